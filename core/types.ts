@@ -1,0 +1,46 @@
+// Records that travel between the backend, the services, the models and the views.
+// Shared by the app and the local backend; keep it free of runtime imports.
+
+/** A pointer to another object, as the backend sends it when not included. */
+export interface Pointer {
+  __type: 'Pointer';
+  className: string;
+  objectId: string;
+}
+
+/** A backend object in JSON form. Included pointers arrive as nested objects. */
+export interface BackendObject {
+  objectId: string;
+  createdAt: string; // ISO 8601
+  updatedAt?: string;
+  [field: string]: unknown;
+}
+
+/** A saved file. `url` accepts the image and video processing suffixes. */
+export interface FileRecord {
+  objectId: string;
+  name: string;
+  url: string;
+  mime_type?: string;
+  metaData: { size: number; [k: string]: unknown };
+}
+
+/** The signed-in user (class "_User"). `tavel` is the coin balance. */
+export interface User extends BackendObject {
+  nickName?: string;
+  avatarUrl?: string;
+  mobilePhoneNumber?: string;
+  mobilePhoneVerified?: boolean;
+  tavel?: number;
+  city?: string;
+  country?: string;
+  province?: string;
+  language?: string;
+  gender?: number;
+  profile?: string;
+  channel?: string;
+  sessionToken?: string;
+}
+
+/** The record a paging service returns: the merged list under its own field name, or `hasMore` false alone. */
+export type Paged<K extends string, T> = ({ [P in K]: T[] } & { page: number; hasMore: true | boolean }) | { hasMore: false };
