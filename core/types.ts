@@ -44,3 +44,45 @@ export interface User extends BackendObject {
 
 /** The record a paging service returns: the merged list under its own field name, or `hasMore` false alone. */
 export type Paged<K extends string, T> = ({ [P in K]: T[] } & { page: number; hasMore: true | boolean }) | { hasMore: false };
+
+/** The maker of a video as lists carry it. */
+export interface RecipeUser {
+  objectId: string;
+  nickName?: string;
+  avatarUrl?: string;
+}
+
+/** One video in a list. `publishedAt` arrives as ISO text; the feed services replace it with relative-time text. */
+export interface RecipeSummary {
+  objectId: string;
+  title: string;
+  image: string;
+  duration: string;
+  publishedAt: string;
+  user: RecipeUser;
+}
+
+/** One coin movement of the ledger (class "Tavel"). `createdAt` arrives as ISO text; the ledger service replaces it with relative-time text. */
+export interface Bill {
+  objectId: string;
+  desc: string;
+  amount: number;
+  createdAt: string;
+  user?: unknown;
+}
+
+/** One status of the user's inbox; `data.message` holds one JSON-encoded inbox message. */
+export interface InboxStatus {
+  messageId: number | string;
+  createdAt: string;
+  data: { message: string; [k: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** The record encoded in an inbox status's `data.message`. */
+export interface InboxMessage {
+  type: string;
+  sender?: { objectId: string; nickName?: string; avatarUrl?: string };
+  question?: { objectId: string; content?: string };
+  [k: string]: unknown;
+}

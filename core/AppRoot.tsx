@@ -1,0 +1,82 @@
+// The root view: the navigator, plus the app-wide duties of the back key, connectivity, the
+// platform name and the splash screen.
+import React, { useEffect, useLayoutEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useStore } from 'react-redux';
+import Navigator from '@/core/navigator';
+import { activeRouteName, NavigationActions } from '@/core/router';
+import { ToastShort } from '@/core/helpers';
+import { isAndroid, platformName } from '@/platform/detection';
+import { addBackListener } from '@/platform/backKey';
+import * as network from '@/platform/network';
+import * as splash from '@/platform/splash';
+
+export const SPLASH_HIDE_MS = 3000;
+
+type Store = { getState(): any; dispatch(action: any): any };
+
+/** The back key: leave it to the platform on the Home tab, otherwise go back in the app. */
+export function handleBackKey(store: Store): boolean {
+  const router = store.getState().router;
+  if (!router || activeRouteName(router) === 'Home') return false;
+  store.dispatch(NavigationActions.back());
+  return true;
+}
+
+/** A connectivity change: tell the user about mobile data or being offline, and record the flag. */
+export async function handleConnectivity(store: Store, isConnected: boolean): Promise<void> {
+  store.dispatch({ type: 'app/updateInfo', payload: { isConnected } });
+  try {
+    if (!isConnected) {
+      ToastShort('当前处于离线状态');
+    } else if (isAndroid) {
+      if (await network.isMetered()) ToastShort('当前处于移动数据网络');
+    } else if ((await network.connectionType()) === 'cell') {
+      ToastShort('当前处于移动数据网络');
+    }
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+export default function AppRoot() {
+  const store = useStore();
+
+  // Before the first paint: the platform name, the back key and the connectivity listener.
+  useLayoutEffect(() => {
+    store.dispatch({ type: 'app/updateInfo', payload: { platform: platformName } });
+    const removeBack = addBackListener(() => handleBackKey(store));
+    const removeNetwork = network.addListener((isConnected) => {
+      handleConnectivity(store, isConnected);
+    });
+    // The kept flag comes from the last run; take the present one once, quietly, so a start
+    // after an offline close does not block every guarded action until the network changes.
+    network
+      .currentlyConnected()
+      .then((isConnected) => {
+        if (store.getState().app?.isConnected !== isConnected) {
+          store.dispatch({ type: 'app/updateInfo', payload: { isConnected } });
+        }
+      })
+      .catch(() => undefined);
+    return () => {
+      removeBack();
+      removeNetwork();
+    };
+  }, [store]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => splash.hide(), SPLASH_HIDE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <View style={styles.root}>
+      <Navigator />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

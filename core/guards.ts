@@ -1,0 +1,56 @@
+// The two checks screens make before they act: is there a network, is someone signed in.
+import { useMemo } from 'react';
+import { useStore } from 'react-redux';
+import { ToastShort } from '@/core/helpers';
+import { NavigationActions } from '@/core/router';
+import type { RootState } from '@/core/model';
+
+type Dispatch = (action: any) => unknown;
+type StateSource = RootState | (() => RootState);
+
+function read(source: StateSource): RootState {
+  return typeof source === 'function' ? (source as () => RootState)() : source;
+}
+
+/** False (after telling the user) when the app knows it is offline; true otherwise. */
+export function isConnected(source: StateSource): boolean {
+  const state = read(source);
+  if (state?.app?.isConnected === false) {
+    ToastShort('当前网络不可用');
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Opens the sign-in screen that fits: a WeChat user without a bound phone (a user record but no
+ * login) binds a phone; anyone else signs in.
+ */
+export function gotoLogin(dispatch: Dispatch, source: StateSource): void {
+  const user = read(source)?.app?.user;
+  if (user && typeof user === 'object') {
+    dispatch(NavigationActions.navigate({ routeName: 'Register', params: { type: 'verifyMobilePhone' } }));
+  } else {
+    dispatch(NavigationActions.navigate({ routeName: 'Login' }));
+  }
+}
+
+/** True when signed in; otherwise opens the sign-in screen and returns false. */
+export function requireLogin(dispatch: Dispatch, source: StateSource): boolean {
+  if (read(source)?.app?.login) return true;
+  gotoLogin(dispatch, source);
+  return false;
+}
+
+/** The guards bound to the store, reading its state at call time. */
+export function useGuards(): { isConnected(): boolean; requireLogin(): boolean; gotoLogin(): void } {
+  const store = useStore();
+  return useMemo(
+    () => ({
+      isConnected: () => isConnected(store.getState as () => RootState),
+      requireLogin: () => requireLogin(store.dispatch, store.getState as () => RootState),
+      gotoLogin: () => gotoLogin(store.dispatch, store.getState as () => RootState),
+    }),
+    [store],
+  );
+}

@@ -1,0 +1,63 @@
+// The bar above each screen: accent background, back arrow on pushed screens, centred title.
+import React, { type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { colors } from '@/core/theme';
+
+export const HEADER_HEIGHT = 70;
+export const STATUS_BAR_SPACE = 20;
+
+export interface HeaderProps {
+  title?: string;
+  right?: ReactNode;
+  onBack?: () => void;
+}
+
+export default function Header({ title, right, onBack }: HeaderProps) {
+  return (
+    <View style={styles.bar} testID="header">
+      <View style={styles.side}>
+        {onBack ? (
+          <Pressable
+            onPress={onBack}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            hitSlop={8}
+            style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+          >
+            <MaterialIcons name={Platform.OS === 'android' ? 'arrow-back' : 'arrow-back-ios'} size={24} color={colors.white} />
+          </Pressable>
+        ) : null}
+      </View>
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="header-title">
+        {title ?? ''}
+      </Text>
+      <View style={[styles.side, styles.right]}>{right}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: HEADER_HEIGHT,
+    paddingTop: STATUS_BAR_SPACE,
+    backgroundColor: colors.accent,
+    flexDirection: 'row',
+    alignItems: 'center',
+    // No shadow and no elevation: the bar sits flat on the page.
+    shadowOpacity: 0,
+    elevation: 0,
+    borderBottomWidth: 0,
+  },
+  side: { width: 64, height: '100%', flexDirection: 'row', alignItems: 'center' },
+  right: { justifyContent: 'flex-end', paddingRight: 8 },
+  back: { height: '100%', paddingHorizontal: 14, justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+  title: {
+    flex: 1,
+    color: colors.white,
+    fontSize: 18,
+    fontWeight: '600',
+    textAlign: Platform.OS === 'android' ? 'left' : 'center',
+  },
+});

@@ -1,0 +1,129 @@
+// The tab screen at the bottom of the stack: a pager of the four tab screens and the tab bar.
+// Each tab's screen is built the first time it is shown and kept; changing tab is not animated.
+import React, { memo, useMemo, useRef } from 'react';
+import { Image, PanResponder, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationActions, type NavRoute } from '@/core/router';
+import { tabs } from '@/core/routes';
+import { tabIcons } from '@/core/navigator/tabIcons';
+import { hiddenStyle } from '@/core/navigator/hidden';
+import { colors } from '@/core/theme';
+
+const SELECTED = colors.accent;
+const OTHER = colors.tabInactive;
+const ICON_OTHER = 'gray';
+const FALLBACK_ICONS = { Home: 'home', Search: 'explore', Qa: 'question-answer', Me: 'person' } as const;
+
+// A swipe must be mostly sideways and long (or fast) enough to change tab.
+const SWIPE_START = 12;
+const SWIPE_DISTANCE = 60;
+const SWIPE_VELOCITY = 0.3;
+
+export interface TabScreenProps {
+  route: NavRoute;
+  dispatch: (action: unknown) => unknown;
+}
+
+const TabPage = memo(function TabPage({ tab, selected }: { tab: NavRoute; selected: boolean }) {
+  const config = tabs.find((item) => item.routeName === tab.routeName);
+  if (!config) return null;
+  const Screen = config.screen;
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, !selected && hiddenStyle]}
+      pointerEvents={selected ? 'auto' : 'none'}
+      accessibilityElementsHidden={!selected}
+      importantForAccessibility={selected ? 'auto' : 'no-hide-descendants'}
+      testID={`tab-page-${tab.routeName}`}
+    >
+      <Screen route={{ key: tab.key, routeName: tab.routeName, params: tab.params }} />
+    </View>
+  );
+});
+
+function TabIcon({ routeName, selected }: { routeName: keyof typeof FALLBACK_ICONS; selected: boolean }) {
+  const icon = tabIcons[routeName];
+  const tint = selected ? SELECTED : ICON_OTHER;
+  if (icon) {
+    return <Image source={icon.source} style={{ width: icon.size, height: icon.size, tintColor: tint }} resizeMode="contain" />;
+  }
+  return <MaterialIcons name={FALLBACK_ICONS[routeName]} size={routeName === 'Search' ? 32 : 30} color={tint} />;
+}
+
+export default function TabScreen({ route, dispatch }: TabScreenProps) {
+  const tabRoutes = route.routes ?? [];
+  const index = route.index ?? 0;
+  const visited = useRef(new Set<string>());
+  const selectedTab = tabRoutes[index];
+  if (selectedTab) visited.current.add(selectedTab.key);
+
+  // The responder is made once; it reads the tab in view through a ref.
+  const current = useRef({ index, tabRoutes, dispatch });
+  current.current = { index, tabRoutes, dispatch };
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) =>
+          Math.abs(gesture.dx) > SWIPE_START && Math.abs(gesture.dx) > 2 * Math.abs(gesture.dy),
+        onPanResponderTerminationRequest: () => true,
+        onPanResponderRelease: (_event, gesture) => {
+          const far = Math.abs(gesture.dx) >= SWIPE_DISTANCE;
+          const fast = Math.abs(gesture.vx) >= SWIPE_VELOCITY && Math.abs(gesture.dx) >= SWIPE_START * 2;
+          if (!far && !fast) return;
+          const { index: at, tabRoutes: list, dispatch: send } = current.current;
+          const next = gesture.dx < 0 ? at + 1 : at - 1;
+          if (next < 0 || next >= list.length) return;
+          send(NavigationActions.navigate({ routeName: list[next].routeName }));
+        },
+      }),
+    [],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.pager, webPanY]} {...pan.panHandlers} testID="tab-pager">
+        {tabRoutes.map((tab, at) =>
+          visited.current.has(tab.key) ? <TabPage key={tab.key} tab={tab} selected={at === index} /> : null,
+        )}
+      </View>
+      <View style={styles.bar} accessibilityRole="tablist" testID="tab-bar">
+        {tabRoutes.map((tab, at) => {
+          const config = tabs.find((item) => item.routeName === tab.routeName);
+          if (!config) return null;
+          const selected = at === index;
+          return (
+            <Pressable
+              key={tab.key}
+              style={styles.tab}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              accessibilityLabel={config.label}
+              testID={`tab-${tab.routeName}`}
+              onPress={() => dispatch(NavigationActions.navigate({ routeName: tab.routeName }))}
+            >
+              <TabIcon routeName={config.routeName} selected={selected} />
+              <Text style={[styles.label, { color: selected ? SELECTED : OTHER }]}>{config.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+// In the browser, sideways finger moves belong to the pager; vertical ones still scroll the page.
+const webPanY = (Platform.OS === 'web' ? { touchAction: 'pan-y' } : {}) as ViewStyle;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  pager: { flex: 1, overflow: 'hidden' },
+  bar: {
+    flexDirection: 'row',
+    height: 56,
+    backgroundColor: '#fff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#ddd',
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 12, marginTop: 1 },
+});

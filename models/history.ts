@@ -1,0 +1,12 @@
+// Viewing history: the user's "history" menu, newest first.
+import { model } from '@/core/model';
+import { listReducers, personalListState, type PersonalListState } from '@/core/paging';
+
+export const historyInitialState: PersonalListState = personalListState();
+
+export default model<PersonalListState>({
+  namespace: 'history',
+  state: historyInitialState,
+  reducers: { ...listReducers },
+  effects: {},
+});

@@ -1,0 +1,12 @@
+// Watch later: the user's "later" menu.
+import { model } from '@/core/model';
+import { listReducers, personalListState, type PersonalListState } from '@/core/paging';
+
+export const laterInitialState: PersonalListState = personalListState();
+
+export default model<PersonalListState>({
+  namespace: 'later',
+  state: laterInitialState,
+  reducers: { ...listReducers },
+  effects: {},
+});

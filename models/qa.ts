@@ -1,0 +1,38 @@
+// The Q&A board: the question list with adopted answers and the in-place answer player (kept).
+import { model } from '@/core/model';
+import { listReducers } from '@/core/paging';
+
+export interface QaState {
+  querySuccess: boolean;
+  page: number;
+  hasMore: boolean;
+  refresh: boolean;
+  questions: Record<string, any>[];
+  flag: boolean;
+  playId: string;
+  playAudio: string;
+  coverWidth: number;
+  paused: boolean;
+  duration?: number;
+  playTime?: number;
+}
+
+export const qaInitialState: QaState = {
+  querySuccess: false,
+  page: 0,
+  hasMore: true,
+  refresh: false,
+  questions: [],
+  flag: false,
+  playId: '',
+  playAudio: '',
+  coverWidth: 0,
+  paused: true,
+};
+
+export default model<QaState>({
+  namespace: 'qa',
+  state: qaInitialState,
+  reducers: { ...listReducers },
+  effects: {},
+});

@@ -1,0 +1,16 @@
+// Stands in for the Qa screen until it is built.
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+export default function Qa(_props: { route: { key: string; routeName: string; params?: any } }) {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.name}>Qa</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  name: { fontSize: 16, color: '#757575' },
+});

@@ -1,0 +1,30 @@
+// `npm start`: build the web app when needed, open the data folder, seed on first start,
+// serve the app and the API on one port.
+import { buildWeb } from './build-web';
+import { startServer } from '@/server/index';
+
+async function main() {
+  const env = { NODE_ENV: 'development', ...process.env };
+  try {
+    buildWeb();
+  } catch (error) {
+    console.error('Web build failed; serving the API with whatever dist/ holds.', (error as Error).message);
+  }
+  const server = await startServer({ env, seed: 'ifEmpty' });
+  console.log(`Kestrova is running at http://${server.host}:${server.port}`);
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing`);
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

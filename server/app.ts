@@ -1,0 +1,117 @@
+// The Fastify instance: app id/key check, session lookup, one error shape, the routes,
+// the web build at "/" with its single-page fallback.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { User } from '@/core/types';
+import { CloudError } from '@/server/functions/types';
+import type { ServerContext } from '@/server/context';
+import { registerUserRoutes } from '@/server/rest/users';
+import { registerClassRoutes } from '@/server/rest/classes';
+import { registerFunctionRoutes } from '@/server/rest/functions';
+import { registerFileRoutes } from '@/server/rest/files';
+import { registerStatusRoutes } from '@/server/rest/statuses';
+import { registerDevRoutes } from '@/server/rest/dev';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user (full record, private fields included; never send it as is). */
+    user: User | null;
+    sessionToken: string | null;
+  }
+}
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+};
+
+export const UNAUTHORIZED = { code: 401, error: 'Unauthorized.' };
+
+/** Builds the app; `ctxFactory` receives the Fastify logger and returns the shared context. */
+export async function buildApp(
+  ctxFactory: (app: FastifyInstance) => ServerContext,
+  options: { logger?: FastifyServerOptions['logger'] } = {},
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Keys that would reach object prototypes are dropped when JSON bodies are parsed.
+    onProtoPoisoning: 'remove',
+    onConstructorPoisoning: 'remove',
+    disableRequestLogging: true,
+    maxParamLength: 500,
+  });
+  const ctx = ctxFactory(app);
+  const { settings } = ctx;
+
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionToken', null);
+
+  // Uploads arrive as raw bytes of any type; the files route checks the type list.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: settings.fileLimit }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/1.1/')) return;
+    const id = request.headers['x-lc-id'];
+    const key = request.headers['x-lc-key'];
+    if (typeof id !== 'string' || typeof key !== 'string' || !sameText(id, settings.appId) || !sameText(key.split(',')[0], settings.appKey)) {
+      return reply.code(401).send(UNAUTHORIZED);
+    }
+    const token = request.headers['x-lc-session'];
+    if (typeof token === 'string' && token !== '') {
+      const userId = ctx.sessions.userId(token);
+      const user = userId ? ctx.store.get('_User', userId) : undefined;
+      if (!user) return reply.code(401).send({ code: 211, error: 'Invalid session token.' });
+      request.user = user as User;
+      request.sessionToken = token;
+    }
+  });
+
+  app.setErrorHandler((error: any, request, reply) => {
+    if (error instanceof CloudError) {
+      if (error.status >= 500) request.log.error({ err: error }, 'request failed');
+      return reply.code(error.status).send({ code: error.code, error: error.message });
+    }
+    const status = typeof error?.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
+      return reply.code(500).send({ code: 1, error: 'Internal server error.' });
+    }
+    const fcode = String(error?.code ?? '');
+    if (fcode === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+      return reply.code(400).send({ code: 107, error: 'Malformed json object. A json dictionary is expected.' });
+    }
+    if (fcode === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return reply.code(413).send({ code: 413, error: 'Request entity too large.' });
+    if (fcode === 'FST_ERR_CTP_EMPTY_JSON_BODY') return reply.code(400).send({ code: 107, error: 'Empty json body.' });
+    return reply.code(status).send({ code: status, error: typeof error?.message === 'string' ? error.message : 'Bad request.' });
+  });
+
+  registerUserRoutes(app, ctx);
+  registerClassRoutes(app, ctx);
+  registerFunctionRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  registerStatusRoutes(app, ctx);
+  if (settings.dev) registerDevRoutes(app, ctx);
+
+  const index = path.join(settings.distDir, 'index.html');
+  if (fs.existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'], decorateReply: true });
+  }
+
+  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/dev/'];
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const api = API_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/1.1';
+    if (!api && (request.method === 'GET' || request.method === 'HEAD') && fs.existsSync(index)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.distDir);
+    }
+    if (pathname.startsWith('/1.1/classes/')) return reply.code(404).send({ code: 101, error: 'Class or object doesn\'t exists.' });
+    return reply.code(404).send({ code: 404, error: `Not found: ${request.method} ${pathname.slice(0, 200)}` });
+  });
+
+  return { app, ctx };
+}

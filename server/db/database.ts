@@ -1,0 +1,66 @@
+// Opens the SQLite database of a data folder (WAL mode) and applies the core schema.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const CORE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS objects (
+  class TEXT NOT NULL,
+  id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (class, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS objects_class_created ON objects(class, created_at);
+CREATE INDEX IF NOT EXISTS objects_class_updated ON objects(class, updated_at);
+CREATE TABLE IF NOT EXISTS classes (name TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS auth_links (
+  platform TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  value TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  PRIMARY KEY (platform, kind, value)
+);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sms_codes_phone_sent ON sms_codes(phone, sent_at);
+CREATE TABLE IF NOT EXISTS statuses (
+  id INTEGER PRIMARY KEY,
+  owner TEXT NOT NULL,
+  inbox_type TEXT NOT NULL,
+  message_id INTEGER NOT NULL,
+  source TEXT,
+  data TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  is_read INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX IF NOT EXISTS statuses_owner_type_mid ON statuses(owner, inbox_type, message_id);
+CREATE INDEX IF NOT EXISTS statuses_unread ON statuses(owner, inbox_type, is_read);
+CREATE TABLE IF NOT EXISTS play (id INTEGER PRIMARY KEY, recipe TEXT NOT NULL, user TEXT, resolution INTEGER, at TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS play_recipe_at ON play(recipe, at);
+CREATE INDEX IF NOT EXISTS play_at ON play(at);
+`;
+
+export function openDatabase(file: string): Database.Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.exec(CORE_SCHEMA);
+  return db;
+}

@@ -1,0 +1,467 @@
+// The SQLite implementation of ObjectStore: one table of JSON objects keyed by class and id.
+// Class and field names are checked against a strict pattern before they reach SQL text;
+// every value is bound as a parameter.
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { BackendObject } from '@/core/types';
+import { CloudError } from '@/server/functions/types';
+import type { FindOptions, ObjectStore, Where } from '@/server/db/store';
+
+export const NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const MAX_LIMIT = 1000;
+const DEFAULT_LIMIT = 100;
+const MAX_INCLUDE_DEPTH = 3;
+const MAX_WHERE_DEPTH = 4;
+
+export type WriteEvent = { op: 'create' | 'update'; className: string; object: BackendObject };
+
+export interface SqliteStore extends ObjectStore {
+  /** Called after each committed create/update (live queries listen here). */
+  onWrite(listener: (event: WriteEvent) => void): () => void;
+  /** Classes that have (or had) objects. */
+  knownClass(className: string): boolean;
+  declareClass(className: string): void;
+}
+
+export function newObjectId(): string {
+  return crypto.randomBytes(12).toString('hex');
+}
+
+export function checkClassName(name: unknown): string {
+  if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new CloudError(400, `Invalid class name: ${String(name).slice(0, 80)}`, 103);
+  return name;
+}
+
+export function checkFieldName(name: unknown): string {
+  if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new CloudError(400, `Invalid key name: ${String(name).slice(0, 80)}`, 105);
+  return name;
+}
+
+const COLUMN: Record<string, string> = { objectId: 'id', createdAt: 'created_at', updatedAt: 'updated_at' };
+
+/** The comparable value of a field: a pointer by its objectId, a date by its ISO text, else the value. */
+function keyExpr(field: string): string {
+  const column = COLUMN[field];
+  if (column) return column;
+  checkFieldName(field);
+  return `coalesce(json_extract(data,'$.${field}.objectId'),json_extract(data,'$.${field}.iso'),json_extract(data,'$.${field}'))`;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function badQuery(message: string): CloudError {
+  return new CloudError(400, message, 102);
+}
+
+/** A where/field value as SQLite compares it. */
+function keyValue(v: unknown): string | number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw badQuery('Invalid number in query.');
+    return v;
+  }
+  if (typeof v === 'string') return v;
+  if (isPlainObject(v)) {
+    if (v.__type === 'Pointer' || (typeof v.objectId === 'string' && v.__type === undefined)) {
+      if (typeof v.objectId !== 'string') throw badQuery('Invalid pointer in query.');
+      return v.objectId;
+    }
+    if (v.__type === 'Date' && typeof v.iso === 'string') return normaliseIso(v.iso);
+  }
+  throw badQuery('Unsupported value in query.');
+}
+
+function normaliseIso(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) throw badQuery('Invalid date in query.');
+  return d.toISOString();
+}
+
+function compileWhere(where: Where | undefined, params: unknown[], depth = 0): string {
+  if (where === undefined || where === null) return '1';
+  if (!isPlainObject(where)) throw badQuery('where must be a JSON object.');
+  if (depth > MAX_WHERE_DEPTH) throw badQuery('where is nested too deeply.');
+  const parts: string[] = [];
+  for (const [field, cond] of Object.entries(where)) {
+    if (field === '$or' || field === '$and') {
+      if (!Array.isArray(cond) || cond.length === 0 || cond.length > 50) throw badQuery(`${field} takes a list of queries.`);
+      const subs = cond.map((c) => `(${compileWhere(c as Where, params, depth + 1)})`);
+      parts.push(`(${subs.join(field === '$or' ? ' OR ' : ' AND ')})`);
+      continue;
+    }
+    const k = keyExpr(field);
+    const isOps = isPlainObject(cond) && Object.keys(cond).length > 0 && Object.keys(cond).every((op) => op.startsWith('$'));
+    if (!isOps) {
+      if (cond === null) parts.push(`${k} IS NULL`);
+      else {
+        params.push(keyValue(cond));
+        parts.push(`${k} = ?`);
+      }
+      continue;
+    }
+    for (const [op, arg] of Object.entries(cond as Record<string, unknown>)) {
+      switch (op) {
+        case '$exists': {
+          const present = COLUMN[field] ? '1' : `(json_type(data,'$.${field}') IS NOT NULL AND json_type(data,'$.${field}') <> 'null')`;
+          parts.push(arg ? present : `NOT ${present}`);
+          break;
+        }
+        case '$ne':
+          if (arg === null) parts.push(`${k} IS NOT NULL`);
+          else {
+            params.push(keyValue(arg));
+            parts.push(`(${k} IS NULL OR ${k} <> ?)`);
+          }
+          break;
+        case '$gt':
+        case '$gte':
+        case '$lt':
+        case '$lte': {
+          const sym = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' }[op];
+          params.push(keyValue(arg));
+          parts.push(`${k} ${sym} ?`);
+          break;
+        }
+        case '$in':
+        case '$nin': {
+          if (!Array.isArray(arg) || arg.length > 1000) throw badQuery(`${op} takes a list of at most 1000 values.`);
+          if (arg.length === 0) {
+            parts.push(op === '$in' ? '0' : '1');
+            break;
+          }
+          for (const v of arg) params.push(keyValue(v));
+          const list = arg.map(() => '?').join(',');
+          parts.push(op === '$in' ? `${k} IN (${list})` : `(${k} IS NULL OR ${k} NOT IN (${list}))`);
+          break;
+        }
+        case '$regex': {
+          if (typeof arg !== 'string' || arg.length > 200) throw badQuery('$regex takes a text of at most 200 characters.');
+          const options = (cond as Record<string, unknown>).$options;
+          const flags = typeof options === 'string' && /^[imsu]*$/.test(options) ? options.replace(/[^imsu]/g, '') : '';
+          try {
+            new RegExp(arg, flags);
+          } catch {
+            throw badQuery('Invalid $regex.');
+          }
+          params.push(arg, flags);
+          parts.push(`kestrova_regexp(?, ?, ${k})`);
+          break;
+        }
+        case '$options':
+          break;
+        default:
+          throw badQuery(`Unsupported operator ${op.slice(0, 20)}.`);
+      }
+    }
+  }
+  return parts.length ? parts.join(' AND ') : '1';
+}
+
+function compileOrder(order: string | undefined): string {
+  if (!order) return 'created_at DESC, id DESC';
+  const terms = order.split(',').map((t) => t.trim()).filter(Boolean);
+  if (terms.length === 0 || terms.length > 5) throw badQuery('Invalid order.');
+  let lastDir = 'ASC';
+  const sql = terms.map((t) => {
+    const desc = t.startsWith('-');
+    const field = desc ? t.slice(1) : t;
+    lastDir = desc ? 'DESC' : 'ASC';
+    return `${keyExpr(field)} ${lastDir}`;
+  });
+  // A stable page order: ties fall back to the id.
+  return `${sql.join(', ')}, id ${lastDir}`;
+}
+
+function toDateIso(v: unknown): string | undefined {
+  if (typeof v === 'string') return new Date(v).toISOString();
+  if (isPlainObject(v) && v.__type === 'Date' && typeof v.iso === 'string') return new Date(v.iso).toISOString();
+  return undefined;
+}
+
+type Row = { id: string; created_at: string; updated_at: string; data: string };
+
+function rowToObject(row: Row, keys?: Set<string>): BackendObject {
+  const data = JSON.parse(row.data) as Record<string, unknown>;
+  const obj: BackendObject = { objectId: row.id, createdAt: row.created_at, updatedAt: row.updated_at };
+  for (const [k, v] of Object.entries(data)) if (!keys || keys.has(k)) obj[k] = v;
+  return obj;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function applyOp(current: unknown, value: unknown): { set: boolean; value?: unknown } {
+  if (!isPlainObject(value) || typeof value.__op !== 'string') return { set: true, value };
+  const list = Array.isArray(current) ? [...current] : [];
+  const objects = Array.isArray(value.objects) ? value.objects : [];
+  switch (value.__op) {
+    case 'Increment':
+    case 'Decrement': {
+      const amount = Number(value.amount ?? 1);
+      if (!Number.isFinite(amount)) throw new CloudError(400, 'Increment takes a number.', 111);
+      const base = typeof current === 'number' ? current : 0;
+      return { set: true, value: base + (value.__op === 'Increment' ? amount : -amount) };
+    }
+    case 'Delete':
+      return { set: false };
+    case 'Add':
+      return { set: true, value: [...list, ...objects] };
+    case 'AddUnique':
+      for (const o of objects) if (!list.some((x) => sameJson(x, o))) list.push(o);
+      return { set: true, value: list };
+    case 'Remove':
+      return { set: true, value: list.filter((x) => !objects.some((o) => sameJson(x, o))) };
+    default:
+      throw new CloudError(400, `Unsupported operation ${String(value.__op).slice(0, 20)}.`, 111);
+  }
+}
+
+export function createObjectStore(db: Database.Database): SqliteStore {
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let s = statements.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  };
+  const regexCache = new Map<string, RegExp>();
+  db.function('kestrova_regexp', { deterministic: true }, (pattern: unknown, flags: unknown, value: unknown) => {
+    if (typeof value !== 'string') return 0;
+    const key = `${flags}/${pattern}`;
+    let re = regexCache.get(key);
+    if (!re) {
+      re = new RegExp(String(pattern), String(flags));
+      if (regexCache.size > 500) regexCache.clear();
+      regexCache.set(key, re);
+    }
+    return re.test(value) ? 1 : 0;
+  });
+
+  const known = new Set<string>((db.prepare('SELECT name FROM classes').all() as { name: string }[]).map((r) => r.name));
+  const listeners = new Set<(e: WriteEvent) => void>();
+  let depth = 0;
+  let pending: WriteEvent[] = [];
+
+  const emit = (event: WriteEvent) => {
+    if (depth > 0) pending.push(event);
+    else for (const l of listeners) safeCall(l, event);
+  };
+  const safeCall = (l: (e: WriteEvent) => void, e: WriteEvent) => {
+    try {
+      l(e);
+    } catch {
+      // a listener's failure never undoes a committed write
+    }
+  };
+
+  const declareClass = (className: string) => {
+    checkClassName(className);
+    if (known.has(className)) return;
+    prepare('INSERT OR IGNORE INTO classes(name) VALUES (?)').run(className);
+    known.add(className);
+  };
+
+  const getRow = (className: string, id: string) =>
+    prepare('SELECT id, created_at, updated_at, data FROM objects WHERE class = ? AND id = ?').get(className, id) as Row | undefined;
+
+  function expand(objects: BackendObject[], include: string[] | undefined) {
+    if (!include || include.length === 0 || objects.length === 0) return;
+    // Group dotted paths by their first field: "answer.user" → answer: ["user"].
+    const tree = new Map<string, string[]>();
+    for (const path of include) {
+      const parts = path.split('.');
+      if (parts.length > MAX_INCLUDE_DEPTH) throw badQuery('include is nested too deeply.');
+      parts.forEach(checkFieldName);
+      const [head, ...rest] = parts;
+      const sub = tree.get(head) ?? [];
+      if (rest.length) sub.push(rest.join('.'));
+      tree.set(head, sub);
+    }
+    for (const [field, sub] of tree) {
+      const byClass = new Map<string, Set<string>>();
+      for (const o of objects) {
+        const p = o[field];
+        if (isPlainObject(p) && p.__type === 'Pointer' && typeof p.className === 'string' && typeof p.objectId === 'string' && NAME_PATTERN.test(p.className)) {
+          const ids = byClass.get(p.className) ?? new Set<string>();
+          ids.add(p.objectId);
+          byClass.set(p.className, ids);
+        }
+      }
+      const found = new Map<string, BackendObject>();
+      for (const [cls, ids] of byClass) {
+        const list = [...ids];
+        for (let i = 0; i < list.length; i += 500) {
+          const chunk = list.slice(i, i + 500);
+          const rows = prepare(`SELECT id, created_at, updated_at, data FROM objects WHERE class = ? AND id IN (${chunk.map(() => '?').join(',')})`).all(cls, ...chunk) as Row[];
+          for (const r of rows) found.set(`${cls}/${r.id}`, rowToObject(r));
+        }
+      }
+      const nested: BackendObject[] = [];
+      for (const o of objects) {
+        const p = o[field] as { className?: string; objectId?: string } | undefined;
+        if (!isPlainObject(p) || p.__type !== 'Pointer') continue;
+        const target = found.get(`${p.className}/${p.objectId}`);
+        if (target) {
+          const full = { __type: 'Pointer', className: p.className, ...target } as BackendObject;
+          o[field] = full;
+          nested.push(full);
+        }
+      }
+      if (sub.length) expand(nested, sub);
+    }
+  }
+
+  function find(className: string, options: FindOptions = {}): BackendObject[] {
+    checkClassName(className);
+    const params: unknown[] = [className];
+    const whereSql = compileWhere(options.where, params);
+    const orderSql = compileOrder(options.order);
+    let limit = options.limit ?? DEFAULT_LIMIT;
+    if (!Number.isInteger(limit) || limit < 0) throw badQuery('limit must be a whole number.');
+    limit = Math.min(limit, MAX_LIMIT);
+    const skip = options.skip ?? 0;
+    if (!Number.isInteger(skip) || skip < 0) throw badQuery('skip must be a whole number.');
+    let keys: Set<string> | undefined;
+    if (options.keys) {
+      keys = new Set(options.keys.split(',').map((k) => k.trim()).filter(Boolean));
+      keys.forEach(checkFieldName);
+    }
+    const sql = `SELECT id, created_at, updated_at, data FROM objects WHERE class = ? AND (${whereSql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`;
+    params.push(limit, skip);
+    const rows = prepare(sql).all(...params) as Row[];
+    const objects = rows.map((r) => rowToObject(r, keys));
+    expand(objects, options.include);
+    return objects;
+  }
+
+  function count(className: string, where?: Where): number {
+    checkClassName(className);
+    const params: unknown[] = [className];
+    const whereSql = compileWhere(where, params);
+    const row = prepare(`SELECT count(*) AS n FROM objects WHERE class = ? AND (${whereSql})`).get(...params) as { n: number };
+    return row.n;
+  }
+
+  function get(className: string, objectId: string, include?: string[]): BackendObject | undefined {
+    checkClassName(className);
+    if (typeof objectId !== 'string') return undefined;
+    const row = getRow(className, objectId);
+    if (!row) return undefined;
+    const obj = rowToObject(row);
+    expand([obj], include);
+    return obj;
+  }
+
+  function splitFields(fields: Record<string, unknown>) {
+    const data: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(fields)) {
+      if (k === 'objectId' || k === 'createdAt' || k === 'updatedAt' || k === 'className' || k === '__type') continue;
+      checkFieldName(k);
+      if (v === undefined) continue;
+      data[k] = v;
+    }
+    return data;
+  }
+
+  function create(className: string, fields: Record<string, unknown>): BackendObject {
+    checkClassName(className);
+    if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', 107);
+    const id = typeof fields.objectId === 'string' && NAME_PATTERN.test(fields.objectId) ? fields.objectId : newObjectId();
+    const createdAt = toDateIso(fields.createdAt) ?? new Date().toISOString();
+    const updatedAt = toDateIso(fields.updatedAt) ?? createdAt;
+    const data: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(splitFields(fields))) {
+      const r = applyOp(undefined, v);
+      if (r.set) data[k] = r.value;
+    }
+    const run = () => {
+      declareClass(className);
+      prepare('INSERT INTO objects(class, id, created_at, updated_at, data) VALUES (?, ?, ?, ?, ?)').run(className, id, createdAt, updatedAt, JSON.stringify(data));
+    };
+    try {
+      run();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new CloudError(400, 'An object with this objectId already exists.', 137);
+      throw error;
+    }
+    const obj: BackendObject = { objectId: id, createdAt, updatedAt, ...data };
+    emit({ op: 'create', className, object: obj });
+    return obj;
+  }
+
+  function update(className: string, objectId: string, fields: Record<string, unknown>): BackendObject | undefined {
+    checkClassName(className);
+    if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', 107);
+    const row = getRow(className, objectId);
+    if (!row) return undefined;
+    const data = JSON.parse(row.data) as Record<string, unknown>;
+    for (const [k, v] of Object.entries(splitFields(fields))) {
+      const r = applyOp(data[k], v);
+      if (r.set) data[k] = r.value;
+      else delete data[k];
+    }
+    let updatedAt = new Date().toISOString();
+    if (updatedAt <= row.updated_at) updatedAt = new Date(new Date(row.updated_at).getTime() + 1).toISOString();
+    prepare('UPDATE objects SET data = ?, updated_at = ? WHERE class = ? AND id = ?').run(JSON.stringify(data), updatedAt, className, objectId);
+    const obj: BackendObject = { objectId, createdAt: row.created_at, updatedAt, ...data };
+    emit({ op: 'update', className, object: obj });
+    return obj;
+  }
+
+  function remove(className: string, objectId: string): boolean {
+    checkClassName(className);
+    return prepare('DELETE FROM objects WHERE class = ? AND id = ?').run(className, objectId).changes > 0;
+  }
+
+  function ensureIndex(className: string, fields: string[]) {
+    checkClassName(className);
+    if (!Array.isArray(fields) || fields.length === 0) return;
+    fields.forEach(checkFieldName);
+    const name = `idx_${className}_${fields.join('_')}`.slice(0, 120);
+    // The same expressions the queries use, so SQLite can match the index.
+    db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON objects(class, ${fields.map(keyExpr).join(', ')})`);
+  }
+
+  function transaction<T>(fn: () => T): T {
+    const outer = depth === 0;
+    depth++;
+    try {
+      const result = db.transaction(fn)();
+      depth--;
+      if (outer) {
+        const events = pending;
+        pending = [];
+        for (const e of events) for (const l of listeners) safeCall(l, e);
+      }
+      return result;
+    } catch (error) {
+      depth--;
+      if (outer) pending = [];
+      throw error;
+    }
+  }
+
+  return {
+    find,
+    first: (className, options = {}) => find(className, { ...options, limit: 1 })[0],
+    count,
+    get,
+    create,
+    update,
+    delete: remove,
+    ensureIndex,
+    transaction,
+    onWrite(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    knownClass: (className) => known.has(className),
+    declareClass,
+  };
+}

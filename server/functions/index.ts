@@ -1,0 +1,102 @@
+// Loads every cloud function module of this folder, runs their migrations, and builds the
+// context each call gets (signed-in user, coin ledger, inbox, settings).
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import type { User } from '@/core/types';
+import type { ObjectStore } from '@/server/db/store';
+import { CloudError, type CloudFunction, type FunctionContext, type StatusInbox } from '@/server/functions/types';
+
+export interface FunctionRegistry {
+  get(name: string): CloudFunction | undefined;
+  names(): string[];
+}
+
+const SKIP = new Set(['index', 'types']);
+
+function isCloudFunction(value: unknown): value is CloudFunction {
+  return !!value && typeof (value as CloudFunction).name === 'string' && typeof (value as CloudFunction).handler === 'function';
+}
+
+export function loadFunctions(db: Database.Database, log: Pick<FastifyBaseLogger, 'error' | 'warn'>, dir: string = __dirname, extra: CloudFunction[] = []): FunctionRegistry {
+  const registry = new Map<string, CloudFunction>();
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  for (const file of files) {
+    const match = /^([A-Za-z0-9_-]+)\.(ts|js)$/.exec(file);
+    if (!match || SKIP.has(match[1]) || file.endsWith('.d.ts') || /\.(test|spec)\./.test(file)) continue;
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const mod = require(path.join(dir, file));
+      const fn = mod?.default ?? mod;
+      if (!isCloudFunction(fn)) {
+        log.warn({ file }, 'cloud function module has no default defineFunction(...) export; skipped');
+        continue;
+      }
+      if (registry.has(fn.name)) {
+        log.error({ file, name: fn.name }, 'two cloud functions share a name; the later one is skipped');
+        continue;
+      }
+      registry.set(fn.name, fn);
+    } catch (error) {
+      // One broken module must not take the whole backend down.
+      log.error({ file, err: error }, 'cloud function failed to load');
+    }
+  }
+  for (const fn of extra) registry.set(fn.name, fn);
+  for (const fn of registry.values()) {
+    if (!fn.migrate) continue;
+    try {
+      fn.migrate(db);
+    } catch (error) {
+      log.error({ name: fn.name, err: error }, 'cloud function migration failed; function disabled');
+      registry.delete(fn.name);
+    }
+  }
+  return { get: (name) => registry.get(name), names: () => [...registry.keys()] };
+}
+
+export const NOT_SIGNED_IN = () => new CloudError(401, '请先登录', 211);
+
+export function createCoinLedger(store: ObjectStore) {
+  return {
+    move(userId: string, amount: number, desc: string, extra: Record<string, unknown> = {}): number {
+      if (!Number.isInteger(amount)) throw new CloudError(400, 'Coin amounts are whole numbers.', 1);
+      if (typeof desc !== 'string') throw new CloudError(400, 'A coin movement needs a description.', 1);
+      return store.transaction(() => {
+        const user = store.get('_User', userId);
+        if (!user) throw new CloudError(404, 'User not found.', 211);
+        const balance = typeof user.tavel === 'number' ? user.tavel : 0;
+        const next = balance + amount;
+        if (next < 0) throw new CloudError(400, '金币不足', 1);
+        store.update('_User', userId, { tavel: next });
+        store.create('Tavel', { ...extra, user: { __type: 'Pointer', className: '_User', objectId: userId }, desc, amount });
+        return next;
+      });
+    },
+  };
+}
+
+export function buildFunctionContext(parts: {
+  db: Database.Database;
+  store: ObjectStore;
+  user: User | null;
+  inbox: StatusInbox;
+  settings: FunctionContext['settings'];
+  log: FunctionContext['log'];
+}): FunctionContext {
+  const { user } = parts;
+  return {
+    db: parts.db,
+    store: parts.store,
+    user,
+    requireUser() {
+      if (!user) throw NOT_SIGNED_IN();
+      return user;
+    },
+    coins: createCoinLedger(parts.store),
+    inbox: parts.inbox,
+    settings: parts.settings,
+    log: parts.log,
+  };
+}

@@ -1,0 +1,337 @@
+// "recipeList": one page of videos for a sort and a term.
+//
+// Recipes live as JSON in the generic objects table; the lists below read side tables that
+// triggers keep in step with it, so every page is an indexed read:
+//   recipe_idx    one row per Recipe: publication time, maker, all-time plays, search text
+//   recipe_tag    (tag, recipe) for the tags shown on a video, for "related"
+//   play_daily    plays per recipe per UTC day, kept by triggers on `play`
+//   play_window   plays per recipe within the last 7 / 30 days, kept by the same triggers and
+//                 rebuilt from play_daily when the day moves on (play_anchor holds its day)
+import type Database from 'better-sqlite3';
+import type { RecipeSummary } from '@/core/types';
+import { CloudError, defineFunction, type FunctionContext } from '@/server/functions/types';
+
+/** Page size when the caller sends no `l`. */
+export const DEFAULT_PAGE_SIZE = 20;
+export const MAX_PAGE_SIZE = 100;
+/** Pages beyond this are refused rather than scanned. */
+export const MAX_PAGE = 100_000;
+const MAX_TERM_LENGTH = 100;
+const WINDOWS = [7, 30] as const;
+
+/** Sort keys of a cook's channel lists (term: the cook's user id). */
+export const CHANNEL_SORTS = {
+  /** The cook's videos, newest published first. */
+  latest: 'cookLatest',
+  /** The cook's videos, most played (all time) first. */
+  hottest: 'cookHottest',
+} as const;
+
+const PUBLISHED = (row: string) => `coalesce(json_extract(${row}.data,'$.publishedAt.iso'), json_extract(${row}.data,'$.publishedAt'))`;
+const MAKER = (row: string) => `coalesce(json_extract(${row}.data,'$.user.objectId'), json_extract(${row}.data,'$.user'))`;
+const SEARCH_TEXT = (row: string) =>
+  `lower(coalesce(json_extract(${row}.data,'$.title'),'') || ' ' || coalesce(json_extract(${row}.data,'$.desc'),'') || ' ' || ` +
+  `coalesce((SELECT group_concat(json_extract(t.value,'$.title'), ' ') FROM json_each(${row}.data,'$.tags') AS t WHERE json_type(${row}.data,'$.tags') = 'array'),''))`;
+const TAGS = (row: string) =>
+  `SELECT json_extract(t.value,'$.objectId'), ${row}.id FROM json_each(${row}.data,'$.tags') AS t ` +
+  `WHERE json_type(${row}.data,'$.tags') = 'array' AND json_extract(t.value,'$.objectId') IS NOT NULL AND json_extract(t.value,'$.T') = 1`;
+
+function indexRecipe(row: string): string {
+  return `
+    INSERT OR REPLACE INTO recipe_idx(id, published, user, play, text)
+      VALUES (${row}.id, ${PUBLISHED(row)}, ${MAKER(row)}, coalesce(json_extract(${row}.data,'$.play'), 0), ${SEARCH_TEXT(row)});
+    DELETE FROM recipe_tag WHERE recipe = ${row}.id;
+    INSERT OR IGNORE INTO recipe_tag(tag, recipe) ${TAGS(row)};`;
+}
+
+const SCHEMA_VERSION = '1';
+
+export function migrate(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS recipe_list_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS recipe_idx (
+      id TEXT PRIMARY KEY,
+      published TEXT,
+      user TEXT,
+      play INTEGER NOT NULL DEFAULT 0,
+      text TEXT NOT NULL DEFAULT ''
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS recipe_idx_published ON recipe_idx(published, id);
+    CREATE INDEX IF NOT EXISTS recipe_idx_user_published ON recipe_idx(user, published, id);
+    CREATE INDEX IF NOT EXISTS recipe_idx_play ON recipe_idx(play, id);
+    CREATE INDEX IF NOT EXISTS recipe_idx_user_play ON recipe_idx(user, play, id);
+    CREATE TABLE IF NOT EXISTS recipe_tag (tag TEXT NOT NULL, recipe TEXT NOT NULL, PRIMARY KEY (tag, recipe)) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS recipe_tag_recipe ON recipe_tag(recipe);
+    CREATE TABLE IF NOT EXISTS play_daily (day TEXT NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (day, recipe)) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS play_daily_recipe ON play_daily(recipe, day);
+    CREATE TABLE IF NOT EXISTS play_anchor (term INTEGER PRIMARY KEY, day TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS play_window (term INTEGER NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (term, recipe)) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS play_window_rank ON play_window(term, n, recipe);
+    CREATE INDEX IF NOT EXISTS menuitem_menu_created ON objects(json_extract(data,'$.menu.objectId'), created_at) WHERE class = 'MenuItem';
+    CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects(json_extract(data,'$.recipe.objectId')) WHERE class = 'MenuItem';
+  `);
+  const built = db.prepare(`SELECT value FROM recipe_list_meta WHERE key = 'schema'`).pluck().get();
+  if (built === SCHEMA_VERSION) return;
+  // First start on this database: create the triggers and fill the side tables from what is
+  // already stored, in one transaction so no write slips between the two.
+  db.transaction(() => {
+    db.exec(`
+      CREATE TRIGGER IF NOT EXISTS recipe_idx_ai AFTER INSERT ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
+      CREATE TRIGGER IF NOT EXISTS recipe_idx_au AFTER UPDATE ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
+      CREATE TRIGGER IF NOT EXISTS recipe_idx_ad AFTER DELETE ON objects WHEN OLD.class = 'Recipe' BEGIN
+        DELETE FROM recipe_idx WHERE id = OLD.id;
+        DELETE FROM recipe_tag WHERE recipe = OLD.id;
+      END;
+      CREATE TRIGGER IF NOT EXISTS play_count_ai AFTER INSERT ON play BEGIN
+        INSERT INTO play_daily(day, recipe, n) VALUES (substr(NEW.at, 1, 10), NEW.recipe, 1)
+          ON CONFLICT(day, recipe) DO UPDATE SET n = n + 1;
+        INSERT INTO play_window(term, recipe, n)
+          SELECT a.term, NEW.recipe, 1 FROM play_anchor AS a WHERE substr(NEW.at, 1, 10) > date(a.day, '-' || a.term || ' days')
+          ON CONFLICT(term, recipe) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER IF NOT EXISTS play_count_ad AFTER DELETE ON play BEGIN
+        UPDATE play_daily SET n = n - 1 WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe;
+        DELETE FROM play_daily WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe AND n <= 0;
+        UPDATE play_window SET n = n - 1
+          WHERE recipe = OLD.recipe AND term IN (SELECT a.term FROM play_anchor AS a WHERE substr(OLD.at, 1, 10) > date(a.day, '-' || a.term || ' days'));
+        DELETE FROM play_window WHERE recipe = OLD.recipe AND n <= 0;
+      END;
+      DELETE FROM recipe_idx;
+      DELETE FROM recipe_tag;
+      INSERT INTO recipe_idx(id, published, user, play, text)
+        SELECT o.id, ${PUBLISHED('o')}, ${MAKER('o')}, coalesce(json_extract(o.data,'$.play'), 0), ${SEARCH_TEXT('o')} FROM objects AS o WHERE o.class = 'Recipe';
+      INSERT OR IGNORE INTO recipe_tag(tag, recipe) SELECT tag, id FROM (SELECT json_extract(t.value,'$.objectId') AS tag, o.id AS id
+        FROM objects AS o, json_each(o.data,'$.tags') AS t
+        WHERE o.class = 'Recipe' AND json_type(o.data,'$.tags') = 'array' AND json_extract(t.value,'$.objectId') IS NOT NULL AND json_extract(t.value,'$.T') = 1);
+      DELETE FROM play_daily;
+      INSERT INTO play_daily(day, recipe, n) SELECT substr(at, 1, 10), recipe, count(*) FROM play GROUP BY 1, 2;
+      DELETE FROM play_anchor;
+    `);
+    rebuildWindows(db, today());
+    db.prepare(`INSERT OR REPLACE INTO recipe_list_meta(key, value) VALUES ('schema', ?)`).run(SCHEMA_VERSION);
+  })();
+}
+
+function today(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+/** Recounts the 7- and 30-day windows ending on `day` from the daily counts. */
+function rebuildWindows(db: Database.Database, day: string): void {
+  for (const term of WINDOWS) {
+    db.prepare('DELETE FROM play_window WHERE term = ?').run(term);
+    db.prepare(
+      `INSERT INTO play_window(term, recipe, n) SELECT ?, recipe, sum(n) FROM play_daily WHERE day > date(?, '-' || ? || ' days') GROUP BY recipe HAVING sum(n) > 0`,
+    ).run(term, day, term);
+    db.prepare('INSERT OR REPLACE INTO play_anchor(term, day) VALUES (?, ?)').run(term, day);
+  }
+}
+
+/** Once a day the windows move on: plays that fell out of them are dropped by a recount. */
+function advanceWindows(db: Database.Database): void {
+  const day = today();
+  const anchor = db.prepare('SELECT min(day) FROM play_anchor').pluck().get() as string | null;
+  if (anchor !== null && anchor >= day) return;
+  db.transaction(() => {
+    const again = db.prepare('SELECT min(day) FROM play_anchor').pluck().get() as string | null;
+    if (again === null || again < day) rebuildWindows(db, day);
+  })();
+}
+
+// ---- reading pages -------------------------------------------------------------------------
+
+type Db = Database.Database;
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+function stmt(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let s = cache.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    cache.set(sql, s);
+  }
+  return s;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value && typeof value === 'object' && typeof (value as { url?: unknown }).url === 'string') return (value as { url: string }).url;
+  return '';
+}
+
+function iso(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value && typeof value === 'object' && typeof (value as { iso?: unknown }).iso === 'string') return (value as { iso: string }).iso;
+  return '';
+}
+
+/** The list records of these recipe ids, in the order given; ids of vanished recipes are skipped. */
+export function summaries(db: Db, ids: string[]): RecipeSummary[] {
+  if (ids.length === 0) return [];
+  const rows = stmt(db, `SELECT id, data FROM objects WHERE class = 'Recipe' AND id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as {
+    id: string;
+    data: string;
+  }[];
+  const recipes = new Map(rows.map((r) => [r.id, JSON.parse(r.data) as Record<string, any>]));
+  const makerIds = [...new Set([...recipes.values()].map((r) => r.user?.objectId).filter((id): id is string => typeof id === 'string'))];
+  const makers = new Map<string, Record<string, any>>();
+  if (makerIds.length) {
+    const users = stmt(db, `SELECT id, data FROM objects WHERE class = '_User' AND id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(makerIds)) as {
+      id: string;
+      data: string;
+    }[];
+    for (const u of users) makers.set(u.id, JSON.parse(u.data));
+  }
+  const out: RecipeSummary[] = [];
+  for (const id of ids) {
+    const r = recipes.get(id);
+    if (!r) continue;
+    const makerId = typeof r.user?.objectId === 'string' ? r.user.objectId : '';
+    const maker = makers.get(makerId);
+    out.push({
+      objectId: id,
+      title: typeof r.title === 'string' ? r.title : '',
+      image: text(r.image),
+      duration: typeof r.duration === 'string' ? r.duration : String(r.duration ?? ''),
+      publishedAt: iso(r.publishedAt),
+      user: { objectId: makerId, nickName: typeof maker?.nickName === 'string' ? maker.nickName : '', avatarUrl: text(maker?.avatarUrl) },
+    });
+  }
+  return out;
+}
+
+function pluckIds(db: Db, sql: string, ...params: unknown[]): string[] {
+  return stmt(db, sql).pluck().all(...params) as string[];
+}
+
+interface Page {
+  limit: number;
+  offset: number;
+}
+
+function badRequest(message: string): CloudError {
+  return new CloudError(400, message, 1);
+}
+
+function wholeNumber(value: unknown, name: string, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === null || value === '') return fallback;
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) throw badRequest(`${name} must be a whole number from ${min} to ${max}.`);
+  return n;
+}
+
+function termText(value: unknown, name: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value !== 'string') throw badRequest(`${name} must be a text.`);
+  if (value.length > MAX_TERM_LENGTH) throw badRequest(`${name} is too long.`);
+  return value;
+}
+
+function latest(db: Db, { limit, offset }: Page): string[] {
+  return pluckIds(db, 'SELECT id FROM recipe_idx ORDER BY published DESC, id DESC LIMIT ? OFFSET ?', limit, offset);
+}
+
+function hottest(db: Db, term: string, { limit, offset }: Page): string[] {
+  if (term === '') return pluckIds(db, 'SELECT id FROM recipe_idx WHERE play > 0 ORDER BY play DESC, id DESC LIMIT ? OFFSET ?', limit, offset);
+  const days = Number(term);
+  if (!(WINDOWS as readonly number[]).includes(days)) throw badRequest('term of "hottest" is 7, 30 or "".');
+  advanceWindows(db);
+  return pluckIds(db, 'SELECT recipe FROM play_window WHERE term = ? ORDER BY n DESC, recipe DESC LIMIT ? OFFSET ?', days, limit, offset);
+}
+
+function channel(db: Db, sort: string, userId: string, { limit, offset }: Page): string[] {
+  if (!userId) throw badRequest('term must be the cook\'s user id.');
+  if (sort === CHANNEL_SORTS.latest) {
+    return pluckIds(db, 'SELECT id FROM recipe_idx WHERE user = ? ORDER BY published DESC, id DESC LIMIT ? OFFSET ?', userId, limit, offset);
+  }
+  return pluckIds(db, 'SELECT id FROM recipe_idx WHERE user = ? ORDER BY play DESC, id DESC LIMIT ? OFFSET ?', userId, limit, offset);
+}
+
+/** Videos sharing shown tags or the maker with the given one, most shared tags first. */
+function related(db: Db, recipeId: string, { limit, offset }: Page): string[] {
+  const self = stmt(db, 'SELECT user FROM recipe_idx WHERE id = ?').get(recipeId) as { user: string | null } | undefined;
+  if (!recipeId || !self) throw new CloudError(404, '视频不存在', 101);
+  return pluckIds(
+    db,
+    `SELECT c.id FROM (
+        SELECT rt.recipe AS id, count(*) AS score FROM recipe_tag AS mine JOIN recipe_tag AS rt ON rt.tag = mine.tag
+          WHERE mine.recipe = @id AND rt.recipe <> @id GROUP BY rt.recipe
+        UNION ALL
+        SELECT id, 1 FROM recipe_idx WHERE user = @maker AND id <> @id
+      ) AS c JOIN recipe_idx AS r ON r.id = c.id
+      GROUP BY c.id ORDER BY sum(c.score) DESC, max(r.published) DESC, c.id DESC LIMIT @limit OFFSET @offset`,
+    { id: recipeId, maker: self.user ?? '', limit, offset },
+  );
+}
+
+/** Every word of the term in the title, the description or a tag / ingredient line; newest first. */
+function search(db: Db, term: string, { limit, offset }: Page): string[] {
+  const words = term.toLowerCase().split(/\s+/).filter(Boolean).slice(0, 5);
+  if (words.length === 0) return [];
+  const where = words.map(() => 'instr(text, ?) > 0').join(' AND ');
+  return pluckIds(db, `SELECT id FROM recipe_idx WHERE ${where} ORDER BY published DESC, id DESC LIMIT ? OFFSET ?`, ...words, limit, offset);
+}
+
+const PUBLIC_MENU_TYPES = new Set(['custom']);
+
+/** The videos of a menu, most recently added first. Personal menus are read by their owner only. */
+function menu(ctx: FunctionContext, menuId: string, { limit, offset }: Page): string[] {
+  const { db } = ctx;
+  const row = menuId ? (stmt(db, `SELECT data FROM objects WHERE class = 'Menu' AND id = ?`).get(menuId) as { data: string } | undefined) : undefined;
+  if (!row) throw new CloudError(404, '列表不存在', 101);
+  const data = JSON.parse(row.data) as { type?: unknown; user?: { objectId?: unknown } };
+  if (!PUBLIC_MENU_TYPES.has(String(data.type))) {
+    const user = ctx.requireUser();
+    if (data.user?.objectId !== user.objectId) throw new CloudError(403, '无权查看这个列表', 119);
+  }
+  return pluckIds(
+    db,
+    `SELECT json_extract(data,'$.recipe.objectId') FROM objects
+      WHERE class = 'MenuItem' AND json_extract(data,'$.menu.objectId') = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    menuId,
+    limit,
+    offset,
+  );
+}
+
+const SORTS = new Set(['latest', 'hottest', 'menu', 'related', 'search', CHANNEL_SORTS.latest, CHANNEL_SORTS.hottest]);
+
+/** One page of `RecipeSummary` records for a "recipeList" `data` record. */
+export function recipeList(data: unknown, ctx: FunctionContext): RecipeSummary[] {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) throw badRequest('data must be a record.');
+  const { sort, term, l, p } = data as Record<string, unknown>;
+  if (typeof sort !== 'string' || !SORTS.has(sort)) throw badRequest(`Unknown sort: ${String(sort).slice(0, 40)}`);
+  const limit = wholeNumber(l, 'l', DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE);
+  const pageNo = wholeNumber(p, 'p', 0, 0, MAX_PAGE);
+  const page = { limit, offset: limit * pageNo };
+  const t = termText(term, 'term');
+  const { db } = ctx;
+  let ids: string[];
+  switch (sort) {
+    case 'latest':
+      ids = latest(db, page);
+      break;
+    case 'hottest':
+      ids = hottest(db, t, page);
+      break;
+    case 'menu':
+      ids = menu(ctx, t, page);
+      break;
+    case 'related':
+      ids = related(db, t, page);
+      break;
+    case 'search':
+      ids = search(db, t, page);
+      break;
+    default:
+      ids = channel(db, sort, t, page);
+  }
+  return summaries(db, ids).slice(0, limit);
+}
+
+export default defineFunction('recipeList', (params, ctx) => recipeList(params?.data, ctx), migrate);

@@ -1,0 +1,67 @@
+// The status inbox: statuses per owner and inbox type, numbered by messageId within that inbox.
+import type Database from 'better-sqlite3';
+import type { BackendObject } from '@/core/types';
+import { CloudError } from '@/server/functions/types';
+
+export interface Inbox {
+  write(ownerId: string, inboxType: string, data: { message: string; [k: string]: unknown }, sourceId?: string): BackendObject;
+  /** Newest first; the listed statuses count as read from then on. */
+  list(ownerId: string, inboxType: string, limit: number, skip: number): BackendObject[];
+  counts(ownerId: string, inboxType: string): { total: number; unread: number };
+}
+
+type Row = { id: number; owner: string; inbox_type: string; message_id: number; source: string | null; data: string; created_at: string };
+
+const INBOX_TYPE = /^[A-Za-z_][A-Za-z0-9_]{0,31}$/;
+
+function toStatus(r: Row): BackendObject {
+  return {
+    objectId: String(r.id),
+    messageId: r.message_id,
+    inboxType: r.inbox_type,
+    owner: { __type: 'Pointer', className: '_User', objectId: r.owner },
+    source: r.source ? { __type: 'Pointer', className: '_User', objectId: r.source } : null,
+    data: JSON.parse(r.data),
+    createdAt: r.created_at,
+  };
+}
+
+export function checkInboxType(inboxType: unknown): string {
+  if (typeof inboxType !== 'string' || !INBOX_TYPE.test(inboxType)) throw new CloudError(400, 'Invalid inboxType.', 1);
+  return inboxType;
+}
+
+export function createInbox(db: Database.Database, onWrite?: (status: BackendObject) => void): Inbox {
+  const nextId = db.prepare('SELECT coalesce(max(message_id), 0) + 1 AS n FROM statuses WHERE owner = ? AND inbox_type = ?');
+  const insert = db.prepare('INSERT INTO statuses(owner, inbox_type, message_id, source, data, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const byId = db.prepare('SELECT * FROM statuses WHERE id = ?');
+  const page = db.prepare('SELECT * FROM statuses WHERE owner = ? AND inbox_type = ? ORDER BY message_id DESC LIMIT ? OFFSET ?');
+  const markRead = db.prepare('UPDATE statuses SET is_read = 1 WHERE owner = ? AND inbox_type = ? AND is_read = 0 AND message_id <= ? AND message_id >= ?');
+  const count = db.prepare('SELECT count(*) AS total, coalesce(sum(is_read = 0), 0) AS unread FROM statuses WHERE owner = ? AND inbox_type = ?');
+
+  const write = db.transaction((ownerId: string, inboxType: string, data: Record<string, unknown>, sourceId?: string) => {
+    const { n } = nextId.get(ownerId, inboxType) as { n: number };
+    const info = insert.run(ownerId, inboxType, n, sourceId ?? null, JSON.stringify(data), new Date().toISOString());
+    return toStatus(byId.get(info.lastInsertRowid) as Row);
+  });
+
+  return {
+    write(ownerId, inboxType, data, sourceId) {
+      if (typeof ownerId !== 'string' || !ownerId) throw new CloudError(400, 'A status needs an owner.', 1);
+      checkInboxType(inboxType);
+      if (!data || typeof data.message !== 'string') throw new CloudError(400, 'A status needs data.message text.', 1);
+      const status = write(ownerId, inboxType, data, sourceId);
+      onWrite?.(status);
+      return status;
+    },
+    list(ownerId, inboxType, limit, skip) {
+      const rows = page.all(ownerId, inboxType, limit, skip) as Row[];
+      if (rows.length) markRead.run(ownerId, inboxType, rows[0].message_id, rows[rows.length - 1].message_id);
+      return rows.map(toStatus);
+    },
+    counts(ownerId, inboxType) {
+      const r = count.get(ownerId, inboxType) as { total: number; unread: number };
+      return { total: r.total, unread: r.unread };
+    },
+  };
+}

@@ -1,0 +1,82 @@
+// Read-side privacy and the per-class write rules of the REST layer.
+import type { FastifyRequest } from 'fastify';
+import type { BackendObject, User } from '@/core/types';
+import { CloudError } from '@/server/functions/types';
+import { NOT_SIGNED_IN } from '@/server/functions/index';
+
+/** Never leave the server, whoever asks. */
+const SECRET_USER_FIELDS = ['authData', 'sessionToken', 'password', 'salt'];
+/** Only the user themself sees these. */
+const OWN_USER_FIELDS = ['mobilePhoneNumber', 'username', 'email'];
+
+/** A user record as `viewerId` may see it. */
+export function userView<T extends Record<string, unknown>>(user: T, viewerId: string | undefined): T {
+  const out: Record<string, unknown> = { ...user };
+  for (const f of SECRET_USER_FIELDS) delete out[f];
+  if (user.objectId !== viewerId) for (const f of OWN_USER_FIELDS) delete out[f];
+  return out as T;
+}
+
+/** Applies userView to included users anywhere inside an answer. */
+export function sanitize(value: unknown, viewerId: string | undefined, depth = 0): unknown {
+  if (depth > 6 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => sanitize(v, viewerId, depth + 1));
+  const obj = value as Record<string, unknown>;
+  let out: Record<string, unknown> = obj;
+  if (obj.className === '_User' && 'createdAt' in obj) out = userView(obj, viewerId);
+  let copied = out !== obj;
+  for (const [k, v] of Object.entries(out)) {
+    if (v !== null && typeof v === 'object') {
+      const s = sanitize(v, viewerId, depth + 1);
+      if (s !== v) {
+        if (!copied) {
+          out = { ...out };
+          copied = true;
+        }
+        out[k] = s;
+      }
+    }
+  }
+  return out;
+}
+
+export function sanitizeObjects(className: string, objects: BackendObject[], viewerId: string | undefined): BackendObject[] {
+  return objects.map((o) => sanitizeObject(className, o, viewerId));
+}
+
+export function sanitizeObject(className: string, object: BackendObject, viewerId: string | undefined): BackendObject {
+  const base = className === '_User' ? userView(object, viewerId) : object;
+  return sanitize(base, viewerId) as BackendObject;
+}
+
+/** Classes whose objects only the server writes (cloud functions, sign-in, friendship routes). */
+export const SERVER_WRITTEN = new Set(['_User', 'Tavel', '_Follower', '_Followee', '_File', 'Recipe', 'Tag', 'Product', 'Menu', 'MenuItem', 'Answer', 'Comment', 'Reply', 'Report', 'Like']);
+
+/** Classes a client reads only for its own user. */
+export const OWNER_READ = new Set(['Tavel']);
+
+/** Fields a client may set on its own object of these classes (the rest go through cloud functions). */
+export const CLIENT_FIELDS: Record<string, string[]> = { Question: ['display'] };
+
+/** Fields the user may never set on themself through REST. */
+export const PROTECTED_USER_FIELDS = new Set(['tavel', 'mobilePhoneVerified', 'sessionToken', 'authData', 'objectId', 'createdAt', 'updatedAt', 'username', 'password', 'salt', 'emailVerified']);
+
+export function requireUser(request: FastifyRequest): User {
+  if (!request.user) throw NOT_SIGNED_IN();
+  return request.user;
+}
+
+export function ownerId(object: Record<string, unknown>): string | undefined {
+  const u = object.user as { objectId?: unknown } | undefined;
+  return u && typeof u === 'object' && typeof u.objectId === 'string' ? u.objectId : undefined;
+}
+
+export function forbidden(message: string): CloudError {
+  return new CloudError(403, message, 119);
+}
+
+/** The current user as the API answers it to themself (with the request's session token). */
+export function selfView(user: User, token: string | null): User {
+  const view = userView(user, user.objectId);
+  return token ? { ...view, sessionToken: token } : view;
+}

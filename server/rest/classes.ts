@@ -1,0 +1,139 @@
+// Objects and queries on classes, under the per-class access rules.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { BackendObject, User } from '@/core/types';
+import { checkClassName, checkFieldName } from '@/server/db/objectStore';
+import { pointer } from '@/server/db/store';
+import { CloudError } from '@/server/functions/types';
+import type { ServerContext } from '@/server/context';
+import { CLIENT_FIELDS, forbidden, OWNER_READ, ownerId, requireUser, sanitizeObject, sanitizeObjects, SERVER_WRITTEN } from '@/server/rest/access';
+import { saveUser } from '@/server/rest/users';
+
+/** The app's classes: queryable even before the first object exists. */
+export const APP_CLASSES = [
+  '_User', '_Follower', '_Followee', '_File', 'Recipe', 'Comment', 'Reply', 'Question', 'Answer', 'Menu', 'MenuItem',
+  'Tavel', 'Tag', 'Product', 'Report', 'Like',
+];
+
+type Query = Record<string, string | undefined>;
+
+function wholeNumber(text: string | undefined, name: string): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d{1,9}$/.test(text)) throw new CloudError(400, `${name} must be a whole number.`, 102);
+  return Number(text);
+}
+
+export function parsePaging(q: Query): { limit?: number; skip?: number } {
+  return { limit: wholeNumber(q.limit, 'limit'), skip: wholeNumber(q.skip, 'skip') };
+}
+
+export function parseInclude(text: string | undefined): string[] | undefined {
+  if (!text) return undefined;
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  if (list.length > 20) throw new CloudError(400, 'Too many include paths.', 102);
+  for (const path of list) path.split('.').forEach(checkFieldName);
+  return list;
+}
+
+export function parseWhere(text: string | undefined): Record<string, unknown> | undefined {
+  if (text === undefined || text === '') return undefined;
+  let where: unknown;
+  try {
+    where = JSON.parse(text);
+  } catch {
+    throw new CloudError(400, 'Invalid where: not JSON.', 102);
+  }
+  if (!where || typeof where !== 'object' || Array.isArray(where)) throw new CloudError(400, 'Invalid where: a JSON object is expected.', 102);
+  return where as Record<string, unknown>;
+}
+
+function fieldsOf(request: FastifyRequest): Record<string, unknown> {
+  const b = request.body;
+  if (!b || typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) throw new CloudError(400, 'Malformed json object. A json dictionary is expected.', 107);
+  return b as Record<string, unknown>;
+}
+
+export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const { store } = ctx;
+  for (const c of APP_CLASSES) store.declareClass(c);
+
+  const knownClass = (name: string) => {
+    checkClassName(name);
+    if (!store.knownClass(name)) throw new CloudError(404, 'Class or object doesn\'t exists.', 101);
+    return name;
+  };
+
+  /** Adds the owner filter for classes a user reads only for themself. */
+  const readWhere = (className: string, where: Record<string, unknown> | undefined, me: User | null) => {
+    if (!OWNER_READ.has(className)) return where;
+    if (!me) throw new CloudError(401, '请先登录', 211);
+    const own = { user: pointer('_User', me.objectId) };
+    return where ? { $and: [where, own] } : own;
+  };
+
+  app.get<{ Params: { className: string }; Querystring: Query }>('/1.1/classes/:className', async (request) => {
+    const className = knownClass(request.params.className);
+    const q = request.query;
+    const where = readWhere(className, parseWhere(q.where), request.user);
+    const { limit, skip } = parsePaging(q);
+    const include = parseInclude(q.include);
+    const viewer = request.user?.objectId;
+    const answer: { results: BackendObject[]; count?: number } = { results: [] };
+    if (limit !== 0) {
+      const results = store.find(className, { where, include, order: q.order || undefined, limit, skip, keys: q.keys || undefined });
+      answer.results = sanitizeObjects(className, results, viewer);
+    }
+    if (q.count === '1' || q.count === 'true') answer.count = store.count(className, where);
+    return answer;
+  });
+
+  app.get<{ Params: { className: string; objectId: string }; Querystring: Query }>('/1.1/classes/:className/:objectId', async (request) => {
+    const className = knownClass(request.params.className);
+    const object = store.get(className, request.params.objectId, parseInclude(request.query.include));
+    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', 101);
+    if (OWNER_READ.has(className) && ownerId(object) !== requireUser(request).objectId) throw new CloudError(404, 'Class or object doesn\'t exists.', 101);
+    return sanitizeObject(className, object, request.user?.objectId);
+  });
+
+  app.post<{ Params: { className: string } }>('/1.1/classes/:className', async (request, reply) => {
+    const className = knownClass(request.params.className);
+    const me = requireUser(request);
+    if (SERVER_WRITTEN.has(className) || CLIENT_FIELDS[className]) throw forbidden(`Objects of ${className} are created by the server only.`);
+    const fields = fieldsOf(request);
+    const owner = fields.user === undefined ? me.objectId : ownerId(fields);
+    if (owner !== me.objectId) throw forbidden('An object can be created only for the signed-in user.');
+    const { objectId: _i, createdAt: _c, updatedAt: _u, ...rest } = fields;
+    const created = store.create(className, { ...rest, user: pointer('_User', me.objectId) });
+    reply.code(201);
+    return sanitizeObject(className, created, me.objectId);
+  });
+
+  app.put<{ Params: { className: string; objectId: string } }>('/1.1/classes/:className/:objectId', async (request) => {
+    const className = knownClass(request.params.className);
+    const fields = fieldsOf(request);
+    if (className === '_User') return saveUser(ctx, request, request.params.objectId, fields);
+    const me = requireUser(request);
+    if (SERVER_WRITTEN.has(className)) throw forbidden(`Objects of ${className} are changed by the server only.`);
+    const object = store.get(className, request.params.objectId);
+    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', 101);
+    if (ownerId(object) !== me.objectId) throw forbidden('Only the owner may change this object.');
+    const allowed = CLIENT_FIELDS[className];
+    for (const k of Object.keys(fields)) {
+      checkFieldName(k);
+      if (k === 'user' && ownerId(fields) !== me.objectId) throw forbidden('The owner of an object cannot be changed.');
+      if (allowed && !allowed.includes(k)) throw forbidden(`Field ${k} of ${className} is changed by the server only.`);
+    }
+    if (className === 'Question' && 'display' in fields && typeof fields.display !== 'boolean') throw new CloudError(400, 'display is true or false.', 111);
+    return sanitizeObject(className, store.update(className, object.objectId, fields)!, me.objectId);
+  });
+
+  app.delete<{ Params: { className: string; objectId: string } }>('/1.1/classes/:className/:objectId', async (request) => {
+    const className = knownClass(request.params.className);
+    const me = requireUser(request);
+    if (SERVER_WRITTEN.has(className) || CLIENT_FIELDS[className]) throw forbidden(`Objects of ${className} are removed by the server only.`);
+    const object = store.get(className, request.params.objectId);
+    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', 101);
+    if (ownerId(object) !== me.objectId) throw forbidden('Only the owner may remove this object.');
+    store.delete(className, object.objectId);
+    return {};
+  });
+}

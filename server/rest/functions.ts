@@ -1,0 +1,37 @@
+// Cloud functions by name: one JSON parameter record in, `{ result }` out.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { NAME_PATTERN } from '@/server/db/objectStore';
+import { buildFunctionContext } from '@/server/functions/index';
+import { CloudError } from '@/server/functions/types';
+import type { ServerContext } from '@/server/context';
+import { userView } from '@/server/rest/access';
+import type { User } from '@/core/types';
+
+export function functionSettings(ctx: ServerContext) {
+  const s = ctx.settings;
+  return {
+    dev: s.dev,
+    wechatApiBase: s.wechatApiBase,
+    wxAppId: s.wxAppId,
+    wxAppSecret: s.wxAppSecret,
+    iosVersion: s.iosVersion,
+    dataDir: s.dataDir,
+    seedAssetsDir: s.seedAssetsDir,
+  };
+}
+
+export function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const run = async (request: FastifyRequest<{ Params: { name: string } }>) => {
+    const { name } = request.params;
+    const fn = NAME_PATTERN.test(name) ? ctx.functions.get(name) : undefined;
+    if (!fn) throw new CloudError(404, 'Function not found.', 1);
+    const body = request.body ?? {};
+    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) throw new CloudError(400, 'Malformed json object. A json dictionary is expected.', 107);
+    const user = request.user ? (userView(request.user, request.user.objectId) as User) : null;
+    const fctx = buildFunctionContext({ db: ctx.db, store: ctx.store, user, inbox: ctx.inbox, settings: functionSettings(ctx), log: request.log });
+    const result = await fn.handler(body as Record<string, unknown>, fctx);
+    return { result: result === undefined ? null : result };
+  };
+  app.post('/1.1/functions/:name', run);
+  app.post('/1.1/call/:name', run);
+}

@@ -1,0 +1,219 @@
+// Users and sessions: SMS and WeChat sign-in, log out, phone verification, the own record,
+// following.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { BackendObject, User } from '@/core/types';
+import { pointer } from '@/server/db/store';
+import { checkFieldName } from '@/server/db/objectStore';
+import { CloudError } from '@/server/functions/types';
+import type { ServerContext } from '@/server/context';
+import { checkPhone } from '@/server/sms';
+import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
+import { parseInclude, parsePaging } from '@/server/rest/classes';
+
+const body = (request: FastifyRequest): Record<string, unknown> => {
+  const b = request.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) throw new CloudError(400, 'Malformed json object. A json dictionary is expected.', 107);
+  return b as Record<string, unknown>;
+};
+
+export const PHONE_TAKEN = 'Mobile phone number has already been taken.';
+
+export function findUserByPhone(ctx: ServerContext, phone: string): BackendObject | undefined {
+  return ctx.store.first('_User', { where: { mobilePhoneNumber: phone } });
+}
+
+interface WeixinAuth {
+  openid: string;
+  unionid?: string;
+  access_token: string;
+}
+
+function readWeixin(authData: unknown): WeixinAuth {
+  const w = (authData as { weixin?: Record<string, unknown> } | undefined)?.weixin;
+  const ok = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= 256;
+  if (!w || !ok(w.openid) || !ok(w.access_token) || (w.unionid !== undefined && w.unionid !== null && w.unionid !== '' && !ok(w.unionid))) {
+    throw new CloudError(400, 'Invalid authData: weixin needs openid and access_token.', 251);
+  }
+  return { openid: w.openid as string, unionid: ok(w.unionid) ? (w.unionid as string) : undefined, access_token: w.access_token as string };
+}
+
+/** Asks WeChat (or its stand-in) whether the token belongs to that openid/unionid. */
+async function checkWithWeChat(ctx: ServerContext, auth: WeixinAuth) {
+  const url = `${ctx.settings.wechatApiBase}/sns/userinfo?access_token=${encodeURIComponent(auth.access_token)}&openid=${encodeURIComponent(auth.openid)}`;
+  let reply: any;
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+    reply = await response.json();
+  } catch (error) {
+    ctx.log.warn({ err: (error as Error).message }, 'WeChat token check failed');
+    throw new CloudError(502, 'Could not reach WeChat to check the authorisation.', 1);
+  }
+  const sameUnion = !auth.unionid || reply?.unionid === auth.unionid;
+  if (!reply || reply.errcode || reply.openid !== auth.openid || !sameUnion) {
+    throw new CloudError(400, 'Invalid authData: WeChat did not confirm this authorisation.', 251);
+  }
+}
+
+function linkedUser(ctx: ServerContext, kind: 'unionid' | 'openid', value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const row = ctx.db.prepare("SELECT user_id FROM auth_links WHERE platform = 'weixin' AND kind = ? AND value = ?").get(kind, value) as { user_id: string } | undefined;
+  return row && ctx.store.get('_User', row.user_id) ? row.user_id : undefined;
+}
+
+function link(ctx: ServerContext, kind: 'unionid' | 'openid', value: string | undefined, userId: string) {
+  if (!value) return;
+  ctx.db.prepare("INSERT OR REPLACE INTO auth_links(platform, kind, value, user_id) VALUES ('weixin', ?, ?, ?)").run(kind, value, userId);
+}
+
+function signedIn(ctx: ServerContext, user: BackendObject): User {
+  const token = ctx.sessions.create(user.objectId);
+  return selfView(user as User, token);
+}
+
+export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const { store, sms, sessions } = ctx;
+
+  app.post('/1.1/requestSmsCode', async (request) => {
+    const phone = checkPhone(body(request).mobilePhoneNumber);
+    await sms.send(phone);
+    return {};
+  });
+
+  app.post('/1.1/usersByMobilePhone', async (request) => {
+    const b = body(request);
+    const phone = checkPhone(b.mobilePhoneNumber);
+    sms.verify(phone, typeof b.smsCode === 'string' ? b.smsCode : String(b.smsCode ?? ''));
+    const user = store.transaction(() => {
+      const existing = findUserByPhone(ctx, phone);
+      if (existing?.mobilePhoneVerified) return existing;
+      // An unverified claim on the number (a binding never confirmed) does not hand that
+      // account to whoever owns the number: the claim is dropped and the owner gets their own.
+      if (existing) store.update('_User', existing.objectId, { mobilePhoneNumber: { __op: 'Delete' } });
+      // A number never seen before makes a new user, without a nickname.
+      return store.create('_User', { username: phone, mobilePhoneNumber: phone, mobilePhoneVerified: true, tavel: 0 });
+    });
+    return signedIn(ctx, user);
+  });
+
+  app.post('/1.1/users', async (request) => {
+    const b = body(request);
+    if (!b.authData) throw new CloudError(400, 'Sign up with a phone number and SMS code, or with WeChat authData.', 1);
+    const auth = readWeixin(b.authData);
+    await checkWithWeChat(ctx, auth);
+    const user = store.transaction(() => {
+      const id = linkedUser(ctx, 'unionid', auth.unionid) ?? linkedUser(ctx, 'openid', auth.openid);
+      const found = id ? store.get('_User', id) : undefined;
+      const u = found ?? store.create('_User', { mobilePhoneVerified: false, tavel: 0 });
+      link(ctx, 'openid', auth.openid, u.objectId);
+      link(ctx, 'unionid', auth.unionid, u.objectId);
+      return u;
+    });
+    return signedIn(ctx, user);
+  });
+
+  app.post('/1.1/logout', async (request) => {
+    if (request.sessionToken) sessions.end(request.sessionToken);
+    return {};
+  });
+
+  app.post('/1.1/requestMobilePhoneVerify', async (request) => {
+    const me = requireUser(request);
+    const phone = checkPhone(body(request).mobilePhoneNumber);
+    if (me.mobilePhoneNumber !== phone) throw new CloudError(400, 'This number is not the signed-in user\'s number.', 213);
+    await sms.send(phone);
+    return {};
+  });
+
+  app.post<{ Params: { code: string } }>('/1.1/verifyMobilePhone/:code', async (request) => {
+    const me = requireUser(request);
+    if (!me.mobilePhoneNumber) throw new CloudError(400, '验证码错误或已过期，请重新获取', 603);
+    sms.verify(me.mobilePhoneNumber, request.params.code);
+    store.update('_User', me.objectId, { mobilePhoneVerified: true });
+    return {};
+  });
+
+  app.get('/1.1/users/me', async (request) => {
+    const me = requireUser(request);
+    return selfView(me, request.sessionToken);
+  });
+
+  app.get<{ Params: { id: string } }>('/1.1/users/:id', async (request) => {
+    const user = store.get('_User', request.params.id);
+    if (!user) throw new CloudError(404, 'Could not find user.', 211);
+    return userView(user, request.user?.objectId);
+  });
+
+  app.put<{ Params: { id: string } }>('/1.1/users/:id', async (request) => saveUser(ctx, request, request.params.id, body(request)));
+
+  app.post<{ Params: { id: string; target: string } }>('/1.1/users/:id/friendship/:target', async (request) => {
+    const me = requireUser(request);
+    if (request.params.id !== me.objectId) throw forbidden('A user follows only for themself.');
+    const target = request.params.target;
+    if (target === me.objectId) throw new CloudError(400, 'A user cannot follow themself.', 1);
+    if (!store.get('_User', target)) throw new CloudError(404, 'Could not find user.', 211);
+    store.transaction(() => {
+      const where = { user: pointer('_User', me.objectId), followee: pointer('_User', target) };
+      if (!store.first('_Follower', { where })) store.create('_Follower', where);
+    });
+    return {};
+  });
+
+  app.delete<{ Params: { id: string; target: string } }>('/1.1/users/:id/friendship/:target', async (request) => {
+    const me = requireUser(request);
+    if (request.params.id !== me.objectId) throw forbidden('A user unfollows only for themself.');
+    store.transaction(() => {
+      const where = { user: pointer('_User', me.objectId), followee: pointer('_User', request.params.target) };
+      for (const f of store.find('_Follower', { where, limit: 1000 })) store.delete('_Follower', f.objectId);
+    });
+    return {};
+  });
+
+  const followList = (field: 'user' | 'followee') => async (request: FastifyRequest<{ Params: { id: string }; Querystring: Record<string, string> }>) => {
+    const q = request.query;
+    const { limit, skip } = parsePaging(q);
+    const include = parseInclude(q.include);
+    const results = store.find('_Follower', { where: { [field]: pointer('_User', request.params.id) }, include, order: '-createdAt', limit, skip });
+    const answer: Record<string, unknown> = { results: sanitizeObjects('_Follower', results, request.user?.objectId) };
+    if (q.count === '1') answer.count = store.count('_Follower', { [field]: pointer('_User', request.params.id) });
+    return answer;
+  };
+  app.get('/1.1/users/:id/followees', followList('user'));
+  app.get('/1.1/users/:id/followers', followList('followee'));
+}
+
+/** Saves fields of a user: only the user themself, never the protected fields. */
+export async function saveUser(ctx: ServerContext, request: FastifyRequest, id: string, fields: Record<string, unknown>): Promise<User> {
+  const me = requireUser(request);
+  if (id !== me.objectId) throw new CloudError(403, 'The user cannot be altered by another user.', 206);
+  const refused = Object.keys(fields).filter((k) => PROTECTED_USER_FIELDS.has(k));
+  if (refused.length) throw forbidden(`Field ${refused[0]} cannot be changed by the client.`);
+  for (const k of Object.keys(fields)) checkFieldName(k);
+  const changes: Record<string, unknown> = { ...fields };
+  let sendTo: string | undefined;
+  if ('mobilePhoneNumber' in fields) {
+    const phone = fields.mobilePhoneNumber;
+    if (phone === '' || phone === null) {
+      changes.mobilePhoneNumber = { __op: 'Delete' };
+      changes.mobilePhoneVerified = false;
+    } else if (phone !== me.mobilePhoneNumber) {
+      checkPhone(phone);
+      const holder = findUserByPhone(ctx, phone as string);
+      if (holder && holder.objectId !== me.objectId) throw new CloudError(400, PHONE_TAKEN, 214);
+      // Refuse before writing when no verification SMS could go out now.
+      ctx.sms.checkLimits(phone as string);
+      changes.mobilePhoneVerified = false;
+      sendTo = phone as string;
+    }
+  }
+  const saved = ctx.store.update('_User', me.objectId, changes);
+  if (!saved) throw new CloudError(404, 'Could not find user.', 211);
+  if (sendTo) {
+    try {
+      await ctx.sms.send(sendTo);
+    } catch (error) {
+      request.log.warn({ err: (error as Error).message }, 'verification SMS after a number change failed');
+    }
+  }
+  return selfView(saved as User, request.sessionToken);
+}

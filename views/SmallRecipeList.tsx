@@ -1,0 +1,155 @@
+// A whole list of small video rows with optional rank marks, paging and pull-to-refresh.
+// Every row is 103 high so the list places row i at 103 × i without measuring.
+import React, { useCallback, useRef } from 'react';
+import { FlatList, Image, RefreshControl, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
+import { mediaUrl } from '@/core/config';
+import { Touchable } from '@/core/helpers';
+import type { RecipeSummary } from '@/core/types';
+import Footer from '@/views/Footer';
+import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
+import { WebRefreshSpinner, isWeb, usePullToRefresh } from '@/views/PullToRefresh';
+
+export const SMALL_ROW_HEIGHT = 103;
+export const SMALL_COVER_SUFFIX = '?imageView2/1/w/320/h/180';
+/** Rank marks go on the first ten rows only. */
+const MARKED_ROWS = 10;
+
+export interface SmallRecipeListProps {
+  list: RecipeSummary[];
+  loadMore?: () => void;
+  querySuccess?: boolean;
+  refresh?: boolean;
+  hasMore?: boolean;
+  onRefresh?: () => void;
+  showMark?: boolean;
+  addToMenu?: (choice: { value: string; item: RecipeSummary }) => void;
+  gotoRecipe?: (item: RecipeSummary) => void;
+  getRecipe?: (args: { objectId: string }) => void;
+}
+
+interface RowProps {
+  item: RecipeSummary;
+  index: number;
+  width: number;
+  showMark?: boolean;
+  onPress: (item: RecipeSummary) => void;
+  addToMenu?: (choice: { value: string; item: RecipeSummary }) => void;
+}
+
+export const SmallRecipeRow = React.memo(function SmallRecipeRow({ item, index, width, showMark, onPress, addToMenu }: RowProps) {
+  const press = useCallback(() => onPress(item), [onPress, item]);
+  const menu = useCallback((value: string) => addToMenu?.({ value, item }), [addToMenu, item]);
+  return (
+    <View style={styles.row} testID={`small-recipe-${item?.objectId}`}>
+      <Touchable onPress={press} style={styles.cover} testID="small-recipe-cover">
+        <Image
+          source={item?.image ? { uri: mediaUrl(item.image + SMALL_COVER_SUFFIX) } : undefined}
+          style={styles.coverImage}
+          resizeMode="cover"
+        />
+        {showMark && index < MARKED_ROWS ? (
+          <Text style={styles.mark} testID="rank-mark">
+            {index + 1}
+          </Text>
+        ) : null}
+        <View style={styles.duration}>
+          <Text style={styles.durationText} numberOfLines={1}>
+            {item?.duration}
+          </Text>
+        </View>
+      </Touchable>
+      <Touchable onPress={press} style={[styles.texts, { width: width - 197 }, addToMenu ? styles.textsWithMenu : null]} testID="small-recipe-texts">
+        <Text style={styles.title} numberOfLines={2}>
+          {item?.title}
+        </Text>
+        <Text style={styles.meta} numberOfLines={1}>
+          {`${item?.user?.nickName ?? ''} · ${item?.publishedAt ?? ''}`}
+        </Text>
+      </Touchable>
+      {addToMenu ? <OverflowMenu options={VIDEO_OPTIONS} iosOptions={VIDEO_IOS_OPTIONS} onValueChange={menu} right={0} top={58} /> : null}
+    </View>
+  );
+});
+
+const getItemLayout = (_data: ArrayLike<RecipeSummary> | null | undefined, index: number) => ({
+  length: SMALL_ROW_HEIGHT,
+  offset: SMALL_ROW_HEIGHT * index,
+  index,
+});
+
+const keyExtractor = (item: RecipeSummary, index: number) => item?.objectId ?? String(index);
+
+export default function SmallRecipeList(props: SmallRecipeListProps) {
+  const { list, loadMore, querySuccess = false, refresh = false, hasMore = true, onRefresh, showMark, addToMenu } = props;
+  const { width } = useWindowDimensions();
+
+  // Row presses read the latest callbacks through a ref, so rows keep one stable handler.
+  const pressRef = useRef(props);
+  pressRef.current = props;
+  const onPress = useCallback((item: RecipeSummary) => {
+    const { gotoRecipe, getRecipe } = pressRef.current;
+    if (gotoRecipe) gotoRecipe(item);
+    else if (getRecipe) getRecipe({ objectId: item.objectId });
+  }, []);
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<RecipeSummary>) => (
+      <SmallRecipeRow item={item} index={index} width={width} showMark={showMark} onPress={onPress} addToMenu={addToMenu} />
+    ),
+    [width, showMark, onPress, addToMenu],
+  );
+
+  const pull = usePullToRefresh(onRefresh);
+
+  return (
+    <View style={styles.page} {...pull.touchProps}>
+      <FlatList
+        data={Array.isArray(list) ? list : []}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        getItemLayout={getItemLayout}
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.1}
+        onScroll={pull.onScroll}
+        scrollEventThrottle={16}
+        ListFooterComponent={loadMore ? <Footer querySuccess={querySuccess} refresh={refresh} hasMore={hasMore} /> : null}
+        refreshControl={onRefresh && !isWeb ? <RefreshControl refreshing={refresh} onRefresh={onRefresh} colors={['#fb618d']} tintColor="#fb618d" /> : undefined}
+      />
+      {onRefresh ? <WebRefreshSpinner refreshing={refresh} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  row: { height: SMALL_ROW_HEIGHT, paddingVertical: 5, paddingHorizontal: 16, flexDirection: 'row', overflow: 'hidden' },
+  cover: { width: 165, height: 93 },
+  coverImage: { width: 165, height: 93, backgroundColor: '#eee' },
+  mark: {
+    position: 'absolute',
+    left: 6,
+    bottom: -6,
+    fontSize: 60,
+    lineHeight: 66,
+    color: '#eee',
+    fontWeight: '300',
+    textShadowColor: 'rgba(0,0,0,0.75)',
+    textShadowOffset: { width: 1, height: 1 },
+    textShadowRadius: 4,
+  },
+  duration: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    width: 40,
+    height: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
+  durationText: { color: '#fff', fontSize: 12 },
+  texts: { height: 93, paddingLeft: 10, justifyContent: 'space-between' },
+  textsWithMenu: { paddingRight: 24 },
+  title: { fontSize: 14, color: '#212121', lineHeight: 20 },
+  meta: { fontSize: 12, color: '#757575' },
+});
