@@ -1,10 +1,23 @@
+// The root view: the store's provider around the navigation shell and our UI hosts.
 import React from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Provider } from 'react-redux';
+import AppRoot from '@/core/AppRoot';
+import { startApp } from '@/core/start';
+import { UIHosts } from '@/platform/hosts';
 
 export default function App() {
+  const { store, persistence } = startApp();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Kestrova</Text>
-    </View>
+    <Provider store={store}>
+      <View style={styles.root}>
+        <AppRoot restored={persistence.restored} />
+        <UIHosts />
+      </View>
+    </Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

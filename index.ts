@@ -1,4 +1,6 @@
-import { registerRootComponent } from 'expo';
+// Entry: start the app, then register the root view under "Kestrova".
+import { registerRoot, startApp } from '@/core/start';
 import App from './App';
 
-registerRootComponent(App);
+startApp();
+registerRoot(App);

@@ -1,6 +1,6 @@
 // The root view: the navigator, plus the app-wide duties of the back key, connectivity, the
 // platform name and the splash screen.
-import React, { useEffect, useLayoutEffect } from 'react';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
 import Navigator from '@/core/navigator';
@@ -39,20 +39,29 @@ export async function handleConnectivity(store: Store, isConnected: boolean): Pr
   }
 }
 
-export default function AppRoot() {
-  const store = useStore();
+export interface AppRootProps {
+  /** Settles when the kept slices have been merged back; the present connectivity is read after it. */
+  restored?: Promise<void>;
+}
 
-  // Before the first paint: the platform name, the back key and the connectivity listener.
+export default function AppRoot({ restored }: AppRootProps = {}) {
+  const store = useStore();
+  // The screens mount only after the platform name is in the store, still before the first paint.
+  const [ready, setReady] = useState(false);
+
   useLayoutEffect(() => {
     store.dispatch({ type: 'app/updateInfo', payload: { platform: platformName } });
+    setReady(true);
     const removeBack = addBackListener(() => handleBackKey(store));
     const removeNetwork = network.addListener((isConnected) => {
       handleConnectivity(store, isConnected);
     });
     // The kept flag comes from the last run; take the present one once, quietly, so a start
     // after an offline close does not block every guarded action until the network changes.
-    network
-      .currentlyConnected()
+    // Read after the restore, which would otherwise put the old flag back.
+    (restored ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => network.currentlyConnected())
       .then((isConnected) => {
         if (store.getState().app?.isConnected !== isConnected) {
           store.dispatch({ type: 'app/updateInfo', payload: { isConnected } });
@@ -71,9 +80,7 @@ export default function AppRoot() {
   }, []);
 
   return (
-    <View style={styles.root}>
-      <Navigator />
-    </View>
+    <View style={styles.root}>{ready ? <Navigator /> : null}</View>
   );
 }
 

@@ -100,11 +100,11 @@ export type TouchableProps = Omit<PressableProps, 'style'> & { style?: StyleProp
 /** Tappable area: ripple on Android, dims while pressed elsewhere. */
 export function Touchable({ style, children, ...rest }: TouchableProps) {
   if (isAndroid) {
-    return React.createElement(Pressable, { android_ripple: { color: 'rgba(0,0,0,0.12)' }, style, ...rest }, children);
+    return React.createElement(Pressable, { android_ripple: { color: 'rgba(0,0,0,0.12)' }, style, ...rest, children });
   }
-  return React.createElement(
-    Pressable,
-    { style: ({ pressed }: { pressed: boolean }) => [style, pressed ? { opacity: 0.5 } : null], ...rest },
+  return React.createElement(Pressable, {
+    style: ({ pressed }: { pressed: boolean }) => [style, pressed ? { opacity: 0.5 } : null],
+    ...rest,
     children,
-  );
+  });
 }

@@ -33,6 +33,9 @@ export function startPersistence(store: StoreLike, slices: readonly string[] = K
   const written = new Map<string, unknown>();
   let pending: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
+  // Nothing is written before the stored copy has been read: an early change (the platform name,
+  // say) must not overwrite a kept sign-in that is still being restored.
+  let ready = false;
 
   const write = async () => {
     pending = null;
@@ -61,12 +64,12 @@ export function startPersistence(store: StoreLike, slices: readonly string[] = K
   };
 
   const schedule = () => {
-    if (stopped || pending) return;
+    if (stopped || pending || !ready) return;
     // Coalesces the changes of one tick into one write.
     pending = setTimeout(() => void write(), 0);
   };
 
-  const restored = (async () => {
+  const read = (async () => {
     let pairs: [string, string | null][];
     try {
       pairs = await multiGet(slices.map(storageKey));
@@ -89,6 +92,13 @@ export function startPersistence(store: StoreLike, slices: readonly string[] = K
     if (stopped || Object.keys(merged).length === 0) return;
     store.dispatch({ type: MERGE_SLICES, payload: merged } as any);
   })();
+
+  const restored = read
+    .catch((error) => console.warn('Kept slices could not be restored', error))
+    .then(() => {
+      ready = true;
+      schedule();
+    });
 
   // The initial states are written only when something changes: a first start keeps no copy of them.
   const state = store.getState() as Record<string, unknown>;

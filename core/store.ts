@@ -137,9 +137,14 @@ export function createApp(options: { onError?: ErrorHook } = {}): App {
 
   const effectsMiddleware: Middleware = () => (next) => (raw) => {
     const action = raw as Action;
+    // Redux throws on these; an app that sends one should keep running.
+    if (!action || typeof action !== 'object' || typeof action.type !== 'string') {
+      console.warn('Ignored an action without a text type', raw);
+      return raw;
+    }
     const passed = next(action);
     // Waiters see the action after the reducers have applied it.
-    if (waiters.length > 0 && action && typeof action === 'object') {
+    if (waiters.length > 0) {
       for (let i = 0; i < waiters.length; ) {
         let hit = false;
         try {

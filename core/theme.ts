@@ -42,5 +42,6 @@ export const fontSizes = {
   large: 18,
 } as const;
 
+/** Pictures: see app/images/index.ts (`images.tabHome`, `images.coin`, ...). */
 export const theme = { colors, header, tabBar, fontSizes } as const;
 export default theme;

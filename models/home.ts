@@ -1,7 +1,13 @@
-// The Home feed: the newest videos, ten at a time, kept on the device between runs.
+// The Home feed: the newest videos, ten at a time, kept on the device between runs. The launch
+// load also hides the splash screen and runs the daily reward and upgrade checks.
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
+import { alert } from '@/platform/alert';
+import { hide as hideSplash } from '@/platform/splash';
+import coinService from '@/services/coinService';
+import homeService from '@/services/homeService';
+import menuService from '@/services/menuService';
 
 export interface HomeState {
   querySuccess: boolean;
@@ -19,9 +25,69 @@ export const homeInitialState: HomeState = {
   recipeList: [],
 };
 
+/**
+ * The upgrade reminder is due when no date is stored or the stored one has passed. A date that
+ * cannot be read counts as due, so a damaged value never silences the reminder for good.
+ */
+export function upgradeDue(nextDate: unknown, now: number = Date.now()): boolean {
+  if (nextDate === '' || nextDate === null || nextDate === undefined) return true;
+  const time = new Date(nextDate as string | number | Date).getTime();
+  if (Number.isNaN(time)) return true;
+  return time < now;
+}
+
+interface DailyPayload {
+  delay?: () => void;
+  gotoMe?: () => void;
+}
+
 export default model<HomeState>({
   namespace: 'home',
   state: homeInitialState,
   reducers: listReducers,
-  effects: {},
+  effects: {
+    async query(payload, { put }) {
+      put('queryStart');
+      const result = await homeService.query({ ...(payload ?? {}), limit: 10 });
+      if (!result) return;
+      put('queryEnd', result);
+    },
+
+    async refresh(payload, { put }) {
+      put('queryStart', { refresh: true });
+      const result = await homeService.query();
+      if (!result) return;
+      // The old list stays on screen until the new first page is here.
+      put('updateInfo', { refresh: false, recipeList: [] });
+      put('queryEnd', result);
+      if (payload?.launch === true) {
+        hideSplash();
+        put('home/daily', payload);
+      }
+    },
+
+    async daily(payload: DailyPayload | undefined, { put, select }) {
+      const { login, nextDate } = select((state) => state.app ?? {}) as { login?: boolean; nextDate?: unknown };
+      const due = upgradeDue(nextDate);
+      const delay = payload?.delay;
+      if (!login) {
+        if (due) put('app/upgrade', { delay });
+        return;
+      }
+      put('me/query');
+      const result = await coinService.daily();
+      if (!result) return;
+      put('app/refresh');
+      if (result.success) {
+        alert('登录奖励', '每日登录领取 1✪!', [{ text: '我知道了' }, { text: '去看看', onPress: () => payload?.gotoMe?.() }]);
+      } else if (due) {
+        put('app/upgrade', { delay });
+      }
+    },
+
+    async addToMenu(payload) {
+      const { type, objectId } = payload ?? {};
+      await menuService.addToMenu({ type, objectId });
+    },
+  },
 });

@@ -58,7 +58,8 @@ async function timeLoads(browser: Browser, url: string, warm: boolean): Promise<
     const context = shared ?? (await browser.newContext(options));
     if (!shared) await context.addInitScript(WATCH_TAB_BAR);
     const page = warmPage ?? (await context.newPage());
-    await page.goto(url, { waitUntil: 'commit' });
+    if (warmPage) await warmPage.reload({ waitUntil: 'commit' });
+    else await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as any).__tabBarAt, undefined, { timeout: 30_000 });
     times.push(await page.evaluate(() => (window as any).__tabBarAt as number));
     if (!shared) await context.close();

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { User } from '@/core/types';
 import { CloudError } from '@/server/functions/types';
@@ -42,8 +42,11 @@ export async function buildApp(
     // Keys that would reach object prototypes are dropped when JSON bodies are parsed.
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',
-    disableRequestLogging: true,
-    maxParamLength: 500,
+    // One line per request would drown the useful lines; failures are logged by the error handler.
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: { maxParamLength: 500 },
+    // A clean stop: close() ends keep-alive and half-sent connections too.
+    forceCloseConnections: true,
   });
   const ctx = ctxFactory(app);
   const { settings } = ctx;
@@ -51,8 +54,8 @@ export async function buildApp(
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
 
-  // Uploads arrive as raw bytes of any type; the files route checks the type list.
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: settings.fileLimit }, (_req, body, done) => done(null, body));
+  // Uploads arrive as raw bytes of any type; the files route raises its own size limit and checks the type list.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/1.1/')) return;

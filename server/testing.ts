@@ -3,13 +3,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import type { ObjectStore } from '@/server/db/store';
+import type { CloudFunction } from '@/server/functions/types';
+import { startServer } from '@/server/index';
+import type { ServerContext } from '@/server/context';
 
 export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
   store: ObjectStore;
+  /** The database itself, for tests that arrange time-dependent rows. */
+  db: Database.Database;
+  /** Sessions, SMS, inbox, functions of the running server. */
+  ctx: ServerContext;
   close(): Promise<void>;
 }
 
@@ -18,10 +26,11 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Reuse a data folder (restart tests); a fresh temporary one otherwise. */
   dataDir?: string;
+  /** Cloud functions added beside those of server/functions/. */
+  functions?: CloudFunction[];
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { startServer } = await import('@/server/index');
   const base = process.env.TMPDIR && fs.existsSync(process.env.TMPDIR) ? process.env.TMPDIR : os.tmpdir();
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(base, 'kestrova-test-'));
   const fresh = !options.dataDir;
@@ -34,15 +43,67 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     PORT: '0',
     DATA_DIR: dataDir,
   };
-  const server = await startServer({ env, seed: options.seed ? 'ifEmpty' : 'never', quiet: true });
+  const server = await startServer({ env, seed: options.seed ? 'ifEmpty' : 'never', quiet: true, extraFunctions: options.functions });
   return {
     url: server.url,
     port: server.port,
     dataDir,
     store: server.store,
+    db: server.db,
+    ctx: server.ctx,
     async close() {
       await server.close();
       if (fresh) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export const DEV_APP_ID = 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
+export const DEV_APP_KEY = 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
+
+export interface ApiAnswer<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** A small REST caller for server tests: the dev app id/key, an optional session. */
+export function api(baseUrl: string, session?: string) {
+  const call = async <T = any>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<ApiAnswer<T>> => {
+    const h: Record<string, string> = { 'X-LC-Id': DEV_APP_ID, 'X-LC-Key': DEV_APP_KEY, ...headers };
+    if (session) h['X-LC-Session'] = session;
+    let payload: any;
+    if (body !== undefined) {
+      if (typeof body === 'string' || body instanceof Uint8Array) payload = body;
+      else payload = JSON.stringify(body);
+      if (!h['Content-Type']) h['Content-Type'] = 'application/json';
+    }
+    const response = await fetch(baseUrl + path, { method, headers: h, body: payload, redirect: 'manual' });
+    const text = await response.text();
+    let parsed: any = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: response.status, body: parsed, headers: response.headers };
+  };
+  return {
+    get: <T = any>(path: string, headers?: Record<string, string>) => call<T>('GET', path, undefined, headers),
+    post: <T = any>(path: string, body?: unknown, headers?: Record<string, string>) => call<T>('POST', path, body ?? {}, headers),
+    put: <T = any>(path: string, body: unknown, headers?: Record<string, string>) => call<T>('PUT', path, body, headers),
+    del: <T = any>(path: string, headers?: Record<string, string>) => call<T>('DELETE', path, undefined, headers),
+    as: (token: string) => api(baseUrl, token),
+  };
+}
+
+/** Signs a phone number in through the dev SMS endpoint; answers the user with its sessionToken. */
+export async function signInByPhone(baseUrl: string, phone: string): Promise<any> {
+  const a = api(baseUrl);
+  const sent = await a.post('/1.1/requestSmsCode', { mobilePhoneNumber: phone });
+  if (sent.status !== 200) throw new Error(`requestSmsCode: ${JSON.stringify(sent.body)}`);
+  const { code } = (await a.get(`/dev/sms/${phone}`)).body;
+  const signed = await a.post('/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode: code });
+  if (signed.status !== 200) throw new Error(`usersByMobilePhone: ${JSON.stringify(signed.body)}`);
+  return signed.body;
 }

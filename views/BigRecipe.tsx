@@ -39,7 +39,7 @@ function BigRecipe({ data, gotoRecipe, gotoCook, addToMenu }: BigRecipeProps) {
   const onMenu = useCallback((value: string) => addToMenu({ value, objectId }), [addToMenu, objectId]);
 
   return (
-    <View style={[styles.card, { width, height: coverHeight + 92 }]} testID={`big-recipe-${objectId}`}>
+    <View style={[styles.card, { width, height: coverHeight + 92 }]} testID={`big-recipe-card-${objectId}`}>
       <Touchable onPress={onCover} testID="big-recipe-cover" accessibilityRole="button" accessibilityLabel={data?.title}>
         <View style={{ width: coverWidth, height: coverHeight }}>
           <Image

@@ -7,16 +7,17 @@ function load(os: 'ios' | 'android', net: { metered?: boolean; type?: string } =
   jest.isolateModules(() => {
     const RN = require('react-native');
     RN.Platform.OS = os;
-    jest.spyOn(RN.ToastAndroid, 'show').mockImplementation((text: unknown) => {
-      toasts.push(String(text));
-    });
     jest.doMock('@/platform/network', () => ({
       isMetered: async () => !!net.metered,
       connectionType: async () => net.type ?? 'wifi',
       addListener: () => () => undefined,
       currentlyConnected: async () => true,
     }));
-    require('@/platform/toast').subscribeToasts((message: { text: string }) => toasts.push(message.text));
+    // The toast itself is the platform's; here only what is said counts.
+    jest.doMock('@/core/helpers', () => ({
+      ...jest.requireActual('@/core/helpers'),
+      ToastShort: (text: string) => toasts.push(text),
+    }));
     handlers = require('@/core/AppRoot');
   });
   return { handlers, toasts };
@@ -29,6 +30,7 @@ function storeWith(router?: unknown) {
 
 afterEach(() => {
   jest.dontMock('@/platform/network');
+  jest.dontMock('@/core/helpers');
   jest.restoreAllMocks();
 });
 

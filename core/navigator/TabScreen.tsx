@@ -97,6 +97,7 @@ export default function TabScreen({ route, dispatch }: TabScreenProps) {
               style={styles.tab}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               accessibilityLabel={config.label}
               testID={`tab-${tab.routeName}`}
               onPress={() => dispatch(NavigationActions.navigate({ routeName: tab.routeName }))}

@@ -9,7 +9,7 @@ export { PUSH_DURATION_MS } from '@/core/navigator/Stack';
 
 export default function Navigator() {
   const state = useSelector((root: { router: NavigationState }) => root.router);
-  const dispatch = useDispatch();
+  const dispatch = useDispatch() as (action: unknown) => unknown;
   if (!state) return null;
   return <Stack state={state} dispatch={dispatch} />;
 }

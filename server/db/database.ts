@@ -64,3 +64,8 @@ export function openDatabase(file: string): Database.Database {
   db.exec(CORE_SCHEMA);
   return db;
 }
+
+/** The database file of a data folder. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'kestrova.db');
+}

@@ -24,7 +24,8 @@ export function loadFunctions(db: Database.Database, log: Pick<FastifyBaseLogger
   const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
   for (const file of files) {
     const match = /^([A-Za-z0-9_-]+)\.(ts|js)$/.exec(file);
-    if (!match || SKIP.has(match[1]) || file.endsWith('.d.ts') || /\.(test|spec)\./.test(file)) continue;
+    // Names starting with "_" are helpers shared by several functions, not functions.
+    if (!match || SKIP.has(match[1]) || match[1].startsWith('_') || file.endsWith('.d.ts') || /\.(test|spec)\./.test(file)) continue;
     try {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const mod = require(path.join(dir, file));

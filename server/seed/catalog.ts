@@ -137,7 +137,7 @@ export const RECIPES: RecipeSpec[] = [
   },
   {
     key: 'r15', title: '裱花蛋糕：向日葵', cook: 0, colours: ['#fef9e7', '#f1c40f'], pattern: 'petals',
-    desc: '用叶子花嘴挤出一圈圈花瓣，中间撒上巧克力碎就是向日葵。',
+    desc: '用叶子花嘴挤出一圈圈花瓣，中间撒上巧克力碎就是向日葵。<br/>做好了记得拍照分享哦～',
     lines: [{ title: '裱花', T: true }, { title: '奶油', T: true }, { title: '花嘴', T: true, I: true, qty: '352号' }, { title: '色素', T: true, I: true, qty: '黄色' }],
   },
   {
@@ -147,7 +147,7 @@ export const RECIPES: RecipeSpec[] = [
   },
   {
     key: 'r17', title: '糖醋排骨', cook: 2, colours: ['#f9ebea', '#922b21'], pattern: 'dots',
-    desc: '酸甜适口的糖醋排骨，记住口诀：一料酒二酱油三糖四醋五清水。',
+    desc: '酸甜适口的糖醋排骨，记住口诀：一料酒二酱油三糖四醋五清水。<br/>做好了记得拍照分享哦～',
     lines: [{ title: '家常菜', T: true }, { title: '排骨', I: true, qty: '500克' }, { title: '香醋', I: true, qty: '4勺' }, { title: '冰糖', I: true, qty: '3勺' }],
   },
   {
@@ -187,7 +187,7 @@ export const RECIPES: RecipeSpec[] = [
   },
   {
     key: 'r25', title: '翻糖花：牡丹', cook: 3, colours: ['#fce4ec', '#ad1457'], pattern: 'petals',
-    desc: '干佩斯擀到半透明，用压模和球刀做出牡丹花瓣的弧度。',
+    desc: '干佩斯擀到半透明，用压模和球刀做出牡丹花瓣的弧度。<br/>做好了记得拍照分享哦～',
     lines: [{ title: '翻糖', T: true }, { title: '干佩斯', I: true, qty: '100克' }, { title: '色素', T: true, I: true, qty: '玫红' }],
   },
   {
@@ -207,7 +207,7 @@ export const RECIPES: RecipeSpec[] = [
   },
   {
     key: 'r29', title: '裱花：绣球花', cook: 0, colours: ['#e8daef', '#6c3483'], pattern: 'petals',
-    desc: '绣球花由很多小花组成，用小号花嘴密密地挤满，蓝紫渐变最好看。',
+    desc: '绣球花由很多小花组成，用小号花嘴密密地挤满，蓝紫渐变最好看。<br/>做好了记得拍照分享哦～',
     lines: [{ title: '裱花', T: true }, { title: '花嘴', T: true, I: true, qty: '2D' }, { title: '色素', T: true, I: true, qty: '紫色' }],
   },
   {
@@ -237,7 +237,7 @@ export const RECIPES: RecipeSpec[] = [
   },
   {
     key: 'r35', title: '巧克力裸蛋糕', cook: 6, colours: ['#edbb99', '#873600'], pattern: 'stripes',
-    desc: '不抹平的裸蛋糕，露出一层层的蛋糕胚，用新鲜水果装饰。',
+    desc: '不抹平的裸蛋糕，露出一层层的蛋糕胚，用新鲜水果装饰。<br/>做好了记得拍照分享哦～',
     lines: [{ title: '巧克力', T: true }, { title: '蛋糕', T: true }, { title: '可可粉', I: true, qty: '20克' }, { title: '草莓', I: true, qty: '10颗' }],
   },
   {
@@ -272,7 +272,7 @@ export const RECIPES: RecipeSpec[] = [
   },
   {
     key: 'r42', title: '巧克力造型：蝴蝶', cook: 6, colours: ['#fdebd0', '#6e2c00'], pattern: 'petals',
-    desc: '在油纸上挤出蝴蝶翅膀，折成V形晾干，就是立体的巧克力蝴蝶。',
+    desc: '在油纸上挤出蝴蝶翅膀，折成V形晾干，就是立体的巧克力蝴蝶。<br/>做好了记得拍照分享哦～',
     lines: [{ title: '巧克力', T: true }, { title: '黑巧克力', I: true, qty: '50克' }, { title: '裱花袋', I: true, qty: '1个' }],
   },
   {
@@ -302,7 +302,7 @@ export const RECIPES: RecipeSpec[] = [
   },
   {
     key: 'r48', title: '巧克力慕斯杯', cook: 6, colours: ['#f0e0d6', '#512e1b'], pattern: 'stripes',
-    desc: '不用烤箱的巧克力慕斯杯，装在玻璃杯里直接吃。',
+    desc: '不用烤箱的巧克力慕斯杯，装在玻璃杯里直接吃。<br/>做好了记得拍照分享哦～',
     lines: [{ title: '巧克力', T: true }, { title: '慕斯', T: true }, { title: '黑巧克力', I: true, qty: '80克' }, { title: '淡奶油', I: true, qty: '200克' }],
   },
 ];
@@ -320,11 +320,11 @@ export const RENDITIONS = ['480x270', '854x480', '1280x720'] as const;
 
 /** Products with EAN-13 codes; the titles are ingredient terms, so a scanned product finds recipes. */
 export const PRODUCTS: { title: string; code: string }[] = [
-  { title: '淡奶油', code: '6901234500017' },
-  { title: '黄油', code: '6901234500024' },
-  { title: '抹茶粉', code: '6901234500031' },
-  { title: '黑巧克力', code: '6901234500048' },
-  { title: '色素', code: '6901234500055' },
+  { title: '淡奶油', code: '6901234500011' },
+  { title: '黄油', code: '6901234500028' },
+  { title: '抹茶粉', code: '6901234500035' },
+  { title: '黑巧克力', code: '6901234500042' },
+  { title: '色素', code: '6901234500059' },
   // A UPC-A product: the scanner reads it as 13 digits with a leading "0" and sends the 12 below.
   { title: '低筋面粉', code: '012345678905' },
 ];

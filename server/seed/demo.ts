@@ -266,11 +266,9 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
   }
 
   // --- following ------------------------------------------------------------------------------
-  // "_Follower": `user` is the one followed, `follower` the fan; "_Followee" mirrors it for the fan.
-  const follow = (fan: string, cook: string, at: number) => {
-    store.create('_Follower', { objectId: newId(), createdAt: iso(at), user: pointer('_User', cook), follower: pointer('_User', fan) });
-    store.create('_Followee', { objectId: newId(), createdAt: iso(at), user: pointer('_User', fan), followee: pointer('_User', cook) });
-  };
+  // The server's follow record: "_Follower" with `user` the fan and `followee` the one followed.
+  const follow = (fan: string, cook: string, at: number) =>
+    store.create('_Follower', { objectId: newId(), createdAt: iso(at), user: pointer('_User', fan), followee: pointer('_User', cook) });
   for (const fan of [...userIds, ...extraIds]) {
     for (let c = 0; c < cookIds.length; c++) if (rnd() < 0.35 + c * 0.05) follow(fan, cookIds[c], now - int(rnd, 2, 50) * DAY);
   }

@@ -25,7 +25,7 @@ const PREFIXES = ['家庭版', '快手', '升级版', '零失败', '经典', '�
 export function seedLarge(store: ObjectStore, db: Database.Database, now: number, options: LargeOptions = {}) {
   const recipes = options.recipes ?? LARGE_DEFAULTS.recipes;
   const playCount = options.plays ?? LARGE_DEFAULTS.plays;
-  const cooks = options.cooks ?? LARGE_DEFAULTS.cooks;
+  const cooks = Math.max(1, options.cooks ?? LARGE_DEFAULTS.cooks);
   const viewers = options.viewers ?? LARGE_DEFAULTS.viewers;
   const batch = options.batch ?? 5_000;
   const log = options.log ?? (() => {});
@@ -34,101 +34,111 @@ export function seedLarge(store: ObjectStore, db: Database.Database, now: number
   const iso = (t: number) => new Date(t).toISOString();
   const manifest = readManifest();
   const started = Date.now();
-
-  const inBatches = (total: number, write: (i: number) => void) => {
-    for (let start = 0; start < total; start += batch) {
-      const end = Math.min(total, start + batch);
-      store.transaction(() => {
-        for (let i = start; i < end; i++) write(i);
-      });
-    }
-  };
-
-  // People: cooks own the recipes, viewers make the plays.
-  const cookIds: string[] = [];
-  inBatches(cooks, (i) => {
-    const look = COOKS[i % COOKS.length];
-    cookIds.push(store.create('_User', {
-      objectId: newId(),
-      createdAt: iso(now - int(rnd, 200, 900) * DAY),
-      username: `gen-cook-${i + 1}`,
-      nickName: `${look.nickName}${i + 1}号`,
-      avatarUrl: seedUrl(`avatars/${look.key}.jpg`),
-      channel: seedUrl(`banners/${look.key}.jpg`),
-      profile: look.profile,
-      isTeam: true,
-      tavel: 0,
-    }).objectId);
-  });
-  const viewerIds: string[] = [];
-  inBatches(viewers, (i) => {
-    viewerIds.push(store.create('_User', { objectId: newId(), createdAt: iso(now - int(rnd, 30, 900) * DAY), username: `gen-viewer-${i + 1}`, nickName: `观众${i + 1}`, tavel: 0 }).objectId);
-  });
-  log(`large: ${cooks} cooks and ${viewers} viewers (${Date.now() - started} ms)`);
-
-  // Plays first, so every recipe is written once with its final count.
-  const tagIds = new Map(store.find('Tag', { limit: 1000 }).map((t) => [t.title as string, t.objectId]));
-  const published = new Float64Array(recipes);
-  const shape = new Float32Array(recipes);
-  for (let i = 0; i < recipes; i++) {
-    published[i] = now - Math.pow(rnd(), 1.3) * 365 * DAY - int(rnd, 1, 3600) * 1000;
-    shape[i] = 0.4 + rnd() * 2.2;
-  }
-  // Popularity by a skewed draw over a shuffled order: a few videos take most plays.
-  const byRank = new Int32Array(recipes);
-  for (let i = 0; i < recipes; i++) byRank[i] = i;
-  for (let i = recipes - 1; i > 0; i--) {
-    const j = Math.floor(rnd() * (i + 1));
-    const t = byRank[i];
-    byRank[i] = byRank[j];
-    byRank[j] = t;
-  }
-  const playRecipe = new Int32Array(playCount);
-  const playAt = new Float64Array(playCount);
-  const counts = new Int32Array(recipes);
-  for (let k = 0; k < playCount; k++) {
-    const r = byRank[Math.min(recipes - 1, Math.floor(Math.pow(rnd(), 2.5) * recipes))];
-    playRecipe[k] = r;
-    playAt[k] = published[r] + 1000 + Math.pow(rnd(), shape[r]) * Math.max(0, now - published[r] - 2000);
-    counts[r]++;
+  // A big page cache keeps the index and trigger updates of a million inserts in memory.
+  const cacheSize = db.pragma('cache_size', { simple: true });
+  db.pragma('cache_size = -262144');
+  try {
+    return writeAll();
+  } finally {
+    db.pragma(`cache_size = ${Number(cacheSize)}`);
   }
 
-  const recipeIds: string[] = new Array(recipes);
-  inBatches(recipes, (i) => {
-    const model = RECIPES[i % RECIPES.length];
-    const clip = CLIPS[i % CLIPS.length];
-    const lines = model.lines.map((l) => ({ objectId: tagIds.get(l.title) ?? '', title: l.title, T: l.T === true, I: l.I === true, qty: l.qty ?? '' }));
-    recipeIds[i] = store.create('Recipe', {
-      objectId: newId(),
-      createdAt: iso(published[i]),
-      title: `${pick(rnd, PREFIXES)}${model.title}（第${Math.floor(i / RECIPES.length) + 1}期）`,
-      image: seedUrl(`covers/${model.key}.jpg`),
-      duration: formatDuration(manifest.clips[clip.key] ?? clip.seconds),
-      publishedAt: date(iso(published[i])),
-      user: pointer('_User', cookIds[i % cookIds.length]),
-      video: seedUrl(`videos/${clip.key}.mp4`),
-      desc: model.desc,
-      tags: lines,
-      ingredient: lines.some((l) => l.I),
-      sn: 100_001 + i,
-      play: counts[i],
-      favorite: 0,
-    }).objectId;
-  });
-  log(`large: ${recipes} recipes (${Date.now() - started} ms)`);
-
-  const insert = db.prepare('INSERT INTO play(recipe, user, resolution, at) VALUES (?, ?, ?, ?)');
-  const resolutions = [270, 480, 720, 1080];
-  const playBatch = batch * 20;
-  for (let start = 0; start < playCount; start += playBatch) {
-    const end = Math.min(playCount, start + playBatch);
-    db.transaction(() => {
-      for (let k = start; k < end; k++) {
-        const who = rnd() < 0.5 ? null : viewerIds[Math.floor(rnd() * viewerIds.length)];
-        insert.run(recipeIds[playRecipe[k]], who, resolutions[k & 3], iso(playAt[k]));
+  function writeAll() {
+    const inBatches = (total: number, write: (i: number) => void) => {
+      for (let start = 0; start < total; start += batch) {
+        const end = Math.min(total, start + batch);
+        store.transaction(() => {
+          for (let i = start; i < end; i++) write(i);
+        });
       }
-    })();
+    };
+
+    // People: cooks own the recipes, viewers make the plays.
+    const cookIds: string[] = [];
+    inBatches(cooks, (i) => {
+      const look = COOKS[i % COOKS.length];
+      cookIds.push(store.create('_User', {
+        objectId: newId(),
+        createdAt: iso(now - int(rnd, 200, 900) * DAY),
+        username: `gen-cook-${i + 1}`,
+        nickName: `${look.nickName}${i + 1}号`,
+        avatarUrl: seedUrl(`avatars/${look.key}.jpg`),
+        channel: seedUrl(`banners/${look.key}.jpg`),
+        profile: look.profile,
+        isTeam: true,
+        tavel: 0,
+      }).objectId);
+    });
+    const viewerIds: string[] = [];
+    inBatches(viewers, (i) => {
+      viewerIds.push(store.create('_User', { objectId: newId(), createdAt: iso(now - int(rnd, 30, 900) * DAY), username: `gen-viewer-${i + 1}`, nickName: `观众${i + 1}`, tavel: 0 }).objectId);
+    });
+    log(`large: ${cooks} cooks and ${viewers} viewers (${Date.now() - started} ms)`);
+
+    // Plays first, so every recipe is written once with its final count.
+    const tagIds = new Map(store.find('Tag', { limit: 1000 }).map((t) => [t.title as string, t.objectId]));
+    const published = new Float64Array(recipes);
+    const shape = new Float32Array(recipes);
+    for (let i = 0; i < recipes; i++) {
+      published[i] = now - Math.pow(rnd(), 1.3) * 365 * DAY - int(rnd, 1, 3600) * 1000;
+      shape[i] = 0.4 + rnd() * 2.2;
+    }
+    // Popularity by a skewed draw over a shuffled order: a few videos take most plays.
+    const byRank = new Int32Array(recipes);
+    for (let i = 0; i < recipes; i++) byRank[i] = i;
+    for (let i = recipes - 1; i > 0; i--) {
+      const j = Math.floor(rnd() * (i + 1));
+      const t = byRank[i];
+      byRank[i] = byRank[j];
+      byRank[j] = t;
+    }
+    const playRecipe = new Int32Array(playCount);
+    const playAt = new Float64Array(playCount);
+    const counts = new Int32Array(recipes);
+    for (let k = 0; k < playCount; k++) {
+      const r = byRank[Math.min(recipes - 1, Math.floor(Math.pow(rnd(), 2.5) * recipes))];
+      playRecipe[k] = r;
+      playAt[k] = published[r] + 1000 + Math.pow(rnd(), shape[r]) * Math.max(0, now - published[r] - 2000);
+      counts[r]++;
+    }
+
+    const recipeIds: string[] = new Array(recipes);
+    inBatches(recipes, (i) => {
+      const model = RECIPES[i % RECIPES.length];
+      const clip = CLIPS[i % CLIPS.length];
+      const lines = model.lines.map((l) => ({ objectId: tagIds.get(l.title) ?? '', title: l.title, T: l.T === true, I: l.I === true, qty: l.qty ?? '' }));
+      recipeIds[i] = store.create('Recipe', {
+        objectId: newId(),
+        createdAt: iso(published[i]),
+        title: `${pick(rnd, PREFIXES)}${model.title}（第${Math.floor(i / RECIPES.length) + 1}期）`,
+        image: seedUrl(`covers/${model.key}.jpg`),
+        duration: formatDuration(manifest.clips[clip.key] ?? clip.seconds),
+        publishedAt: date(iso(published[i])),
+        user: pointer('_User', cookIds[i % cookIds.length]),
+        video: seedUrl(`videos/${clip.key}.mp4`),
+        desc: model.desc,
+        tags: lines,
+        ingredient: lines.some((l) => l.I),
+        sn: 100_001 + i,
+        play: counts[i],
+        favorite: 0,
+      }).objectId;
+    });
+    log(`large: ${recipes} recipes (${Date.now() - started} ms)`);
+
+    const insert = db.prepare('INSERT INTO play(recipe, user, resolution, at) VALUES (?, ?, ?, ?)');
+    const resolutions = [270, 480, 720, 1080];
+    const playBatch = batch * 20;
+    for (let start = 0; start < playCount; start += playBatch) {
+      const end = Math.min(playCount, start + playBatch);
+      db.transaction(() => {
+        for (let k = start; k < end; k++) {
+          const who = viewerIds.length === 0 || rnd() < 0.5 ? null : viewerIds[Math.floor(rnd() * viewerIds.length)];
+          insert.run(recipeIds[playRecipe[k]], who, resolutions[k & 3], iso(playAt[k]));
+        }
+      })();
+    }
+    log(`large: ${playCount} plays (${Date.now() - started} ms)`);
+    return { recipes, plays: playCount, cooks, viewers };
   }
-  log(`large: ${playCount} plays (${Date.now() - started} ms)`);
-  return { recipes, plays: playCount, cooks, viewers };
 }

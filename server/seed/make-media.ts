@@ -137,7 +137,9 @@ function makeClip(clip: (typeof CLIPS)[number], index: number) {
     const [w, h] = size.split('x');
     run('ffmpeg', ['-y', '-loglevel', 'error', '-i', master, '-vf', `scale=${w}:${h}`, ...h264, '-crf', '31',
       '-maxrate', rates[size][0], '-bufsize', rates[size][0].replace('k', '') + '0k', '-c:a', 'aac', '-b:a', rates[size][1],
-      '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(out, 'seg%02d.ts'), path.join(out, 'index.m3u8')]);
+      // fMP4 segments: ".ts" segment files would be taken for TypeScript sources by the tooling.
+      '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
+      '-hls_segment_filename', path.join(out, 'seg%02d.m4s'), path.join(out, 'index.m3u8')]);
   }
   return seconds(master);
 }

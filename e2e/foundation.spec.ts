@@ -1,0 +1,116 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const TABS = ['首页', '发现', '问答', '我的'];
+const title = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+
+// A finger drag across the tab pager, sent as real touch events.
+async function swipe(page: Page, fromX: number, toX: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 420;
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = fromX + ((toX - fromX) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+// Moves within 250 ms of a tab change are dropped by design; a person's next move comes later.
+const pause = (page: Page) => page.waitForTimeout(350);
+
+test.describe('navigation shell', () => {
+  test('first start shows the Home tab titled 最新视频 with the four tabs', async ({ page }) => {
+    await page.goto('/');
+    await expect(title(page, '最新视频')).toBeVisible();
+    for (const label of TABS) await expect(tab(page, label)).toBeVisible();
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('tapping and swiping change tabs, and the header follows', async ({ page }) => {
+    await page.goto('/');
+    await expect(title(page, '最新视频')).toBeVisible();
+
+    const steps: [string, string][] = [
+      ['发现', '发现'],
+      ['问答', '问答'],
+      ['我的', '个人中心'],
+      ['首页', '最新视频'],
+    ];
+    for (const [label, header] of steps) {
+      await tab(page, label).tap();
+      await expect(title(page, header)).toBeVisible();
+      await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
+      await pause(page);
+    }
+
+    // Finger right to left shows the next tab, left to right the one before.
+    await swipe(page, 330, 60);
+    await expect(title(page, '发现')).toBeVisible();
+    await pause(page);
+    await swipe(page, 330, 60);
+    await expect(title(page, '问答')).toBeVisible();
+    await pause(page);
+    await swipe(page, 60, 330);
+    await expect(title(page, '发现')).toBeVisible();
+    await pause(page);
+    await swipe(page, 60, 330);
+    await expect(title(page, '最新视频')).toBeVisible();
+    // Nothing before the first tab: the swipe changes nothing.
+    await pause(page);
+    await swipe(page, 60, 330);
+    await page.waitForTimeout(300);
+    await expect(title(page, '最新视频')).toBeVisible();
+  });
+
+  test('the browser back key on the Search tab selects Home and stays in the app', async ({ page }) => {
+    await page.goto('/');
+    await tab(page, '发现').tap();
+    await expect(title(page, '发现')).toBeVisible();
+    await pause(page);
+    const address = page.url();
+    await page.goBack();
+    await expect(title(page, '最新视频')).toBeVisible();
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+    expect(page.url()).toBe(address);
+
+    // Escape is the back key too.
+    await tab(page, '发现').tap();
+    await expect(title(page, '发现')).toBeVisible();
+    await pause(page);
+    await page.keyboard.press('Escape');
+    await expect(title(page, '最新视频')).toBeVisible();
+  });
+
+  test('two fast taps on videos open one screen', async ({ page }) => {
+    await page.goto('/');
+    const covers = page.getByTestId('big-recipe-cover');
+    await expect(covers.nth(1)).toBeVisible();
+    const a = (await covers.nth(0).boundingBox())!;
+    const b = (await covers.nth(1).boundingBox())!;
+
+    // Two taps 50 ms apart on two different videos, near their left edge: the first video's page is
+    // still sliding in from the right, so the second tap lands on the second card.
+    await page.touchscreen.tap(a.x + 24, a.y + a.height / 2);
+    await page.waitForTimeout(50);
+    await page.touchscreen.tap(b.x + 24, b.y + b.height / 2);
+
+    await expect(title(page, 'Kestrova')).toBeVisible();
+    await page.waitForTimeout(400);
+    // One press of the back arrow returns to Home: only one video page was opened.
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect(title(page, '最新视频')).toBeVisible();
+    await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
+  });
+
+  test('going offline says 当前处于离线状态', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(title(page, '最新视频')).toBeVisible();
+    await context.setOffline(true);
+    await expect(page.getByText('当前处于离线状态')).toBeVisible();
+    await context.setOffline(false);
+  });
+});

@@ -1,0 +1,171 @@
+// The Home tab as a person uses it: newest videos as cards, paging to the end, pulling to
+// refresh, adding to a list (signed out and signed in), the daily reward, opening a video.
+import type { Page } from '@playwright/test';
+import type { TestServer } from '@/server/testing';
+import { test, expect } from './fixtures';
+
+const CARD = '[data-testid^="big-recipe-card-"]';
+let phoneSerial = 0;
+
+/** A phone number no seeded account uses, unique per worker run. */
+function freshPhone(): string {
+  phoneSerial += 1;
+  return `1370${String(process.pid % 10000).padStart(4, '0')}${String(phoneSerial).padStart(3, '0')}`;
+}
+
+function newest(server: TestServer, limit = 10) {
+  return server.store.find('Recipe', { order: '-publishedAt', limit, include: ['user'] }) as any[];
+}
+
+async function openHome(page: Page) {
+  await page.goto('/');
+  await expect(page.locator(CARD).first()).toBeVisible();
+}
+
+/** Real touch events through the browser's input pipeline. */
+async function pull(page: Page, from: { x: number; y: number }, distance: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: from.x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.y + (distance * step) / 8) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Signs in on the Login screen the way a person does: number, code by SMS, "登 录". */
+async function signInOnLoginScreen(page: Page, server: TestServer, phone: string) {
+  await page.getByPlaceholder('你的手机号').fill(phone);
+  await page.getByText('获取验证码', { exact: true }).click();
+  await expect(page.getByText('验证码已发送')).toBeVisible();
+  const { code } = await (await fetch(`${server.url}/dev/sms/${phone}`)).json();
+  await page.getByPlaceholder('请输入验证码').fill(String(code));
+  await page.getByText('登 录', { exact: true }).click();
+  await expect(page.getByText('登录成功')).toBeVisible();
+}
+
+/** From Home: the overflow action while signed out leads to Login; sign in there. */
+async function signInFromHome(page: Page, server: TestServer, phone: string) {
+  await page.locator(CARD).first().getByTestId('overflow-menu').click();
+  await page.getByText('添加到稍后播放', { exact: true }).click();
+  await expect(page.getByPlaceholder('你的手机号')).toBeVisible();
+  await signInOnLoginScreen(page, server, phone);
+}
+
+test('Home shows the newest videos as cards with cover, duration, maker, title and relative time', async ({ page, server }) => {
+  await openHome(page);
+  await expect(page.getByText('最新视频')).toBeVisible();
+  const expected = newest(server, 3);
+  const cards = page.locator(CARD);
+  for (let i = 0; i < expected.length; i++) {
+    const recipe = expected[i];
+    const card = cards.nth(i);
+    await expect(card).toHaveAttribute('data-testid', `big-recipe-card-${recipe.objectId}`);
+    await expect(card.getByText(recipe.title, { exact: true })).toBeVisible();
+    await expect(card.getByText(recipe.duration, { exact: true })).toBeVisible();
+    await expect(card.getByText(new RegExp(`^${recipe.user.nickName} · (刚刚|\\d+(分钟|小时|天|个月|年)前)$`))).toBeVisible();
+    const cover = card.getByTestId('big-recipe-image').locator('img');
+    await expect(cover).toHaveAttribute('src', `${server.url}${recipe.image}?imageView2/1/w/750/h/421`);
+  }
+  // Rows sit at the fixed card length: 92 + (390 − 32) × 9 / 16.
+  const boxes = await Promise.all([0, 1, 2].map((i) => cards.nth(i).boundingBox()));
+  expect(boxes[1]!.y - boxes[0]!.y).toBeCloseTo(92 + (358 * 9) / 16, 0);
+  expect(boxes[2]!.y - boxes[1]!.y).toBeCloseTo(92 + (358 * 9) / 16, 0);
+});
+
+test('scrolling to the end loads further pages until "没有更多了呦"', async ({ page, server }) => {
+  const total = server.store.count('Recipe');
+  await openHome(page);
+  const end = page.getByText('没有更多了呦');
+  const list = page.getByTestId('home-list');
+  await list.hover();
+  for (let i = 0; i < 200 && !(await end.isVisible()); i++) {
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(100);
+  }
+  await expect(end).toBeVisible();
+  const ids = await page.locator(CARD).evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
+  // Rows far above are windowed out; the last card is the oldest video.
+  const oldest = server.store.find('Recipe', { order: 'publishedAt', limit: 1 })[0];
+  expect(ids[ids.length - 1]).toBe(`big-recipe-card-${oldest.objectId}`);
+  expect(total).toBeGreaterThan(20);
+});
+
+test('a pull at the top of the list refreshes it', async ({ page, server }) => {
+  await openHome(page);
+  const maker = newest(server, 1)[0].user;
+  const fresh = server.store.create('Recipe', {
+    title: '刚出炉的葱油饼',
+    image: newest(server, 1)[0].image,
+    duration: '02:30',
+    publishedAt: { __type: 'Date', iso: new Date().toISOString() },
+    user: { __type: 'Pointer', className: '_User', objectId: maker.objectId },
+    play: 0,
+    favorite: 0,
+  });
+  try {
+    await expect(page.getByText('刚出炉的葱油饼')).toHaveCount(0);
+    const request = page.waitForRequest((r) => r.url().includes('/1.1/functions/recipeList') && JSON.parse(r.postData() ?? '{}')?.data?.p === 0);
+    await pull(page, { x: 195, y: 200 }, 220);
+    await request;
+    await expect(page.locator(CARD).first()).toHaveAttribute('data-testid', `big-recipe-card-${fresh.objectId}`);
+    await expect(page.getByText('刚出炉的葱油饼')).toBeVisible();
+    await expect(page.getByTestId('refresh-spinner')).toHaveCount(0);
+  } finally {
+    server.store.delete('Recipe', fresh.objectId);
+  }
+});
+
+test('the overflow action while signed out opens Login', async ({ page }) => {
+  await openHome(page);
+  await page.locator(CARD).first().getByTestId('overflow-menu').click();
+  const sheet = page.getByTestId('actionSheet');
+  await expect(sheet.getByText('添加到我的收藏', { exact: true })).toBeVisible();
+  await expect(sheet.getByText('取消', { exact: true })).toBeVisible();
+  await sheet.getByText('添加到稍后播放', { exact: true }).click();
+  // The Login route's header.
+  await expect(page.getByText('登录', { exact: true }).first()).toBeVisible();
+  await expect(page.getByText('最新视频')).toBeHidden();
+});
+
+test('signed in, adding to watch later shows "已添加到稍后播放" after the backend has it', async ({ page, server }) => {
+  await openHome(page);
+  await signInFromHome(page, server, freshPhone());
+  // A new user may be sent on to fill in a profile; come back to Home.
+  if (!(await page.locator(CARD).first().isVisible())) await page.goto('/');
+  const card = page.locator(CARD).nth(1);
+  const objectId = (await card.getAttribute('data-testid'))!.replace('big-recipe-card-', '');
+  await card.getByTestId('overflow-menu').click();
+  await page.getByTestId('actionSheet').getByText('添加到稍后播放', { exact: true }).click();
+  await expect(page.getByText('已添加到稍后播放')).toBeVisible();
+  const items = server.store.find('MenuItem', { where: { recipe: { __type: 'Pointer', className: 'Recipe', objectId } }, include: ['menu'] }) as any[];
+  expect(items.some((item) => item.menu?.type === 'later')).toBe(true);
+});
+
+test('a signed-in user\'s first start of the day shows the reward; "去看看" opens the Me tab', async ({ page, server }) => {
+  await openHome(page);
+  await signInFromHome(page, server, freshPhone());
+  // The next start of the app is this user's first signed-in start of the day.
+  await page.goto('/');
+  const alert = page.getByTestId('alert');
+  await expect(alert.getByText('登录奖励')).toBeVisible();
+  await expect(alert.getByText('每日登录领取 1✪!')).toBeVisible();
+  await expect(alert.getByText('我知道了', { exact: true })).toBeVisible();
+  await alert.getByText('去看看', { exact: true }).click();
+  await expect(page.getByText('个人中心')).toBeVisible();
+  // The reward is granted once a day: the next start shows no alert.
+  await page.goto('/');
+  await expect(page.locator(CARD).first()).toBeVisible();
+  await page.waitForTimeout(1500);
+  await expect(page.getByTestId('alert')).toHaveCount(0);
+});
+
+test('tapping a card opens the Recipe route', async ({ page, server }) => {
+  await openHome(page);
+  await page.screenshot({ path: '.tmp/d2/home.png' });
+  const first = newest(server, 1)[0];
+  await page.locator(CARD).first().getByTestId('big-recipe-cover').click();
+  await expect(page.getByText('Kestrova', { exact: true }).or(page.getByText(first.title, { exact: true }).first()).first()).toBeVisible();
+  await expect(page.getByText('最新视频')).toBeHidden();
+});

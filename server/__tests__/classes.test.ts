@@ -1,0 +1,158 @@
+import { api, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { date, pointer } from '@/server/db/store';
+
+let server: TestServer;
+let a: ReturnType<typeof api>;
+let asker: any;
+let other: any;
+const ids: Record<string, string> = {};
+
+const q = (path: string, params: Record<string, unknown>) =>
+  `${path}?${Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`).join('&')}`;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  a = api(server.url);
+  asker = await signInByPhone(server.url, '13700000001');
+  other = await signInByPhone(server.url, '13700000002');
+  const s = server.store;
+  const cook = s.create('_User', { nickName: '王厨', mobilePhoneNumber: '13700009999' });
+  ids.cook = cook.objectId;
+  // Five recipes, one without a video, published a day apart.
+  for (let i = 0; i < 5; i++) {
+    const r = s.create('Recipe', {
+      title: `菜${i}`,
+      play: i * 10,
+      publishedAt: date(new Date(Date.UTC(2024, 0, 1 + i))),
+      user: pointer('_User', cook.objectId),
+      ...(i === 2 ? {} : { video: `/seed/videos/v0${i}.mp4` }),
+    });
+    ids[`r${i}`] = r.objectId;
+  }
+  const question = s.create('Question', { content: '怎么做？', display: true, user: pointer('_User', asker.objectId) });
+  ids.question = question.objectId;
+  const answer = s.create('Answer', { question: pointer('Question', question.objectId), user: pointer('_User', cook.objectId), aac: 'x' });
+  s.update('Question', question.objectId, { answer: pointer('Answer', answer.objectId) });
+  s.create('Tavel', { user: pointer('_User', asker.objectId), desc: '绑定手机', amount: 100 });
+  s.create('Tavel', { user: pointer('_User', other.objectId), desc: '每日登录', amount: 5 });
+});
+afterAll(() => server.close());
+
+describe('queries', () => {
+  it('orders, pages and counts', async () => {
+    const page1 = (await a.get(q('/1.1/classes/Recipe', { order: '-publishedAt', limit: '2' }))).body.results;
+    const page2 = (await a.get(q('/1.1/classes/Recipe', { order: '-publishedAt', limit: '2', skip: '2' }))).body.results;
+    expect([...page1, ...page2].map((r: any) => r.title)).toEqual(['菜4', '菜3', '菜2', '菜1']);
+    const byPlay = (await a.get(q('/1.1/classes/Recipe', { order: 'play', limit: '1' }))).body.results;
+    expect(byPlay[0].title).toBe('菜0');
+    const counted = (await a.get(q('/1.1/classes/Recipe', { count: '1', limit: '0' }))).body;
+    expect(counted).toEqual({ results: [], count: 5 });
+  });
+
+  it.each([
+    ['equal-to a value', { title: '菜3' }, ['菜3']],
+    ['equal-to a pointer', { user: { __type: 'Pointer', className: '_User', objectId: 'COOK' } }, ['菜4', '菜3', '菜2', '菜1', '菜0']],
+    ['field exists', { video: { $exists: false } }, ['菜2']],
+    ['range on a date', { publishedAt: { $gte: { __type: 'Date', iso: '2024-01-04T00:00:00.000Z' } } }, ['菜4', '菜3']],
+    ['$in on numbers', { play: { $in: [10, 30] } }, ['菜3', '菜1']],
+    ['$or', { $or: [{ title: '菜0' }, { title: '菜4' }] }, ['菜4', '菜0']],
+    ['no match', { title: 'nothing' }, []],
+  ])('finds by %s', async (_name, where, titles) => {
+    const w = JSON.parse(JSON.stringify(where).replace('COOK', ids.cook));
+    const results = (await a.get(q('/1.1/classes/Recipe', { where: w, order: '-publishedAt' }))).body.results;
+    expect(results.map((r: any) => r.title)).toEqual(titles);
+  });
+
+  it('includes nested pointers and keeps the pointer form of what is not included', async () => {
+    const question = (await a.get(q(`/1.1/classes/Question/${ids.question}`, { include: 'answer.user,user' }))).body;
+    expect(question.answer).toMatchObject({ __type: 'Pointer', className: 'Answer', objectId: expect.any(String) });
+    expect(question.answer.user).toMatchObject({ objectId: ids.cook, nickName: '王厨' });
+    // Included users never carry another user's phone number.
+    expect(question.answer.user.mobilePhoneNumber).toBeUndefined();
+    expect(question.answer.question).toEqual({ __type: 'Pointer', className: 'Question', objectId: ids.question });
+    const plain = (await a.get(`/1.1/classes/Question/${ids.question}`)).body;
+    expect(plain.answer).toEqual({ __type: 'Pointer', className: 'Answer', objectId: expect.any(String) });
+  });
+
+  it('answers an empty list for a known class without objects, and 404 for an unknown class or id', async () => {
+    expect((await a.get('/1.1/classes/Product')).body).toEqual({ results: [] });
+    expect((await a.get('/1.1/classes/NoSuchClass')).body).toEqual({ code: 101, error: expect.any(String) });
+    expect((await a.get('/1.1/classes/Recipe/nope')).status).toBe(404);
+  });
+
+  it('caps the limit at 1000', async () => {
+    for (let i = 0; i < 1005; i++) server.store.create('Like', { n: i });
+    expect((await a.get('/1.1/classes/Like?limit=5000')).body.results).toHaveLength(1000);
+    expect((await a.get('/1.1/classes/Like')).body.results).toHaveLength(100);
+  });
+});
+
+describe('access rules', () => {
+  it('lets only the asker hide a question, and only its display field', async () => {
+    const path = `/1.1/classes/Question/${ids.question}`;
+    expect((await a.as(other.sessionToken).put(path, { display: false })).status).toBe(403);
+    expect((await a.put(path, { display: false })).status).toBe(401);
+    expect((await a.as(asker.sessionToken).put(path, { content: 'changed' })).status).toBe(403);
+    expect((await a.as(asker.sessionToken).put(path, { display: 'no' })).status).toBe(400);
+    expect(server.store.get('Question', ids.question)).toMatchObject({ display: true, content: '怎么做？' });
+
+    const hidden = await a.as(asker.sessionToken).put(path, { display: false });
+    expect(hidden.status).toBe(200);
+    expect(hidden.body.display).toBe(false);
+  });
+
+  it('shows coin ledger entries to their owner only and lets nobody write them', async () => {
+    const mine = (await a.as(asker.sessionToken).get('/1.1/classes/Tavel?include=user')).body.results;
+    expect(mine.map((t: any) => t.desc)).toEqual(['绑定手机']);
+    const sneaky = q('/1.1/classes/Tavel', { where: { user: { __type: 'Pointer', className: '_User', objectId: other.objectId } } });
+    expect((await a.as(asker.sessionToken).get(sneaky)).body.results).toEqual([]);
+    expect((await a.get('/1.1/classes/Tavel')).status).toBe(401);
+    const write = await a.as(asker.sessionToken).post('/1.1/classes/Tavel', { amount: 1000, desc: 'free' });
+    expect(write.status).toBe(403);
+    expect(server.store.count('Tavel', { desc: 'free' })).toBe(0);
+  });
+
+  it('refuses client writes to server-written classes', async () => {
+    const as = a.as(asker.sessionToken);
+    expect((await as.put(`/1.1/classes/Recipe/${ids.r0}`, { play: 9999 })).status).toBe(403);
+    expect((await as.del(`/1.1/classes/Recipe/${ids.r0}`)).status).toBe(403);
+    expect((await as.post('/1.1/classes/_User', { nickName: 'x' })).status).toBe(403);
+    expect(server.store.get('Recipe', ids.r0)!.play).toBe(0);
+  });
+});
+
+describe('bad input', () => {
+  const cases: [string, () => Promise<{ status: number; body: any }>, number][] = [
+    ['malformed JSON', () => a.post('/1.1/functions/anything', '{"a":', { 'Content-Type': 'application/json' }), 400],
+    ['a bad where', () => a.get('/1.1/classes/Recipe?where={oops'), 400],
+    ['a where that is not an object', () => a.get('/1.1/classes/Recipe?where=[1]'), 400],
+    ['an unknown operator', () => a.get(q('/1.1/classes/Recipe', { where: { title: { $where: 'x' } } })), 400],
+    ['a field name with SQL in it', () => a.get(q('/1.1/classes/Recipe', { where: { "title') OR 1=1 --": 'x' } })), 400],
+    ['an order by an odd field', () => a.get('/1.1/classes/Recipe?order=-title;drop'), 400],
+    ['a negative limit', () => a.get('/1.1/classes/Recipe?limit=-1'), 400],
+    ['a class name with odd characters', () => a.get('/1.1/classes/Re%22cipe'), 400],
+    ['an unknown function', () => a.post('/1.1/functions/noSuchFunction', {}), 404],
+    ['an oversized body', () => a.post('/1.1/functions/anything', { big: 'x'.repeat(2 * 1024 * 1024) }), 413],
+    ['a wrong app key', () => a.get('/1.1/classes/Recipe', { 'X-LC-Key': 'wrong' }), 401],
+    ['a missing app id', () => a.get('/1.1/classes/Recipe', { 'X-LC-Id': '' }), 401],
+    ['an unknown session', () => a.as('f'.repeat(40)).get('/1.1/classes/Recipe'), 401],
+    ['a body that is a list', () => a.as(asker.sessionToken).put(`/1.1/users/${asker.objectId}`, [1, 2]), 400],
+  ];
+
+  it.each(cases)('answers %s with a clear error record', async (_name, call, status) => {
+    const before = server.db.prepare('SELECT count(*) AS n FROM objects').get() as { n: number };
+    const r = await call();
+    expect(r.status).toBe(status);
+    expect(r.body).toEqual({ code: expect.any(Number), error: expect.any(String) });
+    expect(JSON.stringify(r.body)).not.toMatch(/at .*\.ts|node_modules/);
+    const after = server.db.prepare('SELECT count(*) AS n FROM objects').get() as { n: number };
+    expect(after.n).toBe(before.n);
+    // Still serving.
+    expect((await a.get('/1.1/classes/Recipe?limit=1')).status).toBe(200);
+  });
+
+  it('takes a where value as data, never as SQL', async () => {
+    const r = await a.get(q('/1.1/classes/Recipe', { where: { title: "x' OR '1'='1" } }));
+    expect(r.body.results).toEqual([]);
+  });
+});

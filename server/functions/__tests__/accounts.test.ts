@@ -1,0 +1,185 @@
+// The account functions against the real server: the binding reward, the daily reward, the
+// installer check, the standard menus and the WeChat token exchange.
+import Database from 'better-sqlite3';
+import { databaseFile } from '@/server/db/database';
+import { startTestServer, type TestServer } from '@/server/testing';
+import { chinaDay } from '@/server/functions/daily';
+import { addInstaller } from '@/server/functions/apk';
+
+const APP_ID = 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
+const APP_KEY = 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
+const HEADERS = { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY, 'Content-Type': 'application/json' };
+
+let server: TestServer;
+let phones = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function call(name: string, data: unknown, session?: string) {
+  const headers: Record<string, string> = { ...HEADERS };
+  if (session) headers['X-LC-Session'] = session;
+  const response = await fetch(`${server.url}/1.1/functions/${name}`, { method: 'POST', headers, body: JSON.stringify({ data }) });
+  return { status: response.status, body: (await response.json()) as any };
+}
+
+async function signIn(): Promise<{ userId: string; session: string }> {
+  const phone = `1391234${String(1000 + phones++).slice(-4)}`;
+  await fetch(`${server.url}/1.1/requestSmsCode`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ mobilePhoneNumber: phone }) });
+  const { code } = (await (await fetch(`${server.url}/dev/sms/${phone}`)).json()) as { code: string };
+  const response = await fetch(`${server.url}/1.1/usersByMobilePhone`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ mobilePhoneNumber: phone, smsCode: code }) });
+  const user = (await response.json()) as { objectId: string; sessionToken: string };
+  return { userId: user.objectId, session: user.sessionToken };
+}
+
+async function wechatCode(openid: string): Promise<string> {
+  const authorize = await fetch(`${server.url}/dev/wechat/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appid: 'wx158d9070a2424dd7', scope: 'snsapi_userinfo', openid }),
+  });
+  return ((await authorize.json()) as { code: string }).code;
+}
+
+/** A WeChat sign-in without a phone: a user whose phone is not verified. */
+async function wechatSignIn(openid: string): Promise<{ userId: string; session: string }> {
+  const token = (await call('wxToken', { code: await wechatCode(openid) })).body.result;
+  const response = await fetch(`${server.url}/1.1/users`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ authData: { weixin: token } }) });
+  const user = (await response.json()) as { objectId: string; sessionToken: string; mobilePhoneVerified?: boolean };
+  expect(user.mobilePhoneVerified).not.toBe(true);
+  return { userId: user.objectId, session: user.sessionToken };
+}
+
+function ledger(userId: string) {
+  return server.store.find('Tavel', { where: { user: { __type: 'Pointer', className: '_User', objectId: userId } } });
+}
+
+function balance(userId: string) {
+  return server.store.get('_User', userId)?.tavel;
+}
+
+describe('tavel', () => {
+  it('grants the binding reward once, whatever desc and amount the client sends', async () => {
+    const { userId, session } = await signIn();
+    const first = await call('tavel', { action: 'reward', desc: '绑定手机', amount: 100 }, session);
+    expect(first.status).toBe(200);
+    expect(first.body.result).toMatchObject({ success: true, tavel: 100 });
+    const again = await Promise.all([
+      call('tavel', { action: 'reward', desc: '绑定手机', amount: 100 }, session),
+      call('tavel', { action: 'reward', desc: 'free money', amount: 100000 }, session),
+    ]);
+    expect(again.map((a) => a.body.result.success)).toEqual([false, false]);
+    expect(balance(userId)).toBe(100);
+    expect(ledger(userId).map((e) => [e.desc, e.amount])).toEqual([['绑定手机', 100]]);
+  });
+
+  it('refuses unknown actions, anonymous calls and users without a verified phone', async () => {
+    const { session } = await signIn();
+    expect((await call('tavel', { action: 'mint', amount: 5 }, session)).status).toBe(400);
+    expect((await call('tavel', { action: 'reward' })).status).toBe(401);
+    const wechat = await wechatSignIn('o-no-phone');
+    const answer = await call('tavel', { action: 'reward' }, wechat.session);
+    expect(answer.body.result.success).toBe(false);
+    expect(ledger(wechat.userId)).toEqual([]);
+  });
+});
+
+describe('daily', () => {
+  it.each([
+    ['2024-03-01T15:59:59.000Z', '2024-03-01'],
+    ['2024-03-01T16:00:00.000Z', '2024-03-02'],
+    ['2024-12-31T23:30:00.000Z', '2025-01-01'],
+  ])('%s falls on %s in China', (iso, day) => {
+    expect(chinaDay(new Date(iso))).toBe(day);
+  });
+
+  it('grants one coin once per China day, true only for the granting call under concurrency', async () => {
+    const { userId, session } = await signIn();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => call('daily', {}, session)));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(answers.filter((a) => a.body.result.success === true)).toHaveLength(1);
+    expect(balance(userId)).toBe(1);
+
+    // The next China day grants again: move the stored grant to yesterday.
+    const db = new Database(databaseFile(server.dataDir));
+    try {
+      db.prepare('UPDATE daily_rewards SET day = ? WHERE user = ?').run('2000-01-01', userId);
+    } finally {
+      db.close();
+    }
+    expect((await call('daily', {}, session)).body.result.success).toBe(true);
+    expect((await call('daily', {}, session)).body.result.success).toBe(false);
+    expect(balance(userId)).toBe(2);
+    expect(ledger(userId).map((e) => e.amount)).toEqual([1, 1]);
+  });
+
+  it('needs a signed-in user', async () => {
+    const answer = await call('daily', {});
+    expect(answer.status).toBe(401);
+    expect(answer.body).toMatchObject({ code: 211 });
+  });
+});
+
+describe('apk', () => {
+  it('answers the newest installer above the build number, else nothing', async () => {
+    const db = new Database(databaseFile(server.dataDir));
+    try {
+      addInstaller(db, { code: 12, name: 'k-12.apk', url: 'https://example.com/k-12.apk', size: 12345678 });
+      addInstaller(db, { code: 14, name: 'k-14.apk', url: 'https://example.com/k-14.apk', size: 22000000 });
+    } finally {
+      db.close();
+    }
+    const cases: [unknown, string | null][] = [
+      [11, 'https://example.com/k-14.apk'],
+      [13, 'https://example.com/k-14.apk'],
+      [14, null],
+      [99, null],
+    ];
+    for (const [code, url] of cases) {
+      const { body } = await call('apk', { code });
+      expect(body.result.apk?.url ?? null).toBe(url);
+    }
+    expect((await call('apk', { code: 11 })).body.result.apk.metaData.size).toBe(22000000);
+    expect((await call('apk', { code: 'x' })).status).toBe(400);
+  });
+});
+
+describe('cook', () => {
+  it('creates the three standard menus on the first "me" request and answers the same ones after', async () => {
+    const { userId, session } = await signIn();
+    const first = (await call('cook', { type: 'me' }, session)).body.result;
+    expect(Object.keys(first).sort()).toEqual(['default', 'history', 'later']);
+    for (const role of ['history', 'default', 'later']) expect(first[role]).toEqual(expect.objectContaining({ objectId: expect.any(String), title: expect.any(String) }));
+    const again = await Promise.all([call('cook', { type: 'me' }, session), call('cook', { type: 'me' }, session)]);
+    for (const answer of again) expect(answer.body.result).toEqual(first);
+    expect(server.store.count('Menu', { user: { __type: 'Pointer', className: '_User', objectId: userId } })).toBe(3);
+  });
+
+  it('answers isFollow and refuses unknown types', async () => {
+    const a = await signIn();
+    const b = await signIn();
+    expect((await call('cook', { type: 'isFollow', cook: b.userId }, a.session)).body.result).toBe(false);
+    await fetch(`${server.url}/1.1/users/${a.userId}/friendship/${b.userId}`, { method: 'POST', headers: { ...HEADERS, 'X-LC-Session': a.session }, body: '{}' });
+    expect((await call('cook', { type: 'isFollow', cook: b.userId }, a.session)).body.result).toBe(true);
+    const unknown = await call('cook', { type: 'nonsense' }, a.session);
+    expect(unknown.status).toBe(400);
+    expect(unknown.body).toEqual({ code: 1, error: expect.any(String) });
+    expect((await call('cook', { type: 'me' })).status).toBe(401);
+  });
+});
+
+describe('wxToken', () => {
+  it('exchanges a stand-in code for the token with the server-held secret', async () => {
+    const code = await wechatCode('o-test-1');
+    const answer = await call('wxToken', { code });
+    expect(answer.status).toBe(200);
+    expect(answer.body.result).toEqual({ access_token: expect.any(String), openid: 'o-test-1', unionid: expect.any(String) });
+    // One-time: the same code is refused the second time.
+    expect((await call('wxToken', { code })).status).toBe(400);
+    expect((await call('wxToken', { code: '../../x?y' })).status).toBe(400);
+  });
+});

@@ -1,0 +1,126 @@
+import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
+
+let f: ListFixture;
+let cook: string;
+const r: string[] = [];
+
+const favorite = (id: string) => f.server.store.get('Recipe', id)?.favorite;
+const menuOf = (userId: string, type: string) =>
+  f.server.store.first('Menu', { where: { user: { __type: 'Pointer', className: '_User', objectId: userId }, type } })!;
+const titlesIn = async (menuId: string, session: string) =>
+  ((await f.run('recipeList', { sort: 'menu', term: menuId, l: 100 }, session)) as { title: string }[]).map((x) => x.title);
+
+beforeAll(async () => {
+  f = await ListFixture.start();
+  cook = f.cook('点心铺子');
+  for (let i = 0; i < 4; i++) r.push(f.recipe({ title: `v${i}`, cook, daysAgo: i + 1 }));
+});
+
+afterAll(() => f.close());
+
+describe('add', () => {
+  test('adds to the standard menus it creates, once, and answers the new membership', async () => {
+    const { userId, session } = await f.signIn();
+    expect(await f.run('menu', { recipe: r[0], action: 'add', add: true, type: 'later' }, session)).toBe(true);
+    expect(await f.run('menu', { recipe: r[0], action: 'add', add: true, type: 'later' }, session)).toBe(true);
+    expect(await f.run('menu', { recipe: r[1], action: 'add', add: true, type: 'later' }, session)).toBe(true);
+    const later = menuOf(userId, 'later');
+    expect(later.title).toBe('稍后观看');
+    expect(await titlesIn(later.objectId, session)).toEqual(['v1', 'v0']);
+    // One menu of each standard type, whatever the number of calls.
+    for (const type of ['history', 'default', 'later']) {
+      expect(f.server.store.count('Menu', { user: { __type: 'Pointer', className: '_User', objectId: userId }, type })).toBe(1);
+    }
+    expect(await f.run('menu', { recipe: r[0], action: 'add', add: false, type: 'later' }, session)).toBe(false);
+    expect(await titlesIn(later.objectId, session)).toEqual(['v1']);
+    // Removing what is not there changes nothing and still answers false.
+    expect(await f.run('menu', { recipe: r[0], action: 'add', add: false, type: 'later' }, session)).toBe(false);
+  });
+
+  test('the favourite count follows the favourites of every user, and only them', async () => {
+    const a = await f.signIn();
+    const b = await f.signIn();
+    const v = r[2];
+    await f.run('menu', { recipe: v, action: 'add', add: true, type: 'default' }, a.session);
+    await f.run('menu', { recipe: v, action: 'add', add: true, type: 'default' }, a.session);
+    expect(favorite(v)).toBe(1);
+    await f.run('menu', { recipe: v, action: 'add', add: true, type: 'default' }, b.session);
+    expect(favorite(v)).toBe(2);
+    await f.run('menu', { recipe: v, action: 'add', add: true, type: 'later' }, b.session);
+    expect(favorite(v)).toBe(2);
+    await f.run('menu', { recipe: v, action: 'add', add: false, type: 'default' }, a.session);
+    expect(favorite(v)).toBe(1);
+    await f.run('menu', { action: 'del', menu: menuOf(b.userId, 'default').objectId, recipes: [] }, b.session);
+    expect(favorite(v)).toBe(0);
+  });
+
+  test('uses the menus a user already has', async () => {
+    const { userId, session } = await f.signIn();
+    const existing = f.menu(userId, 'default', '我的收藏');
+    await f.run('menu', { recipe: r[3], action: 'add', add: true, type: 'default' }, session);
+    expect(await titlesIn(existing, session)).toEqual(['v3']);
+  });
+});
+
+describe('del', () => {
+  test('removes the listed videos, keeps the rest, and an empty list empties the menu', async () => {
+    const { userId, session } = await f.signIn();
+    for (const id of r) await f.run('menu', { recipe: id, action: 'add', add: true, type: 'default' }, session);
+    const fav = menuOf(userId, 'default').objectId;
+    const before = r.map((id) => favorite(id) as number);
+    expect(await f.run('menu', { action: 'del', menu: fav, recipes: [r[1], r[3], 'not-there'] }, session)).toEqual({ removed: 2 });
+    expect(await titlesIn(fav, session)).toEqual(['v2', 'v0']);
+    expect(favorite(r[1])).toBe(before[1] - 1);
+    expect(favorite(r[0])).toBe(before[0]);
+    expect(await f.run('menu', { action: 'del', menu: fav, recipes: [] }, session)).toEqual({ removed: 2 });
+    expect(await f.run('recipeList', { sort: 'menu', term: fav }, session)).toEqual([]);
+  });
+
+  test('empties the history menu too', async () => {
+    const { userId, session } = await f.signIn();
+    const history = f.menu(userId, 'history', '历史记录');
+    r.forEach((id, i) => f.item(history, id, userId, i));
+    await f.run('menu', { action: 'del', menu: history, recipes: [] }, session);
+    expect(await f.run('recipeList', { sort: 'menu', term: history }, session)).toEqual([]);
+  });
+
+  test('another user\'s menu is refused and left whole', async () => {
+    const owner = await f.signIn();
+    const other = await f.signIn();
+    await f.run('menu', { recipe: r[0], action: 'add', add: true, type: 'later' }, owner.session);
+    const later = menuOf(owner.userId, 'later').objectId;
+    for (const recipes of [[], [r[0]]]) {
+      const answer = await f.call('menu', { data: { action: 'del', menu: later, recipes } }, other.session);
+      expect(answer).toEqual({ status: 403, body: { code: expect.any(Number), error: expect.any(String) } });
+    }
+    expect(await titlesIn(later, owner.session)).toEqual(['v0']);
+  });
+});
+
+describe('bad input', () => {
+  let session: string;
+  beforeAll(async () => {
+    session = (await f.signIn()).session;
+  });
+
+  test.each([
+    ['unknown action', 400, { action: 'move' }],
+    ['no data', 400, undefined],
+    ['unknown type', 400, () => ({ recipe: r[0], action: 'add', add: true, type: 'history' })],
+    ['add not a flag', 400, () => ({ recipe: r[0], action: 'add', add: 'yes', type: 'later' })],
+    ['recipe missing', 400, { action: 'add', add: true, type: 'later' }],
+    ['unknown recipe', 404, { recipe: 'nope', action: 'add', add: true, type: 'later' }],
+    ['recipes not a list', 400, { action: 'del', menu: 'x', recipes: 'all' }],
+    ['recipes with a non-id', 400, { action: 'del', menu: 'x', recipes: [{ $gt: '' }] }],
+    ['unknown menu', 404, { action: 'del', menu: 'nope', recipes: [] }],
+  ])('%s answers %i', async (_name, status, data) => {
+    const answer = await f.call('menu', { data: typeof data === 'function' ? data() : data }, session);
+    expect(answer).toEqual({ status, body: { code: expect.any(Number), error: expect.any(String) } });
+  });
+
+  test('signed out answers 401', async () => {
+    const answer = await f.call('menu', { data: { recipe: r[0], action: 'add', add: true, type: 'later' } });
+    expect(answer.status).toBe(401);
+    expect(answer.body.code).toBe(211);
+  });
+});

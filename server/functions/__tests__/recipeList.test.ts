@@ -1,0 +1,163 @@
+import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
+
+let f: ListFixture;
+const ids: Record<string, string> = {};
+let cookA: string;
+let cookB: string;
+
+const titles = (list: { title: string }[]) => list.map((r) => r.title);
+
+beforeAll(async () => {
+  f = await ListFixture.start();
+  cookA = f.cook('阿喵');
+  cookB = f.cook('老陈');
+  const cake = { ...f.tag('蛋糕'), T: true };
+  const cream = f.tag('奶油');
+  const flour = f.tag('低筋面粉');
+  // Published newest first: r1 (1 day ago) ... r5 (5 days ago).
+  ids.r1 = f.recipe({ title: 'r1 戚风', cook: cookA, daysAgo: 1, tags: [cake], play: 1 });
+  ids.r2 = f.recipe({ title: 'r2 红烧肉', cook: cookB, daysAgo: 2, desc: '入口即化<br/>小火慢炖', play: 50 });
+  ids.r3 = f.recipe({ title: 'r3 裱花', cook: cookB, daysAgo: 3, tags: [cake, { ...cream, T: true }, { ...flour, I: true }], play: 9 });
+  ids.r4 = f.recipe({ title: 'r4 曲奇', cook: cookA, daysAgo: 4, tags: [{ ...flour, I: true }], play: 20 });
+  ids.r5 = f.recipe({ title: 'r5 抹茶', cook: cookB, daysAgo: 5, tags: [{ ...cream, T: true }, { ...cake, T: true }], play: 0 });
+  // Plays: in the week r3 leads; over the month r4 (older plays) leads; all time r2 (its count).
+  f.plays(ids.r3, 6, 2);
+  f.plays(ids.r1, 2, 1);
+  f.plays(ids.r4, 1, 3);
+  f.plays(ids.r4, 10, 20);
+  f.plays(ids.r2, 3, 40);
+});
+
+afterAll(() => f.close());
+
+describe('orderings', () => {
+  test.each([
+    ['latest', { sort: 'latest' }, ['r1 戚风', 'r2 红烧肉', 'r3 裱花', 'r4 曲奇', 'r5 抹茶']],
+    ['hottest 7 days', { sort: 'hottest', term: 7 }, ['r3 裱花', 'r1 戚风', 'r4 曲奇']],
+    ['hottest 30 days', { sort: 'hottest', term: 30 }, ['r4 曲奇', 'r3 裱花', 'r1 戚风']],
+    ['hottest all time, term ""', { sort: 'hottest', term: '' }, ['r2 红烧肉', 'r4 曲奇', 'r3 裱花', 'r1 戚风']],
+    ['hottest all time, no term', { sort: 'hottest' }, ['r2 红烧肉', 'r4 曲奇', 'r3 裱花', 'r1 戚风']],
+    ['search in a title', { sort: 'search', term: '红烧' }, ['r2 红烧肉']],
+    ['search in a description', { sort: 'search', term: '小火慢炖' }, ['r2 红烧肉']],
+    ['search by a tag title', { sort: 'search', term: '奶油' }, ['r3 裱花', 'r5 抹茶']],
+    ['search by a product title (an ingredient line)', { sort: 'search', term: '低筋面粉' }, ['r3 裱花', 'r4 曲奇']],
+    ['search, every word must match', { sort: 'search', term: '蛋糕 抹茶' }, ['r5 抹茶']],
+    ['search, nothing matches', { sort: 'search', term: '榴莲' }, []],
+    ['channel: the cook\'s newest', () => ({ sort: 'cookLatest', term: cookB }), ['r2 红烧肉', 'r3 裱花', 'r5 抹茶']],
+    ['channel: the cook\'s most played', () => ({ sort: 'cookHottest', term: cookA, type: 'cook' }), ['r4 曲奇', 'r1 戚风']],
+  ])('%s', async (_name, data, expected) => {
+    const list = await f.run('recipeList', typeof data === 'function' ? data() : data);
+    expect(titles(list)).toEqual(expected);
+  });
+
+  test('hottest windows follow new plays at once', async () => {
+    f.plays(ids.r5, 30, 0);
+    expect(titles(await f.run('recipeList', { sort: 'hottest', term: 7, l: 1 }))).toEqual(['r5 抹茶']);
+    expect(titles(await f.run('recipeList', { sort: 'hottest', term: 30, l: 1 }))).toEqual(['r5 抹茶']);
+  });
+
+  test('related: shared shown tags first, then the same cook, never the video itself', async () => {
+    const list = titles(await f.run('recipeList', { sort: 'related', term: ids.r3, ex: '', l: 20, p: 0 }));
+    // r5 shares two shown tags and the cook; r1 one tag and r2 the cook tie, newer first; r4
+    // shares only an ingredient line, which does not relate.
+    expect(list).toEqual(['r5 抹茶', 'r1 戚风', 'r2 红烧肉']);
+  });
+
+  test('records carry the list fields and the maker', async () => {
+    const [first] = await f.run('recipeList', { sort: 'latest', l: 1 });
+    expect(first).toEqual({
+      objectId: ids.r1,
+      title: 'r1 戚风',
+      image: '/seed/covers/r1 戚风.jpg',
+      duration: '01:30',
+      publishedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      user: { objectId: cookA, nickName: '阿喵', avatarUrl: '/seed/avatars/阿喵.jpg' },
+    });
+  });
+});
+
+describe('paging', () => {
+  test.each([
+    [{ l: 2, p: 0 }, ['r1 戚风', 'r2 红烧肉']],
+    [{ l: 2, p: 1 }, ['r3 裱花', 'r4 曲奇']],
+    [{ l: 2, p: 2 }, ['r5 抹茶']],
+    [{ l: 2, p: 3 }, []],
+    [{ l: 5, p: 0 }, ['r1 戚风', 'r2 红烧肉', 'r3 裱花', 'r4 曲奇', 'r5 抹茶']],
+    [{ l: 5, p: 1 }, []],
+    [{ l: 100, p: 99_999 }, []],
+  ])('latest %j', async (page, expected) => {
+    expect(titles(await f.run('recipeList', { sort: 'latest', ...page }))).toEqual(expected);
+  });
+
+  test('menu pages, most recently added first, at the backend page size without l', async () => {
+    const { userId, session } = await f.signIn();
+    const menu = f.menu(userId, 'later', '稍后观看');
+    const all = Array.from({ length: 25 }, (_, i) => f.recipe({ title: `m${i}`, cook: cookA, daysAgo: 10 + i }));
+    all.forEach((id, i) => f.item(menu, id, userId, i));
+    const first = await f.run('recipeList', { sort: 'menu', term: menu }, session);
+    expect(titles(first)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i}`));
+    const rest = await f.run('recipeList', { sort: 'menu', term: menu, l: 10, p: 2 }, session);
+    expect(titles(rest)).toEqual(['m20', 'm21', 'm22', 'm23', 'm24']);
+  });
+});
+
+describe('menus', () => {
+  test('a cook\'s custom list is public; personal menus are their owner\'s alone', async () => {
+    const owner = await f.signIn();
+    const other = await f.signIn();
+    const custom = f.menu(owner.userId, 'custom', '合集');
+    const fav = f.menu(owner.userId, 'default', '我的收藏');
+    f.item(custom, ids.r1, owner.userId, 1);
+    f.item(fav, ids.r2, owner.userId, 1);
+    expect(titles(await f.run('recipeList', { sort: 'menu', term: custom, type: 'custom' }))).toEqual(['r1 戚风']);
+    expect(titles(await f.run('recipeList', { sort: 'menu', term: fav }, owner.session))).toEqual(['r2 红烧肉']);
+    const refused = await f.call('recipeList', { data: { sort: 'menu', term: fav } }, other.session);
+    expect(refused.status).toBe(403);
+    const signedOut = await f.call('recipeList', { data: { sort: 'menu', term: fav } });
+    expect(signedOut.status).toBe(401);
+  });
+});
+
+describe('bad input', () => {
+  test.each([
+    ['unknown sort', 400, { sort: 'random' }],
+    ['no sort', 400, {}],
+    ['negative page size', 400, { sort: 'latest', l: -1 }],
+    ['zero page size', 400, { sort: 'latest', l: 0 }],
+    ['huge page size', 400, { sort: 'latest', l: 5000 }],
+    ['fractional page size', 400, { sort: 'latest', l: 2.5 }],
+    ['page size as an object', 400, { sort: 'latest', l: { $gt: 1 } }],
+    ['negative page', 400, { sort: 'latest', p: -1 }],
+    ['huge page', 400, { sort: 'latest', p: 1e12 }],
+    ['page as text', 400, { sort: 'latest', p: 'one' }],
+    ['hottest over 3 days', 400, { sort: 'hottest', term: 3 }],
+    ['term as an object', 400, { sort: 'search', term: { $ne: 1 } }],
+    ['term far too long', 400, { sort: 'search', term: 'x'.repeat(500) }],
+    ['related to an unknown video', 404, { sort: 'related', term: 'nope' }],
+    ['an unknown menu', 404, { sort: 'menu', term: 'nope' }],
+    ['channel without a cook', 400, { sort: 'cookLatest' }],
+  ])('%s answers %i with an error record', async (_name, status, data) => {
+    const answer = await f.call('recipeList', { data });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ code: expect.any(Number), error: expect.any(String) });
+  });
+
+  test.each([
+    ['data missing', {}],
+    ['data a list', { data: [1] }],
+    ['data a text', { data: 'latest' }],
+  ])('%s answers 400', async (_name, params) => {
+    const answer = await f.call('recipeList', params);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.any(String));
+  });
+
+  test('search text is matched literally, never as a pattern', async () => {
+    expect(await f.run('recipeList', { sort: 'search', term: "%' OR 1=1 --" })).toEqual([]);
+    expect(await f.run('recipeList', { sort: 'search', term: '%' })).toEqual([]);
+  });
+
+  test('the server keeps answering after bad requests', async () => {
+    expect(titles(await f.run('recipeList', { sort: 'latest', l: 1 }))).toEqual(['r1 戚风']);
+  });
+});

@@ -1,0 +1,31 @@
+// Every signed-in user's three standard menus, created on first need. Shared by the cloud
+// functions that read or write a user's menus ("menu", "cook" with type "me", "play").
+import type { BackendObject } from '@/core/types';
+import type { ObjectStore } from '@/server/db/store';
+import { pointer } from '@/server/db/store';
+
+export const STANDARD_MENU_TITLES = {
+  history: '历史记录',
+  default: '我的收藏',
+  later: '稍后观看',
+} as const;
+
+export type StandardMenuType = keyof typeof STANDARD_MENU_TITLES;
+export const STANDARD_MENU_TYPES = Object.keys(STANDARD_MENU_TITLES) as StandardMenuType[];
+
+/**
+ * The user's "history", "default" and "later" menus, creating those that are missing. When a
+ * type has more than one menu the oldest is the user's. Runs in one transaction, so two calls
+ * never create a type twice.
+ */
+export function ensureStandardMenus(store: ObjectStore, userId: string): Record<StandardMenuType, BackendObject> {
+  return store.transaction(() => {
+    const owned = store.find('Menu', { where: { user: pointer('_User', userId), type: { $in: STANDARD_MENU_TYPES } }, order: 'createdAt', limit: 100 });
+    const menus = {} as Record<StandardMenuType, BackendObject>;
+    for (const type of STANDARD_MENU_TYPES) {
+      menus[type] =
+        owned.find((m) => m.type === type) ?? store.create('Menu', { user: pointer('_User', userId), type, title: STANDARD_MENU_TITLES[type] });
+    }
+    return menus;
+  });
+}

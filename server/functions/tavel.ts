@@ -1,0 +1,49 @@
+// Coin grants a client may ask for. Only known grants exist, with their amounts fixed here: the
+// client's `desc` and `amount` are ignored, so no request can mint coins.
+import type Database from 'better-sqlite3';
+import { CloudError, defineFunction } from '@/server/functions/types';
+
+/** The grants by `action`: amount and ledger text. */
+export const GRANTS = {
+  reward: { amount: 100, desc: '绑定手机' },
+} as const;
+
+export function migrate(db: Database.Database) {
+  // One row per user and grant: the primary key is what makes a grant happen at most once.
+  db.exec(`CREATE TABLE IF NOT EXISTS coin_grants (
+    user TEXT NOT NULL,
+    action TEXT NOT NULL,
+    at TEXT NOT NULL,
+    PRIMARY KEY (user, action)
+  ) WITHOUT ROWID`);
+}
+
+export default defineFunction(
+  'tavel',
+  (params, ctx) => {
+    const data = params?.data && typeof params.data === 'object' ? params.data : {};
+    const action = data.action;
+    if (typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(GRANTS, action)) {
+      throw new CloudError(400, 'Unknown coin action.', 1);
+    }
+    const grant = GRANTS[action as keyof typeof GRANTS];
+    const me = ctx.requireUser();
+    return ctx.store.transaction(() => {
+      const user = ctx.store.get('_User', me.objectId);
+      if (!user) throw new CloudError(404, 'User not found.', 211);
+      // The binding reward belongs to a user whose phone is verified.
+      if (action === 'reward' && user.mobilePhoneVerified !== true) {
+        return { success: false, tavel: typeof user.tavel === 'number' ? user.tavel : 0 };
+      }
+      const inserted = ctx.db
+        .prepare('INSERT OR IGNORE INTO coin_grants (user, action, at) VALUES (?, ?, ?)')
+        .run(me.objectId, action, new Date().toISOString());
+      if (inserted.changes === 0) {
+        return { success: false, tavel: typeof user.tavel === 'number' ? user.tavel : 0 };
+      }
+      const tavel = ctx.coins.move(me.objectId, grant.amount, grant.desc);
+      return { success: true, tavel };
+    });
+  },
+  migrate,
+);

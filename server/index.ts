@@ -1,0 +1,110 @@
+// Starts the local backend: settings from the environment, the database in the data folder,
+// the cloud functions, the REST routes, live queries; listens on HOST:PORT.
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { FastifyServerOptions } from 'fastify';
+import { buildApp } from '@/server/app';
+import type { ServerContext } from '@/server/context';
+import { databaseFile, openDatabase } from '@/server/db/database';
+import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
+import { loadFunctions } from '@/server/functions/index';
+import type { CloudFunction } from '@/server/functions/types';
+import { createInbox } from '@/server/inbox';
+import { attachLiveQueries } from '@/server/rest/live';
+import { createSessions } from '@/server/sessions';
+import { loadSettings, type Settings } from '@/server/settings';
+import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from '@/server/sms';
+
+export interface RunningServer {
+  url: string;
+  host: string;
+  port: number;
+  settings: Settings;
+  db: Database.Database;
+  store: SqliteStore;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  /** "ifEmpty": fill a database that has no demo data yet. */
+  seed?: 'ifEmpty' | 'never';
+  /** Log warnings and errors only. */
+  quiet?: boolean;
+  smsProvider?: SmsProvider;
+  /** Cloud functions added beside those of server/functions/ (tests). */
+  extraFunctions?: CloudFunction[];
+}
+
+function seedIfEmpty(store: SqliteStore, db: Database.Database, log: (m: string) => void) {
+  const seedIndex = ['index.ts', 'index.js'].map((f) => path.join(__dirname, 'seed', f)).find((f) => fs.existsSync(f));
+  if (!seedIndex) {
+    log('no demo data module in server/seed; starting empty');
+    return;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { seedDatabase } = require(seedIndex) as { seedDatabase: (s: SqliteStore, d: Database.Database, o: { log: (m: string) => void }) => void };
+  seedDatabase(store, db, { log });
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings = loadSettings(options.env ?? process.env);
+  const logger: FastifyServerOptions['logger'] = {
+    level: options.quiet ? 'warn' : 'info',
+    // Session tokens and keys never reach the log.
+    redact: ['req.headers["x-lc-session"]', 'req.headers["x-lc-key"]', 'req.headers.authorization'],
+  };
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(databaseFile(settings.dataDir));
+  const store = createObjectStore(db);
+  let liveClose = () => {};
+
+  try {
+    const { app, ctx } = await buildApp((fastify) => {
+      const log = fastify.log;
+      const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log) : new UnconfiguredSmsProvider());
+      return {
+        settings,
+        db,
+        store,
+        sessions: createSessions(db),
+        sms: createSms(db, provider),
+        inbox: createInbox(db),
+        functions: loadFunctions(db, log, path.join(__dirname, 'functions'), options.extraFunctions),
+        log,
+      };
+    }, { logger });
+
+    if (options.seed === 'ifEmpty') seedIfEmpty(store, db, (m) => app.log.info(m));
+    liveClose = attachLiveQueries(app, ctx).close;
+
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    if (!settings.wechatApiBase) settings.wechatApiBase = `http://127.0.0.1:${port}/dev/wechat`;
+    const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+    let closed = false;
+    return {
+      url: `http://${shownHost}:${port}`,
+      host: shownHost,
+      port,
+      settings,
+      db,
+      store,
+      ctx,
+      async close() {
+        if (closed) return;
+        closed = true;
+        liveClose();
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    liveClose();
+    if (db.open) db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,286 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { BackendObject } from '@/core/types';
+import { openDatabase } from '@/server/db/database';
+import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
+import { DEMO_PHONES, seedDatabase, seededSets } from '@/server/seed';
+import { main as cli, databaseFile } from '@/server/seed/cli';
+import { ASSETS_DIR } from '@/server/seed/demo';
+
+const NOW = new Date('2026-03-01T04:00:00.000Z');
+const DAY = 86400000;
+const base = process.env.TMPDIR && fs.existsSync(process.env.TMPDIR) ? process.env.TMPDIR : os.tmpdir();
+const dirs: string[] = [];
+
+function freshDatabase() {
+  const dir = fs.mkdtempSync(path.join(base, 'kestrova-seed-'));
+  dirs.push(dir);
+  const db = openDatabase(path.join(dir, 'test.db'));
+  return { db, store: createObjectStore(db), dir };
+}
+
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const all = (store: SqliteStore, className: string, where?: Record<string, unknown>) => {
+  const out: BackendObject[] = [];
+  for (let skip = 0; ; skip += 1000) {
+    const page = store.find(className, { where, limit: 1000, skip, order: 'createdAt' });
+    out.push(...page);
+    if (page.length < 1000) return out;
+  }
+};
+const idOf = (p: unknown) => (p as { objectId: string }).objectId;
+const onDisk = (url: string) => {
+  expect(url).toMatch(/^\/seed\/[a-z0-9/_.-]+$/);
+  return fs.existsSync(path.join(ASSETS_DIR, url.slice('/seed/'.length)));
+};
+
+function topOrder(db: Database.Database, days: number | null) {
+  const since = days === null ? '' : new Date(NOW.getTime() - days * DAY).toISOString();
+  return (db.prepare('SELECT recipe FROM play WHERE at >= ? GROUP BY recipe ORDER BY count(*) DESC, recipe LIMIT 5').all(since) as { recipe: string }[]).map((r) => r.recipe);
+}
+
+describe('the demo data on a fresh database', () => {
+  let db: Database.Database;
+  let store: SqliteStore;
+  let recipes: BackendObject[];
+  let users: Map<string, BackendObject>;
+
+  beforeAll(() => {
+    ({ db, store } = freshDatabase());
+    seedDatabase(store, db, { now: NOW });
+    recipes = all(store, 'Recipe');
+    users = new Map(all(store, '_User').map((u) => [u.objectId, u]));
+  });
+  afterAll(() => db.close());
+
+  it('has cooks with channels and recipes that each belong to a cook', () => {
+    const cooks = [...users.values()].filter((u) => u.isTeam === true);
+    expect(cooks.length).toBeGreaterThanOrEqual(6);
+    for (const c of cooks) {
+      expect(c.nickName).toBeTruthy();
+      expect(c.profile).toBeTruthy();
+      expect(onDisk(c.avatarUrl as string)).toBe(true);
+      expect(onDisk(c.channel as string)).toBe(true);
+    }
+    expect(recipes.length).toBeGreaterThanOrEqual(40);
+    for (const r of recipes) expect(users.get(idOf(r.user))?.isTeam).toBe(true);
+    // Every cook publishes, so every channel has videos.
+    expect(new Set(recipes.map((r) => idOf(r.user))).size).toBe(cooks.length);
+    // Follows: `user` the fan, `followee` a cook; each cook has fans.
+    const follows = all(store, '_Follower');
+    for (const f of follows) {
+      expect(idOf(f.user)).not.toBe(idOf(f.followee));
+      expect(users.get(idOf(f.followee))?.isTeam).toBe(true);
+    }
+    expect(new Set(follows.map((f) => idOf(f.followee))).size).toBe(cooks.length);
+  });
+
+  it('gives every recipe the fields the lists and the video page read', () => {
+    const sns = recipes.map((r) => r.sn);
+    expect(new Set(sns).size).toBe(recipes.length);
+    const tagIds = new Set(all(store, 'Tag').map((t) => t.objectId));
+    for (const r of recipes) {
+      expect(Number.isInteger(r.sn)).toBe(true);
+      expect(r.duration).toMatch(/^\d{2}:[0-5]\d$/);
+      expect(r.desc).toEqual(expect.stringContaining('<br/>'));
+      const published = Date.parse((r.publishedAt as { iso: string }).iso);
+      expect(published).toBeLessThanOrEqual(NOW.getTime());
+      expect(published).toBeGreaterThan(NOW.getTime() - 60 * DAY);
+      const tags = r.tags as { objectId: string; title: string; T: boolean; I: boolean; qty: string }[];
+      expect(tags.some((t) => t.T)).toBe(true);
+      expect(r.ingredient).toBe(tags.some((t) => t.I));
+      for (const t of tags) expect(tagIds.has(t.objectId)).toBe(true);
+    }
+    // Some descriptions put the first line break early, others past the summary's 38 characters.
+    const firstBreak = recipes.map((r) => (r.desc as string).indexOf('<br/>'));
+    expect(firstBreak.some((p) => p === 0)).toBe(true);
+    expect(firstBreak.some((p) => p > 0 && p < 38)).toBe(true);
+    expect(firstBreak.some((p) => p >= 38)).toBe(true);
+  });
+
+  it('points every cover, video, rendition, photo and voice clip at a file on disk', () => {
+    const videos = new Set(recipes.map((r) => r.video as string));
+    expect(videos.size).toBeGreaterThanOrEqual(6);
+    for (const r of recipes) expect(onDisk(r.image as string)).toBe(true);
+    for (const v of videos) {
+      expect(onDisk(v)).toBe(true);
+      for (const size of ['480x270', '854x480', '1280x720']) {
+        const playlist = v.replace(/\.mp4$/, `/${size}/index.m3u8`);
+        expect(onDisk(playlist)).toBe(true);
+        const dir = path.dirname(path.join(ASSETS_DIR, playlist.slice(6)));
+        const text = fs.readFileSync(path.join(dir, 'index.m3u8'), 'utf8');
+        const parts = [...text.matchAll(/^([^#\s][^\s]*)$/gm), ...text.matchAll(/URI="([^"]+)"/g)].map((m) => m[1]);
+        expect(parts.length).toBeGreaterThan(1);
+        for (const p of parts) expect(fs.existsSync(path.join(dir, p))).toBe(true);
+      }
+    }
+    const questions = all(store, 'Question');
+    for (const q of questions) expect(onDisk((q.images as string[])[0])).toBe(true);
+    const voiced = all(store, 'Answer').filter((a) => a.aac);
+    expect(voiced.length).toBeGreaterThan(0);
+    for (const a of voiced) {
+      const aac = a.aac as { url: string; metaData: { size: number } };
+      expect(onDisk(aac.url)).toBe(true);
+      expect(aac.metaData.size).toBe(fs.statSync(path.join(ASSETS_DIR, aac.url.slice(6))).size);
+    }
+  });
+
+  it('keeps play and favourite counts equal to the plays and favourites', () => {
+    const plays = new Map((db.prepare('SELECT recipe, count(*) AS n FROM play GROUP BY recipe').all() as { recipe: string; n: number }[]).map((r) => [r.recipe, r.n]));
+    const menus = new Map(all(store, 'Menu').map((m) => [m.objectId, m]));
+    const favs = new Map<string, number>();
+    for (const item of all(store, 'MenuItem')) {
+      const menu = menus.get(idOf(item.menu))!;
+      expect(idOf(item.user)).toBe(idOf(menu.user));
+      const recipe = store.get('Recipe', idOf(item.recipe))!;
+      expect(Date.parse(item.createdAt)).toBeGreaterThanOrEqual(Date.parse((recipe.publishedAt as { iso: string }).iso));
+      expect(Date.parse(item.createdAt)).toBeLessThanOrEqual(NOW.getTime());
+      if (menu.type === 'default') favs.set(recipe.objectId, (favs.get(recipe.objectId) ?? 0) + 1);
+    }
+    for (const r of recipes) {
+      expect(r.play).toBe(plays.get(r.objectId) ?? 0);
+      expect(r.favorite).toBe(favs.get(r.objectId) ?? 0);
+    }
+    const at = db.prepare('SELECT min(at) AS first, max(at) AS last FROM play').get() as { first: string; last: string };
+    expect(Date.parse(at.last)).toBeLessThanOrEqual(NOW.getTime());
+    expect(Date.parse(at.first)).toBeGreaterThan(NOW.getTime() - 61 * DAY);
+  });
+
+  it('ranks the week, the month and all time in different orders', () => {
+    const [week, month, ever] = [topOrder(db, 7), topOrder(db, 30), topOrder(db, null)];
+    expect(week).not.toEqual(month);
+    expect(month).not.toEqual(ever);
+    expect(week).not.toEqual(ever);
+    expect(week[0]).not.toBe(ever[0]);
+  });
+
+  it('gives every user the three standard menus and two cooks a custom list', () => {
+    const menus = all(store, 'Menu');
+    for (const u of users.values()) {
+      const own = menus.filter((m) => idOf(m.user) === u.objectId && m.type !== 'custom');
+      expect(own.map((m) => m.type).sort()).toEqual(['default', 'history', 'later']);
+      for (const m of own) expect(m.title).toBeTruthy();
+    }
+    const custom = menus.filter((m) => m.type === 'custom');
+    expect(custom.length).toBeGreaterThanOrEqual(2);
+    for (const m of custom) {
+      expect(users.get(idOf(m.user))?.isTeam).toBe(true);
+      expect(store.count('MenuItem', { menu: { __type: 'Pointer', className: 'Menu', objectId: m.objectId } })).toBeGreaterThan(0);
+    }
+  });
+
+  it('links questions to adopted voice answers, comments to replies, products to searchable terms', () => {
+    const questions = all(store, 'Question');
+    const adopted = questions.filter((q) => q.answer);
+    expect(adopted.length).toBeGreaterThanOrEqual(3);
+    for (const q of adopted) {
+      const a = store.get('Answer', idOf(q.answer))!;
+      expect(idOf(a.question)).toBe(q.objectId);
+      expect(a.aac).toBeTruthy();
+      expect(a.display).toBe(true);
+      expect(Number(a.duration)).toBeGreaterThan(0);
+    }
+    expect(questions.some((q) => !q.answer && store.count('Answer', { question: { __type: 'Pointer', className: 'Question', objectId: q.objectId } }) === 0)).toBe(true);
+
+    const replies = all(store, 'Reply');
+    expect(replies.length).toBeGreaterThan(0);
+    for (const r of replies) {
+      const c = store.get('Comment', idOf(r.comment))!;
+      expect(idOf(r.recipe)).toBe(idOf(c.recipe));
+      if (r.node) expect(idOf(store.get('Reply', idOf(r.node))!.sender)).toBe(idOf(r.target));
+    }
+    expect(replies.some((r) => r.target)).toBe(true);
+
+    const terms = new Set(recipes.flatMap((r) => (r.tags as { title: string }[]).map((t) => t.title)));
+    for (const p of all(store, 'Product')) {
+      expect(terms.has(p.title as string)).toBe(true);
+      const digits = (p.code as string).padStart(13, '0').split('').map(Number);
+      const sum = digits.slice(0, 12).reduce((s, d, i) => s + d * (i % 2 ? 3 : 1), 0);
+      expect((10 - (sum % 10)) % 10).toBe(digits[12]);
+    }
+  });
+
+  it('makes each balance the sum of its ledger and leaves unread statuses for the first cook', () => {
+    for (const u of users.values()) {
+      const entries = all(store, 'Tavel', { user: { __type: 'Pointer', className: '_User', objectId: u.objectId } });
+      expect(u.tavel).toBe(entries.reduce((s, e) => s + (e.amount as number), 0));
+    }
+    const cook = [...users.values()].find((u) => u.mobilePhoneNumber === DEMO_PHONES.cook)!;
+    const statuses = db.prepare('SELECT inbox_type, data FROM statuses WHERE owner = ? AND is_read = 0').all(cook.objectId) as { inbox_type: string; data: string }[];
+    expect(new Set(statuses.map((s) => s.inbox_type))).toEqual(new Set(['reply', 'like']));
+    for (const s of statuses) expect(JSON.parse(JSON.parse(s.data).message)).toEqual(expect.objectContaining({ type: expect.any(String), sender: expect.objectContaining({ objectId: expect.any(String) }), question: expect.objectContaining({ objectId: expect.any(String) }) }));
+  });
+
+  it('writes nothing a second time', () => {
+    const counts = () => ['_User', 'Recipe', 'Menu', 'MenuItem', 'Tag', 'Question', 'Answer', 'Comment', 'Tavel'].map((c) => store.count(c));
+    const before = [counts(), (db.prepare('SELECT count(*) AS n FROM play').get() as { n: number }).n];
+    seedDatabase(store, db, { now: new Date(NOW.getTime() + DAY) });
+    expect([counts(), (db.prepare('SELECT count(*) AS n FROM play').get() as { n: number }).n]).toEqual(before);
+    expect(seededSets(db)).toEqual(['demo']);
+  });
+});
+
+describe('the generated set', () => {
+  it('adds recipes whose play counts equal their plays, once', () => {
+    const { db, store } = freshDatabase();
+    const large = { recipes: 600, plays: 6000, cooks: 10, viewers: 30, batch: 128 };
+    seedDatabase(store, db, { now: NOW, large });
+    const sns = all(store, 'Recipe').map((r) => r.sn);
+    expect(sns.length).toBe(48 + 600);
+    expect(new Set(sns).size).toBe(sns.length);
+    const mismatched = db.prepare(`SELECT count(*) AS n FROM objects o LEFT JOIN (SELECT recipe, count(*) AS c FROM play GROUP BY recipe) p ON p.recipe = o.id
+      WHERE o.class = 'Recipe' AND json_extract(o.data, '$.play') <> coalesce(p.c, 0)`).get() as { n: number };
+    expect(mismatched.n).toBe(0);
+    const plays = (db.prepare('SELECT count(*) AS n FROM play').get() as { n: number }).n;
+    seedDatabase(store, db, { now: NOW, large });
+    expect((db.prepare('SELECT count(*) AS n FROM play').get() as { n: number }).n).toBe(plays);
+    expect(seededSets(db)).toEqual(['demo', 'large']);
+    db.close();
+  });
+
+  it('refuses to continue an interrupted run and writes nothing', () => {
+    const { db, store } = freshDatabase();
+    seedDatabase(store, db, { now: NOW });
+    db.prepare("INSERT INTO seed_state(name, seeded_at) VALUES ('large-started', ?)").run(NOW.toISOString());
+    const before = store.count('Recipe');
+    expect(() => seedDatabase(store, db, { large: { recipes: 10, plays: 10 } })).toThrow(/--reset/);
+    expect(store.count('Recipe')).toBe(before);
+    db.close();
+  });
+});
+
+describe('npm run seed', () => {
+  it.each([
+    ['an unknown option', 2, ['--lrage']],
+    ['a plain run', 0, []],
+    ['a reset', 0, ['--reset']],
+  ])('%s exits with %i', (_name, code, argv) => {
+    const dir = fs.mkdtempSync(path.join(base, 'kestrova-cli-'));
+    dirs.push(dir);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const err = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      if (argv.includes('--reset')) {
+        expect(cli([], { DATA_DIR: dir })).toBe(0);
+        const db = openDatabase(databaseFile(dir));
+        createObjectStore(db).create('Recipe', { title: 'stray' });
+        db.close();
+      }
+      expect(cli(argv, { DATA_DIR: dir })).toBe(code);
+      if (code !== 0) return;
+      const db = openDatabase(databaseFile(dir));
+      const store = createObjectStore(db);
+      expect(store.count('Recipe')).toBe(48);
+      expect(store.count('Recipe', { title: 'stray' })).toBe(0);
+      db.close();
+    } finally {
+      log.mockRestore();
+      err.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,47 @@
+// `npm run seed`: seeds the database in DATA_DIR (default ./data).
+//   -- --large   add the generated benchmark set (100,000 recipes, 1,000,000 plays)
+//   -- --reset   delete the database first and start from an empty one
+import fs from 'node:fs';
+import path from 'node:path';
+import * as database from '@/server/db/database';
+import { createObjectStore } from '@/server/db/objectStore';
+import { loadSettings } from '@/server/settings';
+import { seedDatabase, seededSets } from './index';
+
+const USAGE = 'usage: npm run seed [-- --large] [-- --reset]';
+
+/** The database file of a data folder, named as the server names it. */
+export function databaseFile(dataDir: string): string {
+  const named = (database as { databaseFile?: (dir: string) => string }).databaseFile;
+  return named ? named(dataDir) : path.join(dataDir, 'kestrova.db');
+}
+
+export function main(argv: string[], env: Record<string, string | undefined> = process.env): number {
+  const flags = new Set(argv);
+  const unknown = [...flags].filter((f) => f !== '--large' && f !== '--reset');
+  if (unknown.length) {
+    console.error(`unknown option ${unknown[0]}\n${USAGE}`);
+    return 2;
+  }
+  const { dataDir } = loadSettings(env);
+  const file = databaseFile(dataDir);
+  if (flags.has('--reset')) {
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+    console.log(`removed the database ${file}`);
+  }
+  const db = database.openDatabase(file);
+  try {
+    const store = createObjectStore(db);
+    const started = Date.now();
+    seedDatabase(store, db, { large: flags.has('--large'), log: (m) => console.log(m) });
+    console.log(`database ${file} holds: ${seededSets(db).join(', ')} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    return 0;
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+if (require.main === module) process.exitCode = main(process.argv.slice(2));

@@ -1,0 +1,71 @@
+// The real local backend for the account service tests: a fresh server on a random port, the
+// backend client pointed at it, and the development SMS and WeChat stand-ins.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import Database from 'better-sqlite3';
+import { backend } from '@/core/backend';
+import { databaseFile } from '@/server/db/database';
+import { createInbox } from '@/server/inbox';
+import { startTestServer, type TestServer } from '@/server/testing';
+
+export const APP_ID = 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
+export const APP_KEY = 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
+
+let phoneSerial = 0;
+
+/** A number no other test in this run uses. */
+export function newPhone(): string {
+  phoneSerial += 1;
+  return `1380000${String(phoneSerial).padStart(4, '0')}`;
+}
+
+export async function startBackend(): Promise<TestServer> {
+  const server = await startTestServer();
+  await AsyncStorage.clear();
+  await backend.init({ appId: APP_ID, appKey: APP_KEY, serverURL: server.url });
+  return server;
+}
+
+export async function smsCode(server: TestServer, phone: string): Promise<string> {
+  const response = await fetch(`${server.url}/dev/sms/${phone}`);
+  if (!response.ok) throw new Error(`no SMS code for ${phone}`);
+  return ((await response.json()) as { code: string }).code;
+}
+
+/** Signs a new or known number in through the client; returns the user. */
+export async function phoneSignIn(server: TestServer, phone: string = newPhone()) {
+  await backend.requestSmsCode(phone);
+  return backend.signUpOrLogInWithMobilePhone(phone, await smsCode(server, phone));
+}
+
+/** Writes a status into a user's inbox as the backend's own features do. */
+export function writeStatus(server: TestServer, ownerId: string, inboxType: string, message: unknown) {
+  const db = new Database(databaseFile(server.dataDir));
+  try {
+    createInbox(db).write(ownerId, inboxType, { message: typeof message === 'string' ? message : JSON.stringify(message) });
+  } finally {
+    db.close();
+  }
+}
+
+/** The stand-in WeChat app: authorises as the given account and hands back a one-time code. */
+export const standIn = {
+  server: undefined as TestServer | undefined,
+  profile: {} as Record<string, unknown>,
+  async sendAuthRequest(scope: string): Promise<{ code: string }> {
+    const response = await fetch(`${standIn.server!.url}/dev/wechat/authorize`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ appid: 'wx158d9070a2424dd7', scope, ...standIn.profile }),
+    });
+    return (await response.json()) as { code: string };
+  },
+};
+
+/** Puts Node's own fetch and friends back in place of React Native's device polyfills. */
+export function useNodeNetwork(): void {
+  const kept = (globalThis as any).__nodeNetwork as Record<string, unknown> | undefined;
+  if (!kept) throw new Error('run this test in services/__fixtures__/nodeNetworkEnvironment.js');
+  for (const [name, value] of Object.entries(kept)) {
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true, enumerable: true });
+  }
+}
