@@ -45,7 +45,7 @@ export interface AppRootProps {
 }
 
 export default function AppRoot({ restored }: AppRootProps = {}) {
-  const store = useStore();
+  const store = useStore() as Store;
   // The screens mount only after the platform name is in the store, still before the first paint.
   const [ready, setReady] = useState(false);
 

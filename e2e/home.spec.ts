@@ -169,3 +169,24 @@ test('tapping a card opens the Recipe route', async ({ page, server }) => {
   await expect(page.getByText('Kestrova', { exact: true }).or(page.getByText(first.title, { exact: true }).first()).first()).toBeVisible();
   await expect(page.getByText('最新视频')).toBeHidden();
 });
+
+test('offline, pulling and reaching the end only say "当前网络不可用"; a card still opens', async ({ page, context }) => {
+  await openHome(page);
+  let feedRequests = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/1.1/functions/recipeList')) {
+      feedRequests += 1;
+    }
+  });
+  await context.setOffline(true);
+  await expect(page.getByText('当前处于离线状态')).toBeVisible();
+  await pull(page, { x: 195, y: 200 }, 220);
+  await expect(page.getByText('当前网络不可用')).toBeVisible();
+  await page.getByTestId('home-list').hover();
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 2000);
+  await page.waitForTimeout(500);
+  expect(feedRequests).toBe(0);
+  await page.locator(CARD).last().getByTestId('big-recipe-cover').click();
+  await expect(page.getByText('最新视频')).toBeHidden();
+  await context.setOffline(false);
+});

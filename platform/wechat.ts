@@ -43,6 +43,8 @@ export function setStandInProfile(_profile: StandInProfile | null): void {}
 
 export interface StandInProfile {
   openid?: string;
+  /** null: an account without a unionid. */
+  unionid?: string | null;
   nickname?: string;
   headimgurl?: string;
 }

@@ -1,6 +1,8 @@
 // WeChat on the web: only the local development stand-in exists. With it on, WeChat counts as
-// installed; an authorisation asks the person to consent, then gets a one-time code from it.
+// installed; an authorisation asks the person to consent ("微信授权登录"), then gets a one-time
+// code from it.
 import { config } from '@/core/config';
+import { alert } from '@/platform/alert';
 import type { ShareMessage, StandInProfile } from '@/platform/wechat';
 
 export type { ShareMessage, StandInProfile } from '@/platform/wechat';
@@ -26,20 +28,30 @@ export function setStandInProfile(next: StandInProfile | null): void {
   profile = next;
 }
 
-function consent(): boolean {
-  const ask = (globalThis as any).window?.confirm;
-  if (typeof ask !== 'function') return true;
-  return !!ask.call((globalThis as any).window, '微信授权登录\nKestrova 申请获得你的公开信息（昵称、头像等）');
+/** The person consents on a sheet of our own alert host, as WeChat's own page would ask. */
+function consent(): Promise<boolean> {
+  return new Promise((resolve) => {
+    alert('微信授权登录', 'Kestrova 申请获得你的公开信息（昵称、头像等）', [
+      { text: '取消', style: 'cancel', onPress: () => resolve(false) },
+      { text: '确认登录', onPress: () => resolve(true) },
+    ]);
+  });
+}
+
+/** The account to authorise as: set here, or by a page script (journeys) on `window.__kestrovaWechatProfile`. */
+function standInProfile(): StandInProfile {
+  const fromPage = (globalThis as any).__kestrovaWechatProfile;
+  return { ...(profile ?? {}), ...(fromPage && typeof fromPage === 'object' ? fromPage : {}) };
 }
 
 export function sendAuthRequest(scope: string): Promise<{ code: string }> {
   if (!config.wechatStandIn) throw new Error('WeChat is not installed');
   return (async () => {
-    if (!consent()) throw new Error('WeChat authorisation cancelled');
+    if (!(await consent())) throw new Error('WeChat authorisation cancelled');
     const response = await fetch(`${config.serverURL}/dev/wechat/authorize`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ appid: registeredAppId || config.wx.appId, scope, ...(profile ?? {}) }),
+      body: JSON.stringify({ appid: registeredAppId || config.wx.appId, scope, ...standInProfile() }),
     });
     const reply = await response.json().catch(() => ({}));
     if (!response.ok || typeof reply?.code !== 'string') {

@@ -31,14 +31,21 @@ export function buildWeb(options: { force?: boolean } = {}): void {
   }
   const tmp = path.join(root, '.tmp');
   fs.mkdirSync(tmp, { recursive: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // Export beside dist/ and swap it in, so servers and journeys running meanwhile never see a half-built folder.
+  const out = path.join(tmp, `dist-${process.pid}`);
+  fs.rmSync(out, { recursive: true, force: true });
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', TMPDIR: tmp },
   });
   // The export keeps source mtimes; touch index.html so freshness compares against build time.
   const now = new Date();
-  fs.utimesSync(path.join(dist, 'index.html'), now, now);
+  fs.utimesSync(path.join(out, 'index.html'), now, now);
+  const old = path.join(tmp, `dist-old-${process.pid}`);
+  if (fs.existsSync(dist)) fs.renameSync(dist, old);
+  fs.renameSync(out, dist);
+  fs.rmSync(old, { recursive: true, force: true });
 }
 
 if (require.main === module) {

@@ -4,7 +4,7 @@ import { buildWeb } from './build-web';
 import { startServer } from '@/server/index';
 
 async function main() {
-  const env = { NODE_ENV: 'development', ...process.env };
+  const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' };
   try {
     buildWeb();
   } catch (error) {

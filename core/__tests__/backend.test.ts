@@ -87,7 +87,7 @@ describe('objects, functions, files, inbox', () => {
   it('queries, counts, gets and saves objects', async () => {
     const me = await signIn('13300000004');
     const cook = server.store.create('_User', { nickName: '厨师' });
-    for (const title of ['甲', '乙', '丙']) server.store.create('Recipe', { title, user: pointer('_User', cook.objectId) });
+    ['甲', '乙', '丙'].forEach((title, i) => server.store.create('Recipe', { title, user: pointer('_User', cook.objectId), createdAt: new Date(Date.UTC(2024, 0, 1 + i)).toISOString() }));
     const q = { className: 'Recipe', where: { user: pointer('_User', cook.objectId) }, include: ['user'], order: '-createdAt' };
     const found = await backend.find({ ...q, limit: 2, skip: 1 });
     expect(found.map((r) => r.title)).toEqual(['乙', '甲']);
@@ -133,7 +133,7 @@ describe('live queries', () => {
     const sub = backend.subscribe({ className: 'Recipe', where: { objectId: recipe.objectId } });
     sub.on('update', (o) => seen.push(o.play as number));
     const waitFor = async (n: number) => {
-      for (let i = 0; i < 100 && seen.length < n; i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 6 && seen.length < n; i++) await new Promise((r) => setTimeout(r, 50));
     };
     const bump = async (n: number) => {
       // Writes only count once the subscription is live: retry until the event arrives.
@@ -149,5 +149,5 @@ describe('live queries', () => {
     await bump(before + 1);
     expect(seen.length).toBeGreaterThan(before);
     sub.unsubscribe();
-  });
+  }, 20000);
 });

@@ -1,16 +1,54 @@
-// Stands in for the About screen until it is built.
+// About: the app's name and version, and the check for a newer version.
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useDispatch } from 'react-redux';
+import { config } from '@/core/config';
+import { Touchable } from '@/core/helpers';
+import images from '@/app/images';
+import { threeDaysAfter } from '@/models/app';
 
 export default function About(_props: { route: { key: string; routeName: string; params?: any } }) {
+  const dispatch: (action: any) => any = useDispatch();
+
+  const checkUpdate = () => {
+    // Declining rests the offer until three days after this press.
+    const nextDate = threeDaysAfter(new Date()).toISOString();
+    dispatch({
+      type: 'app/upgrade',
+      payload: { showVersion: true, delay: () => dispatch({ type: 'app/updateInfo', payload: { nextDate } }) },
+    });
+  };
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.name}>About</Text>
+    <View style={styles.page} testID="about">
+      <View style={styles.header}>
+        <Image style={styles.icon} source={images.icon} />
+        <Text style={styles.name}>Kestrova</Text>
+        <Text style={styles.version}>{`当前版本 V${config.version}`}</Text>
+      </View>
+      <Touchable style={styles.row} accessibilityRole="button" testID="about-check" onPress={checkUpdate}>
+        <Text style={styles.rowText}>检查更新</Text>
+        <MaterialIcons name="keyboard-arrow-right" size={24} color="#bdbdbd" />
+      </Touchable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  name: { fontSize: 16, color: '#757575' },
+  page: { flex: 1, backgroundColor: '#f0f0f0' },
+  header: { height: 180, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  icon: { width: 80, height: 80, borderRadius: 16 },
+  name: { fontSize: 18, color: '#444', marginTop: 10 },
+  version: { fontSize: 13, color: '#757575', marginTop: 6 },
+  row: {
+    height: 50,
+    marginTop: 12,
+    paddingHorizontal: 16,
+    backgroundColor: '#fff',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  rowText: { fontSize: 15, color: '#444' },
 });

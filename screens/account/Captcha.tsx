@@ -1,16 +1,95 @@
-// Stands in for the Captcha screen until it is built.
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// The SMS code of a registration or a phone binding, with the resend countdown.
+import React, { useCallback } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { Touchable } from '@/core/helpers';
+import type { RootState } from '@/core/model';
+import { colors } from '@/core/theme';
+import type { AppState } from '@/models/app';
 
 export default function Captcha(_props: { route: { key: string; routeName: string; params?: any } }) {
+  const app = useSelector((state: RootState) => state.app as AppState);
+  const dispatch: (action: any) => any = useDispatch();
+  const store = useStore();
+  const countDown = useCallback(() => dispatch({ type: 'app/countDown' }), [dispatch]);
+
+  const captcha = typeof app?.captcha === 'string' ? app.captcha : '';
+  const fetching = !!app?.fetching;
+  const isSend = !!app?.isSend;
+  const canSubmit = captcha.length === 6 && !fetching;
+
+  const resend = () => {
+    const now = (store.getState() as RootState).app as AppState;
+    if (now.isSend) return;
+    dispatch({ type: 'app/queryCaptcha', payload: { tel: now.tel, type: now.type, action: countDown } });
+  };
+
+  const submit = () => {
+    const now = (store.getState() as RootState).app as AppState;
+    if (now.type === 'verifyMobilePhone') dispatch({ type: 'app/verifyMobilePhone', payload: { captcha: now.captcha } });
+    else dispatch({ type: 'app/login', payload: { tel: now.tel, captcha: now.captcha } });
+  };
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.name}>Captcha</Text>
+    <View style={styles.page} testID="captcha">
+      <Text style={styles.text}>验证码已发送到以下手机</Text>
+      <Text style={styles.text}>{`请在${app?.type === 'register' ? '10' : '6'}分钟内完成注册`}</Text>
+      <Text style={[styles.text, styles.phone]}>
+        <Text style={styles.prefix}>+86 </Text>
+        {app?.tel ?? ''}
+      </Text>
+      <TextInput
+        style={styles.input}
+        value={captcha}
+        maxLength={6}
+        textAlign="center"
+        placeholder="请输入验证码"
+        placeholderTextColor="#aaa"
+        keyboardType="number-pad"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        accessibilityLabel="请输入验证码"
+        testID="captcha-input"
+        onChangeText={(text) => dispatch({ type: 'app/updateInfo', payload: { captcha: text } })}
+      />
+      <Touchable accessibilityRole="button" accessibilityState={{ disabled: isSend }} testID="captcha-resend" onPress={resend} style={styles.resend}>
+        {isSend ? (
+          <Text style={[styles.resendText, { color: '#757575' }]}>{`${app.countTime}s后可重新获取`}</Text>
+        ) : (
+          <Text style={[styles.resendText, { color: colors.disabled }]}>重新获取</Text>
+        )}
+      </Touchable>
+      <Touchable
+        style={[styles.submit, { backgroundColor: canSubmit ? colors.accent : colors.disabled }]}
+        disabled={!canSubmit}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !canSubmit }}
+        testID="captcha-submit"
+        onPress={submit}
+      >
+        <Text style={styles.submitText}>{fetching ? '登 录 中 ···' : '下 一 步'}</Text>
+      </Touchable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  name: { fontSize: 16, color: '#757575' },
+  page: { flex: 1, backgroundColor: '#fff', alignItems: 'center', paddingHorizontal: 30, paddingTop: 40 },
+  text: { fontSize: 15, color: '#444', marginBottom: 10, textAlign: 'center' },
+  phone: { fontSize: 18, marginTop: 4 },
+  prefix: { color: colors.accent },
+  input: {
+    width: 140,
+    height: 44,
+    fontSize: 18,
+    color: '#444',
+    borderBottomWidth: 1,
+    borderBottomColor: '#aaa',
+    marginTop: 16,
+    paddingVertical: 0,
+  },
+  resend: { marginTop: 18, paddingVertical: 6, paddingHorizontal: 10 },
+  resendText: { fontSize: 14 },
+  submit: { alignSelf: 'stretch', height: 44, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginTop: 30 },
+  submitText: { color: '#fff', fontSize: 17 },
 });

@@ -1,16 +1,91 @@
-// Stands in for the EditInfo screen until it is built.
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// A new user's profile: a nickname and, if they like, a picture.
+import React, { useEffect } from 'react';
+import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { Touchable } from '@/core/helpers';
+import type { RootState } from '@/core/model';
+import { colors } from '@/core/theme';
+import images from '@/app/images';
+import type { EditInfoState } from '@/models/editInfo';
+import { isAndroid } from '@/platform/detection';
+
+/** The chosen picture's address: Android reads local files through "file://". */
+export function localPicture(path: string): string {
+  return isAndroid && !/^[a-z]+:/i.test(path) ? `file://${path}` : path;
+}
 
 export default function EditInfo(_props: { route: { key: string; routeName: string; params?: any } }) {
+  const info = useSelector((state: RootState) => state.editInfo as EditInfoState);
+  const dispatch: (action: any) => any = useDispatch();
+  const store = useStore();
+
+  // A closed screen leaves nothing behind for the next profile.
+  useEffect(() => () => void dispatch({ type: 'editInfo/reset' }), [dispatch]);
+
+  const inputVal = typeof info?.inputVal === 'string' ? info.inputVal : '';
+  const path = typeof info?.avatar?.path === 'string' && info.avatar.path !== '' ? info.avatar.path : '';
+  const enabled = inputVal !== '' && !info?.update;
+
+  const save = () => {
+    const now = (store.getState() as RootState).editInfo as EditInfoState;
+    if (!now.inputVal || now.update) return;
+    const payload: { nickName: string; avatarUrl?: string } = { nickName: now.inputVal };
+    if (now.avatar?.path) payload.avatarUrl = now.avatar.path;
+    dispatch({ type: 'editInfo/update', payload });
+  };
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.name}>EditInfo</Text>
+    <View style={styles.page} testID="edit-info">
+      <Text style={styles.section}>昵称</Text>
+      <TextInput
+        style={[styles.input, { borderBottomColor: info?.focus ? colors.accent : '#aaa' }]}
+        value={inputVal}
+        maxLength={20}
+        placeholder="请输入你的昵称"
+        placeholderTextColor="#aaa"
+        accessibilityLabel="请输入你的昵称"
+        testID="edit-info-name"
+        onChangeText={(text) => dispatch({ type: 'editInfo/updateInfo', payload: { inputVal: text } })}
+        onFocus={() => dispatch({ type: 'editInfo/updateInfo', payload: { focus: true } })}
+      />
+      <Text style={styles.tip}>好名字可以让你的朋友更容易记住你。</Text>
+
+      <Text style={styles.section}>头像</Text>
+      <Touchable
+        style={styles.avatarButton}
+        accessibilityRole="button"
+        accessibilityLabel="头像"
+        testID="edit-info-avatar"
+        onPress={() => dispatch({ type: 'editInfo/pickAvatar' })}
+      >
+        <Image
+          style={styles.avatar}
+          source={path ? { uri: localPicture(path) } : images.avatarDefault}
+          testID={path ? 'edit-info-avatar-chosen' : 'edit-info-avatar-default'}
+        />
+      </Touchable>
+
+      <Touchable
+        style={[styles.button, { backgroundColor: enabled ? colors.accent : colors.disabled }]}
+        disabled={!enabled}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !enabled }}
+        testID="edit-info-submit"
+        onPress={save}
+      >
+        <Text style={styles.buttonText}>确 认</Text>
+      </Touchable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  name: { fontSize: 16, color: '#757575' },
+  page: { flex: 1, backgroundColor: '#fff', paddingHorizontal: 20, paddingTop: 16 },
+  section: { fontSize: 15, color: '#444', marginTop: 16, marginBottom: 6 },
+  input: { height: 44, fontSize: 16, color: '#444', borderBottomWidth: 1, paddingVertical: 0 },
+  tip: { fontSize: 13, color: '#757575', marginTop: 10 },
+  avatarButton: { width: 60, height: 60, borderRadius: 30, overflow: 'hidden', marginTop: 4 },
+  avatar: { width: 60, height: 60, borderRadius: 30 },
+  button: { height: 44, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginTop: 36 },
+  buttonText: { color: '#fff', fontSize: 17 },
 });

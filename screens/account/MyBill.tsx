@@ -1,16 +1,132 @@
-// Stands in for the MyBill screen until it is built.
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// The coin ledger: every coin movement of the user, newest first, twenty a page.
+import React, { useCallback, useEffect, useMemo } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { useGuards } from '@/core/guards';
+import type { RootState } from '@/core/model';
+import { colors } from '@/core/theme';
+import type { Bill } from '@/core/types';
+import type { MyBillState } from '@/models/myBill';
+import Footer from '@/views/Footer';
+import { WebRefreshSpinner, isWeb, usePullToRefresh } from '@/views/PullToRefresh';
 
-export default function MyBill(_props: { route: { key: string; routeName: string; params?: any } }) {
+/** Credits carry a "+"; debits and zero show the plain number. */
+export function amountText(amount: unknown): string {
+  const value = Number(amount);
+  if (!Number.isFinite(value)) return String(amount ?? '');
+  return value > 0 ? `+${value}` : String(value);
+}
+
+const keyExtractor = (item: Bill, index: number) => item?.objectId ?? String(index);
+
+function BillRow({ bill }: { bill: Bill }) {
   return (
-    <View style={styles.page}>
-      <Text style={styles.name}>MyBill</Text>
+    <View style={styles.row} testID={`bill-${bill.objectId}`}>
+      <View style={styles.line}>
+        <Text style={styles.desc} numberOfLines={1}>
+          {bill.desc}
+        </Text>
+        <Text style={styles.amount}>{amountText(bill.amount)}</Text>
+      </View>
+      <Text style={styles.time}>{String(bill.createdAt ?? '')}</Text>
     </View>
   );
 }
 
+const renderItem = ({ item }: ListRenderItemInfo<Bill>) => <BillRow bill={item} />;
+
+export default function MyBill(_props: { route: { key: string; routeName: string; params?: any } }) {
+  const bill = useSelector((state: RootState) => state.myBill as MyBillState);
+  const dispatch: (action: any) => any = useDispatch();
+  const store = useStore();
+  const guards = useGuards();
+
+  const loadMore = useCallback(() => {
+    if (!guards.isConnected()) return;
+    const { limit, page, bills, hasMore, querySuccess } = (store.getState() as RootState).myBill as MyBillState;
+    // A page is already on its way.
+    if (page > 0 && !querySuccess) return;
+    if (hasMore) dispatch({ type: 'myBill/query', payload: { limit, page, bills } });
+  }, [dispatch, guards, store]);
+
+  const onRefresh = useCallback(() => {
+    if (!guards.isConnected()) return;
+    const { limit } = (store.getState() as RootState).myBill as MyBillState;
+    dispatch({ type: 'myBill/refresh', payload: { limit } });
+  }, [dispatch, guards, store]);
+
+  useEffect(() => {
+    loadMore();
+    // Re-opening starts again from the first page.
+    return () => void dispatch({ type: 'myBill/updateInfo', payload: { querySuccess: false, bills: [], page: 0, hasMore: true } });
+    // Once, when the screen opens and closes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pull = usePullToRefresh(onRefresh);
+  const bills = Array.isArray(bill?.bills) ? bill.bills : [];
+  const refreshing = !!bill?.refresh;
+  const footer = useMemo(
+    () => <Footer querySuccess={!!bill?.querySuccess} refresh={refreshing} hasMore={bill?.hasMore !== false} />,
+    [bill?.querySuccess, refreshing, bill?.hasMore],
+  );
+
+  if (bill?.querySuccess && bills.length === 0) {
+    return (
+      <View style={styles.empty} testID="my-bill-empty">
+        <View style={styles.emptyLabel}>
+          <Text style={styles.emptyText}>尚无消费记录</Text>
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page} testID="my-bill" {...pull.touchProps}>
+      <FlatList
+        testID="my-bill-list"
+        data={bills}
+        extraData={bill?.page}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.1}
+        onScroll={pull.onScroll}
+        scrollEventThrottle={16}
+        ListFooterComponent={footer}
+        ItemSeparatorComponent={Separator}
+        refreshControl={
+          isWeb ? undefined : <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.accent]} tintColor={colors.accent} />
+        }
+      />
+      <WebRefreshSpinner refreshing={refreshing} />
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  name: { fontSize: 16, color: '#757575' },
+  page: { flex: 1, backgroundColor: '#fff' },
+  row: { paddingHorizontal: 16, paddingVertical: 12 },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  desc: { flex: 1, fontSize: 15, color: '#444', marginRight: 12 },
+  amount: { fontSize: 16, color: colors.accent },
+  time: { fontSize: 12, color: '#9e9e9e', marginTop: 6 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0', marginLeft: 16 },
+  empty: { flex: 1, backgroundColor: '#fff', alignItems: 'center', paddingTop: 80 },
+  emptyLabel: {
+    backgroundColor: colors.accent,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  emptyText: { color: '#fff', fontSize: 15 },
 });

@@ -1,16 +1,93 @@
-// Stands in for the Register screen until it is built.
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// The number to register, or to bind to a WeChat account; the code is typed on Captcha.
+import React, { useCallback, useEffect } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { NavigationActions, ToastShort, Touchable } from '@/core/helpers';
+import type { RootState } from '@/core/model';
+import { colors } from '@/core/theme';
+import type { AppState } from '@/models/app';
+import { isValidPhone } from '@/screens/account/Login';
 
-export default function Register(_props: { route: { key: string; routeName: string; params?: any } }) {
+const IDLE = '#aaa';
+
+export default function Register({ route }: { route: { key: string; routeName: string; params?: any } }) {
+  const app = useSelector((state: RootState) => state.app as AppState);
+  const dispatch: (action: any) => any = useDispatch();
+  const store = useStore();
+  const update = useCallback((payload: Partial<AppState>) => dispatch({ type: 'app/updateInfo', payload }), [dispatch]);
+  const countDown = useCallback(() => dispatch({ type: 'app/countDown' }), [dispatch]);
+  const type = route.params?.type;
+
+  useEffect(() => {
+    update({ type: typeof type === 'string' ? type : '' });
+  }, [type, update]);
+
+  const requestCode = () => {
+    const now = (store.getState() as RootState).app as AppState;
+    if (!isValidPhone(now.tel)) {
+      update({ errorText: '请输入正确的手机号' });
+      ToastShort('请输入正确的手机号');
+      return;
+    }
+    update({ errorText: '' });
+    // A code sent less than a minute ago is still good: no second request.
+    if (now.isSend) {
+      dispatch(NavigationActions.navigate({ routeName: 'Captcha' }));
+      return;
+    }
+    dispatch({ type: 'app/queryCaptcha', payload: { tel: now.tel, action: countDown, type: now.type, routeName: 'Captcha' } });
+  };
+
+  const errorText = app?.errorText ?? '';
+  const underline = app?.focus === 'tel' ? colors.accent : IDLE;
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.name}>Register</Text>
+    <View style={styles.page} testID="register">
+      {errorText ? (
+        <Text style={[styles.line, styles.error]} testID="register-error">
+          {errorText}
+        </Text>
+      ) : (
+        <Text style={styles.line}>请输入正确的手机号</Text>
+      )}
+      <View style={[styles.row, { borderBottomColor: underline }]}>
+        <Text style={styles.prefix}>+86</Text>
+        <TextInput
+          style={styles.input}
+          value={typeof app?.tel === 'string' ? app.tel : ''}
+          maxLength={11}
+          placeholder="请输入常用手机号"
+          placeholderTextColor={IDLE}
+          keyboardType="phone-pad"
+          inputMode="tel"
+          autoComplete="tel"
+          accessibilityLabel="请输入常用手机号"
+          testID="register-tel"
+          onChangeText={(text) => update({ tel: text })}
+          onFocus={() => update({ focus: 'tel' })}
+        />
+      </View>
+      <Touchable style={styles.button} accessibilityRole="button" testID="register-submit" onPress={requestCode}>
+        <Text style={styles.buttonText}>获取验证码</Text>
+      </Touchable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  name: { fontSize: 16, color: '#757575' },
+  page: { flex: 1, backgroundColor: '#fff', paddingHorizontal: 30, paddingTop: 30 },
+  line: { fontSize: 14, color: '#444', marginBottom: 12 },
+  error: { color: 'red' },
+  row: { flexDirection: 'row', alignItems: 'center', height: 48, borderBottomWidth: 1 },
+  prefix: { color: colors.accent, fontSize: 16, marginRight: 12 },
+  input: { flex: 1, height: 44, fontSize: 16, color: '#444', paddingVertical: 0 },
+  button: {
+    height: 44,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 36,
+    backgroundColor: colors.accent,
+  },
+  buttonText: { color: '#fff', fontSize: 17 },
 });

@@ -1,16 +1,60 @@
-// Stands in for the Setting screen until it is built.
+// Settings: playback and cache settings, About, and signing out.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useDispatch, useSelector } from 'react-redux';
+import { NavigationActions, Touchable } from '@/core/helpers';
+import type { RootState } from '@/core/model';
+import type { AppState } from '@/models/app';
+import { alert } from '@/platform/alert';
+
+function Row({ title, onPress, arrow }: { title: string; onPress: () => void; arrow?: boolean }) {
+  return (
+    <Touchable style={styles.row} accessibilityRole="button" testID={`setting-${title}`} onPress={onPress}>
+      <Text style={styles.rowText}>{title}</Text>
+      {arrow ? <MaterialIcons name="keyboard-arrow-right" size={24} color="#bdbdbd" /> : null}
+    </Touchable>
+  );
+}
 
 export default function Setting(_props: { route: { key: string; routeName: string; params?: any } }) {
+  const user = useSelector((state: RootState) => (state.app as AppState)?.user);
+  const dispatch: (action: any) => any = useDispatch();
+  const open = (routeName: string) => () => dispatch(NavigationActions.navigate({ routeName }));
+
+  const signOut = () =>
+    alert('温馨提醒', '确定退出登录吗?', [
+      { text: '我手滑了', style: 'cancel' },
+      { text: '注销', onPress: () => dispatch({ type: 'app/logOut' }) },
+    ]);
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.name}>Setting</Text>
+    <View style={styles.page} testID="setting">
+      <View style={styles.group}>
+        <Row title="播放设置" arrow onPress={open('PlaySetting')} />
+        <View style={styles.divider} />
+        <Row title="缓存设置" arrow onPress={open('CacheSetting')} />
+      </View>
+      <View style={styles.group}>
+        <Row title="关于Kestrova" onPress={open('About')} />
+      </View>
+      {user && typeof user === 'object' ? (
+        <View style={styles.group}>
+          <Touchable style={styles.logout} accessibilityRole="button" testID="setting-logout" onPress={signOut}>
+            <Text style={styles.logoutText}>退出登录</Text>
+          </Touchable>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  name: { fontSize: 16, color: '#757575' },
+  page: { flex: 1, backgroundColor: '#f0f0f0' },
+  group: { marginTop: 12, backgroundColor: '#fff' },
+  row: { height: 50, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  rowText: { fontSize: 15, color: '#444' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0', marginLeft: 16 },
+  logout: { height: 50, alignItems: 'center', justifyContent: 'center' },
+  logoutText: { fontSize: 15, color: '#757575' },
 });

@@ -1,6 +1,6 @@
 // The Home tab: the newest videos as large cards, ten at a time, with pull-to-refresh. Its first
 // display runs the launch load (hides the splash screen, then the daily reward and upgrade checks).
-import React, { useCallback, useEffect, useMemo } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, InteractionManager, RefreshControl, StyleSheet, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useGuards } from '@/core/guards';
@@ -58,12 +58,22 @@ export default function Home(_props: { route: { key: string; routeName: string; 
     },
     [dispatch, guards],
   );
+  // The page last asked for from the end of the list, until an answer has been merged: the list
+  // reports its end several times while the first page loads, and one request for it is enough.
+  const asked = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (home?.querySuccess) asked.current = undefined;
+  }, [home?.querySuccess, home?.page]);
+
   const loadMore = useCallback(() => {
     if (!guards.isConnected()) return;
     const { page, querySuccess, hasMore, recipeList } = (store.getState() as RootState).home as HomeState;
     // A page is already on its way.
     if (page > 0 && !querySuccess) return;
-    if (hasMore) dispatch({ type: 'home/query', payload: { page, recipeList } });
+    if (!querySuccess && asked.current === page) return;
+    if (!hasMore) return;
+    asked.current = page;
+    dispatch({ type: 'home/query', payload: { page, recipeList } });
   }, [dispatch, guards, store]);
   const onRefresh = useCallback(() => {
     if (!guards.isConnected()) return;

@@ -80,6 +80,16 @@ describe('queries', () => {
     expect((await a.get('/1.1/classes/Recipe/nope')).status).toBe(404);
   });
 
+  it('answers a repeated query afresh after a write to its class or to an included class', async () => {
+    const path = q('/1.1/classes/Recipe', { where: { objectId: ids.r1 }, include: 'user' });
+    expect((await a.get(path)).body.results[0]).toMatchObject({ play: 10, user: { nickName: '王厨' } });
+    server.store.update('Recipe', ids.r1, { play: { __op: 'Increment', amount: 1 } });
+    expect((await a.get(path)).body.results[0].play).toBe(11);
+    server.store.update('_User', ids.cook, { nickName: '王大厨' });
+    expect((await a.get(path)).body.results[0].user.nickName).toBe('王大厨');
+    server.store.update('_User', ids.cook, { nickName: '王厨' });
+  });
+
   it('caps the limit at 1000', async () => {
     for (let i = 0; i < 1005; i++) server.store.create('Like', { n: i });
     expect((await a.get('/1.1/classes/Like?limit=5000')).body.results).toHaveLength(1000);

@@ -21,6 +21,8 @@ export interface SqliteStore extends ObjectStore {
   /** Classes that have (or had) objects. */
   knownClass(className: string): boolean;
   declareClass(className: string): void;
+  /** A number that changes whenever an object of the class is written through this store. */
+  version(className: string): number;
 }
 
 export function newObjectId(): string {
@@ -183,11 +185,13 @@ function toDateIso(v: unknown): string | undefined {
 
 type Row = { id: string; created_at: string; updated_at: string; data: string };
 
-function rowToObject(row: Row, keys?: Set<string>): BackendObject {
-  const data = JSON.parse(row.data) as Record<string, unknown>;
-  const obj: BackendObject = { objectId: row.id, createdAt: row.created_at, updatedAt: row.updated_at };
-  for (const [k, v] of Object.entries(data)) if (!keys || keys.has(k)) obj[k] = v;
-  return obj;
+/** A copy of JSON-shaped data, so callers may change what they get without touching the cache. */
+function cloneJson<T>(v: T): T {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(cloneJson) as unknown as T;
+  const out: Record<string, unknown> = {};
+  for (const k in v as Record<string, unknown>) out[k] = cloneJson((v as Record<string, unknown>)[k]);
+  return out as T;
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -248,6 +252,9 @@ export function createObjectStore(db: Database.Database): SqliteStore {
   let depth = 0;
   let pending: WriteEvent[] = [];
 
+  const versions = new Map<string, number>();
+  const bump = (className: string) => versions.set(className, (versions.get(className) ?? 0) + 1);
+
   const emit = (event: WriteEvent) => {
     if (depth > 0) pending.push(event);
     else for (const l of listeners) safeCall(l, event);
@@ -269,6 +276,31 @@ export function createObjectStore(db: Database.Database): SqliteStore {
 
   const getRow = (className: string, id: string) =>
     prepare('SELECT id, created_at, updated_at, data FROM objects WHERE class = ? AND id = ?').get(className, id) as Row | undefined;
+
+  // Parsed objects by class/id, valid while the row's updated_at is unchanged (every write
+  // through this store moves it forward), so hot reads skip fetching and parsing the JSON.
+  const CACHE_MAX = 20000;
+  const cache = new Map<string, { updatedAt: string; data: Record<string, unknown> }>();
+  const remember = (className: string, id: string, updatedAt: string, data: Record<string, unknown>) => {
+    if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
+    cache.set(`${className}/${id}`, { updatedAt, data });
+  };
+  type Head = { id: string; created_at: string; updated_at: string };
+  /** Full objects for rows whose head (id and dates) the caller has read, in that order. */
+  const objectsFor = (className: string, heads: Head[], keys?: Set<string>): BackendObject[] =>
+    heads.map((h) => {
+      const hit = cache.get(`${className}/${h.id}`);
+      let data: Record<string, unknown>;
+      if (hit && hit.updatedAt === h.updated_at) data = hit.data;
+      else {
+        const row = prepare('SELECT data FROM objects WHERE class = ? AND id = ?').get(className, h.id) as { data: string } | undefined;
+        data = row ? (JSON.parse(row.data) as Record<string, unknown>) : {};
+        remember(className, h.id, h.updated_at, data);
+      }
+      const obj: BackendObject = { objectId: h.id, createdAt: h.created_at, updatedAt: h.updated_at };
+      for (const k in data) if (!keys || keys.has(k)) obj[k] = cloneJson(data[k]);
+      return obj;
+    });
 
   function expand(objects: BackendObject[], include: string[] | undefined) {
     if (!include || include.length === 0 || objects.length === 0) return;
@@ -298,13 +330,13 @@ export function createObjectStore(db: Database.Database): SqliteStore {
         const list = [...ids];
         for (let i = 0; i < list.length; i += 500) {
           const chunk = list.slice(i, i + 500);
-          const rows = prepare(`SELECT id, created_at, updated_at, data FROM objects WHERE class = ? AND id IN (${chunk.map(() => '?').join(',')})`).all(cls, ...chunk) as Row[];
-          for (const r of rows) found.set(`${cls}/${r.id}`, rowToObject(r));
+          const heads = prepare(`SELECT id, created_at, updated_at FROM objects WHERE class = ? AND id IN (${chunk.map(() => '?').join(',')})`).all(cls, ...chunk) as Head[];
+          for (const o of objectsFor(cls, heads)) found.set(`${cls}/${o.objectId}`, o);
         }
       }
       const nested: BackendObject[] = [];
       for (const o of objects) {
-        const p = o[field] as { className?: string; objectId?: string } | undefined;
+        const p = o[field] as { __type?: string; className?: string; objectId?: string } | undefined;
         if (!isPlainObject(p) || p.__type !== 'Pointer') continue;
         const target = found.get(`${p.className}/${p.objectId}`);
         if (target) {
@@ -332,10 +364,10 @@ export function createObjectStore(db: Database.Database): SqliteStore {
       keys = new Set(options.keys.split(',').map((k) => k.trim()).filter(Boolean));
       keys.forEach(checkFieldName);
     }
-    const sql = `SELECT id, created_at, updated_at, data FROM objects WHERE class = ? AND (${whereSql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`;
+    const sql = `SELECT id, created_at, updated_at FROM objects WHERE class = ? AND (${whereSql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`;
     params.push(limit, skip);
-    const rows = prepare(sql).all(...params) as Row[];
-    const objects = rows.map((r) => rowToObject(r, keys));
+    const heads = prepare(sql).all(...params) as Head[];
+    const objects = objectsFor(className, heads, keys);
     expand(objects, options.include);
     return objects;
   }
@@ -351,9 +383,9 @@ export function createObjectStore(db: Database.Database): SqliteStore {
   function get(className: string, objectId: string, include?: string[]): BackendObject | undefined {
     checkClassName(className);
     if (typeof objectId !== 'string') return undefined;
-    const row = getRow(className, objectId);
-    if (!row) return undefined;
-    const obj = rowToObject(row);
+    const head = prepare('SELECT id, created_at, updated_at FROM objects WHERE class = ? AND id = ?').get(className, objectId) as Head | undefined;
+    if (!head) return undefined;
+    const [obj] = objectsFor(className, [head]);
     expand([obj], include);
     return obj;
   }
@@ -382,6 +414,8 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     }
     const run = () => {
       declareClass(className);
+      cache.delete(`${className}/${id}`);
+      bump(className);
       prepare('INSERT INTO objects(class, id, created_at, updated_at, data) VALUES (?, ?, ?, ?, ?)').run(className, id, createdAt, updatedAt, JSON.stringify(data));
     };
     try {
@@ -409,6 +443,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     let updatedAt = new Date().toISOString();
     if (updatedAt <= row.updated_at) updatedAt = new Date(new Date(row.updated_at).getTime() + 1).toISOString();
     prepare('UPDATE objects SET data = ?, updated_at = ? WHERE class = ? AND id = ?').run(JSON.stringify(data), updatedAt, className, objectId);
+    bump(className);
     const obj: BackendObject = { objectId, createdAt: row.created_at, updatedAt, ...data };
     emit({ op: 'update', className, object: obj });
     return obj;
@@ -416,6 +451,8 @@ export function createObjectStore(db: Database.Database): SqliteStore {
 
   function remove(className: string, objectId: string): boolean {
     checkClassName(className);
+    cache.delete(`${className}/${objectId}`);
+    bump(className);
     return prepare('DELETE FROM objects WHERE class = ? AND id = ?').run(className, objectId).changes > 0;
   }
 
@@ -462,6 +499,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
       return () => listeners.delete(listener);
     },
     knownClass: (className) => known.has(className),
+    version: (className) => versions.get(className) ?? 0,
     declareClass,
   };
 }

@@ -3,6 +3,7 @@
 // Recipes live as JSON in the generic objects table; the lists below read side tables that
 // triggers keep in step with it, so every page is an indexed read:
 //   recipe_idx    one row per Recipe: publication time, maker, all-time plays, search text
+//   recipe_fts    a trigram index of that text
 //   recipe_tag    (tag, recipe) for the tags shown on a video, for "related"
 //   play_daily    plays per recipe per UTC day, kept by triggers on `play`
 //   play_window   plays per recipe within the last 7 / 30 days, kept by the same triggers and
@@ -38,74 +39,88 @@ const TAGS = (row: string) =>
 
 function indexRecipe(row: string): string {
   return `
-    INSERT OR REPLACE INTO recipe_idx(id, published, user, play, text)
-      VALUES (${row}.id, ${PUBLISHED(row)}, ${MAKER(row)}, coalesce(json_extract(${row}.data,'$.play'), 0), ${SEARCH_TEXT(row)});
+    INSERT INTO recipe_idx(id, published, user, play, text)
+      VALUES (${row}.id, ${PUBLISHED(row)}, ${MAKER(row)}, coalesce(json_extract(${row}.data,'$.play'), 0), ${SEARCH_TEXT(row)})
+      ON CONFLICT(id) DO UPDATE SET published = excluded.published, user = excluded.user, play = excluded.play, text = excluded.text;
     DELETE FROM recipe_tag WHERE recipe = ${row}.id;
     INSERT OR IGNORE INTO recipe_tag(tag, recipe) ${TAGS(row)};`;
 }
 
-const SCHEMA_VERSION = '1';
+const SCHEMA_VERSION = '2';
+const OWN_TRIGGERS = ['recipe_idx_ai', 'recipe_idx_au', 'recipe_idx_ad', 'recipe_fts_ai', 'recipe_fts_au', 'recipe_fts_ad', 'play_count_ai', 'play_count_ad'];
+const OWN_TABLES = ['recipe_fts', 'recipe_idx', 'recipe_tag', 'play_daily', 'play_anchor', 'play_window'];
 
 export function migrate(db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS recipe_list_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS recipe_idx (
-      id TEXT PRIMARY KEY,
-      published TEXT,
-      user TEXT,
-      play INTEGER NOT NULL DEFAULT 0,
-      text TEXT NOT NULL DEFAULT ''
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS recipe_idx_published ON recipe_idx(published, id);
-    CREATE INDEX IF NOT EXISTS recipe_idx_user_published ON recipe_idx(user, published, id);
-    CREATE INDEX IF NOT EXISTS recipe_idx_play ON recipe_idx(play, id);
-    CREATE INDEX IF NOT EXISTS recipe_idx_user_play ON recipe_idx(user, play, id);
-    CREATE TABLE IF NOT EXISTS recipe_tag (tag TEXT NOT NULL, recipe TEXT NOT NULL, PRIMARY KEY (tag, recipe)) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS recipe_tag_recipe ON recipe_tag(recipe);
-    CREATE TABLE IF NOT EXISTS play_daily (day TEXT NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (day, recipe)) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS play_daily_recipe ON play_daily(recipe, day);
-    CREATE TABLE IF NOT EXISTS play_anchor (term INTEGER PRIMARY KEY, day TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS play_window (term INTEGER NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (term, recipe)) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS play_window_rank ON play_window(term, n, recipe);
     CREATE INDEX IF NOT EXISTS menuitem_menu_created ON objects(json_extract(data,'$.menu.objectId'), created_at) WHERE class = 'MenuItem';
     CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects(json_extract(data,'$.recipe.objectId')) WHERE class = 'MenuItem';
   `);
   const built = db.prepare(`SELECT value FROM recipe_list_meta WHERE key = 'schema'`).pluck().get();
   if (built === SCHEMA_VERSION) return;
-  // First start on this database: create the triggers and fill the side tables from what is
-  // already stored, in one transaction so no write slips between the two.
+  // First start on this database (or on an older layout): create the side tables and their
+  // triggers and fill them from what is already stored, in one transaction so that no write
+  // slips between the two.
   db.transaction(() => {
+    for (const name of OWN_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    for (const name of OWN_TABLES) db.exec(`DROP TABLE IF EXISTS ${name}`);
     db.exec(`
-      CREATE TRIGGER IF NOT EXISTS recipe_idx_ai AFTER INSERT ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
-      CREATE TRIGGER IF NOT EXISTS recipe_idx_au AFTER UPDATE ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
-      CREATE TRIGGER IF NOT EXISTS recipe_idx_ad AFTER DELETE ON objects WHEN OLD.class = 'Recipe' BEGIN
+      CREATE TABLE recipe_idx (
+        rid INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        published TEXT,
+        user TEXT,
+        play INTEGER NOT NULL DEFAULT 0,
+        text TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX recipe_idx_published ON recipe_idx(published, id);
+      CREATE INDEX recipe_idx_user_published ON recipe_idx(user, published, id);
+      CREATE INDEX recipe_idx_play ON recipe_idx(play, id);
+      CREATE INDEX recipe_idx_user_play ON recipe_idx(user, play, id);
+      -- Substring search of three characters or more without a scan.
+      CREATE VIRTUAL TABLE recipe_fts USING fts5(text, tokenize = 'trigram');
+      CREATE TRIGGER recipe_fts_ai AFTER INSERT ON recipe_idx BEGIN
+        INSERT INTO recipe_fts(rowid, text) VALUES (NEW.rid, NEW.text);
+      END;
+      CREATE TRIGGER recipe_fts_au AFTER UPDATE OF text ON recipe_idx WHEN OLD.text IS NOT NEW.text BEGIN
+        DELETE FROM recipe_fts WHERE rowid = OLD.rid;
+        INSERT INTO recipe_fts(rowid, text) VALUES (NEW.rid, NEW.text);
+      END;
+      CREATE TRIGGER recipe_fts_ad AFTER DELETE ON recipe_idx BEGIN
+        DELETE FROM recipe_fts WHERE rowid = OLD.rid;
+      END;
+      CREATE TABLE recipe_tag (tag TEXT NOT NULL, recipe TEXT NOT NULL, PRIMARY KEY (tag, recipe)) WITHOUT ROWID;
+      CREATE INDEX recipe_tag_recipe ON recipe_tag(recipe);
+      CREATE TABLE play_daily (day TEXT NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (day, recipe)) WITHOUT ROWID;
+      CREATE TABLE play_anchor (term INTEGER PRIMARY KEY, day TEXT NOT NULL);
+      CREATE TABLE play_window (term INTEGER NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (term, recipe)) WITHOUT ROWID;
+      CREATE INDEX play_window_rank ON play_window(term, n, recipe);
+      CREATE TRIGGER recipe_idx_ai AFTER INSERT ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
+      CREATE TRIGGER recipe_idx_au AFTER UPDATE ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
+      CREATE TRIGGER recipe_idx_ad AFTER DELETE ON objects WHEN OLD.class = 'Recipe' BEGIN
         DELETE FROM recipe_idx WHERE id = OLD.id;
         DELETE FROM recipe_tag WHERE recipe = OLD.id;
       END;
-      CREATE TRIGGER IF NOT EXISTS play_count_ai AFTER INSERT ON play BEGIN
+      CREATE TRIGGER play_count_ai AFTER INSERT ON play BEGIN
         INSERT INTO play_daily(day, recipe, n) VALUES (substr(NEW.at, 1, 10), NEW.recipe, 1)
           ON CONFLICT(day, recipe) DO UPDATE SET n = n + 1;
         INSERT INTO play_window(term, recipe, n)
           SELECT a.term, NEW.recipe, 1 FROM play_anchor AS a WHERE substr(NEW.at, 1, 10) > date(a.day, '-' || a.term || ' days')
           ON CONFLICT(term, recipe) DO UPDATE SET n = n + 1;
       END;
-      CREATE TRIGGER IF NOT EXISTS play_count_ad AFTER DELETE ON play BEGIN
+      CREATE TRIGGER play_count_ad AFTER DELETE ON play BEGIN
         UPDATE play_daily SET n = n - 1 WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe;
         DELETE FROM play_daily WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe AND n <= 0;
         UPDATE play_window SET n = n - 1
           WHERE recipe = OLD.recipe AND term IN (SELECT a.term FROM play_anchor AS a WHERE substr(OLD.at, 1, 10) > date(a.day, '-' || a.term || ' days'));
         DELETE FROM play_window WHERE recipe = OLD.recipe AND n <= 0;
       END;
-      DELETE FROM recipe_idx;
-      DELETE FROM recipe_tag;
       INSERT INTO recipe_idx(id, published, user, play, text)
         SELECT o.id, ${PUBLISHED('o')}, ${MAKER('o')}, coalesce(json_extract(o.data,'$.play'), 0), ${SEARCH_TEXT('o')} FROM objects AS o WHERE o.class = 'Recipe';
       INSERT OR IGNORE INTO recipe_tag(tag, recipe) SELECT tag, id FROM (SELECT json_extract(t.value,'$.objectId') AS tag, o.id AS id
         FROM objects AS o, json_each(o.data,'$.tags') AS t
         WHERE o.class = 'Recipe' AND json_type(o.data,'$.tags') = 'array' AND json_extract(t.value,'$.objectId') IS NOT NULL AND json_extract(t.value,'$.T') = 1);
-      DELETE FROM play_daily;
       INSERT INTO play_daily(day, recipe, n) SELECT substr(at, 1, 10), recipe, count(*) FROM play GROUP BY 1, 2;
-      DELETE FROM play_anchor;
     `);
     rebuildWindows(db, today());
     db.prepare(`INSERT OR REPLACE INTO recipe_list_meta(key, value) VALUES ('schema', ?)`).run(SCHEMA_VERSION);
@@ -269,12 +284,50 @@ function related(db: Db, recipeId: string, { limit, offset }: Page): string[] {
   );
 }
 
+/** Newest videos a short-word search looks through before it reads them all. */
+const SHORT_SEARCH_WINDOW = 3000;
+
 /** Every word of the term in the title, the description or a tag / ingredient line; newest first. */
 function search(db: Db, term: string, { limit, offset }: Page): string[] {
-  const words = term.toLowerCase().split(/\s+/).filter(Boolean).slice(0, 5);
+  const words = [...new Set(term.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
   if (words.length === 0) return [];
-  const where = words.map(() => 'instr(text, ?) > 0').join(' AND ');
-  return pluckIds(db, `SELECT id FROM recipe_idx WHERE ${where} ORDER BY published DESC, id DESC LIMIT ? OFFSET ?`, ...words, limit, offset);
+  // Words of three characters or more go through the trigram index; shorter ones are matched
+  // in the text of the candidates.
+  const long = words.filter((w) => [...w].length >= 3);
+  const short = words.filter((w) => [...w].length < 3);
+  const shortWhere = short.map(() => 'instr(r.text, ?) > 0');
+  if (long.length) {
+    const match = long.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
+    const where = ['recipe_fts MATCH ?', ...shortWhere].join(' AND ');
+    return pluckIds(
+      db,
+      `SELECT r.id FROM recipe_fts JOIN recipe_idx AS r ON r.rid = recipe_fts.rowid WHERE ${where} ORDER BY r.published DESC, r.id DESC LIMIT ? OFFSET ?`,
+      match,
+      ...short,
+      limit,
+      offset,
+    );
+  }
+  const where = shortWhere.join(' AND ');
+  // Frequent words fill their page among the newest videos; rarer ones need the whole table.
+  if (offset + limit <= SHORT_SEARCH_WINDOW) {
+    const recent = pluckIds(
+      db,
+      `SELECT id FROM (SELECT id, text, published FROM recipe_idx ORDER BY published DESC, id DESC LIMIT ?) AS r WHERE ${where} ORDER BY published DESC, id DESC LIMIT ? OFFSET ?`,
+      SHORT_SEARCH_WINDOW,
+      ...short,
+      limit,
+      offset,
+    );
+    if (recent.length === limit) return recent;
+  }
+  return pluckIds(
+    db,
+    `WITH m AS MATERIALIZED (SELECT id, published FROM recipe_idx AS r WHERE ${where}) SELECT id FROM m ORDER BY published DESC, id DESC LIMIT ? OFFSET ?`,
+    ...short,
+    limit,
+    offset,
+  );
 }
 
 const PUBLIC_MENU_TYPES = new Set(['custom']);

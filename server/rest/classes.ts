@@ -70,8 +70,28 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     return where ? { $and: [where, own] } : own;
   };
 
-  app.get<{ Params: { className: string }; Querystring: Query }>('/1.1/classes/:className', async (request) => {
+  // Answers of repeated queries, kept while no class they read from has been written since.
+  const answers = new Map<string, { classes: [string, number][]; body: string }>();
+  const ANSWERS_MAX = 2000;
+  const pointerClasses = (value: unknown, into: Set<string>, depth = 0) => {
+    if (depth > 8 || value === null || typeof value !== 'object') return;
+    if (Array.isArray(value)) {
+      for (const v of value) pointerClasses(v, into, depth + 1);
+      return;
+    }
+    const o = value as Record<string, unknown>;
+    if (o.__type === 'Pointer' && typeof o.className === 'string') into.add(o.className);
+    for (const k in o) if (o[k] !== null && typeof o[k] === 'object') pointerClasses(o[k], into, depth + 1);
+  };
+
+  app.get<{ Params: { className: string }; Querystring: Query }>('/1.1/classes/:className', async (request, reply) => {
     const className = knownClass(request.params.className);
+    const cacheKey = `${request.user?.objectId ?? ''} ${request.url}`;
+    const kept = answers.get(cacheKey);
+    if (kept && kept.classes.every(([c, v]) => store.version(c) === v)) {
+      return reply.type('application/json; charset=utf-8').send(kept.body);
+    }
+    const versions = (classes: Set<string>) => [...classes].map((c) => [c, store.version(c)] as [string, number]);
     const q = request.query;
     const where = readWhere(className, parseWhere(q.where), request.user);
     const { limit, skip } = parsePaging(q);
@@ -83,7 +103,13 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
       answer.results = sanitizeObjects(className, results, viewer);
     }
     if (q.count === '1' || q.count === 'true') answer.count = store.count(className, where);
-    return answer;
+    const classes = new Set([className]);
+    if (include) pointerClasses(answer.results, classes);
+    const snapshot = versions(classes);
+    const body = JSON.stringify(answer);
+    if (answers.size >= ANSWERS_MAX) answers.delete(answers.keys().next().value as string);
+    answers.set(cacheKey, { classes: snapshot, body });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get<{ Params: { className: string; objectId: string }; Querystring: Query }>('/1.1/classes/:className/:objectId', async (request) => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as database from '@/server/db/database';
 import { createObjectStore } from '@/server/db/objectStore';
+import { loadFunctions } from '@/server/functions/index';
 import { loadSettings } from '@/server/settings';
 import { seedDatabase, seededSets } from './index';
 
@@ -31,6 +32,10 @@ export function main(argv: string[], env: Record<string, string | undefined> = p
   }
   const db = database.openDatabase(file);
   try {
+    // The cloud functions' tables and triggers first, as a server start makes them, so the
+    // seeded rows reach the functions' side tables too.
+    const log = { warn: (o: unknown, m?: string) => console.warn(m ?? o), error: (o: unknown, m?: string) => console.error(m ?? o) };
+    loadFunctions(db, log as unknown as Parameters<typeof loadFunctions>[1]);
     const store = createObjectStore(db);
     const started = Date.now();
     seedDatabase(store, db, { large: flags.has('--large'), log: (m) => console.log(m) });

@@ -246,7 +246,8 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
     for (const [recipe, at] of userPlays.get(uid) ?? []) addItem(ids.history, uid, recipe, at);
     if (userIds.includes(uid) || cookIds.includes(uid)) {
       const later = new Set<number>();
-      for (let k = 0; k < int(rnd, 2, 4); k++) later.add(int(rnd, 0, RECIPES.length - 1));
+      const wantedLater = int(rnd, 2, 4);
+      while (later.size < wantedLater) later.add(int(rnd, 0, RECIPES.length - 1));
       for (const recipe of later) addItem(ids.later, uid, recipe, sometimeAfter(recipe, uid));
     }
   }
@@ -362,6 +363,12 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
     ledger.push({ uid, desc: '绑定手机', amount: 100, at: joined + HOUR });
     for (let d = 1; d <= int(rnd, 3, 12); d++) ledger.push({ uid, desc: '每日登录', amount: 1, at: now - d * 2 * DAY - int(rnd, 1, 10) * HOUR });
   }
+  // The binding reward is granted once per user; record it where the "tavel" function looks,
+  // when that function's table is there, so a seeded account is not granted it again.
+  const grants = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'coin_grants'").get()
+    ? db.prepare("INSERT OR IGNORE INTO coin_grants (user, action, at) VALUES (?, 'reward', ?)")
+    : undefined;
+  for (const e of ledger) if (e.desc === '绑定手机') grants?.run(e.uid, iso(e.at));
   const balance = new Map<string, number>();
   for (const e of ledger.sort((a, b) => a.at - b.at)) {
     store.create('Tavel', { objectId: newId(), createdAt: iso(e.at), user: pointer('_User', e.uid), desc: e.desc, amount: e.amount });

@@ -129,10 +129,15 @@ export function seedLarge(store: ObjectStore, db: Database.Database, now: number
     const insert = db.prepare('INSERT INTO play(recipe, user, resolution, at) VALUES (?, ?, ?, ?)');
     const resolutions = [270, 480, 720, 1080];
     const playBatch = batch * 20;
+    // In time order, as plays arrive: the time index and any per-day tables grow at their end.
+    const byTime = new Uint32Array(playCount);
+    for (let k = 0; k < playCount; k++) byTime[k] = k;
+    byTime.sort((a, b) => playAt[a] - playAt[b]);
     for (let start = 0; start < playCount; start += playBatch) {
       const end = Math.min(playCount, start + playBatch);
       db.transaction(() => {
-        for (let k = start; k < end; k++) {
+        for (let n = start; n < end; n++) {
+          const k = byTime[n];
           const who = viewerIds.length === 0 || rnd() < 0.5 ? null : viewerIds[Math.floor(rnd() * viewerIds.length)];
           insert.run(recipeIds[playRecipe[k]], who, resolutions[k & 3], iso(playAt[k]));
         }

@@ -145,7 +145,6 @@ describe('WeChat sign-in and phone binding', () => {
   });
 
   it('yields nothing when WeChat refuses', async () => {
-    standIn.profile = { scope: 'bogus' };
     const original = standIn.sendAuthRequest;
     standIn.sendAuthRequest = async () => ({ code: 'not-a-code' });
     try {

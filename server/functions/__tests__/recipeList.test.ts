@@ -42,6 +42,7 @@ describe('orderings', () => {
     ['search by a tag title', { sort: 'search', term: '奶油' }, ['r3 裱花', 'r5 抹茶']],
     ['search by a product title (an ingredient line)', { sort: 'search', term: '低筋面粉' }, ['r3 裱花', 'r4 曲奇']],
     ['search, every word must match', { sort: 'search', term: '蛋糕 抹茶' }, ['r5 抹茶']],
+    ['search, long and short words, any letter case', { sort: 'search', term: 'R2 红烧肉' }, ['r2 红烧肉']],
     ['search, nothing matches', { sort: 'search', term: '榴莲' }, []],
     ['channel: the cook\'s newest', () => ({ sort: 'cookLatest', term: cookB }), ['r2 红烧肉', 'r3 裱花', 'r5 抹茶']],
     ['channel: the cook\'s most played', () => ({ sort: 'cookHottest', term: cookA, type: 'cook' }), ['r4 曲奇', 'r1 戚风']],

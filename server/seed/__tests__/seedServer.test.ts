@@ -44,4 +44,17 @@ it('lets a demo phone sign in to the seeded account', async () => {
   const user = await res.json();
   expect(user.nickName).toBe('糖小满');
   expect(user.tavel).toBeGreaterThan(0);
+
+  // The seeded account already had its binding reward; today's login reward is still open.
+  const run = async (name: string) => {
+    const r = await fetch(`${server.url}/1.1/functions/${name}`, {
+      method: 'POST',
+      headers: { ...HEADERS, 'Content-Type': 'application/json', 'X-LC-Session': user.sessionToken },
+      body: JSON.stringify({ data: { action: 'reward', desc: '绑定手机', amount: 100 } }),
+    });
+    expect(r.status).toBe(200);
+    return (await r.json()).result;
+  };
+  expect(await run('tavel')).toEqual(expect.objectContaining({ success: false, tavel: user.tavel }));
+  expect(await run('daily')).toEqual(expect.objectContaining({ success: true, tavel: user.tavel + 1 }));
 });

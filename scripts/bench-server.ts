@@ -1,0 +1,118 @@
+// `npm run bench:server`: load on the local backend from a second process.
+// The server runs in a child process on a seeded temporary database; autocannon runs here and
+// prints requests per second and p50/p99 latency for each named request below.
+// Add a row to REQUESTS to measure another call.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { recipeListRows } from './bench-recipeList';
+
+export interface BenchRequest {
+  name: string;
+  method?: 'GET' | 'POST';
+  /** Path under the server; `{recipeId}` and `{cookId}` are filled from the seeded data. */
+  path: string;
+  body?: unknown;
+}
+
+export const REQUESTS: BenchRequest[] = [
+  { name: 'class query: 10 recipes, newest first, user included', path: '/1.1/classes/Recipe?limit=10&order=-publishedAt&include=user' },
+  { name: 'class query: one recipe by id', path: '/1.1/classes/Recipe/{recipeId}' },
+  { name: 'cloud function: benchEcho', method: 'POST', path: '/1.1/functions/benchEcho', body: { data: { n: 1 } } },
+  // The "recipeList" sorts (scripts/bench-recipeList.ts also runs them on the large set).
+  ...recipeListRows.map((r) => ({ name: `cloud function: ${r.name}`, method: 'POST' as const, path: `/1.1/functions/${r.fn}`, body: { data: r.data } })),
+];
+
+const APP_ID = process.env.LC_APP_ID || 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
+const APP_KEY = process.env.LC_APP_KEY || 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
+const DURATION = Number(process.env.BENCH_SECONDS) || 5;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 16;
+
+/** Child side: a seeded server on a random loopback port; prints its address, then waits. */
+async function serve() {
+  const { startTestServer } = await import('@/server/testing');
+  const { defineFunction } = await import('@/server/functions/types');
+  const echo = defineFunction('benchEcho', (params) => ({ ok: true, n: params?.data?.n ?? 0 }));
+  // BENCH_DATA_DIR: an existing data folder (e.g. one holding the large set), used as it is.
+  const dataDir = process.env.BENCH_DATA_DIR;
+  const server = await startTestServer(dataDir ? { dataDir: path.resolve(dataDir), functions: [echo] } : { seed: true, functions: [echo] });
+  const recipe = server.store.first('Recipe', { order: '-publishedAt' });
+  const cook = recipe?.user as { objectId?: string } | undefined;
+  console.log(JSON.stringify({ url: server.url, recipeId: recipe?.objectId ?? '', cookId: cook?.objectId ?? '' }));
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+function startChild(): Promise<{ child: ChildProcess; info: { url: string; recipeId: string; cookId: string } }> {
+  const child = spawn(process.execPath, [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), __filename, '--serve'], {
+    cwd: path.join(__dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, NODE_ENV: 'development' },
+  });
+  return new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60000);
+    lines.on('line', (line) => {
+      try {
+        const info = JSON.parse(line);
+        if (info.url) {
+          clearTimeout(timer);
+          resolve({ child, info });
+        }
+      } catch {
+        // other output of the server
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+}
+
+async function main() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const autocannon = require('autocannon');
+  const { child, info } = await startChild();
+  console.log(`server ${info.url}; ${CONNECTIONS} connections, ${DURATION} s per request\n`);
+  const rows: string[][] = [];
+  try {
+    for (const r of REQUESTS) {
+      const url = info.url + r.path.replace('{recipeId}', info.recipeId).replace('{cookId}', info.cookId);
+      const check = await fetch(url, {
+        method: r.method ?? 'GET',
+        headers: { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY, 'Content-Type': 'application/json' },
+        body: r.body === undefined ? undefined : JSON.stringify(r.body),
+      });
+      if (!check.ok) {
+        rows.push([r.name, `failed: HTTP ${check.status} ${(await check.text()).slice(0, 120)}`, '', '']);
+        continue;
+      }
+      const result = await autocannon({
+        url,
+        method: r.method ?? 'GET',
+        headers: { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY, 'Content-Type': 'application/json' },
+        body: r.body === undefined ? undefined : JSON.stringify(r.body),
+        connections: CONNECTIONS,
+        duration: DURATION,
+      });
+      const errors = result.errors + result.non2xx;
+      rows.push([r.name, result.requests.average.toFixed(0), `${result.latency.p50} ms`, `${result.latency.p99} ms${errors ? ` (${errors} errors)` : ''}`]);
+    }
+  } finally {
+    child.kill('SIGTERM');
+  }
+  const header = ['request', 'req/s', 'p50', 'p99'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(line(header));
+  for (const row of rows) console.log(line(row));
+}
+
+if (require.main === module) {
+  (process.argv.includes('--serve') ? serve() : main()).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
