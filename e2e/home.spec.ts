@@ -2,6 +2,7 @@
 // refresh, adding to a list (signed out and signed in), the daily reward, opening a video.
 import type { Page } from '@playwright/test';
 import type { TestServer } from '@/server/testing';
+import { DEMO_PHONES } from '@/server/seed/phones';
 import { test, expect } from './fixtures';
 
 const CARD = '[data-testid^="big-recipe-card-"]';
@@ -131,9 +132,9 @@ test('the overflow action while signed out opens Login', async ({ page }) => {
 
 test('signed in, adding to watch later shows "已添加到稍后播放" after the backend has it', async ({ page, server }) => {
   await openHome(page);
-  await signInFromHome(page, server, freshPhone());
-  // A new user may be sent on to fill in a profile; come back to Home.
-  if (!(await page.locator(CARD).first().isVisible())) await page.goto('/');
+  // A seeded user with a profile returns to the tabs after signing in.
+  await signInFromHome(page, server, DEMO_PHONES.users[1]);
+  await expect(page.getByTestId('header-title')).toHaveText('最新视频');
   const card = page.locator(CARD).nth(1);
   const objectId = (await card.getAttribute('data-testid'))!.replace('big-recipe-card-', '');
   await card.getByTestId('overflow-menu').click();
@@ -153,7 +154,7 @@ test('a signed-in user\'s first start of the day shows the reward; "去看看" o
   await expect(alert.getByText('每日登录领取 1✪!')).toBeVisible();
   await expect(alert.getByText('我知道了', { exact: true })).toBeVisible();
   await alert.getByText('去看看', { exact: true }).click();
-  await expect(page.getByText('个人中心')).toBeVisible();
+  await expect(page.getByTestId('header-title')).toHaveText('个人中心');
   // The reward is granted once a day: the next start shows no alert.
   await page.goto('/');
   await expect(page.locator(CARD).first()).toBeVisible();
@@ -172,11 +173,9 @@ test('tapping a card opens the Recipe route', async ({ page, server }) => {
 
 test('offline, pulling and reaching the end only say "当前网络不可用"; a card still opens', async ({ page, context }) => {
   await openHome(page);
-  let feedRequests = 0;
+  const feedRequests: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/1.1/functions/recipeList')) {
-      feedRequests += 1;
-    }
+    if (r.url().includes('/1.1/functions/recipeList')) feedRequests.push(r.postData() ?? '');
   });
   await context.setOffline(true);
   await expect(page.getByText('当前处于离线状态')).toBeVisible();
@@ -185,7 +184,7 @@ test('offline, pulling and reaching the end only say "当前网络不可用"; a 
   await page.getByTestId('home-list').hover();
   for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 2000);
   await page.waitForTimeout(500);
-  expect(feedRequests).toBe(0);
+  expect(feedRequests).toEqual([]);
   await page.locator(CARD).last().getByTestId('big-recipe-cover').click();
   await expect(page.getByText('最新视频')).toBeHidden();
   await context.setOffline(false);

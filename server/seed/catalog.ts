@@ -123,7 +123,7 @@ export const RECIPES: RecipeSpec[] = [
   {
     key: 'r12', title: '芒果班戟', cook: 4, colours: ['#fdebd0', '#f39c12'], pattern: 'waves',
     desc: '薄如纸的饼皮裹着大块芒果和奶油。<br/>饼皮一面熟即可，不要翻面。',
-    lines: [{ title: '芒果', T: true }, { title: '甜品', T: true }, { title: '芒果', I: true, qty: '2个' }, { title: '淡奶油', I: true, qty: '200克' }],
+    lines: [{ title: '芒果', T: true, I: true, qty: '2个' }, { title: '甜品', T: true }, { title: '淡奶油', I: true, qty: '200克' }],
   },
   {
     key: 'r13', title: '叉烧包', cook: 5, colours: ['#fae5d3', '#a04000'], pattern: 'rings',
@@ -158,7 +158,7 @@ export const RECIPES: RecipeSpec[] = [
   {
     key: 'r19', title: '草莓大福', cook: 4, colours: ['#fdedec', '#e74c3c'], pattern: 'dots',
     desc: '软糯的糯米皮包着红豆沙和整颗草莓。<br/>糯米粉糊蒸熟后趁热揉到光滑。',
-    lines: [{ title: '草莓', T: true }, { title: '甜品', T: true }, { title: '糯米粉', I: true, qty: '100克' }, { title: '草莓', I: true, qty: '6颗' }, { title: '红豆沙', I: true, qty: '150克' }],
+    lines: [{ title: '草莓', T: true, I: true, qty: '6颗' }, { title: '甜品', T: true }, { title: '糯米粉', I: true, qty: '100克' }, { title: '红豆沙', I: true, qty: '150克' }],
   },
   {
     key: 'r20', title: '流心奶黄月饼', cook: 5, colours: ['#fef5e7', '#b9770e'], pattern: 'rings',
@@ -228,7 +228,7 @@ export const RECIPES: RecipeSpec[] = [
   {
     key: 'r33', title: '芒果慕斯', cook: 4, colours: ['#fef9e7', '#f39c12'], pattern: 'rings',
     desc: '芒果果泥和打发的淡奶油，加吉利丁凝固。<br/>顶部淋一层芒果镜面。',
-    lines: [{ title: '慕斯', T: true }, { title: '芒果', T: true }, { title: '芒果', I: true, qty: '300克' }, { title: '吉利丁', I: true, qty: '10克' }],
+    lines: [{ title: '慕斯', T: true }, { title: '芒果', T: true, I: true, qty: '300克' }, { title: '吉利丁', I: true, qty: '10克' }],
   },
   {
     key: 'r34', title: '奶黄包', cook: 5, colours: ['#fcf3cf', '#d4ac0d'], pattern: 'grid',
@@ -263,7 +263,7 @@ export const RECIPES: RecipeSpec[] = [
   {
     key: 'r40', title: '草莓奶油蛋糕卷', cook: 4, colours: ['#fdedec', '#ec7063'], pattern: 'waves',
     desc: '蛋糕卷不开裂的关键：蛋糕片趁温热卷起。<br/>草莓整颗摆在一端。',
-    lines: [{ title: '草莓', T: true }, { title: '蛋糕', T: true }, { title: '草莓', I: true, qty: '8颗' }, { title: '淡奶油', I: true, qty: '200克' }],
+    lines: [{ title: '草莓', T: true, I: true, qty: '8颗' }, { title: '蛋糕', T: true }, { title: '淡奶油', I: true, qty: '200克' }],
   },
   {
     key: 'r41', title: '手工汤圆', cook: 5, colours: ['#fbfcfc', '#839192'], pattern: 'dots',

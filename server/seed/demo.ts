@@ -67,7 +67,6 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
 
   // --- people -------------------------------------------------------------------------------
   const cookIds: string[] = [];
-  const cookRecords: BackendObject[] = [];
   COOKS.forEach((c, i) => {
     const u = store.create('_User', {
       objectId: newId(),
@@ -87,7 +86,6 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
       tavel: 0,
     });
     cookIds.push(u.objectId);
-    cookRecords.push(u);
   });
 
   const userIds: string[] = [];

@@ -95,6 +95,8 @@ describe('the demo data on a fresh database', () => {
       expect(tags.some((t) => t.T)).toBe(true);
       expect(r.ingredient).toBe(tags.some((t) => t.I));
       for (const t of tags) expect(tagIds.has(t.objectId)).toBe(true);
+      // A term that is both a tag and an ingredient is one entry with both flags.
+      expect(new Set(tags.map((t) => t.objectId)).size).toBe(tags.length);
     }
     // Some descriptions put the first line break early, others past the summary's 38 characters.
     const firstBreak = recipes.map((r) => (r.desc as string).indexOf('<br/>'));
