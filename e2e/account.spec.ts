@@ -21,6 +21,15 @@ const text = (page: Page, value: string) => shown(page.getByText(value, { exact:
 const field = (page: Page, placeholder: string) => shown(page.getByPlaceholder(placeholder, { exact: true }));
 const toast = (page: Page) => page.getByTestId('toast');
 
+/**
+ * A press that opens or closes a screen. The navigator ignores moves in the 250 ms after one
+ * that opened a screen, so a person's next move comes after that.
+ */
+async function go(target: Locator) {
+  await target.click();
+  await target.page().waitForTimeout(300);
+}
+
 async function smsCode(request: APIRequestContext, server: TestServer, phone: string): Promise<string> {
   const reply = await request.get(`${server.url}/dev/sms/${phone}`);
   expect(reply.ok()).toBe(true);
@@ -28,13 +37,13 @@ async function smsCode(request: APIRequestContext, server: TestServer, phone: st
 }
 
 async function openMeTab(page: Page) {
-  await page.getByRole('tab', { name: '我的' }).click();
+  await go(page.getByRole('tab', { name: '我的' }));
   await expect(text(page, '个人中心').first()).toBeVisible();
 }
 
 /** From the signed-out Me tab: number, code by SMS, "登 录". Leaves the user on EditInfo when new. */
 async function signInByPhone(page: Page, request: APIRequestContext, server: TestServer, phone: string) {
-  await text(page, '立即登录').click();
+  await go(text(page, '立即登录'));
   await field(page, '你的手机号').fill(phone);
   await text(page, '获取验证码').click();
   await expect(toast(page)).toHaveText('验证码已发送');
@@ -68,8 +77,8 @@ test('a new number signs up, completes its profile with a picture and sees itsel
   await expect(text(page, '立即登录')).toBeVisible();
   await expect(page.getByTestId('me-avatar-default')).toBeVisible();
 
-  await text(page, '立即登录').click();
-  await text(page, '手机号注册').click();
+  await go(text(page, '立即登录'));
+  await go(text(page, '手机号注册'));
   await expect(text(page, '手机号注册').first()).toBeVisible();
   await expect(text(page, '请输入正确的手机号')).toBeVisible();
   await field(page, '请输入常用手机号').fill(phone);
@@ -121,7 +130,7 @@ test('a wrong code shows the eight characters; the screen stays usable and the r
   const phone = freshPhone();
   await page.goto('/');
   await openMeTab(page);
-  await text(page, '立即登录').click();
+  await go(text(page, '立即登录'));
   await field(page, '你的手机号').fill(phone);
   await text(page, '获取验证码').click();
   await expect(toast(page)).toHaveText('验证码已发送');
@@ -153,7 +162,7 @@ test('the ledger lists the binding reward as "+100", debits as the plain number'
   server.store.create('Tavel', { user: owner, desc: '提问', amount: -10 });
   server.store.create('Tavel', { user: owner, desc: '调整', amount: 0 });
 
-  await text(page, '消费清单').click();
+  await go(text(page, '消费清单'));
   await expect(text(page, '消费清单').first()).toBeVisible();
   const rows = [
     { desc: '绑定手机', amount: '+100' },
@@ -174,7 +183,7 @@ test('the ledger lists the binding reward as "+100", debits as the plain number'
 test('renaming shows "成功修改昵称" and the new name, and a second rename works too', async ({ page, request, server }) => {
   await newUser(page, request, server, '原来的名字');
   for (const name of ['改过一次的名字', '又改了一次']) {
-    await shown(page.getByTestId('me-name')).click();
+    await go(shown(page.getByTestId('me-name')));
     await expect(text(page, '修改昵称')).toBeVisible();
     await expect(text(page, '好名字可以让你的朋友更容易记住你。')).toBeVisible();
     const confirm = shown(page.getByRole('button', { name: '确 认' }));
@@ -187,7 +196,7 @@ test('renaming shows "成功修改昵称" and the new name, and a second rename 
     await expect(text(page, name)).toBeVisible();
   }
   // At most 20 characters.
-  await shown(page.getByTestId('me-name')).click();
+  await go(shown(page.getByTestId('me-name')));
   const input = shown(page.getByTestId('edit-name'));
   await input.pressSequentially('一二三四五六七八九十一二三四五六七八九十多');
   await expect(input).toHaveValue('一二三四五六七八九十一二三四五六七八九十');
@@ -195,7 +204,7 @@ test('renaming shows "成功修改昵称" and the new name, and a second rename 
 
 test('signing out from Settings: "我手滑了" keeps the user, "注销" shows "注销成功"', async ({ page, request, server }) => {
   await newUser(page, request, server, '要走的人');
-  await shown(page.getByRole('button', { name: '设置' })).click();
+  await go(shown(page.getByRole('button', { name: '设置' })));
   await expect(text(page, '设置')).toBeVisible();
   await expect(text(page, '播放设置')).toBeVisible();
   await expect(text(page, '缓存设置')).toBeVisible();
@@ -216,7 +225,7 @@ test('signing out from Settings: "我手滑了" keeps the user, "注销" shows "
   await openMeTab(page);
   await expect(text(page, '立即登录')).toBeVisible();
   // Signed out, Settings offers no sign-out.
-  await shown(page.getByRole('button', { name: '设置' })).click();
+  await go(shown(page.getByRole('button', { name: '设置' })));
   await expect(text(page, '关于Kestrova')).toBeVisible();
   await expect(text(page, '退出登录')).toHaveCount(0);
 });
@@ -224,8 +233,8 @@ test('signing out from Settings: "我手滑了" keeps the user, "注销" shows "
 test('About shows the version and "检查更新" answers "当前已经是最新版本"', async ({ page }) => {
   await page.goto('/');
   await openMeTab(page);
-  await shown(page.getByRole('button', { name: '设置' })).click();
-  await text(page, '关于Kestrova').click();
+  await go(shown(page.getByRole('button', { name: '设置' })));
+  await go(text(page, '关于Kestrova'));
   await expect(text(page, 'Kestrova')).toBeVisible();
   await expect(text(page, '当前版本 V1.3.0')).toBeVisible();
   await text(page, '检查更新').click();
@@ -236,12 +245,12 @@ test('signed out, the tiles and the avatar open Login', async ({ page }) => {
   await page.goto('/');
   await openMeTab(page);
   for (const tile of ['历史记录', '消费清单', '回复我的']) {
-    await text(page, tile).click();
+    await go(text(page, tile));
     await expect(field(page, '你的手机号')).toBeVisible();
-    await shown(page.getByRole('button', { name: '返回' })).click();
+    await go(shown(page.getByRole('button', { name: '返回' })));
     await expect(text(page, '立即登录')).toBeVisible();
   }
-  await page.getByTestId('me-avatar').click();
+  await go(page.getByTestId('me-avatar'));
   await expect(field(page, '你的手机号')).toBeVisible();
 });
 
@@ -259,7 +268,7 @@ test.describe('bad input', () => {
     });
     await page.goto('/');
     await openMeTab(page);
-    await text(page, '立即登录').click();
+    await go(text(page, '立即登录'));
     for (const { case: name, tel } of invalid) {
       await field(page, '你的手机号').fill(tel);
       await text(page, '获取验证码').click();
@@ -273,7 +282,7 @@ test.describe('bad input', () => {
     await field(page, '请输入验证码').fill('12345');
     await expect(shown(page.getByRole('button', { name: '登 录' }))).toBeDisabled();
 
-    await text(page, '手机号注册').click();
+    await go(text(page, '手机号注册'));
     for (const { case: name, tel } of invalid) {
       await field(page, '请输入常用手机号').fill(tel);
       await text(page, '获取验证码').click();

@@ -174,15 +174,22 @@ test('tapping a card opens the Recipe route', async ({ page, server }) => {
 test('offline, pulling and reaching the end only say "当前网络不可用"; a card still opens', async ({ page, context }) => {
   await openHome(page);
   const feedRequests: string[] = [];
+  const t0 = Date.now();
+  const marks: string[] = [];
+  page.on('console', (m) => marks.push(`${Date.now() - t0} ${m.text().slice(0, 80)}`));
   page.on('request', (r) => {
-    if (r.url().includes('/1.1/functions/recipeList')) feedRequests.push(r.postData() ?? '');
+    if (r.url().includes('/1.1/functions/recipeList')) feedRequests.push(`${Date.now() - t0} ${r.postData()}`);
   });
+  marks.push(`${Date.now() - t0} OFF`);
   await context.setOffline(true);
   await expect(page.getByText('当前处于离线状态')).toBeVisible();
+  marks.push(`${Date.now() - t0} PULL`);
   await pull(page, { x: 195, y: 200 }, 220);
   await expect(page.getByText('当前网络不可用')).toBeVisible();
+  marks.push(`${Date.now() - t0} SCROLL`);
   await page.getByTestId('home-list').hover();
   for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 2000);
+  console.log(marks.join('\n'), feedRequests.join('\n'));
   await page.waitForTimeout(500);
   expect(feedRequests).toEqual([]);
   await page.locator(CARD).last().getByTestId('big-recipe-cover').click();

@@ -18,14 +18,17 @@ const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const want = (kind: string) => only.length === 0 || only.includes(kind);
 
+function svgToPng(svg: string, name: string) {
+  const png = path.join(work, `${name}.png`);
+  fs.writeFileSync(`${png}.svg`, svg);
+  run('rsvg-convert', ['-o', png, `${png}.svg`]);
+  return png;
+}
+
 function svgToJpeg(svg: string, out: string, quality = 5) {
-  const png = path.join(work, path.basename(out) + '.png');
-  const src = png + '.svg';
-  fs.writeFileSync(src, svg);
-  run('rsvg-convert', ['-o', png, src]);
+  const png = svgToPng(svg, path.basename(out));
   fs.mkdirSync(path.dirname(out), { recursive: true });
   run('ffmpeg', ['-y', '-loglevel', 'error', '-i', png, '-q:v', String(quality), out]);
-  return png;
 }
 
 function pattern(kind: string, w: number, h: number, seed: number, colour: string): string {
@@ -108,7 +111,7 @@ function seconds(file: string) {
 function makeClip(clip: (typeof CLIPS)[number], index: number) {
   const dir = path.join(ASSETS, 'videos');
   fs.mkdirSync(dir, { recursive: true });
-  const bg = svgToJpeg(coverSvg(clip.title, clip.colours, RECIPES[index].pattern, 500 + index, 1280, 720), path.join(work, `${clip.key}-bg.jpg`));
+  const bg = svgToPng(coverSvg(clip.title, clip.colours, RECIPES[index].pattern, 500 + index, 1280, 720), `${clip.key}-bg`);
   // Sound: the dish name spoken over a soft chord, cut to the clip's length.
   const voice = path.join(work, `${clip.key}-voice.wav`);
   run('espeak-ng', ['-v', 'zh', '-s', '150', '-w', voice, `${clip.title}，Kestrova 美食视频`]);
@@ -126,7 +129,7 @@ function makeClip(clip: (typeof CLIPS)[number], index: number) {
     `[bg][dot]overlay=x='40+mod(t*260\\,1140)':y='560+40*sin(t*3)':shortest=1,${step}[v]`,
   ].join(';');
   const h264 = ['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-r', '25', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0'];
-  run('ffmpeg', ['-y', '-loglevel', 'error', '-loop', '1', '-framerate', '25', '-i', bg.replace(/\.png$/, '.png'), '-i', sound,
+  run('ffmpeg', ['-y', '-loglevel', 'error', '-loop', '1', '-framerate', '25', '-i', bg, '-i', sound,
     '-filter_complex', filter, '-map', '[v]', '-map', '1:a', '-t', String(clip.seconds),
     ...h264, '-crf', '30', '-maxrate', '900k', '-bufsize', '1800k', '-c:a', 'aac', '-b:a', '64k', '-ac', '2', '-movflags', '+faststart', master]);
   const rates: Record<string, [string, string]> = { '480x270': ['384k', '64k'], '854x480': ['768k', '64k'], '1280x720': ['1536k', '96k'] };
