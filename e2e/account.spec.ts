@@ -37,6 +37,8 @@ async function smsCode(request: APIRequestContext, server: TestServer, phone: st
 }
 
 async function openMeTab(page: Page) {
+  // The screen in view may have just been opened by the app itself.
+  await page.waitForTimeout(300);
   await go(page.getByRole('tab', { name: '我的' }));
   await expect(text(page, '个人中心').first()).toBeVisible();
 }
@@ -175,8 +177,10 @@ test('the ledger lists the binding reward as "+100", debits as the plain number'
     await expect(line.getByText(row.amount, { exact: true })).toBeVisible();
     await expect(line.getByText(/^(刚刚|\d+分钟前)$/)).toBeVisible();
   }
-  // Newest first: the two entries made last lead the list.
-  await expect(shown(page.locator('[data-testid^="bill-"]')).first()).toContainText('调整');
+  // Newest first: the reward, the oldest entry, comes last.
+  const lines = shown(page.locator('[data-testid^="bill-"]'));
+  await expect(lines).toHaveCount(3);
+  await expect(lines.last()).toContainText('绑定手机');
   await expect(text(page, '没有更多了呦')).toBeVisible();
 });
 
@@ -313,4 +317,63 @@ test.describe('bad input', () => {
     await expect(shown(page.getByTestId('me-avatar-default'))).toBeVisible();
     expect(userByPhone(server, phone).avatarUrl).toBeUndefined();
   });
+});
+
+test('the Me tab: unread badges clear when their tile is pressed; pressing the avatar changes it', async ({ page, request, server }) => {
+  const phone = await newUser(page, request, server, '有消息的人');
+  const owner = userByPhone(server, phone).objectId;
+  for (let i = 0; i < 3; i++) server.ctx.inbox.write(owner, 'reply', { message: JSON.stringify({ type: 'comment', text: `回复${i}` }) });
+  server.ctx.inbox.write(owner, 'like', { message: JSON.stringify({ type: 'like' }) });
+
+  // Moving to the Me tab reads the counts.
+  await go(page.getByRole('tab', { name: '首页' }));
+  await openMeTab(page);
+  const replyBadge = shown(page.getByTestId('me-badge-newReply'));
+  await expect(replyBadge).toHaveText('3');
+  await expect(shown(page.getByTestId('me-badge-newLike'))).toHaveText('1');
+  await go(text(page, '回复我的'));
+  await expect(text(page, '回复我的').first()).toBeVisible();
+  await go(shown(page.getByRole('button', { name: '返回' })));
+  await expect(text(page, '有消息的人')).toBeVisible();
+  await expect(page.getByTestId('me-badge-newReply')).toHaveCount(0);
+  await expect(shown(page.getByTestId('me-badge-newLike'))).toHaveText('1');
+
+  await expect(shown(page.getByTestId('me-avatar-default'))).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await shown(page.getByTestId('me-avatar')).click();
+  await (await chooser).setFiles(AVATAR_PNG);
+  await expect(toast(page)).toHaveText('成功设置头像');
+  const saved = userByPhone(server, phone);
+  expect(saved.avatarUrl).toMatch(/^\/files\/[^/]+\/file-name\.jpg\?imageMogr2\/auto-orient$/);
+  await expect(shown(page.getByTestId('me-avatar-user')).locator('img')).toHaveAttribute('src', `${server.url}${saved.avatarUrl}`);
+});
+
+test('WeChat sign-in without a phone asks to bind one; binding signs in with the reward', async ({ page, request, server }) => {
+  const phone = freshPhone();
+  await page.goto('/');
+  await openMeTab(page);
+  await go(text(page, '立即登录'));
+  await text(page, '微信登录').click();
+  // The WeChat stand-in asks the person to consent.
+  await page.getByTestId('alert').getByText('确认登录', { exact: true }).click();
+  await expect(text(page, '绑定手机号')).toBeVisible();
+
+  // Waiting for a phone: the tiles lead back to binding.
+  await openMeTab(page);
+  await expect(shown(page.getByTestId('me-balance'))).toHaveText('0✪');
+  await go(text(page, '我的问答'));
+  await expect(text(page, '绑定手机号')).toBeVisible();
+
+  await field(page, '请输入常用手机号').fill(phone);
+  await text(page, '获取验证码').click();
+  await expect(toast(page)).toHaveText('验证码已发送');
+  await expect(text(page, '请在6分钟内完成注册')).toBeVisible();
+  await field(page, '请输入验证码').fill(await smsCode(request, server, phone));
+  await shown(page.getByRole('button', { name: '下 一 步' })).click();
+  await expect(toast(page)).toHaveText('登录成功');
+  await expect(text(page, '最新视频')).toBeVisible();
+  await openMeTab(page);
+  await expect(shown(page.getByTestId('me-balance'))).toHaveText('100✪');
+  const user = userByPhone(server, phone);
+  expect(user.mobilePhoneVerified).toBe(true);
 });

@@ -1,6 +1,6 @@
 // The Home tab as a person uses it: newest videos as cards, paging to the end, pulling to
 // refresh, adding to a list (signed out and signed in), the daily reward, opening a video.
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import type { TestServer } from '@/server/testing';
 import { DEMO_PHONES } from '@/server/seed/phones';
 import { test, expect } from './fixtures';
@@ -21,18 +21,26 @@ function newest(server: TestServer, limit = 10) {
 async function openHome(page: Page) {
   await page.goto('/');
   await expect(page.locator(CARD).first()).toBeVisible();
+  // The launch load runs once the opening transitions are over; let it and the covers finish.
+  await page.waitForLoadState('networkidle');
 }
+
+// One session per page: detaching a session resets the page's network emulation (offline).
+const sessions = new WeakMap<Page, CDPSession>();
 
 /** Real touch events through the browser's input pipeline. */
 async function pull(page: Page, from: { x: number; y: number }, distance: number) {
-  const cdp = await page.context().newCDPSession(page);
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
   const point = (y: number) => [{ x: from.x, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) });
   for (let step = 1; step <= 8; step++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.y + (distance * step) / 8) });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Signs in on the Login screen the way a person does: number, code by SMS, "登 录". */
@@ -174,22 +182,15 @@ test('tapping a card opens the Recipe route', async ({ page, server }) => {
 test('offline, pulling and reaching the end only say "当前网络不可用"; a card still opens', async ({ page, context }) => {
   await openHome(page);
   const feedRequests: string[] = [];
-  const t0 = Date.now();
-  const marks: string[] = [];
-  page.on('console', (m) => marks.push(`${Date.now() - t0} ${m.text().slice(0, 80)}`));
   page.on('request', (r) => {
-    if (r.url().includes('/1.1/functions/recipeList')) feedRequests.push(`${Date.now() - t0} ${r.postData()}`);
+    if (r.url().includes('/1.1/functions/recipeList')) feedRequests.push(r.postData() ?? '');
   });
-  marks.push(`${Date.now() - t0} OFF`);
   await context.setOffline(true);
   await expect(page.getByText('当前处于离线状态')).toBeVisible();
-  marks.push(`${Date.now() - t0} PULL`);
   await pull(page, { x: 195, y: 200 }, 220);
   await expect(page.getByText('当前网络不可用')).toBeVisible();
-  marks.push(`${Date.now() - t0} SCROLL`);
   await page.getByTestId('home-list').hover();
   for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 2000);
-  console.log(marks.join('\n'), feedRequests.join('\n'));
   await page.waitForTimeout(500);
   expect(feedRequests).toEqual([]);
   await page.locator(CARD).last().getByTestId('big-recipe-cover').click();

@@ -6,7 +6,13 @@ import { backend } from '@/core/backend';
 import { model } from '@/core/model';
 import { createApp } from '@/core/store';
 import home from '@/models/home';
+import recipeList from '@/models/recipeList';
+import { subscribeToasts } from '@/platform/toast';
 import { startTestServer, type TestServer } from '@/server/testing';
+
+// The app test setup installs Expo's native fetch stub; these tests speak HTTP to a real server.
+const nodeFetch = (globalThis as any).originalfetch;
+if (typeof nodeFetch === 'function') globalThis.fetch = nodeFetch;
 
 jest.mock('@/platform/splash', () => ({ hide: jest.fn() }));
 const splash = jest.requireMock('@/platform/splash') as { hide: jest.Mock };
@@ -37,6 +43,7 @@ function buildStore(app: { login: boolean; nextDate: unknown }) {
   const upgrades: any[] = [];
   const store = createApp({ onError: (error) => seen.push(`onError ${String(error)}`) });
   store.model(home);
+  store.model(recipeList);
   store.model(
     model({
       namespace: 'app',
@@ -152,5 +159,44 @@ describe('home/refresh and home/query', () => {
     expect(store.getState().home).toMatchObject({ refresh: true, querySuccess: false, recipeList: [{ objectId: 'kept' }] });
     expect(splash.hide).not.toHaveBeenCalled();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('recipeList/addToMenu', () => {
+  const menuItems = (type: string, objectId: string) =>
+    (server.store.find('MenuItem', { where: { recipe: { __type: 'Pointer', className: 'Recipe', objectId } }, include: ['menu'] }) as any[]).filter(
+      (item) => item.menu?.type === type,
+    ).length;
+
+  test.each([
+    ['later', '已添加到稍后播放'],
+    ['default', '已添加到我的收藏'],
+  ])('type %s: the toast "%s" once the backend holds the video', async (type, text) => {
+    await signInFreshUser();
+    const { store } = buildStore({ login: true, nextDate: '' });
+    const objectId = (server.store.find('Recipe', { order: '-publishedAt', limit: 1 })[0] as any).objectId;
+    const before = menuItems(type, objectId);
+    const toasts: Array<{ text: string; added: number }> = [];
+    const stop = subscribeToasts((toast) => toasts.push({ text: toast.text, added: menuItems(type, objectId) }));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await store.dispatch({ type: 'recipeList/addToMenu', payload: { type, objectId } });
+    } finally {
+      stop();
+      log.mockRestore();
+    }
+    expect(toasts).toEqual([{ text, added: before + 1 }]);
+  });
+
+  test('a refused add shows no toast', async () => {
+    await backend.logOut();
+    const { store } = buildStore({ login: true, nextDate: '' });
+    const toasts: string[] = [];
+    const stop = subscribeToasts((toast) => toasts.push(toast.text));
+    // The run never settles when the backend refuses, so it is not awaited.
+    store.dispatch({ type: 'recipeList/addToMenu', payload: { type: 'later', objectId: 'nope' } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    stop();
+    expect(toasts).toEqual([]);
   });
 });

@@ -73,12 +73,10 @@ export default function Home(_props: { route: { key: string; routeName: string; 
     if (!querySuccess && asked.current === page) return;
     if (!hasMore) return;
     asked.current = page;
-    console.log('D2PROBE loadMore', page, querySuccess, hasMore, JSON.stringify((store.getState() as RootState).app?.isConnected));
     dispatch({ type: 'home/query', payload: { page, recipeList } });
   }, [dispatch, guards, store]);
   const onRefresh = useCallback(() => {
     if (!guards.isConnected()) return;
-    console.log('D2PROBE pull');
     dispatch({ type: 'home/refresh' });
   }, [dispatch, guards]);
 
@@ -87,7 +85,6 @@ export default function Home(_props: { route: { key: string; routeName: string; 
     const task = InteractionManager.runAfterInteractions(() => {
       if (launched) return;
       launched = true;
-      console.log('D2PROBE launch');
       const nextDate = threeDaysAfter(new Date()).toISOString();
       dispatch({
         type: 'home/refresh',
