@@ -184,6 +184,38 @@ test('the ledger lists the binding reward as "+100", debits as the plain number'
   await expect(text(page, '没有更多了呦')).toBeVisible();
 });
 
+test('the ledger: an empty one says "尚无消费记录"; 45 entries arrive 20 at a time as the list scrolls', async ({ page, request, server }) => {
+  const phone = await newUser(page, request, server, '流水很多的人');
+  const user = userByPhone(server, phone);
+  const owner = { __type: 'Pointer', className: '_User', objectId: user.objectId };
+  for (const entry of server.store.find('Tavel', { where: { user: owner }, limit: 100 })) server.store.delete('Tavel', entry.objectId);
+
+  await go(text(page, '消费清单'));
+  await expect(text(page, '尚无消费记录')).toBeVisible();
+  await go(shown(page.getByRole('button', { name: '返回' })).last());
+
+  for (let i = 1; i <= 45; i++) server.store.create('Tavel', { user: owner, desc: `第${i}笔`, amount: i });
+  const skips: number[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/1.1/classes/Tavel') skips.push(Number(url.searchParams.get('skip') ?? 0));
+  });
+  // Re-opened, the ledger starts again from the first page.
+  await go(text(page, '消费清单'));
+  await expect(shown(page.locator('[data-testid^="bill-"]')).first()).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(skips).toEqual([0]);
+  const end = text(page, '没有更多了呦');
+  await shown(page.getByTestId('my-bill-list')).hover();
+  for (let i = 0; i < 100 && !(await end.isVisible()); i++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(100);
+  }
+  await expect(end).toBeVisible();
+  await expect(text(page, '第1笔')).toBeVisible();
+  expect([...new Set(skips)]).toEqual([0, 20, 40]);
+});
+
 test('renaming shows "成功修改昵称" and the new name, and a second rename works too', async ({ page, request, server }) => {
   await newUser(page, request, server, '原来的名字');
   for (const name of ['改过一次的名字', '又改了一次']) {
@@ -251,7 +283,7 @@ test('signed out, the tiles and the avatar open Login', async ({ page }) => {
   for (const tile of ['历史记录', '消费清单', '回复我的']) {
     await go(text(page, tile));
     await expect(field(page, '你的手机号')).toBeVisible();
-    await go(shown(page.getByRole('button', { name: '返回' })));
+    await go(shown(page.getByRole('button', { name: '返回' })).last());
     await expect(text(page, '立即登录')).toBeVisible();
   }
   await go(page.getByTestId('me-avatar'));
@@ -297,6 +329,20 @@ test.describe('bad input', () => {
     expect(smsRequests).toEqual([]);
   });
 
+  test('an expired session fails a rename without saving; the screen stays usable', async ({ page, request, server }) => {
+    const phone = await newUser(page, request, server, '会话过期的人');
+    const id = userByPhone(server, phone).objectId;
+    server.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+    await go(shown(page.getByTestId('me-name')));
+    await shown(page.getByTestId('edit-name')).fill('不该保存的名字');
+    const confirm = shown(page.getByRole('button', { name: '确 认' }));
+    await confirm.click();
+    await expect(confirm).toBeEnabled();
+    await expect(text(page, '修改昵称')).toBeVisible();
+    await expect(toast(page)).not.toHaveText('成功修改昵称');
+    expect(userByPhone(server, phone).nickName).toBe('会话过期的人');
+  });
+
   test('a file that is not a picture leaves EditInfo as it was and usable', async ({ page, request, server }) => {
     const phone = freshPhone();
     await page.goto('/');
@@ -333,7 +379,7 @@ test('the Me tab: unread badges clear when their tile is pressed; pressing the a
   await expect(shown(page.getByTestId('me-badge-newLike'))).toHaveText('1');
   await go(text(page, '回复我的'));
   await expect(text(page, '回复我的').first()).toBeVisible();
-  await go(shown(page.getByRole('button', { name: '返回' })));
+  await go(shown(page.getByRole('button', { name: '返回' })).last());
   await expect(text(page, '有消息的人')).toBeVisible();
   await expect(page.getByTestId('me-badge-newReply')).toHaveCount(0);
   await expect(shown(page.getByTestId('me-badge-newLike'))).toHaveText('1');
@@ -358,8 +404,10 @@ test('WeChat sign-in without a phone asks to bind one; binding signs in with the
   await page.getByTestId('alert').getByText('确认登录', { exact: true }).click();
   await expect(text(page, '绑定手机号')).toBeVisible();
 
-  // Waiting for a phone: the tiles lead back to binding.
-  await openMeTab(page);
+  // Waiting for a phone: back on the Me tab, the name and balance show and the tiles lead to binding.
+  await go(shown(page.getByRole('button', { name: '返回' })).last());
+  await go(shown(page.getByRole('button', { name: '返回' })).last());
+  await expect(text(page, '微信用户')).toBeVisible();
   await expect(shown(page.getByTestId('me-balance'))).toHaveText('0✪');
   await go(text(page, '我的问答'));
   await expect(text(page, '绑定手机号')).toBeVisible();

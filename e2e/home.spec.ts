@@ -86,6 +86,10 @@ test('Home shows the newest videos as cards with cover, duration, maker, title a
 test('scrolling to the end loads further pages until "没有更多了呦"', async ({ page, server }) => {
   const total = server.store.count('Recipe');
   await openHome(page);
+  const pages: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/1.1/functions/recipeList')) pages.push(JSON.parse(r.postData() ?? '{}')?.data?.p);
+  });
   const end = page.getByText('没有更多了呦');
   const list = page.getByTestId('home-list');
   await list.hover();
@@ -99,6 +103,9 @@ test('scrolling to the end loads further pages until "没有更多了呦"', asyn
   const oldest = server.store.find('Recipe', { order: 'publishedAt', limit: 1 })[0];
   expect(ids[ids.length - 1]).toBe(`big-recipe-card-${oldest.objectId}`);
   expect(total).toBeGreaterThan(20);
+  // Each further page was asked for once, in order; a full last page is followed by one empty page.
+  const last = Math.ceil(total / 10) - (total % 10 === 0 ? 0 : 1);
+  expect(pages).toEqual(Array.from({ length: last }, (_, i) => i + 1));
 });
 
 test('a pull at the top of the list refreshes it', async ({ page, server }) => {

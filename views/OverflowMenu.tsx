@@ -83,7 +83,7 @@ function OverflowMenu({ options, iosOptions, onValueChange, right = -16, top }: 
       {isAndroid ? (
         <Dropdown options={options} onValueChange={onValueChange} />
       ) : (
-        <Pressable testID="overflow-menu" accessibilityRole="button" accessibilityLabel="更多操作" style={StyleSheet.absoluteFill} onPress={openSheet} />
+        <Pressable testID="overflow-menu" accessibilityRole="button" style={StyleSheet.absoluteFill} onPress={openSheet} />
       )}
     </View>
   );

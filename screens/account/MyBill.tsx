@@ -95,6 +95,7 @@ export default function MyBill(_props: { route: { key: string; routeName: string
         scrollEventThrottle={16}
         ListFooterComponent={footer}
         ItemSeparatorComponent={Separator}
+        initialNumToRender={20}
         refreshControl={
           isWeb ? undefined : <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.accent]} tintColor={colors.accent} />
         }

@@ -156,3 +156,18 @@ describe('OverflowMenu on iOS and the web', () => {
     sheet.mockRestore();
   });
 });
+
+test('records with missing fields still draw at their fixed size', () => {
+  const bare = { objectId: 'bare' } as any;
+  render(<BigRecipe data={bare} gotoRecipe={jest.fn()} gotoCook={jest.fn()} addToMenu={jest.fn()} />);
+  expect(StyleSheet.flatten(screen.getByTestId('big-recipe-card-bare').props.style).height).toBe(bigRecipeHeight(Dimensions.get('window').width));
+  const gotoCook = jest.fn();
+  screen.unmount();
+  render(<BigRecipe data={bare} gotoRecipe={jest.fn()} gotoCook={gotoCook} addToMenu={jest.fn()} />);
+  fireEvent.press(screen.getByTestId('big-recipe-avatar'));
+  expect(gotoCook).not.toHaveBeenCalled();
+  screen.unmount();
+  render(<SmallRecipeList list={[bare, { ...recipe(1), user: null } as any]} showMark loadMore={jest.fn()} />);
+  expect(screen.getByTestId('small-recipe-bare')).toBeTruthy();
+  expect(screen.getByText(' · 2天前')).toBeTruthy();
+});
