@@ -1,5 +1,5 @@
 // The coin ledger: every coin movement of the user, newest first, twenty a page.
-import React, { useCallback, useEffect, useMemo } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useGuards } from '@/core/guards';
@@ -41,12 +41,17 @@ export default function MyBill(_props: { route: { key: string; routeName: string
   const store = useStore();
   const guards = useGuards();
 
+  // A page on its way is not asked for again (the list reports its end more than once).
+  const pending = useRef(false);
   const loadMore = useCallback(() => {
     if (!guards.isConnected()) return;
-    const { limit, page, bills, hasMore, querySuccess } = (store.getState() as RootState).myBill as MyBillState;
-    // A page is already on its way.
-    if (page > 0 && !querySuccess) return;
-    if (hasMore) dispatch({ type: 'myBill/query', payload: { limit, page, bills } });
+    if (pending.current) return;
+    const { limit, page, bills, hasMore } = (store.getState() as RootState).myBill as MyBillState;
+    if (!hasMore) return;
+    pending.current = true;
+    Promise.resolve(dispatch({ type: 'myBill/query', payload: { limit, page, bills } })).finally(() => {
+      pending.current = false;
+    });
   }, [dispatch, guards, store]);
 
   const onRefresh = useCallback(() => {
