@@ -1,9 +1,10 @@
 // Who is signed in, the app-wide flags, what the sign-in screens type and show, and the account
 // flows: the SMS code with its 60-second resend countdown, phone and WeChat sign-in, phone
 // binding, sign-out, reloading the user and the upgrade check.
-import { config } from '@/core/config';
+import { config, mediaUrl } from '@/core/config';
 import { NavigationActions, ToastShort } from '@/core/helpers';
 import { model, type Action, type EffectHelpers } from '@/core/model';
+import { MERGE_SLICES } from '@/core/store';
 import type { User } from '@/core/types';
 import { accountService, isErrorRecord, type ErrorRecord } from '@/services/accountService';
 import { coinService } from '@/services/coinService';
@@ -278,7 +279,8 @@ export default model({
               text: '立即下载',
               onPress: () => {
                 ToastShort('开始下载更新包');
-                nativeUpgrade(apk.url);
+                // An installer this server holds is answered as a root-relative path.
+                nativeUpgrade(mediaUrl(apk.url));
               },
             },
           ]);
@@ -300,12 +302,13 @@ export default model({
     },
 
     // After a restart the saved slice may say a countdown or a sign-in is running although
-    // nothing runs any more; left so, the sign-in buttons would stay disabled for good.
+    // nothing runs any more; left so, the sign-in buttons would stay disabled for good. Only a
+    // restore can bring such a state: the running effects always end what they start.
     heal: {
       watcher: true,
       async run({ select, put, take }) {
         for (;;) {
-          await take(() => true);
+          await take((action) => action?.type === MERGE_SLICES);
           const state = select((s) => s.app as AppState | undefined);
           if (!state) continue;
           const staleCountdown = (state.isSend || state.timer !== '') && !isTimerLive(state.timer);

@@ -1,15 +1,14 @@
 // The upgrade facility: Android downloads and opens the installer; iOS asks the App Store
 // whether a newer version exists and can open the app's store page.
 import { Linking } from 'react-native';
-import { isAndroid } from '@/platform/detection';
 import { askStore, isNewerVersion, storeVersion, type UpgradeReply } from '@/platform/upgrade.shared';
 
 export { isNewerVersion, storeVersion };
 export type { UpgradeReply };
 
-/** Android: `upgrade(installerUrl)`. iOS: `upgrade(AppleID, reply)`. */
+/** Android: `upgrade(installerUrl)`. iOS: `upgrade(AppleID, reply)`; the reply tells the two apart. */
 export function upgrade(target: string, reply?: UpgradeReply): Promise<void> {
-  if (isAndroid && !reply) {
+  if (!reply) {
     // The system downloads the package and offers to install it.
     return Linking.openURL(target).catch((error) => console.warn('Installer download failed', error));
   }

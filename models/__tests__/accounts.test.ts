@@ -2,9 +2,10 @@
  * @jest-environment ./services/__fixtures__/nodeNetworkEnvironment.js
  */
 // The account models on the store runtime, their services against the real local backend.
-import { Alert } from 'react-native';
+import { Alert, Linking } from 'react-native';
 import Database from 'better-sqlite3';
 import { backend } from '@/core/backend';
+import { mediaUrl } from '@/core/config';
 import { createApp, MERGE_SLICES, type App } from '@/core/store';
 import { databaseFile } from '@/server/db/database';
 import { addInstaller } from '@/server/functions/apk';
@@ -236,6 +237,7 @@ describe('WeChat sign-in and binding', () => {
 describe('upgrade', () => {
   it('Android: offers a newer installer with its size in MB, else says so only when asked', async () => {
     const alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     try {
       app.dispatch({ type: 'app/updateInfo', payload: { platform: 'android' } });
       await run('app/upgrade', { delay: jest.fn() });
@@ -244,7 +246,8 @@ describe('upgrade', () => {
       expect(toasts).toEqual(['当前已经是最新版本']);
 
       const db = new Database(databaseFile(server.dataDir));
-      addInstaller(db, { code: 12, name: 'k.apk', url: 'https://example.com/k.apk', size: 12345678 });
+      // An installer the server itself holds, answered as a root-relative path.
+      addInstaller(db, { code: 12, name: 'k.apk', url: '/files/apk12/k.apk', size: 12345678 });
       db.close();
       const later = jest.fn();
       await run('app/upgrade', { delay: later });
@@ -254,17 +257,46 @@ describe('upgrade', () => {
       expect(buttons.map((b) => b.text)).toEqual(['暂不更新', '立即下载']);
       buttons[0].onPress();
       expect(later).toHaveBeenCalled();
+      expect(opened).not.toHaveBeenCalled();
+      buttons[1].onPress();
+      expect(toasts[toasts.length - 1]).toBe('开始下载更新包');
+      // The download is handed a loadable address, not the bare path.
+      expect(opened).toHaveBeenCalledWith(mediaUrl('/files/apk12/k.apk'));
+      expect(opened.mock.calls[0][0]).toMatch(/^https?:\/\/[^/]+\/files\/apk12\/k\.apk$/);
     } finally {
       alerts.mockRestore();
+      opened.mockRestore();
     }
   });
 
-  it('iOS: the store version equals ours, so only the asked check says so', async () => {
+  it('iOS: a current build is said so only when asked; a newer store version offers the App Store', async () => {
     app.dispatch({ type: 'app/updateInfo', payload: { platform: 'ios' } });
     await run('app/upgrade', { delay: jest.fn() });
     expect(toasts).toEqual([]);
     await run('app/upgrade', { delay: jest.fn(), showVersion: true });
     expect(toasts).toEqual(['当前已经是最新版本']);
+
+    const alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const kept = server.ctx.settings.iosVersion;
+    server.ctx.settings.iosVersion = '1.4.0';
+    try {
+      const later = jest.fn();
+      await run('app/upgrade', { delay: later, showVersion: true });
+      expect(alerts).toHaveBeenCalledTimes(1);
+      const [title, message, buttons] = alerts.mock.calls[0] as [string, string, any[]];
+      expect([title, message]).toEqual(['版本更新', '有新版本可以更新了！']);
+      expect(buttons.map((b) => b.text)).toEqual(['暂不更新', '前往App Store']);
+      expect(toasts).toEqual(['当前已经是最新版本']);
+      buttons[0].onPress();
+      expect(later).toHaveBeenCalledTimes(1);
+      buttons[1].onPress();
+      expect(opened).toHaveBeenCalledWith(expect.stringMatching(/^itms-apps:\/\/itunes\.apple\.com\/app\/id\d+$/));
+    } finally {
+      server.ctx.settings.iosVersion = kept;
+      alerts.mockRestore();
+      opened.mockRestore();
+    }
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // The account functions against the real server: the binding reward, the daily reward, the
 // installer check, the standard menus and the WeChat token exchange.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { databaseFile } from '@/server/db/database';
 import { startTestServer, type TestServer } from '@/server/testing';
@@ -181,5 +183,60 @@ describe('wxToken', () => {
     // One-time: the same code is refused the second time.
     expect((await call('wxToken', { code })).status).toBe(400);
     expect((await call('wxToken', { code: '../../x?y' })).status).toBe(400);
+  });
+});
+
+describe('wxToken against a recording WeChat endpoint', () => {
+  let wechat: http.Server;
+  let seen: string[];
+  let replies: unknown[];
+  let own: TestServer;
+
+  beforeAll(async () => {
+    seen = [];
+    replies = [];
+    wechat = http.createServer((request, response) => {
+      seen.push(String(request.method) + ' ' + String(request.url));
+      response.setHeader('Content-Type', 'application/json');
+      response.end(JSON.stringify(replies.shift() ?? { errcode: 40029, errmsg: 'invalid code' }));
+    });
+    await new Promise<void>((resolve) => wechat.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(wechat.address() as AddressInfo).port}`;
+    own = await startTestServer({ env: { WECHAT_API_BASE: base, WX_APP_ID: 'wx-test-app', WX_APP_SECRET: 'secret-from-settings' } });
+  });
+  afterAll(async () => {
+    await own.close();
+    await new Promise((resolve) => wechat.close(resolve));
+  });
+
+  async function exchange(data: unknown) {
+    const response = await fetch(`${own.url}/1.1/functions/wxToken`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ data }) });
+    return { status: response.status, body: (await response.json()) as any };
+  }
+
+  it('sends one GET with appid, secret, code, grant_type in that order, the secret from the settings', async () => {
+    replies.push({ access_token: 'AT', openid: 'OID', unionid: 'UID', expires_in: 7200, refresh_token: 'RT', scope: 'snsapi_userinfo' });
+    const answer = await exchange({ code: 'one-time_code' });
+    expect(answer.status).toBe(200);
+    // Only what the app needs comes back: never the refresh token.
+    expect(answer.body.result).toEqual({ access_token: 'AT', openid: 'OID', unionid: 'UID' });
+    expect(seen).toEqual(['GET /sns/oauth2/access_token?appid=wx-test-app&secret=secret-from-settings&code=one-time_code&grant_type=authorization_code']);
+  });
+
+  it('answers no unionid when WeChat gives none, and a refusal or odd reply as a 4xx error record', async () => {
+    replies.push({ access_token: 'AT2', openid: 'OID2' });
+    expect((await exchange({ code: 'c2' })).body.result).toEqual({ access_token: 'AT2', openid: 'OID2' });
+
+    replies.push({ errcode: 40029, errmsg: 'invalid code' }, { access_token: 42 });
+    for (const code of ['c3', 'c4']) {
+      const refused = await exchange({ code });
+      expect(refused.status).toBe(400);
+      expect(refused.body).toEqual({ code: 1, error: expect.stringContaining('WeChat') });
+      // The secret is never part of what the app is told.
+      expect(JSON.stringify(refused.body)).not.toContain('secret-from-settings');
+    }
+    const before = seen.length;
+    for (const data of [{}, { code: 'a&secret=x' }, { code: 7 }]) expect((await exchange(data)).status).toBe(400);
+    expect(seen).toHaveLength(before);
   });
 });
