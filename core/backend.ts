@@ -311,7 +311,8 @@ export const backend: BackendClient & {
       limit: paging.limit,
       skip: paging.skip,
     });
-    return answer.results;
+    // The followed users themselves; a row whose user no longer exists keeps only its pointer and is left out.
+    return answer.results.map((r) => r.followee as BackendObject | undefined).filter((u): u is BackendObject => !!u && typeof u === 'object' && 'createdAt' in u);
   },
 
   async find(q) {

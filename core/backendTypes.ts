@@ -37,7 +37,7 @@ export interface BackendClient {
   saveCurrentUser(fields: Record<string, unknown>): Promise<User>;
   follow(userId: string): Promise<void>;
   unfollow(userId: string): Promise<void>;
-  /** The followees of a user, newest first, each `_Follower` record with "followee" included. */
+  /** The users whom `userId` follows, most recently followed first: each the followed user's public record (the "_Followee" rows with "followee" included). */
   followees(userId: string, options?: { limit?: number; skip?: number }): Promise<BackendObject[]>;
 
   // Objects and queries

@@ -52,7 +52,8 @@ function pageOrigin(): string {
 
 const extra = readExtra();
 const isDev = (typeof __DEV__ !== 'undefined' && __DEV__) || extra.isDev === true;
-const serverURL = trimSlash(pageOrigin() || text(extra.serverURL) || 'http://127.0.0.1:8080');
+// A set address wins; otherwise the web build talks to the origin that served it, so any port works.
+const serverURL = trimSlash(text(extra.serverURL) || pageOrigin() || 'http://127.0.0.1:8080');
 
 export const config: Config = Object.freeze({
   isDev,

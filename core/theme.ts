@@ -1,6 +1,4 @@
 // Colours and sizes that recur across screens.
-import { Platform } from 'react-native';
-
 export const colors = {
   /** Selected and active states: the selected tab, ticked boxes, progress, focused fields. */
   accent: '#fb618d',
@@ -19,20 +17,23 @@ export const colors = {
   overlay: 'rgba(0,0,0,0.5)',
 } as const;
 
+/** The stack header: accent bar, 70 high with the top 20 left to the status bar, white title 18. */
 export const header = {
-  height: Platform.OS === 'android' ? 56 : 44,
-  titleSize: Platform.OS === 'android' ? 20 : 17,
-  titleWeight: '500' as const,
-  backgroundColor: colors.white,
-  tintColor: colors.text,
+  height: 70,
+  statusBarSpace: 20,
+  titleSize: 18,
+  backgroundColor: colors.accent,
+  tintColor: colors.white,
 } as const;
 
+/** The tab bar: labels 12, the selected tab in the accent, pictures 30 square (Discover 32). */
 export const tabBar = {
-  height: 50,
-  iconSize: 24,
   labelSize: 12,
+  iconSize: 30,
+  discoverIconSize: 32,
   activeTintColor: colors.accent,
   inactiveTintColor: colors.tabInactive,
+  inactiveIconTint: 'gray',
 } as const;
 
 export const fontSizes = {

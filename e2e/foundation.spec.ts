@@ -30,6 +30,29 @@ test.describe('navigation shell', () => {
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
   });
 
+  test('the header is the accent bar with a white title; the selected tab is in the accent', async ({ page }) => {
+    await page.goto('/');
+    await expect(title(page, '最新视频')).toBeVisible();
+    const style = (locator: ReturnType<Page['locator']>) =>
+      locator.evaluate((node) => {
+        const css = getComputedStyle(node);
+        return { color: css.color, background: css.backgroundColor, fontSize: css.fontSize, boxShadow: css.boxShadow };
+      });
+
+    const header = page.getByTestId('header');
+    expect((await header.boundingBox())!.height).toBe(70);
+    expect(await style(header)).toMatchObject({ background: 'rgb(251, 97, 141)', boxShadow: 'none' });
+    expect(await style(title(page, '最新视频'))).toMatchObject({ color: 'rgb(255, 255, 255)', fontSize: '18px' });
+
+    const label = (name: string) => tab(page, name).getByText(name, { exact: true });
+    expect(await style(label('首页'))).toMatchObject({ color: 'rgb(251, 97, 141)', fontSize: '12px' });
+    for (const name of ['发现', '问答', '我的']) {
+      expect(await style(label(name))).toMatchObject({ color: 'rgb(117, 117, 117)', fontSize: '12px' });
+    }
+    const bar = (await page.getByTestId('tab-bar').boundingBox())!;
+    expect(bar.y + bar.height).toBeCloseTo(844, 0);
+  });
+
   test('tapping and swiping change tabs, and the header follows', async ({ page }) => {
     await page.goto('/');
     await expect(title(page, '最新视频')).toBeVisible();
@@ -106,11 +129,30 @@ test.describe('navigation shell', () => {
     await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
   });
 
-  test('going offline says 当前处于离线状态', async ({ page, context }) => {
+  test('offline: 当前处于离线状态, then a guarded action says 当前网络不可用 and does nothing', async ({ page, context }) => {
     await page.goto('/');
-    await expect(title(page, '最新视频')).toBeVisible();
+    const card = page.locator('[data-testid^="big-recipe-card-"]').first();
+    await expect(card).toBeVisible();
+    const addToWatchLater = async () => {
+      await card.getByTestId('overflow-menu').tap();
+      await page.getByTestId('actionSheet').getByText('添加到稍后播放', { exact: true }).tap();
+    };
+
     await context.setOffline(true);
     await expect(page.getByText('当前处于离线状态')).toBeVisible();
+
+    // The connectivity guard stops the action before the login guard would open Login.
+    await addToWatchLater();
+    await expect(page.getByText('当前网络不可用')).toBeVisible();
+    await page.waitForTimeout(400);
+    await expect(title(page, '最新视频')).toBeVisible();
+    await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
+
+    // Back online (no mobile data here, so nothing is said) the same action goes on to Login.
     await context.setOffline(false);
+    await page.waitForTimeout(300);
+    await expect(page.getByText('当前处于移动数据网络')).toHaveCount(0);
+    await addToWatchLater();
+    await expect(title(page, '登录')).toBeVisible();
   });
 });

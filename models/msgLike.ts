@@ -1,11 +1,9 @@
-// Inbox messages about answers liked.
+// Inbox messages about answers liked; the same shape as msgReply.
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
+import type { MessageListState } from '@/models/msgReply';
 
-export interface MessageListState {
-  querySuccess: boolean;
-  msgList: Record<string, any>[];
-}
+export type { MessageListState };
 
 export const msgLikeInitialState: MessageListState = { querySuccess: false, msgList: [] };
 

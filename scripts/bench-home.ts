@@ -1,25 +1,13 @@
 // Home list figures in Chromium on a phone viewport against the seeded local backend: time to the
 // first card, time from asking for a page to its first new card on screen, and frame times and
 // long tasks while flicking through the whole feed. A script that prints numbers, not a test.
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { buildWeb } from './build-web';
+import { chromiumArgs, chromiumPath } from './chromium';
 import { startTestServer } from '@/server/testing';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CARD = '[data-testid^="big-recipe-card-"]';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; install it or set CHROMIUM_PATH');
-}
 
 const pct = (values: number[], p: number) => {
   if (values.length === 0) return NaN;
@@ -65,9 +53,7 @@ const WATCH_FRAMES = `(() => {
 async function main() {
   buildWeb();
   const server = await startTestServer({ seed: true });
-  const args = ['--disable-gpu', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const firstCard: number[] = [];
   const pageAppend: number[] = [];
   const frames: number[] = [];

@@ -3,25 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { buildWeb } from './build-web';
+import { chromiumArgs, chromiumPath } from './chromium';
 import { startTestServer } from '@/server/testing';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const root = path.resolve(__dirname, '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; install it or set CHROMIUM_PATH');
-}
 
 function jsFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -81,9 +69,7 @@ async function main() {
   console.log(`Web build JavaScript: ${files.length} file(s), ${bytes} bytes (${kib(bytes)}), gzip ${gzipped} bytes (${kib(gzipped)})`);
 
   const server = await startTestServer({ seed: true });
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     for (const warm of [false, true]) {
       const times = await timeLoads(browser, server.url, warm);

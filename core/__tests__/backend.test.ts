@@ -56,7 +56,7 @@ describe('users', () => {
     await backend.requestSmsCode('13300000002');
     const error = await backend.signUpOrLogInWithMobilePhone('13300000002', '000000').catch((e) => e);
     expect(error).toBeInstanceOf(Error);
-    expect(String(error).slice(7, 15)).toBe('验证码错误或已过');
+    expect(String(error).slice(7, 15)).toBe('验证码错误或过期');
     const again = await backend.requestSmsCode('13300000002').catch((e) => e);
     expect(String(again).slice(7, 15)).toBe('发送短信过快，请');
   });
@@ -80,6 +80,22 @@ describe('users', () => {
     const user = await backend.loginWithAuthData({ openid: token.openid, unionid: token.unionid, access_token: token.access_token }, 'weixin');
     expect(user.mobilePhoneVerified).toBe(false);
     expect(backend.currentUser()?.objectId).toBe(user.objectId);
+  });
+});
+
+describe('following', () => {
+  it('follows, unfollows and lists the followed users themselves, newest first', async () => {
+    const cookA = server.store.create('_User', { nickName: '甲厨', mobilePhoneNumber: '13300009001' });
+    const cookB = server.store.create('_User', { nickName: '乙厨' });
+    const me = await signIn('13300000007');
+    await backend.follow(cookA.objectId);
+    await new Promise((r) => setTimeout(r, 5));
+    await backend.follow(cookB.objectId);
+    const list = await backend.followees(me.objectId);
+    expect(list.map((u) => [u.objectId, u.nickName])).toEqual([[cookB.objectId, '乙厨'], [cookA.objectId, '甲厨']]);
+    expect(list[1].mobilePhoneNumber).toBeUndefined();
+    await backend.unfollow(cookB.objectId);
+    expect((await backend.followees(me.objectId)).map((u) => u.objectId)).toEqual([cookA.objectId]);
   });
 });
 

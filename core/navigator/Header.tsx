@@ -2,10 +2,10 @@
 import React, { type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { colors } from '@/core/theme';
+import { header } from '@/core/theme';
 
-export const HEADER_HEIGHT = 70;
-export const STATUS_BAR_SPACE = 20;
+export const HEADER_HEIGHT = header.height;
+export const STATUS_BAR_SPACE = header.statusBarSpace;
 
 export interface HeaderProps {
   title?: string;
@@ -25,7 +25,7 @@ export default function Header({ title, right, onBack }: HeaderProps) {
             hitSlop={8}
             style={({ pressed }) => [styles.back, pressed && styles.pressed]}
           >
-            <MaterialIcons name={Platform.OS === 'android' ? 'arrow-back' : 'arrow-back-ios'} size={24} color={colors.white} />
+            <MaterialIcons name={Platform.OS === 'android' ? 'arrow-back' : 'arrow-back-ios'} size={24} color={header.tintColor} />
           </Pressable>
         ) : null}
       </View>
@@ -41,11 +41,10 @@ const styles = StyleSheet.create({
   bar: {
     height: HEADER_HEIGHT,
     paddingTop: STATUS_BAR_SPACE,
-    backgroundColor: colors.accent,
+    backgroundColor: header.backgroundColor,
     flexDirection: 'row',
     alignItems: 'center',
-    // No shadow and no elevation: the bar sits flat on the page.
-    shadowOpacity: 0,
+    // No shadow (a plain view casts none) and no elevation: the bar sits flat on the page.
     elevation: 0,
     borderBottomWidth: 0,
   },
@@ -55,8 +54,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   title: {
     flex: 1,
-    color: colors.white,
-    fontSize: 18,
+    color: header.tintColor,
+    fontSize: header.titleSize,
     fontWeight: '600',
     textAlign: Platform.OS === 'android' ? 'left' : 'center',
   },

@@ -2,17 +2,15 @@
 // Each tab's screen is built the first time it is shown and kept; changing tab is not animated.
 import React, { memo, useMemo, useRef } from 'react';
 import { Image, PanResponder, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationActions, type NavRoute } from '@/core/router';
+import { NavigationActions, type NavRoute, type TabRouteName } from '@/core/router';
 import { tabs } from '@/core/routes';
 import { tabIcons } from '@/core/navigator/tabIcons';
 import { hiddenStyle } from '@/core/navigator/hidden';
-import { colors } from '@/core/theme';
+import { tabBar } from '@/core/theme';
 
-const SELECTED = colors.accent;
-const OTHER = colors.tabInactive;
-const ICON_OTHER = 'gray';
-const FALLBACK_ICONS = { Home: 'home', Search: 'explore', Qa: 'question-answer', Me: 'person' } as const;
+const SELECTED = tabBar.activeTintColor;
+const OTHER = tabBar.inactiveTintColor;
+const ICON_OTHER = tabBar.inactiveIconTint;
 
 // A swipe must be mostly sideways and long (or fast) enough to change tab.
 const SWIPE_START = 12;
@@ -41,13 +39,10 @@ const TabPage = memo(function TabPage({ tab, selected }: { tab: NavRoute; select
   );
 });
 
-function TabIcon({ routeName, selected }: { routeName: keyof typeof FALLBACK_ICONS; selected: boolean }) {
+function TabIcon({ routeName, selected }: { routeName: TabRouteName; selected: boolean }) {
   const icon = tabIcons[routeName];
   const tint = selected ? SELECTED : ICON_OTHER;
-  if (icon) {
-    return <Image source={icon.source} style={{ width: icon.size, height: icon.size, tintColor: tint }} resizeMode="contain" />;
-  }
-  return <MaterialIcons name={FALLBACK_ICONS[routeName]} size={routeName === 'Search' ? 32 : 30} color={tint} />;
+  return <Image source={icon.source} style={{ width: icon.size, height: icon.size, tintColor: tint }} resizeMode="contain" />;
 }
 
 export default function TabScreen({ route, dispatch }: TabScreenProps) {
@@ -126,5 +121,5 @@ const styles = StyleSheet.create({
     borderTopColor: '#ddd',
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 12, marginTop: 1 },
+  label: { fontSize: tabBar.labelSize, marginTop: 1 },
 });

@@ -21,20 +21,69 @@ describe('registerModels', () => {
     expect(state.app).toMatchObject({ login: false, user: '' });
   });
 
-  it.each([
-    ['search', { inputVal: '', focus: false, hotCover: [], cookerList: [], hotTags: [], tags: [], history: [] }],
-    ['cache', { autoPlayList: true, quality: '蓝光', loopPlay: false, randomPlay: false }],
-    ['hot', { querySuccess: [false, false, false], limit: 10, refresh: -1, pageAll: 0, listWeek: [], hasMoreMonth: true }],
-    ['recipe', { playInx: -1, drawDesc: true, recipe: {}, videoSrc: {}, querySuccess: false }],
-    ['player', { timer: '', vDuration: '00:00', vPosition: '00:00', progressBar: 0 }],
-    ['history', { querySuccess: false, limit: 10, page: 0, hasMore: true, menuId: '', menuList: [], refresh: false }],
-    ['fav', { limit: 10, menuList: [], edit: false, selectInx: [], selectCount: 0 }],
-    ['myQues', { queryAsk: false, queryListen: false, limit: 10, pageAsk: 0, listListen: [], paused: true, page: 0 }],
-    ['ans', { adoptAns: null, mode: 'audio', paused: true, audioPath: expect.stringMatching(/\/kestrova\.aac$/) }],
-    ['reply', { type: 'reply', node: '', replyList: [] }],
-    ['qa', { questions: [], flag: false, playId: '', playAudio: '', coverWidth: 0, paused: true }],
-  ])('%s starts as its data model says', (namespace, fields) => {
-    expect(started().state[namespace]).toMatchObject(fields);
+  // Every model's first state, field by field as its data model gives it.
+  const personal = { querySuccess: false, limit: 10, page: 0, hasMore: true, menuId: '', menuList: [], refresh: false };
+  const player = { playId: '', playAudio: '', coverWidth: 0, paused: true };
+  const INITIAL: Record<string, Record<string, unknown>> = {
+    app: {
+      platform: '', isConnected: true, isWXAppInstalled: false, backTarget: '', login: false, fetching: false, type: '',
+      focus: '', tel: '', captcha: '', user: '', isSend: false, countTime: 60, timer: '', errorText: '', nextDate: '',
+    },
+    router: {
+      index: 0,
+      routes: [{
+        key: expect.any(String), routeName: 'HomeNavigator', index: 0,
+        routes: ['Home', 'Search', 'Qa', 'Me'].map((routeName) => ({ key: expect.any(String), routeName })),
+      }],
+    },
+    home: { querySuccess: false, page: 0, hasMore: true, refresh: false, recipeList: [] },
+    search: { inputVal: '', focus: false, hotCover: [], cookerList: [], hotTags: [], tags: [], history: [] },
+    qa: { querySuccess: false, page: 0, hasMore: true, refresh: false, questions: [], flag: false, ...player },
+    // menuOwner: whose menus `menu` holds, so that another user's sign-in fetches them again.
+    me: { menu: {}, menuOwner: '', newReply: 0, newLike: 0 },
+    cook: { querySuccess: false, title: '', latestRecipe: null, menu: {}, dropInx: [], isFollow: false, cook: {} },
+    recipe: {
+      querySuccess: false, objectId: '', recipe: {}, recipeList: [], tags: [], tools: [], text: '', desc: '', videoSrc: {},
+      playCount: 0, favorite: 0, isFav: false, menuList: [], menuTitle: '', drawDesc: true, isFollow: false, playInx: -1,
+      dropMenu: false, isWXAppInstalled: false, showShareModal: false,
+    },
+    player: {
+      showController: false, timer: '', isFullPage: false, play: false, pause: false, playOver: false, mesc: 0, duration: 0,
+      vDuration: '00:00', position: 0, vPosition: '00:00', progressBar: 0,
+    },
+    reply: { objectId: '', querySuccess: false, comment: {}, replyList: [], inputVal: '', node: '', target: '', targetName: '', type: 'reply' },
+    report: { querySuccess: false, comment: {}, type: '', selectedInx: '', inputVal: '', upload: false, reasons: expect.any(Array) },
+    hot: {
+      querySuccess: [false, false, false], limit: 10, pageWeek: 0, pageMonth: 0, pageAll: 0, listWeek: [], listMonth: [],
+      listAll: [], hasMoreWeek: true, hasMoreMonth: true, hasMoreAll: true, refresh: -1,
+    },
+    recipeList: { querySuccess: false, sort: '', page: 0, hasMore: true, refresh: false, recipeList: [], title: 'Kestrova' },
+    ask: { inputVal: '', cover: {}, upload: false },
+    ans: {
+      quesId: '', querySuccess: false, question: {}, adoptAns: null, ans: [], showInput: false, showDel: false,
+      showAdopt: false, showModal: false, reportType: '', reportId: '', mode: 'audio', inputVal: '', inputHeight: 0,
+      initInputHeight: 0, duration: 0, playTime: 0, flag: false, currentTime: 0, recording: false, stoppedRecording: false,
+      audioPath: expect.stringMatching(/\/kestrova\.aac$/), ...player,
+    },
+    history: personal,
+    fav: { ...personal, edit: false, selectInx: [], selectCount: 0 },
+    later: personal,
+    follow: { querySuccess: false, followees: [] },
+    msgReply: { querySuccess: false, msgList: [] },
+    msgLike: { querySuccess: false, msgList: [] },
+    myQues: {
+      queryAsk: false, queryListen: false, limit: 10, pageAsk: 0, pageListen: 0, listAsk: [], listListen: [],
+      hasMoreAsk: true, hasMoreListen: true, page: 0, ...player,
+    },
+    myBill: { querySuccess: false, limit: 20, page: 0, hasMore: true, refresh: false, bills: [] },
+    edit: { focus: false, inputVal: '', update: false },
+    editInfo: { focus: false, inputVal: '', avatar: {}, update: false },
+    cache: { autoPlayList: true, quality: '蓝光', loopPlay: false, randomPlay: false },
+  };
+
+  it.each(ORDER)('%s starts exactly as its data model says', (namespace) => {
+    // A field that should start unset (hasPermission, showCover, duration...) fails here once it holds a value.
+    expect(started().state[namespace]).toEqual(INITIAL[namespace]);
   });
 
   it('gives report its nine reasons in order', () => {
