@@ -25,6 +25,9 @@ export const recipeListRows: BenchRow[] = [
   { name: 'recipeList search common', fn: 'recipeList', data: { sort: 'search', term: '抹茶', l: 10, p: 0 } },
   { name: 'recipeList search rare', fn: 'recipeList', data: { sort: 'search', term: '红烧肉 第1999期', l: 10, p: 0 } },
   { name: 'recipeList search none', fn: 'recipeList', data: { sort: 'search', term: '榴莲', l: 10, p: 0 } },
+  { name: 'recipeList search 1 char', fn: 'recipeList', data: { sort: 'search', term: '霜', l: 10, p: 0 } },
+  { name: 'recipeList search 1 char none', fn: 'recipeList', data: { sort: 'search', term: '鹅', l: 10, p: 0 } },
+  { name: 'recipeList search short p20', fn: 'recipeList', data: { sort: 'search', term: '绣球', l: 10, p: 20 } },
 ];
 
 export interface BenchFigures {

@@ -4,6 +4,8 @@
 // triggers keep in step with it, so every page is an indexed read:
 //   recipe_idx    one row per Recipe: publication time, maker, all-time plays, search text
 //   recipe_fts    a trigram index of that text
+//   recipe_gram   every single character and character pair of that text, for words of one or
+//                 two characters, which the trigram index cannot look up
 //   recipe_tag    (tag, recipe) for the tags shown on a video, for "related"
 //   play_daily    plays per recipe per UTC day, kept by triggers on `play`
 //   play_window   plays per recipe within the last 7 / 30 days, kept by the same triggers and
@@ -46,6 +48,55 @@ function indexRecipe(row: string): string {
     INSERT OR IGNORE INTO recipe_tag(tag, recipe) ${TAGS(row)};`;
 }
 
+/** A JSON list of length(t) + 1 numbers whose keys count the characters of `t` (no CTEs in triggers). */
+const POSITIONS = (t: string) => `json_each('[' || replace(hex(zeroblob(length(${t}))), '00', '0,') || '0]')`;
+/**
+ * The gram document of the text `t`: one token per distinct character ("u" and its code point in
+ * hex) and per distinct pair of adjacent characters ("b", hex, "x", hex), spaces left out. The
+ * tokens are plain ASCII, so the tokenizer keeps each whole whatever the characters are.
+ */
+const GRAMS = (t: string) => `coalesce((SELECT group_concat(tok, ' ') FROM (
+    SELECT 'u' || printf('%x', unicode(substr(${t}, s.key + 1, 1))) AS tok FROM ${POSITIONS(t)} AS s
+      WHERE s.key < length(${t}) AND substr(${t}, s.key + 1, 1) <> ' '
+    UNION
+    SELECT 'b' || printf('%x', unicode(substr(${t}, s.key + 1, 1))) || 'x' || printf('%x', unicode(substr(${t}, s.key + 2, 1))) FROM ${POSITIONS(t)} AS s
+      WHERE s.key + 1 < length(${t}) AND instr(substr(${t}, s.key + 1, 2), ' ') = 0
+  )), '')`;
+
+/** The gram token that a search word of one or two characters must find (see GRAMS). */
+export function gramToken(word: string): string {
+  const hex = [...word].map((c) => c.codePointAt(0)!.toString(16));
+  return hex.length === 1 ? `u${hex[0]}` : `b${hex[0]}x${hex[1]}`;
+}
+
+const GRAM_VERSION = '1';
+
+/** The gram index and its triggers, filled from recipe_idx; rebuilt whenever recipe_idx is. */
+function migrateGrams(db: Database.Database): void {
+  const built = db.prepare(`SELECT value FROM recipe_list_meta WHERE key = 'grams'`).pluck().get();
+  if (built === GRAM_VERSION) return;
+  db.transaction(() => {
+    for (const name of ['recipe_gram_ai', 'recipe_gram_au', 'recipe_gram_ad']) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    db.exec(`
+      DROP TABLE IF EXISTS recipe_gram;
+      -- Contentless and without positions: only which rows hold a token is kept, a few bytes each.
+      CREATE VIRTUAL TABLE recipe_gram USING fts5(grams, content = '', contentless_delete = 1, detail = none);
+      CREATE TRIGGER recipe_gram_ai AFTER INSERT ON recipe_idx BEGIN
+        INSERT INTO recipe_gram(rowid, grams) VALUES (NEW.rid, ${GRAMS('NEW.text')});
+      END;
+      CREATE TRIGGER recipe_gram_au AFTER UPDATE OF text ON recipe_idx WHEN OLD.text IS NOT NEW.text BEGIN
+        DELETE FROM recipe_gram WHERE rowid = OLD.rid;
+        INSERT INTO recipe_gram(rowid, grams) VALUES (NEW.rid, ${GRAMS('NEW.text')});
+      END;
+      CREATE TRIGGER recipe_gram_ad AFTER DELETE ON recipe_idx BEGIN
+        DELETE FROM recipe_gram WHERE rowid = OLD.rid;
+      END;
+      INSERT INTO recipe_gram(rowid, grams) SELECT r.rid, ${GRAMS('r.text')} FROM recipe_idx AS r;
+    `);
+    db.prepare(`INSERT OR REPLACE INTO recipe_list_meta(key, value) VALUES ('grams', ?)`).run(GRAM_VERSION);
+  })();
+}
+
 const SCHEMA_VERSION = '2';
 const OWN_TRIGGERS = ['recipe_idx_ai', 'recipe_idx_au', 'recipe_idx_ad', 'recipe_fts_ai', 'recipe_fts_au', 'recipe_fts_ad', 'play_count_ai', 'play_count_ad'];
 const OWN_TABLES = ['recipe_fts', 'recipe_idx', 'recipe_tag', 'play_daily', 'play_anchor', 'play_window'];
@@ -57,7 +108,11 @@ export function migrate(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects(json_extract(data,'$.recipe.objectId')) WHERE class = 'MenuItem';
   `);
   const built = db.prepare(`SELECT value FROM recipe_list_meta WHERE key = 'schema'`).pluck().get();
-  if (built === SCHEMA_VERSION) return;
+  if (built !== SCHEMA_VERSION) rebuild(db);
+  migrateGrams(db);
+}
+
+function rebuild(db: Database.Database): void {
   // First start on this database (or on an older layout): create the side tables and their
   // triggers and fill them from what is already stored, in one transaction so that no write
   // slips between the two.
@@ -123,6 +178,8 @@ export function migrate(db: Database.Database): void {
       INSERT INTO play_daily(day, recipe, n) SELECT substr(at, 1, 10), recipe, count(*) FROM play GROUP BY 1, 2;
     `);
     rebuildWindows(db, today());
+    // New rids: the gram index is filled again after this.
+    db.prepare(`DELETE FROM recipe_list_meta WHERE key = 'grams'`).run();
     db.prepare(`INSERT OR REPLACE INTO recipe_list_meta(key, value) VALUES ('schema', ?)`).run(SCHEMA_VERSION);
   })();
 }
@@ -284,15 +341,15 @@ function related(db: Db, recipeId: string, { limit, offset }: Page): string[] {
   );
 }
 
-/** Newest videos a short-word search looks through before it reads them all. */
-const SHORT_SEARCH_WINDOW = 3000;
+/** Up to this many matches of short words are sorted outright. */
+const FEW_MATCHES = 1000;
 
 /** Every word of the term in the title, the description or a tag / ingredient line; newest first. */
 function search(db: Db, term: string, { limit, offset }: Page): string[] {
   const words = [...new Set(term.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
   if (words.length === 0) return [];
-  // Words of three characters or more go through the trigram index; shorter ones are matched
-  // in the text of the candidates.
+  // Words of three characters or more go through the trigram index; shorter ones through the
+  // gram index, or are matched in the text of the trigram index's candidates.
   const long = words.filter((w) => [...w].length >= 3);
   const short = words.filter((w) => [...w].length < 3);
   const shortWhere = short.map(() => 'instr(r.text, ?) > 0');
@@ -308,23 +365,32 @@ function search(db: Db, term: string, { limit, offset }: Page): string[] {
       offset,
     );
   }
-  const where = shortWhere.join(' AND ');
-  // Frequent words fill their page among the newest videos; rarer ones need the whole table.
-  if (offset + limit <= SHORT_SEARCH_WINDOW) {
-    const recent = pluckIds(
+  const match = short.map((w) => `"${gramToken(w)}"`).join(' AND ');
+  // Two ways to a page: sort every match the gram index lists (cost: the matches), or walk the
+  // newest videos testing each until the page is full (cost: the page's end over the words'
+  // share of all videos). Count the matches only as far as the choice needs, then take the
+  // cheaper way; a walk that runs well past its estimate gives up and sorts.
+  const end = offset + limit;
+  const enough = Math.max(FEW_MATCHES, 20 * end);
+  const matches = stmt(db, 'SELECT count(*) FROM (SELECT rowid FROM recipe_gram WHERE recipe_gram MATCH ? LIMIT ?)').pluck().get(match, enough) as number;
+  if (matches === 0) return [];
+  const total = (stmt(db, 'SELECT max(rid) FROM recipe_idx').pluck().get() as number | null) ?? 0;
+  const walk = Math.ceil((end * total) / matches);
+  if (matches >= enough || walk < matches) {
+    const page = pluckIds(
       db,
-      `SELECT id FROM (SELECT id, text, published FROM recipe_idx ORDER BY published DESC, id DESC LIMIT ?) AS r WHERE ${where} ORDER BY published DESC, id DESC LIMIT ? OFFSET ?`,
-      SHORT_SEARCH_WINDOW,
+      `SELECT id FROM (SELECT id, text, published FROM recipe_idx ORDER BY published DESC, id DESC LIMIT ?) AS r WHERE ${shortWhere.join(' AND ')} ORDER BY published DESC, id DESC LIMIT ? OFFSET ?`,
+      4 * walk,
       ...short,
       limit,
       offset,
     );
-    if (recent.length === limit) return recent;
+    if (page.length === limit) return page;
   }
   return pluckIds(
     db,
-    `WITH m AS MATERIALIZED (SELECT id, published FROM recipe_idx AS r WHERE ${where}) SELECT id FROM m ORDER BY published DESC, id DESC LIMIT ? OFFSET ?`,
-    ...short,
+    `SELECT r.id FROM recipe_gram JOIN recipe_idx AS r ON r.rid = recipe_gram.rowid WHERE recipe_gram MATCH ? ORDER BY r.published DESC, r.id DESC LIMIT ? OFFSET ?`,
+    match,
     limit,
     offset,
   );

@@ -112,12 +112,15 @@ describe('changing menus', () => {
     expect(await menuService.queryMenu({ limit: 10, menuId: menu })).toStrictEqual({ hasMore: false });
   });
 
-  test('addToMenu logs "添加成功" with the answer and resolves with nothing', async () => {
+  test('addToMenu sends the add record, logs "添加成功" with the answer and resolves with nothing', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const requests = sentData();
     try {
       expect(await menuService.addToMenu({ type: 'later', objectId: r[3] })).toBeUndefined();
+      expect(requests.sent()).toStrictEqual([{ recipe: r[3], action: 'add', add: true, type: 'later' }]);
       expect(log.mock.calls).toEqual([['添加成功', true]]);
     } finally {
+      requests.restore();
       log.mockRestore();
     }
   });

@@ -1,4 +1,5 @@
 import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
+import { migrate } from '@/server/functions/recipeList';
 
 let f: ListFixture;
 const ids: Record<string, string> = {};
@@ -116,6 +117,57 @@ describe('menus', () => {
     expect(refused.status).toBe(403);
     const signedOut = await f.call('recipeList', { data: { sort: 'menu', term: fav } });
     expect(signedOut.status).toBe(401);
+  });
+});
+
+describe('search by words of one or two characters', () => {
+  // Forty videos, one a day, newest first: "v0" … "v39". "茶" is in most titles, "莓" only in
+  // the ten oldest, "（第" and "x" in a few; the reference below is a plain substring test.
+  let g: ListFixture;
+  const made: { id: string; title: string }[] = [];
+  const title = (i: number) => `v${i}${i % 4 ? '抹茶' : ''}${i >= 30 ? '草莓' : ''}${i % 7 === 0 ? '（第一期）' : ''}${i === 33 ? ' x' : ''}`;
+  beforeAll(async () => {
+    g = await ListFixture.start();
+    const cook = g.cook('小满');
+    for (let i = 0; i < 40; i++) made.push({ id: g.recipe({ title: title(i), cook, daysAgo: i + 1 }), title: title(i) });
+  });
+  afterAll(() => g.close());
+
+  const expected = (term: string, l: number, p: number) => {
+    const words = term.toLowerCase().split(/\s+/);
+    return made.filter((r) => words.every((w) => r.title.toLowerCase().includes(w))).slice(l * p, l * p + l).map((r) => r.id);
+  };
+
+  test.each([
+    ['a frequent word, first page', '茶', 3, 0],
+    ['a frequent word, a later page', '抹茶', 5, 4],
+    ['a frequent word, past its last match', '抹茶', 10, 3],
+    ['a word only the oldest videos hold', '莓', 1, 0],
+    ['the same, a later page', '草莓', 2, 3],
+    ['a pair with a punctuation mark', '（第', 2, 1],
+    ['one letter, any case', 'X', 10, 0],
+    ['two short words together', '茶 莓', 3, 1],
+    ['a short and a long word', '草莓 一期）', 10, 0],
+    ['a word no video holds', '榴莲', 10, 0],
+  ])('%s', async (_name, term, l, p) => {
+    const list = await g.run('recipeList', { sort: 'search', term, l, p });
+    expect(list.map((r: { objectId: string }) => r.objectId)).toEqual(expected(term, l, p));
+  });
+
+  test('a database from before the gram index gets it filled at start', async () => {
+    g.server.db.exec(`DROP TABLE recipe_gram; DELETE FROM recipe_list_meta WHERE key = 'grams'`);
+    migrate(g.server.db);
+    const list = await g.run('recipeList', { sort: 'search', term: '草莓', l: 3 });
+    expect(list.map((r: { objectId: string }) => r.objectId)).toEqual(expected('草莓', 3, 0));
+  });
+
+  test('follows changed and removed videos', async () => {
+    const [a, b] = [made[38], made[39]];
+    g.server.store.update('Recipe', a.id, { title: '榛子' });
+    g.server.store.delete('Recipe', b.id);
+    expect((await g.run('recipeList', { sort: 'search', term: '榛' })).map((r: { objectId: string }) => r.objectId)).toEqual([a.id]);
+    const berries = (await g.run('recipeList', { sort: 'search', term: '莓', l: 20 })).map((r: { objectId: string }) => r.objectId);
+    expect(berries).toEqual(made.slice(30, 38).map((r) => r.id));
   });
 });
 
