@@ -13,10 +13,13 @@ export interface BenchRequest {
   /** Path under the server; `{recipeId}` and `{cookId}` are filled from the seeded data. */
   path: string;
   body?: unknown;
+  /** A different URL on every request, so that no answer comes from the server's answer cache. */
+  fresh?: boolean;
 }
 
 export const REQUESTS: BenchRequest[] = [
   { name: 'class query: 10 recipes, newest first, user included', path: '/1.1/classes/Recipe?limit=10&order=-publishedAt&include=user' },
+  { name: 'the same query, never from the answer cache', path: '/1.1/classes/Recipe?limit=10&order=-publishedAt&include=user', fresh: true },
   { name: 'class query: one recipe by id', path: '/1.1/classes/Recipe/{recipeId}' },
   { name: 'cloud function: benchEcho', method: 'POST', path: '/1.1/functions/benchEcho', body: { data: { n: 1 } } },
   // The "recipeList" sorts (scripts/bench-recipeList.ts also runs them on the large set).
@@ -27,6 +30,8 @@ const APP_ID = process.env.LC_APP_ID || 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphm
 const APP_KEY = process.env.LC_APP_KEY || 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
 const DURATION = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 16;
+/** BENCH_ONLY: a regular expression; only the rows whose name matches run. */
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
 
 /** Child side: a seeded server on a random loopback port; prints its address, then waits. */
 async function serve() {
@@ -77,8 +82,9 @@ async function main() {
   const { child, info } = await startChild();
   console.log(`server ${info.url}; ${CONNECTIONS} connections, ${DURATION} s per request\n`);
   const rows: string[][] = [];
+  let fresh = 0;
   try {
-    for (const r of REQUESTS) {
+    for (const r of REQUESTS.filter((row) => !ONLY || ONLY.test(row.name))) {
       const url = info.url + r.path.replace('{recipeId}', info.recipeId).replace('{cookId}', info.cookId);
       const check = await fetch(url, {
         method: r.method ?? 'GET',
@@ -96,6 +102,7 @@ async function main() {
         body: r.body === undefined ? undefined : JSON.stringify(r.body),
         connections: CONNECTIONS,
         duration: DURATION,
+        ...(r.fresh ? { requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `${new URL(url).pathname}${new URL(url).search}&n=${fresh++}` }) }] } : {}),
       });
       const errors = result.errors + result.non2xx;
       rows.push([r.name, result.requests.average.toFixed(0), `${result.latency.p50} ms`, `${result.latency.p99} ms${errors ? ` (${errors} errors)` : ''}`]);

@@ -34,11 +34,11 @@ export const UNAUTHORIZED = { code: 401, error: 'Unauthorized.' };
 /** Builds the app; `ctxFactory` receives the Fastify logger and returns the shared context. */
 export async function buildApp(
   ctxFactory: (app: FastifyInstance) => ServerContext,
-  options: { logger?: FastifyServerOptions['logger'] } = {},
+  options: { logger?: FastifyServerOptions['logger']; bodyLimit?: number } = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: options.bodyLimit ?? 1024 * 1024,
     // Keys that would reach object prototypes are dropped when JSON bodies are parsed.
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',

@@ -75,7 +75,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         functions: loadFunctions(db, log, path.join(__dirname, 'functions'), options.extraFunctions),
         log,
       };
-    }, { logger });
+    }, { logger, bodyLimit: settings.bodyLimit });
 
     if (options.seed === 'ifEmpty') seedIfEmpty(store, db, (m) => app.log.info(m));
     liveClose = attachLiveQueries(app, ctx).close;

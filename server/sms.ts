@@ -15,7 +15,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Wrong tries that burn a number's outstanding codes, so six digits cannot be walked through. */
 const MAX_WRONG_TRIES = 5;
 
-export const WRONG_CODE = '验证码错误或已过期，请重新获取';
+// Its first eight characters are shown alone by the app, so they must read as a whole.
+export const WRONG_CODE = '验证码错误或过期，请重新获取';
 export const PHONE_PATTERN = /^\+?[0-9]{6,15}$/;
 
 /** Development: the code goes to the log and is readable from the dev endpoint. */

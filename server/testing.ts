@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import type Database from 'better-sqlite3';
+import WebSocket from 'ws';
 import type { ObjectStore } from '@/server/db/store';
 import type { CloudFunction } from '@/server/functions/types';
 import { startServer } from '@/server/index';
@@ -18,7 +20,8 @@ export interface TestServer {
   db: Database.Database;
   /** Sessions, SMS, inbox, functions of the running server. */
   ctx: ServerContext;
-  close(): Promise<void>;
+  /** Stops the server; its data folder is removed unless `keepData` (restart tests) or it was given. */
+  close(options?: { keepData?: boolean }): Promise<void>;
 }
 
 export interface TestServerOptions {
@@ -51,9 +54,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     store: server.store,
     db: server.db,
     ctx: server.ctx,
-    async close() {
+    async close(closeOptions = {}) {
       await server.close();
-      if (fresh) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (fresh && !closeOptions.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -106,4 +109,20 @@ export async function signInByPhone(baseUrl: string, phone: string): Promise<any
   const signed = await a.post('/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode: code });
   if (signed.status !== 200) throw new Error(`usersByMobilePhone: ${JSON.stringify(signed.body)}`);
   return signed.body;
+}
+
+const NODE_NETWORK = ['fetch', 'Headers', 'Request', 'Response', 'FormData', 'Blob', 'File', 'AbortController', 'AbortSignal', 'URL', 'URLSearchParams', 'TextEncoder', 'TextDecoder'];
+
+/**
+ * Puts Node's own fetch and its companions (and a WebSocket from ws) in place of React Native's
+ * device polyfills, which the app's jest setup installs and which cannot reach a real server.
+ * Call it once at the top of any app-side test that talks to `startTestServer`; it works in any
+ * jest environment, because it reads the globals of the Node context outside the test's own.
+ */
+export function useNodeNetwork(): void {
+  for (const name of NODE_NETWORK) {
+    const value = vm.runInThisContext(`typeof ${name} === 'undefined' ? undefined : ${name}`);
+    if (value !== undefined) Object.defineProperty(globalThis, name, { value, configurable: true, writable: true, enumerable: true });
+  }
+  Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, configurable: true, writable: true, enumerable: true });
 }

@@ -1,17 +1,10 @@
-/**
- * @jest-environment node
- */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import WebSocket from 'ws';
 import { backend } from '@/core/backend';
-import { DEV_APP_ID, DEV_APP_KEY, startTestServer, type TestServer } from '@/server/testing';
+import { DEV_APP_ID, DEV_APP_KEY, startTestServer, useNodeNetwork, type TestServer } from '@/server/testing';
 import { pointer } from '@/server/db/store';
 
-// The client against the real local backend. Jest's Expo setup swaps fetch for a native stub;
-// the test takes Node's own fetch back from the outer context, and ws for the WebSocket.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-(globalThis as any).fetch = require('vm').runInThisContext('fetch');
-(globalThis as any).WebSocket = WebSocket;
+// The client against the real local backend, over Node's own fetch and a ws WebSocket.
+useNodeNetwork();
 
 let server: TestServer;
 const init = () => backend.init({ appId: DEV_APP_ID, appKey: DEV_APP_KEY, serverURL: server.url });

@@ -147,16 +147,24 @@ describe('bad input', () => {
     ['a missing app id', () => a.get('/1.1/classes/Recipe', { 'X-LC-Id': '' }), 401],
     ['an unknown session', () => a.as('f'.repeat(40)).get('/1.1/classes/Recipe'), 401],
     ['a body that is a list', () => a.as(asker.sessionToken).put(`/1.1/users/${asker.objectId}`, [1, 2]), 400],
+    ['an unknown class', () => a.get('/1.1/classes/NoSuchClass'), 404],
+    ['a write to an unknown class', () => a.as(asker.sessionToken).post('/1.1/classes/NoSuchClass', { title: 'x' }), 404],
+    ['malformed JSON in a save', () => a.as(asker.sessionToken).put(`/1.1/classes/Question/${ids.question}`, '{"display":', { 'Content-Type': 'application/json' }), 400],
+    ['a save under an unknown session', () => a.as('0'.repeat(40)).put(`/1.1/classes/Question/${ids.question}`, { display: false }), 401],
+    ['a save of a bad field name', () => a.as(asker.sessionToken).put(`/1.1/users/${asker.objectId}`, { 'nick.Name': 'x' }), 400],
   ];
 
   it.each(cases)('answers %s with a clear error record', async (_name, call, status) => {
     const before = server.db.prepare('SELECT count(*) AS n FROM objects').get() as { n: number };
+    const touched = () => [server.store.get('Question', ids.question), server.store.get('_User', asker.objectId)];
+    const objectsBefore = touched();
     const r = await call();
     expect(r.status).toBe(status);
     expect(r.body).toEqual({ code: expect.any(Number), error: expect.any(String) });
     expect(JSON.stringify(r.body)).not.toMatch(/at .*\.ts|node_modules/);
     const after = server.db.prepare('SELECT count(*) AS n FROM objects').get() as { n: number };
     expect(after.n).toBe(before.n);
+    expect(touched()).toEqual(objectsBefore);
     // Still serving.
     expect((await a.get('/1.1/classes/Recipe?limit=1')).status).toBe(200);
   });

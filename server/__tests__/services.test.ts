@@ -229,15 +229,18 @@ describe('restart', () => {
     const user = await signInByPhone(first.url, '13500000001');
     await api(first.url, user.sessionToken).put(`/1.1/users/${user.objectId}`, { nickName: '留下' });
     const recipe = first.store.create('Recipe', { title: 'kept' });
-    // Keep the folder: close without removing it by starting the next server on it first.
+    await first.close({ keepData: true });
     const second = await startTestServer({ dataDir });
     try {
       const me = await api(second.url, user.sessionToken).get('/1.1/users/me');
       expect(me.body).toMatchObject({ objectId: user.objectId, nickName: '留下' });
       expect((await api(second.url).get(`/1.1/classes/Recipe/${recipe.objectId}`)).body.title).toBe('kept');
+      // The session still ends on log out after the restart.
+      await api(second.url, user.sessionToken).post('/1.1/logout');
+      expect((await api(second.url, user.sessionToken).get('/1.1/users/me')).status).toBe(401);
     } finally {
       await second.close();
-      await first.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -38,12 +38,12 @@ describe('SMS codes', () => {
     await t.sms.send('13900000000');
     t.advance(9 * MINUTE);
     t.sms.verify('13900000000', t.sent[0]);
-    expect(() => t.sms.verify('13900000000', t.sent[0])).toThrow('验证码错误或已过期，请重新获取');
+    expect(() => t.sms.verify('13900000000', t.sent[0])).toThrow('验证码错误或过期，请重新获取');
 
     t.advance(MINUTE);
     await t.sms.send('13900000000');
     t.advance(10 * MINUTE + 1);
-    expect(() => t.sms.verify('13900000000', t.sent[1])).toThrow('验证码错误或已过期');
+    expect(() => t.sms.verify('13900000000', t.sent[1])).toThrow('验证码错误或过期');
 
     await t.sms.send('13900000000');
     const good = t.sent[2];

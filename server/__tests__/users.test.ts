@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { pointer } from '@/server/db/store';
 import { api, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
 
 let server: TestServer;
@@ -48,7 +50,7 @@ describe('phone sign-in', () => {
     for (const smsCode of [wrong, 'abc', '', 123]) {
       const r = await a.post('/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode });
       expect(r.status).toBe(400);
-      expect(`Error: ${r.body.error}`.slice(7, 15)).toBe('验证码错误或已过');
+      expect(`Error: ${r.body.error}`.slice(7, 15)).toBe('验证码错误或过期');
     }
     expect((await a.post('/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode: code })).status).toBe(200);
     const again = await a.post('/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode: code });
@@ -228,12 +230,59 @@ describe('following', () => {
     expect(list[0].followee.createdAt).toBeTruthy();
     expect(list[0].followee.mobilePhoneNumber).toBeUndefined();
 
+    // A cook's fans are the "_Follower" rows whose `user` is the cook, as a channel counts them.
+    const fans = async (cook: string) =>
+      (await a.get(`/1.1/classes/_Follower?count=1&limit=0&where=${encodeURIComponent(JSON.stringify({ user: pointer('_User', cook) }))}`)).body.count;
+    expect([await fans(cookA.objectId), await fans(cookB.objectId), await fans(me.objectId)]).toEqual([1, 1, 0]);
+    const followers = (await a.get(`/1.1/users/${cookB.objectId}/followers?include=follower`)).body.results;
+    expect(followers.map((f: any) => f.follower.objectId)).toEqual([me.objectId]);
+
     await as.del(`/1.1/users/${me.objectId}/friendship/${cookB.objectId}`);
     const after = (await a.get(`/1.1/users/${me.objectId}/followees?include=followee`)).body.results;
     expect(after.map((f: any) => f.followee.objectId)).toEqual([cookA.objectId]);
+    expect(await fans(cookB.objectId)).toBe(0);
 
     // Nobody follows on another user's behalf, and nobody follows a user who does not exist.
     expect((await as.post(`/1.1/users/${cookA.objectId}/friendship/${cookB.objectId}`)).status).toBe(403);
     expect((await as.post(`/1.1/users/${me.objectId}/friendship/nobody`)).status).toBe(404);
+  });
+});
+
+describe('follows kept in the older one-row form', () => {
+  it('become the pair of rows at the next start', async () => {
+    const first = await startTestServer();
+    const fan = first.store.create('_User', { nickName: '粉丝' });
+    const cook = first.store.create('_User', { nickName: '厨师' });
+    first.store.create('_Follower', { user: pointer('_User', fan.objectId), followee: pointer('_User', cook.objectId) });
+    await first.close({ keepData: true });
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      const s = second.store;
+      expect(s.find('_Followee').map((f: any) => [f.user.objectId, f.followee.objectId])).toEqual([[fan.objectId, cook.objectId]]);
+      expect(s.find('_Follower').map((f: any) => [f.user.objectId, f.follower.objectId])).toEqual([[cook.objectId, fan.objectId]]);
+    } finally {
+      await second.close();
+      fs.rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('outside development mode', () => {
+  it('has no dev endpoints or WeChat stand-in, and refuses SMS until a gateway is set up', async () => {
+    const prod = await startTestServer({ env: { KESTROVA_DEV: '0', NODE_ENV: 'production' } });
+    try {
+      const p = api(prod.url);
+      const answers = [
+        await p.get('/dev/sms/13900000001'),
+        await p.post('/dev/wechat/authorize', { appid: WX_APP_ID, scope: 'snsapi_userinfo' }),
+        await p.get('/dev/wechat/sns/userinfo?access_token=x&openid=y'),
+      ];
+      expect(answers.map((r) => r.status)).toEqual([404, 404, 404]);
+      const sms = await p.post('/1.1/requestSmsCode', { mobilePhoneNumber: '13900000001' });
+      expect(sms.status).toBe(503);
+      expect(sms.body).toEqual({ code: expect.any(Number), error: expect.any(String) });
+    } finally {
+      await prod.close();
+    }
   });
 });

@@ -19,7 +19,7 @@ function isFollow(ctx: FunctionContext, data: Record<string, unknown>) {
   const cook = data.cook;
   if (typeof cook !== 'string' || cook === '') throw new CloudError(400, 'cook is the id of a user.', 1);
   if (!ctx.user) return false;
-  const follows = ctx.store.count('_Follower', {
+  const follows = ctx.store.count('_Followee', {
     user: pointer('_User', ctx.user.objectId),
     followee: pointer('_User', cook),
   });

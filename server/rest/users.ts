@@ -6,7 +6,7 @@ import { pointer } from '@/server/db/store';
 import { checkFieldName } from '@/server/db/objectStore';
 import { CloudError } from '@/server/functions/types';
 import type { ServerContext } from '@/server/context';
-import { checkPhone } from '@/server/sms';
+import { checkPhone, WRONG_CODE } from '@/server/sms';
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
 import { parseInclude, parsePaging } from '@/server/rest/classes';
 
@@ -71,8 +71,36 @@ function signedIn(ctx: ServerContext, user: BackendObject): User {
   return selfView(user as User, token);
 }
 
+/**
+ * Data folders written before follows were kept as two rows hold one "_Follower" row per follow
+ * with `user` the fan and `followee` the cook; each becomes the pair the routes now read.
+ */
+export function migrateFollows(ctx: ServerContext) {
+  const { store } = ctx;
+  const old = { followee: { $exists: true } };
+  if (!store.knownClass('_Follower') || store.count('_Follower', old) === 0) return;
+  store.transaction(() => {
+    for (;;) {
+      const rows = store.find('_Follower', { where: old, limit: 1000, order: 'createdAt' });
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const fan = (r.user as { objectId?: string } | undefined)?.objectId;
+        const cook = (r.followee as { objectId?: string } | undefined)?.objectId;
+        store.delete('_Follower', r.objectId);
+        if (!fan || !cook) continue;
+        const followee = { user: pointer('_User', fan), followee: pointer('_User', cook) };
+        if (store.first('_Followee', { where: followee })) continue;
+        store.create('_Followee', { ...followee, createdAt: r.createdAt });
+        store.create('_Follower', { user: pointer('_User', cook), follower: pointer('_User', fan), createdAt: r.createdAt });
+      }
+    }
+  });
+  ctx.log.info('follows moved to the "_Followee"/"_Follower" pair');
+}
+
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { store, sms, sessions } = ctx;
+  migrateFollows(ctx);
 
   app.post('/1.1/requestSmsCode', async (request) => {
     const phone = checkPhone(body(request).mobilePhoneNumber);
@@ -127,7 +155,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   app.post<{ Params: { code: string } }>('/1.1/verifyMobilePhone/:code', async (request) => {
     const me = requireUser(request);
-    if (!me.mobilePhoneNumber) throw new CloudError(400, '验证码错误或已过期，请重新获取', 603);
+    if (!me.mobilePhoneNumber) throw new CloudError(400, WRONG_CODE, 603);
     sms.verify(me.mobilePhoneNumber, request.params.code);
     store.update('_User', me.objectId, { mobilePhoneVerified: true });
     return {};
@@ -153,8 +181,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (target === me.objectId) throw new CloudError(400, 'A user cannot follow themself.', 1);
     if (!store.get('_User', target)) throw new CloudError(404, 'Could not find user.', 211);
     store.transaction(() => {
-      const where = { user: pointer('_User', me.objectId), followee: pointer('_User', target) };
-      if (!store.first('_Follower', { where })) store.create('_Follower', where);
+      const followee = { user: pointer('_User', me.objectId), followee: pointer('_User', target) };
+      if (store.first('_Followee', { where: followee })) return;
+      store.create('_Followee', followee);
+      store.create('_Follower', { user: pointer('_User', target), follower: pointer('_User', me.objectId) });
     });
     return {};
   });
@@ -163,23 +193,29 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     const me = requireUser(request);
     if (request.params.id !== me.objectId) throw forbidden('A user unfollows only for themself.');
     store.transaction(() => {
-      const where = { user: pointer('_User', me.objectId), followee: pointer('_User', request.params.target) };
-      for (const f of store.find('_Follower', { where, limit: 1000 })) store.delete('_Follower', f.objectId);
+      const target = request.params.target;
+      const followees = store.find('_Followee', { where: { user: pointer('_User', me.objectId), followee: pointer('_User', target) }, limit: 1000 });
+      const followers = store.find('_Follower', { where: { user: pointer('_User', target), follower: pointer('_User', me.objectId) }, limit: 1000 });
+      for (const f of followees) store.delete('_Followee', f.objectId);
+      for (const f of followers) store.delete('_Follower', f.objectId);
     });
     return {};
   });
 
-  const followList = (field: 'user' | 'followee') => async (request: FastifyRequest<{ Params: { id: string }; Querystring: Record<string, string> }>) => {
+  // Each follow is two rows, as LeanCloud keeps them: "_Followee" {user: fan, followee} lists whom
+  // a user follows, "_Follower" {user: the one followed, follower: fan} counts a cook's fans.
+  const followList = (className: '_Followee' | '_Follower') => async (request: FastifyRequest<{ Params: { id: string }; Querystring: Record<string, string> }>) => {
     const q = request.query;
     const { limit, skip } = parsePaging(q);
     const include = parseInclude(q.include);
-    const results = store.find('_Follower', { where: { [field]: pointer('_User', request.params.id) }, include, order: '-createdAt', limit, skip });
-    const answer: Record<string, unknown> = { results: sanitizeObjects('_Follower', results, request.user?.objectId) };
-    if (q.count === '1') answer.count = store.count('_Follower', { [field]: pointer('_User', request.params.id) });
+    const where = { user: pointer('_User', request.params.id) };
+    const results = store.find(className, { where, include, order: '-createdAt', limit, skip });
+    const answer: Record<string, unknown> = { results: sanitizeObjects(className, results, request.user?.objectId) };
+    if (q.count === '1') answer.count = store.count(className, where);
     return answer;
   };
-  app.get('/1.1/users/:id/followees', followList('user'));
-  app.get('/1.1/users/:id/followers', followList('followee'));
+  app.get('/1.1/users/:id/followees', followList('_Followee'));
+  app.get('/1.1/users/:id/followers', followList('_Follower'));
 }
 
 /** Saves fields of a user: only the user themself, never the protected fields. */

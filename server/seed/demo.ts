@@ -265,9 +265,14 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
   }
 
   // --- following ------------------------------------------------------------------------------
-  // The server's follow record: "_Follower" with `user` the fan and `followee` the one followed.
-  const follow = (fan: string, cook: string, at: number) =>
-    store.create('_Follower', { objectId: newId(), createdAt: iso(at), user: pointer('_User', fan), followee: pointer('_User', cook) });
+  // A follow is two rows, as the friendship routes write them: "_Followee" {user: fan, followee}
+  // and "_Follower" {user: the one followed, follower: fan}.
+  // Fan rows draw their ids from a generator of their own, so the rest of the data stays as it was.
+  const fanRowId = idMaker(prng(0x66616e73)); // "fans"
+  const follow = (fan: string, cook: string, at: number) => {
+    store.create('_Followee', { objectId: newId(), createdAt: iso(at), user: pointer('_User', fan), followee: pointer('_User', cook) });
+    store.create('_Follower', { objectId: fanRowId(), createdAt: iso(at), user: pointer('_User', cook), follower: pointer('_User', fan) });
+  };
   for (const fan of [...userIds, ...extraIds]) {
     for (let c = 0; c < cookIds.length; c++) if (rnd() < 0.35 + c * 0.05) follow(fan, cookIds[c], now - int(rnd, 2, 50) * DAY);
   }

@@ -71,13 +71,16 @@ describe('the demo data on a fresh database', () => {
     for (const r of recipes) expect(users.get(idOf(r.user))?.isTeam).toBe(true);
     // Every cook publishes, so every channel has videos.
     expect(new Set(recipes.map((r) => idOf(r.user))).size).toBe(cooks.length);
-    // Follows: `user` the fan, `followee` a cook; each cook has fans.
-    const follows = all(store, '_Follower');
-    for (const f of follows) {
+    // Follows: a "_Followee" row (fan → cook) and its "_Follower" twin (cook ← fan); each cook has fans.
+    const followees = all(store, '_Followee');
+    const followers = all(store, '_Follower');
+    const pairs = (rows: BackendObject[], fan: string, cook: string) => rows.map((f) => `${idOf(f[fan])}>${idOf(f[cook])}`).sort();
+    expect(pairs(followers, 'follower', 'user')).toEqual(pairs(followees, 'user', 'followee'));
+    for (const f of followees) {
       expect(idOf(f.user)).not.toBe(idOf(f.followee));
       expect(users.get(idOf(f.followee))?.isTeam).toBe(true);
     }
-    expect(new Set(follows.map((f) => idOf(f.followee))).size).toBe(cooks.length);
+    expect(new Set(followers.map((f) => idOf(f.user))).size).toBe(cooks.length);
   });
 
   it('gives every recipe the fields the lists and the video page read', () => {
