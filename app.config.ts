@@ -23,7 +23,8 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   ios: { bundleIdentifier: 'com.kestrova.app', buildNumber: '11' },
   android: { package: 'com.kestrova.app', versionCode: 11 },
-  web: { bundler: 'metro', output: 'single', favicon: './app/images/icon.png' },
+  // `lang` fills the page's <html lang> in Expo's own web template: the app is in Chinese.
+  web: { bundler: 'metro', output: 'single', favicon: './app/images/icon.png', lang: 'zh-CN' },
   extra: {
     isDev,
     // Empty on the web: the app then talks to the origin that served it.

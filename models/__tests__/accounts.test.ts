@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./services/__fixtures__/nodeNetworkEnvironment.js
- */
 // The account models on the store runtime, their services against the real local backend.
 import { Alert, Linking } from 'react-native';
 import Database from 'better-sqlite3';
@@ -10,9 +7,9 @@ import { createApp, MERGE_SLICES, type App } from '@/core/store';
 import { databaseFile } from '@/server/db/database';
 import { addInstaller } from '@/server/functions/apk';
 import { pointer } from '@/server/db/store';
-import type { TestServer } from '@/server/testing';
+import { useNodeNetwork, type TestServer } from '@/server/testing';
 import { subscribeToasts } from '@/platform/toast';
-import { newPhone, phoneSignIn, smsCode, standIn, startBackend, useNodeNetwork } from '@/services/__fixtures__/accounts';
+import { newPhone, phoneSignIn, smsCode, standIn, startBackend } from '@/services/__fixtures__/accounts';
 
 jest.mock('@/platform/wechat', () => ({
   sendAuthRequest: (scope: string) => require('@/services/__fixtures__/accounts').standIn.sendAuthRequest(scope),

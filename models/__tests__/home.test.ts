@@ -8,11 +8,10 @@ import { createApp } from '@/core/store';
 import home from '@/models/home';
 import recipeList from '@/models/recipeList';
 import { subscribeToasts } from '@/platform/toast';
-import { startTestServer, type TestServer } from '@/server/testing';
+import { startTestServer, useNodeNetwork, type TestServer } from '@/server/testing';
 
-// The app test setup installs Expo's native fetch stub; these tests speak HTTP to a real server.
-const nodeFetch = (globalThis as any).originalfetch;
-if (typeof nodeFetch === 'function') globalThis.fetch = nodeFetch;
+// The app test setup installs React Native's device fetch; these tests speak HTTP to a real server.
+useNodeNetwork();
 
 jest.mock('@/platform/splash', () => ({ hide: jest.fn() }));
 const splash = jest.requireMock('@/platform/splash') as { hide: jest.Mock };

@@ -113,9 +113,12 @@ describe('files', () => {
     const hls = await fetch(`${server.url}/seed/videos/v01.mp4?avvod/m3u8/s/854x480/vb/768k/ab/64k/autosave/1`, { redirect: 'manual' });
     expect(hls.status).toBe(302);
     expect(hls.headers.get('location')).toBe('/seed/videos/v01/854x480/index.m3u8');
-    expect((await fetch(server.url + hls.headers.get('location'))).status).toBe(200);
+    const playlist = await fetch(server.url + hls.headers.get('location'));
+    expect(playlist.status).toBe(200);
     const none = await fetch(`${server.url}/seed/videos/v01.mp4?avvod/m3u8/s/999x999/vb/1k`, { redirect: 'manual' });
     expect(none.status).toBe(200);
+    // Read the bodies: an unread one keeps its connection open after the server has closed.
+    await Promise.all([playlist.text(), none.arrayBuffer()]);
     expect((await fetch(`${server.url}/seed/..%2f..%2fpackage.json`)).status).toBe(404);
   });
 });
@@ -166,8 +169,8 @@ describe('live queries', () => {
       new Promise<any>((resolve, reject) => {
         const found = messages.find(test);
         if (found) return resolve(found);
-        waiters.push({ test, resolve });
-        setTimeout(() => reject(new Error('no such live message')), 3000);
+        const timer = setTimeout(() => reject(new Error('no such live message')), 3000);
+        waiters.push({ test, resolve: (m) => (clearTimeout(timer), resolve(m)) });
       });
     const ready = new Promise<void>((resolve) => ws.on('open', () => {
       ws.send(JSON.stringify({ op: 'login', appId: DEV_APP_ID, appKey: DEV_APP_KEY, sessionToken: token }));

@@ -60,12 +60,3 @@ export const standIn = {
     return (await response.json()) as { code: string };
   },
 };
-
-/** Puts Node's own fetch and friends back in place of React Native's device polyfills. */
-export function useNodeNetwork(): void {
-  const kept = (globalThis as any).__nodeNetwork as Record<string, unknown> | undefined;
-  if (!kept) throw new Error('run this test in services/__fixtures__/nodeNetworkEnvironment.js');
-  for (const [name, value] of Object.entries(kept)) {
-    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true, enumerable: true });
-  }
-}

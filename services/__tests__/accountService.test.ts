@@ -1,11 +1,8 @@
-/**
- * @jest-environment ./services/__fixtures__/nodeNetworkEnvironment.js
- */
 // The account, coin, personal-centre and inbox services against the real local backend.
 import { backend } from '@/core/backend';
 import { pointer } from '@/server/db/store';
-import type { TestServer } from '@/server/testing';
-import { newPhone, phoneSignIn, smsCode, standIn, startBackend, useNodeNetwork, writeStatus } from '@/services/__fixtures__/accounts';
+import { useNodeNetwork, type TestServer } from '@/server/testing';
+import { newPhone, phoneSignIn, smsCode, standIn, startBackend, writeStatus } from '@/services/__fixtures__/accounts';
 
 jest.mock('@/platform/wechat', () => ({
   sendAuthRequest: (scope: string) => require('@/services/__fixtures__/accounts').standIn.sendAuthRequest(scope),

@@ -1,13 +1,13 @@
 // The three feed services against the real local backend: what they send and how they page.
 import { backend } from '@/core/backend';
 import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
+import { useNodeNetwork } from '@/server/testing';
 import { homeService } from '@/services/homeService';
 import { hotService } from '@/services/hotService';
 import { recipeListService } from '@/services/recipeListService';
 
-// The app test setup installs Expo's native fetch stub; these tests speak HTTP to a real server.
-const nodeFetch = (globalThis as any).originalfetch;
-if (typeof nodeFetch === 'function') globalThis.fetch = nodeFetch;
+// The app test setup installs React Native's device fetch; these tests speak HTTP to a real server.
+useNodeNetwork();
 
 const APP = { appId: 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh', appKey: 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5' };
 

@@ -23,6 +23,8 @@ it('serves the newest recipe with its maker, cover and video renditions', async 
   for (const url of [recipe.image, recipe.user.avatarUrl, recipe.user.channel, recipe.video]) {
     const res = await fetch(server.url + url);
     expect([url, res.status]).toEqual([url, 200]);
+    // An unread body keeps its connection open after the server has closed.
+    await res.arrayBuffer();
   }
   for (const size of ['480x270', '854x480', '1280x720']) {
     const res = await fetch(`${server.url}${recipe.video}?avvod/m3u8/s/${size}/vb/384k/ab/64k/autosave/1`, { redirect: 'manual' });
@@ -31,7 +33,9 @@ it('serves the newest recipe with its maker, cover and video renditions', async 
     const text = await (await fetch(playlist)).text();
     expect(text).toContain('#EXTM3U');
     const segment = text.split('\n').find((l) => l && !l.startsWith('#'))!;
-    expect((await fetch(new URL(segment, playlist))).status).toBe(200);
+    const media = await fetch(new URL(segment, playlist));
+    expect(media.status).toBe(200);
+    await media.arrayBuffer();
   }
 });
 
