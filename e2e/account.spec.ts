@@ -157,6 +157,49 @@ test('a wrong code shows the eight characters; the screen stays usable and the r
   await expect(text(page, '完善个人信息')).toBeVisible();
 });
 
+test('a focused field shows only its pink underline, no browser focus box; the Captcha code is centred', async ({ page, request, server }) => {
+  /** What a person sees of a field: the box the browser may draw around it and where its text sits. */
+  const look = (locator: Locator) =>
+    locator.evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const box = input.getBoundingClientRect();
+      return { outline: style.outlineStyle, textAlign: style.textAlign, width: box.width };
+    });
+  await page.goto('/');
+  await openMeTab(page);
+  await go(text(page, '立即登录'));
+  const tel = field(page, '你的手机号');
+  await tel.click();
+  expect((await look(tel)).outline).toBe('none');
+  await go(text(page, '手机号注册'));
+  const phone = freshPhone();
+  const number = field(page, '请输入常用手机号');
+  await number.fill(phone);
+  expect((await look(number)).outline).toBe('none');
+  await text(page, '获取验证码').click();
+  await expect(toast(page)).toHaveText('验证码已发送');
+  const code = field(page, '请输入验证码');
+  await code.click();
+  await code.fill('123');
+  const seen = await look(code);
+  expect(seen).toMatchObject({ outline: 'none', textAlign: 'center' });
+  expect(seen.width).toBe(140);
+
+  // The name fields of EditInfo and Edit too.
+  await code.fill(await smsCode(request, server, phone));
+  await shown(page.getByRole('button', { name: '下 一 步' })).click();
+  const name = field(page, '请输入你的昵称');
+  await name.fill('没有框的人');
+  expect((await look(name)).outline).toBe('none');
+  await text(page, '确 认').click();
+  await expect(toast(page)).toHaveText('开始美食之旅吧！');
+  await openMeTab(page);
+  await go(shown(page.getByTestId('me-name')));
+  const rename = shown(page.getByTestId('edit-name'));
+  await rename.click();
+  expect((await look(rename)).outline).toBe('none');
+});
+
 test('the ledger lists the binding reward as "+100", debits as the plain number', async ({ page, request, server }) => {
   const phone = await newUser(page, request, server, '记账的小厨');
   const user = userByPhone(server, phone);

@@ -6,6 +6,7 @@ import { Touchable } from '@/core/helpers';
 import type { RootState } from '@/core/model';
 import { colors } from '@/core/theme';
 import type { AppState } from '@/models/app';
+import { noFocusRing } from '@/screens/account/Login';
 
 export default function Captcha(_props: { route: { key: string; routeName: string; params?: any } }) {
   const app = useSelector((state: RootState) => state.app as AppState);
@@ -39,10 +40,9 @@ export default function Captcha(_props: { route: { key: string; routeName: strin
         {app?.tel ?? ''}
       </Text>
       <TextInput
-        style={styles.input}
+        style={[styles.input, noFocusRing]}
         value={captcha}
         maxLength={6}
-        textAlign="center"
         placeholder="请输入验证码"
         placeholderTextColor="#aaa"
         keyboardType="number-pad"
@@ -85,6 +85,8 @@ const styles = StyleSheet.create({
     color: '#444',
     borderBottomWidth: 1,
     borderBottomColor: '#aaa',
+    // As a style, not the prop: the web text field reads only the style.
+    textAlign: 'center',
     marginTop: 16,
     paddingVertical: 0,
   },

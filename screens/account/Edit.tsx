@@ -5,6 +5,7 @@ import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useGuards } from '@/core/guards';
 import { Touchable } from '@/core/helpers';
 import type { RootState } from '@/core/model';
+import { noFocusRing } from '@/screens/account/Login';
 import { colors } from '@/core/theme';
 import type { AppState } from '@/models/app';
 import type { EditState } from '@/models/edit';
@@ -32,7 +33,7 @@ export default function Edit(_props: { route: { key: string; routeName: string; 
   return (
     <View style={styles.page} testID="edit">
       <TextInput
-        style={[styles.input, { borderBottomColor: edit?.focus ? colors.accent : '#aaa' }]}
+        style={[styles.input, noFocusRing, { borderBottomColor: edit?.focus ? colors.accent : '#aaa' }]}
         value={inputVal}
         maxLength={20}
         placeholder={user && typeof user === 'object' ? user.nickName ?? '' : ''}

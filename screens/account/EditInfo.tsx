@@ -4,6 +4,7 @@ import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { Touchable } from '@/core/helpers';
 import type { RootState } from '@/core/model';
+import { noFocusRing } from '@/screens/account/Login';
 import { colors } from '@/core/theme';
 import images from '@/app/images';
 import type { EditInfoState } from '@/models/editInfo';
@@ -38,7 +39,7 @@ export default function EditInfo(_props: { route: { key: string; routeName: stri
     <View style={styles.page} testID="edit-info">
       <Text style={styles.section}>昵称</Text>
       <TextInput
-        style={[styles.input, { borderBottomColor: info?.focus ? colors.accent : '#aaa' }]}
+        style={[styles.input, noFocusRing, { borderBottomColor: info?.focus ? colors.accent : '#aaa' }]}
         value={inputVal}
         maxLength={20}
         placeholder="请输入你的昵称"

@@ -1,6 +1,6 @@
 // Sign-in by phone number and SMS code, or by WeChat; the way to registering a new number.
 import React, { useCallback, useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { useGuards } from '@/core/guards';
@@ -14,6 +14,12 @@ import { isWXAppInstalled } from '@/platform/wechat';
 export const PHONE_PATTERN = /^1[0-9]{10}$/;
 
 export const isValidPhone = (tel: unknown): boolean => typeof tel === 'string' && PHONE_PATTERN.test(tel);
+
+/**
+ * The browser draws its own focus box around a text field, over the coloured underline that
+ * already shows the focus; phones draw none.
+ */
+export const noFocusRing: TextStyle | null = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const GREEN = '#2dc100';
 const IDLE = '#aaa';
@@ -88,7 +94,7 @@ export default function Login({ route }: { route: { key: string; routeName: stri
       <View style={[styles.row, { borderBottomColor: telColor }]}>
         <FontAwesome name="user" size={22} color={telColor} style={styles.icon} />
         <TextInput
-          style={styles.input}
+          style={[styles.input, noFocusRing]}
           value={tel}
           maxLength={11}
           placeholder="你的手机号"
@@ -107,7 +113,7 @@ export default function Login({ route }: { route: { key: string; routeName: stri
         <View style={[styles.row, styles.codeField, { borderBottomColor: captchaColor }]}>
           <FontAwesome name="lock" size={22} color={captchaColor} style={styles.icon} />
           <TextInput
-            style={styles.input}
+            style={[styles.input, noFocusRing]}
             value={captcha}
             maxLength={6}
             placeholder="请输入验证码"

@@ -6,7 +6,7 @@ import { NavigationActions, ToastShort, Touchable } from '@/core/helpers';
 import type { RootState } from '@/core/model';
 import { colors } from '@/core/theme';
 import type { AppState } from '@/models/app';
-import { isValidPhone } from '@/screens/account/Login';
+import { isValidPhone, noFocusRing } from '@/screens/account/Login';
 
 const IDLE = '#aaa';
 
@@ -53,7 +53,7 @@ export default function Register({ route }: { route: { key: string; routeName: s
       <View style={[styles.row, { borderBottomColor: underline }]}>
         <Text style={styles.prefix}>+86</Text>
         <TextInput
-          style={styles.input}
+          style={[styles.input, noFocusRing]}
           value={typeof app?.tel === 'string' ? app.tel : ''}
           maxLength={11}
           placeholder="请输入常用手机号"

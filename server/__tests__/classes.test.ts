@@ -129,6 +129,26 @@ describe('access rules', () => {
     expect((await as.post('/1.1/classes/_User', { nickName: 'x' })).status).toBe(403);
     expect(server.store.get('Recipe', ids.r0)!.play).toBe(0);
   });
+
+  it('does not tell whose phone number it is: users are never filtered or sorted by private fields', async () => {
+    const probes = [
+      { where: { mobilePhoneNumber: '13700009999' } },
+      { where: { $or: [{ nickName: 'x' }, { mobilePhoneNumber: { $exists: true } }] } },
+      { where: { authData: { $exists: true } } },
+      { order: '-mobilePhoneNumber' },
+    ];
+    for (const probe of probes) {
+      for (const session of [undefined, asker.sessionToken]) {
+        const answer = await a.as(session).get(q('/1.1/classes/_User', probe));
+        expect(answer.status).toBe(403);
+        expect(answer.body).toEqual({ code: 119, error: expect.any(String) });
+      }
+    }
+    // Public fields still work.
+    const byName = await a.get(q('/1.1/classes/_User', { where: { nickName: '王厨' } }));
+    expect(byName.body.results.map((u: any) => u.objectId)).toEqual([ids.cook]);
+    expect(byName.body.results[0].mobilePhoneNumber).toBeUndefined();
+  });
 });
 
 describe('bad input', () => {

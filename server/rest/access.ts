@@ -17,6 +17,28 @@ export function userView<T extends Record<string, unknown>>(user: T, viewerId: s
   return out as T;
 }
 
+/** Fields nobody may filter or sort users by: a query on them would tell whose number or name it is. */
+const UNQUERYABLE_USER_FIELDS = new Set([...SECRET_USER_FIELDS, ...OWN_USER_FIELDS]);
+
+function mentionsUnqueryable(where: unknown, depth = 0): boolean {
+  if (depth > 8 || where === null || typeof where !== 'object') return false;
+  if (Array.isArray(where)) return where.some((w) => mentionsUnqueryable(w, depth + 1));
+  for (const [key, value] of Object.entries(where as Record<string, unknown>)) {
+    if (UNQUERYABLE_USER_FIELDS.has(key.split('.')[0])) return true;
+    if ((key === '$and' || key === '$or') && mentionsUnqueryable(value, depth + 1)) return true;
+  }
+  return false;
+}
+
+/** Refuses user queries that filter or sort by private fields. */
+export function checkUserQuery(className: string, where: unknown, order: string | undefined): void {
+  if (className !== '_User') return;
+  const sorted = (order ?? '').split(',').map((f) => f.trim().replace(/^-/, ''));
+  if (mentionsUnqueryable(where) || sorted.some((f) => UNQUERYABLE_USER_FIELDS.has(f))) {
+    throw new CloudError(403, 'Users cannot be queried by private fields.', 119);
+  }
+}
+
 /** Applies userView to included users anywhere inside an answer. */
 export function sanitize(value: unknown, viewerId: string | undefined, depth = 0): unknown {
   if (depth > 6 || value === null || typeof value !== 'object') return value;

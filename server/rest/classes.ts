@@ -5,7 +5,7 @@ import { checkClassName, checkFieldName } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { CloudError } from '@/server/functions/types';
 import type { ServerContext } from '@/server/context';
-import { CLIENT_FIELDS, forbidden, OWNER_READ, ownerId, requireUser, sanitizeObject, sanitizeObjects, SERVER_WRITTEN } from '@/server/rest/access';
+import { checkUserQuery, CLIENT_FIELDS, forbidden, OWNER_READ, ownerId, requireUser, sanitizeObject, sanitizeObjects, SERVER_WRITTEN } from '@/server/rest/access';
 import { saveUser } from '@/server/rest/users';
 
 /** The app's classes: queryable even before the first object exists. */
@@ -94,6 +94,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     const versions = (classes: Set<string>) => [...classes].map((c) => [c, store.version(c)] as [string, number]);
     const q = request.query;
     const where = readWhere(className, parseWhere(q.where), request.user);
+    checkUserQuery(className, where, q.order);
     const { limit, skip } = parsePaging(q);
     const include = parseInclude(q.include);
     const viewer = request.user?.objectId;

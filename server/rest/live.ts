@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendObject } from '@/core/types';
 import { NAME_PATTERN, type WriteEvent } from '@/server/db/objectStore';
 import type { ServerContext } from '@/server/context';
-import { OWNER_READ, ownerId, sanitizeObject } from '@/server/rest/access';
+import { checkUserQuery, OWNER_READ, ownerId, sanitizeObject } from '@/server/rest/access';
 
 const MAX_SUBSCRIPTIONS = 500;
 
@@ -143,6 +143,11 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { c
         const q = m.query;
         if (!isObj(q) || typeof q.className !== 'string' || !NAME_PATTERN.test(q.className) || (q.where !== undefined && !isObj(q.where))) {
           return send(client, { op: 'error', id: m.id, code: 102, error: 'Invalid query.' });
+        }
+        try {
+          checkUserQuery(q.className, q.where, undefined);
+        } catch (error) {
+          return send(client, { op: 'error', id: m.id, code: 119, error: (error as Error).message });
         }
         if (client.subscriptions.size >= MAX_SUBSCRIPTIONS && !client.subscriptions.has(m.id)) {
           return send(client, { op: 'error', id: m.id, code: 1, error: 'Too many subscriptions.' });
