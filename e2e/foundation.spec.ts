@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { DEMO_PHONES } from '@/server/seed/phones';
 import { test, expect } from './fixtures';
 
 const TABS = ['首页', '发现', '问答', '我的'];
@@ -127,6 +128,59 @@ test.describe('navigation shell', () => {
     await page.getByRole('button', { name: '返回' }).tap();
     await expect(title(page, '最新视频')).toBeVisible();
     await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
+  });
+
+  test('while a dialog is open the back key belongs to it, not to the screen beneath', async ({ page, server }) => {
+    await page.goto('/');
+    const card = page.locator('[data-testid^="big-recipe-card-"]').first();
+    const sheet = page.getByTestId('actionSheet');
+    await expect(card).toBeVisible();
+    const address = page.url();
+
+    // Escape, then the browser's back button, each close the sheet as its cancel entry does.
+    for (const pressBack of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
+      await card.getByTestId('overflow-menu').tap();
+      await expect(sheet).toBeVisible();
+      await pressBack();
+      await expect(sheet).toHaveCount(0);
+      await page.waitForTimeout(300);
+      await expect(title(page, '最新视频')).toBeVisible();
+      await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
+      expect(page.url()).toBe(address);
+    }
+
+    // Signed in, the sign-out question on the pushed Setting screen stays until it is answered.
+    await card.getByTestId('overflow-menu').tap();
+    await sheet.getByText('添加到稍后播放', { exact: true }).tap();
+    const phone = DEMO_PHONES.users[2];
+    await page.getByPlaceholder('你的手机号').fill(phone);
+    await page.getByText('获取验证码', { exact: true }).tap();
+    await expect(page.getByText('验证码已发送')).toBeVisible();
+    const { code } = await (await fetch(`${server.url}/dev/sms/${phone}`)).json();
+    await page.getByPlaceholder('请输入验证码').fill(String(code));
+    await page.getByText('登 录', { exact: true }).tap();
+    await expect(title(page, '最新视频')).toBeVisible();
+    await pause(page);
+    await tab(page, '我的').tap();
+    await expect(title(page, '个人中心')).toBeVisible();
+    await pause(page);
+    await page.getByTestId('me-settings').tap();
+    await expect(title(page, '设置')).toBeVisible();
+    await pause(page);
+    await page.getByTestId('setting-logout').tap();
+    const question = page.getByTestId('alert');
+    await expect(question.getByText('确定退出登录吗?')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(question.getByText('确定退出登录吗?')).toBeVisible();
+    await expect(title(page, '设置')).toBeVisible();
+    await question.getByText('我手滑了', { exact: true }).tap();
+    await expect(question).toHaveCount(0);
+    // Answered, the back key is the screen's again.
+    await page.keyboard.press('Escape');
+    await expect(title(page, '个人中心')).toBeVisible();
+    await expect(page.getByTestId('setting')).toBeHidden();
   });
 
   test('offline: 当前处于离线状态, then a guarded action says 当前网络不可用 and does nothing', async ({ page, context }) => {

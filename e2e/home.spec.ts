@@ -108,6 +108,32 @@ test('scrolling to the end loads further pages until "没有更多了呦"', asyn
   expect(pages).toEqual(Array.from({ length: last }, (_, i) => i + 1));
 });
 
+test('a page that failed to load is asked for again at the next end of the list', async ({ page }) => {
+  await openHome(page);
+  let failing = true;
+  const asked: number[] = [];
+  await page.route('**/1.1/functions/recipeList', (route) => {
+    asked.push(JSON.parse(route.request().postData() ?? '{}')?.data?.p);
+    return failing ? route.abort() : route.continue();
+  });
+  const list = page.getByTestId('home-list');
+  await list.hover();
+  const toEnd = async () => {
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 2000);
+  };
+  await toEnd();
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
+  // The failed page no longer holds the list in its loading state.
+  await expect(page.getByText('努力加载中...')).toBeHidden();
+  expect(new Set(asked)).toEqual(new Set([1]));
+  failing = false;
+  await page.mouse.wheel(0, -1500);
+  await page.waitForTimeout(200);
+  await toEnd();
+  await expect.poll(() => page.locator(CARD).count()).toBeGreaterThan(10);
+  await page.unroute('**/1.1/functions/recipeList');
+});
+
 test('a pull at the top of the list refreshes it', async ({ page, server }) => {
   await openHome(page);
   const maker = newest(server, 1)[0].user;
@@ -179,7 +205,6 @@ test('a signed-in user\'s first start of the day shows the reward; "去看看" o
 
 test('tapping a card opens the Recipe route', async ({ page, server }) => {
   await openHome(page);
-  await page.screenshot({ path: '.tmp/d2/home.png' });
   const first = newest(server, 1)[0];
   await page.locator(CARD).first().getByTestId('big-recipe-cover').click();
   await expect(page.getByText('Kestrova', { exact: true }).or(page.getByText(first.title, { exact: true }).first()).first()).toBeVisible();

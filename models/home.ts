@@ -49,7 +49,12 @@ export default model<HomeState>({
     async query(payload, { put }) {
       put('queryStart');
       const result = await homeService.query({ ...(payload ?? {}), limit: 10 });
-      if (!result) return;
+      // A failed page has finished too: without this the end of the list would wait for it forever
+      // (a spinner that never stops, no further page) until a pull reloads the feed.
+      if (!result) {
+        put('updateInfo', { querySuccess: true });
+        return;
+      }
       put('queryEnd', result);
     },
 

@@ -5,9 +5,26 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { subscribeToasts, type ToastMessage } from '@/platform/toast';
 import { subscribeAlerts, type AlertButton, type AlertRequest } from '@/platform/alert';
 import { subscribeActionSheets, type ActionSheetRequest } from '@/platform/actionSheet';
+import { addBackListener } from '@/platform/backKey';
 
 const DESTRUCTIVE = '#e53935';
 const ACTION = '#007aff';
+
+/**
+ * While a dialog shows, the back key (Escape and the browser's back button on the web) is the
+ * dialog's: otherwise it would close the screen beneath and leave the dialog acting on it.
+ */
+function useBackKeyWhile(active: boolean, onBack: () => void) {
+  const handler = useRef(onBack);
+  handler.current = onBack;
+  useEffect(() => {
+    if (!active) return undefined;
+    return addBackListener(() => {
+      handler.current();
+      return true;
+    });
+  }, [active]);
+}
 
 export function ToastHost() {
   const [toast, setToast] = useState<ToastMessage | null>(null);
@@ -45,6 +62,8 @@ export function AlertHost() {
   useEffect(() => subscribeAlerts((request) => setQueue((list) => list.concat(request))), []);
 
   const current = queue[0];
+  // An alert is answered by one of its buttons only, as the system's alert is.
+  useBackKeyWhile(!!current, () => undefined);
   if (!current) return null;
 
   const press = (button: AlertButton) => {
@@ -100,9 +119,8 @@ export function ActionSheetHost() {
   useEffect(() => subscribeActionSheets((request) => setQueue((list) => list.concat(request))), []);
 
   const current = queue[0];
-  if (!current) return null;
-
   const choose = (index: number | undefined) => {
+    if (!current) return;
     setQueue((list) => list.filter((item) => item.id !== current.id));
     if (index === undefined) return;
     try {
@@ -111,6 +129,9 @@ export function ActionSheetHost() {
       console.error(error);
     }
   };
+  // The back key closes the sheet as its cancel entry would.
+  useBackKeyWhile(!!current, () => choose(current?.cancelButtonIndex));
+  if (!current) return null;
   const cancelIndex = current.cancelButtonIndex;
   const entries = current.options.map((text, index) => ({ text, index })).filter((entry) => entry.index !== cancelIndex);
 

@@ -143,6 +143,22 @@ describe('home/refresh and home/query', () => {
     expect(seen).toEqual([]);
   });
 
+  test('a failed page request ends its wait, so the end of the list can ask for that page again', async () => {
+    const { store } = buildStore({ login: false, nextDate: '' });
+    const kept = [{ objectId: 'kept' }];
+    store.dispatch({ type: 'home/updateInfo', payload: { recipeList: kept, page: 1, hasMore: true, querySuccess: true } });
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await backend.init({ appId: config.leancloud_dev.appId, appKey: config.leancloud_dev.appKey, serverURL: 'http://127.0.0.1:9' });
+    try {
+      await store.dispatch({ type: 'home/query', payload: { page: 1, recipeList: kept } });
+    } finally {
+      await backend.init({ appId: config.leancloud_dev.appId, appKey: config.leancloud_dev.appKey, serverURL: server.url });
+      consoleError.mockRestore();
+    }
+    // Nothing is lost and nothing is waited for: the list and its paging stay as they were.
+    expect(store.getState().home).toMatchObject({ querySuccess: true, page: 1, hasMore: true, refresh: false, recipeList: kept });
+  });
+
   test('a failed launch load keeps the old list and the spinner flag, and skips the checks', async () => {
     const { store, seen } = buildStore({ login: false, nextDate: '' });
     store.dispatch({ type: 'home/updateInfo', payload: { recipeList: [{ objectId: 'kept' }], page: 1, querySuccess: true } });
