@@ -2,8 +2,9 @@
 // the web build at "/" with its single-page fallback.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { User } from '@/core/types';
 import { CloudError } from '@/server/functions/types';
@@ -47,6 +48,24 @@ export async function buildApp(
     routerOptions: { maxParamLength: 500 },
     // A clean stop: close() ends keep-alive and half-sent connections too.
     forceCloseConnections: true,
+    // Errors raised before routing answer the same record as every other error.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const code = String((error as { code?: unknown }).code ?? '');
+      if (code === 'FST_ERR_BAD_URL') return reply.code(400).send({ code: 400, error: 'Malformed URL.' });
+      if (code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ code: 414, error: 'URL path segment too long.' });
+      return reply.code(500).send({ code: 1, error: 'Internal server error.' });
+    },
+    clientErrorHandler: (error, socket) => {
+      if ((error as { code?: string }).code === 'ECONNRESET' || socket.destroyed) return;
+      const code = (error as { code?: string }).code;
+      const [status, text] =
+        code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request header fields too large.'] : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request timeout.'] : [400, 'Bad request.'];
+      const body = JSON.stringify({ code: status, error: text });
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`);
+      }
+      socket.destroy(error);
+    },
   });
   const ctx = ctxFactory(app);
   const { settings } = ctx;
@@ -63,6 +82,11 @@ export async function buildApp(
     const key = request.headers['x-lc-key'];
     if (typeof id !== 'string' || typeof key !== 'string' || !sameText(id, settings.appId) || !sameText(key.split(',')[0], settings.appKey)) {
       return reply.code(401).send(UNAUTHORIZED);
+    }
+    // Every API parameter is one value; a repeated one (?order=a&order=b) arrives as a list.
+    const query = request.query as Record<string, unknown> | undefined;
+    for (const name in query) {
+      if (typeof query[name] !== 'string') return reply.code(400).send({ code: 107, error: `Parameter ${name.slice(0, 40)} is given more than once.` });
     }
     const token = request.headers['x-lc-session'];
     if (typeof token === 'string' && token !== '') {

@@ -172,6 +172,17 @@ describe('bad input', () => {
     ['malformed JSON in a save', () => a.as(asker.sessionToken).put(`/1.1/classes/Question/${ids.question}`, '{"display":', { 'Content-Type': 'application/json' }), 400],
     ['a save under an unknown session', () => a.as('0'.repeat(40)).put(`/1.1/classes/Question/${ids.question}`, { display: false }), 401],
     ['a save of a bad field name', () => a.as(asker.sessionToken).put(`/1.1/users/${asker.objectId}`, { 'nick.Name': 'x' }), 400],
+    ['an order given twice', () => a.get('/1.1/classes/Recipe?order=title&order=-title'), 400],
+    ['an include given twice', () => a.get('/1.1/classes/Recipe?include=user&include=user'), 400],
+    ['keys given twice', () => a.get('/1.1/classes/Recipe?keys=title&keys=play'), 400],
+    ['an inbox owner given twice', () => a.as(asker.sessionToken).get('/1.1/subscribe/statuses?owner=a&owner=b'), 400],
+    ['a followee include given twice', () => a.get(`/1.1/users/${asker.objectId}/followees?include=followee&include=followee`), 400],
+    ['an $or holding a non-query', () => a.get(q('/1.1/classes/Recipe', { where: { $or: [null, { title: 'x' }] } })), 400],
+    // Patterns are not taken at all: a backtracking one could stall the server for everyone.
+    ['a $regex', () => a.get(q('/1.1/classes/Tag', { where: { title: { $regex: '^(a+)+$' } } })), 400],
+    ['a malformed percent escape in the path', () => a.get('/1.1/classes/Recipe/%E0%A4%A'), 400],
+    ['a where larger than the header limit', () => a.get(`/1.1/classes/Recipe?where=${'x'.repeat(20000)}`), 431],
+    ['a save of a value nested 1000 deep', () => a.as(asker.sessionToken).put(`/1.1/users/${asker.objectId}`, `{"nickName":${'['.repeat(1000)}${']'.repeat(1000)}}`), 400],
   ];
 
   it.each(cases)('answers %s with a clear error record', async (_name, call, status) => {

@@ -201,6 +201,27 @@ describe('live queries', () => {
     watcher.ws.close();
   });
 
+  it.each([
+    ['an unknown operator', { title: { $where: 'x' } }, 102],
+    ['a date that is no date', { createdAt: { $gt: { __type: 'Date', iso: 'garbage' } } }, 102],
+    ['a field name with odd characters', { 'a b': 1 }, 105],
+    ['a $regex (patterns are not taken)', { title: { $regex: '^(a+)+$' } }, 102],
+  ])('refuses a subscription with %s, and keeps delivering to the others', async (_name, where, code) => {
+    const hostile = client();
+    const watcher = client();
+    await hostile.ready;
+    hostile.send({ op: 'subscribe', id: 'h', query: { className: 'Tag', where } });
+    expect(await hostile.next((m) => m.id === 'h')).toMatchObject({ op: 'error', code, error: expect.any(String) });
+    await watcher.ready;
+    watcher.send({ op: 'subscribe', id: 'w', query: { className: 'Tag' } });
+    await watcher.next((m) => m.op === 'subscribed');
+    const tag = server.store.create('Tag', { title: 'live tag' });
+    expect((await watcher.next((m) => m.op === 'create' && m.id === 'w')).object.objectId).toBe(tag.objectId);
+    expect(hostile.messages.filter((m) => m.op === 'create')).toHaveLength(0);
+    hostile.ws.close();
+    watcher.ws.close();
+  });
+
   it('refuses a connection without the app key and sends ledger entries to their owner only', async () => {
     const stranger = new WebSocket(`${server.url.replace('http', 'ws')}/1.1/live`);
     const closed = new Promise<number>((resolve) => stranger.on('close', (code) => resolve(code)));

@@ -12,6 +12,8 @@ const MAX_LIMIT = 1000;
 const DEFAULT_LIMIT = 100;
 const MAX_INCLUDE_DEPTH = 3;
 const MAX_WHERE_DEPTH = 4;
+/** Deeper values are refused: SQLite's JSON functions stop at 1000 levels and JSON.stringify at the stack's end. */
+const MAX_VALUE_DEPTH = 64;
 
 export type WriteEvent = { op: 'create' | 'update'; className: string; object: BackendObject };
 
@@ -89,7 +91,7 @@ function compileWhere(where: Where | undefined, params: unknown[], depth = 0): s
   const parts: string[] = [];
   for (const [field, cond] of Object.entries(where)) {
     if (field === '$or' || field === '$and') {
-      if (!Array.isArray(cond) || cond.length === 0 || cond.length > 50) throw badQuery(`${field} takes a list of queries.`);
+      if (!Array.isArray(cond) || cond.length === 0 || cond.length > 50 || !cond.every(isPlainObject)) throw badQuery(`${field} takes a list of queries.`);
       const subs = cond.map((c) => `(${compileWhere(c as Where, params, depth + 1)})`);
       parts.push(`(${subs.join(field === '$or' ? ' OR ' : ' AND ')})`);
       continue;
@@ -139,27 +141,17 @@ function compileWhere(where: Where | undefined, params: unknown[], depth = 0): s
           parts.push(op === '$in' ? `${k} IN (${list})` : `(${k} IS NULL OR ${k} NOT IN (${list}))`);
           break;
         }
-        case '$regex': {
-          if (typeof arg !== 'string' || arg.length > 200) throw badQuery('$regex takes a text of at most 200 characters.');
-          const options = (cond as Record<string, unknown>).$options;
-          const flags = typeof options === 'string' && /^[imsu]*$/.test(options) ? options.replace(/[^imsu]/g, '') : '';
-          try {
-            new RegExp(arg, flags);
-          } catch {
-            throw badQuery('Invalid $regex.');
-          }
-          params.push(arg, flags);
-          parts.push(`kestrova_regexp(?, ?, ${k})`);
-          break;
-        }
-        case '$options':
-          break;
         default:
           throw badQuery(`Unsupported operator ${op.slice(0, 20)}.`);
       }
     }
   }
   return parts.length ? parts.join(' AND ') : '1';
+}
+
+/** Checks a where without running it: the same errors a query with it would answer. */
+export function checkWhere(where: unknown): void {
+  compileWhere(where as Where, []);
 }
 
 function compileOrder(order: string | undefined): string {
@@ -192,6 +184,18 @@ function cloneJson<T>(v: T): T {
   const out: Record<string, unknown> = {};
   for (const k in v as Record<string, unknown>) out[k] = cloneJson((v as Record<string, unknown>)[k]);
   return out as T;
+}
+
+/** Whether a JSON value nests deeper than `max` levels (walked without recursion). */
+function tooDeep(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (d >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child !== null && typeof child === 'object') stack.push([child, d + 1]);
+  }
+  return false;
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -234,19 +238,6 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     }
     return s;
   };
-  const regexCache = new Map<string, RegExp>();
-  db.function('kestrova_regexp', { deterministic: true }, (pattern: unknown, flags: unknown, value: unknown) => {
-    if (typeof value !== 'string') return 0;
-    const key = `${flags}/${pattern}`;
-    let re = regexCache.get(key);
-    if (!re) {
-      re = new RegExp(String(pattern), String(flags));
-      if (regexCache.size > 500) regexCache.clear();
-      regexCache.set(key, re);
-    }
-    return re.test(value) ? 1 : 0;
-  });
-
   const known = new Set<string>((db.prepare('SELECT name FROM classes').all() as { name: string }[]).map((r) => r.name));
   const listeners = new Set<(e: WriteEvent) => void>();
   let depth = 0;
@@ -396,6 +387,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
       if (k === 'objectId' || k === 'createdAt' || k === 'updatedAt' || k === 'className' || k === '__type') continue;
       checkFieldName(k);
       if (v === undefined) continue;
+      if (tooDeep(v, MAX_VALUE_DEPTH)) throw new CloudError(400, `Value of ${k} is nested too deeply.`, 111);
       data[k] = v;
     }
     return data;

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { BackendObject } from '@/core/types';
-import { NAME_PATTERN, type WriteEvent } from '@/server/db/objectStore';
+import { checkWhere, NAME_PATTERN, type WriteEvent } from '@/server/db/objectStore';
 import type { ServerContext } from '@/server/context';
 import { checkUserQuery, OWNER_READ, ownerId, sanitizeObject } from '@/server/rest/access';
 
@@ -22,7 +22,10 @@ function isObj(v: unknown): v is Record<string, unknown> {
 function keyOf(v: unknown): unknown {
   if (isObj(v)) {
     if (typeof v.objectId === 'string') return v.objectId;
-    if (v.__type === 'Date' && typeof v.iso === 'string') return new Date(v.iso).toISOString();
+    if (v.__type === 'Date' && typeof v.iso === 'string') {
+      const d = new Date(v.iso);
+      return Number.isNaN(d.getTime()) ? v.iso : d.toISOString();
+    }
   }
   return v;
 }
@@ -64,15 +67,6 @@ export function matches(object: BackendObject, where: Record<string, unknown> | 
         case '$gte': ok = cmp((x, y) => x >= y); break;
         case '$lt': ok = cmp((x, y) => x < y); break;
         case '$lte': ok = cmp((x, y) => x <= y); break;
-        case '$regex':
-          try {
-            const flags = typeof (cond as any).$options === 'string' ? (cond as any).$options.replace(/[^imsu]/g, '') : '';
-            ok = typeof value === 'string' && typeof arg === 'string' && arg.length <= 200 && new RegExp(arg, flags).test(value);
-          } catch {
-            ok = false;
-          }
-          break;
-        case '$options': break;
         default: ok = false;
       }
       if (!ok) return false;
@@ -103,8 +97,13 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { c
       for (const [id, q] of c.subscriptions) {
         if (q.className !== event.className) continue;
         if (OWNER_READ.has(q.className) && ownerId(event.object) !== c.userId) continue;
-        if (!matches(event.object, q.where)) continue;
-        send(c, { op: event.op, id, object: sanitizeObject(event.className, event.object, c.userId) });
+        // One subscription's failure must not keep the event from the others.
+        try {
+          if (!matches(event.object, q.where)) continue;
+          send(c, { op: event.op, id, object: sanitizeObject(event.className, event.object, c.userId) });
+        } catch {
+          continue;
+        }
       }
     }
   };
@@ -146,8 +145,11 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { c
         }
         try {
           checkUserQuery(q.className, q.where, undefined);
+          // The same where a class query accepts: unknown operators and bad names are refused here.
+          checkWhere(q.where);
         } catch (error) {
-          return send(client, { op: 'error', id: m.id, code: 119, error: (error as Error).message });
+          const e = error as { code?: unknown; message?: unknown };
+          return send(client, { op: 'error', id: m.id, code: typeof e.code === 'number' ? e.code : 102, error: String(e.message ?? 'Invalid query.') });
         }
         if (client.subscriptions.size >= MAX_SUBSCRIPTIONS && !client.subscriptions.has(m.id)) {
           return send(client, { op: 'error', id: m.id, code: 1, error: 'Too many subscriptions.' });
