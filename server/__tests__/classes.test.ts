@@ -120,6 +120,15 @@ describe('access rules', () => {
     const write = await a.as(asker.sessionToken).post('/1.1/classes/Tavel', { amount: 1000, desc: 'free' });
     expect(write.status).toBe(403);
     expect(server.store.count('Tavel', { desc: 'free' })).toBe(0);
+
+    // Nor through an include: a pointer to someone else's entry stays a bare pointer.
+    const theirs = server.store.first('Tavel', { where: { desc: '每日登录' } })!;
+    const ref = { __type: 'Pointer', className: 'Tavel', objectId: theirs.objectId };
+    expect((await a.as(asker.sessionToken).put(`/1.1/users/${asker.objectId}`, { ref })).status).toBe(200);
+    const me = (await a.as(asker.sessionToken).get(`/1.1/classes/_User/${asker.objectId}?include=ref`)).body;
+    expect(me.ref).toEqual(ref);
+    const owner = (await a.as(other.sessionToken).get(`/1.1/classes/_User/${asker.objectId}?include=ref`)).body;
+    expect(owner.ref).toMatchObject({ objectId: theirs.objectId, amount: 5 });
   });
 
   it('refuses client writes to server-written classes', async () => {

@@ -44,6 +44,10 @@ export function sanitize(value: unknown, viewerId: string | undefined, depth = 0
   if (depth > 6 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => sanitize(v, viewerId, depth + 1));
   const obj = value as Record<string, unknown>;
+  // An included object of an owner-read class stays a bare pointer for anyone but its owner.
+  if (typeof obj.className === 'string' && OWNER_READ.has(obj.className) && 'createdAt' in obj && ownerId(obj) !== viewerId) {
+    return { __type: 'Pointer', className: obj.className, objectId: obj.objectId };
+  }
   let out: Record<string, unknown> = obj;
   if (obj.className === '_User' && 'createdAt' in obj) out = userView(obj, viewerId);
   let copied = out !== obj;
