@@ -1,5 +1,4 @@
-// The named-model runtime on Redux Toolkit: the contract models are written against.
-// (The implementation below is filled in by the foundation work; keep these signatures.)
+// The contract models are written against; core/store.ts runs them on Redux Toolkit.
 export interface Action<P = any> {
   type: string;
   payload?: P;
