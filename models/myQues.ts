@@ -1,8 +1,9 @@
 // My questions: the asked-questions list and the listening history, each paged, with one player.
 import { model, type Action } from '@/core/model';
 import { infoReducers } from '@/core/paging';
+import type { AnswerPlayerState } from '@/models/qa';
 
-export interface MyQuesState {
+export interface MyQuesState extends AnswerPlayerState {
   queryAsk: boolean;
   queryListen: boolean;
   limit: number;
@@ -14,12 +15,6 @@ export interface MyQuesState {
   hasMoreListen: boolean;
   /** Tab of the answer current in the player: 0 asked, 1 listened. */
   page: number;
-  playId: string;
-  playAudio: string;
-  coverWidth: number;
-  paused: boolean;
-  duration?: number;
-  playTime?: number;
   flag?: boolean;
 }
 

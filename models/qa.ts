@@ -2,19 +2,23 @@
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
 
-export interface QaState {
-  querySuccess: boolean;
-  page: number;
-  hasMore: boolean;
-  refresh: boolean;
-  questions: Record<string, any>[];
-  flag: boolean;
+/** The in-place answer player's fields, shared by every model that plays answers. */
+export interface AnswerPlayerState {
   playId: string;
   playAudio: string;
   coverWidth: number;
   paused: boolean;
   duration?: number;
   playTime?: number;
+}
+
+export interface QaState extends AnswerPlayerState {
+  querySuccess: boolean;
+  page: number;
+  hasMore: boolean;
+  refresh: boolean;
+  questions: Record<string, any>[];
+  flag: boolean;
 }
 
 export const qaInitialState: QaState = {
