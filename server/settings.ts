@@ -21,6 +21,17 @@ export interface Settings {
   bodyLimit: number;
   /** Largest upload, bytes. */
   fileLimit: number;
+  /** Open live query sockets one client (address) may hold. */
+  liveSocketsPerClient: number;
+  /** Live subscriptions one client (address) may hold over all its sockets. */
+  liveSubscriptionsPerClient: number;
+  /** Largest subscribed query (its JSON), bytes. */
+  liveQueryMaxBytes: number;
+}
+
+/** A whole number of at least 1 from the environment, else the default. */
+function count(text: string | undefined, fallback: number): number {
+  return text !== undefined && /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
 }
 
 const root = path.resolve(__dirname, '..');
@@ -47,5 +58,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
     bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
+    liveSocketsPerClient: count(env.LIVE_SOCKETS_PER_CLIENT, 16),
+    liveSubscriptionsPerClient: count(env.LIVE_SUBSCRIPTIONS_PER_CLIENT, 1000),
+    liveQueryMaxBytes: count(env.LIVE_QUERY_MAX_BYTES, 4096),
   };
 }
