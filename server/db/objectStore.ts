@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
-import { CloudError } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
 import type { FindOptions, ObjectStore, Where } from '@/server/db/store';
 import { OBJECT_INDEXES, RETIRED_INDEXES } from '@/server/db/indexes';
 
@@ -35,12 +35,12 @@ export function newObjectId(): string {
 }
 
 export function checkClassName(name: unknown): string {
-  if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new CloudError(400, `Invalid class name: ${String(name).slice(0, 80)}`, 103);
+  if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new CloudError(400, `Invalid class name: ${String(name).slice(0, 80)}`, ErrorCode.INVALID_CLASS_NAME);
   return name;
 }
 
 export function checkFieldName(name: unknown): string {
-  if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new CloudError(400, `Invalid key name: ${String(name).slice(0, 80)}`, 105);
+  if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new CloudError(400, `Invalid key name: ${String(name).slice(0, 80)}`, ErrorCode.INVALID_KEY_NAME);
   return name;
 }
 
@@ -59,7 +59,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 function badQuery(message: string): CloudError {
-  return new CloudError(400, message, 102);
+  return new CloudError(400, message, ErrorCode.INVALID_QUERY);
 }
 
 /** A where/field value as SQLite compares it. */
@@ -213,7 +213,7 @@ function applyOp(current: unknown, value: unknown): { set: boolean; value?: unkn
     case 'Increment':
     case 'Decrement': {
       const amount = Number(value.amount ?? 1);
-      if (!Number.isFinite(amount)) throw new CloudError(400, 'Increment takes a number.', 111);
+      if (!Number.isFinite(amount)) throw new CloudError(400, 'Increment takes a number.', ErrorCode.INCORRECT_TYPE);
       const base = typeof current === 'number' ? current : 0;
       return { set: true, value: base + (value.__op === 'Increment' ? amount : -amount) };
     }
@@ -227,7 +227,7 @@ function applyOp(current: unknown, value: unknown): { set: boolean; value?: unkn
     case 'Remove':
       return { set: true, value: list.filter((x) => !objects.some((o) => sameJson(x, o))) };
     default:
-      throw new CloudError(400, `Unsupported operation ${String(value.__op).slice(0, 20)}.`, 111);
+      throw new CloudError(400, `Unsupported operation ${String(value.__op).slice(0, 20)}.`, ErrorCode.INCORRECT_TYPE);
   }
 }
 
@@ -395,7 +395,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
       if (k === 'objectId' || k === 'createdAt' || k === 'updatedAt' || k === 'className' || k === '__type') continue;
       checkFieldName(k);
       if (v === undefined) continue;
-      if (tooDeep(v, MAX_VALUE_DEPTH)) throw new CloudError(400, `Value of ${k} is nested too deeply.`, 111);
+      if (tooDeep(v, MAX_VALUE_DEPTH)) throw new CloudError(400, `Value of ${k} is nested too deeply.`, ErrorCode.INCORRECT_TYPE);
       data[k] = v;
     }
     return data;
@@ -403,7 +403,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
 
   function create(className: string, fields: Record<string, unknown>): BackendObject {
     checkClassName(className);
-    if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', 107);
+    if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);
     const id = typeof fields.objectId === 'string' && NAME_PATTERN.test(fields.objectId) ? fields.objectId : newObjectId();
     const createdAt = toDateIso(fields.createdAt) ?? new Date().toISOString();
     const updatedAt = toDateIso(fields.updatedAt) ?? createdAt;
@@ -421,7 +421,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     try {
       run();
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new CloudError(400, 'An object with this objectId already exists.', 137);
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new CloudError(400, 'An object with this objectId already exists.', ErrorCode.DUPLICATE_VALUE);
       throw error;
     }
     const obj: BackendObject = { objectId: id, createdAt, updatedAt, ...data };
@@ -431,7 +431,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
 
   function update(className: string, objectId: string, fields: Record<string, unknown>): BackendObject | undefined {
     checkClassName(className);
-    if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', 107);
+    if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);
     const row = getRow(className, objectId);
     if (!row) return undefined;
     const data = JSON.parse(row.data) as Record<string, unknown>;

@@ -1,7 +1,8 @@
 // A cook's data. `type` "me": the signed-in user's three standard menus, created on first need;
 // "isFollow": whether the signed-in user follows the cook `cook`.
 import { pointer } from '@/server/db/store';
-import { CloudError, defineFunction, type FunctionContext } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
+import { defineFunction, type FunctionContext } from '@/server/functions/types';
 import { ensureStandardMenus, STANDARD_MENU_TYPES } from '@/server/functions/_menus';
 
 function me(ctx: FunctionContext) {
@@ -17,7 +18,7 @@ function me(ctx: FunctionContext) {
 
 function isFollow(ctx: FunctionContext, data: Record<string, unknown>) {
   const cook = data.cook;
-  if (typeof cook !== 'string' || cook === '') throw new CloudError(400, 'cook is the id of a user.', 1);
+  if (typeof cook !== 'string' || cook === '') throw new CloudError(400, 'cook is the id of a user.', ErrorCode.OTHER_CAUSE);
   if (!ctx.user) return false;
   const follows = ctx.store.count('_Followee', {
     user: pointer('_User', ctx.user.objectId),
@@ -34,6 +35,6 @@ export default defineFunction('cook', (params, ctx) => {
     case 'isFollow':
       return isFollow(ctx, data);
     default:
-      throw new CloudError(400, 'Unknown cook request type.', 1);
+      throw new CloudError(400, 'Unknown cook request type.', ErrorCode.OTHER_CAUSE);
   }
 });
