@@ -27,6 +27,14 @@ export interface Settings {
   liveSubscriptionsPerClient: number;
   /** Largest subscribed query (its JSON), bytes. */
   liveQueryMaxBytes: number;
+  /** Answers of repeated class queries kept, bytes of their text. */
+  answerCacheBytes: number;
+  /** Parsed objects kept, bytes of their stored JSON. */
+  objectCacheBytes: number;
+  /** Filtered JSON of objects kept for answers, bytes (about). */
+  jsonCacheBytes: number;
+  /** Prepared statements kept, one per statement text. */
+  statementCacheSize: number;
 }
 
 /** A whole number of at least 1 from the environment, else the default. */
@@ -34,6 +42,7 @@ function count(text: string | undefined, fallback: number): number {
   return text !== undefined && /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
 }
 
+const MB = 1024 * 1024;
 const root = path.resolve(__dirname, '..');
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -61,5 +70,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     liveSocketsPerClient: count(env.LIVE_SOCKETS_PER_CLIENT, 16),
     liveSubscriptionsPerClient: count(env.LIVE_SUBSCRIPTIONS_PER_CLIENT, 1000),
     liveQueryMaxBytes: count(env.LIVE_QUERY_MAX_BYTES, 4096),
+    answerCacheBytes: count(env.ANSWER_CACHE_MB, 16) * MB,
+    objectCacheBytes: count(env.OBJECT_CACHE_MB, 32) * MB,
+    jsonCacheBytes: count(env.JSON_CACHE_MB, 32) * MB,
+    statementCacheSize: count(env.STATEMENT_CACHE_SIZE, 500),
   };
 }

@@ -1,0 +1,191 @@
+// The JSON text of query answers, built from pieces kept per object: each object's filtered
+// JSON is made once and reused until the object is written (its updatedAt moves), and an
+// included object is spliced in from its own piece. The text is the same as
+// JSON.stringify(sanitizeObjects(find(...))) would give; only the work differs.
+//
+// What a viewer may see of an object is decided by sanitize/sanitizeObject, which look at the
+// object itself and compare the viewer's id with ids inside it. So a piece made for one viewer
+// serves every other signed-in viewer whose id does not occur in the object (and anonymous
+// callers have pieces of their own); a viewer whose id occurs gets pieces of their own.
+import crypto from 'node:crypto';
+import type { BackendObject } from '@/core/types';
+import { CloudError, ErrorCode } from '@/server/errors';
+import { NAME_PATTERN, type Head, type SqliteStore } from '@/server/db/objectStore';
+import type { FindOptions } from '@/server/db/store';
+import { Lru } from '@/server/lru';
+import { sanitize, sanitizeObject } from '@/server/rest/access';
+
+const MAX_INCLUDE_DEPTH = 3;
+
+/** Include paths as a tree: "answer.user,user" → { answer: { user: {} }, user: {} }. */
+export type IncludeTree = Map<string, IncludeTree>;
+
+export function includeTree(paths: string[] | undefined): IncludeTree {
+  const tree: IncludeTree = new Map();
+  for (const path of paths ?? []) {
+    let level = tree;
+    for (const part of path.split('.')) {
+      let next = level.get(part);
+      if (!next) level.set(part, (next = new Map()));
+      level = next;
+    }
+  }
+  return tree;
+}
+
+const shapes = new WeakMap<IncludeTree, string>();
+function shapeOf(tree: IncludeTree): string {
+  let shape = shapes.get(tree);
+  if (shape === undefined) {
+    shape = [...tree.keys()].sort().map((k) => {
+      const sub = shapeOf(tree.get(k)!);
+      return sub ? `${k}(${sub})` : k;
+    }).join(',');
+    shapes.set(tree, shape);
+  }
+  return shape;
+}
+
+type Link = { field: string; className: string; objectId: string; sub: IncludeTree; fallback: string };
+/** JSON text = parts[0] + link 0 + parts[1] + ... ; a link is the included object, or `fallback` when it is gone. */
+type Piece = { parts: string[]; links: Link[]; bytes: number };
+type Entry = { updatedAt: string; epoch: number; related: Set<string>; pieces: Map<string, Piece> };
+
+/** Strings inside an object that could be a viewer's id. */
+function relatedIds(value: unknown, into: Set<string>, depth = 0) {
+  if (typeof value === 'string') {
+    if (value.length <= 64) into.add(value);
+    return;
+  }
+  if (depth > 64 || value === null || typeof value !== 'object') return;
+  if (Array.isArray(value)) for (const v of value) relatedIds(v, into, depth + 1);
+  else for (const k in value as Record<string, unknown>) relatedIds((value as Record<string, unknown>)[k], into, depth + 1);
+}
+
+function isPointer(p: unknown): p is { __type: 'Pointer'; className: string; objectId: string } {
+  if (typeof p !== 'object' || p === null || Array.isArray(p)) return false;
+  const o = p as Record<string, unknown>;
+  return o.__type === 'Pointer' && typeof o.className === 'string' && typeof o.objectId === 'string' && NAME_PATTERN.test(o.className);
+}
+
+export interface Renderer {
+  /** The results array of a class query as JSON text, and the classes it read. */
+  find(className: string, options: FindOptions, viewer: string | undefined): { json: string; classes: Set<string> };
+  stats(): { objects: number; bytes: number };
+}
+
+export function createRenderer(store: SqliteStore, maxBytes: number): Renderer {
+  const entries = new Lru<string, Entry>(200000, maxBytes);
+  // Stands for an included object while its parent is filtered; unguessable, so no stored value passes for it.
+  const MARK = `__included_${crypto.randomBytes(12).toString('hex')}`;
+
+  const entryFor = (key: string, head: Head, object: () => BackendObject): Entry => {
+    const hit = entries.get(key);
+    const epoch = store.epoch();
+    if (hit && hit.updatedAt === head.updated_at && hit.epoch === epoch) return hit;
+    const related = new Set<string>();
+    relatedIds(object(), related);
+    const entry: Entry = { updatedAt: head.updated_at, epoch, related, pieces: new Map() };
+    entries.set(key, entry, 300 + related.size * 40);
+    return entry;
+  };
+
+  /**
+   * The piece of one object at include level `level` (0: a result, filtered by sanitizeObject;
+   * deeper: an included object, filtered by sanitize at that depth, as it would be in place).
+   */
+  const pieceOf = (className: string, head: Head, tree: IncludeTree, viewer: string | undefined, level: number): Piece => {
+    const key = `${className}/${head.id}`;
+    let shared: BackendObject | undefined;
+    const object = () => (shared ??= store.sharedObject(className, head));
+    const entry = entryFor(key, head, object);
+    const who = viewer === undefined ? '' : entry.related.has(viewer) ? `u:${viewer}` : '*';
+    const pieceKey = `${level}|${who}|${shapeOf(tree)}`;
+    const kept = entry.pieces.get(pieceKey);
+    if (kept) return kept;
+
+    const source = object();
+    const marked: Record<string, unknown> = level === 0 ? { ...source } : { __type: 'Pointer', className, ...source };
+    const links: Link[] = [];
+    for (const [field, sub] of tree) {
+      const p = source[field];
+      if (!isPointer(p)) continue;
+      // What stays if the object is gone: the stored value, filtered as it would be in place.
+      const fallback = JSON.stringify(sanitize(p, viewer, level + 1));
+      links.push({ field, className: p.className, objectId: p.objectId, sub, fallback });
+      marked[field] = { [MARK]: links.length - 1 };
+    }
+    const view = (level === 0 ? sanitizeObject(className, marked as BackendObject, viewer) : sanitize(marked, viewer, level)) as Record<string, unknown>;
+    const parts: string[] = [];
+    const used: Link[] = [];
+    let text = '{';
+    let first = true;
+    for (const k in view) {
+      const v = view[k];
+      if (v === undefined) continue;
+      text += `${first ? '' : ','}${JSON.stringify(k)}:`;
+      first = false;
+      const mark = v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>)[MARK] : undefined;
+      if (typeof mark === 'number' && Object.keys(v as object).length === 1) {
+        parts.push(text);
+        used.push(links[mark]);
+        text = '';
+      } else text += JSON.stringify(v);
+    }
+    parts.push(`${text}}`);
+    const piece: Piece = { parts, links: used, bytes: parts.reduce((n, s) => n + s.length * 2, 64) };
+    entry.pieces.set(pieceKey, piece);
+    entries.grow(key, piece.bytes);
+    return piece;
+  };
+
+  /** JSON texts of the objects of `heads` (same order), with their includes. */
+  const renderAll = (className: string, heads: Head[], tree: IncludeTree, viewer: string | undefined, level: number, classes: Set<string>): string[] => {
+    const pieces = heads.map((h) => pieceOf(className, h, tree, viewer, level));
+    // The included objects of this level, looked up together per sub-tree and class.
+    const groups = new Map<IncludeTree, Map<string, Set<string>>>();
+    for (const piece of pieces) {
+      for (const link of piece.links) {
+        classes.add(link.className);
+        let byClass = groups.get(link.sub);
+        if (!byClass) groups.set(link.sub, (byClass = new Map()));
+        let ids = byClass.get(link.className);
+        if (!ids) byClass.set(link.className, (ids = new Set()));
+        ids.add(link.objectId);
+      }
+    }
+    const texts = new Map<IncludeTree, Map<string, string>>();
+    for (const [sub, byClass] of groups) {
+      const bySub = new Map<string, string>();
+      texts.set(sub, bySub);
+      for (const [cls, ids] of byClass) {
+        const found = store.headsOf(cls, [...ids]);
+        const rendered = renderAll(cls, found, sub, viewer, level + 1, classes);
+        found.forEach((h, i) => bySub.set(`${cls}/${h.id}`, rendered[i]));
+      }
+    }
+    return pieces.map((piece) => {
+      if (piece.links.length === 0) return piece.parts[0];
+      let out = piece.parts[0];
+      piece.links.forEach((link, i) => {
+        out += texts.get(link.sub)?.get(`${link.className}/${link.objectId}`) ?? link.fallback;
+        out += piece.parts[i + 1];
+      });
+      return out;
+    });
+  };
+
+  return {
+    find(className, options, viewer) {
+      const classes = new Set([className]);
+      const heads = store.findHeads(className, options);
+      // The same refusal a find with this include gives.
+      if (heads.length && options.include?.some((p) => p.split('.').length > MAX_INCLUDE_DEPTH)) {
+        throw new CloudError(400, 'include is nested too deeply.', ErrorCode.INVALID_QUERY);
+      }
+      const texts = renderAll(className, heads, includeTree(options.include), viewer, 0, classes);
+      return { json: `[${texts.join(',')}]`, classes };
+    },
+    stats: () => ({ objects: entries.size, bytes: entries.weight }),
+  };
+}
