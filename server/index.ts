@@ -59,7 +59,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     redact: ['req.headers["x-lc-session"]', 'req.headers["x-lc-key"]', 'req.headers.authorization'],
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(databaseFile(settings.dataDir));
+  const db = openDatabase(databaseFile(settings.dataDir), { mmapBytes: settings.sqliteMmapBytes });
   const store = createObjectStore(db, { statements: settings.statementCacheSize, objectCacheBytes: settings.objectCacheBytes });
   let liveClose = () => {};
   let live: LiveQueries | undefined;

@@ -1,7 +1,9 @@
 // A least-recently-used map with a cap on entries and on their total weight (about bytes), for
 // the server's caches: anything keyed on what callers send must stay bounded, whatever they send.
+// A hit only marks its entry; the oldest entry, if marked since, gets a second round instead of
+// going (the clock form of LRU), so reads on the hot path do not reorder the map.
 export class Lru<K, V> {
-  private map = new Map<K, { value: V; weight: number }>();
+  private map = new Map<K, { value: V; weight: number; used: boolean }>();
   private total = 0;
 
   constructor(
@@ -22,8 +24,7 @@ export class Lru<K, V> {
   get(key: K): V | undefined {
     const hit = this.map.get(key);
     if (!hit) return undefined;
-    this.map.delete(key);
-    this.map.set(key, hit);
+    hit.used = true;
     return hit.value;
   }
 
@@ -40,7 +41,7 @@ export class Lru<K, V> {
   set(key: K, value: V, weight = 1): void {
     this.delete(key);
     if (this.maxEntries <= 0 || weight > this.maxWeight) return;
-    this.map.set(key, { value, weight });
+    this.map.set(key, { value, weight, used: false });
     this.total += weight;
     this.evict();
   }
@@ -72,9 +73,18 @@ export class Lru<K, V> {
   }
 
   private evict() {
+    // Each entry gets at most one second round per eviction, so this ends.
+    let spared = 0;
     while (this.map.size > 0 && (this.map.size > this.maxEntries || this.total > this.maxWeight)) {
-      const oldest = this.map.keys().next().value as K;
-      this.delete(oldest);
+      const [oldest, entry] = this.map.entries().next().value as [K, { value: V; weight: number; used: boolean }];
+      this.map.delete(oldest);
+      if (entry.used && spared < this.map.size) {
+        entry.used = false;
+        spared++;
+        this.map.set(oldest, entry);
+        continue;
+      }
+      this.total -= entry.weight;
     }
   }
 }

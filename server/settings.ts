@@ -35,6 +35,8 @@ export interface Settings {
   jsonCacheBytes: number;
   /** Prepared statements kept, one per statement text. */
   statementCacheSize: number;
+  /** Bytes of the database SQLite reads through a memory map (0: off). */
+  sqliteMmapBytes: number;
 }
 
 /** A whole number of at least 1 from the environment, else the default. */
@@ -74,5 +76,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     objectCacheBytes: count(env.OBJECT_CACHE_MB, 32) * MB,
     jsonCacheBytes: count(env.JSON_CACHE_MB, 32) * MB,
     statementCacheSize: count(env.STATEMENT_CACHE_SIZE, 500),
+    sqliteMmapBytes: env.SQLITE_MMAP_MB === '0' ? 0 : count(env.SQLITE_MMAP_MB, 256) * MB,
   };
 }

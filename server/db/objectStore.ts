@@ -339,7 +339,7 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
     }
     for (let i = 0; i < missing.length; i += 500) {
       const chunk = missing.slice(i, i + 500);
-      const found = prepare(`SELECT id, created_at, updated_at FROM objects WHERE class = ? AND id IN (${chunk.map(() => '?').join(',')})`).all(className, ...chunk) as Head[];
+      const found = (prepareRaw(`SELECT id, created_at, updated_at FROM objects WHERE class = ? AND id IN (${chunk.map(() => '?').join(',')})`).all(className, ...chunk) as string[][]).map(toHead);
       for (const h of found) {
         heads.set(`${className}/${h.id}`, { version, head: h });
         out.push(h);
@@ -405,9 +405,20 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
     return { sql: `SELECT id, created_at, updated_at FROM objects WHERE class = ? AND (${whereSql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`, params };
   }
 
+  // Rows as arrays come out of SQLite faster than rows as objects.
+  const prepareRaw = (sql: string) => {
+    let s = statements.get(`raw ${sql}`);
+    if (!s) {
+      s = db.prepare(sql).raw(true);
+      statements.set(`raw ${sql}`, s);
+    }
+    return s;
+  };
+  const toHead = (r: string[]): Head => ({ id: r[0], created_at: r[1], updated_at: r[2] });
+
   function findHeads(className: string, options: FindOptions = {}): Head[] {
     const { sql, params } = findSql(className, options);
-    return prepare(sql).all(...params) as Head[];
+    return (prepareRaw(sql).all(...params) as string[][]).map(toHead);
   }
 
   function find(className: string, options: FindOptions = {}): BackendObject[] {

@@ -79,32 +79,30 @@ export function createRenderer(store: SqliteStore, maxBytes: number): Renderer {
   // Stands for an included object while its parent is filtered; unguessable, so no stored value passes for it.
   const MARK = `__included_${crypto.randomBytes(12).toString('hex')}`;
 
-  const entryFor = (key: string, head: Head, object: () => BackendObject): Entry => {
+  function entryFor(key: string, className: string, head: Head): Entry {
     const hit = entries.get(key);
     const epoch = store.epoch();
     if (hit && hit.updatedAt === head.updated_at && hit.epoch === epoch) return hit;
     const related = new Set<string>();
-    relatedIds(object(), related);
+    relatedIds(store.sharedObject(className, head), related);
     const entry: Entry = { updatedAt: head.updated_at, epoch, related, pieces: new Map() };
     entries.set(key, entry, 300 + related.size * 40);
     return entry;
-  };
+  }
 
   /**
    * The piece of one object at include level `level` (0: a result, filtered by sanitizeObject;
    * deeper: an included object, filtered by sanitize at that depth, as it would be in place).
    */
-  const pieceOf = (className: string, head: Head, tree: IncludeTree, viewer: string | undefined, level: number): Piece => {
-    const key = `${className}/${head.id}`;
-    let shared: BackendObject | undefined;
-    const object = () => (shared ??= store.sharedObject(className, head));
-    const entry = entryFor(key, head, object);
-    const who = viewer === undefined ? '' : entry.related.has(viewer) ? `u:${viewer}` : '*';
-    const pieceKey = `${level}|${who}|${shapeOf(tree)}`;
+  function pieceOf(className: string, head: Head, tree: IncludeTree, shape: string, viewer: string | undefined, level: number): Piece {
+    const key = className + '/' + head.id;
+    const entry = entryFor(key, className, head);
+    const who = viewer === undefined ? '' : entry.related.has(viewer) ? 'u:' + viewer : '*';
+    const pieceKey = level + '|' + who + '|' + shape;
     const kept = entry.pieces.get(pieceKey);
     if (kept) return kept;
 
-    const source = object();
+    const source = store.sharedObject(className, head);
     const marked: Record<string, unknown> = level === 0 ? { ...source } : { __type: 'Pointer', className, ...source };
     const links: Link[] = [];
     for (const [field, sub] of tree) {
@@ -137,11 +135,19 @@ export function createRenderer(store: SqliteStore, maxBytes: number): Renderer {
     entry.pieces.set(pieceKey, piece);
     entries.grow(key, piece.bytes);
     return piece;
-  };
+  }
 
   /** JSON texts of the objects of `heads` (same order), with their includes. */
-  const renderAll = (className: string, heads: Head[], tree: IncludeTree, viewer: string | undefined, level: number, classes: Set<string>): string[] => {
-    const pieces = heads.map((h) => pieceOf(className, h, tree, viewer, level));
+  function renderAll(className: string, heads: Head[], tree: IncludeTree, viewer: string | undefined, level: number, classes: Set<string>): string[] {
+    const shape = shapeOf(tree);
+    const pieces: Piece[] = [];
+    let linked = false;
+    for (const h of heads) {
+      const piece = pieceOf(className, h, tree, shape, viewer, level);
+      pieces.push(piece);
+      if (piece.links.length) linked = true;
+    }
+    if (!linked) return pieces.map((piece) => piece.parts[0]);
     // The included objects of this level, looked up together per sub-tree and class.
     const groups = new Map<IncludeTree, Map<string, Set<string>>>();
     for (const piece of pieces) {
@@ -161,19 +167,18 @@ export function createRenderer(store: SqliteStore, maxBytes: number): Renderer {
       for (const [cls, ids] of byClass) {
         const found = store.headsOf(cls, [...ids]);
         const rendered = renderAll(cls, found, sub, viewer, level + 1, classes);
-        found.forEach((h, i) => bySub.set(`${cls}/${h.id}`, rendered[i]));
+        for (let i = 0; i < found.length; i++) bySub.set(cls + '/' + found[i].id, rendered[i]);
       }
     }
     return pieces.map((piece) => {
-      if (piece.links.length === 0) return piece.parts[0];
       let out = piece.parts[0];
-      piece.links.forEach((link, i) => {
-        out += texts.get(link.sub)?.get(`${link.className}/${link.objectId}`) ?? link.fallback;
-        out += piece.parts[i + 1];
-      });
+      for (let i = 0; i < piece.links.length; i++) {
+        const link = piece.links[i];
+        out += (texts.get(link.sub)?.get(link.className + '/' + link.objectId) ?? link.fallback) + piece.parts[i + 1];
+      }
       return out;
     });
-  };
+  }
 
   return {
     find(className, options, viewer) {
