@@ -9,6 +9,10 @@ import type { ServerContext } from '@/server/context';
 import { checkPhone, WRONG_CODE } from '@/server/sms';
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
 import { parseInclude, parsePaging } from '@/server/rest/query';
+import { pagingQuery, recordBody } from '@/server/rest/schemas';
+
+/** The body of a route that declares `recordBody`: checked already, absent or null means none. */
+const checkedBody = (request: FastifyRequest) => (request.body ?? {}) as Record<string, unknown>;
 
 const body = (request: FastifyRequest): Record<string, unknown> => {
   const b = request.body;
@@ -102,14 +106,16 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { store, sms, sessions } = ctx;
   migrateFollows(ctx);
 
-  app.post('/1.1/requestSmsCode', async (request) => {
-    const phone = checkPhone(body(request).mobilePhoneNumber);
+  const withBody = { schema: { body: recordBody } };
+
+  app.post('/1.1/requestSmsCode', withBody, async (request) => {
+    const phone = checkPhone(checkedBody(request).mobilePhoneNumber);
     await sms.send(phone);
     return {};
   });
 
-  app.post('/1.1/usersByMobilePhone', async (request) => {
-    const b = body(request);
+  app.post('/1.1/usersByMobilePhone', withBody, async (request) => {
+    const b = checkedBody(request);
     const phone = checkPhone(b.mobilePhoneNumber);
     sms.verify(phone, typeof b.smsCode === 'string' ? b.smsCode : String(b.smsCode ?? ''));
     const user = store.transaction(() => {
@@ -124,8 +130,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     return signedIn(ctx, user);
   });
 
-  app.post('/1.1/users', async (request) => {
-    const b = body(request);
+  app.post('/1.1/users', withBody, async (request) => {
+    const b = checkedBody(request);
     if (!b.authData) throw new CloudError(400, 'Sign up with a phone number and SMS code, or with WeChat authData.', ErrorCode.OTHER_CAUSE);
     const auth = readWeixin(b.authData);
     await checkWithWeChat(ctx, auth);
@@ -172,7 +178,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     return userView(user, request.user?.objectId);
   });
 
-  app.put<{ Params: { id: string } }>('/1.1/users/:id', async (request) => saveUser(ctx, request, request.params.id, body(request)));
+  app.put<{ Params: { id: string } }>('/1.1/users/:id', withBody, async (request) => saveUser(ctx, request, request.params.id, checkedBody(request)));
 
   app.post<{ Params: { id: string; target: string } }>('/1.1/users/:id/friendship/:target', async (request) => {
     const me = requireUser(request);
@@ -214,8 +220,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (q.count === '1') answer.count = store.count(className, where);
     return answer;
   };
-  app.get('/1.1/users/:id/followees', followList('_Followee'));
-  app.get('/1.1/users/:id/followers', followList('_Follower'));
+  app.get('/1.1/users/:id/followees', { schema: { querystring: pagingQuery } }, followList('_Followee'));
+  app.get('/1.1/users/:id/followers', { schema: { querystring: pagingQuery } }, followList('_Follower'));
 }
 
 /** Saves fields of a user: only the user themself, never the protected fields. */
