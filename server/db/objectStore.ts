@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { FindOptions, ObjectStore, Where } from '@/server/db/store';
+import { OBJECT_INDEXES, RETIRED_INDEXES } from '@/server/db/indexes';
 
 export const NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_LIMIT = 1000;
@@ -25,6 +26,8 @@ export interface SqliteStore extends ObjectStore {
   declareClass(className: string): void;
   /** A number that changes whenever an object of the class is written through this store. */
   version(className: string): number;
+  /** How SQLite runs a find (EXPLAIN QUERY PLAN lines): shows whether an index serves it. */
+  queryPlan(className: string, options?: FindOptions): string[];
 }
 
 export function newObjectId(): string {
@@ -340,7 +343,8 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     }
   }
 
-  function find(className: string, options: FindOptions = {}): BackendObject[] {
+  /** The statement of a query and its parameters. */
+  function findSql(className: string, options: FindOptions): { sql: string; params: unknown[] } {
     checkClassName(className);
     const params: unknown[] = [className];
     const whereSql = compileWhere(options.where, params);
@@ -350,13 +354,17 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     limit = Math.min(limit, MAX_LIMIT);
     const skip = options.skip ?? 0;
     if (!Number.isInteger(skip) || skip < 0) throw badQuery('skip must be a whole number.');
+    params.push(limit, skip);
+    return { sql: `SELECT id, created_at, updated_at FROM objects WHERE class = ? AND (${whereSql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`, params };
+  }
+
+  function find(className: string, options: FindOptions = {}): BackendObject[] {
+    const { sql, params } = findSql(className, options);
     let keys: Set<string> | undefined;
     if (options.keys) {
       keys = new Set(options.keys.split(',').map((k) => k.trim()).filter(Boolean));
       keys.forEach(checkFieldName);
     }
-    const sql = `SELECT id, created_at, updated_at FROM objects WHERE class = ? AND (${whereSql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`;
-    params.push(limit, skip);
     const heads = prepare(sql).all(...params) as Head[];
     const objects = objectsFor(className, heads, keys);
     expand(objects, options.include);
@@ -448,14 +456,25 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     return prepare('DELETE FROM objects WHERE class = ? AND id = ?').run(className, objectId).changes > 0;
   }
 
-  function ensureIndex(className: string, fields: string[]) {
+  function ensureIndex(className: string, fields: readonly string[]) {
     checkClassName(className);
     if (!Array.isArray(fields) || fields.length === 0) return;
     fields.forEach(checkFieldName);
-    const name = `idx_${className}_${fields.join('_')}`.slice(0, 120);
+    // Every index leads with the class, so one index on a field serves all classes.
+    const name = `idx_objects_${fields.join('_')}`.slice(0, 120);
     // The same expressions the queries use, so SQLite can match the index.
-    db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON objects(class, ${fields.map(keyExpr).join(', ')})`);
+    const sql = `CREATE INDEX "${name}" ON objects(class, ${fields.map(keyExpr).join(', ')})`;
+    const existing = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name) as string | undefined;
+    if (existing === sql) return;
+    // Missing, or made by an older version with another definition: (re)build it.
+    db.transaction(() => {
+      if (existing !== undefined) db.exec(`DROP INDEX "${name}"`);
+      db.exec(sql);
+    })();
   }
+
+  for (const name of RETIRED_INDEXES) db.exec(`DROP INDEX IF EXISTS "${name}"`);
+  for (const [className, fields] of OBJECT_INDEXES) ensureIndex(className, fields);
 
   function transaction<T>(fn: () => T): T {
     const outer = depth === 0;
@@ -485,6 +504,10 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     update,
     delete: remove,
     ensureIndex,
+    queryPlan(className, options = {}) {
+      const { sql, params } = findSql(className, options);
+      return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+    },
     transaction,
     onWrite(listener) {
       listeners.add(listener);

@@ -137,8 +137,13 @@ function channel(db: Db, sort: string, userId: string, { limit, offset }: Page):
   return pluckIds(db, 'SELECT id FROM recipe_idx WHERE user = ? ORDER BY play DESC, id DESC LIMIT ? OFFSET ?', userId, limit, offset);
 }
 
+/** Related videos come as one short page, whatever page size is asked for. */
+export const MAX_RELATED = 20;
+
 /** Videos sharing shown tags or the maker with the given one, most shared tags first. */
-function related(db: Db, recipeId: string, { limit, offset }: Page): string[] {
+function related(db: Db, recipeId: string, page: Page): string[] {
+  const limit = Math.min(page.limit, MAX_RELATED);
+  const offset = page.offset;
   const self = stmt(db, 'SELECT user FROM recipe_idx WHERE id = ?').get(recipeId) as { user: string | null } | undefined;
   if (!recipeId || !self) throw new CloudError(404, '视频不存在', ErrorCode.OBJECT_NOT_FOUND);
   return pluckIds(
