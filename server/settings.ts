@@ -1,6 +1,7 @@
 // Server settings from the environment. Development defaults reach the local backend;
 // production mode turns the dev endpoints and stand-ins off.
 import path from 'node:path';
+import { DAY_MS, DEFAULT_SESSION_DAYS } from '@/server/sessions';
 
 export interface Settings {
   dev: boolean;
@@ -21,9 +22,17 @@ export interface Settings {
   bodyLimit: number;
   /** Largest upload, bytes. */
   fileLimit: number;
+  /** How long a session lives after sign-in, milliseconds (SESSION_DAYS, default a year). */
+  sessionLifetimeMs: number;
 }
 
 const root = path.resolve(__dirname, '..');
+
+/** A positive number from the environment (fractions allowed), or the fallback. */
+function positive(text: string | undefined, fallback: number): number {
+  const n = text === undefined || text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const devFlag = env.KESTROVA_DEV;
@@ -47,5 +56,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
     bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
+    sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
   };
 }

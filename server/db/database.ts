@@ -23,6 +23,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE INDEX IF NOT EXISTS sessions_created ON sessions(created_at);
 CREATE TABLE IF NOT EXISTS auth_links (
   platform TEXT NOT NULL,
   kind TEXT NOT NULL,
