@@ -70,7 +70,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         db,
         store,
         sessions: createSessions(db, { lifetimeMs: settings.sessionLifetimeMs }),
-        sms: createSms(db, provider),
+        sms: createSms(db, provider, Date.now, { clientLimit: settings.smsClientLimit }),
         inbox: createInbox(db),
         functions: loadFunctions(db, log, path.join(__dirname, 'functions'), options.extraFunctions),
         log,

@@ -2,6 +2,7 @@
 // production mode turns the dev endpoints and stand-ins off.
 import path from 'node:path';
 import { DAY_MS, DEFAULT_SESSION_DAYS } from '@/server/sessions';
+import { DEFAULT_CLIENT_LIMIT } from '@/server/sms';
 
 export interface Settings {
   dev: boolean;
@@ -24,6 +25,8 @@ export interface Settings {
   fileLimit: number;
   /** How long a session lives after sign-in, milliseconds (SESSION_DAYS, default a year). */
   sessionLifetimeMs: number;
+  /** SMS codes one client address may ask for in ten minutes (SMS_CLIENT_LIMIT; 0: no limit). */
+  smsClientLimit: number;
 }
 
 const root = path.resolve(__dirname, '..');
@@ -57,5 +60,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
     sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
+    smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
   };
 }

@@ -41,6 +41,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...process.env,
     NODE_ENV: 'development',
     KESTROVA_DEV: '1',
+    // Every test signs its users in from 127.0.0.1; the per-address window is tested on its own.
+    SMS_CLIENT_LIMIT: '100000',
     ...options.env,
     HOST: '127.0.0.1',
     PORT: '0',
