@@ -178,3 +178,44 @@ describe("a user's balance and verification flag", () => {
     for (const c of [ownerLive, ...spies]) c.close();
   });
 });
+
+describe('routes that could go around these rules', () => {
+  it('keep lists to their owner whatever the query looks like', async () => {
+    const as = a.as(other.sessionToken);
+    const probes = [
+      { where: { $or: [{ type: 'history' }, { type: 'default' }, { type: 'later' }] } },
+      { where: { user: pointer('_User', owner.objectId) }, keys: 'type,title', order: '-createdAt' },
+      { where: { objectId: { $in: [ids.history, ids.fav, ids.later] } }, count: 1, limit: 0 },
+    ];
+    for (const probe of probes) {
+      const answer = await as.get(q('/1.1/classes/Menu', probe));
+      expect([JSON.stringify(probe), answer.body.results, answer.body.count ?? 0]).toEqual([JSON.stringify(probe), [], 0]);
+    }
+    const items = await as.get(q('/1.1/classes/MenuItem', { where: { recipe: pointer('Recipe', ids.recipe) }, include: 'menu,menu.user,recipe', count: 1 }));
+    expect(items.body.results.every((i: any) => i.menu.type === 'custom')).toBe(true);
+    expect(items.body.count).toBe(items.body.results.length);
+    expect(hiddenOf(items.body.results[0].menu.user)).toEqual([]);
+  });
+
+  it("keep a user's own fields out of follow lists and inbox statuses", async () => {
+    const fan = await signInByPhone(server.url, '13500000003');
+    expect((await a.as(fan.sessionToken).post(`/1.1/users/${fan.objectId}/friendship/${owner.objectId}`)).status).toBe(200);
+    const followees = await a.get(`/1.1/users/${fan.objectId}/followees?include=followee`);
+    expect(followees.body.results[0].followee.objectId).toBe(owner.objectId);
+    expect(hiddenOf(followees.body.results[0].followee)).toEqual([]);
+    const followers = await a.as(fan.sessionToken).get(`/1.1/users/${owner.objectId}/followers?include=follower`);
+    expect(followers.body.results[0].follower).toMatchObject({ objectId: fan.objectId, tavel: 0 });
+    expect(hiddenOf((await a.get(`/1.1/users/${owner.objectId}/followers?include=follower`)).body.results[0].follower)).toEqual([]);
+
+    // A status that carries a copy of its sender's record shows only what anyone may see of it.
+    const sender = server.store.get('_User', owner.objectId)!;
+    server.ctx.inbox.write(fan.objectId, 'reply', { message: 'x', user: { __type: 'Pointer', className: '_User', ...sender } }, owner.objectId);
+    const inbox = await a.as(fan.sessionToken).get('/1.1/subscribe/statuses?inboxType=reply');
+    expect(inbox.body.results[0].data.user.objectId).toBe(owner.objectId);
+    expect(hiddenOf(inbox.body.results[0].data.user)).toEqual([]);
+  });
+});
+
+function hiddenOf(user: Record<string, unknown>): string[] {
+  return ['tavel', 'mobilePhoneVerified', 'mobilePhoneNumber'].filter((f) => f in user);
+}
