@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 import type { Action } from '@/core/model';
-import { NavigationActions } from '@/core/router';
+import { NavigationActions } from '@/core/navigation';
 import { isAndroid } from '@/platform/detection';
 import { showToast } from '@/platform/toast';
 

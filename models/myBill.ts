@@ -2,7 +2,7 @@
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
 import type { Bill } from '@/core/types';
-import { coinService } from '@/services/coinService';
+import { coinService, type BillQuery } from '@/services/coinService';
 
 export const initialMyBillState = {
   querySuccess: false,
@@ -20,13 +20,13 @@ export default model({
   state: initialMyBillState,
   reducers: listReducers,
   effects: {
-    async query(payload, { put }) {
+    async query(payload: Partial<BillQuery> | undefined, { put }) {
       put('queryStart');
       const result = await coinService.query({ limit: payload?.limit ?? 20, page: payload?.page, bills: payload?.bills });
       if (!result) return;
       put('queryEnd', result);
     },
-    async refresh(payload, { put }) {
+    async refresh(payload: { limit?: number } | undefined, { put }) {
       put('queryStart', { refresh: true });
       const result = await coinService.query({ limit: payload?.limit ?? 20 });
       if (!result) return;

@@ -5,7 +5,10 @@ import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
 import menuService from '@/services/menuService';
-import recipeListService from '@/services/recipeListService';
+import recipeListService, { type RecipeListQuery } from '@/services/recipeListService';
+
+/** A video to add to a menu: "later" (watch later) or "default" (favourites). */
+export type MenuChoice = Parameters<typeof menuService.addToMenu>[0];
 
 export interface RecipeListState {
   querySuccess: boolean;
@@ -29,18 +32,18 @@ export const recipeListInitialState: RecipeListState = {
   title: 'Kestrova',
 };
 
-export default model<RecipeListState>({
+export default model({
   namespace: 'recipeList',
   state: recipeListInitialState,
   reducers: listReducers,
   effects: {
-    async query(payload, { put }) {
+    async query(payload: RecipeListQuery | undefined, { put }) {
       put('queryStart');
       const result = await recipeListService.query({ ...(payload ?? {}), limit: 10 });
       if (!result) return;
       put('queryEnd', result);
     },
-    async refresh(payload, { put }) {
+    async refresh(payload: Pick<RecipeListQuery, 'sort' | 'term'> | undefined, { put }) {
       put('queryStart', { refresh: true });
       const { sort, term } = payload ?? {};
       const result = await recipeListService.query({ sort, term, limit: 10 });
@@ -48,7 +51,7 @@ export default model<RecipeListState>({
       put('updateInfo', { refresh: false, recipeList: [] });
       put('queryEnd', result);
     },
-    async addToMenu(payload) {
+    async addToMenu(payload: MenuChoice) {
       const { type, objectId } = payload ?? {};
       // Settles only once the backend has answered; a failed call never does, so no toast then.
       await menuService.addToMenu({ type, objectId });

@@ -6,7 +6,7 @@ import { isNavigationAction, routerReducer, NAVIGATE, type NavigationAction, typ
 /** Pause after each navigate; navigation actions arriving meanwhile are dropped (stops double taps). */
 export const NAVIGATE_PAUSE_MS = 250;
 
-export default model<NavigationState>({
+export default model({
   namespace: 'router',
   state: routerReducer(),
   reducers: {

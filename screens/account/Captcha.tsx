@@ -1,18 +1,18 @@
 // The SMS code of a registration or a phone binding, with the resend countdown.
 import React, { useCallback } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
 import { colors } from '@/core/theme';
-import type { AppState } from '@/models/app';
 import { noFocusRing } from '@/screens/account/Login';
+import type { ScreenProps } from '@/core/navigation';
 
-export default function Captcha(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const app = useSelector((state: RootState) => state.app as AppState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
-  const countDown = useCallback(() => dispatch({ type: 'app/countDown' }), [dispatch]);
+export default function Captcha(_props: ScreenProps<'Captcha'>) {
+  const app = useAppSelector((state) => state.app);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const countDown = useCallback(() => dispatch(actions.app.countDown()), [dispatch]);
 
   const captcha = typeof app?.captcha === 'string' ? app.captcha : '';
   const fetching = !!app?.fetching;
@@ -20,15 +20,15 @@ export default function Captcha(_props: { route: { key: string; routeName: strin
   const canSubmit = captcha.length === 6 && !fetching;
 
   const resend = () => {
-    const now = (store.getState() as RootState).app as AppState;
+    const now = store.getState().app;
     if (now.isSend) return;
-    dispatch({ type: 'app/queryCaptcha', payload: { tel: now.tel, type: now.type, action: countDown } });
+    dispatch(actions.app.queryCaptcha({ tel: now.tel, type: now.type, action: countDown }));
   };
 
   const submit = () => {
-    const now = (store.getState() as RootState).app as AppState;
-    if (now.type === 'verifyMobilePhone') dispatch({ type: 'app/verifyMobilePhone', payload: { captcha: now.captcha } });
-    else dispatch({ type: 'app/login', payload: { tel: now.tel, captcha: now.captcha } });
+    const now = store.getState().app;
+    if (now.type === 'verifyMobilePhone') dispatch(actions.app.verifyMobilePhone({ captcha: now.captcha }));
+    else dispatch(actions.app.login({ tel: now.tel, captcha: now.captcha }));
   };
 
   return (
@@ -50,7 +50,7 @@ export default function Captcha(_props: { route: { key: string; routeName: strin
         autoComplete="one-time-code"
         accessibilityLabel="请输入验证码"
         testID="captcha-input"
-        onChangeText={(text) => dispatch({ type: 'app/updateInfo', payload: { captcha: text } })}
+        onChangeText={(text) => dispatch(actions.app.updateInfo({ captcha: text }))}
       />
       <Touchable accessibilityRole="button" accessibilityState={{ disabled: isSend }} testID="captcha-resend" onPress={resend} style={styles.resend}>
         {isSend ? (

@@ -1,14 +1,14 @@
 // The coin ledger: every coin movement of the user, newest first, twenty a page.
 import React, { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { useGuards } from '@/core/guards';
-import type { RootState } from '@/core/model';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { useGuards } from '@/hooks/guards';
 import { colors } from '@/core/theme';
 import type { Bill } from '@/core/types';
-import type { MyBillState } from '@/models/myBill';
 import Footer from '@/views/Footer';
 import { WebRefreshSpinner, isWeb, usePullToRefresh } from '@/views/PullToRefresh';
+import type { ScreenProps } from '@/core/navigation';
 
 /** Credits carry a "+"; debits and zero show the plain number. */
 export function amountText(amount: unknown): string {
@@ -35,10 +35,10 @@ function BillRow({ bill }: { bill: Bill }) {
 
 const renderItem = ({ item }: ListRenderItemInfo<Bill>) => <BillRow bill={item} />;
 
-export default function MyBill(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const bill = useSelector((state: RootState) => state.myBill as MyBillState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function MyBill(_props: ScreenProps<'MyBill'>) {
+  const bill = useAppSelector((state) => state.myBill);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
 
   // A page on its way is not asked for again (the list reports its end more than once).
@@ -46,24 +46,24 @@ export default function MyBill(_props: { route: { key: string; routeName: string
   const loadMore = useCallback(() => {
     if (!guards.isConnected()) return;
     if (pending.current) return;
-    const { limit, page, bills, hasMore } = (store.getState() as RootState).myBill as MyBillState;
+    const { limit, page, bills, hasMore } = store.getState().myBill;
     if (!hasMore) return;
     pending.current = true;
-    Promise.resolve(dispatch({ type: 'myBill/query', payload: { limit, page, bills } })).finally(() => {
+    Promise.resolve(dispatch(actions.myBill.query({ limit, page, bills }))).finally(() => {
       pending.current = false;
     });
   }, [dispatch, guards, store]);
 
   const onRefresh = useCallback(() => {
     if (!guards.isConnected()) return;
-    const { limit } = (store.getState() as RootState).myBill as MyBillState;
-    dispatch({ type: 'myBill/refresh', payload: { limit } });
+    const { limit } = store.getState().myBill;
+    dispatch(actions.myBill.refresh({ limit }));
   }, [dispatch, guards, store]);
 
   useEffect(() => {
     loadMore();
     // Re-opening starts again from the first page.
-    return () => void dispatch({ type: 'myBill/updateInfo', payload: { querySuccess: false, bills: [], page: 0, hasMore: true } });
+    return () => void dispatch(actions.myBill.updateInfo({ querySuccess: false, bills: [], page: 0, hasMore: true }));
     // Once, when the screen opens and closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

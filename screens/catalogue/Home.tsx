@@ -2,12 +2,11 @@
 // display runs the launch load (hides the splash screen, then the daily reward and upgrade checks).
 import React, { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, InteractionManager, RefreshControl, StyleSheet, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { useGuards } from '@/core/guards';
-import type { RootState } from '@/core/model';
-import { NavigationActions } from '@/core/router';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { useGuards } from '@/hooks/guards';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import type { RecipeSummary } from '@/core/types';
-import type { HomeState } from '@/models/home';
 import BigRecipe, { bigRecipeHeight } from '@/views/BigRecipe';
 import Footer from '@/views/Footer';
 import { WebRefreshSpinner, isWeb, usePullToRefresh } from '@/views/PullToRefresh';
@@ -24,10 +23,10 @@ export function threeDaysAfter(from: Date): Date {
 
 const keyExtractor = (item: RecipeSummary, index: number) => item?.objectId ?? String(index);
 
-export default function Home(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const home = useSelector((state: RootState) => state.home as HomeState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function Home(_props: ScreenProps<'Home'>) {
+  const home = useAppSelector((state) => state.home);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
   const { width } = useWindowDimensions();
   const rowLength = bigRecipeHeight(width);
@@ -54,7 +53,7 @@ export default function Home(_props: { route: { key: string; routeName: string; 
     ({ value, objectId }: { value: string; objectId: string }) => {
       if (!guards.isConnected()) return;
       if (!guards.requireLogin()) return;
-      dispatch({ type: 'recipeList/addToMenu', payload: { type: value, objectId } });
+      dispatch(actions.recipeList.addToMenu({ type: value, objectId }));
     },
     [dispatch, guards],
   );
@@ -67,17 +66,17 @@ export default function Home(_props: { route: { key: string; routeName: string; 
 
   const loadMore = useCallback(() => {
     if (!guards.isConnected()) return;
-    const { page, querySuccess, hasMore, recipeList } = (store.getState() as RootState).home as HomeState;
+    const { page, querySuccess, hasMore, recipeList } = store.getState().home;
     // A page is already on its way.
     if (page > 0 && !querySuccess) return;
     if (!querySuccess && asked.current === page) return;
     if (!hasMore) return;
     asked.current = page;
-    dispatch({ type: 'home/query', payload: { page, recipeList } });
+    dispatch(actions.home.query({ page, recipeList }));
   }, [dispatch, guards, store]);
   const onRefresh = useCallback(() => {
     if (!guards.isConnected()) return;
-    dispatch({ type: 'home/refresh' });
+    dispatch(actions.home.refresh());
   }, [dispatch, guards]);
 
   useEffect(() => {
@@ -86,14 +85,11 @@ export default function Home(_props: { route: { key: string; routeName: string; 
       if (launched) return;
       launched = true;
       const nextDate = threeDaysAfter(new Date()).toISOString();
-      dispatch({
-        type: 'home/refresh',
-        payload: {
+      dispatch(actions.home.refresh({
           launch: true,
           delay: () => dispatch({ type: 'app/updateInfo', payload: { nextDate } }),
           gotoMe: () => dispatch(NavigationActions.navigate({ routeName: 'Me' })),
-        },
-      });
+        },));
     });
     return () => task?.cancel?.();
   }, [dispatch]);

@@ -1,5 +1,5 @@
 // The back key and connectivity rules of the root view, on both platform branches.
-type Handlers = typeof import('@/core/AppRoot');
+type Handlers = typeof import('@/shell/AppRoot');
 
 function load(os: 'ios' | 'android', net: { metered?: boolean; type?: string } = {}) {
   let handlers!: Handlers;
@@ -18,12 +18,12 @@ function load(os: 'ios' | 'android', net: { metered?: boolean; type?: string } =
       ...jest.requireActual('@/core/helpers'),
       ToastShort: (text: string) => toasts.push(text),
     }));
-    handlers = require('@/core/AppRoot');
+    handlers = require('@/shell/AppRoot');
   });
   return { handlers, toasts };
 }
 
-function storeWith(router?: unknown) {
+function storeWith(router?: import('@/core/router').NavigationState) {
   const sent: any[] = [];
   return { sent, store: { getState: () => ({ router }), dispatch: (action: unknown) => sent.push(action) } };
 }
