@@ -26,6 +26,11 @@ export interface Action<P = any> {
   payload?: P;
 }
 
+/** A bare action maker for a type no model declares (a model's own are under `actions`). */
+export function createAction<P = any>(type: string): (payload?: P) => Action<P> {
+  return (payload?: P) => ({ type, payload });
+}
+
 /** The runtime's view of the state: any namespace to its slice. Screens use RootState from models/. */
 export type StoreState = Record<string, any>;
 

@@ -1,6 +1,6 @@
 // The two checks screens make before they act: is there a network, is someone signed in.
 import { useMemo } from 'react';
-import { ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
 import { NavigationActions } from '@/core/navigation';
 import type { NavigateAction } from '@/core/router';
 import { useAppStore } from '@/hooks/store';

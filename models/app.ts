@@ -2,7 +2,7 @@
 // flows: the SMS code with its 60-second resend countdown, phone and WeChat sign-in, phone
 // binding, sign-out, reloading the user and the upgrade check.
 import { config, mediaUrl } from '@/core/config';
-import { ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
 import { NavigationActions } from '@/core/navigation';
 import { model, type Action, type EffectHelpers } from '@/core/model';
 import { MERGE_SLICES } from '@/core/store';
@@ -152,12 +152,6 @@ export interface UpgradeRequest {
   delay?: () => void;
   /** Also say so when this is the newest version. */
   showVersion?: boolean;
-}
-
-export function threeDaysAfter(moment: Date = new Date()): Date {
-  const next = new Date(moment.getTime());
-  next.setDate(next.getDate() + 3);
-  return next;
 }
 
 export default model({

@@ -1,5 +1,5 @@
 // Renaming: the name typed and whether a save runs.
-import { ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
 import { NavigationActions } from '@/core/navigation';
 import { model } from '@/core/model';
 import { infoReducers } from '@/core/paging';

@@ -1,5 +1,5 @@
 // Completing a new user's profile: a name and optionally a picture.
-import { ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
 import { NavigationActions } from '@/core/navigation';
 import { model } from '@/core/model';
 import { infoReducers } from '@/core/paging';

@@ -7,7 +7,7 @@ import { alert } from '@/platform/alert';
 import { hide as hideSplash } from '@/platform/splash';
 import coinService from '@/services/coinService';
 import homeService, { type HomeQuery } from '@/services/homeService';
-import menuService from '@/services/menuService';
+import { addToMenu, type MenuChoice } from '@/models/recipeList';
 
 export interface HomeState {
   querySuccess: boolean;
@@ -97,9 +97,9 @@ export default model({
       }
     },
 
-    async addToMenu(payload) {
-      const { type, objectId } = payload ?? {};
-      await menuService.addToMenu({ type, objectId });
+    // The same add without the toast; Home's own cards use recipeList/addToMenu.
+    async addToMenu(payload: MenuChoice) {
+      await addToMenu(payload, false);
     },
   },
 });

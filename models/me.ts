@@ -1,6 +1,6 @@
 // The personal centre: the user's standard menus, the unread counts, the avatar change and the
 // three list tiles.
-import { ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
 import { NavigationActions } from '@/core/navigation';
 import { model } from '@/core/model';
 import { infoReducers } from '@/core/paging';

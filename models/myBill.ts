@@ -23,7 +23,12 @@ export default model({
     async query(payload: Partial<BillQuery> | undefined, { put }) {
       put('queryStart');
       const result = await coinService.query({ limit: payload?.limit ?? 20, page: payload?.page, bills: payload?.bills });
-      if (!result) return;
+      // A failed later page has finished too, so that the next end of the list asks for it again.
+      // A failed first page stays unfinished: finished with no entries would read "尚无消费记录".
+      if (!result) {
+        if ((payload?.page ?? 0) > 0) put('updateInfo', { querySuccess: true });
+        return;
+      }
       put('queryEnd', result);
     },
     async refresh(payload: { limit?: number } | undefined, { put }) {

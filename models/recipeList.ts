@@ -1,6 +1,6 @@
 // One list of videos by sort and term (search, tag, scanned code, a channel list), and the
 // app-wide action that adds a video to watch later or favourites.
-import { ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
@@ -9,6 +9,16 @@ import recipeListService, { type RecipeListQuery } from '@/services/recipeListSe
 
 /** A video to add to a menu: "later" (watch later) or "default" (favourites). */
 export type MenuChoice = Parameters<typeof menuService.addToMenu>[0];
+
+/**
+ * Adds a video to a menu: the one add of every list's overflow menu. With `confirm` it then says
+ * which menu; a failed call never settles, so nothing is said then.
+ */
+export async function addToMenu(choice: MenuChoice | undefined, confirm: boolean): Promise<void> {
+  const { type, objectId } = choice ?? ({} as Partial<MenuChoice>);
+  await menuService.addToMenu({ type: type as MenuChoice['type'], objectId: objectId as string });
+  if (confirm) ToastShort(type === 'later' ? '已添加到稍后播放' : '已添加到我的收藏');
+}
 
 export interface RecipeListState {
   querySuccess: boolean;
@@ -52,10 +62,7 @@ export default model({
       put('queryEnd', result);
     },
     async addToMenu(payload: MenuChoice) {
-      const { type, objectId } = payload ?? {};
-      // Settles only once the backend has answered; a failed call never does, so no toast then.
-      await menuService.addToMenu({ type, objectId });
-      ToastShort(type === 'later' ? '已添加到稍后播放' : '已添加到我的收藏');
+      await addToMenu(payload, true);
     },
   },
 });

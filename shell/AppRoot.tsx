@@ -6,7 +6,7 @@ import Navigator from '@/shell/navigator';
 import { activeRouteName, NavigationActions } from '@/core/router';
 import { useAppStore, type AppStore } from '@/hooks/store';
 import { actions } from '@/models';
-import { ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
 import { isAndroid, platformName } from '@/platform/detection';
 import { addBackListener } from '@/platform/backKey';
 import * as network from '@/platform/network';

@@ -1,8 +1,7 @@
 // The typed contracts between screens, the store and the navigator. The `@ts-expect-error` lines
 // are the test that matters: `npm run typecheck` fails as soon as one of them stops being an error,
 // that is, as soon as a mistyped action or route parameter would slip through again.
-import { NavigationActions } from '@/core/navigation';
-import type { ScreenProps } from '@/core/navigation';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import type { AppDispatch, RootState } from '@/hooks/store';
 import { actions } from '@/models';
 

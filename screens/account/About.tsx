@@ -5,9 +5,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { actions } from '@/models';
 import { useAppDispatch } from '@/hooks/store';
 import { config } from '@/core/config';
-import { Touchable } from '@/core/helpers';
+import { Touchable } from '@/views/Touchable';
 import images from '@/app/images';
-import { threeDaysAfter } from '@/models/app';
+import { threeDaysAfter } from '@/core/time';
 import type { ScreenProps } from '@/core/navigation';
 
 export default function About(_props: ScreenProps<'About'>) {

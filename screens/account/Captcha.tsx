@@ -3,7 +3,8 @@ import React, { useCallback } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
-import { Touchable } from '@/core/helpers';
+import AccentButton from '@/views/AccentButton';
+import { Touchable } from '@/views/Touchable';
 import { colors } from '@/core/theme';
 import { noFocusRing } from '@/screens/account/Login';
 import type { ScreenProps } from '@/core/navigation';
@@ -59,16 +60,7 @@ export default function Captcha(_props: ScreenProps<'Captcha'>) {
           <Text style={[styles.resendText, { color: colors.disabled }]}>重新获取</Text>
         )}
       </Touchable>
-      <Touchable
-        style={[styles.submit, { backgroundColor: canSubmit ? colors.accent : colors.disabled }]}
-        disabled={!canSubmit}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !canSubmit }}
-        testID="captcha-submit"
-        onPress={submit}
-      >
-        <Text style={styles.submitText}>{fetching ? '登 录 中 ···' : '下 一 步'}</Text>
-      </Touchable>
+      <AccentButton title={fetching ? '登 录 中 ···' : '下 一 步'} enabled={canSubmit} testID="captcha-submit" onPress={submit} style={styles.submit} />
     </View>
   );
 }
@@ -92,6 +84,5 @@ const styles = StyleSheet.create({
   },
   resend: { marginTop: 18, paddingVertical: 6, paddingHorizontal: 10 },
   resendText: { fontSize: 14 },
-  submit: { alignSelf: 'stretch', height: 44, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginTop: 30 },
-  submitText: { color: '#fff', fontSize: 17 },
+  submit: { alignSelf: 'stretch', marginTop: 30 },
 });

@@ -4,7 +4,8 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { useGuards } from '@/hooks/guards';
-import { Touchable } from '@/core/helpers';
+import AccentButton from '@/views/AccentButton';
+import { Touchable } from '@/views/Touchable';
 import { noFocusRing } from '@/screens/account/Login';
 import { colors } from '@/core/theme';
 import type { ScreenProps } from '@/core/navigation';
@@ -43,16 +44,7 @@ export default function Edit(_props: ScreenProps<'Edit'>) {
         onFocus={() => dispatch(actions.edit.updateInfo({ focus: true }))}
       />
       <Text style={styles.tip}>好名字可以让你的朋友更容易记住你。</Text>
-      <Touchable
-        style={[styles.button, { backgroundColor: enabled ? colors.accent : colors.disabled }]}
-        disabled={!enabled}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
-        testID="edit-submit"
-        onPress={save}
-      >
-        <Text style={styles.buttonText}>确 认</Text>
-      </Touchable>
+      <AccentButton title="确 认" enabled={enabled} testID="edit-submit" onPress={save} style={styles.button} />
     </View>
   );
 }
@@ -61,6 +53,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff', paddingHorizontal: 20, paddingTop: 24 },
   input: { height: 44, fontSize: 16, color: '#444', borderBottomWidth: 1, paddingVertical: 0 },
   tip: { fontSize: 13, color: '#757575', marginTop: 10 },
-  button: { height: 44, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginTop: 36 },
-  buttonText: { color: '#fff', fontSize: 17 },
+  button: { marginTop: 36 },
 });

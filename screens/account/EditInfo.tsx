@@ -3,7 +3,8 @@ import React, { useEffect } from 'react';
 import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
-import { Touchable } from '@/core/helpers';
+import AccentButton from '@/views/AccentButton';
+import { Touchable } from '@/views/Touchable';
 import { noFocusRing } from '@/screens/account/Login';
 import { colors } from '@/core/theme';
 import images from '@/app/images';
@@ -66,16 +67,7 @@ export default function EditInfo(_props: ScreenProps<'EditInfo'>) {
         />
       </Touchable>
 
-      <Touchable
-        style={[styles.button, { backgroundColor: enabled ? colors.accent : colors.disabled }]}
-        disabled={!enabled}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
-        testID="edit-info-submit"
-        onPress={save}
-      >
-        <Text style={styles.buttonText}>确 认</Text>
-      </Touchable>
+      <AccentButton title="确 认" enabled={enabled} testID="edit-info-submit" onPress={save} style={styles.button} />
     </View>
   );
 }
@@ -87,6 +79,5 @@ const styles = StyleSheet.create({
   tip: { fontSize: 13, color: '#757575', marginTop: 10 },
   avatarButton: { width: 60, height: 60, borderRadius: 30, overflow: 'hidden', marginTop: 4 },
   avatar: { width: 60, height: 60, borderRadius: 30 },
-  button: { height: 44, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginTop: 36 },
-  buttonText: { color: '#fff', fontSize: 17 },
+  button: { marginTop: 36 },
 });

@@ -5,7 +5,9 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { useGuards } from '@/hooks/guards';
-import { ToastShort, Touchable } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
+import AccentButton from '@/views/AccentButton';
+import { Touchable } from '@/views/Touchable';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { AppState } from '@/models/app';
@@ -140,16 +142,7 @@ export default function Login({ route }: ScreenProps<'Login'>) {
         </Touchable>
       </View>
 
-      <Touchable
-        style={[styles.submit, { backgroundColor: canLogin ? colors.accent : colors.disabled }]}
-        disabled={!canLogin}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !canLogin }}
-        testID="login-submit"
-        onPress={signIn}
-      >
-        <Text style={styles.submitText}>{fetching ? '登 录 中 ···' : '登 录'}</Text>
-      </Touchable>
+      <AccentButton title={fetching ? '登 录 中 ···' : '登 录'} enabled={canLogin} testID="login-submit" onPress={signIn} style={styles.submit} />
 
       <Text style={styles.noAccount}>尚无账号？</Text>
       <View style={styles.others}>
@@ -179,8 +172,7 @@ const styles = StyleSheet.create({
   codeField: { flex: 1, marginRight: 12 },
   codeButton: { width: 110, height: 40, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   codeText: { color: '#fff', fontSize: 14 },
-  submit: { height: 44, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginTop: 36 },
-  submitText: { color: '#fff', fontSize: 17 },
+  submit: { marginTop: 36 },
   noAccount: { marginTop: 48, textAlign: 'center', color: '#757575', fontSize: 14 },
   others: { flexDirection: 'row', justifyContent: 'center', marginTop: 16 },
   other: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 18, paddingVertical: 8, paddingHorizontal: 6 },

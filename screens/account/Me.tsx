@@ -7,7 +7,7 @@ import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, type AppDispatch } from '@/hooks/store';
 import { mediaUrl } from '@/core/config';
 import { useGuards } from '@/hooks/guards';
-import { Touchable } from '@/core/helpers';
+import { Touchable } from '@/views/Touchable';
 import { NavigationActions, type ParamlessRoute, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { User } from '@/core/types';

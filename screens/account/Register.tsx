@@ -3,7 +3,9 @@ import React, { useCallback, useEffect } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
-import { ToastShort, Touchable } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
+import AccentButton from '@/views/AccentButton';
+import { Touchable } from '@/views/Touchable';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { AppState } from '@/models/app';
@@ -68,9 +70,7 @@ export default function Register({ route }: ScreenProps<'Register'>) {
           onFocus={() => update({ focus: 'tel' })}
         />
       </View>
-      <Touchable style={styles.button} accessibilityRole="button" testID="register-submit" onPress={requestCode}>
-        <Text style={styles.buttonText}>获取验证码</Text>
-      </Touchable>
+      <AccentButton title="获取验证码" testID="register-submit" onPress={requestCode} style={styles.button} />
     </View>
   );
 }
@@ -82,13 +82,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', height: 48, borderBottomWidth: 1 },
   prefix: { color: colors.accent, fontSize: 16, marginRight: 12 },
   input: { flex: 1, height: 44, fontSize: 16, color: '#444', paddingVertical: 0 },
-  button: {
-    height: 44,
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 36,
-    backgroundColor: colors.accent,
-  },
-  buttonText: { color: '#fff', fontSize: 17 },
+  button: { marginTop: 36 },
 });

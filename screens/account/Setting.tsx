@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { actions } from '@/models';
 import { useAppDispatch, useAppSelector } from '@/hooks/store';
-import { Touchable } from '@/core/helpers';
+import { Touchable } from '@/views/Touchable';
 import { NavigationActions, type ParamlessRoute, type ScreenProps } from '@/core/navigation';
 import { alert } from '@/platform/alert';
 

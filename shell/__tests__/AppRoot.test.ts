@@ -14,8 +14,8 @@ function load(os: 'ios' | 'android', net: { metered?: boolean; type?: string } =
       currentlyConnected: async () => true,
     }));
     // The toast itself is the platform's; here only what is said counts.
-    jest.doMock('@/core/helpers', () => ({
-      ...jest.requireActual('@/core/helpers'),
+    jest.doMock('@/core/toast', () => ({
+      ...jest.requireActual('@/core/toast'),
       ToastShort: (text: string) => toasts.push(text),
     }));
     handlers = require('@/shell/AppRoot');
@@ -30,7 +30,7 @@ function storeWith(router?: import('@/core/router').NavigationState) {
 
 afterEach(() => {
   jest.dontMock('@/platform/network');
-  jest.dontMock('@/core/helpers');
+  jest.dontMock('@/core/toast');
   jest.restoreAllMocks();
 });
 
