@@ -1,6 +1,8 @@
 // Server settings from the environment. Development defaults reach the local backend;
 // production mode turns the dev endpoints and stand-ins off.
 import path from 'node:path';
+import { DAY_MS, DEFAULT_SESSION_DAYS } from '@/server/sessions';
+import { DEFAULT_CLIENT_LIMIT } from '@/server/sms';
 
 export interface Settings {
   dev: boolean;
@@ -37,6 +39,10 @@ export interface Settings {
   statementCacheSize: number;
   /** Bytes of the database SQLite reads through a memory map (0: off). */
   sqliteMmapBytes: number;
+  /** How long a session lives after sign-in, milliseconds (SESSION_DAYS, default a year). */
+  sessionLifetimeMs: number;
+  /** SMS codes one client address may ask for in ten minutes (SMS_CLIENT_LIMIT; 0: no limit). */
+  smsClientLimit: number;
 }
 
 /** A whole number of at least 1 from the environment, else the default. */
@@ -46,6 +52,12 @@ function count(text: string | undefined, fallback: number): number {
 
 const MB = 1024 * 1024;
 const root = path.resolve(__dirname, '..');
+
+/** A positive number from the environment (fractions allowed), or the fallback. */
+function positive(text: string | undefined, fallback: number): number {
+  const n = text === undefined || text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const devFlag = env.KESTROVA_DEV;
@@ -77,5 +89,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     jsonCacheBytes: count(env.JSON_CACHE_MB, 32) * MB,
     statementCacheSize: count(env.STATEMENT_CACHE_SIZE, 500),
     sqliteMmapBytes: env.SQLITE_MMAP_MB === '0' ? 0 : count(env.SQLITE_MMAP_MB, 256) * MB,
+    sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
+    smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
   };
 }

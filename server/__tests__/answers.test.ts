@@ -22,6 +22,11 @@ beforeAll(async () => {
   s.create('Answer', { question: pointer('Question', question.objectId), user: pointer('_User', cook.objectId), aac: 'a' });
   // A pointer to an object that is gone stays a pointer.
   s.create('Answer', { question: pointer('Question', 'nosuchquestion'), user: pointer('_User', cook.objectId), aac: 'b' });
+  // A personal list and its item, and objects of other classes that point at them.
+  const recipe = s.first('Recipe', { order: '-publishedAt' })!;
+  const history = s.create('Menu', { type: 'history', title: '看过', user: pointer('_User', fan.objectId) });
+  const item = s.create('MenuItem', { menu: pointer('Menu', history.objectId), recipe: pointer('Recipe', recipe.objectId), user: pointer('_User', fan.objectId) });
+  s.create('Like', { item: pointer('MenuItem', item.objectId), list: pointer('Menu', history.objectId), user: pointer('_User', cook.objectId) });
 }, 60_000);
 afterAll(() => server.close());
 
@@ -41,6 +46,9 @@ describe('class query answers', () => {
     ['_User', { limit: 50 }],
     ['Menu', { include: 'user', limit: 50 }],
     ['MenuItem', { include: 'recipe,recipe.user', limit: 50 }],
+    ['MenuItem', { include: 'menu,menu.user,recipe', order: '-createdAt', limit: 50 }],
+    ['Like', { include: 'item,list,user' }],
+    ['Like', { include: 'item.menu,item.recipe.user' }],
   ];
 
   it.each(QUERIES)('answer %s %j as filtering the objects afresh does, for each viewer', async (className, params) => {
@@ -64,6 +72,23 @@ describe('class query answers', () => {
       expect(views[i]).toMatchObject({ objectId: cook.objectId });
       expect(views[i]).not.toHaveProperty('mobilePhoneNumber');
     }
+  });
+
+  it('shows an included personal list and its item to their owner only, also after the list is made public', async () => {
+    const path = q('/1.1/classes/Like', { include: 'item,list', where: { user: pointer('_User', cook.objectId) } });
+    const asFan = (await api(server.url, fan.sessionToken).get(path)).body.results[0];
+    expect(asFan.item).toMatchObject({ __type: 'Pointer', className: 'MenuItem', createdAt: expect.any(String) });
+    expect(asFan.list).toMatchObject({ className: 'Menu', type: 'history' });
+    for (const viewer of [cook, undefined]) {
+      const other = (await api(server.url, viewer?.sessionToken).get(path)).body.results[0];
+      expect(other.item).toEqual({ __type: 'Pointer', className: 'MenuItem', objectId: asFan.item.objectId });
+      expect(other.list).toEqual({ __type: 'Pointer', className: 'Menu', objectId: asFan.list.objectId });
+    }
+    server.store.update('Menu', asFan.list.objectId, { type: 'custom' });
+    const now = (await api(server.url, cook.sessionToken).get(path)).body.results[0];
+    expect(now.item).toMatchObject({ className: 'MenuItem', createdAt: expect.any(String) });
+    expect(now.list).toMatchObject({ className: 'Menu', type: 'custom' });
+    server.store.update('Menu', asFan.list.objectId, { type: 'history' });
   });
 
   it('answers a write at once: an included user and a result object', async () => {

@@ -5,7 +5,7 @@ import { checkClassName, checkFieldName } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { checkUserQuery, CLIENT_FIELDS, forbidden, OWNER_READ, ownerId, requireUser, sanitizeObject, sanitizeObjects, SERVER_WRITTEN } from '@/server/rest/access';
+import { checkUserQuery, CLIENT_FIELDS, forbidden, mayRead, OWNER_READ, ownerId, requireUser, sanitizeObject, sanitizeObjects, scopedWhere, SERVER_WRITTEN } from '@/server/rest/access';
 import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest/query';
 import { createRenderer } from '@/server/rest/render';
 import { saveUser } from '@/server/rest/users';
@@ -26,6 +26,7 @@ function fieldsOf(request: FastifyRequest): Record<string, unknown> {
 export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { store } = ctx;
   for (const c of APP_CLASSES) store.declareClass(c);
+  const menuOf = (id: string) => store.get('Menu', id);
 
   const knownClass = (name: string) => {
     checkClassName(name);
@@ -47,7 +48,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   // An answer is kept from its second asking on: one-off queries (every probe, every page of a
   // scroll) would only push the popular ones out and keep the collector busy.
   const asked = new Lru<string, true>(20000);
-  const renderer = createRenderer(store, ctx.settings.jsonCacheBytes);
+  const renderer = createRenderer(store, ctx.settings.jsonCacheBytes, menuOf);
   const pointerClasses = (value: unknown, into: Set<string>, depth = 0) => {
     if (depth > 8 || value === null || typeof value !== 'object') return;
     if (Array.isArray(value)) {
@@ -68,17 +69,18 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     }
     const versions = (classes: Set<string>) => [...classes].map((c) => [c, store.version(c)] as [string, number]);
     const q = request.query;
+    const viewer = request.user?.objectId;
     const where = readWhere(className, parseWhere(q.where), request.user);
     checkUserQuery(className, where, q.order);
+    const scoped = scopedWhere(className, where, viewer);
     const { limit, skip } = parsePaging(q);
     const include = parseInclude(q.include);
-    const viewer = request.user?.objectId;
-    const classes = new Set([className]);
+    const classes = new Set(className === 'MenuItem' ? [className, 'Menu'] : [className]);
     let results = '[]';
     if (limit !== 0) {
-      const options = { where, include, order: q.order || undefined, limit, skip };
+      const options = { where: scoped, include, order: q.order || undefined, limit, skip };
       if (q.keys) {
-        const found = sanitizeObjects(className, store.find(className, { ...options, keys: q.keys }), viewer);
+        const found = sanitizeObjects(className, store.find(className, { ...options, keys: q.keys }), viewer, menuOf);
         if (include) pointerClasses(found, classes);
         results = JSON.stringify(found);
       } else {
@@ -88,7 +90,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
         results = rendered.json;
       }
     }
-    const count = q.count === '1' || q.count === 'true' ? store.count(className, where) : undefined;
+    const count = q.count === '1' || q.count === 'true' ? store.count(className, scoped) : undefined;
     const snapshot = versions(classes);
     const body = count === undefined ? `{"results":${results}}` : `{"results":${results},"count":${count}}`;
     if (asked.has(cacheKey)) answers.set(cacheKey, { classes: snapshot, body }, body.length * 2 + cacheKey.length * 2 + 200);
@@ -100,8 +102,9 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     const className = knownClass(request.params.className);
     const object = store.get(className, request.params.objectId, parseInclude(request.query.include));
     if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
-    if (OWNER_READ.has(className) && ownerId(object) !== requireUser(request).objectId) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
-    return sanitizeObject(className, object, request.user?.objectId);
+    if (OWNER_READ.has(className)) requireUser(request);
+    if (!mayRead(className, object, request.user?.objectId, menuOf)) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
+    return sanitizeObject(className, object, request.user?.objectId, menuOf);
   });
 
   app.post<{ Params: { className: string } }>('/1.1/classes/:className', async (request, reply) => {

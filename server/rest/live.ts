@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendObject } from '@/core/types';
 import { checkWhere, NAME_PATTERN, type WriteEvent } from '@/server/db/objectStore';
 import type { ServerContext } from '@/server/context';
-import { checkUserQuery, OWNER_READ, ownerId, sanitizeObject } from '@/server/rest/access';
+import { checkUserQuery, mayRead, type MenuLookup, sanitizeObject } from '@/server/rest/access';
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -95,6 +95,8 @@ interface ClassSubs {
 interface Pending {
   event: WriteEvent;
   views: Map<string, string>;
+  /** The list of a written item, looked up once per event, whoever subscribes. */
+  menuOf: MenuLookup;
 }
 
 interface Client {
@@ -245,7 +247,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
     const key = userId ?? '';
     let json = p.views.get(key);
     if (json === undefined) {
-      json = JSON.stringify(sanitizeObject(p.event.className, p.event.object, userId));
+      json = JSON.stringify(sanitizeObject(p.event.className, p.event.object, userId, p.menuOf));
       p.views.set(key, json);
     }
     return json;
@@ -263,7 +265,12 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
       const p = c.queue[0];
       const { event } = p;
       if (!c.cursor) {
-        const visible = !OWNER_READ.has(event.className) || ownerId(event.object) === c.userId;
+        let visible = false;
+        try {
+          visible = mayRead(event.className, event.object, c.userId, p.menuOf);
+        } catch {
+          // unreadable for this socket
+        }
         c.cursor = { candidates: visible ? candidates(c, event) : [], next: 0 };
       }
       const cursor = c.cursor;
@@ -298,7 +305,12 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
     for (const event of events) {
       const set = classClients.get(event.className);
       if (!set) continue;
-      const p: Pending = { event, views: new Map() };
+      const menus = new Map<string, Record<string, unknown> | undefined>();
+      const menuOf: MenuLookup = (id) => {
+        if (!menus.has(id)) menus.set(id, ctx.store.get('Menu', id));
+        return menus.get(id);
+      };
+      const p: Pending = { event, views: new Map(), menuOf };
       for (const c of set) {
         if (!c.ready || c.closed) continue;
         c.queue.push(p);

@@ -7,13 +7,17 @@
 // object itself and compare the viewer's id with ids inside it. So a piece made for one viewer
 // serves every other signed-in viewer whose id does not occur in the object (and anonymous
 // callers have pieces of their own); a viewer whose id occurs gets pieces of their own.
+// Objects of the guarded classes (those some viewers may not read at all: the ledger, the lists
+// and their items) depend on other objects and on their own includes, so they and what they
+// include are filtered afresh every time, as a plain find would; so is any piece whose filtering
+// had to look a list up.
 import crypto from 'node:crypto';
 import type { BackendObject } from '@/core/types';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { NAME_PATTERN, type Head, type SqliteStore } from '@/server/db/objectStore';
 import type { FindOptions } from '@/server/db/store';
 import { Lru } from '@/server/lru';
-import { sanitize, sanitizeObject } from '@/server/rest/access';
+import { mayRead, type MenuLookup, sanitize, sanitizeObject } from '@/server/rest/access';
 
 const MAX_INCLUDE_DEPTH = 3;
 
@@ -74,7 +78,33 @@ export interface Renderer {
   stats(): { objects: number; bytes: number };
 }
 
-export function createRenderer(store: SqliteStore, maxBytes: number): Renderer {
+/** Dotted include paths of a tree: its leaves (the paths to them imply the rest). */
+function treePaths(tree: IncludeTree, prefix = ''): string[] {
+  const out: string[] = [];
+  for (const [field, sub] of tree) {
+    const path = prefix + field;
+    if (sub.size === 0) out.push(path);
+    else out.push(...treePaths(sub, `${path}.`));
+  }
+  return out;
+}
+
+/** Classes of the pointers (included or not) inside a value. */
+function pointerClasses(value: unknown, into: Set<string>, depth = 0) {
+  if (depth > 8 || value === null || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (const v of value) pointerClasses(v, into, depth + 1);
+    return;
+  }
+  const o = value as Record<string, unknown>;
+  if (o.__type === 'Pointer' && typeof o.className === 'string') into.add(o.className);
+  for (const k in o) if (o[k] !== null && typeof o[k] === 'object') pointerClasses(o[k], into, depth + 1);
+}
+
+/** Whether some viewers may not read objects of the class (asked of the rule itself). */
+const guarded = (className: string) => !mayRead(className, {}, undefined);
+
+export function createRenderer(store: SqliteStore, maxBytes: number, menuOf?: MenuLookup): Renderer {
   const entries = new Lru<string, Entry>(200000, maxBytes);
   // Stands for an included object while its parent is filtered; unguessable, so no stored value passes for it.
   const MARK = `__included_${crypto.randomBytes(12).toString('hex')}`;
@@ -94,7 +124,7 @@ export function createRenderer(store: SqliteStore, maxBytes: number): Renderer {
    * The piece of one object at include level `level` (0: a result, filtered by sanitizeObject;
    * deeper: an included object, filtered by sanitize at that depth, as it would be in place).
    */
-  function pieceOf(className: string, head: Head, tree: IncludeTree, shape: string, viewer: string | undefined, level: number): Piece {
+  function pieceOf(className: string, head: Head, tree: IncludeTree, shape: string, viewer: string | undefined, level: number, classes: Set<string>): Piece {
     const key = className + '/' + head.id;
     const entry = entryFor(key, className, head);
     const who = viewer === undefined ? '' : entry.related.has(viewer) ? 'u:' + viewer : '*';
@@ -103,17 +133,24 @@ export function createRenderer(store: SqliteStore, maxBytes: number): Renderer {
     if (kept) return kept;
 
     const source = store.sharedObject(className, head);
+    // A piece whose filtering looked a list up depends on that list too: used once, not kept.
+    let consulted = false;
+    const lookup: MenuLookup = (id) => {
+      consulted = true;
+      classes.add('Menu');
+      return menuOf?.(id);
+    };
     const marked: Record<string, unknown> = level === 0 ? { ...source } : { __type: 'Pointer', className, ...source };
     const links: Link[] = [];
     for (const [field, sub] of tree) {
       const p = source[field];
       if (!isPointer(p)) continue;
       // What stays if the object is gone: the stored value, filtered as it would be in place.
-      const fallback = JSON.stringify(sanitize(p, viewer, level + 1));
+      const fallback = JSON.stringify(sanitize(p, viewer, level + 1, lookup));
       links.push({ field, className: p.className, objectId: p.objectId, sub, fallback });
       marked[field] = { [MARK]: links.length - 1 };
     }
-    const view = (level === 0 ? sanitizeObject(className, marked as BackendObject, viewer) : sanitize(marked, viewer, level)) as Record<string, unknown>;
+    const view = (level === 0 ? sanitizeObject(className, marked as BackendObject, viewer, lookup) : sanitize(marked, viewer, level, lookup)) as Record<string, unknown>;
     const parts: string[] = [];
     const used: Link[] = [];
     let text = '{';
@@ -132,18 +169,34 @@ export function createRenderer(store: SqliteStore, maxBytes: number): Renderer {
     }
     parts.push(`${text}}`);
     const piece: Piece = { parts, links: used, bytes: parts.reduce((n, s) => n + s.length * 2, 64) };
-    entry.pieces.set(pieceKey, piece);
-    entries.grow(key, piece.bytes);
+    if (!consulted) {
+      entry.pieces.set(pieceKey, piece);
+      entries.grow(key, piece.bytes);
+    }
     return piece;
   }
 
   /** JSON texts of the objects of `heads` (same order), with their includes. */
+  /** An object of a guarded class with its includes, filtered afresh as a plain find would. */
+  function fresh(className: string, head: Head, tree: IncludeTree, viewer: string | undefined, level: number, classes: Set<string>): string {
+    const paths = treePaths(tree);
+    const object = store.get(className, head.id, paths.length ? paths : undefined) ?? { objectId: head.id, createdAt: head.created_at, updatedAt: head.updated_at };
+    if (paths.length) pointerClasses(object, classes);
+    const lookup: MenuLookup = (id) => {
+      classes.add('Menu');
+      return menuOf?.(id);
+    };
+    const view = level === 0 ? sanitizeObject(className, object, viewer, lookup) : sanitize({ __type: 'Pointer', className, ...object }, viewer, level, lookup);
+    return JSON.stringify(view);
+  }
+
   function renderAll(className: string, heads: Head[], tree: IncludeTree, viewer: string | undefined, level: number, classes: Set<string>): string[] {
+    if (guarded(className)) return heads.map((h) => fresh(className, h, tree, viewer, level, classes));
     const shape = shapeOf(tree);
     const pieces: Piece[] = [];
     let linked = false;
     for (const h of heads) {
-      const piece = pieceOf(className, h, tree, shape, viewer, level);
+      const piece = pieceOf(className, h, tree, shape, viewer, level, classes);
       pieces.push(piece);
       if (piece.links.length) linked = true;
     }
