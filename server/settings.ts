@@ -88,7 +88,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     objectCacheBytes: count(env.OBJECT_CACHE_MB, 32) * MB,
     jsonCacheBytes: count(env.JSON_CACHE_MB, 32) * MB,
     statementCacheSize: count(env.STATEMENT_CACHE_SIZE, 500),
-    sqliteMmapBytes: env.SQLITE_MMAP_MB === '0' ? 0 : count(env.SQLITE_MMAP_MB, 256) * MB,
+    sqliteMmapBytes: env.SQLITE_MMAP_MB === '0' ? 0 : count(env.SQLITE_MMAP_MB, 64) * MB,
     sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
     smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
   };
