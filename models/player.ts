@@ -52,7 +52,8 @@ export default model<PlayerState>({
       const { time, action } = payload ?? ({} as TapPayload);
       const pending = select((state) => state.player?.timer);
       if (pending !== '' && pending !== undefined) clearTimeout(pending);
-      await put('updateInfo', { showController: true });
+      // Reducers apply at once: the timer is armed in the same turn as the tap.
+      void put('updateInfo', { showController: true });
       const handle = tapDelay({
         time: Number(time) || 0,
         action: () => {
@@ -60,7 +61,7 @@ export default model<PlayerState>({
           else if (action && typeof action.type === 'string') void put(action);
         },
       });
-      await put('updateInfo', { timer: handle });
+      void put('updateInfo', { timer: handle });
     },
   },
 });
