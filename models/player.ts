@@ -1,5 +1,5 @@
 // The video player's controller, progress and full-page state.
-import { tapDelay } from '@/core/helpers';
+import { tapDelay } from '@/core/time';
 import { model, type Action } from '@/core/model';
 import { infoReducers } from '@/core/paging';
 

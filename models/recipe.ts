@@ -1,5 +1,8 @@
 // The open video: its record, streams, counts, related videos and the playlist being played.
 import { model } from '@/core/model';
+import { delay } from '@/core/time';
+import { resolutionOf } from '@/services/recipeService';
+import { playService } from '@/services/playService';
 import { listReducers } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
 
@@ -54,5 +57,18 @@ export default model({
   namespace: 'recipe',
   state: recipeInitialState,
   reducers: { ...listReducers },
-  effects: {},
+  effects: {
+    // The player's two requests: a new player on the current stream and offset, and the record of a play.
+    async reStart(_payload: void, { put }) {
+      put('queryStart');
+      await delay(200);
+      put('queryEnd');
+    },
+    async addHistory(_payload: void, { select }) {
+      const objectId: string = select((state) => state.recipe.objectId);
+      const VideoBitRate = resolutionOf(select((state) => state.cache.quality));
+      if (!objectId || !VideoBitRate) return;
+      await playService.addHistory({ objectId, VideoBitRate });
+    },
+  },
 });

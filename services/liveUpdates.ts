@@ -7,7 +7,7 @@
 // the callback. The backend client reconnects a dropped socket and subscribes again by itself.
 import { backend } from '@/core/backend';
 import type { LiveSubscription } from '@/core/backendTypes';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import type { BackendObject } from '@/core/types';
 
 export type LiveKind = 'recipe' | 'ans' | 'adopt' | 'like';
