@@ -113,6 +113,17 @@ test('full-page mode fills the window, turned to landscape, and comes back', asy
   const turned = await video(page).boundingBox();
   expect(Math.round(turned!.height)).toBe(window.height);
   expect(Math.round(turned!.width)).toBe(window.width);
+  // The turned slider runs down the screen: dragging down moves the video on.
+  if (!(await page.getByTestId('video-controller').isVisible())) await page.getByTestId('video-tap').click();
+  const track = (await page.getByTestId('video-slider').boundingBox())!;
+  expect(track.height).toBeGreaterThan(track.width);
+  const x = track.x + track.width / 2;
+  const before = await currentTime(page);
+  await page.mouse.move(x, track.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(x, track.y + 10 + track.height * 0.5, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(before + 2);
   if (!(await page.getByTestId('video-controller').isVisible())) await page.getByTestId('video-tap').click();
   await page.getByTestId('video-fullpage').click();
   await expect.poll(async () => (await page.getByTestId('video-player').boundingBox())?.height).toBe(Math.floor((window.width * 9) / 16));
