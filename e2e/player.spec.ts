@@ -95,11 +95,15 @@ test('the slider seeks the video; the end of playback calls the page once', asyn
 });
 
 test('a stream that fails to load leaves the cover and the replay layer', async ({ page }) => {
-  await openPlayer(page, { src: `/seed/videos/none.mp4${SUFFIX['480x270']}`, cover: '/seed/covers/r02.jpg' });
-  await expect(page.getByTestId('video-replay')).toBeVisible();
-  await expect(page.getByTestId('video-cover')).toBeVisible();
-  await page.getByTestId('video-replay-button').click();
-  await expect.poll(() => log(page)).toContain('reStart');
+  for (const src of [`/seed/videos/none.mp4${SUFFIX['480x270']}`, '/seed/videos/none.mp4', '/seed/covers/r01.jpg']) {
+    await openPlayer(page, { src, cover: '/seed/covers/r02.jpg' });
+    await expect(page.getByTestId('video-replay'), src).toBeVisible();
+    await expect(page.getByTestId('video-cover')).toBeVisible();
+    await page.getByTestId('video-replay-button').click();
+    await expect.poll(() => log(page)).toContain('reStart');
+    expect(await log(page)).not.toContain('completion');
+    await page.unrouteAll();
+  }
 });
 
 test('full-page mode fills the window, turned to landscape, and comes back', async ({ page }) => {
