@@ -1,13 +1,11 @@
-// Video start figures in Chromium against the local backend with demo data (medians of several
-// runs): the player page alone, from navigation to the first frame drawn, for the source file and
-// each HLS rendition; and in the app, from pressing a Home card to the first frame of that video.
-// A script that prints numbers, not a test.
+// `npx tsx scripts/bench-player.ts`: the player alone on a page of its own, from navigation to the
+// first frame drawn, for the source file and each HLS rendition, in Chromium against the local
+// backend with demo data (median of several runs). A script that prints numbers, not a test.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPlayerHarness } from '../e2e/harness/build';
-import { buildWeb } from './build-web';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { startTestServer } from '@/server/testing';
 
@@ -65,41 +63,13 @@ async function harnessRuns(browser: Browser, base: string, bundle: string, src: 
   return times;
 }
 
-/** From the press on the first Home card to the first frame of its video; undefined while the video page has no player. */
-async function appRuns(browser: Browser, base: string): Promise<number[] | undefined> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext(PHONE);
-    await context.addInitScript(WATCH_FIRST_FRAME);
-    const page = await context.newPage();
-    await page.goto(base);
-    const card = page.locator('[data-testid^="big-recipe-card-"]').first();
-    await card.waitFor();
-    await page.waitForLoadState('networkidle');
-    const pressedAt = await page.evaluate(() => performance.now());
-    await card.tap();
-    try {
-      times.push((await firstFrame(page, 10_000)) - pressedAt);
-    } catch {
-      await context.close();
-      return undefined;
-    }
-    await context.close();
-  }
-  return times;
-}
-
 async function main() {
-  buildWeb();
   const bundle = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-harness-'));
   await buildPlayerHarness(bundle);
   const server = await startTestServer({ seed: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(['--autoplay-policy=no-user-gesture-required']) });
   try {
     for (const [label, src] of STREAMS) line(`Player page, navigation to first frame, ${label}`, await harnessRuns(browser, server.url, bundle, src));
-    const app = await appRuns(browser, server.url);
-    if (app) line('App, Home card pressed to first frame of its video', app);
-    else console.log('App, Home card pressed to first frame: the video page shows no player yet');
   } finally {
     await browser.close();
     await server.close();
