@@ -117,7 +117,7 @@ export interface Model<S = any, N extends string = string, R = Reducers<S>, E = 
 /** The union of the actions a model accepts. */
 export type ActionOf<M> = M extends Model<any, any, any, any> ? ReturnType<M['actions'][keyof M['actions']]> : never;
 
-export function model<S extends Record<string, any>, const N extends string = string, R extends Reducers<S> = {}, E extends Effects = {}>(
+export function model<S extends Record<string, any>, const N extends string = string, R extends Reducers<S> = Record<never, never>, E extends Effects = Record<never, never>>(
   // The intersections give unannotated reducer and effect parameters their types.
   definition: ModelDefinition<S, N, R & Reducers<NoInfer<S>>, E & Effects>,
 ): Model<S, N, R, E> {

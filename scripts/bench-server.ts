@@ -77,7 +77,7 @@ function startChild(): Promise<{ child: ChildProcess; info: { url: string; recip
 }
 
 async function main() {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- autocannon ships no types
   const autocannon = require('autocannon');
   const { child, info } = await startChild();
   console.log(`server ${info.url}; ${CONNECTIONS} connections, ${DURATION} s per request\n`);

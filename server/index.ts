@@ -44,7 +44,7 @@ function seedIfEmpty(store: SqliteStore, db: Database.Database, log: (m: string)
     log('no demo data module in server/seed; starting empty');
     return;
   }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- optional module, found at run time
   const { seedDatabase } = require(seedIndex) as { seedDatabase: (s: SqliteStore, d: Database.Database, o: { log: (m: string) => void }) => void };
   seedDatabase(store, db, { log });
 }

@@ -6,7 +6,8 @@ import React, { useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type FlatListProps, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '@/core/theme';
 import Footer from '@/views/Footer';
-import { WebRefreshSpinner, isWeb, usePullToRefresh } from '@/views/PullToRefresh';
+import { isWeb } from '@/platform/detection';
+import { WebRefreshSpinner, usePullToRefresh } from '@/views/PullToRefresh';
 
 export interface PagedListProps<T> extends Omit<FlatListProps<T>, 'data' | 'onEndReached' | 'refreshControl' | 'ListFooterComponent' | 'onRefresh' | 'refreshing'> {
   data: readonly T[] | null | undefined;

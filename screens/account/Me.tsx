@@ -12,7 +12,7 @@ import { NavigationActions, type ParamlessRoute, type ScreenProps } from '@/core
 import { colors } from '@/core/theme';
 import type { User } from '@/core/types';
 import images from '@/app/images';
-import type { ListRoute, MeState } from '@/models/me';
+import type { ListRoute } from '@/models/me';
 
 type Dispatch = AppDispatch;
 
@@ -137,7 +137,7 @@ export default function Me(_props: ScreenProps<'Me'>) {
           hitSlop={8}
           onPress={() => dispatch(NavigationActions.navigate({ routeName: 'Setting' }))}
         >
-          <MaterialIcons name="settings" size={26} color="#fff" />
+          <MaterialIcons name="settings" size={26} color={colors.white} />
         </Touchable>
         <Touchable style={styles.avatarButton} accessibilityRole="button" accessibilityLabel="头像" testID="me-avatar" onPress={pressAvatar}>
           <Image style={styles.avatar} source={avatar} testID={user?.avatarUrl ? 'me-avatar-user' : 'me-avatar-default'} />
@@ -174,17 +174,17 @@ const styles = StyleSheet.create({
   band: { backgroundColor: colors.accent, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 24 },
   settings: { position: 'absolute', top: 10, right: 12, padding: 4, zIndex: 1 },
   avatarButton: { width: 70, height: 70, borderRadius: 35, overflow: 'hidden' },
-  avatar: { width: 70, height: 70, borderRadius: 35, backgroundColor: '#fff' },
+  avatar: { width: 70, height: 70, borderRadius: 35, backgroundColor: colors.white },
   who: { marginLeft: 16, flex: 1, justifyContent: 'center', minHeight: 50 },
-  name: { color: '#fff', fontSize: 18 },
+  name: { color: colors.white, fontSize: 18 },
   coins: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   coin: { width: 16, height: 16, marginRight: 6 },
-  balance: { color: '#fff', fontSize: 14 },
-  section: { fontSize: 14, color: '#757575', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
-  tiles: { flexDirection: 'row', backgroundColor: '#fff' },
+  balance: { color: colors.white, fontSize: 14 },
+  section: { fontSize: 14, color: colors.grey, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  tiles: { flexDirection: 'row', backgroundColor: colors.white },
   tile: { alignItems: 'center', paddingVertical: 16 },
   tileIcon: { width: 44, height: 36, alignItems: 'center', justifyContent: 'center' },
-  tileLabel: { fontSize: 13, color: '#444', marginTop: 6 },
+  tileLabel: { fontSize: 13, color: colors.body, marginTop: 6 },
   badge: {
     position: 'absolute',
     top: -6,
@@ -196,5 +196,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#fff', fontSize: 11 },
+  badgeText: { color: colors.white, fontSize: 11 },
 });
