@@ -18,14 +18,16 @@ type Dispatch = AppDispatch;
 
 const TILE_ICON = '#666';
 
-interface Tile {
+/** The "commenting" picture comes from FontAwesome, the others from MaterialIcons. */
+type TileIcon =
+  | { fa: true; icon: React.ComponentProps<typeof FontAwesome>['name'] }
+  | { fa?: false; icon: React.ComponentProps<typeof MaterialIcons>['name'] };
+
+type Tile = TileIcon & {
   label: string;
-  icon: string;
-  /** The "commenting" picture comes from FontAwesome, the others from MaterialIcons. */
-  fa?: boolean;
   badge?: 'newReply' | 'newLike';
   open: (dispatch: Dispatch) => void;
-}
+};
 
 const navigate = (routeName: ParamlessRoute) => (dispatch: Dispatch) => dispatch(NavigationActions.navigate({ routeName }));
 // The model finds the menu's id first when it does not know it yet.
@@ -72,9 +74,9 @@ function TileView({ tile, count, width, onPress }: { tile: Tile; count: number; 
     <Touchable style={[styles.tile, { width }]} accessibilityRole="button" accessibilityLabel={tile.label} testID={`me-tile-${tile.label}`} onPress={onPress}>
       <View style={styles.tileIcon}>
         {tile.fa ? (
-          <FontAwesome name={tile.icon as any} size={26} color={TILE_ICON} />
+          <FontAwesome name={tile.icon} size={26} color={TILE_ICON} />
         ) : (
-          <MaterialIcons name={tile.icon as any} size={28} color={TILE_ICON} />
+          <MaterialIcons name={tile.icon} size={28} color={TILE_ICON} />
         )}
         {count > 0 ? (
           <View style={styles.badge} testID={`me-badge-${tile.badge}`}>
