@@ -1,7 +1,19 @@
-// Lint: Expo's rules, plus the store contract: screens, views and the shell read and drive the
-// store through the typed hooks of hooks/store.ts, never through react-redux's untyped ones.
+// Lint: Expo's rules, plus the typed contracts: the store is read and driven through the hooks of
+// hooks/store.ts and routes are opened through core/navigation.ts, never through the untyped ones.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+const untypedStoreHooks = {
+  name: 'react-redux',
+  importNames: ['useSelector', 'useDispatch', 'useStore'],
+  message: 'Use useAppSelector, useAppDispatch or useAppStore from @/hooks/store: they know RootState and the actions.',
+};
+const untypedNavigation = {
+  name: '@/core/router',
+  importNames: ['NavigationActions'],
+  message: 'Use NavigationActions from @/core/navigation: they are checked against the route parameter map.',
+};
+const restrict = (...paths) => ['error', { paths }];
 
 module.exports = defineConfig([
   expoConfig,
@@ -10,18 +22,7 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'react-redux',
-              importNames: ['useSelector', 'useDispatch', 'useStore'],
-              message: 'Use useAppSelector, useAppDispatch or useAppStore from @/hooks/store: they know RootState and the actions.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrict(untypedStoreHooks, untypedNavigation),
       // These four judge code for the React Compiler, which this app does not run. The views keep
       // the latest handlers in refs written during render on purpose, so that list rows and
       // gesture handlers stay the same objects across renders.
@@ -38,7 +39,13 @@ module.exports = defineConfig([
   {
     // The one home of the typed hooks.
     files: ['hooks/store.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': restrict(untypedNavigation) },
+  },
+  {
+    // The typed makers themselves, the navigator that draws and moves any route of the router
+    // state, and the reducer's tests, which feed it records no typed maker would make.
+    files: ['core/navigation.ts', 'shell/**', '**/__tests__/router.test.ts'],
+    rules: { 'no-restricted-imports': restrict(untypedStoreHooks) },
   },
   {
     // Tests load modules afresh per platform with require(), mock components inline, and call
