@@ -21,6 +21,8 @@ export interface Settings {
   bodyLimit: number;
   /** Largest upload, bytes. */
   fileLimit: number;
+  /** Largest width or height an image suffix may ask for, pixels. */
+  imageMaxSide: number;
 }
 
 const root = path.resolve(__dirname, '..');
@@ -47,5 +49,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
     bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
+    imageMaxSide: Number(env.IMAGE_MAX_SIDE) || 4096,
   };
 }

@@ -82,12 +82,17 @@ describe('files', () => {
     const up = await a.as(user.sessionToken).post('/1.1/files/file-name', new Uint8Array(png), { 'Content-Type': 'image/png' });
     expect(up.status).toBe(201);
     expect(up.body).toMatchObject({ objectId: expect.any(String), name: 'file-name', url: expect.stringMatching(/^\/files\/\w+\/file-name\.png$/), metaData: { size: png.length } });
-    for (const suffix of ['', '?imageMogr2/auto-orient', '?imageView2/1/w/100/h/100']) {
+    // An upright picture asked only to be oriented is the file itself; a resize is a new picture.
+    for (const suffix of ['', '?imageMogr2/auto-orient']) {
       const r = await fetch(server.url + up.body.url + suffix);
       expect(r.status).toBe(200);
       expect(r.headers.get('content-type')).toBe('image/png');
       expect(Buffer.from(await r.arrayBuffer()).equals(png)).toBe(true);
     }
+    const thumb = await fetch(server.url + up.body.url + '?imageView2/1/w/100/h/100');
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await thumb.arrayBuffer()).readUInt32BE(16)).toBe(100);
   });
 
   it('keeps a remote address as a reference', async () => {

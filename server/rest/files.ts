@@ -9,6 +9,8 @@ import type { ServerContext } from '@/server/context';
 import { requireUser } from '@/server/rest/access';
 import { newObjectId } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
+import { registerImageProcessing, within } from '@/server/rest/images';
+import type { User } from '@/core/types';
 
 const EXT_BY_TYPE: Record<string, string> = {
   'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp', 'image/heic': '.heic', 'image/heif': '.heif', 'image/bmp': '.bmp',
@@ -17,6 +19,14 @@ const EXT_BY_TYPE: Record<string, string> = {
   'video/mp4': '.mp4', 'video/webm': '.webm', 'video/quicktime': '.mov', 'video/3gpp': '.3gp',
 };
 const ALLOWED = new Set(Object.keys(EXT_BY_TYPE));
+const declaredType = (value: unknown) => String(value ?? '').split(';')[0].trim().toLowerCase();
+
+function checkFileName(name: unknown): string {
+  if (typeof name !== 'string' || !name || name.length > 200 || /[\\/\0]/.test(name)) throw new CloudError(400, 'Invalid file name.', ErrorCode.INVALID_FILE_NAME);
+  return name;
+}
+
+const UNSUPPORTED = () => new CloudError(415, 'Only image, audio and video files are accepted.', ErrorCode.OTHER_CAUSE);
 
 /** The type the bytes themselves announce, for uploads sent without a usable Content-Type. */
 export function sniffType(bytes: Buffer): string | undefined {
@@ -45,24 +55,18 @@ export function diskName(name: string, type: string): string {
 
 const RENDITION = /avvod\/m3u8\/s\/(\d{2,4}x\d{2,4})(?:\/|$)/;
 
-/** Inside `root`, or undefined for any path that would leave it. */
-function within(root: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const full = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  return full.startsWith(root + path.sep) ? full : undefined;
-}
-
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings, store } = ctx;
   const filesDir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
   const seedDir = settings.seedAssetsDir;
+  registerImageProcessing(app, {
+    roots: { '/files/': filesDir, '/seed/': seedDir },
+    cacheDir: path.join(settings.dataDir, 'cache', 'images'),
+    maxSide: settings.imageMaxSide,
+    maxInputPixels: 100_000_000,
+    maxVariantsPerFile: 32,
+  });
 
   // "?avvod/m3u8/s/WxH/..." → the HLS playlist of that rendition when it exists, else the file itself.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -88,10 +92,29 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     void app.register(fastifyStatic, { root: seedDir, prefix: '/seed/', decorateReply: false, index: false, setHeaders: noSniff });
   }
 
+  /** Writes the bytes and the `_File` record under one id; leaves nothing behind when either fails. */
+  function saveUpload(me: User, objectId: string, name: string, declared: string | undefined, body: Buffer) {
+    if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
+    const type = declared && ALLOWED.has(declared) ? declared : sniffType(body);
+    if (!type || !ALLOWED.has(type)) throw UNSUPPORTED();
+    const fileName = diskName(name, type);
+    const dir = path.join(filesDir, objectId);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, fileName), body);
+    const url = `/files/${objectId}/${fileName}`;
+    let record;
+    try {
+      record = store.create('_File', { objectId, name, url, mime_type: type, metaData: { size: body.length, owner: me.objectId }, owner: pointer('_User', me.objectId) });
+    } catch (error) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+    return { objectId: record.objectId, name, url, mime_type: type, metaData: { size: body.length, owner: me.objectId } };
+  }
+
   app.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit }, async (request, reply) => {
     const me = requireUser(request);
-    const name = request.params.name;
-    if (!name || name.length > 200 || /[\\/\0]/.test(name)) throw new CloudError(400, 'Invalid file name.', ErrorCode.INVALID_FILE_NAME);
+    const name = checkFileName(request.params.name);
     const body = request.body;
     const objectId = newObjectId();
     if (!Buffer.isBuffer(body)) {
@@ -105,22 +128,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
       reply.code(201);
       return { objectId: record.objectId, name, url, mime_type: mime, metaData: { size: 0 } };
     }
-    if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
-    const declared = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    const type = ALLOWED.has(declared) ? declared : sniffType(body);
-    if (!type || !ALLOWED.has(type)) throw new CloudError(415, 'Only image, audio and video files are accepted.', ErrorCode.OTHER_CAUSE);
-    const fileName = diskName(name, type);
-    const dir = path.join(filesDir, objectId);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, fileName), body);
-    const url = `/files/${objectId}/${fileName}`;
-    try {
-      store.create('_File', { objectId, name, url, mime_type: type, metaData: { size: body.length, owner: me.objectId }, owner: pointer('_User', me.objectId) });
-    } catch (error) {
-      fs.rmSync(dir, { recursive: true, force: true });
-      throw error;
-    }
+    const saved = saveUpload(me, objectId, name, declaredType(request.headers['content-type']), body);
     reply.code(201);
-    return { objectId, name, url, mime_type: type, metaData: { size: body.length } };
+    return { ...saved, metaData: { size: saved.metaData.size } };
   });
 }
