@@ -23,6 +23,10 @@ export interface Settings {
   fileLimit: number;
   /** Largest width or height an image suffix may ask for, pixels. */
   imageMaxSide: number;
+  /** The master key; unset, requests signed or keyed as master are refused. */
+  masterKey: string | undefined;
+  /** How far an X-LC-Sign timestamp may be from now, milliseconds. */
+  signWindowMs: number;
 }
 
 const root = path.resolve(__dirname, '..');
@@ -50,5 +54,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
     imageMaxSide: Number(env.IMAGE_MAX_SIDE) || 4096,
+    masterKey: env.LC_MASTER_KEY || undefined,
+    signWindowMs: (Number(env.LC_SIGN_WINDOW) || 900) * 1000,
   };
 }

@@ -145,8 +145,10 @@ describe('status inbox', () => {
 
     const list = (await o.get(`/1.1/subscribe/statuses?inboxType=reply&owner=${ownerParam}`)).body.results;
     expect(list.map((x: any) => x.messageId)).toEqual([2, 1]);
-    expect(list[0]).toMatchObject({ inboxType: 'reply', createdAt: expect.any(String), data: { message: '{"type":"adopt"}' } });
-    expect(JSON.parse(list[0].data.message).type).toBe('adopt');
+    // LeanCloud's shape: the data's fields at the top level, the sender as a pointer.
+    expect(list[0]).toMatchObject({ inboxType: 'reply', createdAt: expect.any(String), message: '{"type":"adopt"}', source: pointer('_User', sender.objectId) });
+    expect(list[0]).not.toHaveProperty('data');
+    expect(JSON.parse(list[0].message).type).toBe('adopt');
     // Reading the list marks what it showed as read; the other inbox keeps its count.
     expect((await o.get('/1.1/subscribe/statuses/count?inboxType=reply')).body.unread).toBe(0);
     expect((await o.get('/1.1/subscribe/statuses/count?inboxType=like')).body.unread).toBe(1);
