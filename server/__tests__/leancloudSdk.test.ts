@@ -1,6 +1,8 @@
 // LeanCloud's official JavaScript SDK, as it ships, against the real server: what a team moving
 // a hosted app over would call.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { api, DEV_APP_ID, DEV_APP_KEY, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
 import { defineFunction } from '@/server/functions/types';
@@ -242,10 +244,20 @@ describe('the token flow keeps the checks of the direct upload', () => {
     expect((await fetch(big.upload_url, { method: 'PUT', body: huge, headers: { 'Content-Type': 'image/png' } })).status).toBe(413);
     expect(server.store.get('_File', big.objectId)).toBeUndefined();
     const dropped = (await as.post('/1.1/fileTokens', { name: 'gone.png' })).body;
-    expect((await fetch(dropped.upload_url, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'Content-Type': 'image/png' } })).status).toBe(200);
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3c3' } }).png().toBuffer();
+    expect((await fetch(dropped.upload_url, { method: 'PUT', body: new Uint8Array(picture), headers: { 'Content-Type': 'image/png' } })).status).toBe(200);
+    const variant = `${server.url}/files/${dropped.objectId}/gone.png?imageView2/1/w/4/h/4`;
+    const cacheDir = path.join(server.dataDir, 'cache', 'images');
+    const variants = () => fs.readdirSync(cacheDir, { recursive: true }).filter((f) => /\.(png|jpeg|webp)$/.test(String(f))).length;
+    const before = variants();
+    expect((await fetch(variant)).status).toBe(200);
+    expect(variants()).toBe(before + 1);
     expect((await as.post('/1.1/fileCallback', { token: dropped.token, result: false })).status).toBe(200);
     expect(server.store.get('_File', dropped.objectId)).toBeUndefined();
     expect((await fetch(`${server.url}/files/${dropped.objectId}/gone.png`)).status).toBe(404);
+    // Its cached thumbnail went with it.
+    expect(variants()).toBe(before);
+    expect((await fetch(variant)).status).toBe(404);
   });
 });
 

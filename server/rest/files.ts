@@ -91,7 +91,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   const filesDir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
   const seedDir = settings.seedAssetsDir;
-  registerImageProcessing(app, {
+  const images = registerImageProcessing(app, {
     roots: { '/files/': filesDir, '/seed/': seedDir },
     cacheDir: path.join(settings.dataDir, 'cache', 'images'),
     maxSide: settings.imageMaxSide,
@@ -233,6 +233,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (result === false && entry.uploaded) {
       // The client gave up: the stored copy goes too.
       store.delete('_File', entry.objectId);
+      images.drop(path.join(filesDir, entry.objectId));
       fs.rmSync(path.join(filesDir, entry.objectId), { recursive: true, force: true });
     }
     return {};

@@ -138,8 +138,10 @@ async function render(source: string, steps: ImageStep[], maxInputPixels: number
   return { data: await out.toBuffer(), format };
 }
 
-/** Answers image suffixes before the static file routes see the request. */
-export function registerImageProcessing(app: FastifyInstance, options: ImageOptions) {
+const cacheKeyOf = (source: string) => crypto.createHash('sha256').update(source).digest('hex').slice(0, 32);
+
+/** Answers image suffixes before the static file routes see the request; `drop` forgets a removed file's variants. */
+export function registerImageProcessing(app: FastifyInstance, options: ImageOptions): { drop(folder: string): void } {
   const run = limiter(4);
   const inFlight = new Map<string, Promise<{ data: Buffer; format: OutputFormat }>>();
   fs.mkdirSync(options.cacheDir, { recursive: true });
@@ -165,7 +167,7 @@ export function registerImageProcessing(app: FastifyInstance, options: ImageOpti
     if (!source || !stat?.isFile()) return reply.code(404).send({ code: 404, error: `Not found: ${request.method} ${pathname.slice(0, 200)}` });
 
     const suffix = JSON.stringify(steps);
-    const fileKey = crypto.createHash('sha256').update(source).digest('hex').slice(0, 32);
+    const fileKey = cacheKeyOf(source);
     const variantKey = crypto.createHash('sha256').update(`${source}\n${stat.size}:${stat.mtimeMs}:${suffix}`).digest('hex').slice(0, 32);
     const etag = `"${fileKey.slice(0, 12)}-${variantKey}"`;
     reply.header('Cache-Control', prefix === '/files/' ? 'public, max-age=31536000, immutable' : 'public, max-age=86400');
@@ -205,6 +207,14 @@ export function registerImageProcessing(app: FastifyInstance, options: ImageOpti
     reply.type(MIME[result.format]);
     return reply.send(result.data);
   });
+
+  return {
+    drop(folder) {
+      // Variants are kept per source file; a removed folder takes every file in it.
+      if (!fs.existsSync(folder)) return;
+      for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(options.cacheDir, cacheKeyOf(path.resolve(folder, name))), { recursive: true, force: true });
+    },
+  };
 }
 
 function storeVariant(dir: string, key: string, result: { data: Buffer; format: OutputFormat }, maxVariants: number) {
