@@ -187,6 +187,26 @@ describe('the status inbox through the SDK', () => {
     expect(since.map((s: any) => s.get('message'))).toEqual(['second']);
     // Someone else's inbox stays closed to the SDK too.
     await expect(AV.Status.countUnreadStatuses(AV.Object.createWithoutData('_User', cookId))).rejects.toMatchObject({ code: expect.any(Number) });
+    await expect(AV.Status.resetUnreadCount(AV.Object.createWithoutData('_User', cookId))).rejects.toMatchObject({ code: expect.any(Number) });
+  });
+
+  it('refuses a reset of another inbox, a bad type or a body that is not a record', async () => {
+    const me = await signInByPhone(server.url, '13700000010');
+    server.ctx.inbox.write(cookId, 'default', { message: 'for the cook' });
+    const as = api(server.url, me.sessionToken);
+    const cases: [unknown, number][] = [
+      [{ owner: pointer('_User', cookId) }, 403],
+      [{ owner: JSON.stringify(pointer('_User', cookId)) }, 403],
+      [{ owner: cookId }, 403],
+      [{ inboxType: 'bad type' }, 400],
+      [{ inboxType: 5 }, 400],
+      [[1, 2], 400],
+    ];
+    for (const [body, status] of cases) expect([body, (await as.post('/1.1/subscribe/statuses/resetUnreadCount', body)).status]).toEqual([body, status]);
+    expect((await api(server.url).post('/1.1/subscribe/statuses/resetUnreadCount', {})).status).toBe(401);
+    expect(server.ctx.inbox.counts(cookId, 'default').unread).toBe(1);
+    expect((await as.post('/1.1/subscribe/statuses/resetUnreadCount', {})).body).toEqual({ total: 0, unread: 0 });
+    expect((await as.get('/1.1/subscribe/statuses?sinceId=-1')).status).toBe(400);
   });
 });
 
