@@ -104,6 +104,8 @@ describe('queries through the SDK', () => {
     const withUser = await new AV.Query('Recipe').include('user').ascending('play').first();
     expect(withUser.get('title')).toBe('抹茶蛋糕');
     expect(withUser.get('user').get('nickName')).toBe('厨师');
+    // Another user's balance stays on the server, included or not.
+    expect(withUser.get('user').get('tavel')).toBeUndefined();
     const selected = await new AV.Query('Recipe').select('title').equalTo('title', '红烧肉').first();
     expect(selected.get('title')).toBe('红烧肉');
     expect(selected.get('play')).toBeUndefined();
