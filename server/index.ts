@@ -56,7 +56,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const logger: FastifyServerOptions['logger'] = {
     level: options.quiet ? 'warn' : 'info',
     // Session tokens and keys never reach the log.
-    redact: ['req.headers["x-lc-session"]', 'req.headers["x-lc-key"]', 'req.headers.authorization'],
+    redact: ['req.headers["x-lc-session"]', 'req.headers["x-lc-key"]', 'req.headers["x-lc-sign"]', 'req.headers.authorization'],
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(databaseFile(settings.dataDir), { mmapBytes: settings.sqliteMmapBytes });
