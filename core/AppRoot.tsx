@@ -10,6 +10,7 @@ import { isAndroid, platformName } from '@/platform/detection';
 import { addBackListener } from '@/platform/backKey';
 import * as network from '@/platform/network';
 import * as splash from '@/platform/splash';
+import { startVideo } from '@/platform/startLink';
 
 export const SPLASH_HIDE_MS = 3000;
 
@@ -73,6 +74,13 @@ export default function AppRoot({ restored }: AppRootProps = {}) {
       removeNetwork();
     };
   }, [store]);
+
+  // A shared video's page links into the web build at that video.
+  useEffect(() => {
+    if (!ready) return;
+    const objectId = startVideo();
+    if (objectId) store.dispatch(NavigationActions.navigate({ routeName: 'Recipe', params: { objectId } }));
+  }, [ready, store]);
 
   useEffect(() => {
     const timer = setTimeout(() => splash.hide(), SPLASH_HIDE_MS);

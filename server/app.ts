@@ -15,6 +15,7 @@ import { registerFunctionRoutes } from '@/server/rest/functions';
 import { registerFileRoutes } from '@/server/rest/files';
 import { registerStatusRoutes } from '@/server/rest/statuses';
 import { registerDevRoutes } from '@/server/rest/dev';
+import { registerShareRoutes } from '@/server/rest/share';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -122,6 +123,7 @@ export async function buildApp(
   registerFunctionRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   registerStatusRoutes(app, ctx);
+  registerShareRoutes(app, ctx);
   if (settings.dev) registerDevRoutes(app, ctx);
 
   const index = path.join(settings.distDir, 'index.html');
