@@ -67,7 +67,10 @@ export default function Home(_props: { route: { key: string; routeName: string; 
 
   const loadMore = useCallback(() => {
     if (!guards.isConnected()) return;
-    const { page, querySuccess, hasMore, recipeList } = (store.getState() as RootState).home as HomeState;
+    const { page, querySuccess, hasMore, recipeList, refresh } = (store.getState() as RootState).home as HomeState;
+    // The launch load (and any pull) asks for the first page itself; the still-empty list reaching
+    // its end meanwhile must not ask for it a second time.
+    if (!launched || refresh) return;
     // A page is already on its way.
     if (page > 0 && !querySuccess) return;
     if (!querySuccess && asked.current === page) return;
