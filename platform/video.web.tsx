@@ -1,6 +1,5 @@
-// The video surface in the browser: a <video> element, with hls.js for m3u8 streams where the
-// browser has no HLS of its own (Chromium). hls.js is fetched the first time a stream needs it,
-// so it stays out of the app's first-load JavaScript.
+// The video surface in the browser: a <video> element, with hls.js for the m3u8 streams. hls.js is
+// fetched the first time a stream needs it, so it stays out of the app's first-load JavaScript.
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type HlsType from 'hls.js';
@@ -15,6 +14,11 @@ let hlsModule: Promise<typeof HlsType> | undefined;
 function loadHls(): Promise<typeof HlsType> {
   hlsModule ??= import('hls.js').then((m) => m.default);
   return hlsModule;
+}
+
+function hasMediaSource(): boolean {
+  const w = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  return typeof w.MediaSource === 'function' || typeof w.ManagedMediaSource === 'function';
 }
 
 export function isHlsUrl(url: string): boolean {
@@ -61,7 +65,9 @@ export const VideoSurface = forwardRef<VideoSurfaceHandle, VideoSurfaceProps>(fu
       fail('no stream address');
       return;
     }
-    if (isHlsUrl(url) && !element.canPlayType('application/vnd.apple.mpegurl')) {
+    // hls.js wherever the browser has Media Source Extensions (the same player in every browser,
+    // including Chromium builds with an HLS player of their own); the native one only without.
+    if (isHlsUrl(url) && (hasMediaSource() || !element.canPlayType('application/vnd.apple.mpegurl'))) {
       loadHls().then(
         (Hls) => {
           if (mine !== generation.current) return;

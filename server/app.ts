@@ -131,7 +131,7 @@ export async function buildApp(
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'], decorateReply: true });
   }
 
-  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/dev/'];
+  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/renditions/', '/dev/'];
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const api = API_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/1.1';
