@@ -78,8 +78,8 @@ export default function AppRoot({ restored }: AppRootProps = {}) {
   // A shared video's page links into the web build at that video.
   useEffect(() => {
     if (!ready) return;
-    const objectId = startVideo();
-    if (objectId) store.dispatch(NavigationActions.navigate({ routeName: 'Recipe', params: { objectId } }));
+    const link = startVideo();
+    if (link) store.dispatch(NavigationActions.navigate({ routeName: 'Recipe', params: link }));
   }, [ready, store]);
 
   useEffect(() => {
