@@ -457,7 +457,7 @@ function Playlist({ recipe, cache, height, onToggle, onLoop, onShuffle, onPress,
     ({ item, index }: ListRenderItemInfo<RecipeSummary>) => {
       const playing = index === recipe.playInx;
       return (
-        <Pressable style={[styles.playRow, playing && styles.playRowActive]} onPress={() => onPress(item)} testID={`playlist-row-${index}`}>
+        <Pressable style={[styles.playRow, playing && styles.playRowActive]} onPress={() => onPress(item)} testID={`playlist-row-${index}`} accessibilityState={{ selected: playing }}>
           {playing ? <View style={styles.dot} /> : null}
           <View style={[styles.playCover, playing && styles.playCoverActive]}>
             <Image source={{ uri: (mediaUrl(item?.image) ?? '') + COVER_SUFFIX }} style={StyleSheet.absoluteFill} />
