@@ -68,28 +68,30 @@ test('changing the quality plays the new rendition from the same position', asyn
   await page.getByTestId('actionSheet').getByText('标准 270P', { exact: true }).click();
   await expect(page.getByText('标准', { exact: true })).toBeVisible();
   await expect.poll(() => frame(page), { timeout: 15_000 }).toBe('480x270');
-  const resumed = await currentTime(page);
-  expect(resumed).toBeGreaterThanOrEqual(position - 0.5);
+  // The new player seeks to the kept position at its first progress report.
+  await expect.poll(() => currentTime(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(position - 0.5);
   await expect.poll(() => server.db.prepare('SELECT resolution FROM play WHERE recipe = ?').pluck().all(first.objectId)).toContain(270);
 });
 
 test('favourite and follow as a signed-in user; a second person on the same video sees the favourite count live', async ({ page, server, browser }) => {
   const first = newest(server);
-  const before = Number(server.store.get('Recipe', first.objectId)!.favorite ?? 0);
   const watcher = await (browser as Browser).newContext();
   const other = await watcher.newPage();
   await openVideo(other, first.objectId);
-  await expect(other.getByTestId('recipe-fav')).toHaveText(String(before));
+  await expect(other.getByTestId('header-title').last()).toHaveText(first.title);
+  const before = Number(await other.getByTestId('recipe-fav-count').textContent());
 
   await openVideo(page, first.objectId);
-  await expect(page.getByTestId('recipe-fav')).toHaveText(String(before));
+  await expect(page.getByTestId('recipe-fav-count')).toHaveText(String(before));
   // Signed out, the favourite leads to the sign-in screen.
   await page.getByTestId('recipe-fav').click();
   await signIn(page, server, freshPhone());
   await openVideo(page, first.objectId);
+  // Home's launch load below the page hands out the daily reward to the new user.
+  await page.getByText('我知道了', { exact: true }).click({ timeout: 8_000 });
   await page.getByTestId('recipe-fav').click();
-  await expect(page.getByTestId('recipe-fav')).toHaveText(String(before + 1));
-  await expect(other.getByTestId('recipe-fav')).toHaveText(String(before + 1));
+  await expect(page.getByTestId('recipe-fav-count')).toHaveText(String(before + 1));
+  await expect(other.getByTestId('recipe-fav-count')).toHaveText(String(before + 1));
 
   await expect(page.getByText('关注', { exact: true })).toBeVisible();
   await page.getByTestId('recipe-follow').click();
@@ -98,8 +100,8 @@ test('favourite and follow as a signed-in user; a second person on the same vide
   await expect(page.getByText('关注', { exact: true })).toBeVisible();
 
   await page.getByTestId('recipe-fav').click();
-  await expect(page.getByTestId('recipe-fav')).toHaveText(String(before));
-  await expect(other.getByTestId('recipe-fav')).toHaveText(String(before));
+  await expect(page.getByTestId('recipe-fav-count')).toHaveText(String(before));
+  await expect(other.getByTestId('recipe-fav-count')).toHaveText(String(before));
   await watcher.close();
 });
 

@@ -308,11 +308,15 @@ export default function Recipe({ route }: RouteProps) {
               <View style={styles.buttons}>
                 <Touchable style={styles.button} onPress={toggleShare} testID="recipe-share" accessibilityRole="button">
                   <MaterialIcons name="share" size={22} color="#02e54f" />
-                  <Text style={styles.buttonLabel}>{recipe?.playCount ?? 0}</Text>
+                  <Text style={styles.buttonLabel} testID="recipe-play-count">
+                    {recipe?.playCount ?? 0}
+                  </Text>
                 </Touchable>
                 <Touchable style={styles.button} onPress={tapFav} testID="recipe-fav" accessibilityRole="button">
                   <MaterialIcons name={recipe?.isFav ? 'favorite' : 'favorite-border'} size={22} color="#fb618d" />
-                  <Text style={styles.buttonLabel}>{recipe?.favorite ?? 0}</Text>
+                  <Text style={styles.buttonLabel} testID="recipe-fav-count">
+                    {recipe?.favorite ?? 0}
+                  </Text>
                 </Touchable>
                 <View style={styles.quality}>
                   <Text style={styles.qualityText}>{cache?.quality}</Text>
@@ -457,7 +461,7 @@ function Playlist({ recipe, cache, height, onToggle, onLoop, onShuffle, onPress,
     ({ item, index }: ListRenderItemInfo<RecipeSummary>) => {
       const playing = index === recipe.playInx;
       return (
-        <Pressable style={[styles.playRow, playing && styles.playRowActive]} onPress={() => onPress(item)} testID={`playlist-row-${index}`} accessibilityState={{ selected: playing }}>
+        <Pressable style={[styles.playRow, playing && styles.playRowActive]} onPress={() => onPress(item)} testID={`playlist-row-${index}`} aria-selected={playing}>
           {playing ? <View style={styles.dot} /> : null}
           <View style={[styles.playCover, playing && styles.playCoverActive]}>
             <Image source={{ uri: (mediaUrl(item?.image) ?? '') + COVER_SUFFIX }} style={StyleSheet.absoluteFill} />
