@@ -34,6 +34,7 @@ async function openPlayer(page: Page, params: Record<string, string>) {
     if (name.endsWith('.js')) scripts.push(name);
     return route.fulfill({ body: fs.readFileSync(file), contentType: name.endsWith('.js') ? 'text/javascript' : undefined });
   });
+  page.on('pageerror', (e) => console.error('page error', e.message));
   await page.goto(`/harness/index.html?${new URLSearchParams(params)}`);
   await expect(page.getByTestId('video-player')).toBeVisible();
   return scripts;

@@ -1,5 +1,5 @@
 // The video player's controller, progress and full-page state.
-import { tapDelay } from '@/core/helpers';
+import { tapDelay } from '@/core/time';
 import { model, type Action } from '@/core/model';
 import { infoReducers } from '@/core/paging';
 
@@ -35,12 +35,12 @@ export const playerInitialState: PlayerState = {
   progressBar: 0,
 };
 
-export default model<PlayerState>({
+export default model({
   namespace: 'player',
   state: playerInitialState,
   reducers: {
     ...infoReducers,
-    tapEnd: (state) => ({ ...state, showController: false, timer: '' }),
+    tapEnd: (state): PlayerState => ({ ...state, showController: false, timer: '' }),
   },
   effects: {
     /**

@@ -1,6 +1,6 @@
 // The open video: its record, streams, counts, related videos and the playlist being played.
-import { delay } from '@/core/helpers';
 import { model, type Action } from '@/core/model';
+import { delay } from '@/core/time';
 import { listReducers } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
 import menuService from '@/services/menuService';
@@ -54,6 +54,14 @@ export const recipeInitialState: RecipeState = {
   showShareModal: false,
 };
 
+/** A video's record as a live update brings it: the page reads its counts. */
+export interface LiveRecord {
+  objectId?: string;
+  favorite?: unknown;
+  play?: unknown;
+  [field: string]: unknown;
+}
+
 export interface QueryPayload {
   objectId: string;
   menuId?: string;
@@ -95,14 +103,14 @@ export function nextVideo({ menuList, recipeList, playInx, loopPlay, randomPlay,
   return undefined;
 }
 
-export default model<RecipeState>({
+export default model({
   namespace: 'recipe',
   state: recipeInitialState,
   reducers: {
     ...listReducers,
     // reStart ends with a bare queryEnd: nothing to merge, the player comes back on the same record.
-    tapDraw: (state: RecipeState) => ({ ...state, drawDesc: !state.drawDesc }),
-    liveUpdate: (state: RecipeState, { payload }: Action) => {
+    tapDraw: (state: RecipeState): RecipeState => ({ ...state, drawDesc: !state.drawDesc }),
+    liveUpdate: (state: RecipeState, { payload }: Action<LiveRecord | undefined>): RecipeState => {
       if (!payload || typeof payload !== 'object') return state;
       const next = { ...state };
       if (typeof payload.favorite === 'number') next.favorite = payload.favorite;
@@ -129,28 +137,29 @@ export default model<RecipeState>({
       if (typeof setTitle === 'function') setTitle(loaded.title);
     },
 
-    async reStart(_payload, { put }) {
+    async reStart(_payload: void, { put }) {
       put('queryStart');
       await delay(RESTART_DELAY);
       put('queryEnd');
     },
 
-    async tapFav(payload, { put }) {
-      const { objectId, isFav, favorite } = payload ?? {};
+    async tapFav(payload: { objectId: string; isFav: boolean; favorite: number }, { put }) {
+      const { objectId, isFav, favorite } = payload ?? ({} as Partial<typeof payload>);
+      if (typeof objectId !== 'string' || objectId === '') return;
       const answer = await recipeService.fav({ objectId, isFav: !!isFav, favorite: Number(favorite) || 0 });
       if (!answer) return;
       put('updateInfo', answer);
     },
 
-    async follow(payload, { put }) {
-      const { userId, isFollow } = payload ?? {};
+    async follow(payload: { userId: string; isFollow: boolean }, { put }) {
+      const { userId, isFollow } = payload ?? ({} as Partial<typeof payload>);
       if (typeof userId !== 'string' || userId === '') return;
       const answer = await recipeService.follow({ userId, isFollow: !!isFollow });
       if (!answer) return;
       put('updateInfo', answer);
     },
 
-    async addHistory(_payload, { select }) {
+    async addHistory(_payload: void, { select }) {
       const objectId = select((state) => state.recipe?.objectId) as string;
       const VideoBitRate = resolutionOf(select((state) => state.cache?.quality) as string);
       // No play is recorded for a quality outside the four: no player runs then.

@@ -23,6 +23,7 @@ export const VideoSurface = forwardRef<VideoSurfaceHandle, VideoSurfaceProps>(fu
   const events = useRef(props);
   events.current = props;
   const state = useRef({ ended: false, readySent: false, startMs: 0, pauseAsked: false, errored: false, loaded: false });
+  const generation = useRef(0);
 
   useEffect(() => {
     const subscriptions = [
@@ -68,8 +69,18 @@ export const VideoSurface = forwardRef<VideoSurfaceHandle, VideoSurfaceProps>(fu
           return;
         }
         const source: VideoSource = isHlsUrl(url) ? { uri: url, contentType: 'hls' } : { uri: url };
-        player.replace(source);
-        player.play();
+        const mine = ++generation.current;
+        // Loaded off the UI thread (iOS); a stream replaced meanwhile is not started.
+        player.replaceAsync(source).then(
+          () => {
+            if (mine === generation.current) player.play();
+          },
+          (error: { message?: string }) => {
+            if (mine !== generation.current || state.current.errored) return;
+            state.current.errored = true;
+            events.current.onError?.(error?.message ?? 'the stream could not be loaded');
+          },
+        );
       },
       play() {
         state.current.pauseAsked = false;
@@ -89,6 +100,7 @@ export const VideoSurface = forwardRef<VideoSurfaceHandle, VideoSurfaceProps>(fu
         player.currentTime = Math.max(0, ms) / 1000;
       },
       stop() {
+        generation.current++;
         state.current = { ...state.current, ended: true, pauseAsked: true, loaded: false };
         player.pause();
         player.replace(null);

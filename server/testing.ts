@@ -20,6 +20,8 @@ export interface TestServer {
   db: Database.Database;
   /** Sessions, SMS, inbox, functions of the running server. */
   ctx: ServerContext;
+  /** Cuts every live-query socket from the server's side; returns how many were cut. */
+  dropLiveSockets(): number;
   /** Stops the server; its data folder is removed unless `keepData` (restart tests) or it was given. */
   close(options?: { keepData?: boolean }): Promise<void>;
 }
@@ -54,6 +56,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     store: server.store,
     db: server.db,
     ctx: server.ctx,
+    dropLiveSockets: () => server.dropLiveSockets(),
     async close(closeOptions = {}) {
       await server.close();
       if (fresh && !closeOptions.keepData) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -7,11 +7,11 @@
 // degrees to fill it.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StatusBar, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
 import { MaterialIcons } from '@expo/vector-icons';
 import { images } from '@/app/images';
-import { conversion } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { conversion } from '@/core/format';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { actions } from '@/models';
 import { colors } from '@/core/theme';
 import { isAndroid } from '@/platform/detection';
 import { setLandscape } from '@/platform/orientation';
@@ -60,9 +60,9 @@ export default function VideoPlayer(props: VideoPlayerProps) {
 }
 
 function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: VideoPlayerProps) {
-  const player = useSelector((state: RootState) => state.player as PlayerState);
-  const dispatch = useDispatch();
-  const store = useStore();
+  const player = useAppSelector((state) => state.player);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const window = useWindowDimensions();
   const ios = useRef<IosVideoViewHandle>(null);
   const android = useRef<AndroidVideoViewHandle>(null);
@@ -71,8 +71,8 @@ function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: Vide
   const poll = useRef<ReturnType<typeof setInterval> | null>(null);
   const [failed, setFailed] = useState(false);
 
-  const state = () => (store.getState() as RootState).player as PlayerState;
-  const update = useCallback((payload: Partial<PlayerState>) => dispatch({ type: 'player/updateInfo', payload }), [dispatch]);
+  const state = () => store.getState().player;
+  const update = useCallback((payload: Partial<PlayerState>) => dispatch(actions.player.updateInfo(payload)), [dispatch]);
   const latest = useRef({ completion, toggleFullPage });
   latest.current = { completion, toggleFullPage };
 
@@ -108,7 +108,7 @@ function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: Vide
       poll.current = setInterval(() => void ios.current?.playbackInfo(), POLL_MS);
     }
     update({ play: true, playOver: false });
-    dispatch({ type: 'recipe/addHistory' });
+    dispatch(actions.recipe.addHistory());
     const full = state().isFullPage;
     sizeChange(full);
     return () => {
@@ -187,7 +187,7 @@ function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: Vide
 
   const replay = () => {
     update({ play: true, playOver: false });
-    dispatch({ type: 'recipe/reStart' });
+    dispatch(actions.recipe.reStart());
   };
 
   const tapVideo = () => {
@@ -197,7 +197,7 @@ function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: Vide
       update({ showController: false, timer: '' });
       return;
     }
-    dispatch({ type: 'player/tap', payload: { time: CONTROLLER_MS, action: { type: 'player/tapEnd' } } });
+    dispatch(actions.player.tap({ time: CONTROLLER_MS, action: actions.player.tapEnd() }));
   };
 
   const slideStart = () => {
@@ -210,7 +210,7 @@ function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: Vide
   const slideChange = (v: number) => update({ vPosition: thumbText(v, duration.current) });
 
   const slideEnd = (v: number) => {
-    dispatch({ type: 'player/tap', payload: { time: CONTROLLER_MS, action: { type: 'player/tapEnd' } } });
+    dispatch(actions.player.tap({ time: CONTROLLER_MS, action: actions.player.tapEnd() }));
     sliding.current = false;
     if (isAndroid) android.current?.seekTo(Math.floor(v * duration.current));
     else ios.current?.seekTo(Math.floor((v * duration.current) / 1000));

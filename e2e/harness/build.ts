@@ -17,6 +17,8 @@ export async function buildPlayerHarness(outDir: string): Promise<void> {
     alias: { 'react-native': path.join(__dirname, 'react-native.ts'), '@': root },
     loader: { '.js': 'jsx', '.png': 'file', '.ttf': 'file', '.jpg': 'file' },
     define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_OS': '"web"', global: 'globalThis' },
+    // Modules read settings from process.env, which only Metro fills in.
+    banner: { js: 'globalThis.process = globalThis.process || { env: { NODE_ENV: "production", EXPO_OS: "web" } };' },
     logLevel: 'error',
   });
 }

@@ -2,8 +2,11 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useDispatch } from 'react-redux';
-import { ToastShort, Touchable } from '@/core/helpers';
+import type { ScreenProps } from '@/core/navigation';
+import { ToastShort } from '@/core/toast';
+import { useAppDispatch } from '@/hooks/store';
+import { actions } from '@/models';
+import { Touchable } from '@/views/Touchable';
 
 function Row({ title, onPress }: { title: string; onPress: () => void }) {
   return (
@@ -14,16 +17,16 @@ function Row({ title, onPress }: { title: string; onPress: () => void }) {
   );
 }
 
-export default function CacheSetting(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const dispatch: (action: any) => any = useDispatch();
+export default function CacheSetting(_props: ScreenProps<'CacheSetting'>) {
+  const dispatch = useAppDispatch();
   const clearHistory = () => {
-    dispatch({ type: 'search/updateInfo', payload: { history: [] } });
+    dispatch(actions.search.updateInfo({ history: [] }));
     ToastShort('已清空搜索记录');
   };
   // Loop and shuffle belong to the playlist on the video page and stay as they are.
   const restore = () => {
-    dispatch({ type: 'search/updateInfo', payload: { history: [] } });
-    dispatch({ type: 'cache/updateInfo', payload: { autoPlayList: true, quality: '蓝光' } });
+    dispatch(actions.search.updateInfo({ history: [] }));
+    dispatch(actions.cache.updateInfo({ autoPlayList: true, quality: '蓝光' }));
     ToastShort('已恢复初始设置');
   };
   return (

@@ -2,27 +2,28 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useDispatch, useSelector } from 'react-redux';
-import type { RootState } from '@/core/model';
-import type { CacheState } from '@/models/cache';
+import type { ScreenProps } from '@/core/navigation';
+import { useAppDispatch, useAppSelector } from '@/hooks/store';
+import { actions } from '@/models';
+import type { QualityName } from '@/models/cache';
 import { showActionSheet } from '@/platform/actionSheet';
 import { QUALITIES } from '@/services/recipeService';
 
-const NAMES = QUALITIES.map((q) => q.name) as string[];
-const LABELS = QUALITIES.map((q) => q.label) as string[];
+const NAMES: QualityName[] = QUALITIES.map((q) => q.name);
+const LABELS: string[] = QUALITIES.map((q) => q.label);
 
 /** "蓝光" → "蓝光1080P": the name followed at once by its resolution text. */
 export function qualityText(quality: string): string {
-  const at = NAMES.indexOf(quality);
+  const at = (NAMES as string[]).indexOf(quality);
   return at < 0 ? quality : `${quality}${LABELS[at].slice(quality.length + 1)}`;
 }
 
-export default function PlaySetting(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const cache = useSelector((state: RootState) => state.cache as CacheState);
-  const android = useSelector((state: RootState) => state.app?.platform === 'android');
-  const dispatch: (action: any) => any = useDispatch();
+export default function PlaySetting(_props: ScreenProps<'PlaySetting'>) {
+  const cache = useAppSelector((state) => state.cache);
+  const android = useAppSelector((state) => state.app?.platform === 'android');
+  const dispatch = useAppDispatch();
   const [open, setOpen] = useState(false);
-  const choose = (quality: string) => dispatch({ type: 'cache/updateInfo', payload: { quality } });
+  const choose = (quality: QualityName) => dispatch(actions.cache.updateInfo({ quality }));
 
   const openSheet = () =>
     showActionSheet({ options: LABELS }, (index) => {
@@ -50,7 +51,7 @@ export default function PlaySetting(_props: { route: { key: string; routeName: s
           <Switch
             testID="play-setting-autoplay"
             value={!!cache?.autoPlayList}
-            onValueChange={(autoPlayList) => dispatch({ type: 'cache/updateInfo', payload: { autoPlayList } })}
+            onValueChange={(autoPlayList) => void dispatch(actions.cache.updateInfo({ autoPlayList }))}
             trackColor={{ true: '#fb618d', false: '#ccc' }}
           />
         </View>

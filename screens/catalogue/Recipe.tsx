@@ -18,14 +18,15 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useDispatch, useSelector, useStore } from 'react-redux';
 import images from '@/app/images';
 import { config, mediaUrl } from '@/core/config';
-import { useGuards } from '@/core/guards';
-import { NavigationActions, ToastShort, Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { NavigationActions, type GetRecipe, type ScreenProps } from '@/core/navigation';
+import { ToastShort } from '@/core/toast';
 import type { RecipeSummary } from '@/core/types';
-import type { CacheState } from '@/models/cache';
+import { useGuards } from '@/hooks/guards';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { actions } from '@/models';
+import type { CacheState, QualityName } from '@/models/cache';
 import { nextVideo, type RecipeState } from '@/models/recipe';
 import { showActionSheet } from '@/platform/actionSheet';
 import { setString } from '@/platform/clipboard';
@@ -34,13 +35,15 @@ import * as wechat from '@/platform/wechat';
 import { QUALITIES } from '@/services/recipeService';
 import { SmallRecipeRow } from '@/views/SmallRecipeList';
 import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
+import { Touchable } from '@/views/Touchable';
 import { RecipePlayer, followRecipe } from '@/screens/catalogue/recipeBindings';
 
 const COVER_SUFFIX = '?imageView2/1/w/320/h/180';
 const SHARE_PANEL_HEIGHT = 120;
 const PLAYLIST_ROW = 66;
-const QUALITY_NAMES = QUALITIES.map((q) => q.name) as string[];
-const QUALITY_LABELS = QUALITIES.map((q) => q.label) as string[];
+const QUALITY_NAMES: QualityName[] = QUALITIES.map((q) => q.name);
+const QUALITY_LABELS: string[] = QUALITIES.map((q) => q.label);
+const isQuality = (name: string): name is QualityName => (QUALITY_NAMES as string[]).includes(name);
 /** Position in this list gives the stream key: "" has none, "标准" is video1 ... "蓝光" video4. */
 const STREAM_ORDER = ['', '标准', '高清', '超清', '蓝光'];
 
@@ -67,27 +70,25 @@ export function shareMessage(recipe: Record<string, any>): wechat.ShareMessage {
   };
 }
 
-interface RouteProps {
-  route: { key: string; routeName: string; params?: any };
-}
+type PlayArgs = Parameters<GetRecipe>[0];
 
-type PlayArgs = { objectId: string; menuId?: string };
-
-export default function Recipe({ route }: RouteProps) {
-  const recipe = useSelector((state: RootState) => state.recipe as RecipeState);
-  const cache = useSelector((state: RootState) => state.cache as CacheState);
-  const login = useSelector((state: RootState) => !!state.app?.login);
-  const isFullPage = useSelector((state: RootState) => !!state.player?.isFullPage);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function Recipe({ route }: ScreenProps<'Recipe'>) {
+  const recipe = useAppSelector((state) => state.recipe);
+  const cache = useAppSelector((state) => state.cache);
+  const isFullPage = useAppSelector((state) => !!state.player?.isFullPage);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
   const { width, height } = useWindowDimensions();
   const videoHeight = Math.floor((width * 9) / 16);
   const routeKey = route.key;
-  const read = useCallback(() => store.getState() as RootState, [store]);
+  const read = useCallback(() => store.getState(), [store]);
 
-  const setParams = useCallback((params: Record<string, any>) => dispatch(NavigationActions.setParams({ key: routeKey, params })), [dispatch, routeKey]);
-  const pauseBeforeLeaving = useCallback(() => dispatch({ type: 'player/updateInfo', payload: { pause: true, showCover: true } }), [dispatch]);
+  const setParams = useCallback(
+    (params: { title?: string; isFullPage?: boolean }) => dispatch(NavigationActions.setParams({ route: { key: routeKey, routeName: 'Recipe' }, params })),
+    [dispatch, routeKey],
+  );
+  const pauseBeforeLeaving = useCallback(() => dispatch(actions.player.updateInfo({ pause: true, showCover: true })), [dispatch]);
   const loginGuard = useCallback(() => {
     pauseBeforeLeaving();
     guards.gotoLogin();
@@ -104,41 +105,41 @@ export default function Recipe({ route }: RouteProps) {
     ({ objectId, menuId }: PlayArgs) => {
       if (!guards.isConnected()) return;
       if (typeof objectId !== 'string' || objectId === '') return;
-      const { menuList } = read().recipe as RecipeState;
+      const { menuList } = read().recipe;
       if (Array.isArray(menuList) && menuList.length > 0) {
-        dispatch({ type: 'recipe/updateInfo', payload: { playInx: menuList.findIndex((item) => item?.objectId === objectId) } });
+        dispatch(actions.recipe.updateInfo({ playInx: menuList.findIndex((item) => item?.objectId === objectId) }));
       }
       endLive();
       const off = followRecipe(objectId, (record) => {
         // Only the video on screen may change the counts shown.
         if (live.current?.objectId !== objectId || (record?.objectId && record.objectId !== objectId)) return;
-        dispatch({ type: 'recipe/liveUpdate', payload: record });
+        dispatch(actions.recipe.liveUpdate(record));
       });
       live.current = { objectId, off: typeof off === 'function' ? off : () => undefined };
-      dispatch({ type: 'recipe/query', payload: { objectId, menuId, setTitle: (title: string) => setParams({ title }) } });
+      dispatch(actions.recipe.query({ objectId, menuId, setTitle: (title: string) => setParams({ title }) }));
     },
     [dispatch, guards, read, endLive, setParams],
   );
   const playRef = useRef(play);
   playRef.current = play;
   // Handed to RecipeList and Cook: a video chosen there plays here.
-  const getRecipe = useCallback((args: PlayArgs) => playRef.current(args), []);
+  const getRecipe = useCallback<GetRecipe>((args) => playRef.current(args), []);
 
   // Open and close.
   const openParams = useRef(route.params);
   useEffect(() => {
-    const { objectId, menuId } = openParams.current ?? {};
+    const { objectId = '', menuId } = openParams.current ?? {};
     play({ objectId, menuId });
     let gone = false;
     wechat
       .isWXAppInstalled()
-      .then((installed) => !gone && dispatch({ type: 'recipe/updateInfo', payload: { isWXAppInstalled: !!installed } }))
+      .then((installed) => !gone && dispatch(actions.recipe.updateInfo({ isWXAppInstalled: !!installed })))
       .catch(() => undefined);
     return () => {
       gone = true;
       endLive();
-      dispatch({ type: 'recipe/updateInfo', payload: { querySuccess: false } });
-      dispatch({ type: 'player/updateInfo', payload: { isFullPage: false } });
+      dispatch(actions.recipe.updateInfo({ querySuccess: false }));
+      dispatch(actions.player.updateInfo({ isFullPage: false }));
     };
     // The page opens once per route; later videos come through play().
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -146,30 +147,30 @@ export default function Recipe({ route }: RouteProps) {
 
   const completion = useCallback(() => {
     const state = read();
-    const { menuList, recipeList, playInx } = state.recipe as RecipeState;
-    const { loopPlay, randomPlay, autoPlayList } = state.cache as CacheState;
+    const { menuList, recipeList, playInx } = state.recipe;
+    const { loopPlay, randomPlay, autoPlayList } = state.cache;
     const next = nextVideo({ menuList: menuList ?? [], recipeList: recipeList ?? [], playInx, loopPlay, randomPlay, autoPlayList });
     if (next) playRef.current({ objectId: next.objectId });
-    else dispatch({ type: 'player/updateInfo', payload: { playOver: true } });
+    else dispatch(actions.player.updateInfo({ playOver: true }));
   }, [dispatch, read]);
   const toggleFullPage = useCallback((flag: boolean) => setParams({ isFullPage: flag }), [setParams]);
 
   // Share panel.
   const shift = useRef(new Animated.Value(SHARE_PANEL_HEIGHT)).current;
   const toggleShare = useCallback(() => {
-    const open = !(read().recipe as RecipeState).showShareModal;
+    const open = !read().recipe.showShareModal;
     if (open) Animated.spring(shift, { toValue: 0, friction: 10, tension: 40, useNativeDriver: false }).start();
     else shift.setValue(SHARE_PANEL_HEIGHT);
-    dispatch({ type: 'recipe/updateInfo', payload: { showShareModal: open } });
+    dispatch(actions.recipe.updateInfo({ showShareModal: open }));
   }, [dispatch, read, shift]);
   const closeShare = useCallback(() => {
     shift.setValue(SHARE_PANEL_HEIGHT);
-    dispatch({ type: 'recipe/updateInfo', payload: { showShareModal: false } });
+    dispatch(actions.recipe.updateInfo({ showShareModal: false }));
   }, [dispatch, shift]);
   const shareTo = useCallback(
     async (kind: 'session' | 'timeline') => {
       if (!guards.isConnected()) return;
-      const { isWXAppInstalled, recipe: record } = read().recipe as RecipeState;
+      const { isWXAppInstalled, recipe: record } = read().recipe;
       if (!isWXAppInstalled) {
         ToastShort('请先安装微信');
         closeShare();
@@ -187,7 +188,7 @@ export default function Recipe({ route }: RouteProps) {
     [guards, read, closeShare, pauseBeforeLeaving],
   );
   const copyLink = useCallback(async () => {
-    const { recipe: record } = read().recipe as RecipeState;
+    const { recipe: record } = read().recipe;
     await setString(shareLink(record?.sn)).catch(() => undefined);
     closeShare();
     ToastShort('复制成功');
@@ -197,17 +198,17 @@ export default function Recipe({ route }: RouteProps) {
     if (!guards.isConnected()) return;
     const state = read();
     if (!state.app?.login) return loginGuard();
-    const { objectId, isFav, favorite } = state.recipe as RecipeState;
-    dispatch({ type: 'recipe/tapFav', payload: { objectId, isFav, favorite } });
+    const { objectId, isFav, favorite } = state.recipe;
+    dispatch(actions.recipe.tapFav({ objectId, isFav, favorite }));
   }, [dispatch, guards, read, loginGuard]);
 
   const chooseQuality = useCallback(
     (quality: string) => {
       if (!guards.isConnected()) return;
-      if (!QUALITY_NAMES.includes(quality)) return;
-      dispatch({ type: 'recipe/reStart' });
-      dispatch({ type: 'player/updateInfo', payload: { mesc: Number(read().player?.position) || 0 } });
-      dispatch({ type: 'cache/updateInfo', payload: { quality } });
+      if (!isQuality(quality)) return;
+      dispatch(actions.recipe.reStart());
+      dispatch(actions.player.updateInfo({ mesc: Number(read().player?.position) || 0 }));
+      dispatch(actions.cache.updateInfo({ quality }));
     },
     [dispatch, guards, read],
   );
@@ -221,13 +222,13 @@ export default function Recipe({ route }: RouteProps) {
   const follow = useCallback(() => {
     if (!guards.isConnected()) return;
     const state = read();
-    const userId = (state.recipe as RecipeState).recipe?.user?.objectId;
+    const userId = state.recipe.recipe?.user?.objectId;
     if (typeof userId !== 'string' || userId === '') return;
     if (!state.app?.login) return loginGuard();
-    dispatch({ type: 'recipe/follow', payload: { userId, isFollow: (state.recipe as RecipeState).isFollow } });
+    dispatch(actions.recipe.follow({ userId, isFollow: state.recipe.isFollow }));
   }, [dispatch, guards, read, loginGuard]);
   const gotoCook = useCallback(() => {
-    const userId = (read().recipe as RecipeState).recipe?.user?.objectId;
+    const userId = read().recipe.recipe?.user?.objectId;
     if (typeof userId !== 'string' || userId === '') return;
     if (!guards.isConnected()) return;
     pauseBeforeLeaving();
@@ -245,7 +246,7 @@ export default function Recipe({ route }: RouteProps) {
     ({ value, item }: { value: string; item: RecipeSummary }) => {
       if (!guards.isConnected()) return;
       if (!read().app?.login) return loginGuard();
-      dispatch({ type: 'recipeList/addToMenu', payload: { type: value, objectId: item.objectId } });
+      dispatch(actions.recipeList.addToMenu({ type: value, objectId: item.objectId }));
     },
     [dispatch, guards, read, loginGuard],
   );
@@ -275,9 +276,9 @@ export default function Recipe({ route }: RouteProps) {
           recipe={recipe}
           cache={cache}
           height={Math.max(0, height - videoHeight - 90)}
-          onToggle={() => dispatch({ type: 'recipe/updateInfo', payload: { dropMenu: !(read().recipe as RecipeState).dropMenu } })}
-          onLoop={() => dispatch({ type: 'cache/updateInfo', payload: { loopPlay: !(read().cache as CacheState).loopPlay } })}
-          onShuffle={() => dispatch({ type: 'cache/updateInfo', payload: { randomPlay: !(read().cache as CacheState).randomPlay } })}
+          onToggle={() => dispatch(actions.recipe.updateInfo({ dropMenu: !read().recipe.dropMenu }))}
+          onLoop={() => dispatch(actions.cache.updateInfo({ loopPlay: !read().cache.loopPlay }))}
+          onShuffle={() => dispatch(actions.cache.updateInfo({ randomPlay: !read().cache.randomPlay }))}
           onPress={pressRelated}
           addToMenu={addToMenu}
         />
@@ -296,7 +297,7 @@ export default function Recipe({ route }: RouteProps) {
           ) : null}
           {activeTab === 0 ? (
             <ScrollView style={styles.flex} testID="recipe-intro">
-              <Pressable onPress={() => dispatch({ type: 'recipe/tapDraw' })} style={styles.desc} testID="recipe-desc">
+              <Pressable onPress={() => dispatch(actions.recipe.tapDraw())} style={styles.desc} testID="recipe-desc">
                 {recipe?.drawDesc ? (
                   <Text style={styles.descText}>
                     {recipe.desc}...<Text style={styles.more}>更多</Text>
@@ -363,7 +364,7 @@ export default function Recipe({ route }: RouteProps) {
                   <Switch
                     testID="recipe-autoplay"
                     value={!!cache?.autoPlayList}
-                    onValueChange={(value) => dispatch({ type: 'cache/updateInfo', payload: { autoPlayList: value } })}
+                    onValueChange={(value) => void dispatch(actions.cache.updateInfo({ autoPlayList: value }))}
                     trackColor={{ true: '#fb618d', false: '#ccc' }}
                   />
                 </View>

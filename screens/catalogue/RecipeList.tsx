@@ -2,36 +2,38 @@
 // Opened from the video page it is a picker: a chosen video goes back and plays there.
 import React, { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { useGuards } from '@/core/guards';
-import { NavigationActions } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import type { RecipeSummary } from '@/core/types';
-import type { RecipeListState } from '@/models/recipeList';
+import { useGuards } from '@/hooks/guards';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { actions } from '@/models';
 import SmallRecipeList from '@/views/SmallRecipeList';
 
-export default function RecipeList({ route }: { route: { key: string; routeName: string; params?: any } }) {
-  const list = useSelector((state: RootState) => state.recipeList as RecipeListState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+/** The stored term: a search text, a list id or a user id. */
+const termOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+export default function RecipeList({ route }: ScreenProps<'RecipeList'>) {
+  const list = useAppSelector((state) => state.recipeList);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
-  const params = useRef(route.params ?? {}).current;
+  const params = useRef(route.params ?? { sort: '', term: '' }).current;
 
   const loadMore = useCallback(
     (extra?: Record<string, unknown>) => {
       if (!guards.isConnected()) return;
-      const { page, querySuccess, hasMore, recipeList, sort, term } = (store.getState() as RootState).recipeList as RecipeListState;
+      const { page, querySuccess, hasMore, recipeList, sort, term } = store.getState().recipeList;
       if (page > 0 && !querySuccess) return;
       if (!hasMore) return;
-      dispatch({ type: 'recipeList/query', payload: { page, recipeList, sort, term, ...(extra ?? {}) } });
+      dispatch(actions.recipeList.query({ page, recipeList, sort, term: termOf(term), ...(extra ?? {}) }));
     },
     [dispatch, guards, store],
   );
   const onEndReached = useCallback(() => loadMore(), [loadMore]);
   const onRefresh = useCallback(() => {
     if (!guards.isConnected()) return;
-    const { sort, term } = (store.getState() as RootState).recipeList as RecipeListState;
-    dispatch({ type: 'recipeList/refresh', payload: { sort, term } });
+    const { sort, term } = store.getState().recipeList;
+    dispatch(actions.recipeList.refresh({ sort, term: termOf(term) }));
   }, [dispatch, guards, store]);
   const gotoRecipe = useCallback(
     (item: RecipeSummary) => {
@@ -47,16 +49,16 @@ export default function RecipeList({ route }: { route: { key: string; routeName:
   const addToMenu = useCallback(
     ({ value, item }: { value: string; item: RecipeSummary }) => {
       if (!guards.requireLogin()) return;
-      dispatch({ type: 'recipeList/addToMenu', payload: { type: value, objectId: item.objectId } });
+      dispatch(actions.recipeList.addToMenu({ type: value, objectId: item.objectId }));
     },
     [dispatch, guards],
   );
 
   useEffect(() => {
     loadMore(params);
-    dispatch({ type: 'recipeList/updateInfo', payload: params });
+    dispatch(actions.recipeList.updateInfo(params));
     return () => {
-      dispatch({ type: 'recipeList/updateInfo', payload: { querySuccess: false, recipeList: [], page: 0, hasMore: true } });
+      dispatch(actions.recipeList.updateInfo({ querySuccess: false, recipeList: [], page: 0, hasMore: true }));
     };
     // First display and close of this route only.
     // eslint-disable-next-line react-hooks/exhaustive-deps

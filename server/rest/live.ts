@@ -82,7 +82,7 @@ interface Client {
   subscriptions: Map<unknown, { className: string; where?: Record<string, unknown> }>;
 }
 
-export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { close(): void } {
+export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { close(): void; dropAll(): number } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const clients = new Set<Client>();
 
@@ -188,6 +188,13 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { c
   });
 
   return {
+    /** Cuts every client's socket, as a network failure would; returns how many were cut. */
+    dropAll() {
+      const n = clients.size;
+      for (const c of clients) c.socket.terminate();
+      clients.clear();
+      return n;
+    },
     close() {
       clearInterval(heartbeat);
       unlisten();
