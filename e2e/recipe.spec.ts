@@ -80,6 +80,8 @@ test('favourite and follow as a signed-in user; a second person on the same vide
   await openVideo(other, first.objectId);
   await expect(other.getByTestId('header-title').last()).toHaveText(first.title);
   const before = Number(await other.getByTestId('recipe-fav-count').textContent());
+  // The watcher stays on this video: no next video when it ends.
+  await other.getByTestId('recipe-autoplay').click();
 
   await openVideo(page, first.objectId);
   await expect(page.getByTestId('recipe-fav-count')).toHaveText(String(before));
