@@ -77,8 +77,17 @@ export const VideoSurface = forwardRef<VideoSurfaceHandle, VideoSurfaceProps>(fu
           }
           const instance = new Hls({ startPosition: state.current.startMs / 1000 });
           hls.current = instance;
+          let recovered = false;
           instance.on(Hls.Events.ERROR, (_event, data) => {
-            if (mine === generation.current && data.fatal) fail(`${data.type}: ${data.details}`);
+            if (mine !== generation.current || !data.fatal) return;
+            // A decoding fault is often passing: one recovery before giving up. Network faults
+            // have had hls.js's own retries already.
+            if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !recovered) {
+              recovered = true;
+              instance.recoverMediaError();
+              return;
+            }
+            fail(`${data.type}: ${data.details}`);
           });
           instance.loadSource(url);
           instance.attachMedia(element);
