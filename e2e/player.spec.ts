@@ -111,6 +111,8 @@ test('full-page mode fills the window, turned to landscape, and comes back', asy
   await page.getByTestId('video-tap').click();
   await page.getByTestId('video-fullpage').click();
   await expect.poll(() => log(page)).toContain('fullPage true');
+  const fullscreen = () => page.evaluate(() => !!document.fullscreenElement);
+  await expect.poll(fullscreen).toBe(true);
   const window = page.viewportSize()!;
   await expect.poll(async () => (await page.getByTestId('video-player').boundingBox())?.height).toBe(window.height);
   // The window stays portrait, so the picture is turned: the video lies across the long side.
@@ -131,4 +133,5 @@ test('full-page mode fills the window, turned to landscape, and comes back', asy
   if (!(await page.getByTestId('video-controller').isVisible())) await page.getByTestId('video-tap').click();
   await page.getByTestId('video-fullpage').click();
   await expect.poll(async () => (await page.getByTestId('video-player').boundingBox())?.height).toBe(Math.floor((window.width * 9) / 16));
+  await expect.poll(fullscreen).toBe(false);
 });

@@ -97,7 +97,7 @@ describe('liveRecipe', () => {
     liveRecipe({ objectId: a, action: (r) => toA.push(r) });
     await eventually(() => bump(a), () => toA.length > 0);
     for (let cut = 0; cut < 2; cut++) {
-      expect(server.dropLiveSockets()).toBeGreaterThan(0);
+      expect(server.live.dropAll()).toBeGreaterThan(0);
       const before = toA.length;
       await eventually(() => bump(a), () => toA.length > before, 15_000);
       expect(toA.at(-1)).toMatchObject({ objectId: a });
