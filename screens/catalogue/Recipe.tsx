@@ -1,7 +1,7 @@
 // The video page: the player on top, then the description, counts, quality, maker, tags and
 // related videos (and the ingredient lines on a second tab); a playlist panel when a list is
 // played, and the share panel.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
