@@ -15,6 +15,7 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type ImageSourcePropType,
   type ListRenderItemInfo,
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -218,7 +219,7 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
     });
   }, [chooseQuality]);
 
-  const maker = recipe?.recipe?.user as { objectId?: string; nickName?: string; avatarUrl?: string } | undefined;
+  const maker = recipe?.recipe?.user;
   const follow = useCallback(() => {
     if (!guards.isConnected()) return;
     const state = read();
@@ -406,7 +407,7 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
   );
 }
 
-function ShareCell({ picture, label, onPress }: { picture: any; label: string; onPress: () => void }) {
+function ShareCell({ picture, label, onPress }: { picture: ImageSourcePropType; label: string; onPress: () => void }) {
   return (
     <Pressable style={styles.shareCell} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
       <Image source={picture} style={styles.sharePicture} />
