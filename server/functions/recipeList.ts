@@ -55,7 +55,7 @@ const POSITIONS = (t: string) => `json_each('[' || replace(hex(zeroblob(length($
  * hex) and per distinct pair of adjacent characters ("b", hex, "x", hex), spaces left out. The
  * tokens are plain ASCII, so the tokenizer keeps each whole whatever the characters are.
  */
-const GRAMS = (t: string) => `coalesce((SELECT group_concat(tok, ' ') FROM (
+export const GRAMS = (t: string) => `coalesce((SELECT group_concat(tok, ' ') FROM (
     SELECT 'u' || printf('%x', unicode(substr(${t}, s.key + 1, 1))) AS tok FROM ${POSITIONS(t)} AS s
       WHERE s.key < length(${t}) AND substr(${t}, s.key + 1, 1) <> ' '
     UNION
