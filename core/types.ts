@@ -86,3 +86,78 @@ export interface InboxMessage {
   question?: { objectId: string; content?: string };
   [k: string]: unknown;
 }
+
+/** A tag or an ingredient line of a video: `T` shown as a tag, `I` listed among the ingredients and tools. */
+export interface RecipeTag {
+  objectId: string;
+  title: string;
+  T?: boolean;
+  I?: boolean;
+  /** Amount shown beside an ingredient line. */
+  qty?: string;
+}
+
+/** The full record of one video ("recipe" with action "data"). `desc` writes line breaks as "<br/>". */
+export interface RecipeDetail extends RecipeSummary {
+  video: string;
+  desc: string;
+  tags: RecipeTag[];
+  /** Present and true when the video has an ingredient list. */
+  ingredient?: boolean;
+  /** Short number of the video, used in share links and by the code scanner. */
+  sn?: number;
+}
+
+/** The counts of a video ("recipe" with action "sync"); `isFav` only for a signed-in caller. */
+export interface RecipeCounts {
+  play?: number;
+  favorite?: number;
+  isFav?: boolean;
+}
+
+/** The resolutions a play is recorded with. */
+export type VideoBitRate = 270 | 480 | 720 | 1080;
+
+/** The author of a comment or reply as the lists carry it. */
+export interface CommentSender {
+  objectId: string;
+  nickName?: string;
+  avatarUrl?: string;
+}
+
+/** One comment on a video. `createdAt` arrives as ISO text; the comment service replaces it with relative-time text. */
+export interface CommentRecord {
+  objectId: string;
+  /** Running number within its video; order key of comment lists. */
+  uid: number;
+  content: string;
+  sender: CommentSender;
+  score: number;
+  isUp: boolean;
+  isDown: boolean;
+  createdAt: string;
+  recipe?: { objectId: string };
+  /** Number of replies in its thread. */
+  replies?: number;
+}
+
+/** One reply inside a comment's thread; `target` is the user answered when it answers another reply. */
+export interface ReplyRecord {
+  objectId: string;
+  uid: number;
+  content: string;
+  sender: CommentSender;
+  score: number;
+  isUp: boolean;
+  createdAt: string;
+  target?: CommentSender;
+  node?: { objectId: string };
+  comment?: { objectId: string };
+}
+
+/** What the Report screen sends: `type` "reply" for a reply, absent for a comment. */
+export interface ReportRecord {
+  term: string;
+  reason: string;
+  type?: 'reply';
+}

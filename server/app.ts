@@ -7,7 +7,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { User } from '@/core/types';
-import { CloudError } from '@/server/functions/types';
+import { CloudError } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { registerUserRoutes } from '@/server/rest/users';
 import { registerClassRoutes } from '@/server/rest/classes';

@@ -1,7 +1,7 @@
 // The status inbox: statuses per owner and inbox type, numbered by messageId within that inbox.
 import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
-import { CloudError } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
 
 export interface Inbox {
   write(ownerId: string, inboxType: string, data: { message: string; [k: string]: unknown }, sourceId?: string): BackendObject;
@@ -27,7 +27,7 @@ function toStatus(r: Row): BackendObject {
 }
 
 export function checkInboxType(inboxType: unknown): string {
-  if (typeof inboxType !== 'string' || !INBOX_TYPE.test(inboxType)) throw new CloudError(400, 'Invalid inboxType.', 1);
+  if (typeof inboxType !== 'string' || !INBOX_TYPE.test(inboxType)) throw new CloudError(400, 'Invalid inboxType.', ErrorCode.OTHER_CAUSE);
   return inboxType;
 }
 
@@ -47,9 +47,9 @@ export function createInbox(db: Database.Database, onWrite?: (status: BackendObj
 
   return {
     write(ownerId, inboxType, data, sourceId) {
-      if (typeof ownerId !== 'string' || !ownerId) throw new CloudError(400, 'A status needs an owner.', 1);
+      if (typeof ownerId !== 'string' || !ownerId) throw new CloudError(400, 'A status needs an owner.', ErrorCode.OTHER_CAUSE);
       checkInboxType(inboxType);
-      if (!data || typeof data.message !== 'string') throw new CloudError(400, 'A status needs data.message text.', 1);
+      if (!data || typeof data.message !== 'string') throw new CloudError(400, 'A status needs data.message text.', ErrorCode.OTHER_CAUSE);
       const status = write(ownerId, inboxType, data, sourceId);
       onWrite?.(status);
       return status;

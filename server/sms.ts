@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import { CloudError } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
 
 export interface SmsProvider {
   send(phone: string, code: string): Promise<void> | void;
@@ -32,7 +32,7 @@ export class DevSmsProvider implements SmsProvider {
 /** Production without a configured gateway: refuse rather than pretend a code went out. */
 export class UnconfiguredSmsProvider implements SmsProvider {
   send(): void {
-    throw new CloudError(503, 'SMS sending is not configured on this server.', 1);
+    throw new CloudError(503, 'SMS sending is not configured on this server.', ErrorCode.OTHER_CAUSE);
   }
 }
 
@@ -48,7 +48,7 @@ export interface Sms {
 const hashCode = (phone: string, code: string) => crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
 
 export function checkPhone(phone: unknown): string {
-  if (typeof phone !== 'string' || !PHONE_PATTERN.test(phone)) throw new CloudError(400, 'Invalid mobile phone number.', 127);
+  if (typeof phone !== 'string' || !PHONE_PATTERN.test(phone)) throw new CloudError(400, 'Invalid mobile phone number.', ErrorCode.INVALID_PHONE_NUMBER);
   return phone;
 }
 
@@ -65,9 +65,9 @@ export function createSms(db: Database.Database, provider: SmsProvider, now: () 
     const t = now();
     const sent = recent.all(phone, new Date(t - DAY_MS).toISOString()) as { sent_at: string }[];
     if (sent.length && t - new Date(sent[0].sent_at).getTime() < RESEND_MS) {
-      throw new CloudError(429, '发送短信过快，请稍后重试', 601);
+      throw new CloudError(429, '发送短信过快，请稍后重试', ErrorCode.SMS_TOO_FAST);
     }
-    if (sent.length >= DAILY_LIMIT) throw new CloudError(429, 'Send SMS too frequently: this number has reached its daily limit.', 602);
+    if (sent.length >= DAILY_LIMIT) throw new CloudError(429, 'Send SMS too frequently: this number has reached its daily limit.', ErrorCode.SMS_LIMIT_REACHED);
   };
 
   return {
@@ -84,7 +84,7 @@ export function createSms(db: Database.Database, provider: SmsProvider, now: () 
       await provider.send(phone, code);
     },
     verify(phone, code) {
-      if (typeof phone !== 'string' || typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new CloudError(400, WRONG_CODE, 603);
+      if (typeof phone !== 'string' || typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
       const row = findCode.get(phone, hashCode(phone, code), new Date(now()).toISOString()) as { id: number } | undefined;
       if (!row) {
         const tries = (wrongTries.get(phone) ?? 0) + 1;
@@ -93,7 +93,7 @@ export function createSms(db: Database.Database, provider: SmsProvider, now: () 
           burn.run(phone);
           wrongTries.delete(phone);
         }
-        throw new CloudError(400, WRONG_CODE, 603);
+        throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
       }
       use.run(row.id);
       wrongTries.delete(phone);

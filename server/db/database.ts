@@ -1,7 +1,9 @@
-// Opens the SQLite database of a data folder (WAL mode) and applies the core schema.
+// Opens the SQLite database of a data folder (WAL mode) and applies the core schema and the
+// recipe search index.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { migrateRecipeIndex } from '@/server/db/recipeIndex';
 
 const CORE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS objects (
@@ -62,6 +64,7 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
+  migrateRecipeIndex(db);
   return db;
 }
 

@@ -4,8 +4,9 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
-import { CloudError } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
 import type { FindOptions, ObjectStore, Where } from '@/server/db/store';
+import { OBJECT_INDEXES, RETIRED_INDEXES } from '@/server/db/indexes';
 
 export const NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_LIMIT = 1000;
@@ -25,6 +26,8 @@ export interface SqliteStore extends ObjectStore {
   declareClass(className: string): void;
   /** A number that changes whenever an object of the class is written through this store. */
   version(className: string): number;
+  /** How SQLite runs a find (EXPLAIN QUERY PLAN lines): shows whether an index serves it. */
+  queryPlan(className: string, options?: FindOptions): string[];
 }
 
 export function newObjectId(): string {
@@ -32,12 +35,12 @@ export function newObjectId(): string {
 }
 
 export function checkClassName(name: unknown): string {
-  if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new CloudError(400, `Invalid class name: ${String(name).slice(0, 80)}`, 103);
+  if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new CloudError(400, `Invalid class name: ${String(name).slice(0, 80)}`, ErrorCode.INVALID_CLASS_NAME);
   return name;
 }
 
 export function checkFieldName(name: unknown): string {
-  if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new CloudError(400, `Invalid key name: ${String(name).slice(0, 80)}`, 105);
+  if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new CloudError(400, `Invalid key name: ${String(name).slice(0, 80)}`, ErrorCode.INVALID_KEY_NAME);
   return name;
 }
 
@@ -56,7 +59,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 function badQuery(message: string): CloudError {
-  return new CloudError(400, message, 102);
+  return new CloudError(400, message, ErrorCode.INVALID_QUERY);
 }
 
 /** A where/field value as SQLite compares it. */
@@ -210,7 +213,7 @@ function applyOp(current: unknown, value: unknown): { set: boolean; value?: unkn
     case 'Increment':
     case 'Decrement': {
       const amount = Number(value.amount ?? 1);
-      if (!Number.isFinite(amount)) throw new CloudError(400, 'Increment takes a number.', 111);
+      if (!Number.isFinite(amount)) throw new CloudError(400, 'Increment takes a number.', ErrorCode.INCORRECT_TYPE);
       const base = typeof current === 'number' ? current : 0;
       return { set: true, value: base + (value.__op === 'Increment' ? amount : -amount) };
     }
@@ -224,7 +227,7 @@ function applyOp(current: unknown, value: unknown): { set: boolean; value?: unkn
     case 'Remove':
       return { set: true, value: list.filter((x) => !objects.some((o) => sameJson(x, o))) };
     default:
-      throw new CloudError(400, `Unsupported operation ${String(value.__op).slice(0, 20)}.`, 111);
+      throw new CloudError(400, `Unsupported operation ${String(value.__op).slice(0, 20)}.`, ErrorCode.INCORRECT_TYPE);
   }
 }
 
@@ -340,7 +343,8 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     }
   }
 
-  function find(className: string, options: FindOptions = {}): BackendObject[] {
+  /** The statement of a query and its parameters. */
+  function findSql(className: string, options: FindOptions): { sql: string; params: unknown[] } {
     checkClassName(className);
     const params: unknown[] = [className];
     const whereSql = compileWhere(options.where, params);
@@ -350,13 +354,17 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     limit = Math.min(limit, MAX_LIMIT);
     const skip = options.skip ?? 0;
     if (!Number.isInteger(skip) || skip < 0) throw badQuery('skip must be a whole number.');
+    params.push(limit, skip);
+    return { sql: `SELECT id, created_at, updated_at FROM objects WHERE class = ? AND (${whereSql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`, params };
+  }
+
+  function find(className: string, options: FindOptions = {}): BackendObject[] {
+    const { sql, params } = findSql(className, options);
     let keys: Set<string> | undefined;
     if (options.keys) {
       keys = new Set(options.keys.split(',').map((k) => k.trim()).filter(Boolean));
       keys.forEach(checkFieldName);
     }
-    const sql = `SELECT id, created_at, updated_at FROM objects WHERE class = ? AND (${whereSql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`;
-    params.push(limit, skip);
     const heads = prepare(sql).all(...params) as Head[];
     const objects = objectsFor(className, heads, keys);
     expand(objects, options.include);
@@ -387,7 +395,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
       if (k === 'objectId' || k === 'createdAt' || k === 'updatedAt' || k === 'className' || k === '__type') continue;
       checkFieldName(k);
       if (v === undefined) continue;
-      if (tooDeep(v, MAX_VALUE_DEPTH)) throw new CloudError(400, `Value of ${k} is nested too deeply.`, 111);
+      if (tooDeep(v, MAX_VALUE_DEPTH)) throw new CloudError(400, `Value of ${k} is nested too deeply.`, ErrorCode.INCORRECT_TYPE);
       data[k] = v;
     }
     return data;
@@ -395,7 +403,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
 
   function create(className: string, fields: Record<string, unknown>): BackendObject {
     checkClassName(className);
-    if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', 107);
+    if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);
     const id = typeof fields.objectId === 'string' && NAME_PATTERN.test(fields.objectId) ? fields.objectId : newObjectId();
     const createdAt = toDateIso(fields.createdAt) ?? new Date().toISOString();
     const updatedAt = toDateIso(fields.updatedAt) ?? createdAt;
@@ -413,7 +421,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     try {
       run();
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new CloudError(400, 'An object with this objectId already exists.', 137);
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new CloudError(400, 'An object with this objectId already exists.', ErrorCode.DUPLICATE_VALUE);
       throw error;
     }
     const obj: BackendObject = { objectId: id, createdAt, updatedAt, ...data };
@@ -423,7 +431,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
 
   function update(className: string, objectId: string, fields: Record<string, unknown>): BackendObject | undefined {
     checkClassName(className);
-    if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', 107);
+    if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);
     const row = getRow(className, objectId);
     if (!row) return undefined;
     const data = JSON.parse(row.data) as Record<string, unknown>;
@@ -448,14 +456,25 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     return prepare('DELETE FROM objects WHERE class = ? AND id = ?').run(className, objectId).changes > 0;
   }
 
-  function ensureIndex(className: string, fields: string[]) {
+  function ensureIndex(className: string, fields: readonly string[]) {
     checkClassName(className);
     if (!Array.isArray(fields) || fields.length === 0) return;
     fields.forEach(checkFieldName);
-    const name = `idx_${className}_${fields.join('_')}`.slice(0, 120);
+    // Every index leads with the class, so one index on a field serves all classes.
+    const name = `idx_objects_${fields.join('_')}`.slice(0, 120);
     // The same expressions the queries use, so SQLite can match the index.
-    db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON objects(class, ${fields.map(keyExpr).join(', ')})`);
+    const sql = `CREATE INDEX "${name}" ON objects(class, ${fields.map(keyExpr).join(', ')})`;
+    const existing = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name) as string | undefined;
+    if (existing === sql) return;
+    // Missing, or made by an older version with another definition: (re)build it.
+    db.transaction(() => {
+      if (existing !== undefined) db.exec(`DROP INDEX "${name}"`);
+      db.exec(sql);
+    })();
   }
+
+  for (const name of RETIRED_INDEXES) db.exec(`DROP INDEX IF EXISTS "${name}"`);
+  for (const [className, fields] of OBJECT_INDEXES) ensureIndex(className, fields);
 
   function transaction<T>(fn: () => T): T {
     const outer = depth === 0;
@@ -485,6 +504,10 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     update,
     delete: remove,
     ensureIndex,
+    queryPlan(className, options = {}) {
+      const { sql, params } = findSql(className, options);
+      return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+    },
     transaction,
     onWrite(listener) {
       listeners.add(listener);

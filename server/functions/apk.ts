@@ -6,7 +6,8 @@
 // or the SQL: INSERT INTO apk (code, name, url, size, added_at) VALUES (12, 'kestrova-12.apk', '<url>', 12345678, datetime('now'));
 // `url` is an absolute address or a root-relative path this server serves.
 import type Database from 'better-sqlite3';
-import { CloudError, defineFunction } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
+import { defineFunction } from '@/server/functions/types';
 
 export interface Installer {
   code: number;
@@ -44,7 +45,7 @@ export default defineFunction(
   (params, ctx) => {
     const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
     const code = typeof data.code === 'string' && /^\d{1,9}$/.test(data.code) ? Number(data.code) : data.code;
-    if (!Number.isInteger(code) || code < 0) throw new CloudError(400, 'code is the build number of the app.', 1);
+    if (!Number.isInteger(code) || code < 0) throw new CloudError(400, 'code is the build number of the app.', ErrorCode.OTHER_CAUSE);
     const row = ctx.db.prepare('SELECT code, name, url, size FROM apk WHERE code > ? ORDER BY code DESC LIMIT 1').get(code) as Installer | undefined;
     if (!row) return { apk: null };
     return { apk: { objectId: `apk-${row.code}`, name: row.name, url: row.url, mime_type: 'application/vnd.android.package-archive', metaData: { size: row.size, code: row.code } } };

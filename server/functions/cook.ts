@@ -8,8 +8,9 @@
 import type Database from 'better-sqlite3';
 import { pointer } from '@/server/db/store';
 import { badRequest, dataRecord, objectIdText, wholeNumber } from '@/server/functions/_params';
-import { CHANNEL_SORTS, migrate as migrateRecipeLists, recipeList } from '@/server/functions/recipeList';
-import { CloudError, defineFunction, type FunctionContext } from '@/server/functions/types';
+import { migrateRecipeIndex } from '@/server/db/recipeIndex';
+import { CHANNEL_SORTS, recipeList } from '@/server/functions/recipeList';
+import { CloudError, ErrorCode, defineFunction, type FunctionContext } from '@/server/functions/types';
 import { ensureStandardMenus, STANDARD_MENU_TYPES } from '@/server/functions/_menus';
 
 /** Videos per list of a channel; the app folds each to four and links the full list. */
@@ -31,7 +32,7 @@ const recount = (who: string) => `
 function migrate(db: Database.Database): void {
   // channel_latest hangs on recipe_idx, which the list function builds (and may rebuild, which
   // drops these triggers with it): build that first, then this whenever a trigger is missing.
-  migrateRecipeLists(db);
+  migrateRecipeIndex(db);
   db.exec(`CREATE INDEX IF NOT EXISTS menu_owner_type ON objects(json_extract(data,'$.user.objectId'), json_extract(data,'$.type'), created_at) WHERE class = 'Menu'`);
   const present = db.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGERS.map(() => '?').join(',')})`).pluck().get(...TRIGGERS);
   if (present === TRIGGERS.length) return;
@@ -65,7 +66,7 @@ function me(ctx: FunctionContext) {
 
 function isFollow(ctx: FunctionContext, data: Record<string, unknown>) {
   const cook = data.cook;
-  if (typeof cook !== 'string' || cook === '') throw new CloudError(400, 'cook is the id of a user.', 1);
+  if (typeof cook !== 'string' || cook === '') throw new CloudError(400, 'cook is the id of a user.', ErrorCode.OTHER_CAUSE);
   if (!ctx.user) return false;
   const follows = ctx.store.count('_Followee', {
     user: pointer('_User', ctx.user.objectId),

@@ -6,7 +6,8 @@ import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { User } from '@/core/types';
 import type { ObjectStore } from '@/server/db/store';
-import { CloudError, type CloudFunction, type FunctionContext, type StatusInbox } from '@/server/functions/types';
+import { CloudError, ErrorCode, NOT_SIGNED_IN } from '@/server/errors';
+import type { CloudFunction, FunctionContext, StatusInbox } from '@/server/functions/types';
 
 export interface FunctionRegistry {
   get(name: string): CloudFunction | undefined;
@@ -57,19 +58,19 @@ export function loadFunctions(db: Database.Database, log: Pick<FastifyBaseLogger
   return { get: (name) => registry.get(name), names: () => [...registry.keys()] };
 }
 
-export const NOT_SIGNED_IN = () => new CloudError(401, '请先登录', 211);
+export { NOT_SIGNED_IN };
 
 export function createCoinLedger(store: ObjectStore) {
   return {
     move(userId: string, amount: number, desc: string, extra: Record<string, unknown> = {}): number {
-      if (!Number.isInteger(amount)) throw new CloudError(400, 'Coin amounts are whole numbers.', 1);
-      if (typeof desc !== 'string') throw new CloudError(400, 'A coin movement needs a description.', 1);
+      if (!Number.isInteger(amount)) throw new CloudError(400, 'Coin amounts are whole numbers.', ErrorCode.OTHER_CAUSE);
+      if (typeof desc !== 'string') throw new CloudError(400, 'A coin movement needs a description.', ErrorCode.OTHER_CAUSE);
       return store.transaction(() => {
         const user = store.get('_User', userId);
-        if (!user) throw new CloudError(404, 'User not found.', 211);
+        if (!user) throw new CloudError(404, 'User not found.', ErrorCode.USER_NOT_FOUND);
         const balance = typeof user.tavel === 'number' ? user.tavel : 0;
         const next = balance + amount;
-        if (next < 0) throw new CloudError(400, '金币不足', 1);
+        if (next < 0) throw new CloudError(400, '金币不足', ErrorCode.OTHER_CAUSE);
         store.update('_User', userId, { tavel: next });
         store.create('Tavel', { ...extra, user: { __type: 'Pointer', className: '_User', objectId: userId }, desc, amount });
         return next;

@@ -3,14 +3,15 @@
 // of favourites menus holding it, recounted in the same transaction as each change.
 import type Database from 'better-sqlite3';
 import { pointer } from '@/server/db/store';
-import { CloudError, defineFunction, type FunctionContext } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
+import { defineFunction, type FunctionContext } from '@/server/functions/types';
 import { ensureStandardMenus } from '@/server/functions/_menus';
 
 const ADDABLE_TYPES = new Set(['default', 'later']);
 const MAX_RECIPES = 1000;
 
 function badRequest(message: string): CloudError {
-  return new CloudError(400, message, 1);
+  return new CloudError(400, message, ErrorCode.OTHER_CAUSE);
 }
 
 function id(value: unknown, name: string): string {
@@ -53,7 +54,7 @@ function add(data: Record<string, unknown>, ctx: FunctionContext, userId: string
   if (typeof type !== 'string' || !ADDABLE_TYPES.has(type)) throw badRequest('type must be "default" or "later".');
   if (typeof data.add !== 'boolean') throw badRequest('add must be true or false.');
   const wanted = data.add;
-  if (!ctx.store.get('Recipe', recipeId)) throw new CloudError(404, '视频不存在', 101);
+  if (!ctx.store.get('Recipe', recipeId)) throw new CloudError(404, '视频不存在', ErrorCode.OBJECT_NOT_FOUND);
   return ctx.store.transaction(() => {
     const menu = ensureStandardMenus(ctx.store, userId)[type as 'default' | 'later'];
     const existing = itemIds(ctx.db, menu.objectId, recipeId);
@@ -74,8 +75,8 @@ function del(data: Record<string, unknown>, ctx: FunctionContext, userId: string
   if (!Array.isArray(recipes) || recipes.length > MAX_RECIPES) throw badRequest(`recipes must be a list of at most ${MAX_RECIPES} ids.`);
   const recipeIds = recipes.map((r) => id(r, 'recipes'));
   const menu = ctx.store.get('Menu', menuId);
-  if (!menu) throw new CloudError(404, '列表不存在', 101);
-  if ((menu.user as { objectId?: unknown } | undefined)?.objectId !== userId) throw new CloudError(403, '无权修改这个列表', 119);
+  if (!menu) throw new CloudError(404, '列表不存在', ErrorCode.OBJECT_NOT_FOUND);
+  if ((menu.user as { objectId?: unknown } | undefined)?.objectId !== userId) throw new CloudError(403, '无权修改这个列表', ErrorCode.OPERATION_FORBIDDEN);
   return ctx.store.transaction(() => {
     const touched: string[] = [];
     const remove = (itemId: string) => {

@@ -8,7 +8,7 @@
 //              video search keeps, so a term of any length is found without a scan and without
 //              ever building a pattern from it
 import type Database from 'better-sqlite3';
-import { GRAMS, gramToken } from '@/server/functions/recipeList';
+import { GRAMS, gramToken } from '@/server/db/recipeIndex';
 import { badRequest, dataRecord, termText, wholeNumber } from '@/server/functions/_params';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
 

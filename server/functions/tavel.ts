@@ -1,7 +1,8 @@
 // Coin grants a client may ask for. Only known grants exist, with their amounts fixed here: the
 // client's `desc` and `amount` are ignored, so no request can mint coins.
 import type Database from 'better-sqlite3';
-import { CloudError, defineFunction } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
+import { defineFunction } from '@/server/functions/types';
 
 /** The grants by `action`: amount and ledger text. */
 export const GRANTS = {
@@ -24,13 +25,13 @@ export default defineFunction(
     const data = params?.data && typeof params.data === 'object' ? params.data : {};
     const action = data.action;
     if (typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(GRANTS, action)) {
-      throw new CloudError(400, 'Unknown coin action.', 1);
+      throw new CloudError(400, 'Unknown coin action.', ErrorCode.OTHER_CAUSE);
     }
     const grant = GRANTS[action as keyof typeof GRANTS];
     const me = ctx.requireUser();
     return ctx.store.transaction(() => {
       const user = ctx.store.get('_User', me.objectId);
-      if (!user) throw new CloudError(404, 'User not found.', 211);
+      if (!user) throw new CloudError(404, 'User not found.', ErrorCode.USER_NOT_FOUND);
       // The binding reward belongs to a user whose phone is verified.
       if (action === 'reward' && user.mobilePhoneVerified !== true) {
         return { success: false, tavel: typeof user.tavel === 'number' ? user.tavel : 0 };

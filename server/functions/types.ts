@@ -45,9 +45,5 @@ export function defineFunction(name: string, handler: CloudFunctionHandler, migr
   return { name, handler, migrate };
 }
 
-/** An error the REST layer answers as HTTP `status` with `{ code, error: message }`. */
-export class CloudError extends Error {
-  constructor(public status: number, message: string, public code: number = status === 404 ? 101 : 1) {
-    super(message);
-  }
-}
+// Cloud functions import the error type from here as well as from its own module.
+export { CloudError, ErrorCode } from '@/server/errors';

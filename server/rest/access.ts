@@ -1,8 +1,7 @@
 // Read-side privacy and the per-class write rules of the REST layer.
 import type { FastifyRequest } from 'fastify';
 import type { BackendObject, User } from '@/core/types';
-import { CloudError } from '@/server/functions/types';
-import { NOT_SIGNED_IN } from '@/server/functions/index';
+import { CloudError, ErrorCode, NOT_SIGNED_IN } from '@/server/errors';
 
 /** Never leave the server, whoever asks. */
 const SECRET_USER_FIELDS = ['authData', 'sessionToken', 'password', 'salt'];
@@ -35,7 +34,7 @@ export function checkUserQuery(className: string, where: unknown, order: string 
   if (className !== '_User') return;
   const sorted = (order ?? '').split(',').map((f) => f.trim().replace(/^-/, ''));
   if (mentionsUnqueryable(where) || sorted.some((f) => UNQUERYABLE_USER_FIELDS.has(f))) {
-    throw new CloudError(403, 'Users cannot be queried by private fields.', 119);
+    throw new CloudError(403, 'Users cannot be queried by private fields.', ErrorCode.OPERATION_FORBIDDEN);
   }
 }
 
@@ -98,7 +97,7 @@ export function ownerId(object: Record<string, unknown>): string | undefined {
 }
 
 export function forbidden(message: string): CloudError {
-  return new CloudError(403, message, 119);
+  return new CloudError(403, message, ErrorCode.OPERATION_FORBIDDEN);
 }
 
 /** The current user as the API answers it to themself (with the request's session token). */

@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendObject, User } from '@/core/types';
 import { checkClassName, checkFieldName } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
-import { CloudError } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { checkUserQuery, CLIENT_FIELDS, forbidden, OWNER_READ, ownerId, requireUser, sanitizeObject, sanitizeObjects, SERVER_WRITTEN } from '@/server/rest/access';
+import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest/query';
 import { saveUser } from '@/server/rest/users';
 
 /** The app's classes: queryable even before the first object exists. */
@@ -14,41 +15,9 @@ export const APP_CLASSES = [
   'Tavel', 'Tag', 'Product', 'Report', 'Like',
 ];
 
-type Query = Record<string, string | undefined>;
-
-function wholeNumber(text: string | undefined, name: string): number | undefined {
-  if (text === undefined || text === '') return undefined;
-  if (!/^\d{1,9}$/.test(text)) throw new CloudError(400, `${name} must be a whole number.`, 102);
-  return Number(text);
-}
-
-export function parsePaging(q: Query): { limit?: number; skip?: number } {
-  return { limit: wholeNumber(q.limit, 'limit'), skip: wholeNumber(q.skip, 'skip') };
-}
-
-export function parseInclude(text: string | undefined): string[] | undefined {
-  if (!text) return undefined;
-  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
-  if (list.length > 20) throw new CloudError(400, 'Too many include paths.', 102);
-  for (const path of list) path.split('.').forEach(checkFieldName);
-  return list;
-}
-
-export function parseWhere(text: string | undefined): Record<string, unknown> | undefined {
-  if (text === undefined || text === '') return undefined;
-  let where: unknown;
-  try {
-    where = JSON.parse(text);
-  } catch {
-    throw new CloudError(400, 'Invalid where: not JSON.', 102);
-  }
-  if (!where || typeof where !== 'object' || Array.isArray(where)) throw new CloudError(400, 'Invalid where: a JSON object is expected.', 102);
-  return where as Record<string, unknown>;
-}
-
 function fieldsOf(request: FastifyRequest): Record<string, unknown> {
   const b = request.body;
-  if (!b || typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) throw new CloudError(400, 'Malformed json object. A json dictionary is expected.', 107);
+  if (!b || typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) throw new CloudError(400, 'Malformed json object. A json dictionary is expected.', ErrorCode.INVALID_JSON);
   return b as Record<string, unknown>;
 }
 
@@ -58,14 +27,14 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   const knownClass = (name: string) => {
     checkClassName(name);
-    if (!store.knownClass(name)) throw new CloudError(404, 'Class or object doesn\'t exists.', 101);
+    if (!store.knownClass(name)) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
     return name;
   };
 
   /** Adds the owner filter for classes a user reads only for themself. */
   const readWhere = (className: string, where: Record<string, unknown> | undefined, me: User | null) => {
     if (!OWNER_READ.has(className)) return where;
-    if (!me) throw new CloudError(401, '请先登录', 211);
+    if (!me) throw new CloudError(401, '请先登录', ErrorCode.USER_NOT_FOUND);
     const own = { user: pointer('_User', me.objectId) };
     return where ? { $and: [where, own] } : own;
   };
@@ -116,8 +85,8 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get<{ Params: { className: string; objectId: string }; Querystring: Query }>('/1.1/classes/:className/:objectId', async (request) => {
     const className = knownClass(request.params.className);
     const object = store.get(className, request.params.objectId, parseInclude(request.query.include));
-    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', 101);
-    if (OWNER_READ.has(className) && ownerId(object) !== requireUser(request).objectId) throw new CloudError(404, 'Class or object doesn\'t exists.', 101);
+    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
+    if (OWNER_READ.has(className) && ownerId(object) !== requireUser(request).objectId) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
     return sanitizeObject(className, object, request.user?.objectId);
   });
 
@@ -141,7 +110,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     const me = requireUser(request);
     if (SERVER_WRITTEN.has(className)) throw forbidden(`Objects of ${className} are changed by the server only.`);
     const object = store.get(className, request.params.objectId);
-    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', 101);
+    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
     if (ownerId(object) !== me.objectId) throw forbidden('Only the owner may change this object.');
     const allowed = CLIENT_FIELDS[className];
     for (const k of Object.keys(fields)) {
@@ -149,7 +118,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
       if (k === 'user' && ownerId(fields) !== me.objectId) throw forbidden('The owner of an object cannot be changed.');
       if (allowed && !allowed.includes(k)) throw forbidden(`Field ${k} of ${className} is changed by the server only.`);
     }
-    if (className === 'Question' && 'display' in fields && typeof fields.display !== 'boolean') throw new CloudError(400, 'display is true or false.', 111);
+    if (className === 'Question' && 'display' in fields && typeof fields.display !== 'boolean') throw new CloudError(400, 'display is true or false.', ErrorCode.INCORRECT_TYPE);
     return sanitizeObject(className, store.update(className, object.objectId, fields)!, me.objectId);
   });
 
@@ -158,7 +127,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     const me = requireUser(request);
     if (SERVER_WRITTEN.has(className) || CLIENT_FIELDS[className]) throw forbidden(`Objects of ${className} are removed by the server only.`);
     const object = store.get(className, request.params.objectId);
-    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', 101);
+    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
     if (ownerId(object) !== me.objectId) throw forbidden('Only the owner may remove this object.');
     store.delete(className, object.objectId);
     return {};

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { CloudError } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { requireUser } from '@/server/rest/access';
 import { newObjectId } from '@/server/db/objectStore';
@@ -91,24 +91,24 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit }, async (request, reply) => {
     const me = requireUser(request);
     const name = request.params.name;
-    if (!name || name.length > 200 || /[\\/\0]/.test(name)) throw new CloudError(400, 'Invalid file name.', 122);
+    if (!name || name.length > 200 || /[\\/\0]/.test(name)) throw new CloudError(400, 'Invalid file name.', ErrorCode.INVALID_FILE_NAME);
     const body = request.body;
     const objectId = newObjectId();
     if (!Buffer.isBuffer(body)) {
       // A reference to a remote address (a WeChat avatar): nothing is fetched or stored.
       const url = (body as { url?: unknown } | undefined)?.url;
       if (typeof url !== 'string' || url.length > 2048 || !/^(https?:\/\/[^\s]+|\/(seed|files)\/[^\s]+)$/.test(url)) {
-        throw new CloudError(400, 'A file needs bytes, or a JSON body with an http(s) url.', 1);
+        throw new CloudError(400, 'A file needs bytes, or a JSON body with an http(s) url.', ErrorCode.OTHER_CAUSE);
       }
       const mime = typeof (body as { mime_type?: unknown }).mime_type === 'string' ? String((body as { mime_type: string }).mime_type).slice(0, 100) : undefined;
       const record = store.create('_File', { objectId, name, url, mime_type: mime, metaData: { size: 0, owner: me.objectId, __source: 'external' }, owner: pointer('_User', me.objectId) });
       reply.code(201);
       return { objectId: record.objectId, name, url, mime_type: mime, metaData: { size: 0 } };
     }
-    if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', 1);
+    if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
     const declared = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     const type = ALLOWED.has(declared) ? declared : sniffType(body);
-    if (!type || !ALLOWED.has(type)) throw new CloudError(415, 'Only image, audio and video files are accepted.', 1);
+    if (!type || !ALLOWED.has(type)) throw new CloudError(415, 'Only image, audio and video files are accepted.', ErrorCode.OTHER_CAUSE);
     const fileName = diskName(name, type);
     const dir = path.join(filesDir, objectId);
     fs.mkdirSync(dir, { recursive: true });

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NAME_PATTERN } from '@/server/db/objectStore';
 import { buildFunctionContext } from '@/server/functions/index';
-import { CloudError } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { userView } from '@/server/rest/access';
 import type { User } from '@/core/types';
@@ -24,9 +24,9 @@ export function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext)
   const run = async (request: FastifyRequest<{ Params: { name: string } }>) => {
     const { name } = request.params;
     const fn = NAME_PATTERN.test(name) ? ctx.functions.get(name) : undefined;
-    if (!fn) throw new CloudError(404, 'Function not found.', 1);
+    if (!fn) throw new CloudError(404, 'Function not found.', ErrorCode.OTHER_CAUSE);
     const body = request.body ?? {};
-    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) throw new CloudError(400, 'Malformed json object. A json dictionary is expected.', 107);
+    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) throw new CloudError(400, 'Malformed json object. A json dictionary is expected.', ErrorCode.INVALID_JSON);
     const user = request.user ? (userView(request.user, request.user.objectId) as User) : null;
     const fctx = buildFunctionContext({ db: ctx.db, store: ctx.store, user, inbox: ctx.inbox, settings: functionSettings(ctx), log: request.log });
     const result = await fn.handler(body as Record<string, unknown>, fctx);

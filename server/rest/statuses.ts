@@ -1,10 +1,10 @@
 // The signed-in user's status inbox: the list by type and the unread count.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CloudError } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { checkInboxType } from '@/server/inbox';
 import { forbidden, requireUser } from '@/server/rest/access';
-import { parsePaging } from '@/server/rest/classes';
+import { parsePaging } from '@/server/rest/query';
 
 type Query = Record<string, string | undefined>;
 
@@ -18,7 +18,7 @@ function owner(request: FastifyRequest<{ Querystring: Query }>): string {
     try {
       id = (JSON.parse(text) as { objectId?: unknown }).objectId;
     } catch {
-      throw new CloudError(400, 'Invalid owner.', 1);
+      throw new CloudError(400, 'Invalid owner.', ErrorCode.OTHER_CAUSE);
     }
   }
   if (id !== me.objectId) throw forbidden('Inbox statuses are read by their owner only.');

@@ -4,16 +4,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendObject, User } from '@/core/types';
 import { pointer } from '@/server/db/store';
 import { checkFieldName } from '@/server/db/objectStore';
-import { CloudError } from '@/server/functions/types';
+import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { checkPhone, WRONG_CODE } from '@/server/sms';
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
-import { parseInclude, parsePaging } from '@/server/rest/classes';
+import { parseInclude, parsePaging } from '@/server/rest/query';
 
 const body = (request: FastifyRequest): Record<string, unknown> => {
   const b = request.body;
   if (b === undefined || b === null) return {};
-  if (typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) throw new CloudError(400, 'Malformed json object. A json dictionary is expected.', 107);
+  if (typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) throw new CloudError(400, 'Malformed json object. A json dictionary is expected.', ErrorCode.INVALID_JSON);
   return b as Record<string, unknown>;
 };
 
@@ -33,7 +33,7 @@ function readWeixin(authData: unknown): WeixinAuth {
   const w = (authData as { weixin?: Record<string, unknown> } | undefined)?.weixin;
   const ok = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= 256;
   if (!w || !ok(w.openid) || !ok(w.access_token) || (w.unionid !== undefined && w.unionid !== null && w.unionid !== '' && !ok(w.unionid))) {
-    throw new CloudError(400, 'Invalid authData: weixin needs openid and access_token.', 251);
+    throw new CloudError(400, 'Invalid authData: weixin needs openid and access_token.', ErrorCode.INVALID_LINKED_SESSION);
   }
   return { openid: w.openid as string, unionid: ok(w.unionid) ? (w.unionid as string) : undefined, access_token: w.access_token as string };
 }
@@ -47,11 +47,11 @@ async function checkWithWeChat(ctx: ServerContext, auth: WeixinAuth) {
     reply = await response.json();
   } catch (error) {
     ctx.log.warn({ err: (error as Error).message }, 'WeChat token check failed');
-    throw new CloudError(502, 'Could not reach WeChat to check the authorisation.', 1);
+    throw new CloudError(502, 'Could not reach WeChat to check the authorisation.', ErrorCode.OTHER_CAUSE);
   }
   const sameUnion = !auth.unionid || reply?.unionid === auth.unionid;
   if (!reply || reply.errcode || reply.openid !== auth.openid || !sameUnion) {
-    throw new CloudError(400, 'Invalid authData: WeChat did not confirm this authorisation.', 251);
+    throw new CloudError(400, 'Invalid authData: WeChat did not confirm this authorisation.', ErrorCode.INVALID_LINKED_SESSION);
   }
 }
 
@@ -126,7 +126,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   app.post('/1.1/users', async (request) => {
     const b = body(request);
-    if (!b.authData) throw new CloudError(400, 'Sign up with a phone number and SMS code, or with WeChat authData.', 1);
+    if (!b.authData) throw new CloudError(400, 'Sign up with a phone number and SMS code, or with WeChat authData.', ErrorCode.OTHER_CAUSE);
     const auth = readWeixin(b.authData);
     await checkWithWeChat(ctx, auth);
     const user = store.transaction(() => {
@@ -148,14 +148,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.post('/1.1/requestMobilePhoneVerify', async (request) => {
     const me = requireUser(request);
     const phone = checkPhone(body(request).mobilePhoneNumber);
-    if (me.mobilePhoneNumber !== phone) throw new CloudError(400, 'This number is not the signed-in user\'s number.', 213);
+    if (me.mobilePhoneNumber !== phone) throw new CloudError(400, 'This number is not the signed-in user\'s number.', ErrorCode.PHONE_NOT_MATCHING);
     await sms.send(phone);
     return {};
   });
 
   app.post<{ Params: { code: string } }>('/1.1/verifyMobilePhone/:code', async (request) => {
     const me = requireUser(request);
-    if (!me.mobilePhoneNumber) throw new CloudError(400, WRONG_CODE, 603);
+    if (!me.mobilePhoneNumber) throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
     sms.verify(me.mobilePhoneNumber, request.params.code);
     store.update('_User', me.objectId, { mobilePhoneVerified: true });
     return {};
@@ -168,7 +168,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   app.get<{ Params: { id: string } }>('/1.1/users/:id', async (request) => {
     const user = store.get('_User', request.params.id);
-    if (!user) throw new CloudError(404, 'Could not find user.', 211);
+    if (!user) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
     return userView(user, request.user?.objectId);
   });
 
@@ -178,8 +178,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     const me = requireUser(request);
     if (request.params.id !== me.objectId) throw forbidden('A user follows only for themself.');
     const target = request.params.target;
-    if (target === me.objectId) throw new CloudError(400, 'A user cannot follow themself.', 1);
-    if (!store.get('_User', target)) throw new CloudError(404, 'Could not find user.', 211);
+    if (target === me.objectId) throw new CloudError(400, 'A user cannot follow themself.', ErrorCode.OTHER_CAUSE);
+    if (!store.get('_User', target)) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
     store.transaction(() => {
       const followee = { user: pointer('_User', me.objectId), followee: pointer('_User', target) };
       if (store.first('_Followee', { where: followee })) return;
@@ -221,7 +221,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
 /** Saves fields of a user: only the user themself, never the protected fields. */
 export async function saveUser(ctx: ServerContext, request: FastifyRequest, id: string, fields: Record<string, unknown>): Promise<User> {
   const me = requireUser(request);
-  if (id !== me.objectId) throw new CloudError(403, 'The user cannot be altered by another user.', 206);
+  if (id !== me.objectId) throw new CloudError(403, 'The user cannot be altered by another user.', ErrorCode.USER_CANNOT_BE_ALTERED);
   const refused = Object.keys(fields).filter((k) => PROTECTED_USER_FIELDS.has(k));
   if (refused.length) throw forbidden(`Field ${refused[0]} cannot be changed by the client.`);
   for (const k of Object.keys(fields)) checkFieldName(k);
@@ -235,7 +235,7 @@ export async function saveUser(ctx: ServerContext, request: FastifyRequest, id: 
     } else if (phone !== me.mobilePhoneNumber) {
       checkPhone(phone);
       const holder = findUserByPhone(ctx, phone as string);
-      if (holder && holder.objectId !== me.objectId) throw new CloudError(400, PHONE_TAKEN, 214);
+      if (holder && holder.objectId !== me.objectId) throw new CloudError(400, PHONE_TAKEN, ErrorCode.PHONE_TAKEN);
       // Refuse before writing when no verification SMS could go out now.
       ctx.sms.checkLimits(phone as string);
       changes.mobilePhoneVerified = false;
@@ -243,7 +243,7 @@ export async function saveUser(ctx: ServerContext, request: FastifyRequest, id: 
     }
   }
   const saved = ctx.store.update('_User', me.objectId, changes);
-  if (!saved) throw new CloudError(404, 'Could not find user.', 211);
+  if (!saved) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
   if (sendTo) {
     try {
       await ctx.sms.send(sendTo);

@@ -21,16 +21,10 @@ CREATE INDEX IF NOT EXISTS play_at ON play(at);`;
 
 const MARKER_DDL = 'CREATE TABLE IF NOT EXISTS seed_state (name TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)';
 
-function prepareSchema(store: ObjectStore, db: Database.Database) {
+function prepareSchema(db: Database.Database) {
   db.exec(PLAY_DDL);
   db.exec(MARKER_DDL);
-  // The look-ups the list functions and the scanner make on every request.
-  store.ensureIndex('Recipe', ['publishedAt']);
-  store.ensureIndex('Recipe', ['sn']);
-  store.ensureIndex('Recipe', ['user']);
-  store.ensureIndex('Menu', ['user']);
-  store.ensureIndex('MenuItem', ['menu']);
-  store.ensureIndex('MenuItem', ['recipe']);
+  // The object indexes come with the store (server/db/indexes.ts), whatever seeds the data.
 }
 
 /** The sets already in this database: "demo", "large", or "large-started" for an interrupted run. */
@@ -42,7 +36,7 @@ export function seededSets(db: Database.Database): string[] {
 export function seedDatabase(store: ObjectStore, db: Database.Database, options: SeedOptions = {}): void {
   const log = options.log ?? (() => {});
   const now = (options.now ?? new Date()).getTime();
-  prepareSchema(store, db);
+  prepareSchema(db);
   const mark = db.prepare('INSERT OR REPLACE INTO seed_state(name, seeded_at) VALUES (?, ?)');
   const done = new Set(seededSets(db));
 

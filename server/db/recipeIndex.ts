@@ -1,0 +1,195 @@
+// The recipe search index. Recipes live as JSON in the generic objects table; the video lists
+// read side tables that triggers keep in step with it, so every page is an indexed read:
+//   recipe_idx    one row per Recipe: publication time, maker, all-time plays, search text
+//   recipe_fts    a trigram index of that text
+//   recipe_gram   every single character and character pair of that text, for words of one or
+//                 two characters, which the trigram index cannot look up
+//   recipe_tag    (tag, recipe) for the tags shown on a video, for "related"
+//   play_daily    plays per recipe per UTC day, kept by triggers on `play`
+//   play_window   plays per recipe within the last 7 / 30 days, kept by the same triggers and
+//                 rebuilt from play_daily when the day moves on (play_anchor holds its day)
+import type Database from 'better-sqlite3';
+
+/** Days of the play-count windows of "hottest". */
+export const WINDOWS = [7, 30] as const;
+
+const PUBLISHED = (row: string) => `coalesce(json_extract(${row}.data,'$.publishedAt.iso'), json_extract(${row}.data,'$.publishedAt'))`;
+const MAKER = (row: string) => `coalesce(json_extract(${row}.data,'$.user.objectId'), json_extract(${row}.data,'$.user'))`;
+const SEARCH_TEXT = (row: string) =>
+  `lower(coalesce(json_extract(${row}.data,'$.title'),'') || ' ' || coalesce(json_extract(${row}.data,'$.desc'),'') || ' ' || ` +
+  `coalesce((SELECT group_concat(json_extract(t.value,'$.title'), ' ') FROM json_each(${row}.data,'$.tags') AS t WHERE json_type(${row}.data,'$.tags') = 'array'),''))`;
+const TAGS = (row: string) =>
+  `SELECT json_extract(t.value,'$.objectId'), ${row}.id FROM json_each(${row}.data,'$.tags') AS t ` +
+  `WHERE json_type(${row}.data,'$.tags') = 'array' AND json_extract(t.value,'$.objectId') IS NOT NULL AND json_extract(t.value,'$.T') = 1`;
+
+function indexRecipe(row: string): string {
+  return `
+    INSERT INTO recipe_idx(id, published, user, play, text)
+      VALUES (${row}.id, ${PUBLISHED(row)}, ${MAKER(row)}, coalesce(json_extract(${row}.data,'$.play'), 0), ${SEARCH_TEXT(row)})
+      ON CONFLICT(id) DO UPDATE SET published = excluded.published, user = excluded.user, play = excluded.play, text = excluded.text;
+    DELETE FROM recipe_tag WHERE recipe = ${row}.id;
+    INSERT OR IGNORE INTO recipe_tag(tag, recipe) ${TAGS(row)};`;
+}
+
+/** A JSON list of length(t) + 1 numbers whose keys count the characters of `t` (no CTEs in triggers). */
+const POSITIONS = (t: string) => `json_each('[' || replace(hex(zeroblob(length(${t}))), '00', '0,') || '0]')`;
+/**
+ * The gram document of the text `t`: one token per distinct character ("u" and its code point in
+ * hex) and per distinct pair of adjacent characters ("b", hex, "x", hex), spaces left out. The
+ * tokens are plain ASCII, so the tokenizer keeps each whole whatever the characters are.
+ */
+export const GRAMS = (t: string) => `coalesce((SELECT group_concat(tok, ' ') FROM (
+    SELECT 'u' || printf('%x', unicode(substr(${t}, s.key + 1, 1))) AS tok FROM ${POSITIONS(t)} AS s
+      WHERE s.key < length(${t}) AND substr(${t}, s.key + 1, 1) <> ' '
+    UNION
+    SELECT 'b' || printf('%x', unicode(substr(${t}, s.key + 1, 1))) || 'x' || printf('%x', unicode(substr(${t}, s.key + 2, 1))) FROM ${POSITIONS(t)} AS s
+      WHERE s.key + 1 < length(${t}) AND instr(substr(${t}, s.key + 1, 2), ' ') = 0
+  )), '')`;
+
+/** The gram token that a search word of one or two characters must find (see GRAMS). */
+export function gramToken(word: string): string {
+  const hex = [...word].map((c) => c.codePointAt(0)!.toString(16));
+  return hex.length === 1 ? `u${hex[0]}` : `b${hex[0]}x${hex[1]}`;
+}
+
+const GRAM_VERSION = '1';
+
+/** The gram index and its triggers, filled from recipe_idx; rebuilt whenever recipe_idx is. */
+function migrateGrams(db: Database.Database): void {
+  const built = db.prepare(`SELECT value FROM recipe_list_meta WHERE key = 'grams'`).pluck().get();
+  if (built === GRAM_VERSION) return;
+  db.transaction(() => {
+    for (const name of ['recipe_gram_ai', 'recipe_gram_au', 'recipe_gram_ad']) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    db.exec(`
+      DROP TABLE IF EXISTS recipe_gram;
+      -- Contentless and without positions: only which rows hold a token is kept, a few bytes each.
+      CREATE VIRTUAL TABLE recipe_gram USING fts5(grams, content = '', contentless_delete = 1, detail = none);
+      CREATE TRIGGER recipe_gram_ai AFTER INSERT ON recipe_idx BEGIN
+        INSERT INTO recipe_gram(rowid, grams) VALUES (NEW.rid, ${GRAMS('NEW.text')});
+      END;
+      CREATE TRIGGER recipe_gram_au AFTER UPDATE OF text ON recipe_idx WHEN OLD.text IS NOT NEW.text BEGIN
+        DELETE FROM recipe_gram WHERE rowid = OLD.rid;
+        INSERT INTO recipe_gram(rowid, grams) VALUES (NEW.rid, ${GRAMS('NEW.text')});
+      END;
+      CREATE TRIGGER recipe_gram_ad AFTER DELETE ON recipe_idx BEGIN
+        DELETE FROM recipe_gram WHERE rowid = OLD.rid;
+      END;
+      INSERT INTO recipe_gram(rowid, grams) SELECT r.rid, ${GRAMS('r.text')} FROM recipe_idx AS r;
+    `);
+    db.prepare(`INSERT OR REPLACE INTO recipe_list_meta(key, value) VALUES ('grams', ?)`).run(GRAM_VERSION);
+  })();
+}
+
+const SCHEMA_VERSION = '2';
+const OWN_TRIGGERS = ['recipe_idx_ai', 'recipe_idx_au', 'recipe_idx_ad', 'recipe_fts_ai', 'recipe_fts_au', 'recipe_fts_ad', 'play_count_ai', 'play_count_ad'];
+const OWN_TABLES = ['recipe_fts', 'recipe_idx', 'recipe_tag', 'play_daily', 'play_anchor', 'play_window'];
+
+/** Creates the index tables and triggers, or rebuilds them from the stored recipes (idempotent). */
+export function migrateRecipeIndex(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS recipe_list_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS menuitem_menu_created ON objects(json_extract(data,'$.menu.objectId'), created_at) WHERE class = 'MenuItem';
+    CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects(json_extract(data,'$.recipe.objectId')) WHERE class = 'MenuItem';
+  `);
+  const built = db.prepare(`SELECT value FROM recipe_list_meta WHERE key = 'schema'`).pluck().get();
+  if (built !== SCHEMA_VERSION) rebuild(db);
+  migrateGrams(db);
+}
+
+function rebuild(db: Database.Database): void {
+  // First start on this database (or on an older layout): create the side tables and their
+  // triggers and fill them from what is already stored, in one transaction so that no write
+  // slips between the two.
+  db.transaction(() => {
+    for (const name of OWN_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    for (const name of OWN_TABLES) db.exec(`DROP TABLE IF EXISTS ${name}`);
+    db.exec(`
+      CREATE TABLE recipe_idx (
+        rid INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        published TEXT,
+        user TEXT,
+        play INTEGER NOT NULL DEFAULT 0,
+        text TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX recipe_idx_published ON recipe_idx(published, id);
+      CREATE INDEX recipe_idx_user_published ON recipe_idx(user, published, id);
+      CREATE INDEX recipe_idx_play ON recipe_idx(play, id);
+      CREATE INDEX recipe_idx_user_play ON recipe_idx(user, play, id);
+      -- Substring search of three characters or more without a scan.
+      CREATE VIRTUAL TABLE recipe_fts USING fts5(text, tokenize = 'trigram');
+      CREATE TRIGGER recipe_fts_ai AFTER INSERT ON recipe_idx BEGIN
+        INSERT INTO recipe_fts(rowid, text) VALUES (NEW.rid, NEW.text);
+      END;
+      CREATE TRIGGER recipe_fts_au AFTER UPDATE OF text ON recipe_idx WHEN OLD.text IS NOT NEW.text BEGIN
+        DELETE FROM recipe_fts WHERE rowid = OLD.rid;
+        INSERT INTO recipe_fts(rowid, text) VALUES (NEW.rid, NEW.text);
+      END;
+      CREATE TRIGGER recipe_fts_ad AFTER DELETE ON recipe_idx BEGIN
+        DELETE FROM recipe_fts WHERE rowid = OLD.rid;
+      END;
+      CREATE TABLE recipe_tag (tag TEXT NOT NULL, recipe TEXT NOT NULL, PRIMARY KEY (tag, recipe)) WITHOUT ROWID;
+      CREATE INDEX recipe_tag_recipe ON recipe_tag(recipe);
+      CREATE TABLE play_daily (day TEXT NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (day, recipe)) WITHOUT ROWID;
+      CREATE TABLE play_anchor (term INTEGER PRIMARY KEY, day TEXT NOT NULL);
+      CREATE TABLE play_window (term INTEGER NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (term, recipe)) WITHOUT ROWID;
+      CREATE INDEX play_window_rank ON play_window(term, n, recipe);
+      CREATE TRIGGER recipe_idx_ai AFTER INSERT ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
+      CREATE TRIGGER recipe_idx_au AFTER UPDATE ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
+      CREATE TRIGGER recipe_idx_ad AFTER DELETE ON objects WHEN OLD.class = 'Recipe' BEGIN
+        DELETE FROM recipe_idx WHERE id = OLD.id;
+        DELETE FROM recipe_tag WHERE recipe = OLD.id;
+      END;
+      CREATE TRIGGER play_count_ai AFTER INSERT ON play BEGIN
+        INSERT INTO play_daily(day, recipe, n) VALUES (substr(NEW.at, 1, 10), NEW.recipe, 1)
+          ON CONFLICT(day, recipe) DO UPDATE SET n = n + 1;
+        INSERT INTO play_window(term, recipe, n)
+          SELECT a.term, NEW.recipe, 1 FROM play_anchor AS a WHERE substr(NEW.at, 1, 10) > date(a.day, '-' || a.term || ' days')
+          ON CONFLICT(term, recipe) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER play_count_ad AFTER DELETE ON play BEGIN
+        UPDATE play_daily SET n = n - 1 WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe;
+        DELETE FROM play_daily WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe AND n <= 0;
+        UPDATE play_window SET n = n - 1
+          WHERE recipe = OLD.recipe AND term IN (SELECT a.term FROM play_anchor AS a WHERE substr(OLD.at, 1, 10) > date(a.day, '-' || a.term || ' days'));
+        DELETE FROM play_window WHERE recipe = OLD.recipe AND n <= 0;
+      END;
+      INSERT INTO recipe_idx(id, published, user, play, text)
+        SELECT o.id, ${PUBLISHED('o')}, ${MAKER('o')}, coalesce(json_extract(o.data,'$.play'), 0), ${SEARCH_TEXT('o')} FROM objects AS o WHERE o.class = 'Recipe';
+      INSERT OR IGNORE INTO recipe_tag(tag, recipe) SELECT tag, id FROM (SELECT json_extract(t.value,'$.objectId') AS tag, o.id AS id
+        FROM objects AS o, json_each(o.data,'$.tags') AS t
+        WHERE o.class = 'Recipe' AND json_type(o.data,'$.tags') = 'array' AND json_extract(t.value,'$.objectId') IS NOT NULL AND json_extract(t.value,'$.T') = 1);
+      INSERT INTO play_daily(day, recipe, n) SELECT substr(at, 1, 10), recipe, count(*) FROM play GROUP BY 1, 2;
+    `);
+    rebuildWindows(db, today());
+    // New rids: the gram index is filled again after this.
+    db.prepare(`DELETE FROM recipe_list_meta WHERE key = 'grams'`).run();
+    db.prepare(`INSERT OR REPLACE INTO recipe_list_meta(key, value) VALUES ('schema', ?)`).run(SCHEMA_VERSION);
+  })();
+}
+
+function today(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+/** Recounts the 7- and 30-day windows ending on `day` from the daily counts. */
+function rebuildWindows(db: Database.Database, day: string): void {
+  for (const term of WINDOWS) {
+    db.prepare('DELETE FROM play_window WHERE term = ?').run(term);
+    db.prepare(
+      `INSERT INTO play_window(term, recipe, n) SELECT ?, recipe, sum(n) FROM play_daily WHERE day > date(?, '-' || ? || ' days') GROUP BY recipe HAVING sum(n) > 0`,
+    ).run(term, day, term);
+    db.prepare('INSERT OR REPLACE INTO play_anchor(term, day) VALUES (?, ?)').run(term, day);
+  }
+}
+
+/** Once a day the windows move on: plays that fell out of them are dropped by a recount. */
+export function advanceWindows(db: Database.Database): void {
+  const day = today();
+  const anchor = db.prepare('SELECT min(day) FROM play_anchor').pluck().get() as string | null;
+  if (anchor !== null && anchor >= day) return;
+  db.transaction(() => {
+    const again = db.prepare('SELECT min(day) FROM play_anchor').pluck().get() as string | null;
+    if (again === null || again < day) rebuildWindows(db, day);
+  })();
+}

@@ -1,0 +1,95 @@
+// "recipe": one video for its page. `action` "data" answers the full record (maker, stream
+// address, description, tags and ingredient lines, short number); "sync" answers its counts,
+// with `isFav` only for a signed-in caller.
+import type Database from 'better-sqlite3';
+import type { RecipeCounts, RecipeDetail, RecipeTag } from '@/core/types';
+import { pointer } from '@/server/db/store';
+import { summaries } from '@/server/functions/recipeList';
+import { CloudError, defineFunction, type FunctionContext } from '@/server/functions/types';
+
+function badRequest(message: string): CloudError {
+  return new CloudError(400, message, 1);
+}
+
+export function recipeId(value: unknown, name = 'recipe'): string {
+  if (typeof value !== 'string' || value === '' || value.length > 64) throw badRequest(`${name} must be the id of a video.`);
+  return value;
+}
+
+export const NO_SUCH_RECIPE = () => new CloudError(404, '视频不存在', 101);
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value && typeof value === 'object' && typeof (value as { url?: unknown }).url === 'string') return (value as { url: string }).url;
+  return '';
+}
+
+function tagList(value: unknown): RecipeTag[] {
+  if (!Array.isArray(value)) return [];
+  const out: RecipeTag[] = [];
+  for (const t of value) {
+    if (!t || typeof t !== 'object') continue;
+    const tag = t as Record<string, unknown>;
+    const entry: RecipeTag = { objectId: typeof tag.objectId === 'string' ? tag.objectId : '', title: typeof tag.title === 'string' ? tag.title : '' };
+    if (tag.T === true) entry.T = true;
+    if (tag.I === true) entry.I = true;
+    if (tag.qty !== undefined && tag.qty !== null) entry.qty = String(tag.qty);
+    out.push(entry);
+  }
+  return out;
+}
+
+export function recipeDetail(ctx: FunctionContext, id: string): RecipeDetail {
+  const stored = ctx.store.get('Recipe', id);
+  const [summary] = stored ? summaries(ctx.db, [id]) : [];
+  if (!stored || !summary) throw NO_SUCH_RECIPE();
+  const tags = tagList(stored.tags);
+  const detail: RecipeDetail = { ...summary, video: text(stored.video), desc: typeof stored.desc === 'string' ? stored.desc : '', tags };
+  if (stored.ingredient === true || tags.some((t) => t.I === true)) detail.ingredient = true;
+  if (typeof stored.sn === 'number' && Number.isInteger(stored.sn)) detail.sn = stored.sn;
+  return detail;
+}
+
+/** Whether the user's favourites hold the video. */
+export function isFavourite(ctx: FunctionContext, userId: string, id: string): boolean {
+  const favourites = ctx.store.find('Menu', { where: { user: pointer('_User', userId), type: 'default' }, keys: 'type', limit: 10 });
+  if (favourites.length === 0) return false;
+  return ctx.store.count('MenuItem', { recipe: pointer('Recipe', id), menu: { $in: favourites.map((m) => pointer('Menu', m.objectId)) } }) > 0;
+}
+
+export function recipeCounts(ctx: FunctionContext, id: string): RecipeCounts {
+  const stored = ctx.store.get('Recipe', id);
+  if (!stored) throw NO_SUCH_RECIPE();
+  const counts: RecipeCounts = {
+    play: typeof stored.play === 'number' ? stored.play : 0,
+    favorite: typeof stored.favorite === 'number' ? stored.favorite : 0,
+  };
+  if (ctx.user) counts.isFav = isFavourite(ctx, ctx.user.objectId, id);
+  return counts;
+}
+
+const field = (name: string) => `coalesce(json_extract(data,'$.${name}.objectId'),json_extract(data,'$.${name}.iso'),json_extract(data,'$.${name}'))`;
+
+/** The look-ups of a video page, under the names and expressions the seeder's indexes use, so a seeded database gains none twice. */
+export function migrate(db: Database.Database): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS "idx_Recipe_sn" ON objects(class, ${field('sn')});
+    CREATE INDEX IF NOT EXISTS "idx_Menu_user" ON objects(class, ${field('user')});
+    CREATE INDEX IF NOT EXISTS "idx_MenuItem_recipe" ON objects(class, ${field('recipe')});
+    CREATE INDEX IF NOT EXISTS "idx_MenuItem_menu" ON objects(class, ${field('menu')});
+  `);
+}
+
+export default defineFunction('recipe', (params, ctx) => {
+  const data = params?.data;
+  if (!data || typeof data !== 'object' || Array.isArray(data)) throw badRequest('data must be a record.');
+  const id = recipeId((data as Record<string, unknown>).recipe);
+  switch ((data as Record<string, unknown>).action) {
+    case 'data':
+      return recipeDetail(ctx, id);
+    case 'sync':
+      return recipeCounts(ctx, id);
+    default:
+      throw badRequest('action must be "data" or "sync".');
+  }
+}, migrate);
