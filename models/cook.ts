@@ -2,6 +2,8 @@
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
+import cookService from '@/services/cookService';
+import recipeService from '@/services/recipeService';
 
 export interface CookState {
   querySuccess: boolean;
@@ -28,5 +30,23 @@ export default model<CookState>({
   namespace: 'cook',
   state: cookInitialState,
   reducers: { ...listReducers },
-  effects: {},
+  effects: {
+    async query(payload, { put }) {
+      const { userId, setTitle } = payload ?? {};
+      put('queryStart');
+      const user = await cookService.queryUser({ userId });
+      if (!user) return;
+      put('updateInfo', user);
+      const lists = await cookService.queryMenu({ userId });
+      if (!lists) return;
+      put('queryEnd', { ...lists, latestRecipe: lists.latestRecipe ?? null });
+      if (typeof setTitle === 'function') setTitle(user.title);
+    },
+    async follow(payload, { put }) {
+      const { userId, isFollow } = payload ?? {};
+      const result = await recipeService.follow({ userId, isFollow: isFollow === true });
+      if (!result) return;
+      put('updateInfo', result);
+    },
+  },
 });

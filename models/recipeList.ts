@@ -50,8 +50,12 @@ export default model<RecipeListState>({
     },
     async addToMenu(payload) {
       const { type, objectId } = payload ?? {};
-      // Settles only once the backend has answered; a failed call never does, so no toast then.
-      await menuService.addToMenu({ type, objectId });
+      // Settles either way: the confirmation once the backend has answered, or the failure.
+      const added = await menuService.addToMenu({ type, objectId });
+      if (!added) {
+        ToastShort('添加失败');
+        return;
+      }
       ToastShort(type === 'later' ? '已添加到稍后播放' : '已添加到我的收藏');
     },
   },
