@@ -13,6 +13,7 @@ import { NavigationActions } from '@/core/router';
 import { colors } from '@/core/theme';
 import type { RecipeSummary } from '@/core/types';
 import type { CookState } from '@/models/cook';
+import { NAVIGATE_PAUSE_MS } from '@/models/router';
 import type { ChannelTitle } from '@/services/cookService';
 import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
 import { SmallRecipeRow } from '@/views/SmallRecipeList';
@@ -42,12 +43,14 @@ export default function Cook({ route }: { route: { key: string; routeName: strin
   const routeKey = route.key;
 
   useEffect(() => {
-    if (guards.isConnected()) {
-      dispatch({
-        type: 'cook/query',
-        payload: { userId, setTitle: (title: string) => dispatch(NavigationActions.setParams({ key: routeKey, params: { title } })) },
-      });
-    }
+    const opened = Date.now();
+    // Navigation moves within the navigator's pause after opening are dropped; a channel that
+    // answers sooner would keep "个人主页", so its title waits for the pause to end.
+    const setTitle = (title: string) => {
+      const wait = Math.max(0, NAVIGATE_PAUSE_MS + 20 - (Date.now() - opened));
+      setTimeout(() => dispatch(NavigationActions.setParams({ key: routeKey, params: { title } })), wait);
+    };
+    if (guards.isConnected()) dispatch({ type: 'cook/query', payload: { userId, setTitle } });
     return () => {
       dispatch({ type: 'cook/updateInfo', payload: { querySuccess: false } });
     };
