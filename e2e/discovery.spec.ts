@@ -2,6 +2,7 @@
 // the three personal lists and the code scanner (an image file of a QR code on the web).
 import type { Locator, Page } from '@playwright/test';
 import QRCode from 'qrcode';
+import type { BackendObject } from '@/core/types';
 import type { TestServer } from '@/server/testing';
 import { test, expect } from './fixtures';
 
@@ -34,7 +35,7 @@ async function rowIds(scope: Locator): Promise<string[]> {
 }
 
 /** The video page shows this video. */
-async function expectVideoPage(page: Page, recipe: { title?: unknown } | undefined) {
+async function expectVideoPage(page: Page, recipe: BackendObject | undefined) {
   await expect(page.getByText('Recipe', { exact: true }).or(page.getByTestId('recipe-title').getByText(String(recipe?.title))).last()).toBeVisible();
 }
 
