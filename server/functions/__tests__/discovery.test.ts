@@ -161,3 +161,26 @@ describe('cook', () => {
     expect(chen).toBeTruthy();
   });
 });
+
+describe('search pages come newest first from the index order', () => {
+  test.each([
+    ['a one-character word', '鲷'],
+    ['a two-character word', '鲷鱼'],
+    ['a long word', '鲷鱼烧'],
+    ['a long and a short word', '鲷鱼烧 红豆'],
+  ])('%s: whatever the order of writing, and after a date changes', async (_name, term) => {
+    const cook = f.cook('鲷鱼烧店');
+    // Written oldest-last, so the rows' own order is not the publication order.
+    const ids = [5, 1, 9, 3, 7].map((daysAgo) => ({ daysAgo, id: f.recipe({ title: `鲷鱼烧 红豆 ${daysAgo}`, cook, daysAgo: 200 + daysAgo }) }));
+    const byAge = [...ids].sort((a, b) => a.daysAgo - b.daysAgo).map((x) => x.id);
+    const page = async (p: number) => (await f.run('recipeList', { sort: 'search', term, l: 2, p })).map((r: { objectId: string }) => r.objectId);
+    expect([...(await page(0)), ...(await page(1)), ...(await page(2))]).toEqual(byAge);
+    // The oldest becomes the newest.
+    const oldest = byAge[byAge.length - 1];
+    f.server.store.update('Recipe', oldest, { publishedAt: { __type: 'Date', iso: new Date(Date.now() - 100 * 86_400_000).toISOString() } });
+    expect(await page(0)).toEqual([oldest, byAge[0]]);
+    f.server.store.delete('Recipe', oldest);
+    expect(await page(0)).toEqual(byAge.slice(0, 2));
+    for (const { id } of ids) f.server.store.delete('Recipe', id);
+  });
+});
