@@ -98,8 +98,10 @@ function list(ctx: FunctionContext, data: Record<string, unknown>): ChannelCard[
   const offset = limit * wholeNumber(data.p, 'p', 0, 0, 10_000);
   const rows = ctx.db
     .prepare(
+      // CROSS JOIN keeps channel_latest outside: its index walks the newest first and the page
+      // stops after its last row, instead of every user being read and sorted.
       `SELECT c.user AS id, c.published AS published, o.data AS data FROM channel_latest AS c
-        JOIN objects AS o ON o.class = '_User' AND o.id = c.user
+        CROSS JOIN objects AS o ON o.class = '_User' AND o.id = c.user
         WHERE json_extract(o.data,'$.isTeam') = 1
         ORDER BY c.published DESC, c.user DESC LIMIT ? OFFSET ?`,
     )
