@@ -33,14 +33,18 @@ function indexRecipe(row: string): string {
 
 /** Search keys keep a recipe's row id below this; the publication second lies above it. */
 export const SEARCH_KEY_SPAN = 2147483648;
+const LAST_SECOND = 4294967294;
 /**
- * The row id of a recipe in both search indexes: its publication second (0 when unknown) times
- * SEARCH_KEY_SPAN plus its recipe_idx rid. The indexes list their postings in row id order, so
- * reading a match backwards yields the newest videos first and a page stops after its last row,
- * without sorting the matches; the rid is the key's remainder.
+ * The row id of a recipe in both search indexes: the seconds from its publication to a far
+ * future second, times SEARCH_KEY_SPAN, plus the rid counted down from the span. The indexes
+ * list their postings in row id order, so a match reads newest first (the later written first
+ * within a second) and a page stops after its last row, without sorting the matches.
  */
 export const SEARCH_KEY = (row: string) =>
-  `(min(4294967294, max(0, coalesce(CAST(strftime('%s', ${row}.published) AS INTEGER), 0))) * ${SEARCH_KEY_SPAN} + ${row}.rid)`;
+  `((${LAST_SECOND} - min(${LAST_SECOND}, max(0, coalesce(CAST(strftime('%s', ${row}.published) AS INTEGER), 0)))) * ${SEARCH_KEY_SPAN} + (${SEARCH_KEY_SPAN - 1} - ${row}.rid))`;
+
+/** The recipe_idx rid of a search key (SQL). */
+export const SEARCH_RID = (key: string) => `(${SEARCH_KEY_SPAN - 1} - ${key} % ${SEARCH_KEY_SPAN})`;
 
 /** A JSON list of length(t) + 1 numbers whose keys count the characters of `t` (no CTEs in triggers). */
 const POSITIONS = (t: string) => `json_each('[' || replace(hex(zeroblob(length(${t}))), '00', '0,') || '0]')`;
@@ -63,7 +67,7 @@ export function gramToken(word: string): string {
   return hex.length === 1 ? `u${hex[0]}` : `b${hex[0]}x${hex[1]}`;
 }
 
-const GRAM_VERSION = '2';
+const GRAM_VERSION = '3';
 
 /** The gram index and its triggers, filled from recipe_idx; rebuilt whenever recipe_idx is. */
 function migrateGrams(db: Database.Database): void {
@@ -91,7 +95,7 @@ function migrateGrams(db: Database.Database): void {
   })();
 }
 
-const SCHEMA_VERSION = '3';
+const SCHEMA_VERSION = '4';
 const OWN_TRIGGERS = ['recipe_idx_ai', 'recipe_idx_au', 'recipe_idx_ad', 'recipe_fts_ai', 'recipe_fts_au', 'recipe_fts_ad', 'play_count_ai', 'play_count_ad'];
 const OWN_TABLES = ['recipe_fts', 'recipe_idx', 'recipe_tag', 'play_daily', 'play_anchor', 'play_window'];
 

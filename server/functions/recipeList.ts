@@ -2,7 +2,7 @@
 // (server/db/recipeIndex.ts), so every page is an indexed read.
 import type Database from 'better-sqlite3';
 import type { RecipeSummary } from '@/core/types';
-import { advanceWindows, gramToken, SEARCH_KEY_SPAN, WINDOWS } from '@/server/db/recipeIndex';
+import { advanceWindows, gramToken, SEARCH_RID, WINDOWS } from '@/server/db/recipeIndex';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
 
@@ -161,8 +161,8 @@ function related(db: Db, recipeId: string, page: Page): string[] {
 
 /**
  * Every word of the term in the title, the description or a tag / ingredient line; newest first.
- * Both search indexes key their rows by publication time (SEARCH_KEY), so a page reads the
- * match's postings backwards and stops at its end: no match list is ever sorted.
+ * Both search indexes key their rows by publication time (SEARCH_KEY), newest first, so a page
+ * reads the match's postings in their own order and stops at its end: no match list is sorted.
  */
 function search(db: Db, term: string, { limit, offset }: Page): string[] {
   const words = [...new Set(term.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
@@ -176,7 +176,7 @@ function search(db: Db, term: string, { limit, offset }: Page): string[] {
     const where = ['recipe_fts MATCH ?', ...short.map(() => 'instr(r.text, ?) > 0')].join(' AND ');
     return pluckIds(
       db,
-      `SELECT r.id FROM recipe_fts AS f JOIN recipe_idx AS r ON r.rid = f.rowid % ${SEARCH_KEY_SPAN} WHERE ${where} ORDER BY f.rowid DESC LIMIT ? OFFSET ?`,
+      `SELECT r.id FROM recipe_fts AS f JOIN recipe_idx AS r ON r.rid = ${SEARCH_RID('f.rowid')} WHERE ${where} ORDER BY f.rowid LIMIT ? OFFSET ?`,
       match,
       ...short,
       limit,
@@ -187,7 +187,7 @@ function search(db: Db, term: string, { limit, offset }: Page): string[] {
   const match = short.map((w) => `"${gramToken(w)}"`).join(' AND ');
   return pluckIds(
     db,
-    `SELECT r.id FROM recipe_gram AS g JOIN recipe_idx AS r ON r.rid = g.rowid % ${SEARCH_KEY_SPAN} WHERE recipe_gram MATCH ? ORDER BY g.rowid DESC LIMIT ? OFFSET ?`,
+    `SELECT r.id FROM recipe_gram AS g JOIN recipe_idx AS r ON r.rid = ${SEARCH_RID('g.rowid')} WHERE recipe_gram MATCH ? ORDER BY g.rowid LIMIT ? OFFSET ?`,
     match,
     limit,
     offset,
