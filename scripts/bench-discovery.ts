@@ -8,7 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { benchRow, printFigures, recipeListRows, type BenchFigures, type BenchRow } from './bench-recipeList';
-import { DEV_APP_ID, DEV_APP_KEY, startTestServer } from '@/server/testing';
+import { buildFunctionContext } from '@/server/functions';
+import { DEV_APP_ID, DEV_APP_KEY, startTestServer, type TestServer } from '@/server/testing';
 
 async function largeDataDir(): Promise<string> {
   const dir = path.resolve(process.env.BENCH_LARGE_DIR || path.join(__dirname, '..', '.tmp', 'bench-large'));
@@ -73,6 +74,30 @@ async function codeRow(url: string, concurrency: number): Promise<BenchFigures> 
   return { name, requests: times.length, rps: times.length / elapsed, p50: at(0.5), p99: at(0.99), max: times[times.length - 1] ?? 0, errors };
 }
 
+/**
+ * The cloud function alone, called in this process without HTTP: what a request costs the
+ * server, apart from queueing behind other requests on a busy machine.
+ */
+function handlerFigures(server: TestServer, row: BenchRow, calls = 2000): BenchFigures {
+  const { ctx } = server;
+  const fn = ctx.functions.get(row.fn);
+  if (!fn) throw new Error(`no function ${row.fn}`);
+  const context = buildFunctionContext({ db: ctx.db, store: ctx.store, user: null, inbox: ctx.inbox, settings: ctx.settings as any, log: ctx.log });
+  const params = row.fn === 'code' ? row.data : { data: row.data };
+  for (let i = 0; i < 50; i++) fn.handler(params, context);
+  const times: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < calls; i++) {
+    const t0 = performance.now();
+    JSON.stringify(fn.handler(params, context));
+    times.push(performance.now() - t0);
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+  return { name: row.name, requests: calls, rps: calls / elapsed, p50: at(0.5), p99: at(0.99), max: times[times.length - 1], errors: 0 };
+}
+
 async function run() {
   const large = process.argv.includes('--large');
   const dataDir = process.env.DATA_DIR ? path.resolve(process.env.DATA_DIR) : large ? await largeDataDir() : undefined;
@@ -83,10 +108,17 @@ async function run() {
     const at = process.argv.indexOf('--concurrency');
     const concurrency = at > 0 ? Math.max(1, Math.min(64, Number(process.argv[at + 1]) || 8)) : 8;
     console.log(`${concurrency} requests in flight`);
+    const rows = [
+      ...(await discoveryRows(server.url)),
+      ...recipeListRows.filter((r) => r.data.sort === 'search'),
+    ];
+    const codeLookup: BenchRow = { name: 'code bar (EAN-13)', fn: 'code', data: { type: 'bar', code: '6901234500011' } };
+    console.log('\nThe function alone, in this process (no HTTP):');
+    printFigures([...rows, codeLookup].map((row) => handlerFigures(server, row)));
+    console.log('\nOver HTTP on loopback:');
     const figures: BenchFigures[] = [];
-    for (const row of await discoveryRows(server.url)) figures.push(await benchRow(server.url, row, { concurrency }));
+    for (const row of rows) figures.push(await benchRow(server.url, row, { concurrency }));
     figures.push(await codeRow(server.url, concurrency));
-    for (const row of recipeListRows.filter((r) => r.data.sort === 'search')) figures.push(await benchRow(server.url, row, { concurrency }));
     printFigures(figures);
   } finally {
     await server.close();
