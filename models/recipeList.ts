@@ -37,7 +37,12 @@ export default model<RecipeListState>({
     async query(payload, { put }) {
       put('queryStart');
       const result = await recipeListService.query({ ...(payload ?? {}), limit: 10 });
-      if (!result) return;
+      // A refused page (a term the backend turns down) has finished too: the list then says
+      // "尚无此商品" or stops its spinner instead of loading for ever.
+      if (!result) {
+        put('updateInfo', { querySuccess: true });
+        return;
+      }
       put('queryEnd', result);
     },
     async refresh(payload, { put }) {

@@ -95,6 +95,14 @@ describe('recipeList', () => {
     expect([s.recipeList.length, s.refresh, s.page]).toEqual([10, false, 1]);
   });
 
+  test('a refused page has finished: the empty list can say so', async () => {
+    const { store } = buildStore();
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await store.dispatch({ type: 'recipeList/query', payload: { sort: 'search', term: '奶'.repeat(500) } });
+    error.mockRestore();
+    expect(store.getState().recipeList).toMatchObject({ querySuccess: true, recipeList: [] });
+  });
+
   test.each([
     ['later', '已添加到稍后播放'],
     ['default', '已添加到我的收藏'],

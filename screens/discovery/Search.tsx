@@ -38,6 +38,8 @@ export default function Search(_props: { route: { key: string; routeName: string
 
   const runSearch = useCallback(
     (term: string) => {
+      // A term of spaces alone finds nothing and would only clutter the history.
+      if (!term || !term.trim()) return;
       if (!guards.isConnected()) return;
       input.current?.blur();
       const { history } = (store.getState() as RootState).search as SearchState;
