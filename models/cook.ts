@@ -2,6 +2,7 @@
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
+import type { SetTitle } from '@/core/navigation';
 import cookService from '@/services/cookService';
 import recipeService from '@/services/recipeService';
 
@@ -26,12 +27,12 @@ export const cookInitialState: CookState = {
   cook: {},
 };
 
-export default model<CookState>({
+export default model({
   namespace: 'cook',
   state: cookInitialState,
   reducers: { ...listReducers },
   effects: {
-    async query(payload, { put }) {
+    async query(payload: { userId: string; setTitle?: SetTitle }, { put }) {
       const { userId, setTitle } = payload ?? {};
       put('queryStart');
       const user = await cookService.queryUser({ userId });
@@ -42,7 +43,7 @@ export default model<CookState>({
       put('queryEnd', { ...lists, latestRecipe: lists.latestRecipe ?? null });
       if (typeof setTitle === 'function') setTitle(user.title);
     },
-    async follow(payload, { put }) {
+    async follow(payload: { userId: string; isFollow: boolean }, { put }) {
       const { userId, isFollow } = payload ?? {};
       const result = await recipeService.follow({ userId, isFollow: isFollow === true });
       if (!result) return;

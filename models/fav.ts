@@ -1,5 +1,6 @@
 // Favourites: the personal list plus its edit mode and selection.
 import { model } from '@/core/model';
+import type { RecipeSummary } from '@/core/types';
 import { personalListEffects } from '@/models/shared/personalList';
 import menuService from '@/services/menuService';
 import { listReducers, personalListState, type PersonalListState } from '@/core/paging';
@@ -13,13 +14,13 @@ export interface FavState extends PersonalListState {
 
 export const favInitialState: FavState = { ...personalListState(), edit: false, selectInx: [], selectCount: 0 };
 
-export default model<FavState>({
+export default model({
   namespace: 'fav',
   state: favInitialState,
   reducers: { ...listReducers },
   effects: {
     ...personalListEffects,
-    async delFav(payload, { put }) {
+    async delFav(payload: { selectInx: string[]; menuId: string; menuList: RecipeSummary[] }, { put }) {
       const { selectInx, menuId, menuList } = payload ?? {};
       // An empty selection would empty the whole list on the backend; it is never sent.
       if (!Array.isArray(selectInx) || selectInx.length === 0) return;

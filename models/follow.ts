@@ -10,12 +10,12 @@ export interface FollowState {
 
 export const followInitialState: FollowState = { querySuccess: false, followees: [] };
 
-export default model<FollowState>({
+export default model({
   namespace: 'follow',
   state: followInitialState,
   reducers: { ...listReducers },
   effects: {
-    async query(_payload, { put }) {
+    async query(_payload: void, { put }) {
       put('queryStart');
       const result = await followService.query();
       if (!result) return;

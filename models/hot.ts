@@ -2,7 +2,7 @@
 import { model, type Action } from '@/core/model';
 import { infoReducers } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
-import hotService from '@/services/hotService';
+import hotService, { type HotQuery } from '@/services/hotService';
 
 export interface HotState {
   querySuccess: [boolean, boolean, boolean];
@@ -46,7 +46,7 @@ function withLoaded(state: HotState, action: Action, loaded: boolean): HotState 
   return next;
 }
 
-export default model<HotState>({
+export default model({
   namespace: 'hot',
   state: hotInitialState,
   reducers: {
@@ -55,21 +55,21 @@ export default model<HotState>({
     queryEnd: (state, action) => withLoaded(state, action, true),
   },
   effects: {
-    async query(payload, { put }) {
+    async query(payload: HotQuery, { put }) {
       const { inx } = payload ?? {};
       put('queryStart', { inx });
       const result = await hotService.query(payload);
       if (!result) return;
       put('queryEnd', { ...result, inx });
     },
-    async refresh(payload, { put }) {
+    async refresh(payload: { inx: number }, { put }) {
       const { inx } = payload ?? {};
       put('queryStart', { refresh: inx, inx });
       const result = await hotService.query({ inx });
       if (!result) return;
       put('queryEnd', { ...result, refresh: -1, inx });
     },
-    async refreshAll(payload, { put }) {
+    async refreshAll(payload: { inx: number }, { put }) {
       const { inx } = payload ?? {};
       put('queryStart', { inx });
       const first = await hotService.query({ inx });

@@ -24,12 +24,12 @@ export const searchInitialState: SearchState = {
   history: [],
 };
 
-export default model<SearchState>({
+export default model({
   namespace: 'search',
   state: searchInitialState,
   reducers: { ...infoReducers },
   effects: {
-    async query(_payload, { put }) {
+    async query(_payload: void, { put }) {
       const hot = await searchService.queryHot();
       if (!hot) return;
       put('updateInfo', hot);
@@ -37,7 +37,7 @@ export default model<SearchState>({
       if (!tags) return;
       put('updateInfo', tags);
     },
-    async search(payload, { put }) {
+    async search(payload: { inputVal: string; focus?: boolean }, { put }) {
       // The box shows the text at once; the suggestions follow.
       put('updateInfo', payload);
       const result = await searchService.search({ inputVal: payload?.inputVal ?? '' });

@@ -1,7 +1,7 @@
 // A cook's channel: the cook's public record with the follow state, and the channel's lists
 // (the newest video taken out of the first one).
 import { backend } from '@/core/backend';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import type { RecipeSummary } from '@/core/types';
 import { safe } from '@/services/safe';
 

@@ -2,7 +2,7 @@
 // tag suggestions for a typed text.
 import { backend } from '@/core/backend';
 import { config } from '@/core/config';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import type { RecipeSummary } from '@/core/types';
 import { safe } from '@/services/safe';
 

@@ -1,24 +1,23 @@
 // The effects of the three personal list models (history, fav, later): page through one menu,
 // reload it from the start, empty it.
-import type { Effect } from '@/core/model';
-import menuService from '@/services/menuService';
+import type { EffectHelpers } from '@/core/model';
+import menuService, { type MenuQuery } from '@/services/menuService';
 
-export const personalListEffects: Record<'query' | 'refresh' | 'empty', Effect> = {
-  async query(payload, { put }) {
+export const personalListEffects = {
+  async query(payload: MenuQuery, { put }: EffectHelpers) {
     put('queryStart');
-    const result = await menuService.queryMenu(payload ?? {});
+    const result = await menuService.queryMenu(payload);
     if (!result) return;
     put('queryEnd', result);
   },
-  async refresh(payload, { put }) {
+  async refresh(payload: { limit?: number; menuId: string }, { put }: EffectHelpers) {
     put('queryStart', { refresh: true });
-    const { limit, menuId } = payload ?? {};
-    const result = await menuService.queryMenu({ limit, menuId });
+    const result = await menuService.queryMenu({ limit: payload?.limit, menuId: payload?.menuId });
     if (!result) return;
     put('updateInfo', { refresh: false, menuList: [] });
     put('queryEnd', result);
   },
-  async empty(payload, { put }) {
+  async empty(payload: { menuId: string }, { put }: EffectHelpers) {
     const result = await menuService.empty({ menuId: payload?.menuId });
     if (!result) return;
     put('updateInfo', result);

@@ -2,15 +2,14 @@
 // tab the route asks for.
 import React, { useCallback, useEffect, useState } from 'react';
 import { InteractionManager, StyleSheet, Text, View } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { useGuards } from '@/core/guards';
-import { Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
-import { NavigationActions } from '@/core/router';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { RecipeSummary } from '@/core/types';
-import type { HotState } from '@/models/hot';
+import { useGuards } from '@/hooks/guards';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { actions } from '@/models';
 import SmallRecipeList from '@/views/SmallRecipeList';
+import Touchable from '@/views/Touchable';
 
 const TABS = [
   { label: '周排行', list: 'listWeek', page: 'pageWeek', hasMore: 'hasMoreWeek' },
@@ -18,30 +17,25 @@ const TABS = [
   { label: '总排行', list: 'listAll', page: 'pageAll', hasMore: 'hasMoreAll' },
 ] as const;
 
-export interface HotParams {
-  inx?: number;
-}
-
 function startTab(inx: unknown): number {
   return typeof inx === 'number' && Number.isInteger(inx) && inx >= 0 && inx <= 2 ? inx : 0;
 }
 
-export default function Hot({ route }: { route: { key: string; routeName: string; params?: HotParams } }) {
-  const hot = useSelector((s: RootState) => s.hot as HotState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function Hot({ route }: ScreenProps<'Hot'>) {
+  const hot = useAppSelector((s) => s.hot);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
   const [active, setActive] = useState(() => startTab(route.params?.inx));
 
   useEffect(() => {
     const inx = startTab(route.params?.inx);
-    const task = InteractionManager.runAfterInteractions(() => dispatch({ type: 'hot/refreshAll', payload: { inx } }));
+    const task = InteractionManager.runAfterInteractions(() => dispatch(actions.hot.refreshAll({ inx })));
     return () => {
       task?.cancel?.();
-      dispatch({
-        type: 'hot/updateInfo',
-        payload: { querySuccess: [false, false, false], pageWeek: 0, pageMonth: 0, pageAll: 0, hasMoreWeek: true, hasMoreMonth: true, hasMoreAll: true, refresh: -1 },
-      });
+      dispatch(
+        actions.hot.updateInfo({ querySuccess: [false, false, false], pageWeek: 0, pageMonth: 0, pageAll: 0, hasMoreWeek: true, hasMoreMonth: true, hasMoreAll: true, refresh: -1 }),
+      );
     };
     // One visit, one first load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -50,19 +44,19 @@ export default function Hot({ route }: { route: { key: string; routeName: string
   const loadMore = useCallback(
     (inx: number) => {
       if (!guards.isConnected()) return;
-      const s = (store.getState() as RootState).hot as HotState;
+      const s = store.getState().hot;
       const tab = TABS[inx];
       // A page of this ranking is on its way: asking again would list its rows twice.
       if (!s.querySuccess?.[inx]) return;
       if (!s[tab.hasMore]) return;
-      dispatch({ type: 'hot/query', payload: { limit: s.limit, page: s[tab.page], recipeList: s[tab.list], inx } });
+      dispatch(actions.hot.query({ limit: s.limit, page: s[tab.page], recipeList: s[tab.list], inx }));
     },
     [dispatch, guards, store],
   );
   const onRefresh = useCallback(
     (inx: number) => {
       if (!guards.isConnected()) return;
-      dispatch({ type: 'hot/refresh', payload: { inx } });
+      dispatch(actions.hot.refresh({ inx }));
     },
     [dispatch, guards],
   );
@@ -74,7 +68,7 @@ export default function Hot({ route }: { route: { key: string; routeName: string
     ({ value, item }: { value: string; item: RecipeSummary }) => {
       if (!guards.isConnected()) return;
       if (!guards.requireLogin()) return;
-      dispatch({ type: 'recipeList/addToMenu', payload: { type: value, objectId: item.objectId } });
+      dispatch(actions.recipeList.addToMenu({ type: value, objectId: item.objectId }));
     },
     [dispatch, guards],
   );

@@ -1,47 +1,28 @@
 // One list of videos by sort and term: a search or tag, a scanned product, a channel's list.
 import React, { useCallback, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { useGuards } from '@/core/guards';
-import type { RootState } from '@/core/model';
-import { NavigationActions } from '@/core/router';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { RecipeSummary } from '@/core/types';
+import { useGuards } from '@/hooks/guards';
+import { useAppDispatch } from '@/hooks/store';
+import { usePagedList } from '@/hooks/usePagedList';
+import { actions } from '@/models';
 import type { RecipeListState } from '@/models/recipeList';
 import SmallRecipeList from '@/views/SmallRecipeList';
 
-export interface RecipeListParams {
-  sort: string;
-  term: string | number;
-  title?: string;
-  type?: string;
-  getRecipe?: (args: { objectId: string; menuId?: string }) => void;
-}
+type ListExtra = { sort?: string; term?: string; type?: string };
 
-export default function RecipeList({ route }: { route: { key: string; routeName: string; params?: RecipeListParams } }) {
-  const state = useSelector((s: RootState) => s.recipeList as RecipeListState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function RecipeList({ route }: ScreenProps<'RecipeList'>) {
+  const dispatch = useAppDispatch();
   const guards = useGuards();
   const params = route.params;
-
-  const loadMore = useCallback(
-    (extra?: Record<string, unknown>) => {
-      if (!guards.isConnected()) return;
-      const { page, querySuccess, hasMore, recipeList, sort, term } = (store.getState() as RootState).recipeList as RecipeListState;
-      if (page > 0 && !querySuccess) return;
-      if (!hasMore) return;
-      dispatch({ type: 'recipeList/query', payload: { page, recipeList, sort, term, ...(extra ?? {}) } });
-    },
-    [dispatch, guards, store],
-  );
-  const onEnd = useCallback(() => loadMore(), [loadMore]);
-
-  const onRefresh = useCallback(() => {
-    if (!guards.isConnected()) return;
-    const { sort, term } = (store.getState() as RootState).recipeList as RecipeListState;
-    dispatch({ type: 'recipeList/refresh', payload: { sort, term } });
-  }, [dispatch, guards, store]);
+  // The first request carries the route's sort, term and type; later pages only sort and term.
+  const { slice: state, loadMore, listProps } = usePagedList<RecipeListState, ListExtra>({
+    select: (s) => s.recipeList,
+    query: ({ page, recipeList, sort, term }, extra) => actions.recipeList.query({ page, recipeList, sort, term: term as string, ...(extra ?? {}) }),
+    refresh: ({ sort, term }) => actions.recipeList.refresh({ sort, term: term as string }),
+  });
 
   const gotoRecipe = useCallback(
     (item: RecipeSummary) => {
@@ -59,18 +40,16 @@ export default function RecipeList({ route }: { route: { key: string; routeName:
   const addToMenu = useCallback(
     ({ value, item }: { value: string; item: RecipeSummary }) => {
       if (!guards.requireLogin()) return;
-      dispatch({ type: 'recipeList/addToMenu', payload: { type: value, objectId: item.objectId } });
+      dispatch(actions.recipeList.addToMenu({ type: value, objectId: item.objectId }));
     },
     [dispatch, guards],
   );
 
   useEffect(() => {
-    // The first request carries the route's sort, term and type; later pages only sort and term.
-    loadMore({ ...(params ?? {}) });
-    dispatch({ type: 'recipeList/updateInfo', payload: { ...(params ?? {}) } });
-    return () => {
-      dispatch({ type: 'recipeList/updateInfo', payload: { querySuccess: false, recipeList: [], page: 0, hasMore: true } });
-    };
+    const { sort, term, type } = params ?? ({} as Partial<NonNullable<typeof params>>);
+    loadMore({ sort, term, type });
+    dispatch(actions.recipeList.updateInfo({ ...(params ?? {}) }));
+    return () => void dispatch(actions.recipeList.updateInfo({ querySuccess: false, recipeList: [], page: 0, hasMore: true }));
     // One visit, one first load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -85,16 +64,7 @@ export default function RecipeList({ route }: { route: { key: string; routeName:
   }
   return (
     <View style={styles.page} testID="recipe-list">
-      <SmallRecipeList
-        list={list}
-        loadMore={onEnd}
-        querySuccess={!!state?.querySuccess}
-        refresh={!!state?.refresh}
-        hasMore={state?.hasMore !== false}
-        onRefresh={onRefresh}
-        addToMenu={addToMenu}
-        gotoRecipe={gotoRecipe}
-      />
+      <SmallRecipeList list={list} {...listProps} addToMenu={addToMenu} gotoRecipe={gotoRecipe} />
     </View>
   );
 }

@@ -3,44 +3,39 @@
 import React, { useCallback, useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useDispatch, useSelector, useStore } from 'react-redux';
 import images from '@/app/images';
 import { mediaUrl } from '@/core/config';
-import { useGuards } from '@/core/guards';
-import { Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
-import { NavigationActions } from '@/core/router';
+import { NavigationActions, type RouteParams, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { RecipeSummary } from '@/core/types';
-import type { CookState } from '@/models/cook';
+import { useGuards } from '@/hooks/guards';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { actions } from '@/models';
+import { cookInitialState } from '@/models/cook';
 import { NAVIGATE_PAUSE_MS } from '@/models/router';
 import type { ChannelTitle } from '@/services/cookService';
 import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
 import { SmallRecipeRow } from '@/views/SmallRecipeList';
-
-export interface CookParams {
-  userId: string;
-  title?: string;
-  getRecipe?: (args: { objectId: string; menuId?: string }) => void;
-}
+import Touchable from '@/views/Touchable';
 
 const FOLDED = 4;
 const AVATAR = 72;
 
 /** The RecipeList parameters of the full list of entry `title`. */
-export function fullListParams(title: ChannelTitle, userId: string, nickName: string): Record<string, unknown> {
-  if (title.type === 'custom') return { type: 'custom', sort: 'menu', term: title.objectId, title: title.title };
-  return { type: title.type, sort: title.sort, term: userId, title: `「${nickName}」的${title.title}` };
+export function fullListParams(title: ChannelTitle, userId: string, nickName: string): RouteParams['RecipeList'] {
+  if (title.type === 'custom') return { type: 'custom', sort: 'menu', term: String(title.objectId ?? ''), title: title.title };
+  return { type: title.type, sort: String(title.sort ?? ''), term: userId, title: `「${nickName}」的${title.title}` };
 }
 
-export default function Cook({ route }: { route: { key: string; routeName: string; params?: CookParams } }) {
-  const state = useSelector((s: RootState) => s.cook as CookState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function Cook({ route }: ScreenProps<'Cook'>) {
+  const state = useAppSelector((s) => s.cook);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
   const { width } = useWindowDimensions();
   const userId = route.params?.userId ?? '';
   const routeKey = route.key;
+  const routeName = route.routeName;
 
   useEffect(() => {
     const opened = Date.now();
@@ -48,12 +43,10 @@ export default function Cook({ route }: { route: { key: string; routeName: strin
     // answers sooner would keep "个人主页", so its title waits for the pause to end.
     const setTitle = (title: string) => {
       const wait = Math.max(0, NAVIGATE_PAUSE_MS + 20 - (Date.now() - opened));
-      setTimeout(() => dispatch(NavigationActions.setParams({ key: routeKey, params: { title } })), wait);
+      setTimeout(() => dispatch(NavigationActions.setParams<'Cook'>({ route: { key: routeKey, routeName }, params: { title } })), wait);
     };
-    if (guards.isConnected()) dispatch({ type: 'cook/query', payload: { userId, setTitle } });
-    return () => {
-      dispatch({ type: 'cook/updateInfo', payload: { querySuccess: false } });
-    };
+    if (guards.isConnected()) dispatch(actions.cook.query({ userId, setTitle }));
+    return () => void dispatch(actions.cook.updateInfo({ querySuccess: false }));
     // One visit, one load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -61,8 +54,8 @@ export default function Cook({ route }: { route: { key: string; routeName: strin
   const follow = useCallback(() => {
     if (!guards.isConnected()) return;
     if (!guards.requireLogin()) return;
-    const { isFollow } = (store.getState() as RootState).cook as CookState;
-    dispatch({ type: 'cook/follow', payload: { userId, isFollow } });
+    const { isFollow } = store.getState().cook;
+    dispatch(actions.cook.follow({ userId, isFollow }));
   }, [dispatch, guards, store, userId]);
 
   const openVideo = useCallback(
@@ -84,23 +77,23 @@ export default function Cook({ route }: { route: { key: string; routeName: strin
     ({ value, item }: { value: string; item: RecipeSummary }) => {
       if (!guards.isConnected()) return;
       if (!guards.requireLogin()) return;
-      dispatch({ type: 'recipeList/addToMenu', payload: { type: value, objectId: item.objectId } });
+      dispatch(actions.recipeList.addToMenu({ type: value, objectId: item.objectId }));
     },
     [dispatch, guards],
   );
 
   const toggle = useCallback(
     (i: number) => {
-      const dropInx = [...(((store.getState() as RootState).cook as CookState).dropInx ?? [])];
+      const dropInx = [...(store.getState().cook.dropInx ?? [])];
       dropInx[i] = !dropInx[i];
-      dispatch({ type: 'cook/updateInfo', payload: { dropInx } });
+      dispatch(actions.cook.updateInfo({ dropInx }));
     },
     [dispatch, store],
   );
 
   const openFull = useCallback(
     (i: number) => {
-      const { menu, cook } = (store.getState() as RootState).cook as CookState;
+      const { menu, cook } = store.getState().cook;
       const title = menu?.titles?.[i] as ChannelTitle | undefined;
       if (!title) return;
       const params = fullListParams(title, userId, String(cook?.nickName ?? ''));
@@ -118,7 +111,7 @@ export default function Cook({ route }: { route: { key: string; routeName: strin
     [dispatch, store, userId],
   );
 
-  const { cook = {}, menu = {}, latestRecipe, isFollow, querySuccess, dropInx = [] } = state ?? ({} as CookState);
+  const { cook = {}, menu = {}, latestRecipe, isFollow, querySuccess, dropInx = [] } = state ?? cookInitialState;
   const bannerHeight = (width * 205) / 750;
   const lists = (menu.list ?? []) as RecipeSummary[][];
   const contentWidth = width - 32;

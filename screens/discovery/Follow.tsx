@@ -1,28 +1,28 @@
 // The cooks the signed-in user follows; each row opens that cook's channel.
 import React, { useCallback, useEffect } from 'react';
 import { ActivityIndicator, FlatList, Image, InteractionManager, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
-import { useDispatch, useSelector } from 'react-redux';
 import images from '@/app/images';
 import { mediaUrl } from '@/core/config';
-import { useGuards } from '@/core/guards';
-import { Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
-import { NavigationActions } from '@/core/router';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
+import { useGuards } from '@/hooks/guards';
+import { useAppDispatch, useAppSelector } from '@/hooks/store';
+import { actions } from '@/models';
 import type { FollowState } from '@/models/follow';
+import Touchable from '@/views/Touchable';
 
 const ROW_HEIGHT = 95;
 type Followee = FollowState['followees'][number];
 const getItemLayout = (_d: ArrayLike<Followee> | null | undefined, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index });
 
-export default function Follow(_props: { route: { key: string; routeName: string; params?: Record<string, never> } }) {
-  const state = useSelector((s: RootState) => s.follow as FollowState);
-  const dispatch: (action: any) => any = useDispatch();
+export default function Follow(_props: ScreenProps<'Follow'>) {
+  const state = useAppSelector((s) => s.follow);
+  const dispatch = useAppDispatch();
   const guards = useGuards();
 
   useEffect(() => {
     const task = InteractionManager.runAfterInteractions(() => {
-      if (guards.isConnected()) dispatch({ type: 'follow/query' });
+      if (guards.isConnected()) dispatch(actions.follow.query());
     });
     return () => task?.cancel?.();
   }, [dispatch, guards]);
@@ -32,7 +32,7 @@ export default function Follow(_props: { route: { key: string; routeName: string
       <Touchable
         style={styles.row}
         testID="follow-row"
-        onPress={() => dispatch(NavigationActions.navigate({ routeName: 'Cook', params: { userId: item.objectId } }))}
+        onPress={() => dispatch(NavigationActions.navigate({ routeName: 'Cook', params: { userId: String(item.objectId) } }))}
       >
         <Image style={styles.avatar} source={item.avatarUrl ? { uri: mediaUrl(String(item.avatarUrl)) } : images.avatarDefault} />
         <View style={styles.texts}>

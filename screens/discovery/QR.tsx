@@ -2,15 +2,17 @@
 // product's search). On the web a picture of a code can be picked instead of using the camera.
 import React, { useCallback, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useDispatch } from 'react-redux';
 import { config } from '@/core/config';
-import { ToastShort, Touchable } from '@/core/helpers';
+import type { ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
+import { ToastShort } from '@/core/toast';
+import { useAppDispatch } from '@/hooks/store';
 import { ScannerView, canPickImage, pickCodeImage, type ScanReport } from '@/platform/scanner';
 import { barcodeReceived } from '@/screens/discovery/barcode';
+import Touchable from '@/views/Touchable';
 
-export default function QR(_props: { route: { key: string; routeName: string; params?: Record<string, never> } }) {
-  const dispatch: (action: any) => any = useDispatch();
+export default function QR(_props: ScreenProps<'QR'>) {
+  const dispatch = useAppDispatch();
   const isNavigated = useRef(false);
   const onCode = useCallback((report: ScanReport) => {
     barcodeReceived(report, isNavigated, { dispatch, shareBase: config.shareBase });

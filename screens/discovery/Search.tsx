@@ -3,15 +3,15 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Image, InteractionManager, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useDispatch, useSelector, useStore } from 'react-redux';
 import images from '@/app/images';
 import { mediaUrl } from '@/core/config';
-import { useGuards } from '@/core/guards';
-import { Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
-import { NavigationActions } from '@/core/router';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
-import type { SearchState } from '@/models/search';
+import { useGuards } from '@/hooks/guards';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { actions } from '@/models';
+import { searchInitialState, type SearchState } from '@/models/search';
+import Touchable from '@/views/Touchable';
 
 const RANKINGS = ['周排行', '月排行', '总排行'];
 export const MAX_HISTORY = 5;
@@ -21,16 +21,16 @@ export function nextHistory(history: { title: string }[], term: string): { title
   return [{ title: term }, ...(history ?? []).filter((entry) => entry?.title !== term)].slice(0, MAX_HISTORY);
 }
 
-export default function Search(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const search = useSelector((state: RootState) => state.search as SearchState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function Search(_props: ScreenProps<'Search'>) {
+  const search = useAppSelector((state) => state.search);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
   const input = useRef<TextInput>(null);
-  const update = useCallback((payload: Partial<SearchState>) => dispatch({ type: 'search/updateInfo', payload }), [dispatch]);
+  const update = useCallback((payload: Partial<SearchState>) => dispatch(actions.search.updateInfo(payload)), [dispatch]);
 
   useEffect(() => {
-    const task = InteractionManager.runAfterInteractions(() => dispatch({ type: 'search/query' }));
+    const task = InteractionManager.runAfterInteractions(() => dispatch(actions.search.query()));
     return () => task?.cancel?.();
   }, [dispatch]);
 
@@ -42,7 +42,7 @@ export default function Search(_props: { route: { key: string; routeName: string
       if (!term || !term.trim()) return;
       if (!guards.isConnected()) return;
       input.current?.blur();
-      const { history } = (store.getState() as RootState).search as SearchState;
+      const { history } = store.getState().search;
       update({ history: nextHistory(history, term) });
       openList(term);
     },
@@ -51,7 +51,7 @@ export default function Search(_props: { route: { key: string; routeName: string
 
   const onChangeText = useCallback(
     (text: string) => {
-      if (text) dispatch({ type: 'search/search', payload: { inputVal: text, focus: true } });
+      if (text) dispatch(actions.search.search({ inputVal: text, focus: true }));
       else update({ inputVal: '' });
     },
     [dispatch, update],
@@ -64,14 +64,14 @@ export default function Search(_props: { route: { key: string; routeName: string
 
   const removeHistory = useCallback(
     (index: number) => {
-      const history = [...(((store.getState() as RootState).search as SearchState).history ?? [])];
+      const history = [...(store.getState().search.history ?? [])];
       history.splice(index, 1);
       update({ history });
     },
     [store, update],
   );
 
-  const { focus, inputVal = '', tags = [], hotTags = [], history = [], hotCover = [], cookerList = [] } = search ?? ({} as SearchState);
+  const { focus, inputVal = '', tags = [], hotTags = [], history = [], hotCover = [], cookerList = [] } = search ?? searchInitialState;
 
   return (
     <View style={styles.page} testID="search">
@@ -165,7 +165,7 @@ export default function Search(_props: { route: { key: string; routeName: string
                   key={inx}
                   style={styles.cover}
                   testID={`search-cover-${inx}`}
-                  onPress={() => dispatch(NavigationActions.navigate({ routeName: 'Hot', params: { inx } }))}
+                  onPress={() => dispatch(NavigationActions.navigate({ routeName: 'Hot', params: { inx: inx as 0 | 1 | 2 } }))}
                 >
                   <Image style={styles.coverImage} source={cover?.image ? { uri: mediaUrl(cover.image) } : undefined} />
                   <View style={styles.coverShade}>

@@ -2,8 +2,10 @@
 // argument from 18), which is how a share link with a 16-character base is laid out; a link that
 // begins with this build's own share base, of whatever length, followed by "v/" or "s/", is read
 // the same way, so the local backend's share links scan too.
-import { ToastShort } from '@/core/helpers';
-import { NavigationActions } from '@/core/router';
+import { ToastShort } from '@/core/toast';
+import { NavigationActions } from '@/core/navigation';
+import type { NavigateAction } from '@/core/router';
+import type { AppDispatch } from '@/hooks/store';
 import { QR_TYPES, type ScanReport } from '@/platform/scanner.types';
 import codeService from '@/services/codeService';
 
@@ -28,7 +30,7 @@ export function productNumber(data: string): string {
 }
 
 export interface BarcodeDeps {
-  dispatch: (action: unknown) => unknown;
+  dispatch: AppDispatch;
   shareBase: string;
   toast?: (text: string) => void;
   recipeBySn?: (sn: number) => Promise<{ objectId: string } | undefined>;
@@ -40,13 +42,9 @@ export interface NavigatedFlag {
   current: boolean;
 }
 
-const openOnTabs = (dispatch: BarcodeDeps['dispatch'], routeName: string, params: Record<string, unknown>) =>
-  dispatch(
-    NavigationActions.reset({
-      index: 1,
-      actions: [NavigationActions.navigate({ routeName: 'HomeNavigator' }), NavigationActions.navigate({ routeName, params })],
-    }),
-  );
+/** The tabs with one screen above them, that screen active. */
+const openOnTabs = (dispatch: BarcodeDeps['dispatch'], target: NavigateAction) =>
+  dispatch(NavigationActions.reset({ index: 1, actions: [NavigationActions.navigate({ routeName: 'HomeNavigator' }), target] }));
 
 /** Handles one scanner report; every report after the first taken one is ignored. */
 export async function barcodeReceived(report: Partial<ScanReport> | undefined, isNavigated: NavigatedFlag, deps: BarcodeDeps): Promise<void> {
@@ -73,12 +71,12 @@ export async function barcodeReceived(report: Partial<ScanReport> | undefined, i
           console.error(error);
         }
       }
-      if (found) openOnTabs(dispatch, 'Recipe', { objectId: found.objectId });
+      if (found) openOnTabs(dispatch, NavigationActions.navigate({ routeName: 'Recipe', params: { objectId: found.objectId } }));
       else fail('不支持此二维码');
       return;
     }
     if (content?.kind === 's') {
-      openOnTabs(dispatch, 'RecipeList', { sort: 'search', term: content.arg });
+      openOnTabs(dispatch, NavigationActions.navigate({ routeName: 'RecipeList', params: { sort: 'search', term: content.arg } }));
       return;
     }
     fail('不支持此二维码');
@@ -87,7 +85,7 @@ export async function barcodeReceived(report: Partial<ScanReport> | undefined, i
 
   try {
     const { title } = await (deps.product ?? codeService.product)(productNumber(String(data)));
-    openOnTabs(dispatch, 'RecipeList', { sort: 'search', term: title });
+    openOnTabs(dispatch, NavigationActions.navigate({ routeName: 'RecipeList', params: { sort: 'search', term: title } }));
   } catch (error) {
     console.error(error);
     fail('无商品信息');

@@ -2,19 +2,20 @@
 // confirmation. A deletion with nothing selected is never sent: an empty list of ids would
 // empty the whole favourites list on the backend, so the button is disabled then.
 import React, { useCallback } from 'react';
-import { FlatList, Image, RefreshControl, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
+import { Image, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { mediaUrl } from '@/core/config';
-import { Touchable } from '@/core/helpers';
+import type { ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { RecipeSummary } from '@/core/types';
 import type { FavState } from '@/models/fav';
+import { actions } from '@/models';
 import { alert } from '@/platform/alert';
 import { listStyles } from '@/screens/lists/History';
-import { usePersonalList, type PersonalListParams } from '@/screens/lists/usePersonalList';
-import Footer from '@/views/Footer';
-import { WebRefreshSpinner, isWeb, usePullToRefresh } from '@/views/PullToRefresh';
+import { usePersonalList } from '@/screens/lists/usePersonalList';
+import PagedList from '@/views/PagedList';
 import { SMALL_COVER_SUFFIX, SMALL_ROW_HEIGHT } from '@/views/SmallRecipeList';
+import Touchable from '@/views/Touchable';
 
 /** The selection after toggling `objectId`. */
 export function toggleSelection(selectInx: string[], objectId: string): { selectInx: string[]; selectCount: number } {
@@ -30,12 +31,12 @@ export function selectAll(menuList: RecipeSummary[], selectInx: string[]): { sel
 
 const getItemLayout = (_d: ArrayLike<RecipeSummary> | null | undefined, index: number) => ({ length: SMALL_ROW_HEIGHT, offset: SMALL_ROW_HEIGHT * index, index });
 
-export default function Fav({ route }: { route: { key: string; routeName: string; params?: PersonalListParams } }) {
-  const { state, list, dispatch, guards, read, onEnd, onRefresh, gotoRecipe, gotoHome, menuId } = usePersonalList<FavState>('fav', route.params?.menuId);
+export default function Fav({ route }: ScreenProps<'Fav'>) {
+  const { state, list, dispatch, guards, read, listProps, gotoRecipe, gotoHome, menuId } = usePersonalList<FavState>('fav', route.params?.menuId);
   const { width } = useWindowDimensions();
   const edit = !!state?.edit;
   const selectInx = Array.isArray(state?.selectInx) ? state.selectInx : [];
-  const update = useCallback((payload: Partial<FavState>) => dispatch({ type: 'fav/updateInfo', payload }), [dispatch]);
+  const update = useCallback((payload: Partial<FavState>) => dispatch(actions.fav.updateInfo(payload)), [dispatch]);
 
   const toggle = useCallback((objectId: string) => update(toggleSelection(read().selectInx ?? [], objectId)), [read, update]);
 
@@ -45,7 +46,7 @@ export default function Fav({ route }: { route: { key: string; routeName: string
     if (!chosen?.length) return;
     alert('', '是否要删除这些收藏记录', [
       { text: '否' },
-      { text: '是', onPress: () => dispatch({ type: 'fav/delFav', payload: { selectInx: chosen, menuId: read().menuId || menuId, menuList } }) },
+      { text: '是', onPress: () => void dispatch(actions.fav.delFav({ selectInx: chosen, menuId: read().menuId || menuId, menuList })) },
     ]);
   };
 
@@ -79,9 +80,6 @@ export default function Fav({ route }: { route: { key: string; routeName: string
     [edit, selectInx, toggle, gotoRecipe, width],
   );
 
-  const pull = usePullToRefresh(onRefresh);
-  const refreshing = !!state?.refresh;
-
   if (state?.querySuccess && list.length === 0) {
     return (
       <View style={listStyles.page} testID="fav">
@@ -95,22 +93,15 @@ export default function Fav({ route }: { route: { key: string; routeName: string
   const count = Number(state?.selectCount) || 0;
   return (
     <View style={listStyles.page} testID="fav">
-      <View style={listStyles.page} {...pull.touchProps}>
-        <FlatList
-          data={list}
-          extraData={`${edit}-${selectInx.join(',')}`}
-          renderItem={renderItem}
-          keyExtractor={(item, i) => item?.objectId ?? String(i)}
-          getItemLayout={getItemLayout}
-          onEndReached={onEnd}
-          onEndReachedThreshold={0.1}
-          onScroll={pull.onScroll}
-          scrollEventThrottle={16}
-          ListFooterComponent={<Footer querySuccess={!!state?.querySuccess} refresh={refreshing} hasMore={state?.hasMore !== false} />}
-          refreshControl={isWeb ? undefined : <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={['#fb618d']} tintColor="#fb618d" />}
-        />
-        <WebRefreshSpinner refreshing={refreshing} />
-      </View>
+      <PagedList
+        style={listStyles.page}
+        data={list}
+        extraData={`${edit}-${selectInx.join(',')}`}
+        renderItem={renderItem}
+        keyExtractor={(item, i) => item?.objectId ?? String(i)}
+        getItemLayout={getItemLayout}
+        {...listProps}
+      />
       {list.length ? (
         <View style={listStyles.bar}>
           {!edit ? (

@@ -1,16 +1,17 @@
 // The viewing history, newest first, ten at a time; emptied at once, without asking.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Touchable } from '@/core/helpers';
+import type { ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
-import { usePersonalList, type PersonalListParams } from '@/screens/lists/usePersonalList';
+import { usePersonalList } from '@/screens/lists/usePersonalList';
 import SmallRecipeList from '@/views/SmallRecipeList';
+import Touchable from '@/views/Touchable';
 
-export default function History({ route }: { route: { key: string; routeName: string; params?: PersonalListParams } }) {
-  const { state, list, dispatch, guards, onEnd, onRefresh, gotoRecipe, gotoHome, menuId } = usePersonalList('history', route.params?.menuId);
+export default function History({ route }: ScreenProps<'History'>) {
+  const { state, list, dispatch, guards, listProps, gotoRecipe, gotoHome, menuId, model } = usePersonalList('history', route.params?.menuId);
   const empty = () => {
     if (!guards.isConnected()) return;
-    dispatch({ type: 'history/empty', payload: { menuId } });
+    dispatch(model.empty({ menuId }));
   };
   if (state?.querySuccess && list.length === 0) {
     return (
@@ -23,15 +24,7 @@ export default function History({ route }: { route: { key: string; routeName: st
   }
   return (
     <View style={styles.page} testID="history">
-      <SmallRecipeList
-        list={list}
-        querySuccess={!!state?.querySuccess}
-        refresh={!!state?.refresh}
-        hasMore={state?.hasMore !== false}
-        loadMore={onEnd}
-        onRefresh={onRefresh}
-        gotoRecipe={gotoRecipe}
-      />
+      <SmallRecipeList list={list} {...listProps} gotoRecipe={gotoRecipe} />
       {list.length ? (
         <View style={styles.bar}>
           <Touchable style={styles.barButton} accessibilityRole="button" testID="history-clear" onPress={empty}>
