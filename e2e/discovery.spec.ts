@@ -255,8 +255,15 @@ test('delete two favourites in edit mode; nothing selected sends nothing', async
 test('an image file of a video QR code opens that video; Back leads to the tabs', async ({ page, server }) => {
   const recipe = server.store.first('Recipe', { where: { sn: 1003 } })!;
   const png = await QRCode.toBuffer(`${server.url}/share/v/${recipe.sn}`, { margin: 2, scale: 8 });
+  // The decoder is its own script, loaded when the scanner opens and not before.
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
   await openDiscover(page);
+  expect(scripts.some((p) => p.includes('codeDecoder'))).toBe(false);
   await go(page.getByTestId('search-scan'));
+  await expect.poll(() => scripts.some((p) => p.includes('codeDecoder'))).toBe(true);
   await expect(title(page)).toHaveText('二维码/条码');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('qr-pick').click();
