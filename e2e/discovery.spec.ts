@@ -34,9 +34,11 @@ async function rowIds(scope: Locator): Promise<string[]> {
   return ids;
 }
 
-/** The video page shows this video. */
+/** The video page shows this video (its title arrives in the header). */
 async function expectVideoPage(page: Page, recipe: BackendObject | undefined) {
-  await expect(page.getByText('Recipe', { exact: true }).or(page.getByTestId('recipe-title').getByText(String(recipe?.title))).last()).toBeVisible();
+  const videoPage = page.getByTestId('recipe');
+  await expect(page.getByText('Recipe', { exact: true }).or(videoPage).last()).toBeVisible();
+  if ((await videoPage.count()) > 0) await expect(title(page)).toHaveText(String(recipe?.title));
 }
 
 async function openDiscover(page: Page) {
