@@ -46,7 +46,7 @@ function seedIfEmpty(store: SqliteStore, db: Database.Database, log: (m: string)
     log('no demo data module in server/seed; starting empty');
     return;
   }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- optional module, found at run time
   const { seedDatabase } = require(seedIndex) as { seedDatabase: (s: SqliteStore, d: Database.Database, o: { log: (m: string) => void }) => void };
   seedDatabase(store, db, { log });
 }
@@ -56,7 +56,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const logger: FastifyServerOptions['logger'] = {
     level: options.quiet ? 'warn' : 'info',
     // Session tokens and keys never reach the log.
-    redact: ['req.headers["x-lc-session"]', 'req.headers["x-lc-key"]', 'req.headers.authorization'],
+    redact: ['req.headers["x-lc-session"]', 'req.headers["x-lc-key"]', 'req.headers["x-lc-sign"]', 'req.headers.authorization'],
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(databaseFile(settings.dataDir), { mmapBytes: settings.sqliteMmapBytes });

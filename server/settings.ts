@@ -39,6 +39,12 @@ export interface Settings {
   statementCacheSize: number;
   /** Bytes of the database SQLite reads through a memory map (0: off). */
   sqliteMmapBytes: number;
+  /** Largest width or height an image suffix may ask for, pixels. */
+  imageMaxSide: number;
+  /** The master key; unset, requests signed or keyed as master are refused. */
+  masterKey: string | undefined;
+  /** How far an X-LC-Sign timestamp may be from now, milliseconds. */
+  signWindowMs: number;
   /** How long a session lives after sign-in, milliseconds (SESSION_DAYS, default a year). */
   sessionLifetimeMs: number;
   /** SMS codes one client address may ask for in ten minutes (SMS_CLIENT_LIMIT; 0: no limit). */
@@ -89,6 +95,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     jsonCacheBytes: count(env.JSON_CACHE_MB, 32) * MB,
     statementCacheSize: count(env.STATEMENT_CACHE_SIZE, 500),
     sqliteMmapBytes: env.SQLITE_MMAP_MB === '0' ? 0 : count(env.SQLITE_MMAP_MB, 64) * MB,
+    imageMaxSide: Number(env.IMAGE_MAX_SIDE) || 4096,
+    masterKey: env.LC_MASTER_KEY || undefined,
+    signWindowMs: (Number(env.LC_SIGN_WINDOW) || 900) * 1000,
     sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
     smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
   };

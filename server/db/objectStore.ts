@@ -10,6 +10,8 @@ import { OBJECT_INDEXES, RETIRED_INDEXES } from '@/server/db/indexes';
 import { Lru } from '@/server/lru';
 
 export const NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/** Object ids: LeanCloud's own are 24 hex digits and may start with a digit, so ids moved over keep theirs. */
+export const OBJECT_ID_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
 const MAX_LIMIT = 1000;
 const DEFAULT_LIMIT = 100;
 const MAX_INCLUDE_DEPTH = 3;
@@ -481,7 +483,11 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
   function create(className: string, fields: Record<string, unknown>): BackendObject {
     checkClassName(className);
     if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);
-    const id = typeof fields.objectId === 'string' && NAME_PATTERN.test(fields.objectId) ? fields.objectId : newObjectId();
+    // A given id is kept or refused, never swapped for another: callers answer with the id they gave.
+    if (fields.objectId !== undefined && (typeof fields.objectId !== 'string' || !OBJECT_ID_PATTERN.test(fields.objectId))) {
+      throw new CloudError(400, 'Invalid objectId.', ErrorCode.MISSING_OBJECT_ID);
+    }
+    const id = typeof fields.objectId === 'string' ? fields.objectId : newObjectId();
     const createdAt = toDateIso(fields.createdAt) ?? new Date().toISOString();
     const updatedAt = toDateIso(fields.updatedAt) ?? createdAt;
     const data: Record<string, unknown> = {};
