@@ -15,6 +15,7 @@ import { registerFunctionRoutes } from '@/server/rest/functions';
 import { registerFileRoutes } from '@/server/rest/files';
 import { registerStatusRoutes } from '@/server/rest/statuses';
 import { registerDevRoutes } from '@/server/rest/dev';
+import { registerVoiceRoutes } from '@/server/voice';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -121,6 +122,7 @@ export async function buildApp(
   registerClassRoutes(app, ctx);
   registerFunctionRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerVoiceRoutes(app, ctx);
   registerStatusRoutes(app, ctx);
   if (settings.dev) registerDevRoutes(app, ctx);
 
@@ -129,7 +131,7 @@ export async function buildApp(
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'], decorateReply: true });
   }
 
-  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/dev/'];
+  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/dev/', '/voice/'];
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const api = API_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/1.1';

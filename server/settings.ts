@@ -21,9 +21,16 @@ export interface Settings {
   bodyLimit: number;
   /** Largest upload, bytes. */
   fileLimit: number;
+  /** HMAC key that signs the per-user addresses of voice answers. */
+  voiceKey: string;
+  /** Path of the ffmpeg that converts voice uploads; empty: ffmpeg on PATH, else the bundled one. */
+  ffmpegPath: string;
 }
 
 const root = path.resolve(__dirname, '..');
+
+/** The development default of VOICE_URL_KEY; a production server sets its own. */
+export const DEV_VOICE_KEY = 'kestrova-dev-voice-url-key-7d41c0e2';
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const devFlag = env.KESTROVA_DEV;
@@ -47,5 +54,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
     bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
+    voiceKey: env.VOICE_URL_KEY || DEV_VOICE_KEY,
+    ffmpegPath: env.FFMPEG_PATH || '',
   };
 }

@@ -9,6 +9,8 @@ import type { FindOptions, ObjectStore, Where } from '@/server/db/store';
 import { OBJECT_INDEXES, RETIRED_INDEXES } from '@/server/db/indexes';
 
 export const NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/** A given objectId is kept when it has this shape (generated ids are hex and may start with a digit). */
+const OBJECT_ID = /^[A-Za-z0-9_]{1,64}$/;
 const MAX_LIMIT = 1000;
 const DEFAULT_LIMIT = 100;
 const MAX_INCLUDE_DEPTH = 3;
@@ -404,7 +406,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
   function create(className: string, fields: Record<string, unknown>): BackendObject {
     checkClassName(className);
     if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);
-    const id = typeof fields.objectId === 'string' && NAME_PATTERN.test(fields.objectId) ? fields.objectId : newObjectId();
+    const id = typeof fields.objectId === 'string' && OBJECT_ID.test(fields.objectId) ? fields.objectId : newObjectId();
     const createdAt = toDateIso(fields.createdAt) ?? new Date().toISOString();
     const updatedAt = toDateIso(fields.updatedAt) ?? createdAt;
     const data: Record<string, unknown> = {};

@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { BackendObject, User } from '@/core/types';
 import { CloudError, ErrorCode, NOT_SIGNED_IN } from '@/server/errors';
+import { isVoiceFile, voiceView } from '@/server/voice';
 
 /** Never leave the server, whoever asks. */
 const SECRET_USER_FIELDS = ['authData', 'sessionToken', 'password', 'salt'];
@@ -43,6 +44,8 @@ export function sanitize(value: unknown, viewerId: string | undefined, depth = 0
   if (depth > 6 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => sanitize(v, viewerId, depth + 1));
   const obj = value as Record<string, unknown>;
+  // Recordings travel with an address signed for the viewer, never their plain one.
+  if (obj.__type === 'File' && isVoiceFile(obj)) return voiceView(obj, viewerId);
   // An included object of an owner-read class stays a bare pointer for anyone but its owner.
   if (typeof obj.className === 'string' && OWNER_READ.has(obj.className) && 'createdAt' in obj && ownerId(obj) !== viewerId) {
     return { __type: 'Pointer', className: obj.className, objectId: obj.objectId };
@@ -70,6 +73,7 @@ export function sanitizeObjects(className: string, objects: BackendObject[], vie
 }
 
 export function sanitizeObject(className: string, object: BackendObject, viewerId: string | undefined): BackendObject {
+  if (className === '_File' && isVoiceFile(object)) return voiceView(object, viewerId);
   const base = className === '_User' ? userView(object, viewerId) : object;
   return sanitize(base, viewerId) as BackendObject;
 }
@@ -78,7 +82,7 @@ export function sanitizeObject(className: string, object: BackendObject, viewerI
 export const SERVER_WRITTEN = new Set(['_User', 'Tavel', '_Follower', '_Followee', '_File', 'Recipe', 'Tag', 'Product', 'Menu', 'MenuItem', 'Answer', 'Comment', 'Reply', 'Report', 'Like']);
 
 /** Classes a client reads only for its own user. */
-export const OWNER_READ = new Set(['Tavel']);
+export const OWNER_READ = new Set(['Tavel', 'Report']);
 
 /** Fields a client may set on its own object of these classes (the rest go through cloud functions). */
 export const CLIENT_FIELDS: Record<string, string[]> = { Question: ['display'] };

@@ -8,6 +8,8 @@ import type { ServerContext } from '@/server/context';
 import { checkUserQuery, CLIENT_FIELDS, forbidden, OWNER_READ, ownerId, requireUser, sanitizeObject, sanitizeObjects, SERVER_WRITTEN } from '@/server/rest/access';
 import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest/query';
 import { saveUser } from '@/server/rest/users';
+import { checkHide } from '@/server/functions/_qa';
+import { voiceWindow } from '@/server/voice';
 
 /** The app's classes: queryable even before the first object exists. */
 export const APP_CLASSES = [
@@ -55,7 +57,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   app.get<{ Params: { className: string }; Querystring: Query }>('/1.1/classes/:className', async (request, reply) => {
     const className = knownClass(request.params.className);
-    const cacheKey = `${request.user?.objectId ?? ''} ${request.url}`;
+    const cacheKey = `${request.user?.objectId ?? ''} ${voiceWindow()} ${request.url}`;
     const kept = answers.get(cacheKey);
     if (kept && kept.classes.every(([c, v]) => store.version(c) === v)) {
       return reply.type('application/json; charset=utf-8').send(kept.body);
@@ -119,6 +121,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
       if (allowed && !allowed.includes(k)) throw forbidden(`Field ${k} of ${className} is changed by the server only.`);
     }
     if (className === 'Question' && 'display' in fields && typeof fields.display !== 'boolean') throw new CloudError(400, 'display is true or false.', ErrorCode.INCORRECT_TYPE);
+    if (className === 'Question' && fields.display === false) checkHide(store, object, me.objectId);
     return sanitizeObject(className, store.update(className, object.objectId, fields)!, me.objectId);
   });
 

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { requireUser } from '@/server/rest/access';
+import { convertVoice, ffmpegBinary, voiceView, VoiceRefused } from '@/server/voice';
 import { newObjectId } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 
@@ -107,20 +108,36 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     }
     if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
     const declared = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    const type = ALLOWED.has(declared) ? declared : sniffType(body);
+    let type = ALLOWED.has(declared) ? declared : sniffType(body);
     if (!type || !ALLOWED.has(type)) throw new CloudError(415, 'Only image, audio and video files are accepted.', ErrorCode.OTHER_CAUSE);
+    let bytes: Buffer = body;
+    const meta: Record<string, unknown> = {};
+    if (type.startsWith('audio/')) {
+      // Voice is kept in the one format every player takes, with the length the server measured.
+      try {
+        const voice = await convertVoice(body, path.join(settings.dataDir, 'tmp'), ffmpegBinary(settings.ffmpegPath));
+        bytes = voice.data;
+        meta.duration = Math.round(voice.seconds * 100) / 100;
+        type = 'audio/mp4';
+      } catch (error) {
+        if (error instanceof VoiceRefused) throw new CloudError(error.reason === 'tooLong' ? 400 : 415, error.message, ErrorCode.OTHER_CAUSE);
+        throw error;
+      }
+    }
     const fileName = diskName(name, type);
     const dir = path.join(filesDir, objectId);
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, fileName), body);
+    fs.writeFileSync(path.join(dir, fileName), bytes);
     const url = `/files/${objectId}/${fileName}`;
+    let stored;
     try {
-      store.create('_File', { objectId, name, url, mime_type: type, metaData: { size: body.length, owner: me.objectId }, owner: pointer('_User', me.objectId) });
+      stored = store.create('_File', { objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...meta }, owner: pointer('_User', me.objectId) });
     } catch (error) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw error;
     }
     reply.code(201);
-    return { objectId, name, url, mime_type: type, metaData: { size: body.length } };
+    // A recording's plain address is never served; its uploader gets the signed one.
+    return voiceView({ objectId: stored.objectId, name, url, mime_type: type, metaData: { size: bytes.length, ...meta } }, me.objectId);
   });
 }
