@@ -1,6 +1,8 @@
-// A question being written: its text and photo.
+// A question being written: its text and photo, and the submission.
+import { NavigationActions, ToastShort } from '@/core/helpers';
 import { model } from '@/core/model';
 import { infoReducers } from '@/core/paging';
+import { askService } from '@/services/askService';
 
 export interface AskState {
   inputVal: string;
@@ -18,6 +20,20 @@ export const askInitialState: AskState = {
 export default model<AskState>({
   namespace: 'ask',
   state: askInitialState,
-  reducers: { ...infoReducers },
-  effects: {},
+  reducers: {
+    ...infoReducers,
+    uploadSuccess: (state, { payload }) => ({ ...state, ...(payload && typeof payload === 'object' ? payload : {}), upload: false, inputVal: '', cover: {} }),
+  },
+  effects: {
+    async ask(payload, { put }) {
+      put('updateInfo', { upload: true });
+      const done = await askService.ask({ inputVal: payload?.inputVal ?? '', cover: payload?.cover ?? {} });
+      if (!done) return;
+      put('uploadSuccess');
+      ToastShort('提交成功');
+      put('qa/refresh');
+      put('app/refresh');
+      put(NavigationActions.back());
+    },
+  },
 });

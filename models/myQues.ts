@@ -1,7 +1,10 @@
 // My questions: the asked-questions list and the listening history, each paged, with one player.
 import { model, type Action } from '@/core/model';
 import { infoReducers } from '@/core/paging';
+import type { Question } from '@/core/types';
 import type { AnswerPlayerState } from '@/models/qa';
+import { changeAdopted, heardOnce, likedNow } from '@/models/qaRecords';
+import { askService } from '@/services/askService';
 
 export interface MyQuesState extends AnswerPlayerState {
   queryAsk: boolean;
@@ -9,8 +12,8 @@ export interface MyQuesState extends AnswerPlayerState {
   limit: number;
   pageAsk: number;
   pageListen: number;
-  listAsk: Record<string, any>[];
-  listListen: Record<string, any>[];
+  listAsk: Question[];
+  listListen: Question[];
   hasMoreAsk: boolean;
   hasMoreListen: boolean;
   /** Tab of the answer current in the player: 0 asked, 1 listened. */
@@ -39,6 +42,8 @@ function loadedFlag(action: Action): 'queryAsk' | 'queryListen' {
   return action?.payload?.sort === 'mine' ? 'queryAsk' : 'queryListen';
 }
 
+const listOf = (tab: unknown): 'listAsk' | 'listListen' => (tab === 0 ? 'listAsk' : 'listListen');
+
 export default model<MyQuesState>({
   namespace: 'myQues',
   state: myQuesInitialState,
@@ -49,6 +54,34 @@ export default model<MyQuesState>({
       const { sort: _sort, ...result } = action?.payload && typeof action.payload === 'object' ? action.payload : ({} as any);
       return { ...state, ...result, [loadedFlag(action)]: true };
     },
+    updateHeard: (state, { payload }) => {
+      const field = listOf(payload?.page);
+      // The history's `listen` mark is not touched here: this screen never asks for payment.
+      const list = changeAdopted(state[field], payload?.quesId, (a) => (a.objectId === payload?.ansId ? heardOnce(a, false) : a));
+      return list ? { ...state, [field]: list, flag: !state.flag, playId: payload.ansId, page: payload.page === 0 ? 0 : 1 } : state;
+    },
+    updateLike: (state, { payload }) => {
+      const field = listOf(payload?.page);
+      const list = changeAdopted(state[field], payload?.quesId, (a) => likedNow(a, payload?.like === true));
+      return list ? { ...state, [field]: list, flag: !state.flag } : state;
+    },
   },
-  effects: {},
+  effects: {
+    async query(payload, { put }) {
+      const sort = payload?.sort === 'mine' ? 'mine' : 'listen';
+      put('queryStart', { sort });
+      const result = await askService.myQues({ limit: payload?.limit ?? 10, page: payload?.page ?? 0, list: payload?.list ?? [], sort });
+      if (!result) return;
+      put('queryEnd', { ...result, sort });
+    },
+    async up(payload, { put }) {
+      const result = await askService.up({ ansId: payload?.ansId });
+      if (!result) return;
+      put('updateLike', { ...result, quesId: payload?.quesId, page: payload?.page });
+    },
+    async listen(payload, { put }) {
+      put('updateHeard', payload);
+      await askService.listen({ ansId: payload?.ansId });
+    },
+  },
 });
