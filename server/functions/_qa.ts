@@ -37,14 +37,6 @@ export function migrate(db: Database.Database): void {
   ) WITHOUT ROWID;`);
 }
 
-/** Indexes of the object store that the Q&A reads use. */
-export function ensureQaIndexes(store: ObjectStore): void {
-  store.ensureIndex('Answer', ['question']);
-  store.ensureIndex('Answer', ['aac']);
-  store.ensureIndex('Question', ['user']);
-  store.ensureIndex('Question', ['display']);
-}
-
 export const idOf = (value: unknown): string | undefined => {
   if (typeof value === 'string') return value;
   const id = (value as { objectId?: unknown } | null | undefined)?.objectId;
