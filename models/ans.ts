@@ -1,10 +1,11 @@
 // One question's answers screen: the question, its answers, permissions, player and recorder.
-import { NavigationActions, ToastShort } from '@/core/helpers';
-import { model } from '@/core/model';
+import { model, type Action } from '@/core/model';
+import { NavigationActions } from '@/core/navigation';
+import { ToastShort } from '@/core/toast';
 import { listReducers } from '@/core/paging';
 import type { Answer, Question } from '@/core/types';
 import { heardOnce, likedNow } from '@/models/qaRecords';
-import { askService } from '@/services/askService';
+import { askService, type SubmitAnswer } from '@/services/askService';
 
 /** Every recording is written to this one file in the app's documents folder. */
 export const RECORDING_FILE = 'kestrova.aac';
@@ -83,17 +84,17 @@ function changeAnswer(state: AnsState, ansId: unknown, change: (a: Answer) => An
 
 const isAnswer = (value: unknown): value is Answer => !!value && typeof (value as Answer).objectId === 'string';
 
-export default model<AnsState>({
+export default model({
   namespace: 'ans',
   state: ansInitialState,
   reducers: {
     ...listReducers,
-    updateHeard: (state, { payload }) => {
+    updateHeard: (state: AnsState, { payload }: Action<{ ansId: string }>) => {
       const next = changeAnswer(state, payload?.ansId, (a) => heardOnce(a));
-      return next === state ? state : { ...next, playId: payload.ansId };
+      return next === state || !payload ? state : { ...next, playId: payload.ansId };
     },
-    updateLike: (state, { payload }) => changeAnswer(state, payload?.ansId, (a) => likedNow(a, payload?.like === true)),
-    liveAns: (state, { payload }) => {
+    updateLike: (state: AnsState, { payload }: Action<{ ansId: string; like: boolean }>) => changeAnswer(state, payload?.ansId, (a) => likedNow(a, payload?.like === true)),
+    liveAns: (state: AnsState, { payload }: Action<Answer>) => {
       if (!isAnswer(payload)) return state;
       // Deliveries of a question opened earlier do not belong here.
       const question = (payload.question as { objectId?: string } | undefined)?.objectId;
@@ -101,7 +102,7 @@ export default model<AnsState>({
       const known = state.ans.some((a) => a.objectId === payload.objectId) || state.adoptAns?.objectId === payload.objectId;
       return { ...state, ans: known ? state.ans : [payload, ...state.ans], showDel: false, flag: !state.flag };
     },
-    liveAdopt: (state, { payload }) => {
+    liveAdopt: (state: AnsState, { payload }: Action<Answer>) => {
       if (!isAnswer(payload)) return state;
       const question = (payload.question as { objectId?: string } | undefined)?.objectId;
       if (question && state.quesId && question !== state.quesId) return state;
@@ -109,7 +110,7 @@ export default model<AnsState>({
     },
   },
   effects: {
-    async query(payload, { put }) {
+    async query(payload: { quesId: string }, { put }) {
       put('queryStart');
       const first = await askService.queryAns({ quesId: payload?.quesId });
       if (!first) return;
@@ -118,31 +119,31 @@ export default model<AnsState>({
       if (!list) return;
       put('updateInfo', list);
     },
-    async submit(payload, { put }) {
-      const done = await askService.submitAns(payload ?? {});
+    async submit(payload: SubmitAnswer, { put }) {
+      const done = await askService.submitAns(payload);
       if (!done) return;
       put('updateInfo', { inputVal: '', inputHeight: 0 });
     },
-    async up(payload, { put }) {
+    async up(payload: { ansId: string }, { put }) {
       const result = await askService.up({ ansId: payload?.ansId });
       if (!result) return;
       put('updateLike', result);
     },
-    async adopt(payload) {
+    async adopt(payload: { question: string; answer: string }) {
       await askService.adopt({ question: payload?.question, answer: payload?.answer });
     },
-    async listen(payload, { put }) {
+    async listen(payload: { ansId: string }, { put }) {
       put('updateHeard', payload);
       await askService.listen({ ansId: payload?.ansId });
     },
-    async delete(payload, { put }) {
+    async delete(payload: { quesId: string }, { put }) {
       const done = await askService.delQues({ quesId: payload?.quesId });
       if (!done) return;
       put('qa/refresh');
       await put(NavigationActions.back());
       ToastShort('删除成功');
     },
-    async report(payload) {
+    async report(payload: { reportType: string; reportId: string; reason: string }) {
       const done = await askService.report({ reportType: payload?.reportType, reportId: payload?.reportId, reason: payload?.reason });
       if (!done) return;
       ToastShort('举报成功');

@@ -1,6 +1,7 @@
 // A question being written: its text and photo, and the submission.
-import { NavigationActions, ToastShort } from '@/core/helpers';
-import { model } from '@/core/model';
+import { model, type Action } from '@/core/model';
+import { NavigationActions } from '@/core/navigation';
+import { ToastShort } from '@/core/toast';
 import { infoReducers } from '@/core/paging';
 import { askService } from '@/services/askService';
 
@@ -17,15 +18,15 @@ export const askInitialState: AskState = {
   upload: false,
 };
 
-export default model<AskState>({
+export default model({
   namespace: 'ask',
   state: askInitialState,
   reducers: {
     ...infoReducers,
-    uploadSuccess: (state, { payload }) => ({ ...state, ...(payload && typeof payload === 'object' ? payload : {}), upload: false, inputVal: '', cover: {} }),
+    uploadSuccess: (state: AskState, { payload }: Action<Partial<AskState> | undefined>) => ({ ...state, ...(payload && typeof payload === 'object' ? payload : {}), upload: false, inputVal: '', cover: {} }),
   },
   effects: {
-    async ask(payload, { put }) {
+    async ask(payload: { inputVal: string; cover: AskState['cover'] }, { put }) {
       put('updateInfo', { upload: true });
       const done = await askService.ask({ inputVal: payload?.inputVal ?? '', cover: payload?.cover ?? {} });
       if (!done) return;

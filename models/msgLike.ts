@@ -7,7 +7,7 @@ export type { MessageListState };
 
 export const msgLikeInitialState: MessageListState = { querySuccess: false, msgList: [] };
 
-export default model<MessageListState>({
+export default model({
   namespace: 'msgLike',
   state: msgLikeInitialState,
   reducers: { ...listReducers },

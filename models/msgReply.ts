@@ -9,7 +9,7 @@ export interface MessageListState {
 
 export const msgReplyInitialState: MessageListState = { querySuccess: false, msgList: [] };
 
-export default model<MessageListState>({
+export default model({
   namespace: 'msgReply',
   state: msgReplyInitialState,
   reducers: { ...listReducers },

@@ -44,42 +44,49 @@ function loadedFlag(action: Action): 'queryAsk' | 'queryListen' {
 
 const listOf = (tab: unknown): 'listAsk' | 'listListen' => (tab === 0 ? 'listAsk' : 'listListen');
 
-export default model<MyQuesState>({
+export interface MyQuesListen {
+  quesId: string;
+  ansId: string;
+  /** The tab: 0 asked, 1 listened. */
+  page: number;
+}
+
+export default model({
   namespace: 'myQues',
   state: myQuesInitialState,
   reducers: {
     ...infoReducers,
-    queryStart: (state, action) => ({ ...state, [loadedFlag(action)]: false }),
-    queryEnd: (state, action) => {
+    queryStart: (state: MyQuesState, action: Action<{ sort: string }>) => ({ ...state, [loadedFlag(action)]: false }),
+    queryEnd: (state: MyQuesState, action: Action<Record<string, unknown> & { sort: string }>) => {
       const { sort: _sort, ...result } = action?.payload && typeof action.payload === 'object' ? action.payload : ({} as any);
       return { ...state, ...result, [loadedFlag(action)]: true };
     },
-    updateHeard: (state, { payload }) => {
+    updateHeard: (state: MyQuesState, { payload }: Action<MyQuesListen>) => {
       const field = listOf(payload?.page);
       // The history's `listen` mark is not touched here: this screen never asks for payment.
       const list = changeAdopted(state[field], payload?.quesId, (a) => (a.objectId === payload?.ansId ? heardOnce(a, false) : a));
-      return list ? { ...state, [field]: list, flag: !state.flag, playId: payload.ansId, page: payload.page === 0 ? 0 : 1 } : state;
+      return list && payload ? { ...state, [field]: list, flag: !state.flag, playId: payload.ansId, page: payload.page === 0 ? 0 : 1 } : state;
     },
-    updateLike: (state, { payload }) => {
+    updateLike: (state: MyQuesState, { payload }: Action<{ quesId: string; like: boolean; page: number }>) => {
       const field = listOf(payload?.page);
       const list = changeAdopted(state[field], payload?.quesId, (a) => likedNow(a, payload?.like === true));
       return list ? { ...state, [field]: list, flag: !state.flag } : state;
     },
   },
   effects: {
-    async query(payload, { put }) {
+    async query(payload: { limit?: number; page?: number; list?: Question[]; sort: string }, { put }) {
       const sort = payload?.sort === 'mine' ? 'mine' : 'listen';
       put('queryStart', { sort });
       const result = await askService.myQues({ limit: payload?.limit ?? 10, page: payload?.page ?? 0, list: payload?.list ?? [], sort });
       if (!result) return;
       put('queryEnd', { ...result, sort });
     },
-    async up(payload, { put }) {
+    async up(payload: MyQuesListen, { put }) {
       const result = await askService.up({ ansId: payload?.ansId });
       if (!result) return;
       put('updateLike', { ...result, quesId: payload?.quesId, page: payload?.page });
     },
-    async listen(payload, { put }) {
+    async listen(payload: MyQuesListen, { put }) {
       put('updateHeard', payload);
       await askService.listen({ ansId: payload?.ansId });
     },

@@ -26,7 +26,7 @@ export const replyInitialState: ReplyState = {
   type: 'reply',
 };
 
-export default model<ReplyState>({
+export default model({
   namespace: 'reply',
   state: replyInitialState,
   reducers: { ...listReducers },

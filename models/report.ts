@@ -35,7 +35,7 @@ export const reportInitialState: ReportState = {
   reasons: REPORT_REASONS,
 };
 
-export default model<ReportState>({
+export default model({
   namespace: 'report',
   state: reportInitialState,
   reducers: { ...infoReducers },

@@ -16,6 +16,7 @@ import { registerFileRoutes } from '@/server/rest/files';
 import { registerStatusRoutes } from '@/server/rest/statuses';
 import { registerDevRoutes } from '@/server/rest/dev';
 import { registerVoiceRoutes } from '@/server/voice';
+import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -49,6 +50,7 @@ export async function buildApp(
     routerOptions: { maxParamLength: 500 },
     // A clean stop: close() ends keep-alive and half-sent connections too.
     forceCloseConnections: true,
+    ajv: AJV_OPTIONS,
     // Errors raised before routing answer the same record as every other error.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const code = String((error as { code?: unknown }).code ?? '');
@@ -100,6 +102,7 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: any, request, reply) => {
+    if (error?.validation) error = schemaError(error);
     if (error instanceof CloudError) {
       if (error.status >= 500) request.log.error({ err: error }, 'request failed');
       return reply.code(error.status).send({ code: error.code, error: error.message });

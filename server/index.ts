@@ -69,8 +69,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         settings,
         db,
         store,
-        sessions: createSessions(db),
-        sms: createSms(db, provider),
+        sessions: createSessions(db, { lifetimeMs: settings.sessionLifetimeMs }),
+        sms: createSms(db, provider, Date.now, { clientLimit: settings.smsClientLimit }),
         inbox: createInbox(db),
         functions: loadFunctions(db, log, path.join(__dirname, 'functions'), options.extraFunctions),
         log,
@@ -98,6 +98,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         if (closed) return;
         closed = true;
         liveClose();
+        ctx.sessions.close();
         await app.close();
         db.close();
       },

@@ -1,6 +1,8 @@
 // Server settings from the environment. Development defaults reach the local backend;
 // production mode turns the dev endpoints and stand-ins off.
 import path from 'node:path';
+import { DAY_MS, DEFAULT_SESSION_DAYS } from '@/server/sessions';
+import { DEFAULT_CLIENT_LIMIT } from '@/server/sms';
 
 export interface Settings {
   dev: boolean;
@@ -25,12 +27,21 @@ export interface Settings {
   voiceKey: string;
   /** Path of the ffmpeg that converts voice uploads; empty: ffmpeg on PATH, else the bundled one. */
   ffmpegPath: string;
+  /** How long a session lives after sign-in, milliseconds (SESSION_DAYS, default a year). */
+  sessionLifetimeMs: number;
+  /** SMS codes one client address may ask for in ten minutes (SMS_CLIENT_LIMIT; 0: no limit). */
+  smsClientLimit: number;
 }
 
 const root = path.resolve(__dirname, '..');
 
 /** The development default of VOICE_URL_KEY; a production server sets its own. */
 export const DEV_VOICE_KEY = 'kestrova-dev-voice-url-key-7d41c0e2';
+/** A positive number from the environment (fractions allowed), or the fallback. */
+function positive(text: string | undefined, fallback: number): number {
+  const n = text === undefined || text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const devFlag = env.KESTROVA_DEV;
@@ -56,5 +67,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
     voiceKey: env.VOICE_URL_KEY || DEV_VOICE_KEY,
     ffmpegPath: env.FFMPEG_PATH || '',
+    sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
+    smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
   };
 }

@@ -1,7 +1,8 @@
 // The Q&A board's one way to the backend: question lists, one question with its answers, asking,
 // answering by voice or text, likes, adoption, listens, hiding a question and reports.
 import { backend } from '@/core/backend';
-import { convert, removeDuplicates } from '@/core/helpers';
+import { convert } from '@/core/format';
+import { removeDuplicates } from '@/core/paging';
 import type { Answer, Pointer, Question } from '@/core/types';
 import type { PickedImage } from '@/platform/imagePicker.types';
 import { safe } from '@/services/safe';
@@ -95,7 +96,15 @@ export function recordingAddress(filePath: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(filePath) ? filePath : `file://${filePath}`;
 }
 
-export function submitAns({ quesId, mode, inputVal, filePath, currentTime }: { quesId: string; mode: string; inputVal?: string; filePath?: string; currentTime?: number }): Promise<true | undefined> {
+export interface SubmitAnswer {
+  quesId: string;
+  mode: string;
+  inputVal?: string;
+  filePath?: string;
+  currentTime?: number;
+}
+
+export function submitAns({ quesId, mode, inputVal, filePath, currentTime }: SubmitAnswer): Promise<true | undefined> {
   return safe(async () => {
     if (mode === 'audio' && filePath) {
       const ext = filePath.split(/[?#]/)[0].split('.').pop()?.toLowerCase() ?? '';

@@ -1,7 +1,7 @@
 // Live deliveries of the answers screen: new voice answers to a question and its adoption, each
 // loaded through "sync" for the current user. Each returns a function that ends the subscription.
 import { backend } from '@/core/backend';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import type { Answer } from '@/core/types';
 
 type Deliver = (answer: Answer) => void;

@@ -2,22 +2,21 @@
 // playing with an address loads it, without one toggles, and load, progress and end are merged
 // into the model with its `updateInfo`.
 import { useCallback, useMemo } from 'react';
-import { useDispatch, useStore } from 'react-redux';
 import { mediaUrl } from '@/core/config';
-import type { RootState } from '@/core/model';
+import { useAppDispatch, useAppStore } from '@/hooks/store';
+import { actions } from '@/models';
+import type { AnswerPlayerState } from '@/models/qa';
 import { PILL_WIDTH } from '@/views/AnswerBlock';
 
-interface PlayerFields {
-  playAudio: string;
-  paused: boolean;
-  duration?: number;
-}
-
 export function useAnswerPlayer(namespace: 'qa' | 'ans' | 'myQues') {
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
-  const read = useCallback(() => (store.getState() as RootState)[namespace] as PlayerFields, [namespace, store]);
-  const update = useCallback((payload: Record<string, unknown>) => dispatch({ type: `${namespace}/updateInfo`, payload }), [dispatch, namespace]);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const read = useCallback((): AnswerPlayerState => store.getState()[namespace], [namespace, store]);
+  const update = useCallback(
+    (payload: Partial<AnswerPlayerState>) =>
+      dispatch(namespace === 'qa' ? actions.qa.updateInfo(payload) : namespace === 'ans' ? actions.ans.updateInfo(payload) : actions.myQues.updateInfo(payload)),
+    [dispatch, namespace],
+  );
 
   const play = useCallback(
     (url?: string) => {

@@ -3,12 +3,12 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Image, InteractionManager, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useDispatch, useSelector, useStore } from 'react-redux';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import images from '@/app/images';
 import { mediaUrl } from '@/core/config';
-import { useGuards } from '@/core/guards';
-import { NavigationActions } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { useGuards } from '@/hooks/guards';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { Answer } from '@/core/types';
 import type { AnsState } from '@/models/ans';
@@ -41,24 +41,24 @@ const ANSWER_MENU = (showAdopt: boolean) => {
   return { options: entries, iosOptions: { options: entries.map((e) => e.label), value: entries.map((e) => e.value) } };
 };
 
-export default function Ans({ route }: { route: { key: string; routeName: string; params?: any } }) {
+export default function Ans({ route }: ScreenProps<'Ans'>) {
   const quesId: string = typeof route?.params?.quesId === 'string' ? route.params.quesId : '';
-  const ans = useSelector((state: RootState) => state.ans as AnsState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+  const ans = useAppSelector((state) => state.ans);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
   const player = useAnswerPlayer('ans');
-  const read = useCallback(() => (store.getState() as RootState).ans as AnsState, [store]);
-  const update = useCallback((payload: Partial<AnsState>) => dispatch({ type: 'ans/updateInfo', payload }), [dispatch]);
+  const read = useCallback(() => store.getState().ans, [store]);
+  const update = useCallback((payload: Partial<AnsState>) => dispatch(actions.ans.updateInfo(payload)), [dispatch]);
 
   // Opening: load the question, follow its answers and adoption; closing ends both and the audio.
   useEffect(() => {
     const stops: (() => void)[] = [];
     const task = InteractionManager.runAfterInteractions(() => {
       if (!guards.isConnected()) return;
-      dispatch({ type: 'ans/query', payload: { quesId } });
-      stops.push(liveAns((answer) => dispatch({ type: 'ans/liveAns', payload: answer }), quesId));
-      stops.push(liveAdopt((answer) => dispatch({ type: 'ans/liveAdopt', payload: answer }), quesId));
+      dispatch(actions.ans.query({ quesId }));
+      stops.push(liveAns((answer) => dispatch(actions.ans.liveAns(answer)), quesId));
+      stops.push(liveAdopt((answer) => dispatch(actions.ans.liveAdopt(answer)), quesId));
     });
     return () => {
       task?.cancel?.();
@@ -82,7 +82,7 @@ export default function Ans({ route }: { route: { key: string; routeName: string
         const path = await recorder.current?.stop();
         const { currentTime, mode, inputVal } = read();
         update({ recording: false, stoppedRecording: true });
-        if (send && path) dispatch({ type: 'ans/submit', payload: { quesId, mode, inputVal, filePath: path, currentTime } });
+        if (send && path) dispatch(actions.ans.submit({ quesId, mode, inputVal, filePath: path, currentTime }));
       } catch (error) {
         console.error(error);
         update({ recording: false });
@@ -166,7 +166,7 @@ export default function Ans({ route }: { route: { key: string; routeName: string
       if (!url) return;
       const listen = () => {
         player.play(url);
-        dispatch({ type: 'ans/listen', payload: { ansId: answer.objectId } });
+        dispatch(actions.ans.listen({ ansId: answer.objectId }));
       };
       if (state.adoptAns?.objectId === answer.objectId && !answer.listen) {
         return alert('付费收听', '花费 2✪ 收听?', [{ text: '我再想想' }, { text: '确定', onPress: listen }]);
@@ -179,7 +179,7 @@ export default function Ans({ route }: { route: { key: string; routeName: string
   const like = useCallback(
     (ansId: string) => {
       if (!guards.isConnected()) return;
-      dispatch({ type: 'ans/up', payload: { ansId } });
+      dispatch(actions.ans.up({ ansId }));
     },
     [dispatch, guards],
   );
@@ -191,7 +191,7 @@ export default function Ans({ route }: { route: { key: string; routeName: string
         const reason = REASONS[index];
         if (!reason) return;
         update({ reportType, reportId });
-        dispatch({ type: 'ans/report', payload: { reportType, reportId, reason } });
+        dispatch(actions.ans.report({ reportType, reportId, reason }));
         update({ showModal: false });
       });
     },
@@ -203,7 +203,7 @@ export default function Ans({ route }: { route: { key: string; routeName: string
       if (!guards.isConnected()) return;
       const question = read().question;
       if (value === 'report' && question.objectId) report('question', question.objectId);
-      if (value === 'delete' && question.objectId) dispatch({ type: 'ans/delete', payload: { quesId: question.objectId } });
+      if (value === 'delete' && question.objectId) dispatch(actions.ans.delete({ quesId: question.objectId }));
     },
     [dispatch, guards, read, report],
   );
@@ -214,9 +214,10 @@ export default function Ans({ route }: { route: { key: string; routeName: string
       if (value === 'report') report('answer', answer.objectId);
       if (value === 'adopt') {
         const questionId = read().question.objectId;
+        if (!questionId) return;
         alert('温馨提醒', '确定采纳此答案?', [
           { text: '我手滑了' },
-          { text: '确定', onPress: () => dispatch({ type: 'ans/adopt', payload: { question: questionId, answer: answer.objectId } }) },
+          { text: '确定', onPress: () => dispatch(actions.ans.adopt({ question: questionId, answer: answer.objectId })) },
         ]);
       }
     },
@@ -231,7 +232,7 @@ export default function Ans({ route }: { route: { key: string; routeName: string
     if (!guards.isConnected()) return;
     const { mode, inputVal } = read();
     if (!inputVal.trim()) return;
-    dispatch({ type: 'ans/submit', payload: { quesId, mode, inputVal } });
+    dispatch(actions.ans.submit({ quesId, mode, inputVal }));
   }, [dispatch, guards, quesId, read]);
 
   const { question, adoptAns, querySuccess, showDel, showAdopt, showInput, recording, mode } = ans;
@@ -346,7 +347,7 @@ export default function Ans({ route }: { route: { key: string; routeName: string
                   style={styles.reason}
                   onPress={() => {
                     const { reportType, reportId } = read();
-                    dispatch({ type: 'ans/report', payload: { reportType, reportId, reason } });
+                    dispatch(actions.ans.report({ reportType, reportId, reason }));
                     update({ showModal: false });
                   }}
                 >
@@ -374,7 +375,7 @@ const styles = StyleSheet.create({
   answerRow: { marginBottom: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.accent, padding: 8 },
   modeIcon: { width: 40, alignItems: 'center' },
-  hold: { flex: 1, height: 40, borderRadius: 4, alignItems: 'center', justifyContent: 'center', userSelect: 'none' } as any,
+  hold: { flex: 1, height: 40, borderRadius: 4, alignItems: 'center', justifyContent: 'center', userSelect: 'none' },
   holdText: { color: '#444', fontSize: 15 },
   textBar: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   textInput: { flex: 1, minHeight: 36, backgroundColor: '#fff', borderRadius: 4, paddingHorizontal: 8, fontSize: 15 },

@@ -2,10 +2,11 @@
 import React, { useCallback } from 'react';
 import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useDispatch, useSelector } from 'react-redux';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import images from '@/app/images';
-import { useGuards } from '@/core/guards';
-import type { RootState } from '@/core/model';
+import { useGuards } from '@/hooks/guards';
+import type { ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { AskState } from '@/models/ask';
 import { isAndroid } from '@/platform/detection';
@@ -29,21 +30,21 @@ function Heading({ children }: { children: React.ReactNode }) {
   );
 }
 
-export default function Ask(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const ask = useSelector((state: RootState) => state.ask as AskState);
-  const tavel = useSelector((state: RootState) => state.app?.user?.tavel);
-  const dispatch: (action: any) => any = useDispatch();
+export default function Ask(_props: ScreenProps<'Ask'>) {
+  const ask = useAppSelector((state) => state.ask);
+  const tavel = useAppSelector((state) => (typeof state.app.user === 'object' ? state.app.user.tavel : undefined));
+  const dispatch = useAppDispatch();
   const guards = useGuards();
 
   const pick = useCallback(() => {
     openPicker({ width: 193, height: 193, cropping: true })
-      .then((cover) => dispatch({ type: 'ask/updateInfo', payload: { cover } }))
+      .then((cover) => dispatch(actions.ask.updateInfo({ cover })))
       .catch((error) => console.log(error));
   }, [dispatch]);
 
   const submit = useCallback(() => {
     if (!guards.isConnected()) return;
-    dispatch({ type: 'ask/ask', payload: { inputVal: ask.inputVal, cover: ask.cover } });
+    dispatch(actions.ask.ask({ inputVal: ask.inputVal, cover: ask.cover }));
   }, [ask.cover, ask.inputVal, dispatch, guards]);
 
   const text = ask.inputVal ?? '';
@@ -79,7 +80,7 @@ export default function Ask(_props: { route: { key: string; routeName: string; p
             multiline
             maxLength={MAX_QUESTION}
             value={text}
-            onChangeText={(inputVal) => dispatch({ type: 'ask/updateInfo', payload: { inputVal: inputVal.slice(0, MAX_QUESTION) } })}
+            onChangeText={(inputVal) => dispatch(actions.ask.updateInfo({ inputVal: inputVal.slice(0, MAX_QUESTION) }))}
             textAlignVertical="top"
           />
         </View>

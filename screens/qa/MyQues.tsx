@@ -2,10 +2,10 @@
 // place without any payment alert.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, InteractionManager, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { useGuards } from '@/core/guards';
-import { NavigationActions } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { useGuards } from '@/hooks/guards';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { Answer, Question } from '@/core/types';
 import type { MyQuesState } from '@/models/myQues';
@@ -18,23 +18,23 @@ import { QuestionPart } from '@/screens/qa/Qa';
 
 const TABS = ['我的提问', '浏览记录'] as const;
 
-export default function MyQues(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const my = useSelector((state: RootState) => state.myQues as MyQuesState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function MyQues(_props: ScreenProps<'MyQues'>) {
+  const my = useAppSelector((state) => state.myQues);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
   const player = useAnswerPlayer('myQues');
   const { width } = useWindowDimensions();
   const pager = useRef<ScrollView>(null);
   const [tab, setTab] = useState(0);
-  const read = useCallback(() => (store.getState() as RootState).myQues as MyQuesState, [store]);
+  const read = useCallback(() => store.getState().myQues, [store]);
 
   const load = useCallback(
     (which: 0 | 1) => {
       if (!guards.isConnected()) return;
       const s = read();
-      if (which === 0 && s.hasMoreAsk) dispatch({ type: 'myQues/query', payload: { limit: s.limit, page: s.pageAsk, list: s.listAsk, sort: 'mine' } });
-      if (which === 1 && s.hasMoreListen) dispatch({ type: 'myQues/query', payload: { limit: s.limit, page: s.pageListen, list: s.listListen, sort: 'listen' } });
+      if (which === 0 && s.hasMoreAsk) dispatch(actions.myQues.query({ limit: s.limit, page: s.pageAsk, list: s.listAsk, sort: 'mine' }));
+      if (which === 1 && s.hasMoreListen) dispatch(actions.myQues.query({ limit: s.limit, page: s.pageListen, list: s.listListen, sort: 'listen' }));
     },
     [dispatch, guards, read],
   );
@@ -46,10 +46,9 @@ export default function MyQues(_props: { route: { key: string; routeName: string
     });
     return () => {
       task?.cancel?.();
-      dispatch({
-        type: 'myQues/updateInfo',
-        payload: { queryAsk: false, queryListen: false, listAsk: [], listListen: [], pageAsk: 0, pageListen: 0, hasMoreAsk: true, hasMoreListen: true },
-      });
+      dispatch(
+        actions.myQues.updateInfo({ queryAsk: false, queryListen: false, listAsk: [], listListen: [], pageAsk: 0, pageListen: 0, hasMoreAsk: true, hasMoreListen: true }),
+      );
     };
     // Once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -64,7 +63,7 @@ export default function MyQues(_props: { route: { key: string; routeName: string
       // A text answer is read where it stands: nothing to play.
       if (!url) return;
       player.play(url);
-      dispatch({ type: 'myQues/listen', payload: { quesId: question.objectId, ansId: answer.objectId, page } });
+      dispatch(actions.myQues.listen({ quesId: question.objectId, ansId: answer.objectId, page }));
     },
     [dispatch, guards, player, read],
   );
@@ -87,7 +86,7 @@ export default function MyQues(_props: { route: { key: string; routeName: string
                 onPlay={() => play(item, answer, page)}
                 onLike={() => {
                   if (!guards.isConnected()) return;
-                  dispatch({ type: 'myQues/up', payload: { quesId: item.objectId, ansId: answer.objectId, page } });
+                  dispatch(actions.myQues.up({ quesId: item.objectId, ansId: answer.objectId, page }));
                 }}
                 onAuthor={() => answer.user?.objectId && dispatch(NavigationActions.navigate({ routeName: 'Cook', params: { userId: answer.user.objectId } }))}
               />

@@ -3,9 +3,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useDispatch } from 'react-redux';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { mediaUrl } from '@/core/config';
-import { NavigationActions } from '@/core/helpers';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 
 export const MIN_SCALE = 1;
@@ -52,9 +52,9 @@ export function wheelStep(s: PreviewState, deltaY: number, width: number): Previ
 
 export const START: PreviewState = { scale: 1, offset: 0, lastDistance: 0, lastMove: 0 };
 
-export default function Preview({ route }: { route: { key: string; routeName: string; params?: any } }) {
+export default function Preview({ route }: ScreenProps<'Preview'>) {
   const img: string = typeof route?.params?.img === 'string' ? route.params.img : '';
-  const dispatch: (action: any) => any = useDispatch();
+  const dispatch = useAppDispatch();
   const { width } = useWindowDimensions();
   const [view, setView] = useState({ scale: 1, offset: 0 });
   const s = useRef<PreviewState>({ ...START });

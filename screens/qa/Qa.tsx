@@ -3,14 +3,14 @@
 import React, { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, Image, InteractionManager, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useDispatch, useSelector, useStore } from 'react-redux';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { mediaUrl } from '@/core/config';
-import { useGuards } from '@/core/guards';
-import { NavigationActions } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { useGuards } from '@/hooks/guards';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { Answer, Question } from '@/core/types';
-import { stoppedPlayer, type QaState } from '@/models/qa';
+import { stoppedPlayer } from '@/models/qa';
 import { alert } from '@/platform/alert';
 import { AudioPlayer } from '@/platform/audioPlayer';
 import { adoptedAnswer } from '@/services/askService';
@@ -34,36 +34,36 @@ export function QuestionPart({ question, onPress }: { question: Question; onPres
   );
 }
 
-export default function Qa(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const qa = useSelector((state: RootState) => state.qa as QaState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function Qa(_props: ScreenProps<'Qa'>) {
+  const qa = useAppSelector((state) => state.qa);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
   const player = useAnswerPlayer('qa');
-  const read = useCallback(() => store.getState() as RootState, [store]);
+  const read = useCallback(() => store.getState(), [store]);
 
   useEffect(() => {
     if (launched) return;
     // Audio kept from an earlier run is not resumed by itself.
-    dispatch({ type: 'qa/updateInfo', payload: stoppedPlayer });
+    dispatch(actions.qa.updateInfo(stoppedPlayer));
     const task = InteractionManager.runAfterInteractions(() => {
       if (launched) return;
       launched = true;
-      dispatch({ type: 'qa/refresh' });
+      dispatch(actions.qa.refresh());
     });
     return () => task?.cancel?.();
   }, [dispatch]);
 
   const loadMore = useCallback(() => {
     if (!guards.isConnected()) return;
-    const { page, querySuccess, hasMore, questions } = read().qa as QaState;
+    const { page, querySuccess, hasMore, questions } = read().qa;
     if (page > 0 && !querySuccess) return;
-    if (hasMore) dispatch({ type: 'qa/query', payload: { page, questions } });
+    if (hasMore) dispatch(actions.qa.query({ page, questions }));
   }, [dispatch, guards, read]);
 
   const onRefresh = useCallback(() => {
     if (!guards.isConnected()) return;
-    dispatch({ type: 'qa/refresh' });
+    dispatch(actions.qa.refresh());
   }, [dispatch, guards]);
 
   const openQuestion = useCallback(
@@ -79,15 +79,15 @@ export default function Qa(_props: { route: { key: string; routeName: string; pa
       if (!guards.isConnected()) return;
       if (!guards.requireLogin()) return;
       const state = read();
-      if ((state.qa as QaState).playId === answer.objectId) return player.play();
+      if (state.qa.playId === answer.objectId) return player.play();
       // A text answer is read where it stands: nothing to play or pay for.
       const url = answer.aac?.url;
       if (!url) return;
       const listen = () => {
         player.play(url);
-        dispatch({ type: 'qa/listen', payload: { quesId: question.objectId, ansId: answer.objectId } });
+        dispatch(actions.qa.listen({ quesId: question.objectId, ansId: answer.objectId }));
       };
-      const me = state.app?.user?.objectId;
+      const me = typeof state.app.user === 'object' ? state.app.user.objectId : undefined;
       if (answer.listen || (me && me === answer.user?.objectId)) return listen();
       alert('付费收听', '花费 2✪ 收听?', [{ text: '我再想想' }, { text: '确定', onPress: listen }]);
     },
@@ -97,7 +97,7 @@ export default function Qa(_props: { route: { key: string; routeName: string; pa
   const like = useCallback(
     (quesId: string, ansId: string) => {
       if (!guards.isConnected()) return;
-      dispatch({ type: 'qa/up', payload: { quesId, ansId } });
+      dispatch(actions.qa.up({ quesId, ansId }));
     },
     [dispatch, guards],
   );

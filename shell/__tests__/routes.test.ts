@@ -1,4 +1,4 @@
-import { routeTable, tabs } from '@/core/routes';
+import { routeTable, tabs } from '@/shell/routes';
 import { STACK_ROUTES, routerReducer, NavigationActions as N } from '@/core/router';
 
 const header = (routeName: keyof typeof routeTable, params?: Record<string, any>) =>
