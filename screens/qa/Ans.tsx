@@ -57,8 +57,8 @@ export default function Ans({ route }: ScreenProps<'Ans'>) {
     const task = InteractionManager.runAfterInteractions(() => {
       if (!guards.isConnected()) return;
       dispatch(actions.ans.query({ quesId }));
-      stops.push(liveAns((answer) => dispatch(actions.ans.liveAns(answer)), quesId));
-      stops.push(liveAdopt((answer) => dispatch(actions.ans.liveAdopt(answer)), quesId));
+      stops.push(liveAns({ action: (answer) => dispatch(actions.ans.liveAns(answer)), quesId }));
+      stops.push(liveAdopt({ action: (answer) => dispatch(actions.ans.liveAdopt(answer)), quesId }));
     });
     return () => {
       task?.cancel?.();

@@ -113,8 +113,8 @@ test('a question, a live voice answer, adoption, like, listen, own lists and rep
   // The asker sees answers arrive live: voice answers of this question only.
   const arrived: Answer[] = [];
   const adoptions: Answer[] = [];
-  const stopAns = liveAns((a) => arrived.push(a), q.objectId);
-  const stopAdopt = liveAdopt((a) => adoptions.push(a), q.objectId);
+  const stopAns = liveAns({ action: (a) => arrived.push(a), quesId: q.objectId });
+  const stopAdopt = liveAdopt({ action: (a) => adoptions.push(a), quesId: q.objectId });
   await new Promise((r) => setTimeout(r, 200));
   const author = await restUser('author');
   const otherQ = await author.question('别的问题');
