@@ -185,3 +185,66 @@ test('A asks, B answers by voice, A hears it live and adopts it, C pays once to 
 
   for (const p of [a, b, c]) await p.context.close();
 });
+
+test('the asker deletes a question nobody answered, reports another, finds both lists under 我的问答 and zooms the photo', async ({ browser, server }) => {
+  const a = await person(browser, server, '爱提问的小周', 100);
+  const seeded = server.store.find('Question', { where: { display: true }, order: '-createdAt', limit: 50 }).find((q) => q.answer)!;
+  const adoptedId = (seeded.answer as { objectId: string }).objectId;
+
+  // Two questions: one to delete, one to keep.
+  await openQa(a.page);
+  for (const content of ['这个问题要删掉', '凉拌黄瓜放什么醋?']) {
+    await go(shown(a.page.getByTestId('qa-ask')));
+    const chooser = a.page.waitForEvent('filechooser');
+    await shown(a.page.getByTestId('ask-pick')).click();
+    await (await chooser).setFiles(PHOTO);
+    await shown(a.page.getByTestId('ask-input')).fill(content);
+    await shown(a.page.getByTestId('ask-submit')).click();
+    await expect(toast(a.page)).toHaveText('提交成功');
+    await a.page.waitForTimeout(400);
+  }
+  expect(balance(server, a.id)).toBe(80);
+
+  // Deleting the unanswered one: its menu offers "删除", and the board no longer lists it.
+  await go(text(a.page, '这个问题要删掉'));
+  await shown(a.page.getByTestId('ans-question-menu')).getByTestId('overflow-menu').click();
+  const sheet = shown(a.page.getByTestId('actionSheet'));
+  await expect(sheet.getByText('删除', { exact: true })).toBeVisible();
+  await sheet.getByText('删除', { exact: true }).click();
+  await expect(toast(a.page)).toHaveText('删除成功');
+  await expect(text(a.page, '凉拌黄瓜放什么醋?')).toBeVisible();
+  await expect(text(a.page, '这个问题要删掉')).toHaveCount(0);
+  expect(server.store.first('Question', { where: { content: '这个问题要删掉' } })!.display).toBe(false);
+
+  // Reporting a seeded question's answer; the photo opens in the preview and zooms with the wheel.
+  await shown(a.page.getByTestId(`question-${seeded.objectId}`)).click();
+  await a.page.waitForTimeout(400);
+  const adopted = shown(a.page.getByTestId('ans-adopted'));
+  await adopted.getByTestId('overflow-menu').click();
+  await shown(a.page.getByTestId('actionSheet')).getByText('举报', { exact: true }).click();
+  await a.page.waitForTimeout(300);
+  await shown(a.page.getByTestId('actionSheet')).getByText('无关内容', { exact: true }).click();
+  await expect(toast(a.page)).toHaveText('举报成功');
+  await expect.poll(() => server.store.find('Report', {}).filter((r) => r.term === adoptedId && (r.user as { objectId: string }).objectId === a.id).length).toBe(1);
+  await go(shown(a.page.getByTestId('ans-photo')));
+  const image = shown(a.page.getByTestId('preview-image'));
+  await expect(image).toBeVisible();
+  const before = (await image.boundingBox())!.width;
+  await image.hover();
+  await a.page.mouse.wheel(0, -400);
+  await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(before * 1.1);
+  await go(shown(a.page.getByTestId('preview-back')));
+  // The seeded answer plays for 2 coins; it then shows in the listening history.
+  await adopted.getByTestId('answer-play').click();
+  await shown(a.page.getByTestId('alert')).getByText('确定', { exact: true }).click();
+  await expect.poll(() => balance(server, a.id)).toBe(78);
+  await go(shown(a.page.getByRole('button', { name: '返回' })));
+
+  await openMe(a.page);
+  await go(shown(a.page.getByTestId('me-tile-我的问答')));
+  await expect(shown(a.page.getByTestId('my-ques-ask')).getByText('凉拌黄瓜放什么醋?')).toBeVisible();
+  await expect(shown(a.page.getByTestId('my-ques-ask')).getByText('这个问题要删掉')).toHaveCount(0);
+  await shown(a.page.getByTestId('my-ques-tab-1')).click();
+  await expect(shown(a.page.getByTestId('my-ques-listen')).getByText(String(seeded.content))).toBeVisible();
+  await a.context.close();
+});
