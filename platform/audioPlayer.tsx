@@ -29,8 +29,7 @@ export function AudioPlayer({ source, paused, onLoad, onProgress, onEnd, onError
   }, [player, source]);
 
   useEffect(() => {
-    player.volume = 1;
-    player.muted = false;
+    // A new player plays at full volume, not muted; the rate is set each time.
     player.setPlaybackRate(1);
     if (paused) player.pause();
     else player.play();

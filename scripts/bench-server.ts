@@ -53,7 +53,10 @@ async function serve() {
 }
 
 function startChild(): Promise<{ child: ChildProcess; info: { url: string; recipeId: string; cookId: string } }> {
-  const child = spawn(process.execPath, [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), __filename, '--serve'], {
+  // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`, '--import', 'tsx'] : [];
+  const launcher = profile.length ? [] : [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs')];
+  const child = spawn(process.execPath, [...profile, ...launcher, __filename, '--serve'], {
     cwd: path.join(__dirname, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, NODE_ENV: 'development' },
@@ -77,7 +80,7 @@ function startChild(): Promise<{ child: ChildProcess; info: { url: string; recip
 }
 
 async function main() {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- autocannon ships no types
   const autocannon = require('autocannon');
   const { child, info } = await startChild();
   console.log(`server ${info.url}; ${CONNECTIONS} connections, ${DURATION} s per request\n`);

@@ -74,7 +74,7 @@ export default function AppRoot({ restored }: AppRootProps = {}) {
       removeBack();
       removeNetwork();
     };
-  }, [store]);
+  }, [store, restored]);
 
   useEffect(() => {
     const timer = setTimeout(() => splash.hide(), SPLASH_HIDE_MS);

@@ -191,7 +191,7 @@ describe('recipeList/addToMenu', () => {
     const { store } = buildStore({ login: true, nextDate: '' });
     const objectId = (server.store.find('Recipe', { order: '-publishedAt', limit: 1 })[0] as any).objectId;
     const before = menuItems(type, objectId);
-    const toasts: Array<{ text: string; added: number }> = [];
+    const toasts: { text: string; added: number }[] = [];
     const stop = subscribeToasts((toast) => toasts.push({ text: toast.text, added: menuItems(type, objectId) }));
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {

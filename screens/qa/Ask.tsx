@@ -1,15 +1,15 @@
 // Asking a question: a photo and up to 200 characters, for 10 coins; the balance is shown.
 import React, { useCallback } from 'react';
-import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { actions } from '@/models';
-import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { useAppDispatch, useAppSelector } from '@/hooks/store';
 import images from '@/app/images';
 import { useGuards } from '@/hooks/guards';
 import type { ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { AskState } from '@/models/ask';
-import { isAndroid } from '@/platform/detection';
+import { isAndroid, isWeb } from '@/platform/detection';
 import { openPicker } from '@/platform/imagePicker';
 
 export const MAX_QUESTION = 200;
@@ -52,7 +52,7 @@ export default function Ask(_props: ScreenProps<'Ask'>) {
   const source = coverSource(ask.cover);
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={styles.page} behavior={isAndroid || isWeb ? undefined : 'padding'}>
       <ScrollView keyboardShouldPersistTaps="handled" testID="ask">
         <View style={styles.section}>
           <Heading>

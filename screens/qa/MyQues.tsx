@@ -8,7 +8,6 @@ import { useGuards } from '@/hooks/guards';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { Answer, Question } from '@/core/types';
-import type { MyQuesState } from '@/models/myQues';
 import { AudioPlayer } from '@/platform/audioPlayer';
 import { adoptedAnswer } from '@/services/askService';
 import AnswerBlock from '@/views/AnswerBlock';
@@ -68,9 +67,8 @@ export default function MyQues(_props: ScreenProps<'MyQues'>) {
     [dispatch, guards, player, read],
   );
 
-  const row = useCallback(
-    (page: 0 | 1) =>
-      ({ item }: ListRenderItemInfo<Question>) => {
+  const renderRow = useCallback(
+    ({ item }: ListRenderItemInfo<Question>, page: 0 | 1) => {
         const answer = adoptedAnswer(item);
         return (
           <View style={styles.card}>
@@ -122,7 +120,7 @@ export default function MyQues(_props: ScreenProps<'MyQues'>) {
             data={my.listAsk}
             extraData={extra}
             keyExtractor={(q, i) => q?.objectId ?? String(i)}
-            renderItem={row(0)}
+            renderItem={(info) => renderRow(info, 0)}
             onEndReached={() => load(0)}
             onEndReachedThreshold={0.1}
             ListFooterComponent={<Footer querySuccess={my.queryAsk} refresh={false} hasMore={my.hasMoreAsk} />}
@@ -133,7 +131,7 @@ export default function MyQues(_props: ScreenProps<'MyQues'>) {
             data={my.listListen}
             extraData={extra}
             keyExtractor={(q, i) => q?.objectId ?? String(i)}
-            renderItem={row(1)}
+            renderItem={(info) => renderRow(info, 1)}
             onEndReached={() => load(1)}
             onEndReachedThreshold={0.1}
             ListFooterComponent={<Footer querySuccess={my.queryListen} refresh={false} hasMore={my.hasMoreListen} />}

@@ -1,9 +1,10 @@
 // A question's photo full width on a dark backdrop: two fingers (or the wheel on the web) zoom
 // between 1 and 3, one finger (or the mouse) moves it sideways within the zoomed width.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { useAppDispatch } from '@/hooks/store';
+import { isWeb } from '@/platform/detection';
 import { mediaUrl } from '@/core/config';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
@@ -86,7 +87,7 @@ export default function Preview({ route }: ScreenProps<'Preview'>) {
 
   // The web's wheel zooms with the same bounds.
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
+    if (!isWeb) return;
     const node = box.current as unknown as HTMLElement | null;
     if (!node || typeof node.addEventListener !== 'function') return;
     const onWheel = (e: WheelEvent) => {

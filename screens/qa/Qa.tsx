@@ -16,7 +16,8 @@ import { AudioPlayer } from '@/platform/audioPlayer';
 import { adoptedAnswer } from '@/services/askService';
 import AnswerBlock from '@/views/AnswerBlock';
 import Footer from '@/views/Footer';
-import { WebRefreshSpinner, isWeb, usePullToRefresh } from '@/views/PullToRefresh';
+import { isWeb } from '@/platform/detection';
+import { WebRefreshSpinner, usePullToRefresh } from '@/views/PullToRefresh';
 import { useAnswerPlayer } from '@/views/useAnswerPlayer';
 
 let launched = false;

@@ -224,7 +224,8 @@ describe('answers, likes, adoption and hiding', () => {
     expect((server.store.get('Question', q.objectId)!.answer as any).objectId).toBe(a.objectId);
     const statuses = server.ctx.inbox.list(author.id, 'reply', 10, 0);
     expect(statuses).toHaveLength(1);
-    expect(JSON.parse((statuses[0].data as any).message)).toEqual({
+    const status = statuses[0] as any;
+    expect(JSON.parse(status.message ?? status.data?.message)).toEqual({
       type: 'adopt',
       sender: { objectId: asker.id, nickName: expect.any(String), avatarUrl: expect.any(String) },
       question: { objectId: q.objectId, content: q.content },
