@@ -372,6 +372,9 @@ describe('voice', () => {
       expect(url).toMatch(/^\/voice\//);
       expect(url).toContain(`u=${listener.id}`);
     }
+    // A second viewer of the same objects gets an address of their own, never the first one's.
+    const asAsker = (await asker.call.get(`/1.1/classes/Answer?where=${encodeURIComponent(JSON.stringify({ question: { __type: 'Pointer', className: 'Question', objectId: q.objectId } }))}&include=user`)).body.results[0].aac.url;
+    expect(asAsker).toContain(`u=${asker.id}`);
     expect((await api(server.url).get(stored.url)).status).toBe(403);
     // Before paying, the listener's address is refused (after a short grace for a listen on its way).
     const started = Date.now();
