@@ -24,6 +24,8 @@ export function AudioPlayer({ source, paused, onLoad, onProgress, onEnd, onError
     el.src = source;
     audio.current = el;
     return () => {
+      // The element is let go: none of its late events reach the next source's handlers.
+      el.onloadedmetadata = el.ontimeupdate = el.onended = el.onerror = null;
       el.pause();
       el.removeAttribute('src');
       el.load();

@@ -36,7 +36,11 @@ export function useAnswerPlayer(namespace: 'qa' | 'ans' | 'myQues') {
         update({ playTime, coverWidth: duration > 0 ? Math.min(PILL_WIDTH, (playTime / duration) * PILL_WIDTH) : 0 });
       },
       onEnd: () => update({ paused: true, playId: '', playAudio: '', coverWidth: PILL_WIDTH }),
-      onError: (error: unknown) => console.error(error),
+      // An address that does not play (a refused paid listen, a broken file) leaves no player behind.
+      onError: (error: unknown) => {
+        console.error(error);
+        update({ paused: true, playId: '', playAudio: '', coverWidth: 0 });
+      },
     }),
     [read, update],
   );
