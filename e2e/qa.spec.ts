@@ -248,3 +248,24 @@ test('the asker deletes a question nobody answered, reports another, finds both 
   await expect(shown(a.page.getByTestId('my-ques-listen')).getByText(String(seeded.content))).toBeVisible();
   await a.context.close();
 });
+
+test('a question without the coins for it is refused: the button stays on "问题提交中···", nothing is charged', async ({ browser, server }) => {
+  const poor = await person(browser, server, '没钱的小吴', 5);
+  await openQa(poor.page);
+  await go(shown(poor.page.getByTestId('qa-ask')));
+  await expect(shown(poor.page.getByTestId('ask-balance'))).toHaveText('5');
+  const chooser = poor.page.waitForEvent('filechooser');
+  await shown(poor.page.getByTestId('ask-pick')).click();
+  await (await chooser).setFiles(PHOTO);
+  await shown(poor.page.getByTestId('ask-input')).fill('没钱也想问');
+  const submit = shown(poor.page.getByTestId('ask-submit'));
+  await submit.click();
+  await expect(submit).toHaveText(/问题提交中···/);
+  await expect(submit).toBeDisabled();
+  await poor.page.waitForTimeout(1000);
+  await expect(toast(poor.page)).toHaveCount(0);
+  expect(balance(server, poor.id)).toBe(5);
+  expect(ledger(server, poor.id)).toEqual([]);
+  expect(server.store.first('Question', { where: { content: '没钱也想问' } })).toBeUndefined();
+  await poor.context.close();
+});
