@@ -28,6 +28,28 @@ function listened(ctx: FunctionContext, userId: string, limit: number, skip: num
   return out;
 }
 
+/** Board pages kept while no question and no user has changed since (the board is read far more than written). */
+type KeptPage = { question: number; user: number; page: BackendObject[] };
+const keptByStore = new WeakMap<object, Map<string, KeptPage>>();
+const KEPT_PAGES = 64;
+
+function latest(ctx: FunctionContext, limit: number, skip: number): BackendObject[] {
+  const versions = ctx.store as Partial<{ version(className: string): number }>;
+  const question = versions.version?.('Question');
+  const user = versions.version?.('_User');
+  let latestPages = keptByStore.get(ctx.store);
+  if (!latestPages) keptByStore.set(ctx.store, (latestPages = new Map()));
+  const key = `${limit}:${skip}`;
+  const kept = latestPages.get(key);
+  if (kept && question !== undefined && kept.question === question && kept.user === user) return kept.page;
+  const page = ctx.store.find('Question', { where: { display: true }, order: '-createdAt', limit, skip }).map((q) => questionView(ctx.store, q));
+  if (question !== undefined && user !== undefined) {
+    if (latestPages.size >= KEPT_PAGES) latestPages.delete(latestPages.keys().next().value as string);
+    latestPages.set(key, { question, user, page });
+  }
+  return page;
+}
+
 export default defineFunction('askList', (params, ctx) => {
   const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
   if (data.type !== undefined && data.type !== 'question') throw new CloudError(400, 'Unknown list type.', ErrorCode.OTHER_CAUSE);
@@ -35,7 +57,7 @@ export default defineFunction('askList', (params, ctx) => {
   const { limit, skip } = paging(data);
   let questions: BackendObject[];
   if (sort === 'latest') {
-    questions = ctx.store.find('Question', { where: { display: true }, order: '-createdAt', limit, skip });
+    return latest(ctx, limit, skip);
   } else if (sort === 'mine') {
     const me = ctx.requireUser();
     questions = ctx.store.find('Question', { where: { user: pointer('_User', me.objectId), display: true }, order: '-createdAt', limit, skip });

@@ -308,6 +308,12 @@ describe('lists', () => {
     const second = await ok(undefined, 'askList', { type: 'question', sort: 'latest', l: 2, p: 1 });
     expect(first.map((q: any) => q.content)).toEqual(['问题 2', '问题 1']);
     expect(second[0]).toMatchObject({ content: '问题 0', answer: { __type: 'Pointer', className: 'Answer', objectId: a.objectId }, user: { objectId: asker.id, nickName: expect.any(String) } });
+    // A kept board page follows every change of a question or a user.
+    server.store.update('_User', asker.id, { nickName: '改了名的提问者' });
+    await asker.call.put(`/1.1/classes/Question/${asked[2].objectId}`, { display: false });
+    const again = await ok(undefined, 'askList', { type: 'question', sort: 'latest', l: 2, p: 0 });
+    expect(again.map((q: any) => [q.content, q.user.nickName])).toEqual([['问题 1', '改了名的提问者'], ['问题 0', '改了名的提问者']]);
+    server.store.update('Question', asked[2].objectId, { display: true });
     expect((await ok(asker, 'askList', { type: 'question', sort: 'mine', l: 10, p: 0 })).map((q: any) => q.content)).toEqual(['问题 2', '问题 1', '问题 0']);
     expect(await ok(listener, 'askList', { type: 'question', sort: 'listen', l: 10, p: 0 })).toEqual([]);
     await ok(listener, 'ask', { action: 'listen', answer: a.objectId });
