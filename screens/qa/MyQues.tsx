@@ -45,6 +45,8 @@ export default function MyQues(_props: ScreenProps<'MyQues'>) {
     });
     return () => {
       task?.cancel?.();
+      // Closing ends the audio too, so a later opening does not start it again by itself.
+      player.stop();
       dispatch(
         actions.myQues.updateInfo({ queryAsk: false, queryListen: false, listAsk: [], listListen: [], pageAsk: 0, pageListen: 0, hasMoreAsk: true, hasMoreListen: true }),
       );
