@@ -82,7 +82,8 @@ function changeAnswer(state: AnsState, ansId: unknown, change: (a: Answer) => An
   return { ...state, ans, flag: !state.flag };
 }
 
-const isAnswer = (value: unknown): value is Answer => !!value && typeof (value as Answer).objectId === 'string';
+/** A delivered record that can stand as an answer: it has an id. */
+const isAnswer = (value: unknown): value is Answer => !!value && typeof value === 'object' && typeof (value as { objectId?: unknown }).objectId === 'string';
 
 export default model({
   namespace: 'ans',
@@ -94,7 +95,7 @@ export default model({
       return next === state || !payload ? state : { ...next, playId: payload.ansId };
     },
     updateLike: (state: AnsState, { payload }: Action<{ ansId: string; like: boolean }>) => changeAnswer(state, payload?.ansId, (a) => likedNow(a, payload?.like === true)),
-    liveAns: (state: AnsState, { payload }: Action<Answer>) => {
+    liveAns: (state: AnsState, { payload }: Action<Record<string, unknown>>) => {
       if (!isAnswer(payload)) return state;
       // Deliveries of a question opened earlier do not belong here.
       const question = (payload.question as { objectId?: string } | undefined)?.objectId;
@@ -102,7 +103,7 @@ export default model({
       const known = state.ans.some((a) => a.objectId === payload.objectId) || state.adoptAns?.objectId === payload.objectId;
       return { ...state, ans: known ? state.ans : [payload, ...state.ans], showDel: false, flag: !state.flag };
     },
-    liveAdopt: (state: AnsState, { payload }: Action<Answer>) => {
+    liveAdopt: (state: AnsState, { payload }: Action<Record<string, unknown>>) => {
       if (!isAnswer(payload)) return state;
       const question = (payload.question as { objectId?: string } | undefined)?.objectId;
       if (question && state.quesId && question !== state.quesId) return state;

@@ -15,6 +15,7 @@ import { registerFileRoutes } from '@/server/rest/files';
 import { registerStatusRoutes } from '@/server/rest/statuses';
 import { registerDevRoutes } from '@/server/rest/dev';
 import { registerVoiceRoutes } from '@/server/voice';
+import { registerShareRoutes } from '@/server/rest/share';
 import { checkAppCredentials } from '@/server/rest/signing';
 import { registerRealtimeRoutes } from '@/server/rest/realtime';
 import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
@@ -123,6 +124,7 @@ export async function buildApp(
   registerFileRoutes(app, ctx);
   registerVoiceRoutes(app, ctx);
   registerStatusRoutes(app, ctx);
+  registerShareRoutes(app, ctx);
   registerRealtimeRoutes(app);
   if (settings.dev) registerDevRoutes(app, ctx);
 
@@ -131,7 +133,7 @@ export async function buildApp(
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'], decorateReply: true });
   }
 
-  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/dev/', '/v1/', '/uploads/', '/voice/'];
+  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/renditions/', '/dev/', '/v1/', '/uploads/', '/voice/'];
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const api = API_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/1.1';

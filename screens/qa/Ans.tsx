@@ -17,7 +17,7 @@ import { alert } from '@/platform/alert';
 import { AudioPlayer } from '@/platform/audioPlayer';
 import { isAndroid } from '@/platform/detection';
 import { createRecorder, hasMicPermission, requestMicPermission, type RecorderSettings, type VoiceRecorder } from '@/platform/recorder';
-import { liveAdopt, liveAns } from '@/services/qaLive';
+import { liveAdopt, liveAns } from '@/services/liveUpdates';
 import AnswerBlock from '@/views/AnswerBlock';
 import OverflowMenu from '@/views/OverflowMenu';
 import { useAnswerPlayer } from '@/views/useAnswerPlayer';

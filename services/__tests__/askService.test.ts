@@ -11,7 +11,7 @@ import type { Answer, Question } from '@/core/types';
 import { api, signInByPhone, startTestServer, useNodeNetwork, type TestServer } from '@/server/testing';
 import { ffmpegBinary } from '@/server/voice';
 import { askService, recordingAddress } from '@/services/askService';
-import { liveAdopt, liveAns } from '@/services/qaLive';
+import { liveAdopt, liveAns } from '@/services/liveUpdates';
 
 useNodeNetwork();
 
@@ -111,8 +111,8 @@ test('a question, a live voice answer, adoption, like, listen, own lists and rep
   expect(server.store.get('_User', users.asker.id)!.tavel).toBe(90);
 
   // The asker sees answers arrive live: voice answers of this question only.
-  const arrived: Answer[] = [];
-  const adoptions: Answer[] = [];
+  const arrived: Record<string, any>[] = [];
+  const adoptions: Record<string, any>[] = [];
   const stopAns = liveAns({ action: (a) => arrived.push(a), quesId: q.objectId });
   const stopAdopt = liveAdopt({ action: (a) => adoptions.push(a), quesId: q.objectId });
   await new Promise((r) => setTimeout(r, 200));
@@ -123,7 +123,7 @@ test('a question, a live voice answer, adoption, like, listen, own lists and rep
   await author.voice(q.objectId);
   const voice = await waitFor(() => arrived[0]);
   expect(voice).toMatchObject({ content: '', duration: '2', listen: true, createdAt: expect.any(String), user: { objectId: users.author.id } });
-  expect(voice.aac!.url).toContain(`u=${users.asker.id}`);
+  expect(voice.aac.url).toContain(`u=${users.asker.id}`);
   await new Promise((r) => setTimeout(r, 200));
   expect(arrived).toHaveLength(1);
   let list = await askService.queryAnsList({ quesId: q.objectId });
