@@ -112,7 +112,7 @@ export interface CommentRecord {
   isUp: boolean;
   isDown: boolean;
   replies: number;
-  recipe: string;
+  recipe: { objectId: string };
   createdAt: string;
 }
 
@@ -123,8 +123,8 @@ export interface ReplyRecord {
   sender: UserCard;
   score: number;
   isUp: boolean;
-  comment: string;
-  node?: string;
+  comment: { objectId: string };
+  node?: { objectId: string };
   target?: UserCard;
   createdAt: string;
 }
@@ -147,9 +147,9 @@ export function present(ctx: FunctionContext, kind: 'Comment' | 'Reply', objects
       isUp: vote?.up ?? false,
       createdAt: o.createdAt,
     };
-    if (kind === 'Comment') return { ...base, isDown: vote?.down ?? false, replies: num(o.replies), recipe: idOf(o.recipe) };
-    const reply: ReplyRecord = { ...base, comment: idOf(o.comment) };
-    if (idOf(o.node)) reply.node = idOf(o.node);
+    if (kind === 'Comment') return { ...base, isDown: vote?.down ?? false, replies: num(o.replies), recipe: { objectId: idOf(o.recipe) } };
+    const reply: ReplyRecord = { ...base, comment: { objectId: idOf(o.comment) } };
+    if (idOf(o.node)) reply.node = { objectId: idOf(o.node) };
     if (idOf(o.target)) reply.target = card(idOf(o.target));
     return reply;
   });

@@ -67,7 +67,7 @@ describe('comments and replies', () => {
       { data: { action: 'createReply', recipe: video, comment: comment.objectId, content: '第二', node: first.body.result.objectId, target: cook } },
       a.session,
     );
-    expect(second.body.result).toMatchObject({ uid: 2, node: first.body.result.objectId, target: { objectId: b.userId, nickName: '乙' } });
+    expect(second.body.result).toMatchObject({ uid: 2, node: { objectId: first.body.result.objectId }, target: { objectId: b.userId, nickName: '乙' } });
     const thread = (await f.call('commentList', { id: comment.objectId, data: { l: 20, p: 0, reply: true } })).body.result;
     expect(thread.map((r: any) => r.content)).toEqual(['第一', '第二']);
     expect((await f.run('comment', { action: 'commentData', comment: comment.objectId })).replies).toBe(2);
