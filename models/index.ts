@@ -1,4 +1,4 @@
-// The store's 26 models, registered in this fixed order; nothing else registers models.
+// The store's 27 models, registered in this fixed order; nothing else registers models.
 import type { ModelDefinition } from '@/core/model';
 import app from '@/models/app';
 import router from '@/models/router';
@@ -26,6 +26,7 @@ import myBill from '@/models/myBill';
 import edit from '@/models/edit';
 import editInfo from '@/models/editInfo';
 import cache from '@/models/cache';
+import comment from '@/models/comment';
 
 export const models: ModelDefinition<any>[] = [
   app,
@@ -54,6 +55,7 @@ export const models: ModelDefinition<any>[] = [
   edit,
   editInfo,
   cache,
+  comment,
 ];
 
 export function registerModels(target: { model(definition: ModelDefinition<any>): void }): void {
