@@ -51,3 +51,36 @@ export default model({
     },
   },
 });
+
+type Votable = { isUp: boolean; isDown?: boolean; score: number };
+
+/** A comment after a tap on its up or down vote: up excludes down, and only up votes count in the score. */
+export function voteComment<T extends Votable>(item: T, kind: 'up' | 'down'): T {
+  const score = Number(item.score) || 0;
+  if (kind === 'up') {
+    if (item.isUp) return { ...item, isUp: false, score: score - 1 };
+    return { ...item, isUp: true, isDown: false, score: score + 1 };
+  }
+  if (item.isDown) return { ...item, isDown: false };
+  return item.isUp ? { ...item, isDown: true, isUp: false, score: score - 1 } : { ...item, isDown: true };
+}
+
+/** A reply after a tap on its up vote. */
+export function voteReply<T extends Votable>(item: T): T {
+  const score = Number(item.score) || 0;
+  return item.isUp ? { ...item, isUp: false, score: score - 1 } : { ...item, isUp: true, score: score + 1 };
+}
+
+/** Length of the "回复 @name:" prefix that starts an answer to a reply. */
+export const prefixLength = (targetName: string) => targetName.length + 5;
+
+/** What the field holds after typing: deleting into the prefix drops the whole answer target. */
+export function typed(state: Pick<ReplyState, 'targetName'>, text: string): Partial<ReplyState> {
+  if (state.targetName && text.length < prefixLength(state.targetName)) return { inputVal: '', targetName: '', target: '', node: '' };
+  return { inputVal: text };
+}
+
+/** The content to send: the field minus the prefix when answering a reply; never trimmed. */
+export function replyContent(state: Pick<ReplyState, 'targetName' | 'inputVal'>): string {
+  return state.targetName ? state.inputVal.slice(prefixLength(state.targetName)) : state.inputVal;
+}
