@@ -4,6 +4,8 @@ import { listReducers } from '@/core/paging';
 import type { CommentRecord, ReplyRecord } from '@/core/types';
 import { commentService, type SubmitReplyPayload } from '@/services/commentService';
 
+export { voteComment, voteReply } from '@/core/votes';
+
 export interface ReplyState {
   objectId: string;
   querySuccess: boolean;
@@ -51,25 +53,6 @@ export default model({
     },
   },
 });
-
-type Votable = { isUp: boolean; isDown?: boolean; score: number };
-
-/** A comment after a tap on its up or down vote: up excludes down, and only up votes count in the score. */
-export function voteComment<T extends Votable>(item: T, kind: 'up' | 'down'): T {
-  const score = Number(item.score) || 0;
-  if (kind === 'up') {
-    if (item.isUp) return { ...item, isUp: false, score: score - 1 };
-    return { ...item, isUp: true, isDown: false, score: score + 1 };
-  }
-  if (item.isDown) return { ...item, isDown: false };
-  return item.isUp ? { ...item, isDown: true, isUp: false, score: score - 1 } : { ...item, isDown: true };
-}
-
-/** A reply after a tap on its up vote. */
-export function voteReply<T extends Votable>(item: T): T {
-  const score = Number(item.score) || 0;
-  return item.isUp ? { ...item, isUp: false, score: score - 1 } : { ...item, isUp: true, score: score + 1 };
-}
 
 /** Length of the "回复 @name:" prefix that starts an answer to a reply. */
 export const prefixLength = (targetName: string) => targetName.length + 5;

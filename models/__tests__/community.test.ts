@@ -7,7 +7,7 @@ import { phoneSignIn, startBackend, writeStatus } from '@/services/__fixtures__/
 import commentModel from '@/models/comment';
 import msgLikeModel from '@/models/msgLike';
 import msgReplyModel from '@/models/msgReply';
-import replyModel from '@/models/reply';
+import replyModel, { replyContent, typed } from '@/models/reply';
 import reportModel, { reportInitialState, reportRecord, REPORT_REASONS } from '@/models/report';
 
 let server: TestServer;
@@ -74,6 +74,25 @@ describe('report', () => {
     expect(state().report).toMatchObject({ upload: false, selectedInx: '', inputVal: '' });
     expect(dispatched.map((a) => a.type)).toEqual(expect.arrayContaining(['report/uploadSuccess', 'Navigation/BACK']));
     expect(reportInitialState.upload).toBe(false);
+  });
+});
+
+describe('answer prefix', () => {
+  const target = { targetName: '小王' };
+  test.each([
+    ['typing after the prefix keeps the target', target, '回复 @小王:好的', { inputVal: '回复 @小王:好的' }],
+    ['deleting the ":" clears everything', target, '回复 @小王', { inputVal: '', targetName: '', target: '', node: '' }],
+    ['deleting one name character clears everything', target, '回复 @小:', { inputVal: '', targetName: '', target: '', node: '' }],
+    ['without a target any text is kept', { targetName: '' }, '', { inputVal: '' }],
+  ])('%s', (_name, state, text, expected) => {
+    expect(typed(state, text)).toEqual(expected);
+  });
+  test.each([
+    ['the prefix alone sends nothing', { targetName: '小王', inputVal: '回复 @小王:' }, ''],
+    ['the content after the prefix, untrimmed', { targetName: '小王', inputVal: '回复 @小王: 好 ' }, ' 好 '],
+    ['no target: the field whole', { targetName: '', inputVal: ' 你好' }, ' 你好'],
+  ])('%s', (_name, state, content) => {
+    expect(replyContent(state)).toBe(content);
   });
 });
 

@@ -1,6 +1,7 @@
 // "commentList", "comment" and "like" against the real server: orders and pages, who the author
 // and the answered user are, what content is refused, and votes kept per user with the score
 // computed by the server.
+import { voteComment } from '@/core/votes';
 import { pointer } from '@/server/db/store';
 import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
 
@@ -119,11 +120,7 @@ describe('comments and replies', () => {
 });
 
 describe('votes', () => {
-  // What the thread screen sends after each tap: `like` is the up state, `active` the tapped kind's.
-  const tap = {
-    up: (s: { isUp: boolean; isDown: boolean }) => (s.isUp ? { isUp: false, isDown: s.isDown } : { isUp: true, isDown: false }),
-    down: (s: { isUp: boolean; isDown: boolean }) => (s.isDown ? { isUp: s.isUp, isDown: false } : { isUp: false, isDown: true }),
-  };
+  // The screens' own tap rule; what they send after each tap: `like` is the up state, `active` the tapped kind's.
   test.each([
     ['up', ['up'], 1, true, false],
     ['down', ['down'], 0, false, true],
@@ -135,13 +132,15 @@ describe('votes', () => {
   ] as const)('%s on a comment leaves the stored score and the caller\'s own vote right', async (_name, taps, expected, isUp, isDown) => {
     const comment = (await createComment('投票')).body.result.objectId;
     f.server.store.update('Comment', comment, { score: 5 });
-    let state = { isUp: false, isDown: false };
+    let state = { isUp: false, isDown: false, score: 5 };
     for (const kind of taps) {
-      state = tap[kind](state);
+      state = voteComment(state, kind);
       const answer = await f.call('like', { data: { recipe: video, comment, like: state.isUp, active: kind === 'up' ? state.isUp : state.isDown } }, b.session);
       expect(answer.status).toBe(200);
     }
     expect(score('Comment', comment)).toBe(5 + expected);
+    // The screen's own count agrees with the server's.
+    expect(state).toEqual({ isUp, isDown, score: 5 + expected });
     const seen = (await f.call('commentList', { id: video, data: {} }, b.session)).body.result.find((c: any) => c.objectId === comment);
     expect(seen).toMatchObject({ isUp, isDown, score: 5 + expected });
     // Another user sees the score but none of the votes as theirs.
