@@ -10,7 +10,7 @@ import { recipeListRows } from './bench-recipeList';
 export interface BenchRequest {
   name: string;
   method?: 'GET' | 'POST';
-  /** Path under the server; `{recipeId}` and `{cookId}` are filled from the seeded data. */
+  /** Path under the server; `{recipeId}` and `{cookId}` are filled from the seeded data, in the body too. */
   path: string;
   body?: unknown;
   /** A different URL on every request, so that no answer comes from the server's answer cache. */
@@ -24,6 +24,9 @@ export const REQUESTS: BenchRequest[] = [
   { name: 'cloud function: benchEcho', method: 'POST', path: '/1.1/functions/benchEcho', body: { data: { n: 1 } } },
   // The "recipeList" sorts (scripts/bench-recipeList.ts also runs them on the large set).
   ...recipeListRows.map((r) => ({ name: `cloud function: ${r.name}`, method: 'POST' as const, path: `/1.1/functions/${r.fn}`, body: { data: r.data } })),
+  // The newest video's comments (scripts/bench-comments.ts gives it 10,000).
+  { name: 'cloud function: commentList hot', method: 'POST', path: '/1.1/functions/commentList', body: { id: '{recipeId}', data: { l: 20, p: 0, hot: true } } },
+  { name: 'cloud function: commentList all', method: 'POST', path: '/1.1/functions/commentList', body: { id: '{recipeId}', data: { l: 20, p: 0 } } },
 ];
 
 const APP_ID = process.env.LC_APP_ID || 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
@@ -85,11 +88,13 @@ async function main() {
   let fresh = 0;
   try {
     for (const r of REQUESTS.filter((row) => !ONLY || ONLY.test(row.name))) {
-      const url = info.url + r.path.replace('{recipeId}', info.recipeId).replace('{cookId}', info.cookId);
+      const fill = (text: string) => text.replaceAll('{recipeId}', info.recipeId).replaceAll('{cookId}', info.cookId);
+      const url = info.url + fill(r.path);
+      const body = r.body === undefined ? undefined : fill(JSON.stringify(r.body));
       const check = await fetch(url, {
         method: r.method ?? 'GET',
         headers: { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY, 'Content-Type': 'application/json' },
-        body: r.body === undefined ? undefined : JSON.stringify(r.body),
+        body,
       });
       if (!check.ok) {
         rows.push([r.name, `failed: HTTP ${check.status} ${(await check.text()).slice(0, 120)}`, '', '']);
@@ -99,7 +104,7 @@ async function main() {
         url,
         method: r.method ?? 'GET',
         headers: { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY, 'Content-Type': 'application/json' },
-        body: r.body === undefined ? undefined : JSON.stringify(r.body),
+        body,
         connections: CONNECTIONS,
         duration: DURATION,
         ...(r.fresh ? { requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `${new URL(url).pathname}${new URL(url).search}&n=${fresh++}` }) }] } : {}),

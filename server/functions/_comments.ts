@@ -54,6 +54,37 @@ export function stmt(db: Database.Database, sql: string): Database.Statement {
   return s;
 }
 
+// Pages already answered, kept until a comment, reply, user or vote is written.
+const PAGES_MAX = 500;
+const pagesByDb = new WeakMap<Database.Database, Map<string, { stamp: string; result: unknown }>>();
+let voteGeneration = 0;
+
+/** Called after every vote change, so that no kept page shows an old vote or score. */
+export function votesChanged(): void {
+  voteGeneration += 1;
+}
+
+function stamp(ctx: FunctionContext): string | undefined {
+  const version = (ctx.store as { version?: (className: string) => number }).version;
+  if (typeof version !== 'function') return undefined;
+  return `${version.call(ctx.store, 'Comment')}.${version.call(ctx.store, 'Reply')}.${version.call(ctx.store, '_User')}.${voteGeneration}`;
+}
+
+/** The page under `key` while nothing it shows has been written since; else `build()`, kept. */
+export function keptPage<T>(ctx: FunctionContext, key: string, build: () => T): T {
+  const now = stamp(ctx);
+  if (now === undefined) return build();
+  let pages = pagesByDb.get(ctx.db);
+  if (!pages) pagesByDb.set(ctx.db, (pages = new Map()));
+  const fullKey = `${ctx.user?.objectId ?? ''}|${key}`;
+  const kept = pages.get(fullKey);
+  if (kept && kept.stamp === now) return kept.result as T;
+  const result = build();
+  if (pages.size >= PAGES_MAX) pages.delete(pages.keys().next().value as string);
+  pages.set(fullKey, { stamp: now, result });
+  return result;
+}
+
 export interface Vote {
   up: boolean;
   down: boolean;
@@ -155,6 +186,74 @@ export function present(ctx: FunctionContext, kind: 'Comment' | 'Reply', objects
   });
 }
 
-export function rowsToObjects(rows: { id: string; data: string; created_at: string }[]): BackendObject[] {
-  return rows.map((r) => ({ ...(JSON.parse(r.data) as Record<string, unknown>), objectId: r.id, createdAt: r.created_at }) as BackendObject);
+interface ListedRow {
+  id: string;
+  created_at: string;
+  uid: unknown;
+  content: unknown;
+  score: unknown;
+  replies: unknown;
+  recipe: string | null;
+  comment: string | null;
+  node: string | null;
+  sender: string | null;
+  sender_name: unknown;
+  sender_avatar: unknown;
+  target: string | null;
+  target_name: unknown;
+  target_avatar: unknown;
+}
+
+const card = (id: string | null, name: unknown, avatar: unknown): UserCard => ({ objectId: id ?? '', nickName: typeof name === 'string' ? name : '', avatarUrl: url(parseAvatar(avatar)) });
+
+function parseAvatar(avatar: unknown): unknown {
+  if (typeof avatar === 'string' && avatar.startsWith('{')) {
+    try {
+      return JSON.parse(avatar);
+    } catch {
+      return avatar;
+    }
+  }
+  return avatar;
+}
+
+/**
+ * One page of comments or replies in the app's shape: the fields and the two people read in a
+ * single statement (with the lists' indexes), then the caller's own votes. `where` is fixed
+ * text of this module's callers; every value is bound.
+ */
+export function listed(ctx: FunctionContext, kind: 'Comment', where: string, values: unknown[]): CommentRecord[];
+export function listed(ctx: FunctionContext, kind: 'Reply', where: string, values: unknown[]): ReplyRecord[];
+export function listed(ctx: FunctionContext, kind: 'Comment' | 'Reply', where: string, values: unknown[]): (CommentRecord | ReplyRecord)[] {
+  const rows = stmt(
+    ctx.db,
+    `SELECT c.id, c.created_at,
+       json_extract(c.data,'$.uid') AS uid, json_extract(c.data,'$.content') AS content, json_extract(c.data,'$.score') AS score,
+       json_extract(c.data,'$.replies') AS replies, json_extract(c.data,'$.recipe.objectId') AS recipe,
+       json_extract(c.data,'$.comment.objectId') AS comment, json_extract(c.data,'$.node.objectId') AS node,
+       json_extract(c.data,'$.sender.objectId') AS sender, json_extract(s.data,'$.nickName') AS sender_name, json_extract(s.data,'$.avatarUrl') AS sender_avatar,
+       json_extract(c.data,'$.target.objectId') AS target, json_extract(t.data,'$.nickName') AS target_name, json_extract(t.data,'$.avatarUrl') AS target_avatar
+     FROM objects c
+     LEFT JOIN objects s ON s.class = '_User' AND s.id = json_extract(c.data,'$.sender.objectId')
+     LEFT JOIN objects t ON t.class = '_User' AND t.id = json_extract(c.data,'$.target.objectId')
+     WHERE c.class = '${kind}' AND ${where} LIMIT ? OFFSET ?`,
+  ).all(...values) as ListedRow[];
+  const votes = votesOf(ctx.db, ctx.user?.objectId, rows.map((r) => r.id));
+  return rows.map((r) => {
+    const vote = votes.get(r.id);
+    const base = {
+      objectId: r.id,
+      uid: num(r.uid),
+      content: typeof r.content === 'string' ? r.content : '',
+      sender: card(r.sender, r.sender_name, r.sender_avatar),
+      score: num(r.score),
+      isUp: vote?.up ?? false,
+      createdAt: r.created_at,
+    };
+    if (kind === 'Comment') return { ...base, isDown: vote?.down ?? false, replies: num(r.replies), recipe: { objectId: r.recipe ?? '' } };
+    const reply: ReplyRecord = { ...base, comment: { objectId: r.comment ?? '' } };
+    if (r.node) reply.node = { objectId: r.node };
+    if (r.target) reply.target = card(r.target, r.target_name, r.target_avatar);
+    return reply;
+  });
 }

@@ -2,7 +2,7 @@
 // running number) or, with `reply`, a comment's replies oldest first. `id` names the video or
 // the comment and travels beside `data`; pages of at most 20.
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
-import { badRequest, migrate, noComment, objectId, PAGE_LIMIT, present, rowsToObjects, stmt } from '@/server/functions/_comments';
+import { badRequest, keptPage, listed, migrate, noComment, objectId, PAGE_LIMIT } from '@/server/functions/_comments';
 
 function page(data: Record<string, unknown>): { limit: number; skip: number } {
   const l = data.l === undefined ? PAGE_LIMIT : data.l;
@@ -13,8 +13,6 @@ function page(data: Record<string, unknown>): { limit: number; skip: number } {
   return { limit, skip: p * limit };
 }
 
-const SELECT = 'SELECT id, data, created_at FROM objects';
-
 export function commentList(params: Record<string, unknown> | undefined, ctx: FunctionContext) {
   const id = objectId(params?.id, 'id');
   const raw = params?.data ?? {};
@@ -23,13 +21,15 @@ export function commentList(params: Record<string, unknown> | undefined, ctx: Fu
   const { limit, skip } = page(data);
   if (data.reply === true) {
     if (!ctx.store.get('Comment', id)) throw noComment();
-    const rows = stmt(ctx.db, `${SELECT} WHERE class = 'Reply' AND json_extract(data,'$.comment.objectId') = ? ORDER BY json_extract(data,'$.uid') ASC LIMIT ? OFFSET ?`).all(id, limit, skip);
-    return present(ctx, 'Reply', rowsToObjects(rows as never));
+    return keptPage(ctx, `r|${id}|${limit}|${skip}`, () =>
+      listed(ctx, 'Reply', `json_extract(c.data,'$.comment.objectId') = ? ORDER BY json_extract(c.data,'$.uid') ASC`, [id, limit, skip]),
+    );
   }
   if (!ctx.store.get('Recipe', id)) throw badRequest('id must be the id of a video.');
-  const order = data.hot === true ? "json_extract(data,'$.score') DESC, json_extract(data,'$.uid') DESC" : "json_extract(data,'$.uid') DESC";
-  const rows = stmt(ctx.db, `${SELECT} WHERE class = 'Comment' AND json_extract(data,'$.recipe.objectId') = ? ORDER BY ${order} LIMIT ? OFFSET ?`).all(id, limit, skip);
-  return present(ctx, 'Comment', rowsToObjects(rows as never));
+  const order = data.hot === true ? "json_extract(c.data,'$.score') DESC, json_extract(c.data,'$.uid') DESC" : "json_extract(c.data,'$.uid') DESC";
+  return keptPage(ctx, `${data.hot === true ? 'h' : 'a'}|${id}|${limit}|${skip}`, () =>
+    listed(ctx, 'Comment', `json_extract(c.data,'$.recipe.objectId') = ? ORDER BY ${order}`, [id, limit, skip]),
+  );
 }
 
 export default defineFunction('commentList', (params, ctx) => commentList(params, ctx), migrate);

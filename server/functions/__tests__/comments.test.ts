@@ -148,6 +148,20 @@ describe('votes', () => {
     expect(other).toMatchObject({ isUp: false, isDown: false });
   });
 
+  test('a list read again after a vote, a new comment or a renamed author shows the change', async () => {
+    const v = f.recipe({ title: '再读', cook, daysAgo: 4 });
+    const list = async () => (await f.call('commentList', { id: v, data: { hot: true } }, b.session)).body.result;
+    const first = (await createComment('旧', a.session, v)).body.result;
+    expect((await list()).map((c: any) => c.content)).toEqual(['旧']);
+    await f.call('like', { data: { recipe: v, comment: first.objectId, like: false, active: true } }, b.session);
+    expect((await list())[0]).toMatchObject({ isDown: true, score: 0 });
+    await createComment('新', a.session, v);
+    expect((await list()).map((c: any) => c.content)).toEqual(['新', '旧']);
+    f.server.store.update('_User', a.userId, { nickName: '甲二' });
+    expect((await list())[0].sender.nickName).toBe('甲二');
+    f.server.store.update('_User', a.userId, { nickName: '甲' });
+  });
+
   test('50 simultaneous up-votes by one user count once', async () => {
     const comment = (await createComment('并发')).body.result.objectId;
     const answers = await Promise.all(Array.from({ length: 50 }, () => f.call('like', { data: { recipe: video, comment, like: true, active: true } }, b.session)));
