@@ -2,8 +2,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
-import AppRoot from '@/core/AppRoot';
-import { startApp } from '@/core/start';
+import AppRoot from '@/shell/AppRoot';
+import { startApp } from '@/shell/start';
 import { UIHosts } from '@/platform/hosts';
 
 export default function App() {

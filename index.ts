@@ -1,5 +1,5 @@
 // Entry: start the app, then register the root view under "Kestrova".
-import { registerRoot, startApp } from '@/core/start';
+import { registerRoot, startApp } from '@/shell/start';
 import App from './App';
 
 startApp();

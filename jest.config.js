@@ -11,7 +11,7 @@ module.exports = {
       ...common,
       displayName: 'app',
       preset: 'jest-expo',
-      roots: ['<rootDir>/core', '<rootDir>/services', '<rootDir>/models', '<rootDir>/screens', '<rootDir>/views', '<rootDir>/platform'],
+      roots: ['<rootDir>/core', '<rootDir>/shell', '<rootDir>/hooks', '<rootDir>/services', '<rootDir>/models', '<rootDir>/screens', '<rootDir>/views', '<rootDir>/platform'],
       setupFiles: ['<rootDir>/jest.setup.js'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@reduxjs/toolkit|immer|redux|react-redux|content-disposition))',

@@ -1,7 +1,31 @@
 // The paging rule every paging service follows, and the shape of the list models built on it.
 import type { Action } from '@/core/model';
-import { removeDuplicates } from '@/core/helpers';
 import type { RecipeSummary } from '@/core/types';
+
+/**
+ * One record per key value: the first occurrence fixes the position, a later one replaces the
+ * record there (a record fetched again on a later page updates in place). Records without the
+ * key are all kept.
+ */
+export function removeDuplicates<T extends Record<string, any>>(list: T[], key: string): T[] {
+  const slots: T[] = [];
+  const positions = new Map<unknown, number>();
+  for (const record of list ?? []) {
+    const value = record?.[key];
+    if (value === undefined || value === null) {
+      slots.push(record);
+      continue;
+    }
+    const at = positions.get(value);
+    if (at === undefined) {
+      positions.set(value, slots.length);
+      slots.push(record);
+    } else {
+      slots[at] = record;
+    }
+  }
+  return slots;
+}
 
 export interface PageInput<T> {
   records: T[];

@@ -2,7 +2,7 @@
 // Reducers apply at once; every action addressed to an effect starts its own run (runs overlap,
 // none is cancelled); watchers start with the store and wait for actions with `take`.
 import { configureStore, type Middleware } from '@reduxjs/toolkit';
-import type { Action, EffectHelpers, Effect, ModelDefinition, RootState, Watcher } from '@/core/model';
+import type { Action, EffectHelpers, Effect, ModelDefinition, StoreState as RootState, Watcher } from '@/core/model';
 
 /** Internal: merges restored slices field by field. Not an app action; no model sees it. */
 export const MERGE_SLICES = '@@kestrova/mergeSlices';

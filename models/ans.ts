@@ -67,7 +67,7 @@ export const ansInitialState: AnsState = {
   audioPath: `${documentsDirectory}/${RECORDING_FILE}`,
 };
 
-export default model<AnsState>({
+export default model({
   namespace: 'ans',
   state: ansInitialState,
   reducers: { ...listReducers },

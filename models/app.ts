@@ -2,7 +2,8 @@
 // flows: the SMS code with its 60-second resend countdown, phone and WeChat sign-in, phone
 // binding, sign-out, reloading the user and the upgrade check.
 import { config, mediaUrl } from '@/core/config';
-import { NavigationActions, ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
+import { NavigationActions } from '@/core/navigation';
 import { model, type Action, type EffectHelpers } from '@/core/model';
 import { MERGE_SLICES } from '@/core/store';
 import type { User } from '@/core/types';
@@ -137,10 +138,20 @@ function refusal(helpers: EffectHelpers, result: ErrorRecord | undefined): void 
   helpers.put('loginFailed', { errorText: text });
 }
 
-export function threeDaysAfter(moment: Date = new Date()): Date {
-  const next = new Date(moment.getTime());
-  next.setDate(next.getDate() + 3);
-  return next;
+/** An SMS code request; `action` is the resend countdown's tick, called every second. */
+export interface CaptchaRequest {
+  tel: string;
+  action?: () => void;
+  type?: string;
+  /** "Captcha": open the code screen once the code is sent. */
+  routeName?: 'Captcha';
+}
+
+export interface UpgradeRequest {
+  /** "暂不更新": rests the offer. */
+  delay?: () => void;
+  /** Also say so when this is the newest version. */
+  showVersion?: boolean;
 }
 
 export default model({
@@ -168,7 +179,7 @@ export default model({
     },
   },
   effects: {
-    async queryCaptcha(payload, helpers) {
+    async queryCaptcha(payload: CaptchaRequest, helpers) {
       const { put } = helpers;
       const { tel, action, type, routeName } = payload ?? {};
       const result =
@@ -191,7 +202,7 @@ export default model({
       if (routeName === 'Captcha') put(NavigationActions.navigate({ routeName: 'Captcha' }));
     },
 
-    async login(payload, helpers) {
+    async login(payload: { tel: string; captcha: string; backTarget?: string }, helpers) {
       const { put } = helpers;
       const backTarget = payload?.backTarget;
       await signIn(helpers, async () => {
@@ -213,7 +224,7 @@ export default model({
       });
     },
 
-    async wxLogin(_payload, helpers) {
+    async wxLogin(_payload: void, helpers) {
       const { put } = helpers;
       await signIn(helpers, async () => {
         put('updateInfo', { tel: '', captcha: '', errorText: '' });
@@ -235,7 +246,7 @@ export default model({
       });
     },
 
-    async verifyMobilePhone(payload, helpers) {
+    async verifyMobilePhone(payload: { captcha: string }, helpers) {
       const { put } = helpers;
       await signIn(helpers, async () => {
         put('loginStart');
@@ -251,19 +262,19 @@ export default model({
       });
     },
 
-    async logOut(_payload, { put }) {
+    async logOut(_payload: void, { put }) {
       await accountService.logOut();
       put('logoutSuccess');
       put(toTabs());
     },
 
-    async refresh(_payload, { put }) {
+    async refresh(_payload: void, { put }) {
       const result = await accountService.refresh();
       if (!result) return;
       put('updateInfo', result);
     },
 
-    async upgrade(payload, { select }) {
+    async upgrade(payload: UpgradeRequest | undefined, { select }) {
       const later = typeof payload?.delay === 'function' ? payload.delay : () => undefined;
       const showVersion = payload?.showVersion === true;
       const platform = select((s) => s.app?.platform);

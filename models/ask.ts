@@ -15,7 +15,7 @@ export const askInitialState: AskState = {
   upload: false,
 };
 
-export default model<AskState>({
+export default model({
   namespace: 'ask',
   state: askInitialState,
   reducers: { ...infoReducers },

@@ -18,7 +18,7 @@ export const cacheInitialState: CacheState = {
   randomPlay: false,
 };
 
-export default model<CacheState>({
+export default model({
   namespace: 'cache',
   state: cacheInitialState,
   reducers: { ...infoReducers },

@@ -24,7 +24,7 @@ export const cookInitialState: CookState = {
   cook: {},
 };
 
-export default model<CookState>({
+export default model({
   namespace: 'cook',
   state: cookInitialState,
   reducers: { ...listReducers },

@@ -1,5 +1,6 @@
 // Renaming: the name typed and whether a save runs.
-import { NavigationActions, ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
+import { NavigationActions } from '@/core/navigation';
 import { model } from '@/core/model';
 import { infoReducers } from '@/core/paging';
 import { accountService } from '@/services/accountService';
@@ -21,7 +22,7 @@ export default model({
     reset: () => ({ ...initialEditState }),
   },
   effects: {
-    async update(payload, { put }) {
+    async update(payload: { nickName: string }, { put }) {
       put('updateInfo', { update: true });
       const result = await accountService.update({ nickName: payload?.nickName });
       if (!result) {

@@ -1,5 +1,6 @@
 // Completing a new user's profile: a name and optionally a picture.
-import { NavigationActions, ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
+import { NavigationActions } from '@/core/navigation';
 import { model } from '@/core/model';
 import { infoReducers } from '@/core/paging';
 import { accountService } from '@/services/accountService';
@@ -25,7 +26,7 @@ export default model({
   },
   effects: {
     /** Opens the picker for one picture cropped to 200 by 200; a cancelled pick changes nothing. */
-    async pickAvatar(_payload, { put }) {
+    async pickAvatar(_payload: void, { put }) {
       let picked: PickedImage;
       try {
         picked = await openPicker({ width: 200, height: 200, cropping: true });
@@ -35,7 +36,7 @@ export default model({
       }
       put('updateInfo', { avatar: picked });
     },
-    async update(payload, { put }) {
+    async update(payload: { nickName: string; avatarUrl?: string }, { put }) {
       put('updateInfo', { update: true });
       const avatarUrl = typeof payload?.avatarUrl === 'string' && payload.avatarUrl !== '' ? payload.avatarUrl : undefined;
       const result = await accountService.update({ nickName: payload?.nickName, avatarUrl });

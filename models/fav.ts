@@ -11,7 +11,7 @@ export interface FavState extends PersonalListState {
 
 export const favInitialState: FavState = { ...personalListState(), edit: false, selectInx: [], selectCount: 0 };
 
-export default model<FavState>({
+export default model({
   namespace: 'fav',
   state: favInitialState,
   reducers: { ...listReducers },

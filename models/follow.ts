@@ -9,7 +9,7 @@ export interface FollowState {
 
 export const followInitialState: FollowState = { querySuccess: false, followees: [] };
 
-export default model<FollowState>({
+export default model({
   namespace: 'follow',
   state: followInitialState,
   reducers: { ...listReducers },

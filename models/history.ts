@@ -4,7 +4,7 @@ import { listReducers, personalListState, type PersonalListState } from '@/core/
 
 export const historyInitialState: PersonalListState = personalListState();
 
-export default model<PersonalListState>({
+export default model({
   namespace: 'history',
   state: historyInitialState,
   reducers: { ...listReducers },

@@ -6,8 +6,8 @@ import type { RecipeSummary } from '@/core/types';
 import { alert } from '@/platform/alert';
 import { hide as hideSplash } from '@/platform/splash';
 import coinService from '@/services/coinService';
-import homeService from '@/services/homeService';
-import menuService from '@/services/menuService';
+import homeService, { type HomeQuery } from '@/services/homeService';
+import { addToMenu, type MenuChoice } from '@/models/recipeList';
 
 export interface HomeState {
   querySuccess: boolean;
@@ -37,16 +37,23 @@ export function upgradeDue(nextDate: unknown, now: number = Date.now()): boolean
 }
 
 interface DailyPayload {
+  /** The upgrade reminder's "later": rests the offer for three days. */
   delay?: () => void;
+  /** The reward alert's "去看看". */
   gotoMe?: () => void;
 }
 
-export default model<HomeState>({
+/** The first load of a run also hides the splash screen and runs the daily checks. */
+export interface RefreshPayload extends DailyPayload {
+  launch?: boolean;
+}
+
+export default model({
   namespace: 'home',
   state: homeInitialState,
   reducers: listReducers,
   effects: {
-    async query(payload, { put }) {
+    async query(payload: Pick<HomeQuery, 'page' | 'recipeList'> | undefined, { put }) {
       put('queryStart');
       const result = await homeService.query({ ...(payload ?? {}), limit: 10 });
       // A failed page has finished too: without this the end of the list would wait for it forever
@@ -58,7 +65,7 @@ export default model<HomeState>({
       put('queryEnd', result);
     },
 
-    async refresh(payload, { put }) {
+    async refresh(payload: RefreshPayload | undefined, { put }) {
       put('queryStart', { refresh: true });
       const result = await homeService.query();
       if (!result) return;
@@ -90,9 +97,9 @@ export default model<HomeState>({
       }
     },
 
-    async addToMenu(payload) {
-      const { type, objectId } = payload ?? {};
-      await menuService.addToMenu({ type, objectId });
+    // The same add without the toast; Home's own cards use recipeList/addToMenu.
+    async addToMenu(payload: MenuChoice) {
+      await addToMenu(payload, false);
     },
   },
 });

@@ -45,7 +45,7 @@ function withLoaded(state: HotState, action: Action, loaded: boolean): HotState 
   return next;
 }
 
-export default model<HotState>({
+export default model({
   namespace: 'hot',
   state: hotInitialState,
   reducers: {

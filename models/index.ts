@@ -1,5 +1,6 @@
 // The store's 27 models, registered in this fixed order; nothing else registers models.
-import type { ModelDefinition } from '@/core/model';
+import type { ActionOf, ModelDefinition } from '@/core/model';
+import type { NavigationAction } from '@/core/router';
 import app from '@/models/app';
 import router from '@/models/router';
 import home from '@/models/home';
@@ -28,7 +29,7 @@ import editInfo from '@/models/editInfo';
 import cache from '@/models/cache';
 import comment from '@/models/comment';
 
-export const models: ModelDefinition<any>[] = [
+export const models = [
   app,
   router,
   home,
@@ -56,7 +57,20 @@ export const models: ModelDefinition<any>[] = [
   editInfo,
   cache,
   comment,
-];
+] as const;
+
+type Registered = (typeof models)[number];
+
+/** Each registered namespace to its slice's type. */
+export type RootState = { [M in Registered as M['namespace']]: M['state'] };
+
+/** Each namespace's typed action creators: `dispatch(actions.home.query({ page }))`. */
+export type Actions = { [M in Registered as M['namespace']]: M['actions'] };
+
+export const actions = Object.fromEntries(models.map((definition) => [definition.namespace, definition.actions])) as unknown as Actions;
+
+/** Every action the store accepts: one made by a model's action creators, or a navigation action. */
+export type AppAction = ActionOf<Registered> | NavigationAction;
 
 export function registerModels(target: { model(definition: ModelDefinition<any>): void }): void {
   models.forEach((definition) => target.model(definition));

@@ -4,7 +4,7 @@ import { listReducers, personalListState, type PersonalListState } from '@/core/
 
 export const laterInitialState: PersonalListState = personalListState();
 
-export default model<PersonalListState>({
+export default model({
   namespace: 'later',
   state: laterInitialState,
   reducers: { ...listReducers },

@@ -1,6 +1,7 @@
 // The personal centre: the user's standard menus, the unread counts, the avatar change and the
 // three list tiles.
-import { NavigationActions, ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
+import { NavigationActions } from '@/core/navigation';
 import { model } from '@/core/model';
 import { infoReducers } from '@/core/paging';
 import { inboxService } from '@/services/inboxService';
@@ -31,14 +32,14 @@ export default model({
   state: initialMeState,
   reducers: infoReducers,
   effects: {
-    async query(_payload, { put, select }) {
+    async query(_payload: void, { put, select }) {
       const owner = select(userId);
       const result = await meService.query();
       if (!result) return;
       put('updateInfo', { ...result, menuOwner: owner });
     },
 
-    async queryMsg(_payload, { put }) {
+    async queryMsg(_payload: void, { put }) {
       const result = await inboxService.queryMsg();
       if (!result) return;
       put('updateInfo', result);
@@ -48,7 +49,7 @@ export default model({
      * A list tile: opens `History`, `Fav` or `Later` with the menu's id, fetching the menus first
      * when none is known for this user yet. Without an id the screen stays where it is.
      */
-    async openList(payload, { put, select }) {
+    async openList(payload: { routeName: ListRoute }, { put, select }) {
       const routeName = payload?.routeName as ListRoute;
       const role = LIST_ROUTES[routeName];
       if (!role) return;
@@ -73,7 +74,7 @@ export default model({
      * The avatar change: with `path` uploads that picture, otherwise first opens the picker for
      * one picture cropped to 200 by 200. A cancelled pick or a failure ends it quietly.
      */
-    async changeAvatar(payload, { put }) {
+    async changeAvatar(payload: { path?: string } | undefined, { put }) {
       let path: string | undefined = typeof payload?.path === 'string' ? payload.path : undefined;
       if (!path) {
         try {

@@ -2,7 +2,7 @@
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
 import type { Bill } from '@/core/types';
-import { coinService } from '@/services/coinService';
+import { coinService, type BillQuery } from '@/services/coinService';
 
 export const initialMyBillState = {
   querySuccess: false,
@@ -20,13 +20,18 @@ export default model({
   state: initialMyBillState,
   reducers: listReducers,
   effects: {
-    async query(payload, { put }) {
+    async query(payload: Partial<BillQuery> | undefined, { put }) {
       put('queryStart');
       const result = await coinService.query({ limit: payload?.limit ?? 20, page: payload?.page, bills: payload?.bills });
-      if (!result) return;
+      // A failed later page has finished too, so that the next end of the list asks for it again.
+      // A failed first page stays unfinished: finished with no entries would read "尚无消费记录".
+      if (!result) {
+        if ((payload?.page ?? 0) > 0) put('updateInfo', { querySuccess: true });
+        return;
+      }
       put('queryEnd', result);
     },
-    async refresh(payload, { put }) {
+    async refresh(payload: { limit?: number } | undefined, { put }) {
       put('queryStart', { refresh: true });
       const result = await coinService.query({ limit: payload?.limit ?? 20 });
       if (!result) return;

@@ -39,7 +39,7 @@ function loadedFlag(action: Action): 'queryAsk' | 'queryListen' {
   return action?.payload?.sort === 'mine' ? 'queryAsk' : 'queryListen';
 }
 
-export default model<MyQuesState>({
+export default model({
   namespace: 'myQues',
   state: myQuesInitialState,
   reducers: {

@@ -34,12 +34,12 @@ export const playerInitialState: PlayerState = {
   progressBar: 0,
 };
 
-export default model<PlayerState>({
+export default model({
   namespace: 'player',
   state: playerInitialState,
   reducers: {
     ...infoReducers,
-    tapEnd: (state) => ({ ...state, showController: false, timer: '' }),
+    tapEnd: (state): PlayerState => ({ ...state, showController: false, timer: '' }),
   },
   effects: {},
 });

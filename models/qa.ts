@@ -34,7 +34,7 @@ export const qaInitialState: QaState = {
   paused: true,
 };
 
-export default model<QaState>({
+export default model({
   namespace: 'qa',
   state: qaInitialState,
   reducers: { ...listReducers },

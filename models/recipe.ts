@@ -50,7 +50,7 @@ export const recipeInitialState: RecipeState = {
   showShareModal: false,
 };
 
-export default model<RecipeState>({
+export default model({
   namespace: 'recipe',
   state: recipeInitialState,
   reducers: { ...listReducers },

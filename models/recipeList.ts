@@ -1,11 +1,24 @@
 // One list of videos by sort and term (search, tag, scanned code, a channel list), and the
 // app-wide action that adds a video to watch later or favourites.
-import { ToastShort } from '@/core/helpers';
+import { ToastShort } from '@/core/toast';
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
 import menuService from '@/services/menuService';
-import recipeListService from '@/services/recipeListService';
+import recipeListService, { type RecipeListQuery } from '@/services/recipeListService';
+
+/** A video to add to a menu: "later" (watch later) or "default" (favourites). */
+export type MenuChoice = Parameters<typeof menuService.addToMenu>[0];
+
+/**
+ * Adds a video to a menu: the one add of every list's overflow menu. With `confirm` it then says
+ * which menu; a failed call never settles, so nothing is said then.
+ */
+export async function addToMenu(choice: MenuChoice | undefined, confirm: boolean): Promise<void> {
+  const { type, objectId } = choice ?? ({} as Partial<MenuChoice>);
+  await menuService.addToMenu({ type: type as MenuChoice['type'], objectId: objectId as string });
+  if (confirm) ToastShort(type === 'later' ? '已添加到稍后播放' : '已添加到我的收藏');
+}
 
 export interface RecipeListState {
   querySuccess: boolean;
@@ -29,18 +42,18 @@ export const recipeListInitialState: RecipeListState = {
   title: 'Kestrova',
 };
 
-export default model<RecipeListState>({
+export default model({
   namespace: 'recipeList',
   state: recipeListInitialState,
   reducers: listReducers,
   effects: {
-    async query(payload, { put }) {
+    async query(payload: RecipeListQuery | undefined, { put }) {
       put('queryStart');
       const result = await recipeListService.query({ ...(payload ?? {}), limit: 10 });
       if (!result) return;
       put('queryEnd', result);
     },
-    async refresh(payload, { put }) {
+    async refresh(payload: Pick<RecipeListQuery, 'sort' | 'term'> | undefined, { put }) {
       put('queryStart', { refresh: true });
       const { sort, term } = payload ?? {};
       const result = await recipeListService.query({ sort, term, limit: 10 });
@@ -48,11 +61,8 @@ export default model<RecipeListState>({
       put('updateInfo', { refresh: false, recipeList: [] });
       put('queryEnd', result);
     },
-    async addToMenu(payload) {
-      const { type, objectId } = payload ?? {};
-      // Settles only once the backend has answered; a failed call never does, so no toast then.
-      await menuService.addToMenu({ type, objectId });
-      ToastShort(type === 'later' ? '已添加到稍后播放' : '已添加到我的收藏');
+    async addToMenu(payload: MenuChoice) {
+      await addToMenu(payload, true);
     },
   },
 });

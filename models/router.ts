@@ -1,12 +1,12 @@
 // The navigation state lives in the store; every move is a navigation action that the watcher applies.
 import { model, type Action } from '@/core/model';
-import { delay } from '@/core/helpers';
+import { delay } from '@/core/time';
 import { isNavigationAction, routerReducer, NAVIGATE, type NavigationAction, type NavigationState } from '@/core/router';
 
 /** Pause after each navigate; navigation actions arriving meanwhile are dropped (stops double taps). */
 export const NAVIGATE_PAUSE_MS = 250;
 
-export default model<NavigationState>({
+export default model({
   namespace: 'router',
   state: routerReducer(),
   reducers: {

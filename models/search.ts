@@ -23,7 +23,7 @@ export const searchInitialState: SearchState = {
   history: [],
 };
 
-export default model<SearchState>({
+export default model({
   namespace: 'search',
   state: searchInitialState,
   reducers: { ...infoReducers },

@@ -1,6 +1,6 @@
 // The coin ledger, the daily login reward and the phone-binding reward.
 import { backend } from '@/core/backend';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import { pageResult } from '@/core/paging';
 import type { Bill, Paged } from '@/core/types';
 import { safe } from '@/services/safe';

@@ -2,7 +2,7 @@
 // functions "commentList", "comment", "like" and "report". Every `createdAt` handed out is
 // already relative-time text.
 import { backend } from '@/core/backend';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import type { CommentRecord, CommentSender, ReplyRecord, ReportRecord } from '@/core/types';
 import { safe } from '@/services/safe';
 

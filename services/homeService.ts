@@ -1,6 +1,6 @@
 // The Home feed: the newest videos, page by page.
 import { backend } from '@/core/backend';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import { pageResult } from '@/core/paging';
 import type { Paged, RecipeSummary } from '@/core/types';
 import { safe } from '@/services/safe';

@@ -1,7 +1,7 @@
 // The three rankings (week, month, all time); each answers under its own keys so one merge
 // never touches the other two.
 import { backend } from '@/core/backend';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import { pageResult } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
 import { safe } from '@/services/safe';

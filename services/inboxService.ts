@@ -1,6 +1,6 @@
 // The signed-in user's status inbox: message lists and unread counts.
 import { backend } from '@/core/backend';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import type { InboxStatus } from '@/core/types';
 import { safe } from '@/services/safe';
 

@@ -1,7 +1,7 @@
 // A user's menus (favourites, watch later, history, a cook's custom lists): read a page,
 // empty, remove chosen videos, add a video by menu type.
 import { backend } from '@/core/backend';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import { pageResult } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
 import { safe } from '@/services/safe';

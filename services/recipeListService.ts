@@ -1,6 +1,6 @@
 // One list of videos by sort and term: search, tag, scanned product, or a cook's channel list.
 import { backend } from '@/core/backend';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import { pageResult } from '@/core/paging';
 import type { Paged, RecipeSummary } from '@/core/types';
 import { safe } from '@/services/safe';

@@ -4,7 +4,7 @@
 import { Platform } from 'react-native';
 import { backend } from '@/core/backend';
 import { mediaUrl } from '@/core/config';
-import { convert } from '@/core/helpers';
+import { convert } from '@/core/format';
 import type { RecipeCounts, RecipeDetail, RecipeSummary, RecipeTag, VideoBitRate } from '@/core/types';
 import { safe } from '@/services/safe';
 

@@ -3,7 +3,7 @@
 import React, { useCallback } from 'react';
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { mediaUrl } from '@/core/config';
-import { Touchable } from '@/core/helpers';
+import { Touchable } from '@/views/Touchable';
 import type { RecipeSummary } from '@/core/types';
 import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
 

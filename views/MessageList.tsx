@@ -2,13 +2,13 @@
 // (opens the question). "回复我的" and "收到的赞" differ only in their texts and model.
 import React, { useEffect } from 'react';
 import { ActivityIndicator, FlatList, Image, InteractionManager, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
-import { useDispatch, useSelector } from 'react-redux';
+import { useAppDispatch, useAppSelector } from '@/hooks/store';
+import { actions } from '@/models';
 import { images } from '@/app/images';
 import { mediaUrl } from '@/core/config';
-import { useGuards } from '@/core/guards';
-import { Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
-import { NavigationActions } from '@/core/router';
+import { useGuards } from '@/hooks/guards';
+import { Touchable } from '@/views/Touchable';
+import { NavigationActions } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { InboxMessage, InboxStatus } from '@/core/types';
 import type { MessageListState } from '@/models/msgReply';
@@ -63,19 +63,19 @@ function MessageRow({ status, body, onCook, onQuestion }: { status: InboxStatus;
 }
 
 export default function MessageList({ namespace, inboxType, emptyText, body }: MessageListProps) {
-  const state = useSelector((s: RootState) => s[namespace] as MessageListState);
-  const dispatch: (action: any) => any = useDispatch();
+  const state: MessageListState = useAppSelector((s) => s[namespace]);
+  const dispatch = useAppDispatch();
   const guards = useGuards();
 
   useEffect(() => {
     const task = InteractionManager.runAfterInteractions(() => {
       if (!guards.isConnected()) return;
-      dispatch({ type: `${namespace}/query`, payload: { inboxType } });
+      dispatch(actions[namespace].query({ inboxType }));
     });
     return () => {
       task.cancel();
       // Every visit loads afresh.
-      dispatch({ type: `${namespace}/updateInfo`, payload: { querySuccess: false, msgList: [] } });
+      dispatch(actions[namespace].updateInfo({ querySuccess: false, msgList: [] }));
     };
     // Once, when the screen opens and closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,13 +1,13 @@
-// A whole list of small video rows with optional rank marks, paging and pull-to-refresh.
+// A whole list of small video rows with optional rank marks, paging and pull-to-refresh (a PagedList).
 // Every row is 103 high so the list places row i at 103 × i without measuring.
 import React, { useCallback, useRef } from 'react';
-import { FlatList, Image, RefreshControl, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
+import { Image, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
 import { mediaUrl } from '@/core/config';
-import { Touchable } from '@/core/helpers';
+import { Touchable } from '@/views/Touchable';
+import type { GetRecipe } from '@/core/navigation';
 import type { RecipeSummary } from '@/core/types';
-import Footer from '@/views/Footer';
 import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
-import { WebRefreshSpinner, isWeb, usePullToRefresh } from '@/views/PullToRefresh';
+import PagedList from '@/views/PagedList';
 
 export const SMALL_ROW_HEIGHT = 103;
 export const SMALL_COVER_SUFFIX = '?imageView2/1/w/320/h/180';
@@ -24,7 +24,7 @@ export interface SmallRecipeListProps {
   showMark?: boolean;
   addToMenu?: (choice: { value: string; item: RecipeSummary }) => void;
   gotoRecipe?: (item: RecipeSummary) => void;
-  getRecipe?: (args: { objectId: string }) => void;
+  getRecipe?: GetRecipe;
 }
 
 interface RowProps {
@@ -99,29 +99,22 @@ export default function SmallRecipeList(props: SmallRecipeListProps) {
     [width, showMark, onPress, addToMenu],
   );
 
-  const pull = usePullToRefresh(onRefresh);
-
   return (
-    <View style={styles.page} {...pull.touchProps}>
-      <FlatList
-        data={Array.isArray(list) ? list : []}
-        renderItem={renderItem}
-        keyExtractor={keyExtractor}
-        getItemLayout={getItemLayout}
-        onEndReached={loadMore}
-        onEndReachedThreshold={0.1}
-        onScroll={pull.onScroll}
-        scrollEventThrottle={16}
-        ListFooterComponent={loadMore ? <Footer querySuccess={querySuccess} refresh={refresh} hasMore={hasMore} /> : null}
-        refreshControl={onRefresh && !isWeb ? <RefreshControl refreshing={refresh} onRefresh={onRefresh} colors={['#fb618d']} tintColor="#fb618d" /> : undefined}
-      />
-      {onRefresh ? <WebRefreshSpinner refreshing={refresh} /> : null}
-    </View>
+    <PagedList
+      data={list}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      getItemLayout={getItemLayout}
+      loadMore={loadMore}
+      onRefresh={onRefresh}
+      querySuccess={querySuccess}
+      refresh={refresh}
+      hasMore={hasMore}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
   row: { height: SMALL_ROW_HEIGHT, paddingVertical: 5, paddingHorizontal: 16, flexDirection: 'row', overflow: 'hidden' },
   cover: { width: 165, height: 93 },
   coverImage: { width: 165, height: 93, backgroundColor: '#eee' },

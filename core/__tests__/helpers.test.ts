@@ -1,5 +1,8 @@
-import { conversion, convert, createAction, delay, NavigationActions, relativeTime, removeDuplicates, tapDelay } from '@/core/helpers';
-import { listReducers, listState, pageResult } from '@/core/paging';
+import { conversion, convert, relativeTime } from '@/core/format';
+import { createAction } from '@/core/model';
+import { delay, tapDelay } from '@/core/time';
+import { NavigationActions } from '@/core/navigation';
+import { listReducers, listState, pageResult, removeDuplicates } from '@/core/paging';
 import { mediaUrl, config } from '@/core/config';
 
 describe('removeDuplicates', () => {

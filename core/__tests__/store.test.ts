@@ -1,6 +1,6 @@
 import { createApp, defaultOnError, MERGE_SLICES } from '@/core/store';
 import { model } from '@/core/model';
-import { delay } from '@/core/helpers';
+import { delay } from '@/core/time';
 import { listReducers } from '@/core/paging';
 
 function setup(definitions: ReturnType<typeof model<any>>[]) {

@@ -2,22 +2,21 @@
 import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useDispatch } from 'react-redux';
+import { actions } from '@/models';
+import { useAppDispatch } from '@/hooks/store';
 import { config } from '@/core/config';
-import { Touchable } from '@/core/helpers';
+import { Touchable } from '@/views/Touchable';
 import images from '@/app/images';
-import { threeDaysAfter } from '@/models/app';
+import { threeDaysAfter } from '@/core/time';
+import type { ScreenProps } from '@/core/navigation';
 
-export default function About(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const dispatch: (action: any) => any = useDispatch();
+export default function About(_props: ScreenProps<'About'>) {
+  const dispatch = useAppDispatch();
 
   const checkUpdate = () => {
     // Declining rests the offer until three days after this press.
     const nextDate = threeDaysAfter(new Date()).toISOString();
-    dispatch({
-      type: 'app/upgrade',
-      payload: { showVersion: true, delay: () => dispatch({ type: 'app/updateInfo', payload: { nextDate } }) },
-    });
+    dispatch(actions.app.upgrade({ showVersion: true, delay: () => dispatch(actions.app.updateInfo({ nextDate })) }));
   };
 
   return (

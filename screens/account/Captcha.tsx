@@ -1,18 +1,19 @@
 // The SMS code of a registration or a phone binding, with the resend countdown.
 import React, { useCallback } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import AccentButton from '@/views/AccentButton';
+import { Touchable } from '@/views/Touchable';
 import { colors } from '@/core/theme';
-import type { AppState } from '@/models/app';
 import { noFocusRing } from '@/screens/account/Login';
+import type { ScreenProps } from '@/core/navigation';
 
-export default function Captcha(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const app = useSelector((state: RootState) => state.app as AppState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
-  const countDown = useCallback(() => dispatch({ type: 'app/countDown' }), [dispatch]);
+export default function Captcha(_props: ScreenProps<'Captcha'>) {
+  const app = useAppSelector((state) => state.app);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const countDown = useCallback(() => dispatch(actions.app.countDown()), [dispatch]);
 
   const captcha = typeof app?.captcha === 'string' ? app.captcha : '';
   const fetching = !!app?.fetching;
@@ -20,15 +21,15 @@ export default function Captcha(_props: { route: { key: string; routeName: strin
   const canSubmit = captcha.length === 6 && !fetching;
 
   const resend = () => {
-    const now = (store.getState() as RootState).app as AppState;
+    const now = store.getState().app;
     if (now.isSend) return;
-    dispatch({ type: 'app/queryCaptcha', payload: { tel: now.tel, type: now.type, action: countDown } });
+    dispatch(actions.app.queryCaptcha({ tel: now.tel, type: now.type, action: countDown }));
   };
 
   const submit = () => {
-    const now = (store.getState() as RootState).app as AppState;
-    if (now.type === 'verifyMobilePhone') dispatch({ type: 'app/verifyMobilePhone', payload: { captcha: now.captcha } });
-    else dispatch({ type: 'app/login', payload: { tel: now.tel, captcha: now.captcha } });
+    const now = store.getState().app;
+    if (now.type === 'verifyMobilePhone') dispatch(actions.app.verifyMobilePhone({ captcha: now.captcha }));
+    else dispatch(actions.app.login({ tel: now.tel, captcha: now.captcha }));
   };
 
   return (
@@ -50,7 +51,7 @@ export default function Captcha(_props: { route: { key: string; routeName: strin
         autoComplete="one-time-code"
         accessibilityLabel="请输入验证码"
         testID="captcha-input"
-        onChangeText={(text) => dispatch({ type: 'app/updateInfo', payload: { captcha: text } })}
+        onChangeText={(text) => dispatch(actions.app.updateInfo({ captcha: text }))}
       />
       <Touchable accessibilityRole="button" accessibilityState={{ disabled: isSend }} testID="captcha-resend" onPress={resend} style={styles.resend}>
         {isSend ? (
@@ -59,16 +60,7 @@ export default function Captcha(_props: { route: { key: string; routeName: strin
           <Text style={[styles.resendText, { color: colors.disabled }]}>重新获取</Text>
         )}
       </Touchable>
-      <Touchable
-        style={[styles.submit, { backgroundColor: canSubmit ? colors.accent : colors.disabled }]}
-        disabled={!canSubmit}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !canSubmit }}
-        testID="captcha-submit"
-        onPress={submit}
-      >
-        <Text style={styles.submitText}>{fetching ? '登 录 中 ···' : '下 一 步'}</Text>
-      </Touchable>
+      <AccentButton title={fetching ? '登 录 中 ···' : '下 一 步'} enabled={canSubmit} testID="captcha-submit" onPress={submit} style={styles.submit} />
     </View>
   );
 }
@@ -92,6 +84,5 @@ const styles = StyleSheet.create({
   },
   resend: { marginTop: 18, paddingVertical: 6, paddingHorizontal: 10 },
   resendText: { fontSize: 14 },
-  submit: { alignSelf: 'stretch', height: 44, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginTop: 30 },
-  submitText: { color: '#fff', fontSize: 17 },
+  submit: { alignSelf: 'stretch', marginTop: 30 },
 });

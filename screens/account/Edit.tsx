@@ -1,33 +1,33 @@
 // Renaming: a new nickname for the signed-in user.
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { useGuards } from '@/core/guards';
-import { Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { useGuards } from '@/hooks/guards';
+import AccentButton from '@/views/AccentButton';
+import { Touchable } from '@/views/Touchable';
 import { noFocusRing } from '@/screens/account/Login';
 import { colors } from '@/core/theme';
-import type { AppState } from '@/models/app';
-import type { EditState } from '@/models/edit';
+import type { ScreenProps } from '@/core/navigation';
 
-export default function Edit(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const user = useSelector((state: RootState) => (state.app as AppState)?.user);
-  const edit = useSelector((state: RootState) => state.edit as EditState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function Edit(_props: ScreenProps<'Edit'>) {
+  const user = useAppSelector((state) => state.app.user);
+  const edit = useAppSelector((state) => state.edit);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
 
   // What was typed here is not carried into the next rename.
-  useEffect(() => () => void dispatch({ type: 'edit/reset' }), [dispatch]);
+  useEffect(() => () => void dispatch(actions.edit.reset()), [dispatch]);
 
   const inputVal = typeof edit?.inputVal === 'string' ? edit.inputVal : '';
   const enabled = inputVal !== '' && !edit?.update;
 
   const save = () => {
     if (!guards.isConnected()) return;
-    const now = (store.getState() as RootState).edit as EditState;
+    const now = store.getState().edit;
     if (!now.inputVal || now.update) return;
-    dispatch({ type: 'edit/update', payload: { nickName: now.inputVal } });
+    dispatch(actions.edit.update({ nickName: now.inputVal }));
   };
 
   return (
@@ -40,20 +40,11 @@ export default function Edit(_props: { route: { key: string; routeName: string; 
         placeholderTextColor="#aaa"
         accessibilityLabel="昵称"
         testID="edit-name"
-        onChangeText={(text) => dispatch({ type: 'edit/updateInfo', payload: { inputVal: text } })}
-        onFocus={() => dispatch({ type: 'edit/updateInfo', payload: { focus: true } })}
+        onChangeText={(text) => dispatch(actions.edit.updateInfo({ inputVal: text }))}
+        onFocus={() => dispatch(actions.edit.updateInfo({ focus: true }))}
       />
       <Text style={styles.tip}>好名字可以让你的朋友更容易记住你。</Text>
-      <Touchable
-        style={[styles.button, { backgroundColor: enabled ? colors.accent : colors.disabled }]}
-        disabled={!enabled}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
-        testID="edit-submit"
-        onPress={save}
-      >
-        <Text style={styles.buttonText}>确 认</Text>
-      </Touchable>
+      <AccentButton title="确 认" enabled={enabled} testID="edit-submit" onPress={save} style={styles.button} />
     </View>
   );
 }
@@ -62,6 +53,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff', paddingHorizontal: 20, paddingTop: 24 },
   input: { height: 44, fontSize: 16, color: '#444', borderBottomWidth: 1, paddingVertical: 0 },
   tip: { fontSize: 13, color: '#757575', marginTop: 10 },
-  button: { height: 44, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginTop: 36 },
-  buttonText: { color: '#fff', fontSize: 17 },
+  button: { marginTop: 36 },
 });

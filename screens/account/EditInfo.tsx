@@ -1,38 +1,39 @@
 // A new user's profile: a nickname and, if they like, a picture.
 import React, { useEffect } from 'react';
 import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import AccentButton from '@/views/AccentButton';
+import { Touchable } from '@/views/Touchable';
 import { noFocusRing } from '@/screens/account/Login';
 import { colors } from '@/core/theme';
 import images from '@/app/images';
-import type { EditInfoState } from '@/models/editInfo';
 import { isAndroid } from '@/platform/detection';
+import type { ScreenProps } from '@/core/navigation';
 
 /** The chosen picture's address: Android reads local files through "file://". */
 export function localPicture(path: string): string {
   return isAndroid && !/^[a-z]+:/i.test(path) ? `file://${path}` : path;
 }
 
-export default function EditInfo(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const info = useSelector((state: RootState) => state.editInfo as EditInfoState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function EditInfo(_props: ScreenProps<'EditInfo'>) {
+  const info = useAppSelector((state) => state.editInfo);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
 
   // A closed screen leaves nothing behind for the next profile.
-  useEffect(() => () => void dispatch({ type: 'editInfo/reset' }), [dispatch]);
+  useEffect(() => () => void dispatch(actions.editInfo.reset()), [dispatch]);
 
   const inputVal = typeof info?.inputVal === 'string' ? info.inputVal : '';
   const path = typeof info?.avatar?.path === 'string' && info.avatar.path !== '' ? info.avatar.path : '';
   const enabled = inputVal !== '' && !info?.update;
 
   const save = () => {
-    const now = (store.getState() as RootState).editInfo as EditInfoState;
+    const now = store.getState().editInfo;
     if (!now.inputVal || now.update) return;
     const payload: { nickName: string; avatarUrl?: string } = { nickName: now.inputVal };
     if (now.avatar?.path) payload.avatarUrl = now.avatar.path;
-    dispatch({ type: 'editInfo/update', payload });
+    dispatch(actions.editInfo.update(payload));
   };
 
   return (
@@ -46,8 +47,8 @@ export default function EditInfo(_props: { route: { key: string; routeName: stri
         placeholderTextColor="#aaa"
         accessibilityLabel="请输入你的昵称"
         testID="edit-info-name"
-        onChangeText={(text) => dispatch({ type: 'editInfo/updateInfo', payload: { inputVal: text } })}
-        onFocus={() => dispatch({ type: 'editInfo/updateInfo', payload: { focus: true } })}
+        onChangeText={(text) => dispatch(actions.editInfo.updateInfo({ inputVal: text }))}
+        onFocus={() => dispatch(actions.editInfo.updateInfo({ focus: true }))}
       />
       <Text style={styles.tip}>好名字可以让你的朋友更容易记住你。</Text>
 
@@ -57,7 +58,7 @@ export default function EditInfo(_props: { route: { key: string; routeName: stri
         accessibilityRole="button"
         accessibilityLabel="头像"
         testID="edit-info-avatar"
-        onPress={() => dispatch({ type: 'editInfo/pickAvatar' })}
+        onPress={() => dispatch(actions.editInfo.pickAvatar())}
       >
         <Image
           style={styles.avatar}
@@ -66,16 +67,7 @@ export default function EditInfo(_props: { route: { key: string; routeName: stri
         />
       </Touchable>
 
-      <Touchable
-        style={[styles.button, { backgroundColor: enabled ? colors.accent : colors.disabled }]}
-        disabled={!enabled}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
-        testID="edit-info-submit"
-        onPress={save}
-      >
-        <Text style={styles.buttonText}>确 认</Text>
-      </Touchable>
+      <AccentButton title="确 认" enabled={enabled} testID="edit-info-submit" onPress={save} style={styles.button} />
     </View>
   );
 }
@@ -87,6 +79,5 @@ const styles = StyleSheet.create({
   tip: { fontSize: 13, color: '#757575', marginTop: 10 },
   avatarButton: { width: 60, height: 60, borderRadius: 30, overflow: 'hidden', marginTop: 4 },
   avatar: { width: 60, height: 60, borderRadius: 30 },
-  button: { height: 44, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginTop: 36 },
-  buttonText: { color: '#fff', fontSize: 17 },
+  button: { marginTop: 36 },
 });

@@ -2,10 +2,13 @@
 import React, { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { useGuards } from '@/core/guards';
-import { NavigationActions, ToastShort, Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { useGuards } from '@/hooks/guards';
+import { ToastShort } from '@/core/toast';
+import AccentButton from '@/views/AccentButton';
+import { Touchable } from '@/views/Touchable';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { AppState } from '@/models/app';
 import { isWXAppInstalled } from '@/platform/wechat';
@@ -24,13 +27,13 @@ export const noFocusRing: TextStyle | null = Platform.OS === 'web' ? ({ outlineS
 const GREEN = '#2dc100';
 const IDLE = '#aaa';
 
-export default function Login({ route }: { route: { key: string; routeName: string; params?: any } }) {
-  const app = useSelector((state: RootState) => state.app as AppState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function Login({ route }: ScreenProps<'Login'>) {
+  const app = useAppSelector((state) => state.app);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const guards = useGuards();
-  const update = useCallback((payload: Partial<AppState>) => dispatch({ type: 'app/updateInfo', payload }), [dispatch]);
-  const countDown = useCallback(() => dispatch({ type: 'app/countDown' }), [dispatch]);
+  const update = useCallback((payload: Partial<AppState>) => dispatch(actions.app.updateInfo(payload)), [dispatch]);
+  const countDown = useCallback(() => dispatch(actions.app.countDown()), [dispatch]);
 
   useEffect(() => {
     if (route.params) update({ backTarget: route.params.backTarget ?? '' });
@@ -55,23 +58,23 @@ export default function Login({ route }: { route: { key: string; routeName: stri
 
   const requestCode = () => {
     if (!guards.isConnected()) return;
-    const now = (store.getState() as RootState).app as AppState;
+    const now = store.getState().app;
     if (!isValidPhone(now.tel)) {
       update({ errorText: '请输入正确手机号' });
       ToastShort('请输入正确手机号');
       return;
     }
     update({ errorText: '' });
-    if (!now.isSend) dispatch({ type: 'app/queryCaptcha', payload: { tel: now.tel, action: countDown } });
+    if (!now.isSend) dispatch(actions.app.queryCaptcha({ tel: now.tel, action: countDown }));
   };
 
   const signIn = () => {
-    const now = (store.getState() as RootState).app as AppState;
-    dispatch({ type: 'app/login', payload: { tel: now.tel, captcha: now.captcha, backTarget: now.backTarget } });
+    const now = store.getState().app;
+    dispatch(actions.app.login({ tel: now.tel, captcha: now.captcha, backTarget: now.backTarget }));
   };
 
   const wxSignIn = () => {
-    if (((store.getState() as RootState).app as AppState).isWXAppInstalled) dispatch({ type: 'app/wxLogin' });
+    if (store.getState().app.isWXAppInstalled) dispatch(actions.app.wxLogin());
     else ToastShort('请先安装微信');
   };
 
@@ -139,16 +142,7 @@ export default function Login({ route }: { route: { key: string; routeName: stri
         </Touchable>
       </View>
 
-      <Touchable
-        style={[styles.submit, { backgroundColor: canLogin ? colors.accent : colors.disabled }]}
-        disabled={!canLogin}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !canLogin }}
-        testID="login-submit"
-        onPress={signIn}
-      >
-        <Text style={styles.submitText}>{fetching ? '登 录 中 ···' : '登 录'}</Text>
-      </Touchable>
+      <AccentButton title={fetching ? '登 录 中 ···' : '登 录'} enabled={canLogin} testID="login-submit" onPress={signIn} style={styles.submit} />
 
       <Text style={styles.noAccount}>尚无账号？</Text>
       <View style={styles.others}>
@@ -178,8 +172,7 @@ const styles = StyleSheet.create({
   codeField: { flex: 1, marginRight: 12 },
   codeButton: { width: 110, height: 40, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   codeText: { color: '#fff', fontSize: 14 },
-  submit: { height: 44, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginTop: 36 },
-  submitText: { color: '#fff', fontSize: 17 },
+  submit: { marginTop: 36 },
   noAccount: { marginTop: 48, textAlign: 'center', color: '#757575', fontSize: 14 },
   others: { flexDirection: 'row', justifyContent: 'center', marginTop: 16 },
   other: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 18, paddingVertical: 8, paddingHorizontal: 6 },

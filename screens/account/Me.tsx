@@ -3,18 +3,18 @@ import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useDispatch, useSelector } from 'react-redux';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, type AppDispatch } from '@/hooks/store';
 import { mediaUrl } from '@/core/config';
-import { useGuards } from '@/core/guards';
-import { NavigationActions, Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { useGuards } from '@/hooks/guards';
+import { Touchable } from '@/views/Touchable';
+import { NavigationActions, type ParamlessRoute, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { User } from '@/core/types';
 import images from '@/app/images';
-import type { AppState } from '@/models/app';
-import type { MeState } from '@/models/me';
+import type { ListRoute, MeState } from '@/models/me';
 
-type Dispatch = (action: any) => any;
+type Dispatch = AppDispatch;
 
 const TILE_ICON = '#666';
 
@@ -27,9 +27,9 @@ interface Tile {
   open: (dispatch: Dispatch) => void;
 }
 
-const navigate = (routeName: string) => (dispatch: Dispatch) => dispatch(NavigationActions.navigate({ routeName }));
+const navigate = (routeName: ParamlessRoute) => (dispatch: Dispatch) => dispatch(NavigationActions.navigate({ routeName }));
 // The model finds the menu's id first when it does not know it yet.
-const openList = (routeName: string) => (dispatch: Dispatch) => dispatch({ type: 'me/openList', payload: { routeName } });
+const openList = (routeName: ListRoute) => (dispatch: Dispatch) => dispatch(actions.me.openList({ routeName }));
 
 const CENTRE: Tile[] = [
   { label: '历史记录', icon: 'history', open: openList('History') },
@@ -45,7 +45,7 @@ const MESSAGES: Tile[] = [
     fa: true,
     badge: 'newReply',
     open: (dispatch) => {
-      dispatch({ type: 'me/updateInfo', payload: { newReply: 0 } });
+      dispatch(actions.me.updateInfo({ newReply: 0 }));
       navigate('MsgReply')(dispatch);
     },
   },
@@ -54,7 +54,7 @@ const MESSAGES: Tile[] = [
     icon: 'thumb-up',
     badge: 'newLike',
     open: (dispatch) => {
-      dispatch({ type: 'me/updateInfo', payload: { newLike: 0 } });
+      dispatch(actions.me.updateInfo({ newLike: 0 }));
       navigate('MsgLike')(dispatch);
     },
   },
@@ -87,10 +87,10 @@ function TileView({ tile, count, width, onPress }: { tile: Tile; count: number; 
   );
 }
 
-export default function Me(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const app = useSelector((state: RootState) => state.app as AppState);
-  const me = useSelector((state: RootState) => state.me as MeState);
-  const dispatch: Dispatch = useDispatch();
+export default function Me(_props: ScreenProps<'Me'>) {
+  const app = useAppSelector((state) => state.app);
+  const me = useAppSelector((state) => state.me);
+  const dispatch = useAppDispatch();
   const guards = useGuards();
   const { width } = useWindowDimensions();
   const tileWidth = width / 4;
@@ -101,7 +101,7 @@ export default function Me(_props: { route: { key: string; routeName: string; pa
   const pressAvatar = () => {
     if (!app?.login) return guards.gotoLogin();
     if (!guards.isConnected()) return;
-    dispatch({ type: 'me/changeAvatar' });
+    dispatch(actions.me.changeAvatar());
   };
   const pressName = () => {
     if (!app?.login) return guards.gotoLogin();

@@ -1,14 +1,13 @@
 // The coin ledger: every coin movement of the user, newest first, twenty a page.
-import React, { useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { useGuards } from '@/core/guards';
-import type { RootState } from '@/core/model';
+import React, { useEffect } from 'react';
+import { StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import type { ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { Bill } from '@/core/types';
-import type { MyBillState } from '@/models/myBill';
-import Footer from '@/views/Footer';
-import { WebRefreshSpinner, isWeb, usePullToRefresh } from '@/views/PullToRefresh';
+import { useAppDispatch } from '@/hooks/store';
+import { usePagedList } from '@/hooks/usePagedList';
+import { actions } from '@/models';
+import PagedList from '@/views/PagedList';
 
 /** Credits carry a "+"; debits and zero show the plain number. */
 export function amountText(amount: unknown): string {
@@ -35,46 +34,21 @@ function BillRow({ bill }: { bill: Bill }) {
 
 const renderItem = ({ item }: ListRenderItemInfo<Bill>) => <BillRow bill={item} />;
 
-export default function MyBill(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const bill = useSelector((state: RootState) => state.myBill as MyBillState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
-  const guards = useGuards();
-
-  // A page on its way is not asked for again (the list reports its end more than once).
-  const pending = useRef(false);
-  const loadMore = useCallback(() => {
-    if (!guards.isConnected()) return;
-    if (pending.current) return;
-    const { limit, page, bills, hasMore } = (store.getState() as RootState).myBill as MyBillState;
-    if (!hasMore) return;
-    pending.current = true;
-    Promise.resolve(dispatch({ type: 'myBill/query', payload: { limit, page, bills } })).finally(() => {
-      pending.current = false;
-    });
-  }, [dispatch, guards, store]);
-
-  const onRefresh = useCallback(() => {
-    if (!guards.isConnected()) return;
-    const { limit } = (store.getState() as RootState).myBill as MyBillState;
-    dispatch({ type: 'myBill/refresh', payload: { limit } });
-  }, [dispatch, guards, store]);
+export default function MyBill(_props: ScreenProps<'MyBill'>) {
+  const dispatch = useAppDispatch();
+  const { slice: bill, loadMore, listProps } = usePagedList({
+    select: (state) => state.myBill,
+    query: ({ limit, page, bills }) => actions.myBill.query({ limit, page, bills }),
+    refresh: ({ limit }) => actions.myBill.refresh({ limit }),
+  });
 
   useEffect(() => {
     loadMore();
     // Re-opening starts again from the first page.
-    return () => void dispatch({ type: 'myBill/updateInfo', payload: { querySuccess: false, bills: [], page: 0, hasMore: true } });
-    // Once, when the screen opens and closes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    return () => void dispatch(actions.myBill.updateInfo({ querySuccess: false, bills: [], page: 0, hasMore: true }));
+  }, [dispatch, loadMore]);
 
-  const pull = usePullToRefresh(onRefresh);
   const bills = Array.isArray(bill?.bills) ? bill.bills : [];
-  const refreshing = !!bill?.refresh;
-  const footer = useMemo(
-    () => <Footer querySuccess={!!bill?.querySuccess} refresh={refreshing} hasMore={bill?.hasMore !== false} />,
-    [bill?.querySuccess, refreshing, bill?.hasMore],
-  );
 
   if (bill?.querySuccess && bills.length === 0) {
     return (
@@ -87,26 +61,17 @@ export default function MyBill(_props: { route: { key: string; routeName: string
   }
 
   return (
-    <View style={styles.page} testID="my-bill" {...pull.touchProps}>
-      <FlatList
-        testID="my-bill-list"
-        data={bills}
-        extraData={bill?.page}
-        renderItem={renderItem}
-        keyExtractor={keyExtractor}
-        onEndReached={loadMore}
-        onEndReachedThreshold={0.1}
-        onScroll={pull.onScroll}
-        scrollEventThrottle={16}
-        ListFooterComponent={footer}
-        ItemSeparatorComponent={Separator}
-        initialNumToRender={20}
-        refreshControl={
-          isWeb ? undefined : <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.accent]} tintColor={colors.accent} />
-        }
-      />
-      <WebRefreshSpinner refreshing={refreshing} />
-    </View>
+    <PagedList
+      testID="my-bill"
+      listTestID="my-bill-list"
+      data={bills}
+      extraData={bill?.page}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      ItemSeparatorComponent={Separator}
+      initialNumToRender={20}
+      {...listProps}
+    />
   );
 }
 
@@ -115,7 +80,6 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
   row: { paddingHorizontal: 16, paddingVertical: 12 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   desc: { flex: 1, fontSize: 15, color: '#444', marginRight: 12 },

@@ -1,21 +1,24 @@
 // The number to register, or to bind to a WeChat account; the code is typed on Captcha.
 import React, { useCallback, useEffect } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { NavigationActions, ToastShort, Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { ToastShort } from '@/core/toast';
+import AccentButton from '@/views/AccentButton';
+import { Touchable } from '@/views/Touchable';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { AppState } from '@/models/app';
 import { isValidPhone, noFocusRing } from '@/screens/account/Login';
 
 const IDLE = '#aaa';
 
-export default function Register({ route }: { route: { key: string; routeName: string; params?: any } }) {
-  const app = useSelector((state: RootState) => state.app as AppState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
-  const update = useCallback((payload: Partial<AppState>) => dispatch({ type: 'app/updateInfo', payload }), [dispatch]);
-  const countDown = useCallback(() => dispatch({ type: 'app/countDown' }), [dispatch]);
+export default function Register({ route }: ScreenProps<'Register'>) {
+  const app = useAppSelector((state) => state.app);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const update = useCallback((payload: Partial<AppState>) => dispatch(actions.app.updateInfo(payload)), [dispatch]);
+  const countDown = useCallback(() => dispatch(actions.app.countDown()), [dispatch]);
   const type = route.params?.type;
 
   useEffect(() => {
@@ -23,7 +26,7 @@ export default function Register({ route }: { route: { key: string; routeName: s
   }, [type, update]);
 
   const requestCode = () => {
-    const now = (store.getState() as RootState).app as AppState;
+    const now = store.getState().app;
     if (!isValidPhone(now.tel)) {
       update({ errorText: '请输入正确的手机号' });
       ToastShort('请输入正确的手机号');
@@ -35,7 +38,7 @@ export default function Register({ route }: { route: { key: string; routeName: s
       dispatch(NavigationActions.navigate({ routeName: 'Captcha' }));
       return;
     }
-    dispatch({ type: 'app/queryCaptcha', payload: { tel: now.tel, action: countDown, type: now.type, routeName: 'Captcha' } });
+    dispatch(actions.app.queryCaptcha({ tel: now.tel, action: countDown, type: now.type, routeName: 'Captcha' }));
   };
 
   const errorText = app?.errorText ?? '';
@@ -67,9 +70,7 @@ export default function Register({ route }: { route: { key: string; routeName: s
           onFocus={() => update({ focus: 'tel' })}
         />
       </View>
-      <Touchable style={styles.button} accessibilityRole="button" testID="register-submit" onPress={requestCode}>
-        <Text style={styles.buttonText}>获取验证码</Text>
-      </Touchable>
+      <AccentButton title="获取验证码" testID="register-submit" onPress={requestCode} style={styles.button} />
     </View>
   );
 }
@@ -81,13 +82,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', height: 48, borderBottomWidth: 1 },
   prefix: { color: colors.accent, fontSize: 16, marginRight: 12 },
   input: { flex: 1, height: 44, fontSize: 16, color: '#444', paddingVertical: 0 },
-  button: {
-    height: 44,
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 36,
-    backgroundColor: colors.accent,
-  },
-  buttonText: { color: '#fff', fontSize: 17 },
+  button: { marginTop: 36 },
 });

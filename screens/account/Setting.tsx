@@ -2,10 +2,10 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useDispatch, useSelector } from 'react-redux';
-import { NavigationActions, Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
-import type { AppState } from '@/models/app';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector } from '@/hooks/store';
+import { Touchable } from '@/views/Touchable';
+import { NavigationActions, type ParamlessRoute, type ScreenProps } from '@/core/navigation';
 import { alert } from '@/platform/alert';
 
 function Row({ title, onPress, arrow }: { title: string; onPress: () => void; arrow?: boolean }) {
@@ -17,15 +17,15 @@ function Row({ title, onPress, arrow }: { title: string; onPress: () => void; ar
   );
 }
 
-export default function Setting(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const user = useSelector((state: RootState) => (state.app as AppState)?.user);
-  const dispatch: (action: any) => any = useDispatch();
-  const open = (routeName: string) => () => dispatch(NavigationActions.navigate({ routeName }));
+export default function Setting(_props: ScreenProps<'Setting'>) {
+  const user = useAppSelector((state) => state.app.user);
+  const dispatch = useAppDispatch();
+  const open = (routeName: ParamlessRoute) => () => dispatch(NavigationActions.navigate({ routeName }));
 
   const signOut = () =>
     alert('温馨提醒', '确定退出登录吗?', [
       { text: '我手滑了', style: 'cancel' },
-      { text: '注销', onPress: () => dispatch({ type: 'app/logOut' }) },
+      { text: '注销', onPress: () => dispatch(actions.app.logOut()) },
     ]);
 
   return (

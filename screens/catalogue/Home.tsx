@@ -1,33 +1,24 @@
 // The Home tab: the newest videos as large cards, ten at a time, with pull-to-refresh. Its first
 // display runs the launch load (hides the splash screen, then the daily reward and upgrade checks).
-import React, { useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, InteractionManager, RefreshControl, StyleSheet, View, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
-import { useGuards } from '@/core/guards';
-import type { RootState } from '@/core/model';
-import { NavigationActions } from '@/core/router';
+import React, { useCallback, useEffect } from 'react';
+import { InteractionManager, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
+import { actions } from '@/models';
+import { useAppDispatch } from '@/hooks/store';
+import { usePagedList } from '@/hooks/usePagedList';
+import { useGuards } from '@/hooks/guards';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
+import { threeDaysAfter } from '@/core/time';
 import type { RecipeSummary } from '@/core/types';
-import type { HomeState } from '@/models/home';
 import BigRecipe, { bigRecipeHeight } from '@/views/BigRecipe';
-import Footer from '@/views/Footer';
-import { WebRefreshSpinner, isWeb, usePullToRefresh } from '@/views/PullToRefresh';
+import PagedList from '@/views/PagedList';
 
 /** The launch load runs once per start of the app, however often the tab is mounted. */
 let launched = false;
 
-/** Three calendar days after `from`, same time of day. */
-export function threeDaysAfter(from: Date): Date {
-  const next = new Date(from.getTime());
-  next.setDate(next.getDate() + 3);
-  return next;
-}
-
 const keyExtractor = (item: RecipeSummary, index: number) => item?.objectId ?? String(index);
 
-export default function Home(_props: { route: { key: string; routeName: string; params?: any } }) {
-  const home = useSelector((state: RootState) => state.home as HomeState);
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function Home(_props: ScreenProps<'Home'>) {
+  const dispatch = useAppDispatch();
   const guards = useGuards();
   const { width } = useWindowDimensions();
   const rowLength = bigRecipeHeight(width);
@@ -54,31 +45,15 @@ export default function Home(_props: { route: { key: string; routeName: string; 
     ({ value, objectId }: { value: string; objectId: string }) => {
       if (!guards.isConnected()) return;
       if (!guards.requireLogin()) return;
-      dispatch({ type: 'recipeList/addToMenu', payload: { type: value, objectId } });
+      dispatch(actions.recipeList.addToMenu({ type: value, objectId }));
     },
     [dispatch, guards],
   );
-  // The page last asked for from the end of the list, until an answer has been merged: the list
-  // reports its end several times while the first page loads, and one request for it is enough.
-  const asked = useRef<number | undefined>(undefined);
-  useEffect(() => {
-    if (home?.querySuccess) asked.current = undefined;
-  }, [home?.querySuccess, home?.page]);
-
-  const loadMore = useCallback(() => {
-    if (!guards.isConnected()) return;
-    const { page, querySuccess, hasMore, recipeList } = (store.getState() as RootState).home as HomeState;
-    // A page is already on its way.
-    if (page > 0 && !querySuccess) return;
-    if (!querySuccess && asked.current === page) return;
-    if (!hasMore) return;
-    asked.current = page;
-    dispatch({ type: 'home/query', payload: { page, recipeList } });
-  }, [dispatch, guards, store]);
-  const onRefresh = useCallback(() => {
-    if (!guards.isConnected()) return;
-    dispatch({ type: 'home/refresh' });
-  }, [dispatch, guards]);
+  const { slice: home, listProps } = usePagedList({
+    select: (state) => state.home,
+    query: ({ page, recipeList }) => actions.home.query({ page, recipeList }),
+    refresh: () => actions.home.refresh(),
+  });
 
   useEffect(() => {
     if (launched) return;
@@ -86,14 +61,13 @@ export default function Home(_props: { route: { key: string; routeName: string; 
       if (launched) return;
       launched = true;
       const nextDate = threeDaysAfter(new Date()).toISOString();
-      dispatch({
-        type: 'home/refresh',
-        payload: {
+      dispatch(
+        actions.home.refresh({
           launch: true,
-          delay: () => dispatch({ type: 'app/updateInfo', payload: { nextDate } }),
+          delay: () => dispatch(actions.app.updateInfo({ nextDate })),
           gotoMe: () => dispatch(NavigationActions.navigate({ routeName: 'Me' })),
-        },
-      });
+        }),
+      );
     });
     return () => task?.cancel?.();
   }, [dispatch]);
@@ -103,36 +77,19 @@ export default function Home(_props: { route: { key: string; routeName: string; 
     [gotoRecipe, gotoCook, addToMenu],
   );
 
-  const pull = usePullToRefresh(onRefresh);
-  const refreshing = !!home?.refresh;
-  const footer = useMemo(
-    () => <Footer querySuccess={!!home?.querySuccess} refresh={refreshing} hasMore={home?.hasMore !== false} />,
-    [home?.querySuccess, refreshing, home?.hasMore],
-  );
-
   return (
-    <View style={styles.page} testID="home" {...pull.touchProps}>
-      <FlatList
-        testID="home-list"
-        data={Array.isArray(home?.recipeList) ? home.recipeList : []}
-        extraData={home?.page}
-        renderItem={renderItem}
-        keyExtractor={keyExtractor}
-        getItemLayout={getItemLayout}
-        onEndReached={loadMore}
-        onEndReachedThreshold={0.1}
-        onScroll={pull.onScroll}
-        scrollEventThrottle={16}
-        ListFooterComponent={footer}
-        initialNumToRender={3}
-        windowSize={7}
-        refreshControl={isWeb ? undefined : <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={['#fb618d']} tintColor="#fb618d" />}
-      />
-      <WebRefreshSpinner refreshing={refreshing} />
-    </View>
+    <PagedList
+      testID="home"
+      listTestID="home-list"
+      data={home?.recipeList}
+      extraData={home?.page}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      getItemLayout={getItemLayout}
+      initialNumToRender={3}
+      windowSize={7}
+      {...listProps}
+    />
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-});

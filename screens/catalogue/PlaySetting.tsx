@@ -1,8 +1,9 @@
 // Stands in for the PlaySetting screen until it is built.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '@/core/navigation';
 
-export default function PlaySetting(_props: { route: { key: string; routeName: string; params?: any } }) {
+export default function PlaySetting(_props: ScreenProps<'PlaySetting'>) {
   return (
     <View style={styles.page}>
       <Text style={styles.name}>PlaySetting</Text>

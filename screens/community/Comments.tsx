@@ -1,18 +1,19 @@
 // "评论": a video's own comments, the three hot ones first, then all of them newest first;
 // votes, a new comment, and each comment's thread.
+import type { ScreenProps } from '@/core/navigation';
 import React, { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useDispatch, useSelector, useStore } from 'react-redux';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { actions } from '@/models';
 import { images } from '@/app/images';
 import { mediaUrl } from '@/core/config';
-import { useGuards } from '@/core/guards';
-import { Touchable, ToastShort } from '@/core/helpers';
-import type { RootState } from '@/core/model';
-import { NavigationActions } from '@/core/router';
+import { useGuards } from '@/hooks/guards';
+import { ToastShort } from '@/core/toast';
+import { Touchable } from '@/views/Touchable';
+import { NavigationActions } from '@/core/navigation';
 import { colors } from '@/core/theme';
-import type { CommentRecord, User } from '@/core/types';
-import type { CommentState } from '@/models/comment';
+import type { CommentRecord } from '@/core/types';
 import { voteComment } from '@/models/reply';
 import { isIOS } from '@/platform/detection';
 
@@ -49,24 +50,24 @@ function CommentRow({ item, login, onVote, onOpen, testID }: { item: CommentReco
   );
 }
 
-export default function Comments({ route }: { route: { key: string; routeName: string; params?: any } }) {
-  const comment = useSelector((s: RootState) => s.comment as CommentState);
-  const login = useSelector((s: RootState) => !!s.app?.login);
-  const user = useSelector((s: RootState) => s.app?.user as User | '');
-  const dispatch: (action: any) => any = useDispatch();
+export default function Comments({ route }: ScreenProps<'Comments'>) {
+  const comment = useAppSelector((s) => s.comment);
+  const login = useAppSelector((s) => !!s.app?.login);
+  const user = useAppSelector((s) => s.app?.user);
+  const dispatch = useAppDispatch();
   const guards = useGuards();
-  const store = useStore();
+  const store = useAppStore();
   const [text, setText] = useState('');
   const objectId: string = route.params?.objectId ?? '';
 
   useEffect(() => {
     if (!guards.isConnected()) return;
-    dispatch({ type: 'comment/query', payload: { objectId } });
+    dispatch(actions.comment.query({ objectId }));
     // Once, when the list opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const vote = (item: CommentRecord, kind: 'up' | 'down') => dispatch({ type: 'comment/like', payload: { item: voteComment(item, kind), objectId, type: kind } });
+  const vote = (item: CommentRecord, kind: 'up' | 'down') => dispatch(actions.comment.like({ item: voteComment(item, kind), objectId, type: kind }));
   const open = (item: CommentRecord) => dispatch(NavigationActions.navigate({ routeName: 'Reply', params: { objectId, commentId: item.objectId, comment: item } }));
   const send = async () => {
     if (text.trim() === '') {
@@ -77,9 +78,9 @@ export default function Comments({ route }: { route: { key: string; routeName: s
     const me = user && typeof user === 'object' ? user : undefined;
     const sender = { objectId: me?.objectId ?? '', nickName: me?.nickName, avatarUrl: me?.avatarUrl };
     const before = comment.commentList;
-    await dispatch({ type: 'comment/submitComment', payload: { comment: { data: { action: 'createComment', recipe: objectId, content: text } }, sender, commentList: before } });
+    await dispatch(actions.comment.submitComment({ comment: { data: { action: 'createComment', recipe: objectId, content: text } }, sender, commentList: before }));
     // The typed text stays when the comment was not taken.
-    if (((store.getState() as RootState).comment as CommentState).commentList !== before) setText('');
+    if (store.getState().comment.commentList !== before) setText('');
   };
 
   const loaded = comment?.querySuccess && comment.objectId === objectId;

@@ -1,16 +1,18 @@
 // "回复详情": one comment with its votes, its thread of replies with theirs, answering the
 // comment or a reply, and reporting either.
+import type { RouteParams, ScreenProps } from '@/core/navigation';
 import React, { useEffect, useRef } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useDispatch, useSelector, useStore } from 'react-redux';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { actions } from '@/models';
 import { images } from '@/app/images';
 import { mediaUrl } from '@/core/config';
-import { Touchable, ToastShort } from '@/core/helpers';
-import type { RootState } from '@/core/model';
-import { NavigationActions } from '@/core/router';
+import { ToastShort } from '@/core/toast';
+import { Touchable } from '@/views/Touchable';
+import { NavigationActions } from '@/core/navigation';
 import { colors } from '@/core/theme';
-import type { CommentRecord, CommentSender, ReplyRecord, User } from '@/core/types';
+import type { CommentRecord, CommentSender, ReplyRecord } from '@/core/types';
 import { replaceById, type CommentState } from '@/models/comment';
 import { replyContent, typed, voteComment, voteReply, type ReplyState } from '@/models/reply';
 import { isIOS } from '@/platform/detection';
@@ -45,43 +47,44 @@ function Author({ sender, line, onPress }: { sender?: CommentSender; line: strin
   );
 }
 
-export default function Reply({ route }: { route: { key: string; routeName: string; params?: any } }) {
-  const reply = useSelector((s: RootState) => s.reply as ReplyState);
-  const commentSlice = useSelector((s: RootState) => s.comment as CommentState | undefined);
-  const login = useSelector((s: RootState) => !!s.app?.login);
-  const user = useSelector((s: RootState) => s.app?.user as User | '');
-  const dispatch: (action: any) => any = useDispatch();
-  const store = useStore();
+export default function Reply({ route }: ScreenProps<'Reply'>) {
+  const reply = useAppSelector((s) => s.reply);
+  // The thread works without a comment model too: then its slice is absent.
+  const commentSlice: CommentState | undefined = useAppSelector((s) => s.comment);
+  const login = useAppSelector((s) => !!s.app?.login);
+  const user = useAppSelector((s) => s.app?.user);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
   const input = useRef<TextInput>(null);
   const contentHeight = useRef(0);
-  const params = route.params ?? {};
+  const params: Partial<RouteParams['Reply']> = route.params ?? {};
   const objectId: string = params.objectId ?? '';
 
   useEffect(() => {
-    dispatch({ type: 'reply/updateInfo', payload: { objectId, type: params.type ?? 'reply' } });
-    dispatch({ type: 'reply/query', payload: { comment: params.comment, commentId: params.commentId } });
+    dispatch(actions.reply.updateInfo({ objectId, type: params.type ?? 'reply' }));
+    dispatch(actions.reply.query({ comment: params.comment, commentId: params.commentId ?? '' }));
     // Once, when the thread opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const current = () => (store.getState() as RootState).reply as ReplyState;
-  const update = (payload: Partial<ReplyState>) => dispatch({ type: 'reply/updateInfo', payload });
+  const current = (): ReplyState => store.getState().reply;
+  const update = (payload: Partial<ReplyState>) => dispatch(actions.reply.updateInfo(payload));
   const report = (item: CommentRecord | ReplyRecord, type: 'comment' | 'reply') =>
     dispatch(NavigationActions.navigate({ routeName: 'Report', params: { comment: item, type } }));
 
   const voteOnComment = (kind: 'up' | 'down') => {
     const item = voteComment(current().comment as CommentRecord, kind);
     update({ comment: item });
-    const slice = (store.getState() as RootState).comment as CommentState | undefined;
+    const slice: CommentState | undefined = store.getState().comment;
     const hotCommentList = replaceById(slice?.hotCommentList ?? [], item);
     const commentList = replaceById(slice?.commentList ?? [], item);
-    dispatch({ type: 'comment/like', payload: { item, objectId, hotCommentList, commentList, type: kind } });
+    dispatch(actions.comment.like({ item, objectId, hotCommentList, commentList, type: kind }));
   };
   const voteOnReply = (index: number) => {
     const list = current().replyList.slice();
     const item = voteReply(list[index]);
     list[index] = item;
-    dispatch({ type: 'reply/like', payload: { item, objectId, replyList: list } });
+    dispatch(actions.reply.like({ item, objectId, replyList: list }));
   };
 
   const answerComment = () => {
@@ -95,12 +98,12 @@ export default function Reply({ route }: { route: { key: string; routeName: stri
   };
   const onChangeText = (text: string) => {
     update(typed(current(), text));
-    dispatch({ type: 'comment/updateInfo', payload: { inputHeight: contentHeight.current } });
+    dispatch(actions.comment.updateInfo({ inputHeight: contentHeight.current }));
   };
   const onContentSizeChange = (height: number) => {
     contentHeight.current = height;
-    const slice = (store.getState() as RootState).comment as CommentState | undefined;
-    if (!slice?.inputHeight) dispatch({ type: 'comment/updateInfo', payload: { initInputHeight: height } });
+    const slice: CommentState | undefined = store.getState().comment;
+    if (!slice?.inputHeight) dispatch(actions.comment.updateInfo({ initInputHeight: height }));
   };
   const send = () => {
     const state = current();
@@ -117,7 +120,7 @@ export default function Reply({ route }: { route: { key: string; routeName: stri
     }
     const me = user && typeof user === 'object' ? user : undefined;
     const sender = { nickName: me?.nickName, avatarUrl: me?.avatarUrl, objectId: me?.objectId ?? '' };
-    dispatch({ type: 'reply/submitReply', payload: { reply: { data }, sender, replyList: state.replyList, targetName: state.targetName } });
+    dispatch(actions.reply.submitReply({ reply: { data }, sender, replyList: state.replyList, targetName: state.targetName }));
     input.current?.blur();
   };
 

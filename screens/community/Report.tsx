@@ -1,13 +1,14 @@
 // "举报": the reported comment or reply, nine reasons (the last one the user's own text) and
 // the submit button.
+import type { ScreenProps } from '@/core/navigation';
 import React, { useEffect } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useDispatch, useSelector } from 'react-redux';
+import { useAppDispatch, useAppSelector } from '@/hooks/store';
+import { actions } from '@/models';
 import { images } from '@/app/images';
 import { mediaUrl } from '@/core/config';
-import { Touchable } from '@/core/helpers';
-import type { RootState } from '@/core/model';
+import { Touchable } from '@/views/Touchable';
 import { colors } from '@/core/theme';
 import type { CommentRecord } from '@/core/types';
 import { OWN_REASON, reportRecord, type ReportState } from '@/models/report';
@@ -15,10 +16,10 @@ import { isIOS } from '@/platform/detection';
 
 const DISABLED = '#ef8ba7';
 
-export default function Report({ route }: { route: { key: string; routeName: string; params?: any } }) {
-  const report = useSelector((s: RootState) => s.report as ReportState);
-  const dispatch: (action: any) => any = useDispatch();
-  const update = (payload: Partial<ReportState>) => dispatch({ type: 'report/updateInfo', payload });
+export default function Report({ route }: ScreenProps<'Report'>) {
+  const report = useAppSelector((s) => s.report);
+  const dispatch = useAppDispatch();
+  const update = (payload: Partial<ReportState>) => dispatch(actions.report.updateInfo(payload));
 
   useEffect(() => {
     update({ comment: route.params?.comment ?? {}, type: route.params?.type ?? '', querySuccess: true });
@@ -35,7 +36,7 @@ export default function Report({ route }: { route: { key: string; routeName: str
   };
   const submit = () => {
     if (!enabled || !record) return;
-    dispatch({ type: 'report/report', payload: { data: record } });
+    dispatch(actions.report.report({ data: record }));
   };
 
   return (

@@ -1,8 +1,9 @@
 // Stands in for the QR screen until it is built.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '@/core/navigation';
 
-export default function QR(_props: { route: { key: string; routeName: string; params?: any } }) {
+export default function QR(_props: ScreenProps<'QR'>) {
   return (
     <View style={styles.page}>
       <Text style={styles.name}>QR</Text>

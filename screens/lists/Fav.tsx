@@ -1,8 +1,9 @@
 // Stands in for the Fav screen until it is built.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '@/core/navigation';
 
-export default function Fav(_props: { route: { key: string; routeName: string; params?: any } }) {
+export default function Fav(_props: ScreenProps<'Fav'>) {
   return (
     <View style={styles.page}>
       <Text style={styles.name}>Fav</Text>

@@ -1,8 +1,9 @@
 // Stands in for the Ask screen until it is built.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '@/core/navigation';
 
-export default function Ask(_props: { route: { key: string; routeName: string; params?: any } }) {
+export default function Ask(_props: ScreenProps<'Ask'>) {
   return (
     <View style={styles.page}>
       <Text style={styles.name}>Ask</Text>

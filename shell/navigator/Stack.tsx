@@ -2,17 +2,17 @@
 // seen. A newly pushed entry slides in from the right, and interactions wait for it to settle.
 import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Dimensions, Easing, InteractionManager, Platform, StyleSheet, View } from 'react-native';
-import { NavigationActions, type NavigationState, type NavRoute } from '@/core/router';
-import { routeTable } from '@/core/routes';
+import { NavigationActions, type NavigationAction, type NavigationState, type NavRoute } from '@/core/router';
+import { drawnScreen, routeTable } from '@/shell/routes';
 import { isStackRoute } from '@/core/router';
-import Header from '@/core/navigator/Header';
-import TabScreen from '@/core/navigator/TabScreen';
-import { useHeaderOptionsOf } from '@/core/navigator/headerOptions';
-import { hiddenStyle } from '@/core/navigator/hidden';
+import Header from '@/shell/navigator/Header';
+import TabScreen from '@/shell/navigator/TabScreen';
+import { useHeaderOptionsOf } from '@/core/headerOptions';
+import { hiddenStyle } from '@/shell/navigator/hidden';
 
 export const PUSH_DURATION_MS = 250;
 
-type Dispatch = (action: unknown) => unknown;
+type Dispatch = (action: NavigationAction) => unknown;
 
 function RouteHeader({ route, canGoBack, dispatch }: { route: NavRoute; canGoBack: boolean; dispatch: Dispatch }) {
   // Above the tab screen the selected tab speaks for the header.
@@ -31,7 +31,7 @@ function RouteHeader({ route, canGoBack, dispatch }: { route: NavRoute; canGoBac
 
 const Scene = memo(function Scene({ route, canGoBack, dispatch }: { route: NavRoute; canGoBack: boolean; dispatch: Dispatch }) {
   const config = isStackRoute(route.routeName) ? routeTable[route.routeName] : undefined;
-  const Screen = config?.screen;
+  const Screen = drawnScreen(config?.screen);
   return (
     <View style={styles.scene}>
       <RouteHeader route={route} canGoBack={canGoBack} dispatch={dispatch} />

@@ -2,10 +2,10 @@
 // Each tab's screen is built the first time it is shown and kept; changing tab is not animated.
 import React, { memo, useMemo, useRef } from 'react';
 import { Image, PanResponder, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { NavigationActions, type NavRoute, type TabRouteName } from '@/core/router';
-import { tabs } from '@/core/routes';
-import { tabIcons } from '@/core/navigator/tabIcons';
-import { hiddenStyle } from '@/core/navigator/hidden';
+import { NavigationActions, type NavigationAction, type NavRoute, type TabRouteName } from '@/core/router';
+import { drawnScreen, tabs } from '@/shell/routes';
+import { tabIcons } from '@/shell/navigator/tabIcons';
+import { hiddenStyle } from '@/shell/navigator/hidden';
 import { tabBar } from '@/core/theme';
 
 const SELECTED = tabBar.activeTintColor;
@@ -19,13 +19,14 @@ const SWIPE_VELOCITY = 0.3;
 
 export interface TabScreenProps {
   route: NavRoute;
-  dispatch: (action: unknown) => unknown;
+  dispatch: (action: NavigationAction) => unknown;
 }
 
 const TabPage = memo(function TabPage({ tab, selected }: { tab: NavRoute; selected: boolean }) {
   const config = tabs.find((item) => item.routeName === tab.routeName);
   if (!config) return null;
-  const Screen = config.screen;
+  const Screen = drawnScreen(config.screen);
+  if (!Screen) return null;
   return (
     <View
       style={[StyleSheet.absoluteFill, !selected && hiddenStyle]}

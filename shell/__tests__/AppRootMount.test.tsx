@@ -7,7 +7,7 @@ import { createApp } from '@/core/store';
 import app from '@/models/app';
 import router from '@/models/router';
 
-jest.mock('@/core/navigator', () => () => null);
+jest.mock('@/shell/navigator', () => () => null);
 jest.mock('@/platform/splash', () => ({ hide: jest.fn() }));
 jest.mock('@/platform/backKey', () => {
   const listeners = new Set<any>();
@@ -35,8 +35,8 @@ jest.mock('@/platform/network', () => {
 });
 jest.mock('@/platform/toast', () => ({ showToast: jest.fn() }));
 
-const AppRoot = require('@/core/AppRoot').default as typeof import('@/core/AppRoot').default;
-const { SPLASH_HIDE_MS } = require('@/core/AppRoot') as typeof import('@/core/AppRoot');
+const AppRoot = require('@/shell/AppRoot').default as typeof import('@/shell/AppRoot').default;
+const { SPLASH_HIDE_MS } = require('@/shell/AppRoot') as typeof import('@/shell/AppRoot');
 const splash = jest.requireMock('@/platform/splash') as { hide: jest.Mock };
 const backKey = jest.requireMock('@/platform/backKey') as { listeners: Set<() => boolean> };
 const network = jest.requireMock('@/platform/network') as {

@@ -2,10 +2,11 @@
 // platform name and the splash screen.
 import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useStore } from 'react-redux';
-import Navigator from '@/core/navigator';
+import Navigator from '@/shell/navigator';
 import { activeRouteName, NavigationActions } from '@/core/router';
-import { ToastShort } from '@/core/helpers';
+import { useAppStore, type AppStore } from '@/hooks/store';
+import { actions } from '@/models';
+import { ToastShort } from '@/core/toast';
 import { isAndroid, platformName } from '@/platform/detection';
 import { addBackListener } from '@/platform/backKey';
 import * as network from '@/platform/network';
@@ -13,7 +14,8 @@ import * as splash from '@/platform/splash';
 
 export const SPLASH_HIDE_MS = 3000;
 
-type Store = { getState(): any; dispatch(action: any): any };
+/** What these handlers use of the store. */
+type Store = { getState(): Partial<Pick<ReturnType<AppStore['getState']>, 'router' | 'app'>>; dispatch: AppStore['dispatch'] };
 
 /** The back key: leave it to the platform on the Home tab, otherwise go back in the app. */
 export function handleBackKey(store: Store): boolean {
@@ -25,7 +27,7 @@ export function handleBackKey(store: Store): boolean {
 
 /** A connectivity change: tell the user about mobile data or being offline, and record the flag. */
 export async function handleConnectivity(store: Store, isConnected: boolean): Promise<void> {
-  store.dispatch({ type: 'app/updateInfo', payload: { isConnected } });
+  store.dispatch(actions.app.updateInfo({ isConnected }));
   try {
     if (!isConnected) {
       ToastShort('当前处于离线状态');
@@ -45,12 +47,12 @@ export interface AppRootProps {
 }
 
 export default function AppRoot({ restored }: AppRootProps = {}) {
-  const store = useStore() as Store;
+  const store = useAppStore();
   // The screens mount only after the platform name is in the store, still before the first paint.
   const [ready, setReady] = useState(false);
 
   useLayoutEffect(() => {
-    store.dispatch({ type: 'app/updateInfo', payload: { platform: platformName } });
+    store.dispatch(actions.app.updateInfo({ platform: platformName }));
     setReady(true);
     const removeBack = addBackListener(() => handleBackKey(store));
     const removeNetwork = network.addListener((isConnected) => {
@@ -64,7 +66,7 @@ export default function AppRoot({ restored }: AppRootProps = {}) {
       .then(() => network.currentlyConnected())
       .then((isConnected) => {
         if (store.getState().app?.isConnected !== isConnected) {
-          store.dispatch({ type: 'app/updateInfo', payload: { isConnected } });
+          store.dispatch(actions.app.updateInfo({ isConnected }));
         }
       })
       .catch(() => undefined);

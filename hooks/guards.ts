@@ -1,15 +1,20 @@
 // The two checks screens make before they act: is there a network, is someone signed in.
 import { useMemo } from 'react';
-import { useStore } from 'react-redux';
-import { ToastShort } from '@/core/helpers';
-import { NavigationActions } from '@/core/router';
-import type { RootState } from '@/core/model';
+import { ToastShort } from '@/core/toast';
+import { NavigationActions } from '@/core/navigation';
+import type { NavigateAction } from '@/core/router';
+import { useAppStore } from '@/hooks/store';
+import type { AppState } from '@/models/app';
 
-type Dispatch = (action: any) => unknown;
-type StateSource = RootState | (() => RootState);
+/** What the guards read: the whole state will do, or any part of it holding these fields. */
+export interface GuardState {
+  app?: { isConnected?: AppState['isConnected']; login?: AppState['login']; user?: unknown };
+}
+type Dispatch = (action: NavigateAction) => unknown;
+type StateSource = GuardState | (() => GuardState);
 
-function read(source: StateSource): RootState {
-  return typeof source === 'function' ? (source as () => RootState)() : source;
+function read(source: StateSource): GuardState {
+  return typeof source === 'function' ? source() : source;
 }
 
 /** False (after telling the user) when the app knows it is offline; true otherwise. */
@@ -44,12 +49,12 @@ export function requireLogin(dispatch: Dispatch, source: StateSource): boolean {
 
 /** The guards bound to the store, reading its state at call time. */
 export function useGuards(): { isConnected(): boolean; requireLogin(): boolean; gotoLogin(): void } {
-  const store = useStore();
+  const store = useAppStore();
   return useMemo(
     () => ({
-      isConnected: () => isConnected(store.getState as () => RootState),
-      requireLogin: () => requireLogin(store.dispatch, store.getState as () => RootState),
-      gotoLogin: () => gotoLogin(store.dispatch, store.getState as () => RootState),
+      isConnected: () => isConnected(store.getState),
+      requireLogin: () => requireLogin(store.dispatch, store.getState),
+      gotoLogin: () => gotoLogin(store.dispatch, store.getState),
     }),
     [store],
   );

@@ -1,5 +1,6 @@
 // The route table: which screen each route shows and what its header says.
 import type { ComponentType } from 'react';
+import type { Screen } from '@/core/navigation';
 import type { NavRoute, StackRouteName, TabRouteName } from '@/core/router';
 import Login from '@/screens/account/Login';
 import Register from '@/screens/account/Register';
@@ -22,6 +23,7 @@ import Ans from '@/screens/qa/Ans';
 import MyQues from '@/screens/qa/MyQues';
 import Preview from '@/screens/qa/Preview';
 import Reply from '@/screens/community/Reply';
+import Comments from '@/screens/community/Comments';
 import Report from '@/screens/community/Report';
 import MsgReply from '@/screens/community/MsgReply';
 import MsgLike from '@/screens/community/MsgLike';
@@ -33,8 +35,14 @@ import History from '@/screens/lists/History';
 import Fav from '@/screens/lists/Fav';
 import Later from '@/screens/lists/Later';
 
-export interface ScreenProps {
-  route: { key: string; routeName: string; params?: any };
+/**
+ * A screen as the navigator draws it, from a route of the router state. The route's parameters
+ * were checked against the route map where its navigate action was made.
+ */
+export type DrawnScreen = ComponentType<{ route: Pick<NavRoute, 'key' | 'routeName' | 'params'> }>;
+
+export function drawnScreen(screen: Screen<any> | undefined): DrawnScreen | undefined {
+  return screen as DrawnScreen | undefined;
 }
 
 export interface HeaderRule {
@@ -43,20 +51,20 @@ export interface HeaderRule {
   hidden?: boolean;
 }
 
-export interface StackRouteConfig {
+export interface StackRouteConfig<N extends StackRouteName = StackRouteName> {
   /** Absent for HomeNavigator, which the navigator draws as the tab screen. */
-  screen?: ComponentType<any>;
+  screen?: Screen<N>;
   header: (route: NavRoute) => HeaderRule;
 }
 
-export interface TabConfig {
-  routeName: TabRouteName;
-  screen: ComponentType<any>;
+export interface TabConfig<N extends TabRouteName = TabRouteName> {
+  routeName: N;
+  screen: Screen<N>;
   label: string;
   title: string;
 }
 
-export const tabs: TabConfig[] = [
+export const tabs: { [N in TabRouteName]: TabConfig<N> }[TabRouteName][] = [
   { routeName: 'Home', screen: Home, label: '首页', title: '最新视频' },
   { routeName: 'Search', screen: Search, label: '发现', title: '发现' },
   { routeName: 'Qa', screen: Qa, label: '问答', title: '问答' },
@@ -66,7 +74,8 @@ export const tabs: TabConfig[] = [
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 const titled = (title: string) => (): HeaderRule => ({ title });
 
-export const routeTable: Record<StackRouteName, StackRouteConfig> = {
+// Each route's screen takes that route's own parameters.
+export const routeTable: { [N in StackRouteName]: StackRouteConfig<N> } = {
   HomeNavigator: {
     header: (route) => {
       const tab = tabs.find((item) => item.routeName === route.routes?.[route.index ?? 0]?.routeName);
@@ -79,6 +88,7 @@ export const routeTable: Record<StackRouteName, StackRouteConfig> = {
     header: (route) => ({ hidden: !!route.params?.isFullPage, title: text(route.params?.title) ?? 'Kestrova' }),
   },
   Reply: { screen: Reply, header: titled('回复详情') },
+  Comments: { screen: Comments, header: titled('评论') },
   Report: { screen: Report, header: titled('举报') },
   QR: { screen: QR, header: titled('二维码/条码') },
   Hot: { screen: Hot, header: titled('排行') },

@@ -1,4 +1,4 @@
-import { gotoLogin, isConnected, requireLogin } from '@/core/guards';
+import { gotoLogin, isConnected, requireLogin } from '@/hooks/guards';
 import { subscribeToasts } from '@/platform/toast';
 
 function recordToasts() {

@@ -1,5 +1,5 @@
 // The back key and connectivity rules of the root view, on both platform branches.
-type Handlers = typeof import('@/core/AppRoot');
+type Handlers = typeof import('@/shell/AppRoot');
 
 function load(os: 'ios' | 'android', net: { metered?: boolean; type?: string } = {}) {
   let handlers!: Handlers;
@@ -14,23 +14,23 @@ function load(os: 'ios' | 'android', net: { metered?: boolean; type?: string } =
       currentlyConnected: async () => true,
     }));
     // The toast itself is the platform's; here only what is said counts.
-    jest.doMock('@/core/helpers', () => ({
-      ...jest.requireActual('@/core/helpers'),
+    jest.doMock('@/core/toast', () => ({
+      ...jest.requireActual('@/core/toast'),
       ToastShort: (text: string) => toasts.push(text),
     }));
-    handlers = require('@/core/AppRoot');
+    handlers = require('@/shell/AppRoot');
   });
   return { handlers, toasts };
 }
 
-function storeWith(router?: unknown) {
+function storeWith(router?: import('@/core/router').NavigationState) {
   const sent: any[] = [];
   return { sent, store: { getState: () => ({ router }), dispatch: (action: unknown) => sent.push(action) } };
 }
 
 afterEach(() => {
   jest.dontMock('@/platform/network');
-  jest.dontMock('@/core/helpers');
+  jest.dontMock('@/core/toast');
   jest.restoreAllMocks();
 });
 

@@ -1,0 +1,104 @@
+// The page loading of a list screen, with the one rule for when a further page is asked for.
+// The screen names its slice and the actions that load and refresh it; the hook answers the
+// list's end and pull, and hands back what views/PagedList.tsx draws.
+import { useCallback, useEffect, useRef } from 'react';
+import { useGuards } from '@/hooks/guards';
+import { useAppDispatch, useAppSelector, useAppStore, type AppAction, type RootState } from '@/hooks/store';
+
+/** The fields a paged slice has (see listState in core/paging.ts). */
+export interface PagedSlice {
+  querySuccess: boolean;
+  page: number;
+  hasMore: boolean;
+  refresh: boolean;
+}
+
+export interface PagedListOptions<S extends PagedSlice, X> {
+  /** The list's slice. */
+  select: (state: RootState) => S;
+  /** The action asking for the slice's next page; `extra` is what the caller of loadMore passed. */
+  query: (slice: S, extra?: X) => AppAction;
+  /** The action reloading the list from its first page; without it the list cannot be pulled. */
+  refresh?: (slice: S) => AppAction;
+  /** Whether loading and refreshing first test the connection ("当前网络不可用"). Default true. */
+  connectivityGuard?: boolean;
+}
+
+export interface PagedList<S, X> {
+  slice: S;
+  /** The list's end: asks for the next page unless the rule below says one is already coming. */
+  loadMore: (extra?: X) => void;
+  onRefresh?: () => void;
+  /** What views/PagedList takes. */
+  listProps: { loadMore: () => void; onRefresh?: () => void; querySuccess: boolean; refresh: boolean; hasMore: boolean };
+}
+
+/**
+ * Whether the end of the list asks for a page now: the one rule of every paged list. After the
+ * first page, any unfinished load (`querySuccess` false: a page or a refresh) is on its way;
+ * before it, the page this list last asked for (`asked`) is, until an answer is merged or its run
+ * has ended. A model whose later page fails marks the load finished (`querySuccess`), so that the
+ * next end of the list asks again.
+ */
+export function shouldLoadMore(slice: PagedSlice, asked: number | undefined): boolean {
+  if (slice.page > 0 && !slice.querySuccess) return false;
+  if (!slice.querySuccess && asked === slice.page) return false;
+  return slice.hasMore;
+}
+
+export function usePagedList<S extends PagedSlice, X = never>(options: PagedListOptions<S, X>): PagedList<S, X> {
+  const slice = useAppSelector(options.select);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const guards = useGuards();
+  // Handlers read the options and the store when they run, so they stay the same across pages
+  // and the rows never redraw for them.
+  const current = useRef(options);
+  current.current = options;
+
+  const asked = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (slice?.querySuccess) asked.current = undefined;
+  }, [slice?.querySuccess, slice?.page]);
+
+  const loadMore = useCallback(
+    (extra?: X) => {
+      const { connectivityGuard, select, query } = current.current;
+      if (connectivityGuard !== false && !guards.isConnected()) return;
+      const now = select(store.getState());
+      if (!now || !shouldLoadMore(now, asked.current)) return;
+      const page = now.page;
+      asked.current = page;
+      // An effect's dispatch answers with the end of its run; a run that ended without an answer
+      // (a failed first page) lets the next end of the list ask again.
+      const settle = () => {
+        if (asked.current === page) asked.current = undefined;
+      };
+      Promise.resolve(dispatch(query(now, extra))).then(settle, settle);
+    },
+    [dispatch, guards, store],
+  );
+  const endReached = useCallback(() => loadMore(), [loadMore]);
+
+  const refreshAction = options.refresh;
+  const onRefresh = useCallback(() => {
+    const { connectivityGuard, select, refresh } = current.current;
+    if (!refresh) return;
+    if (connectivityGuard !== false && !guards.isConnected()) return;
+    dispatch(refresh(select(store.getState())));
+  }, [dispatch, guards, store]);
+
+  const pull = refreshAction ? onRefresh : undefined;
+  return {
+    slice,
+    loadMore,
+    onRefresh: pull,
+    listProps: {
+      loadMore: endReached,
+      onRefresh: pull,
+      querySuccess: !!slice?.querySuccess,
+      refresh: !!slice?.refresh,
+      hasMore: slice?.hasMore !== false,
+    },
+  };
+}
