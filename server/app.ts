@@ -15,6 +15,8 @@ import { registerFunctionRoutes } from '@/server/rest/functions';
 import { registerFileRoutes } from '@/server/rest/files';
 import { registerStatusRoutes } from '@/server/rest/statuses';
 import { registerDevRoutes } from '@/server/rest/dev';
+import { registerShareRoutes } from '@/server/rest/share';
+import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -48,6 +50,7 @@ export async function buildApp(
     routerOptions: { maxParamLength: 500 },
     // A clean stop: close() ends keep-alive and half-sent connections too.
     forceCloseConnections: true,
+    ajv: AJV_OPTIONS,
     // Errors raised before routing answer the same record as every other error.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const code = String((error as { code?: unknown }).code ?? '');
@@ -99,6 +102,7 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: any, request, reply) => {
+    if (error?.validation) error = schemaError(error);
     if (error instanceof CloudError) {
       if (error.status >= 500) request.log.error({ err: error }, 'request failed');
       return reply.code(error.status).send({ code: error.code, error: error.message });
@@ -122,6 +126,7 @@ export async function buildApp(
   registerFunctionRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   registerStatusRoutes(app, ctx);
+  registerShareRoutes(app, ctx);
   if (settings.dev) registerDevRoutes(app, ctx);
 
   const index = path.join(settings.distDir, 'index.html');
@@ -129,7 +134,7 @@ export async function buildApp(
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'], decorateReply: true });
   }
 
-  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/dev/'];
+  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/renditions/', '/dev/'];
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const api = API_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/1.1';

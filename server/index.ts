@@ -24,6 +24,8 @@ export interface RunningServer {
   db: Database.Database;
   store: SqliteStore;
   ctx: ServerContext;
+  /** Cuts every live-query socket from the server's side (tests of the client's reconnect). */
+  dropLiveSockets(): number;
   close(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = openDatabase(databaseFile(settings.dataDir));
   const store = createObjectStore(db);
   let liveClose = () => {};
+  let liveDrop = () => 0;
 
   try {
     const { app, ctx } = await buildApp((fastify) => {
@@ -69,8 +72,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         settings,
         db,
         store,
-        sessions: createSessions(db),
-        sms: createSms(db, provider),
+        sessions: createSessions(db, { lifetimeMs: settings.sessionLifetimeMs }),
+        sms: createSms(db, provider, Date.now, { clientLimit: settings.smsClientLimit }),
         inbox: createInbox(db),
         functions: loadFunctions(db, log, path.join(__dirname, 'functions'), options.extraFunctions),
         log,
@@ -78,7 +81,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }, { logger, bodyLimit: settings.bodyLimit });
 
     if (options.seed === 'ifEmpty') seedIfEmpty(store, db, (m) => app.log.info(m));
-    liveClose = attachLiveQueries(app, ctx).close;
+    const live = attachLiveQueries(app, ctx);
+    liveClose = live.close;
+    liveDrop = live.dropAll;
 
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
@@ -94,10 +99,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       db,
       store,
       ctx,
+      dropLiveSockets: () => liveDrop(),
       async close() {
         if (closed) return;
         closed = true;
         liveClose();
+        ctx.sessions.close();
         await app.close();
         db.close();
       },

@@ -1,6 +1,8 @@
 // Server settings from the environment. Development defaults reach the local backend;
 // production mode turns the dev endpoints and stand-ins off.
 import path from 'node:path';
+import { DAY_MS, DEFAULT_SESSION_DAYS } from '@/server/sessions';
+import { DEFAULT_CLIENT_LIMIT } from '@/server/sms';
 
 export interface Settings {
   dev: boolean;
@@ -21,9 +23,19 @@ export interface Settings {
   bodyLimit: number;
   /** Largest upload, bytes. */
   fileLimit: number;
+  /** How long a session lives after sign-in, milliseconds (SESSION_DAYS, default a year). */
+  sessionLifetimeMs: number;
+  /** SMS codes one client address may ask for in ten minutes (SMS_CLIENT_LIMIT; 0: no limit). */
+  smsClientLimit: number;
 }
 
 const root = path.resolve(__dirname, '..');
+
+/** A positive number from the environment (fractions allowed), or the fallback. */
+function positive(text: string | undefined, fallback: number): number {
+  const n = text === undefined || text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const devFlag = env.KESTROVA_DEV;
@@ -47,5 +59,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
     bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
+    sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
+    smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
   };
 }

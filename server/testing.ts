@@ -20,6 +20,8 @@ export interface TestServer {
   db: Database.Database;
   /** Sessions, SMS, inbox, functions of the running server. */
   ctx: ServerContext;
+  /** Cuts every live-query socket from the server's side; returns how many were cut. */
+  dropLiveSockets(): number;
   /** Stops the server; its data folder is removed unless `keepData` (restart tests) or it was given. */
   close(options?: { keepData?: boolean }): Promise<void>;
 }
@@ -41,6 +43,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...process.env,
     NODE_ENV: 'development',
     KESTROVA_DEV: '1',
+    // Every test signs its users in from 127.0.0.1; the per-address window is tested on its own.
+    SMS_CLIENT_LIMIT: '100000',
     ...options.env,
     HOST: '127.0.0.1',
     PORT: '0',
@@ -54,6 +58,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     store: server.store,
     db: server.db,
     ctx: server.ctx,
+    dropLiveSockets: () => server.dropLiveSockets(),
     async close(closeOptions = {}) {
       await server.close();
       if (fresh && !closeOptions.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -109,6 +114,44 @@ export async function signInByPhone(baseUrl: string, phone: string): Promise<any
   const signed = await a.post('/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode: code });
   if (signed.status !== 200) throw new Error(`usersByMobilePhone: ${JSON.stringify(signed.body)}`);
   return signed.body;
+}
+
+/** A live-query socket for server tests: logged in (with the session, if any), its messages kept. */
+export function liveClient(baseUrl: string, sessionToken?: string) {
+  const ws = new WebSocket(`${baseUrl.replace('http', 'ws')}/1.1/live`);
+  const messages: any[] = [];
+  const waiters: { test: (m: any) => boolean; resolve: (m: any) => void }[] = [];
+  ws.on('message', (raw) => {
+    const m = JSON.parse(String(raw));
+    messages.push(m);
+    for (const w of [...waiters]) {
+      if (!w.test(m)) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(m);
+    }
+  });
+  const send = (m: unknown) => ws.send(JSON.stringify(m));
+  /** The first message (kept or coming within 3 s) that passes `test`. */
+  const next = (test: (m: any) => boolean) =>
+    new Promise<any>((resolve, reject) => {
+      const found = messages.find(test);
+      if (found) return resolve(found);
+      const timer = setTimeout(() => reject(new Error('no such live message')), 3000);
+      waiters.push({ test, resolve: (m) => (clearTimeout(timer), resolve(m)) });
+    });
+  const ready = new Promise<any>((resolve, reject) => {
+    ws.on('error', reject);
+    ws.on('open', () => {
+      send({ op: 'login', appId: DEV_APP_ID, appKey: DEV_APP_KEY, sessionToken });
+      resolve(next((m) => m.op === 'connected' || m.op === 'error'));
+    });
+  });
+  /** Subscribes and waits for the confirmation. */
+  const subscribe = async (id: unknown, query: Record<string, unknown>) => {
+    send({ op: 'subscribe', id, query });
+    return next((m) => m.id === id && (m.op === 'subscribed' || m.op === 'error'));
+  };
+  return { ws, messages, next, ready, send, subscribe, close: () => ws.close() };
 }
 
 const NODE_NETWORK = ['fetch', 'Headers', 'Request', 'Response', 'FormData', 'Blob', 'File', 'AbortController', 'AbortSignal', 'URL', 'URLSearchParams', 'TextEncoder', 'TextDecoder'];

@@ -23,6 +23,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE INDEX IF NOT EXISTS sessions_created ON sessions(created_at);
 CREATE TABLE IF NOT EXISTS auth_links (
   platform TEXT NOT NULL,
   kind TEXT NOT NULL,
@@ -64,8 +65,17 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
+  migrateSmsCodes(db);
   migrateRecipeIndex(db);
   return db;
+}
+
+/** Codes keep the asking client's address and their wrong tries (older folders lack both columns). */
+function migrateSmsCodes(db: Database.Database) {
+  const columns = new Set((db.prepare('PRAGMA table_info(sms_codes)').all() as { name: string }[]).map((c) => c.name));
+  if (!columns.has('client')) db.exec('ALTER TABLE sms_codes ADD COLUMN client TEXT');
+  if (!columns.has('wrong_tries')) db.exec('ALTER TABLE sms_codes ADD COLUMN wrong_tries INTEGER NOT NULL DEFAULT 0');
+  db.exec('CREATE INDEX IF NOT EXISTS sms_codes_client_sent ON sms_codes(client, sent_at)');
 }
 
 /** The database file of a data folder. */

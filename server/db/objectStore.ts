@@ -87,11 +87,25 @@ function normaliseIso(iso: string): string {
   return d.toISOString();
 }
 
+/** Key of a condition that only server code can add to a where: JSON cannot carry a symbol. */
+const SQL_CONDITION = Symbol('sql condition');
+type SqlCondition = { sql: string; params: unknown[] };
+
+/** A where of one SQL condition of the server's own (text fixed by the caller, values bound). */
+export function sqlCondition(sql: string, params: unknown[]): Where {
+  return { [SQL_CONDITION]: { sql, params } } as unknown as Where;
+}
+
 function compileWhere(where: Where | undefined, params: unknown[], depth = 0): string {
   if (where === undefined || where === null) return '1';
   if (!isPlainObject(where)) throw badQuery('where must be a JSON object.');
   if (depth > MAX_WHERE_DEPTH) throw badQuery('where is nested too deeply.');
   const parts: string[] = [];
+  const own = (where as { [SQL_CONDITION]?: SqlCondition })[SQL_CONDITION];
+  if (own) {
+    parts.push(`(${own.sql})`);
+    params.push(...own.params);
+  }
   for (const [field, cond] of Object.entries(where)) {
     if (field === '$or' || field === '$and') {
       if (!Array.isArray(cond) || cond.length === 0 || cond.length > 50 || !cond.every(isPlainObject)) throw badQuery(`${field} takes a list of queries.`);

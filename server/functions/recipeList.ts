@@ -5,6 +5,7 @@ import type { RecipeSummary } from '@/core/types';
 import { advanceWindows, gramToken, WINDOWS } from '@/server/db/recipeIndex';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
+import { mayReadMenu } from '@/server/rest/access';
 
 export { migrateRecipeIndex as migrate } from '@/server/db/recipeIndex';
 
@@ -214,17 +215,15 @@ function search(db: Db, term: string, { limit, offset }: Page): string[] {
   );
 }
 
-const PUBLIC_MENU_TYPES = new Set(['custom']);
-
 /** The videos of a menu, most recently added first. Personal menus are read by their owner only. */
 function menu(ctx: FunctionContext, menuId: string, { limit, offset }: Page): string[] {
   const { db } = ctx;
   const row = menuId ? (stmt(db, `SELECT data FROM objects WHERE class = 'Menu' AND id = ?`).get(menuId) as { data: string } | undefined) : undefined;
   if (!row) throw new CloudError(404, '列表不存在', ErrorCode.OBJECT_NOT_FOUND);
-  const data = JSON.parse(row.data) as { type?: unknown; user?: { objectId?: unknown } };
-  if (!PUBLIC_MENU_TYPES.has(String(data.type))) {
-    const user = ctx.requireUser();
-    if (data.user?.objectId !== user.objectId) throw new CloudError(403, '无权查看这个列表', ErrorCode.OPERATION_FORBIDDEN);
+  const data = JSON.parse(row.data) as Record<string, unknown>;
+  if (!mayReadMenu(data, ctx.user?.objectId)) {
+    ctx.requireUser();
+    throw new CloudError(403, '无权查看这个列表', ErrorCode.OPERATION_FORBIDDEN);
   }
   return pluckIds(
     db,

@@ -1,12 +1,14 @@
 // Read-side privacy and the per-class write rules of the REST layer.
 import type { FastifyRequest } from 'fastify';
 import type { BackendObject, User } from '@/core/types';
+import { sqlCondition } from '@/server/db/objectStore';
+import type { Where } from '@/server/db/store';
 import { CloudError, ErrorCode, NOT_SIGNED_IN } from '@/server/errors';
 
 /** Never leave the server, whoever asks. */
 const SECRET_USER_FIELDS = ['authData', 'sessionToken', 'password', 'salt'];
-/** Only the user themself sees these. */
-const OWN_USER_FIELDS = ['mobilePhoneNumber', 'username', 'email'];
+/** Only the user themself sees these: contact details, the coin balance and the verification flag. */
+const OWN_USER_FIELDS = ['mobilePhoneNumber', 'username', 'email', 'tavel', 'mobilePhoneVerified'];
 
 /** A user record as `viewerId` may see it. */
 export function userView<T extends Record<string, unknown>>(user: T, viewerId: string | undefined): T {
@@ -38,13 +40,65 @@ export function checkUserQuery(className: string, where: unknown, order: string 
   }
 }
 
-/** Applies userView to included users anywhere inside an answer. */
-export function sanitize(value: unknown, viewerId: string | undefined, depth = 0): unknown {
+/** Looks a menu up by id, for the rule on list items. */
+export type MenuLookup = (menuId: string) => Record<string, unknown> | undefined;
+
+/** Menus anyone may read: the cooks' channel lists. Every other menu (history, favourites, watch later) is its owner's alone. */
+export const PUBLIC_MENU_TYPES: ReadonlySet<string> = new Set(['custom']);
+
+/** The one rule on lists: a public list, or the viewer's own. */
+export function mayReadMenu(menu: Record<string, unknown>, viewerId: string | undefined): boolean {
+  return PUBLIC_MENU_TYPES.has(String(menu.type)) || (viewerId !== undefined && ownerId(menu) === viewerId);
+}
+
+/** Classes whose objects some viewers may not read: the ledger, the lists and their items. */
+const GUARDED = new Set(['Tavel', 'Menu', 'MenuItem']);
+
+/** Whether `viewerId` may read this object; a list item is as readable as its list. */
+export function mayRead(className: string, object: Record<string, unknown>, viewerId: string | undefined, menuOf?: MenuLookup): boolean {
+  if (!GUARDED.has(className)) return true;
+  if (OWNER_READ.has(className)) return viewerId !== undefined && ownerId(object) === viewerId;
+  if (className === 'Menu') return mayReadMenu(object, viewerId);
+  const menu = object.menu as Record<string, unknown> | undefined;
+  if (!menu || typeof menu !== 'object' || typeof menu.objectId !== 'string') return false;
+  // An included list carries its type; a bare pointer is looked up.
+  const full = 'type' in menu || 'user' in menu ? menu : menuOf?.(menu.objectId);
+  return !!full && mayReadMenu(full, viewerId);
+}
+
+/**
+ * The condition that keeps a query of `className` to what `viewerId` may read, the same rule as
+ * `mayRead`, as SQL; undefined when every object is readable. Owner-read classes are filtered by
+ * the routes themselves (they refuse anonymous callers).
+ */
+export function readScope(className: string, viewerId: string | undefined): Where | undefined {
+  const types = [...PUBLIC_MENU_TYPES];
+  const typeList = types.map(() => '?').join(',');
+  if (className === 'Menu') {
+    return sqlCondition(`json_extract(data,'$.type') IN (${typeList}) OR json_extract(data,'$.user.objectId') = ?`, [...types, viewerId ?? null]);
+  }
+  if (className === 'MenuItem') {
+    return sqlCondition(
+      `EXISTS (SELECT 1 FROM objects AS list WHERE list.class = 'Menu' AND list.id = json_extract(objects.data,'$.menu.objectId')
+        AND (json_extract(list.data,'$.type') IN (${typeList}) OR json_extract(list.data,'$.user.objectId') = ?))`,
+      [...types, viewerId ?? null],
+    );
+  }
+  return undefined;
+}
+
+/** Adds the read scope of the class to a where (beside its own keys, so no nesting is added). */
+export function scopedWhere(className: string, where: Where | undefined, viewerId: string | undefined): Where | undefined {
+  const scope = readScope(className, viewerId);
+  return scope ? { ...(where ?? {}), ...scope } : where;
+}
+
+/** Applies userView to included users anywhere inside an answer; objects the viewer may not read stay bare pointers. */
+export function sanitize(value: unknown, viewerId: string | undefined, depth = 0, menuOf?: MenuLookup): unknown {
   if (depth > 6 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => sanitize(v, viewerId, depth + 1));
+  if (Array.isArray(value)) return value.map((v) => sanitize(v, viewerId, depth + 1, menuOf));
   const obj = value as Record<string, unknown>;
-  // An included object of an owner-read class stays a bare pointer for anyone but its owner.
-  if (typeof obj.className === 'string' && OWNER_READ.has(obj.className) && 'createdAt' in obj && ownerId(obj) !== viewerId) {
+  if (typeof obj.className === 'string' && GUARDED.has(obj.className) && 'createdAt' in obj && !mayRead(obj.className, obj, viewerId, menuOf)) {
     return { __type: 'Pointer', className: obj.className, objectId: obj.objectId };
   }
   let out: Record<string, unknown> = obj;
@@ -52,7 +106,7 @@ export function sanitize(value: unknown, viewerId: string | undefined, depth = 0
   let copied = out !== obj;
   for (const [k, v] of Object.entries(out)) {
     if (v !== null && typeof v === 'object') {
-      const s = sanitize(v, viewerId, depth + 1);
+      const s = sanitize(v, viewerId, depth + 1, menuOf);
       if (s !== v) {
         if (!copied) {
           out = { ...out };
@@ -65,13 +119,13 @@ export function sanitize(value: unknown, viewerId: string | undefined, depth = 0
   return out;
 }
 
-export function sanitizeObjects(className: string, objects: BackendObject[], viewerId: string | undefined): BackendObject[] {
-  return objects.map((o) => sanitizeObject(className, o, viewerId));
+export function sanitizeObjects(className: string, objects: BackendObject[], viewerId: string | undefined, menuOf?: MenuLookup): BackendObject[] {
+  return objects.map((o) => sanitizeObject(className, o, viewerId, menuOf));
 }
 
-export function sanitizeObject(className: string, object: BackendObject, viewerId: string | undefined): BackendObject {
+export function sanitizeObject(className: string, object: BackendObject, viewerId: string | undefined, menuOf?: MenuLookup): BackendObject {
   const base = className === '_User' ? userView(object, viewerId) : object;
-  return sanitize(base, viewerId) as BackendObject;
+  return sanitize(base, viewerId, 0, menuOf) as BackendObject;
 }
 
 /** Classes whose objects only the server writes (cloud functions, sign-in, friendship routes). */

@@ -5,7 +5,7 @@ import { checkClassName, checkFieldName } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { checkUserQuery, CLIENT_FIELDS, forbidden, OWNER_READ, ownerId, requireUser, sanitizeObject, sanitizeObjects, SERVER_WRITTEN } from '@/server/rest/access';
+import { checkUserQuery, CLIENT_FIELDS, forbidden, mayRead, OWNER_READ, ownerId, requireUser, sanitizeObject, sanitizeObjects, scopedWhere, SERVER_WRITTEN } from '@/server/rest/access';
 import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest/query';
 import { saveUser } from '@/server/rest/users';
 
@@ -24,6 +24,7 @@ function fieldsOf(request: FastifyRequest): Record<string, unknown> {
 export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { store } = ctx;
   for (const c of APP_CLASSES) store.declareClass(c);
+  const menuOf = (id: string) => store.get('Menu', id);
 
   const knownClass = (name: string) => {
     checkClassName(name);
@@ -62,18 +63,20 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     }
     const versions = (classes: Set<string>) => [...classes].map((c) => [c, store.version(c)] as [string, number]);
     const q = request.query;
+    const viewer = request.user?.objectId;
     const where = readWhere(className, parseWhere(q.where), request.user);
     checkUserQuery(className, where, q.order);
+    const scoped = scopedWhere(className, where, viewer);
     const { limit, skip } = parsePaging(q);
     const include = parseInclude(q.include);
-    const viewer = request.user?.objectId;
     const answer: { results: BackendObject[]; count?: number } = { results: [] };
     if (limit !== 0) {
-      const results = store.find(className, { where, include, order: q.order || undefined, limit, skip, keys: q.keys || undefined });
-      answer.results = sanitizeObjects(className, results, viewer);
+      const results = store.find(className, { where: scoped, include, order: q.order || undefined, limit, skip, keys: q.keys || undefined });
+      answer.results = sanitizeObjects(className, results, viewer, menuOf);
     }
-    if (q.count === '1' || q.count === 'true') answer.count = store.count(className, where);
-    const classes = new Set([className]);
+    if (q.count === '1' || q.count === 'true') answer.count = store.count(className, scoped);
+    // Which items a viewer may read depends on their lists too.
+    const classes = new Set(className === 'MenuItem' ? [className, 'Menu'] : [className]);
     if (include) pointerClasses(answer.results, classes);
     const snapshot = versions(classes);
     const body = JSON.stringify(answer);
@@ -86,8 +89,9 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     const className = knownClass(request.params.className);
     const object = store.get(className, request.params.objectId, parseInclude(request.query.include));
     if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
-    if (OWNER_READ.has(className) && ownerId(object) !== requireUser(request).objectId) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
-    return sanitizeObject(className, object, request.user?.objectId);
+    if (OWNER_READ.has(className)) requireUser(request);
+    if (!mayRead(className, object, request.user?.objectId, menuOf)) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
+    return sanitizeObject(className, object, request.user?.objectId, menuOf);
   });
 
   app.post<{ Params: { className: string } }>('/1.1/classes/:className', async (request, reply) => {

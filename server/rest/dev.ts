@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '@/server/context';
-import { DevSmsProvider } from '@/server/sms';
+import { canonicalPhone, DevSmsProvider } from '@/server/sms';
 
 interface WxProfile {
   openid: string;
@@ -27,7 +27,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   app.get<{ Params: { phone: string } }>('/dev/sms/:phone', async (request, reply) => {
     const provider = ctx.sms.provider;
-    const code = provider instanceof DevSmsProvider ? provider.last.get(request.params.phone) : undefined;
+    const phone = canonicalPhone(request.params.phone) ?? request.params.phone;
+    const code = provider instanceof DevSmsProvider ? provider.last.get(phone) : undefined;
     if (!code) return reply.code(404).send({ code: 404, error: 'No SMS code was sent to this number.' });
     return { code };
   });

@@ -1,14 +1,15 @@
 // Files: uploads of images, audio and video (type list and size limit), references to remote
-// addresses, and serving /files/ and /seed/ with the processing suffixes.
+// addresses, and serving /files/ and /seed/ (HLS renditions: server/rest/renditions.ts).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { requireUser } from '@/server/rest/access';
 import { newObjectId } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
+import { registerRenditionRoutes } from '@/server/rest/renditions';
 
 const EXT_BY_TYPE: Record<string, string> = {
   'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp', 'image/heic': '.heic', 'image/heif': '.heif', 'image/bmp': '.bmp',
@@ -43,43 +44,16 @@ export function diskName(name: string, type: string): string {
   return base;
 }
 
-const RENDITION = /avvod\/m3u8\/s\/(\d{2,4}x\d{2,4})(?:\/|$)/;
-
-/** Inside `root`, or undefined for any path that would leave it. */
-function within(root: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const full = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  return full.startsWith(root + path.sep) ? full : undefined;
-}
-
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings, store } = ctx;
   const filesDir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
   const seedDir = settings.seedAssetsDir;
 
-  // "?avvod/m3u8/s/WxH/..." → the HLS playlist of that rendition when it exists, else the file itself.
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return;
-    const [pathname, query = ''] = request.url.split('?', 2);
-    const prefix = pathname.startsWith('/seed/') ? '/seed/' : pathname.startsWith('/files/') ? '/files/' : undefined;
-    if (!prefix) return;
-    const m = RENDITION.exec(query);
-    if (!m) return;
-    const root = prefix === '/seed/' ? seedDir : filesDir;
-    const file = within(root, pathname.slice(prefix.length));
-    if (!file) return;
-    const playlist = path.join(file.replace(/\.[A-Za-z0-9]+$/, ''), m[1], 'index.m3u8');
-    if (fs.existsSync(playlist)) {
-      const target = pathname.replace(/\.[A-Za-z0-9]+$/, '') + `/${m[1]}/index.m3u8`;
-      return reply.redirect(target, 302);
-    }
+  // "?avvod/m3u8/..." asks for an HLS rendition; its own module answers it before the files below.
+  registerRenditionRoutes(app, {
+    roots: fs.existsSync(seedDir) ? { '/seed/': seedDir, '/files/': filesDir } : { '/files/': filesDir },
+    cacheDir: path.join(settings.dataDir, 'renditions'),
   });
 
   const noSniff = (res: any) => (typeof res.header === 'function' ? res.header('X-Content-Type-Options', 'nosniff') : res.setHeader('X-Content-Type-Options', 'nosniff'));

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendObject } from '@/core/types';
 import { checkWhere, NAME_PATTERN, type WriteEvent } from '@/server/db/objectStore';
 import type { ServerContext } from '@/server/context';
-import { checkUserQuery, OWNER_READ, ownerId, sanitizeObject } from '@/server/rest/access';
+import { checkUserQuery, mayRead, type MenuLookup, sanitizeObject } from '@/server/rest/access';
 
 const MAX_SUBSCRIPTIONS = 500;
 
@@ -82,7 +82,7 @@ interface Client {
   subscriptions: Map<unknown, { className: string; where?: Record<string, unknown> }>;
 }
 
-export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { close(): void } {
+export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { close(): void; dropAll(): number } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const clients = new Set<Client>();
 
@@ -92,15 +92,20 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { c
 
   const onWrite = (event: WriteEvent) => {
     if (clients.size === 0) return;
+    // The list of a written item is looked up once per event, whoever subscribes.
+    const menus = new Map<string, Record<string, unknown> | undefined>();
+    const menuOf: MenuLookup = (id) => {
+      if (!menus.has(id)) menus.set(id, ctx.store.get('Menu', id));
+      return menus.get(id);
+    };
     for (const c of clients) {
       if (!c.ready) continue;
       for (const [id, q] of c.subscriptions) {
         if (q.className !== event.className) continue;
-        if (OWNER_READ.has(q.className) && ownerId(event.object) !== c.userId) continue;
         // One subscription's failure must not keep the event from the others.
         try {
-          if (!matches(event.object, q.where)) continue;
-          send(c, { op: event.op, id, object: sanitizeObject(event.className, event.object, c.userId) });
+          if (!mayRead(q.className, event.object, c.userId, menuOf) || !matches(event.object, q.where)) continue;
+          send(c, { op: event.op, id, object: sanitizeObject(event.className, event.object, c.userId, menuOf) });
         } catch {
           continue;
         }
@@ -188,6 +193,13 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { c
   });
 
   return {
+    /** Cuts every client's socket, as a network failure would; returns how many were cut. */
+    dropAll() {
+      const n = clients.size;
+      for (const c of clients) c.socket.terminate();
+      clients.clear();
+      return n;
+    },
     close() {
       clearInterval(heartbeat);
       unlisten();

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { checkInboxType } from '@/server/inbox';
-import { forbidden, requireUser } from '@/server/rest/access';
+import { forbidden, requireUser, sanitize } from '@/server/rest/access';
 import { parsePaging } from '@/server/rest/query';
 
 type Query = Record<string, string | undefined>;
@@ -30,7 +30,8 @@ export function registerStatusRoutes(app: FastifyInstance, ctx: ServerContext) {
     const ownerId = owner(request);
     const inboxType = checkInboxType(request.query.inboxType ?? 'default');
     const { limit = 100, skip = 0 } = parsePaging(request.query);
-    return { results: ctx.inbox.list(ownerId, inboxType, Math.min(limit, 1000), skip) };
+    // A status may carry copies of other users' records; they pass the same read rules.
+    return { results: sanitize(ctx.inbox.list(ownerId, inboxType, Math.min(limit, 1000), skip), ownerId) };
   });
 
   app.get<{ Querystring: Query }>('/1.1/subscribe/statuses/count', async (request) => {

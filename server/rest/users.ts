@@ -6,9 +6,13 @@ import { pointer } from '@/server/db/store';
 import { checkFieldName } from '@/server/db/objectStore';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { checkPhone, WRONG_CODE } from '@/server/sms';
+import { canonicalPhone, checkPhone, storedForms, WRONG_CODE } from '@/server/sms';
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
 import { parseInclude, parsePaging } from '@/server/rest/query';
+import { pagingQuery, recordBody } from '@/server/rest/schemas';
+
+/** The body of a route that declares `recordBody`: checked already, absent or null means none. */
+const checkedBody = (request: FastifyRequest) => (request.body ?? {}) as Record<string, unknown>;
 
 const body = (request: FastifyRequest): Record<string, unknown> => {
   const b = request.body;
@@ -19,8 +23,15 @@ const body = (request: FastifyRequest): Record<string, unknown> => {
 
 export const PHONE_TAKEN = 'Mobile phone number has already been taken.';
 
+/** The users holding this number (given in its one form) in any form it was stored in, oldest first. */
+export function findUsersByPhone(ctx: ServerContext, phone: string): BackendObject[] {
+  return ctx.store.find('_User', { where: { mobilePhoneNumber: { $in: storedForms(phone) } }, order: 'createdAt', limit: 20 });
+}
+
+/** The holder of a number: the first who verified it, else the first who claimed it. */
 export function findUserByPhone(ctx: ServerContext, phone: string): BackendObject | undefined {
-  return ctx.store.first('_User', { where: { mobilePhoneNumber: phone } });
+  const holders = findUsersByPhone(ctx, phone);
+  return holders.find((u) => u.mobilePhoneVerified === true) ?? holders[0];
 }
 
 interface WeixinAuth {
@@ -102,30 +113,36 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { store, sms, sessions } = ctx;
   migrateFollows(ctx);
 
-  app.post('/1.1/requestSmsCode', async (request) => {
-    const phone = checkPhone(body(request).mobilePhoneNumber);
-    await sms.send(phone);
+  const withBody = { schema: { body: recordBody } };
+
+  app.post('/1.1/requestSmsCode', withBody, async (request) => {
+    const phone = checkPhone(checkedBody(request).mobilePhoneNumber);
+    await sms.send(phone, request.ip);
     return {};
   });
 
-  app.post('/1.1/usersByMobilePhone', async (request) => {
-    const b = body(request);
+  app.post('/1.1/usersByMobilePhone', withBody, async (request) => {
+    const b = checkedBody(request);
     const phone = checkPhone(b.mobilePhoneNumber);
     sms.verify(phone, typeof b.smsCode === 'string' ? b.smsCode : String(b.smsCode ?? ''));
     const user = store.transaction(() => {
-      const existing = findUserByPhone(ctx, phone);
-      if (existing?.mobilePhoneVerified) return existing;
+      // The number may be stored in an older form ("+86…"); that account is still its owner's.
+      const holders = findUsersByPhone(ctx, phone);
+      const owner = holders.find((u) => u.mobilePhoneVerified === true);
       // An unverified claim on the number (a binding never confirmed) does not hand that
       // account to whoever owns the number: the claim is dropped and the owner gets their own.
-      if (existing) store.update('_User', existing.objectId, { mobilePhoneNumber: { __op: 'Delete' } });
+      for (const claim of holders) {
+        if (claim !== owner && claim.mobilePhoneVerified !== true) store.update('_User', claim.objectId, { mobilePhoneNumber: { __op: 'Delete' } });
+      }
+      if (owner) return owner;
       // A number never seen before makes a new user, without a nickname.
       return store.create('_User', { username: phone, mobilePhoneNumber: phone, mobilePhoneVerified: true, tavel: 0 });
     });
     return signedIn(ctx, user);
   });
 
-  app.post('/1.1/users', async (request) => {
-    const b = body(request);
+  app.post('/1.1/users', withBody, async (request) => {
+    const b = checkedBody(request);
     if (!b.authData) throw new CloudError(400, 'Sign up with a phone number and SMS code, or with WeChat authData.', ErrorCode.OTHER_CAUSE);
     const auth = readWeixin(b.authData);
     await checkWithWeChat(ctx, auth);
@@ -148,15 +165,16 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.post('/1.1/requestMobilePhoneVerify', async (request) => {
     const me = requireUser(request);
     const phone = checkPhone(body(request).mobilePhoneNumber);
-    if (me.mobilePhoneNumber !== phone) throw new CloudError(400, 'This number is not the signed-in user\'s number.', ErrorCode.PHONE_NOT_MATCHING);
-    await sms.send(phone);
+    if (canonicalPhone(me.mobilePhoneNumber) !== phone) throw new CloudError(400, 'This number is not the signed-in user\'s number.', ErrorCode.PHONE_NOT_MATCHING);
+    await sms.send(phone, request.ip);
     return {};
   });
 
   app.post<{ Params: { code: string } }>('/1.1/verifyMobilePhone/:code', async (request) => {
     const me = requireUser(request);
-    if (!me.mobilePhoneNumber) throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
-    sms.verify(me.mobilePhoneNumber, request.params.code);
+    const phone = canonicalPhone(me.mobilePhoneNumber);
+    if (!phone) throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
+    sms.verify(phone, request.params.code);
     store.update('_User', me.objectId, { mobilePhoneVerified: true });
     return {};
   });
@@ -172,7 +190,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     return userView(user, request.user?.objectId);
   });
 
-  app.put<{ Params: { id: string } }>('/1.1/users/:id', async (request) => saveUser(ctx, request, request.params.id, body(request)));
+  app.put<{ Params: { id: string } }>('/1.1/users/:id', withBody, async (request) => saveUser(ctx, request, request.params.id, checkedBody(request)));
 
   app.post<{ Params: { id: string; target: string } }>('/1.1/users/:id/friendship/:target', async (request) => {
     const me = requireUser(request);
@@ -214,8 +232,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (q.count === '1') answer.count = store.count(className, where);
     return answer;
   };
-  app.get('/1.1/users/:id/followees', followList('_Followee'));
-  app.get('/1.1/users/:id/followers', followList('_Follower'));
+  app.get('/1.1/users/:id/followees', { schema: { querystring: pagingQuery } }, followList('_Followee'));
+  app.get('/1.1/users/:id/followers', { schema: { querystring: pagingQuery } }, followList('_Follower'));
 }
 
 /** Saves fields of a user: only the user themself, never the protected fields. */
@@ -233,20 +251,26 @@ export async function saveUser(ctx: ServerContext, request: FastifyRequest, id: 
       changes.mobilePhoneNumber = { __op: 'Delete' };
       changes.mobilePhoneVerified = false;
     } else if (phone !== me.mobilePhoneNumber) {
-      checkPhone(phone);
-      const holder = findUserByPhone(ctx, phone as string);
-      if (holder && holder.objectId !== me.objectId) throw new CloudError(400, PHONE_TAKEN, ErrorCode.PHONE_TAKEN);
-      // Refuse before writing when no verification SMS could go out now.
-      ctx.sms.checkLimits(phone as string);
-      changes.mobilePhoneVerified = false;
-      sendTo = phone as string;
+      const canonical = checkPhone(phone);
+      if (canonical === canonicalPhone(me.mobilePhoneNumber)) {
+        // The same number written another way: the stored form and the verification stay.
+        delete changes.mobilePhoneNumber;
+      } else {
+        const holder = findUsersByPhone(ctx, canonical).find((u) => u.objectId !== me.objectId);
+        if (holder) throw new CloudError(400, PHONE_TAKEN, ErrorCode.PHONE_TAKEN);
+        // Refuse before writing when no verification SMS could go out now.
+        ctx.sms.checkLimits(canonical, request.ip);
+        changes.mobilePhoneNumber = canonical;
+        changes.mobilePhoneVerified = false;
+        sendTo = canonical;
+      }
     }
   }
   const saved = ctx.store.update('_User', me.objectId, changes);
   if (!saved) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
   if (sendTo) {
     try {
-      await ctx.sms.send(sendTo);
+      await ctx.sms.send(sendTo, request.ip);
     } catch (error) {
       request.log.warn({ err: (error as Error).message }, 'verification SMS after a number change failed');
     }
