@@ -25,6 +25,9 @@ async function openComments(page: Page, recipeId: string) {
   await expect(shown(page.getByTestId('comments'))).toBeVisible();
 }
 
+/** A comment in the list of all comments (it may be among the hot ones too). */
+const commentRow = (page: Page, text: string) => shown(page.getByTestId(/^comment-\d+$/).filter({ hasText: text }));
+
 async function send(page: Page, field: string, button: string, text: string) {
   await shown(page.getByTestId(field)).fill(text);
   await shown(page.getByTestId(button)).click();
@@ -38,7 +41,7 @@ test('a comment thread between two people: votes, replies to a reply, a report w
     // A comments and adds a first reply in the thread.
     await openComments(a.page, video.objectId);
     await send(a.page, 'comment-input', 'comment-send', '奶油要打到九分发');
-    const mine = shown(a.page.getByText('奶油要打到九分发', { exact: true }));
+    const mine = commentRow(a.page, '奶油要打到九分发');
     await expect(mine).toBeVisible();
     await go(mine);
     await expect(shown(a.page.getByTestId('reply-count'))).toHaveText('相关回复 共0条');
@@ -47,7 +50,7 @@ test('a comment thread between two people: votes, replies to a reply, a report w
 
     // B finds the comment, votes it up and answers the comment and A's reply.
     await openComments(b.page, video.objectId);
-    await go(shown(b.page.getByText('奶油要打到九分发', { exact: true })));
+    await go(commentRow(b.page, '奶油要打到九分发'));
     const thread = shown(b.page.getByTestId('reply'));
     await expect(thread.getByTestId('reply-1')).toContainText('补充');
     const before = Number(await thread.getByTestId('comment-score').textContent());
@@ -86,7 +89,7 @@ test('a comment thread between two people: votes, replies to a reply, a report w
     // A opens the thread again and sees B's replies.
     await a.page.reload();
     await openComments(a.page, video.objectId);
-    await go(shown(a.page.getByText('奶油要打到九分发', { exact: true })));
+    await go(commentRow(a.page, '奶油要打到九分发'));
     await expect(shown(a.page.getByTestId('reply-3'))).toContainText('谢谢提醒');
     await expect(shown(a.page.getByTestId('comment-score'))).toHaveText(String(before + 1));
   } finally {
@@ -101,7 +104,7 @@ test('signed out, the thread has no votes or menus and offers "登录后评论";
   try {
     const comment = await a.run('comment', { data: { action: 'createComment', recipe: video.objectId, content: '签名外可见' } });
     await openComments(page, video.objectId);
-    await go(shown(page.getByText('签名外可见', { exact: true })));
+    await go(commentRow(page, '签名外可见'));
     const thread = shown(page.getByTestId('reply'));
     await expect(thread.getByTestId('reply-comment')).toBeVisible();
     await expect(thread.getByTestId('comment-up')).toHaveCount(0);
@@ -110,7 +113,7 @@ test('signed out, the thread has no votes or menus and offers "登录后评论";
 
     // Signed in, an empty field sends nothing and says so.
     await openComments(a.page, video.objectId);
-    await go(shown(a.page.getByText('签名外可见', { exact: true })));
+    await go(commentRow(a.page, '签名外可见'));
     await send(a.page, 'reply-input', 'reply-send', '');
     await expect(a.page.getByTestId('toast')).toHaveText('内容不能为空');
     expect(server.store.count('Reply', { comment: { __type: 'Pointer', className: 'Comment', objectId: comment.objectId } })).toBe(0);

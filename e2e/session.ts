@@ -34,20 +34,26 @@ export async function signUp(request: APIRequestContext, server: TestServer, nic
   await request.post(`${server.url}/1.1/requestSmsCode`, { headers: APP, data: { mobilePhoneNumber: phone } });
   const { code } = await (await request.get(`${server.url}/dev/sms/${phone}`)).json();
   const user = await (await request.post(`${server.url}/1.1/usersByMobilePhone`, { headers: APP, data: { mobilePhoneNumber: phone, smsCode: String(code) } })).json();
-  await request.put(`${server.url}/1.1/users/${user.objectId}`, { headers: { ...APP, 'X-LC-Session': user.sessionToken }, data: { nickName } });
-  return { ...user, nickName };
+  const session = { ...APP, 'X-LC-Session': user.sessionToken };
+  await request.put(`${server.url}/1.1/users/${user.objectId}`, { headers: session, data: { nickName } });
+  // Today's login reward taken already: its alert would cover what the journey is about.
+  await request.post(`${server.url}/1.1/functions/daily`, { headers: session, data: { data: {} } });
+  const me = await (await request.get(`${server.url}/1.1/users/me`, { headers: session })).json();
+  return { ...me, sessionToken: user.sessionToken, nickName };
 }
 
 /** A browser context of its own, signed in as a new user with that name, on the app's first screen. */
 export async function person(browser: Browser, request: APIRequestContext, server: TestServer, nickName: string, contextOptions: Parameters<Browser['newContext']>[0] = {}): Promise<Person> {
   const user = await signUp(request, server, nickName);
   const context = await browser.newContext({ ...PHONE, baseURL: server.url, ...contextOptions });
-  await context.addInitScript(
-    ({ key, value }) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-    },
-    { key: 'kestrova/backend/currentUser', value: JSON.stringify(user) },
-  );
+  // The backend client's kept user and the app's kept sign-in, as a sign-in leaves them.
+  await context.addInitScript((entries) => {
+    for (const [key, value] of entries) if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+  }, [
+    ['kestrova/backend/currentUser', JSON.stringify(user)],
+    // The daily reward already taken, so its alert does not cover the journey.
+    ['kestrova:slice:app', JSON.stringify({ login: true, user, nextDate: new Date(Date.now() + 2 * 86_400_000).toISOString() })],
+  ] as [string, string][]);
   const page = await context.newPage();
   const run = async (name: string, params: unknown) => {
     const answer = await request.post(`${server.url}/1.1/functions/${name}`, { headers: { ...APP, 'X-LC-Session': user.sessionToken }, data: params });
