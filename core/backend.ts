@@ -367,7 +367,12 @@ export const backend: BackendClient & {
       limit: paging.limit,
       skip: paging.skip,
     });
-    return answer.results;
+    // The backend answers a status's own fields beside its data; the app reads the data under
+    // `data`, the way LeanCloud's SDK presents a status.
+    return answer.results.map((status) => {
+      const { objectId, messageId, inboxType, createdAt, updatedAt, ...data } = status;
+      return { objectId, messageId, inboxType, createdAt, updatedAt, data };
+    });
   },
 
   async unreadCount(inboxType) {

@@ -1,7 +1,7 @@
 // The build's configuration record. Credentials and addresses are build settings (app.config.ts
 // `extra`, filled from the environment); nothing secret lives in the app.
 import Constants from 'expo-constants';
-import { Platform } from 'react-native';
+import { isWeb } from '@/platform/detection';
 
 export interface LeanCloudApp {
   appId: string;
@@ -32,6 +32,7 @@ function readExtra(): Record<string, any> {
   const extra = Constants.expoConfig?.extra;
   if (extra && typeof extra === 'object' && Object.keys(extra).length > 0) return extra;
   // Unit tests run without a built manifest: evaluate the build settings directly.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- only under jest, so the app bundle never loads app.config
   if (process.env.NODE_ENV === 'test') return require('@/app.config').default.extra ?? {};
   return {};
 }
@@ -45,7 +46,7 @@ function trimSlash(url: string): string {
 }
 
 function pageOrigin(): string {
-  if (Platform.OS !== 'web') return '';
+  if (!isWeb) return '';
   const location = (globalThis as any).window?.location;
   return typeof location?.origin === 'string' && location.origin !== 'null' ? location.origin : '';
 }

@@ -18,8 +18,15 @@
 //
 // The store's `RootState` and the app's action union are derived from the registered list in
 // models/index.ts, so adding a model there is all it takes for screens to see its slice and actions.
-// Payloads stay plain data; a callback travels in one only where a screen must be called back
-// (the countdown tick, the upgrade reminder's "later", a page title to set, a video to load).
+//
+// Payloads and route parameters stay plain data. A callback travels in one only where the model or
+// the next screen must call back into the screen that sent it, and these are all of them:
+//   app/queryCaptcha `action`   the resend countdown's tick, called every second by the app model
+//   app/upgrade `delay`         "暂不更新": the sender decides until when the offer rests
+//   home/refresh, home/daily `delay` and `gotoMe`   the same, and the reward alert's "去看看"
+//   recipe/query, cook/query `setTitle`              sets the title of the screen that asked
+//   route parameter `getRecipe` of Cook and RecipeList  plays the chosen video on the video page
+// (types: CaptchaRequest, UpgradeRequest, RefreshPayload, and SetTitle and GetRecipe in core/navigation.ts).
 
 export interface Action<P = any> {
   type: string;
@@ -117,7 +124,7 @@ export interface Model<S = any, N extends string = string, R = Reducers<S>, E = 
 /** The union of the actions a model accepts. */
 export type ActionOf<M> = M extends Model<any, any, any, any> ? ReturnType<M['actions'][keyof M['actions']]> : never;
 
-export function model<S extends Record<string, any>, const N extends string = string, R extends Reducers<S> = {}, E extends Effects = {}>(
+export function model<S extends Record<string, any>, const N extends string = string, R extends Reducers<S> = Record<never, never>, E extends Effects = Record<never, never>>(
   // The intersections give unannotated reducer and effect parameters their types.
   definition: ModelDefinition<S, N, R & Reducers<NoInfer<S>>, E & Effects>,
 ): Model<S, N, R, E> {

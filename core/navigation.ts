@@ -112,13 +112,13 @@ type Params<N extends RouteName> = NonNullable<RouteParams[N]>;
 
 /** The routes that can be opened without parameters. */
 export type ParamlessRoute = {
-  [N in RouteName]: undefined extends RouteParams[N] ? N : {} extends Params<N> ? N : never;
+  [N in RouteName]: undefined extends RouteParams[N] ? N : Partial<Params<N>> extends Params<N> ? N : never;
 }[RouteName];
 
 /** `params` may be left out only when the route takes none or all of them are optional. */
 export type NavigateOptions<N extends RouteName> = { routeName: N; action?: NavigationAction } & (undefined extends RouteParams[N]
   ? { params?: Params<N> }
-  : {} extends Params<N>
+  : Partial<Params<N>> extends Params<N>
     ? { params?: Params<N> }
     : { params: Params<N> });
 

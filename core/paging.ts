@@ -59,7 +59,7 @@ export interface ListState {
 }
 
 /** The list model's initial state: the common fields, the empty list under `field`, then `extra`. */
-export function listState<F extends string, E extends Record<string, any> = {}>(
+export function listState<F extends string, E extends Record<string, any> = Record<never, never>>(
   field: F,
   extra?: E,
 ): ListState & { [K in F]: any[] } & E {

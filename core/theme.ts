@@ -7,12 +7,20 @@ export const colors = {
   white: '#ffffff',
   black: '#000000',
   text: '#212121',
+  /** Body text of forms and settings. */
+  body: '#444444',
+  /** Input underlines and hints while not focused. */
+  idle: '#aaaaaa',
+  /** Error lines under a form field. */
+  error: 'red',
   grey: '#757575',
   lightGrey: '#9e9e9e',
   paleGrey: '#bdbdbd',
   border: '#e0e0e0',
   divider: '#eeeeee',
   background: '#f5f5f5',
+  /** Behind grouped rows (settings, About). */
+  groupBackground: '#f0f0f0',
   tabInactive: '#757575',
   overlay: 'rgba(0,0,0,0.5)',
 } as const;

@@ -95,11 +95,15 @@ test('the slider seeks the video; the end of playback calls the page once', asyn
 });
 
 test('a stream that fails to load leaves the cover and the replay layer', async ({ page }) => {
-  await openPlayer(page, { src: `/seed/videos/none.mp4${SUFFIX['480x270']}`, cover: '/seed/covers/r02.jpg' });
-  await expect(page.getByTestId('video-replay')).toBeVisible();
-  await expect(page.getByTestId('video-cover')).toBeVisible();
-  await page.getByTestId('video-replay-button').click();
-  await expect.poll(() => log(page)).toContain('reStart');
+  for (const src of [`/seed/videos/none.mp4${SUFFIX['480x270']}`, '/seed/videos/none.mp4', '/seed/covers/r01.jpg']) {
+    await openPlayer(page, { src, cover: '/seed/covers/r02.jpg' });
+    await expect(page.getByTestId('video-replay'), src).toBeVisible();
+    await expect(page.getByTestId('video-cover')).toBeVisible();
+    await page.getByTestId('video-replay-button').click();
+    await expect.poll(() => log(page)).toContain('reStart');
+    expect(await log(page)).not.toContain('completion');
+    await page.unrouteAll();
+  }
 });
 
 test('full-page mode fills the window, turned to landscape, and comes back', async ({ page }) => {
@@ -107,13 +111,27 @@ test('full-page mode fills the window, turned to landscape, and comes back', asy
   await page.getByTestId('video-tap').click();
   await page.getByTestId('video-fullpage').click();
   await expect.poll(() => log(page)).toContain('fullPage true');
+  const fullscreen = () => page.evaluate(() => !!document.fullscreenElement);
+  await expect.poll(fullscreen).toBe(true);
   const window = page.viewportSize()!;
   await expect.poll(async () => (await page.getByTestId('video-player').boundingBox())?.height).toBe(window.height);
   // The window stays portrait, so the picture is turned: the video lies across the long side.
   const turned = await video(page).boundingBox();
   expect(Math.round(turned!.height)).toBe(window.height);
   expect(Math.round(turned!.width)).toBe(window.width);
+  // The turned slider runs down the screen: dragging down moves the video on.
+  if (!(await page.getByTestId('video-controller').isVisible())) await page.getByTestId('video-tap').click();
+  const track = (await page.getByTestId('video-slider').boundingBox())!;
+  expect(track.height).toBeGreaterThan(track.width);
+  const x = track.x + track.width / 2;
+  const before = await currentTime(page);
+  await page.mouse.move(x, track.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(x, track.y + 10 + track.height * 0.5, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(before + 2);
   if (!(await page.getByTestId('video-controller').isVisible())) await page.getByTestId('video-tap').click();
   await page.getByTestId('video-fullpage').click();
   await expect.poll(async () => (await page.getByTestId('video-player').boundingBox())?.height).toBe(Math.floor((window.width * 9) / 16));
+  await expect.poll(fullscreen).toBe(false);
 });

@@ -80,6 +80,8 @@ test('favourite and follow as a signed-in user; a second person on the same vide
   await openVideo(other, first.objectId);
   await expect(other.getByTestId('header-title').last()).toHaveText(first.title);
   const before = Number(await other.getByTestId('recipe-fav-count').textContent());
+  // The watcher stays on this video: no next video when it ends.
+  await other.getByTestId('recipe-autoplay').click();
 
   await openVideo(page, first.objectId);
   await expect(page.getByTestId('recipe-fav-count')).toHaveText(String(before));
@@ -200,4 +202,41 @@ test('faults: an unknown video keeps the spinner, a failing stream leaves the co
   await page.getByText('复制链接', { exact: true }).click();
   await expect(page.getByText('复制成功')).toBeVisible();
   await context.setOffline(false);
+});
+
+/** Me tab → settings → one of its rows. A press within the navigator's pause after a move is dropped, so each press is retried until its screen shows. */
+async function openSettings(page: Page, row: string) {
+  const press = async (testId: string, next: string) =>
+    expect(async () => {
+      await page.getByTestId(testId).click({ timeout: 2_000 });
+      await expect(page.getByTestId(next)).toBeVisible({ timeout: 1_000 });
+    }).toPass();
+  await press('tab-Me', 'me-settings');
+  await press('me-settings', row);
+  await press(row, row === 'setting-播放设置' ? 'play-setting' : 'cache-setting');
+}
+
+test('settings: 标准 chosen on 播放设置 plays the 270P rendition; 恢复初始设置 brings back 蓝光 on the video page', async ({ page, server }) => {
+  const first = newest(server);
+  await page.goto('/');
+  await openSettings(page, 'setting-播放设置');
+  await expect(page.getByText('蓝光1080P')).toBeVisible();
+  await page.getByTestId('play-setting-quality').click();
+  await page.getByTestId('actionSheet').getByText('标准 270P', { exact: true }).click();
+  await expect(page.getByText('标准270P')).toBeVisible();
+  await page.getByTestId('play-setting-autoplay').click();
+
+  await openVideo(page, first.objectId);
+  await expect(page.getByTestId('recipe').getByText('标准', { exact: true })).toBeVisible();
+  await expect.poll(() => frame(page), { timeout: 15_000 }).toBe('480x270');
+  await expect(page.getByTestId('recipe-autoplay').locator('input')).not.toBeChecked();
+  await expect.poll(() => server.db.prepare('SELECT resolution FROM play WHERE recipe = ?').pluck().all(first.objectId)).toContain(270);
+
+  await page.goto('/');
+  await openSettings(page, 'setting-缓存设置');
+  await page.getByTestId('cache-setting-恢复初始设置').click();
+  await expect(page.getByText('已恢复初始设置')).toBeVisible();
+  await openVideo(page, first.objectId);
+  await expect(page.getByTestId('recipe').getByText('蓝光', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('recipe-autoplay').locator('input')).toBeChecked();
 });

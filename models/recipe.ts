@@ -2,21 +2,22 @@
 import { model, type Action } from '@/core/model';
 import { delay } from '@/core/time';
 import { listReducers } from '@/core/paging';
-import type { RecipeSummary } from '@/core/types';
+import type { RecipeDetail, RecipeSummary, RecipeTag } from '@/core/types';
 import menuService from '@/services/menuService';
 import playService from '@/services/playService';
-import recipeService, { resolutionOf } from '@/services/recipeService';
+import recipeService, { resolutionOf, type StreamTable } from '@/services/recipeService';
 
 export interface RecipeState {
   querySuccess: boolean;
   objectId: string;
-  recipe: Record<string, any>;
+  /** Empty until the first video is loaded. */
+  recipe: Partial<RecipeDetail>;
   recipeList: RecipeSummary[];
-  tags: Record<string, any>[];
-  tools: Record<string, any>[];
+  tags: RecipeTag[];
+  tools: RecipeTag[];
   text: string;
   desc: string;
-  videoSrc: Record<string, any>;
+  videoSrc: Partial<StreamTable>;
   playCount: number;
   favorite: number;
   isFav: boolean;

@@ -1,7 +1,7 @@
 // The navigation state lives in the store; every move is a navigation action that the watcher applies.
 import { model, type Action } from '@/core/model';
 import { delay } from '@/core/time';
-import { isNavigationAction, routerReducer, NAVIGATE, type NavigationAction, type NavigationState } from '@/core/router';
+import { isNavigationAction, routerReducer, NAVIGATE, type NavigationAction } from '@/core/router';
 
 /** Pause after each navigate; navigation actions arriving meanwhile are dropped (stops double taps). */
 export const NAVIGATE_PAUSE_MS = 250;

@@ -1,5 +1,6 @@
 // Action sheets: the system sheet on iOS; our own sheet host on Android and the web.
-import { ActionSheetIOS, Platform } from 'react-native';
+import { ActionSheetIOS} from 'react-native';
+import { onIOSDevice } from '@/platform/detection';
 
 export interface ActionSheetOptions {
   options: string[];
@@ -26,7 +27,7 @@ export function subscribeActionSheets(listener: Listener): () => void {
 
 export function showActionSheet(options: ActionSheetOptions, callback: (index: number) => void): void {
   const list = Array.isArray(options?.options) ? options.options.map(String) : [];
-  if (Platform.OS === 'ios') {
+  if (onIOSDevice()) {
     ActionSheetIOS.showActionSheetWithOptions(
       {
         options: list,

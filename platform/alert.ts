@@ -1,6 +1,7 @@
 // Alerts with a title, a message and titled buttons. Phones use the system alert; elsewhere
 // (the web, where react-native-web's Alert does nothing) our alert host draws it.
-import { Alert, Platform } from 'react-native';
+import { Alert} from 'react-native';
+import { onWeb } from '@/platform/detection';
 
 export interface AlertButton {
   text: string;
@@ -31,7 +32,7 @@ export const DEFAULT_BUTTON: AlertButton = { text: '确定' };
 
 export function alert(title: string, message?: string, buttons?: AlertButton[]): void {
   const list = Array.isArray(buttons) && buttons.length > 0 ? buttons : [DEFAULT_BUTTON];
-  if (Platform.OS === 'android' || Platform.OS === 'ios') {
+  if (!onWeb()) {
     Alert.alert(title, message, list);
     return;
   }

@@ -6,6 +6,7 @@ import { subscribeToasts, type ToastMessage } from '@/platform/toast';
 import { subscribeAlerts, type AlertButton, type AlertRequest } from '@/platform/alert';
 import { subscribeActionSheets, type ActionSheetRequest } from '@/platform/actionSheet';
 import { addBackListener } from '@/platform/backKey';
+import { colors } from '@/core/theme';
 
 const DESTRUCTIVE = '#e53935';
 const ACTION = '#007aff';
@@ -196,7 +197,7 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     backgroundColor: 'rgba(0,0,0,0.8)',
   },
-  toastText: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
+  toastText: { color: colors.white, fontSize: 14, textAlign: 'center' },
   backdrop: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.4)',
@@ -204,15 +205,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     zIndex: 1001,
   },
-  alert: { width: 280, borderRadius: 12, backgroundColor: '#ffffff', overflow: 'hidden' },
+  alert: { width: 280, borderRadius: 12, backgroundColor: colors.white, overflow: 'hidden' },
   alertBody: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 16, alignItems: 'center' },
-  alertTitle: { fontSize: 17, fontWeight: '600', color: '#212121', textAlign: 'center' },
+  alertTitle: { fontSize: 17, fontWeight: '600', color: colors.text, textAlign: 'center' },
   alertMessage: { marginTop: 6, fontSize: 13, color: '#424242', textAlign: 'center' },
-  alertButtons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#bdbdbd' },
-  alertButtonsStacked: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#bdbdbd' },
+  alertButtons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.paleGrey },
+  alertButtonsStacked: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.paleGrey },
   alertButton: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  alertButtonStacked: { flex: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#bdbdbd' },
-  alertButtonDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#bdbdbd' },
+  alertButtonStacked: { flex: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.paleGrey },
+  alertButtonDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: colors.paleGrey },
   alertButtonText: { fontSize: 17, color: ACTION },
   cancelText: { fontWeight: '600' },
   destructiveText: { color: DESTRUCTIVE },
@@ -224,10 +225,10 @@ const styles = StyleSheet.create({
     zIndex: 1000,
   },
   sheet: { padding: 8 },
-  sheetGroup: { borderRadius: 12, backgroundColor: '#ffffff', overflow: 'hidden' },
-  sheetTitle: { paddingVertical: 12, paddingHorizontal: 16, fontSize: 13, color: '#757575', textAlign: 'center' },
+  sheetGroup: { borderRadius: 12, backgroundColor: colors.white, overflow: 'hidden' },
+  sheetTitle: { paddingVertical: 12, paddingHorizontal: 16, fontSize: 13, color: colors.grey, textAlign: 'center' },
   sheetRow: { height: 56, alignItems: 'center', justifyContent: 'center' },
-  sheetDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#bdbdbd' },
+  sheetDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.paleGrey },
   sheetText: { fontSize: 18, color: ACTION },
   sheetCancel: { marginTop: 8 },
 });

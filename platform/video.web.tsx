@@ -77,8 +77,17 @@ export const VideoSurface = forwardRef<VideoSurfaceHandle, VideoSurfaceProps>(fu
           }
           const instance = new Hls({ startPosition: state.current.startMs / 1000 });
           hls.current = instance;
+          let recovered = false;
           instance.on(Hls.Events.ERROR, (_event, data) => {
-            if (mine === generation.current && data.fatal) fail(`${data.type}: ${data.details}`);
+            if (mine !== generation.current || !data.fatal) return;
+            // A decoding fault is often passing: one recovery before giving up. Network faults
+            // have had hls.js's own retries already.
+            if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !recovered) {
+              recovered = true;
+              instance.recoverMediaError();
+              return;
+            }
+            fail(`${data.type}: ${data.details}`);
           });
           instance.loadSource(url);
           instance.attachMedia(element);
@@ -140,6 +149,8 @@ export const VideoSurface = forwardRef<VideoSurfaceHandle, VideoSurfaceProps>(fu
         };
       },
     }),
+    // The handle only reaches refs; one handle serves the surface's whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 
@@ -181,6 +192,8 @@ export const VideoSurface = forwardRef<VideoSurfaceHandle, VideoSurfaceProps>(fu
       element.removeEventListener('ended', onEnded);
       element.removeEventListener('error', onError);
       element.removeEventListener('pause', onPause);
+      // Outdates any hls.js import still on its way: the counter itself is meant, not a copy.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       generation.current++;
       detach();
       element.pause();

@@ -78,7 +78,7 @@ async function main() {
         await page.waitForTimeout(16);
       }
       const appended = await page.evaluate(() =>
-        ((window as any).__pages as Array<{ at: number; first: string }>).map((entry) => (window as any).__firstSeen(entry.first) - entry.at),
+        ((window as any).__pages as { at: number; first: string }[]).map((entry) => (window as any).__firstSeen(entry.first) - entry.at),
       );
       pageAppend.push(...appended.filter((n) => Number.isFinite(n)));
       await page.evaluate(() => ((window as any).__recording = false));

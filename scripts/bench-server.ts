@@ -24,6 +24,10 @@ export const REQUESTS: BenchRequest[] = [
   { name: 'cloud function: benchEcho', method: 'POST', path: '/1.1/functions/benchEcho', body: { data: { n: 1 } } },
   // The "recipeList" sorts (scripts/bench-recipeList.ts also runs them on the large set).
   ...recipeListRows.map((r) => ({ name: `cloud function: ${r.name}`, method: 'POST' as const, path: `/1.1/functions/${r.fn}`, body: { data: r.data } })),
+  // The video page: its record and counts, and the record of each play (a signed-out play: counts, no history).
+  { name: 'cloud function: recipe data', method: 'POST', path: '/1.1/functions/recipe', body: { data: { recipe: '{recipeId}', action: 'data' } } },
+  { name: 'cloud function: recipe sync', method: 'POST', path: '/1.1/functions/recipe', body: { data: { recipe: '{recipeId}', action: 'sync' } } },
+  { name: 'cloud function: play', method: 'POST', path: '/1.1/functions/play', body: { id: '{recipeId}', resolution: 1080, platform: '' } },
   // The newest video's comments (scripts/bench-comments.ts gives it 10,000).
   { name: 'cloud function: commentList hot', method: 'POST', path: '/1.1/functions/commentList', body: { id: '{recipeId}', data: { l: 20, p: 0, hot: true } } },
   { name: 'cloud function: commentList all', method: 'POST', path: '/1.1/functions/commentList', body: { id: '{recipeId}', data: { l: 20, p: 0 } } },
@@ -56,7 +60,10 @@ async function serve() {
 }
 
 function startChild(): Promise<{ child: ChildProcess; info: { url: string; recipeId: string; cookId: string } }> {
-  const child = spawn(process.execPath, [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), __filename, '--serve'], {
+  // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`, '--import', 'tsx'] : [];
+  const launcher = profile.length ? [] : [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs')];
+  const child = spawn(process.execPath, [...profile, ...launcher, __filename, '--serve'], {
     cwd: path.join(__dirname, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, NODE_ENV: 'development' },
@@ -80,7 +87,7 @@ function startChild(): Promise<{ child: ChildProcess; info: { url: string; recip
 }
 
 async function main() {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- autocannon ships no types
   const autocannon = require('autocannon');
   const { child, info } = await startChild();
   console.log(`server ${info.url}; ${CONNECTIONS} connections, ${DURATION} s per request\n`);
@@ -88,7 +95,7 @@ async function main() {
   let fresh = 0;
   try {
     for (const r of REQUESTS.filter((row) => !ONLY || ONLY.test(row.name))) {
-      const fill = (text: string) => text.replaceAll('{recipeId}', info.recipeId).replaceAll('{cookId}', info.cookId);
+      const fill = (text: string) => text.split('{recipeId}').join(info.recipeId).split('{cookId}').join(info.cookId);
       const url = info.url + fill(r.path);
       const body = r.body === undefined ? undefined : fill(JSON.stringify(r.body));
       const check = await fetch(url, {

@@ -1,6 +1,5 @@
 // The Fastify instance: app id/key check, session lookup, one error shape, the routes,
 // the web build at "/" with its single-page fallback.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -16,6 +15,8 @@ import { registerFileRoutes } from '@/server/rest/files';
 import { registerStatusRoutes } from '@/server/rest/statuses';
 import { registerDevRoutes } from '@/server/rest/dev';
 import { registerShareRoutes } from '@/server/rest/share';
+import { checkAppCredentials } from '@/server/rest/signing';
+import { registerRealtimeRoutes } from '@/server/rest/realtime';
 import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
 
 declare module 'fastify' {
@@ -25,12 +26,6 @@ declare module 'fastify' {
     sessionToken: string | null;
   }
 }
-
-const sameText = (a: string, b: string) => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-};
 
 export const UNAUTHORIZED = { code: 401, error: 'Unauthorized.' };
 
@@ -78,14 +73,15 @@ export async function buildApp(
 
   // Uploads arrive as raw bytes of any type; the files route raises its own size limit and checks the type list.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  // A JSON request without a body (LeanCloud's clients send follow so) is an empty record.
+  const json = app.getDefaultJsonParser('remove', 'remove');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => (String(body).trim() === '' ? done(null, {}) : json(req, body as string, done)));
 
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/1.1/')) return;
-    const id = request.headers['x-lc-id'];
-    const key = request.headers['x-lc-key'];
-    if (typeof id !== 'string' || typeof key !== 'string' || !sameText(id, settings.appId) || !sameText(key.split(',')[0], settings.appKey)) {
-      return reply.code(401).send(UNAUTHORIZED);
-    }
+    const credentials = checkAppCredentials(request.headers, settings);
+    if (!credentials.ok) return reply.code(401).send(credentials.reason === 'expired' ? { code: 401, error: 'Request signature expired.' } : UNAUTHORIZED);
     // Every API parameter is one value; a repeated one (?order=a&order=b) arrives as a list.
     const query = request.query as Record<string, unknown> | undefined;
     for (const name in query) {
@@ -127,6 +123,7 @@ export async function buildApp(
   registerFileRoutes(app, ctx);
   registerStatusRoutes(app, ctx);
   registerShareRoutes(app, ctx);
+  registerRealtimeRoutes(app);
   if (settings.dev) registerDevRoutes(app, ctx);
 
   const index = path.join(settings.distDir, 'index.html');
@@ -134,7 +131,7 @@ export async function buildApp(
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'], decorateReply: true });
   }
 
-  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/renditions/', '/dev/'];
+  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/renditions/', '/dev/', '/v1/', '/uploads/'];
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const api = API_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/1.1';

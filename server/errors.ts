@@ -8,6 +8,8 @@ export const ErrorCode = {
   OBJECT_NOT_FOUND: 101,
   INVALID_QUERY: 102,
   INVALID_CLASS_NAME: 103,
+  /** An objectId that is missing where one is needed, or not a valid id. */
+  MISSING_OBJECT_ID: 104,
   INVALID_KEY_NAME: 105,
   INVALID_JSON: 107,
   INCORRECT_TYPE: 111,

@@ -11,7 +11,7 @@ import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
 import { loadFunctions } from '@/server/functions/index';
 import type { CloudFunction } from '@/server/functions/types';
 import { createInbox } from '@/server/inbox';
-import { attachLiveQueries } from '@/server/rest/live';
+import { attachLiveQueries, type LiveQueries } from '@/server/rest/live';
 import { createSessions } from '@/server/sessions';
 import { loadSettings, type Settings } from '@/server/settings';
 import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from '@/server/sms';
@@ -24,8 +24,8 @@ export interface RunningServer {
   db: Database.Database;
   store: SqliteStore;
   ctx: ServerContext;
-  /** Cuts every live-query socket from the server's side (tests of the client's reconnect). */
-  dropLiveSockets(): number;
+  /** The live query sockets (their counts, for tests and the soak benchmark). */
+  live: LiveQueries;
   close(): Promise<void>;
 }
 
@@ -46,7 +46,7 @@ function seedIfEmpty(store: SqliteStore, db: Database.Database, log: (m: string)
     log('no demo data module in server/seed; starting empty');
     return;
   }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- optional module, found at run time
   const { seedDatabase } = require(seedIndex) as { seedDatabase: (s: SqliteStore, d: Database.Database, o: { log: (m: string) => void }) => void };
   seedDatabase(store, db, { log });
 }
@@ -56,13 +56,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const logger: FastifyServerOptions['logger'] = {
     level: options.quiet ? 'warn' : 'info',
     // Session tokens and keys never reach the log.
-    redact: ['req.headers["x-lc-session"]', 'req.headers["x-lc-key"]', 'req.headers.authorization'],
+    redact: ['req.headers["x-lc-session"]', 'req.headers["x-lc-key"]', 'req.headers["x-lc-sign"]', 'req.headers.authorization'],
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(databaseFile(settings.dataDir));
-  const store = createObjectStore(db);
+  const db = openDatabase(databaseFile(settings.dataDir), { mmapBytes: settings.sqliteMmapBytes });
+  const store = createObjectStore(db, { statements: settings.statementCacheSize, objectCacheBytes: settings.objectCacheBytes });
   let liveClose = () => {};
-  let liveDrop = () => 0;
+  let live: LiveQueries | undefined;
 
   try {
     const { app, ctx } = await buildApp((fastify) => {
@@ -81,9 +81,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }, { logger, bodyLimit: settings.bodyLimit });
 
     if (options.seed === 'ifEmpty') seedIfEmpty(store, db, (m) => app.log.info(m));
-    const live = attachLiveQueries(app, ctx);
+    live = attachLiveQueries(app, ctx);
     liveClose = live.close;
-    liveDrop = live.dropAll;
 
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
@@ -99,7 +98,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       db,
       store,
       ctx,
-      dropLiveSockets: () => liveDrop(),
+      live,
       async close() {
         if (closed) return;
         closed = true;

@@ -23,12 +23,40 @@ export interface Settings {
   bodyLimit: number;
   /** Largest upload, bytes. */
   fileLimit: number;
+  /** Open live query sockets one client (address) may hold. */
+  liveSocketsPerClient: number;
+  /** Live subscriptions one client (address) may hold over all its sockets. */
+  liveSubscriptionsPerClient: number;
+  /** Largest subscribed query (its JSON), bytes. */
+  liveQueryMaxBytes: number;
+  /** Answers of repeated class queries kept, bytes of their text. */
+  answerCacheBytes: number;
+  /** Parsed objects kept, bytes of their stored JSON. */
+  objectCacheBytes: number;
+  /** Filtered JSON of objects kept for answers, bytes (about). */
+  jsonCacheBytes: number;
+  /** Prepared statements kept, one per statement text. */
+  statementCacheSize: number;
+  /** Bytes of the database SQLite reads through a memory map (0: off). */
+  sqliteMmapBytes: number;
+  /** Largest width or height an image suffix may ask for, pixels. */
+  imageMaxSide: number;
+  /** The master key; unset, requests signed or keyed as master are refused. */
+  masterKey: string | undefined;
+  /** How far an X-LC-Sign timestamp may be from now, milliseconds. */
+  signWindowMs: number;
   /** How long a session lives after sign-in, milliseconds (SESSION_DAYS, default a year). */
   sessionLifetimeMs: number;
   /** SMS codes one client address may ask for in ten minutes (SMS_CLIENT_LIMIT; 0: no limit). */
   smsClientLimit: number;
 }
 
+/** A whole number of at least 1 from the environment, else the default. */
+function count(text: string | undefined, fallback: number): number {
+  return text !== undefined && /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
+}
+
+const MB = 1024 * 1024;
 const root = path.resolve(__dirname, '..');
 
 /** A positive number from the environment (fractions allowed), or the fallback. */
@@ -59,6 +87,17 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
     bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
+    liveSocketsPerClient: count(env.LIVE_SOCKETS_PER_CLIENT, 16),
+    liveSubscriptionsPerClient: count(env.LIVE_SUBSCRIPTIONS_PER_CLIENT, 1000),
+    liveQueryMaxBytes: count(env.LIVE_QUERY_MAX_BYTES, 4096),
+    answerCacheBytes: count(env.ANSWER_CACHE_MB, 16) * MB,
+    objectCacheBytes: count(env.OBJECT_CACHE_MB, 32) * MB,
+    jsonCacheBytes: count(env.JSON_CACHE_MB, 32) * MB,
+    statementCacheSize: count(env.STATEMENT_CACHE_SIZE, 500),
+    sqliteMmapBytes: env.SQLITE_MMAP_MB === '0' ? 0 : count(env.SQLITE_MMAP_MB, 256) * MB,
+    imageMaxSide: Number(env.IMAGE_MAX_SIDE) || 4096,
+    masterKey: env.LC_MASTER_KEY || undefined,
+    signWindowMs: (Number(env.LC_SIGN_WINDOW) || 900) * 1000,
     sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
     smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
   };

@@ -10,6 +10,7 @@ import type { ObjectStore } from '@/server/db/store';
 import type { CloudFunction } from '@/server/functions/types';
 import { startServer } from '@/server/index';
 import type { ServerContext } from '@/server/context';
+import type { LiveQueries } from '@/server/rest/live';
 
 export interface TestServer {
   url: string;
@@ -20,8 +21,8 @@ export interface TestServer {
   db: Database.Database;
   /** Sessions, SMS, inbox, functions of the running server. */
   ctx: ServerContext;
-  /** Cuts every live-query socket from the server's side; returns how many were cut. */
-  dropLiveSockets(): number;
+  /** The live query sockets and their counts. */
+  live: LiveQueries;
   /** Stops the server; its data folder is removed unless `keepData` (restart tests) or it was given. */
   close(options?: { keepData?: boolean }): Promise<void>;
 }
@@ -58,7 +59,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     store: server.store,
     db: server.db,
     ctx: server.ctx,
-    dropLiveSockets: () => server.dropLiveSockets(),
+    live: server.live,
     async close(closeOptions = {}) {
       await server.close();
       if (fresh && !closeOptions.keepData) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -175,7 +175,7 @@ export function update({ nickName, avatarUrl }: { nickName?: string; avatarUrl?:
   });
 }
 
-export interface ApkRecord extends FileRecord {}
+export type ApkRecord = FileRecord;
 
 export function checkVersion({ code }: { code: number }): Promise<{ apk: ApkRecord | undefined } | undefined> {
   return safe(async () => {

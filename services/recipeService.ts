@@ -1,12 +1,12 @@
 // Everything the video page shows about one video: its record with the four stream addresses,
 // the description summary, tags and ingredient lines, counts, favourite and follow state; the
 // related videos; the favourite toggle and following its maker.
-import { Platform } from 'react-native';
 import { backend } from '@/core/backend';
 import { mediaUrl } from '@/core/config';
 import { convert } from '@/core/format';
 import type { RecipeCounts, RecipeDetail, RecipeSummary, RecipeTag, VideoBitRate } from '@/core/types';
 import { safe } from '@/services/safe';
+import { isAndroid } from '@/platform/detection';
 
 /** The quality names, their menu labels, stream keys, address suffixes and recorded resolutions. */
 export const QUALITIES = [
@@ -29,7 +29,7 @@ export function resolutionOf(quality: string): VideoBitRate | undefined {
  * The four stream addresses of a video. A server-relative address is made absolute (a phone's
  * player cannot load one); on Android a leading "https" becomes "http".
  */
-export function streamTable(video: string, android: boolean = Platform.OS === 'android'): StreamTable {
+export function streamTable(video: string, android: boolean = isAndroid): StreamTable {
   let base = mediaUrl(video ?? '') ?? '';
   if (android && base.startsWith('https')) base = `http${base.slice('https'.length)}`;
   const table = {} as StreamTable;

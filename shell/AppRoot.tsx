@@ -75,7 +75,7 @@ export default function AppRoot({ restored }: AppRootProps = {}) {
       removeBack();
       removeNetwork();
     };
-  }, [store]);
+  }, [store, restored]);
 
   // A shared video's page links into the web build at that video.
   useEffect(() => {

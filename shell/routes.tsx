@@ -41,10 +41,6 @@ import Later from '@/screens/lists/Later';
  */
 export type DrawnScreen = ComponentType<{ route: Pick<NavRoute, 'key' | 'routeName' | 'params'> }>;
 
-export function drawnScreen(screen: Screen<any> | undefined): DrawnScreen | undefined {
-  return screen as DrawnScreen | undefined;
-}
-
 export interface HeaderRule {
   title?: string;
   /** The screen draws no navigator header. */

@@ -1,5 +1,5 @@
 // Start-up: WeChat, the backend client, the store and its models, the kept slices, the root view.
-import { AppRegistry, Platform } from 'react-native';
+import { AppRegistry} from 'react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 import { config } from '@/core/config';
@@ -8,6 +8,7 @@ import { createApp, defaultOnError, type App } from '@/core/store';
 import { startPersistence, type Persistence } from '@/core/persist';
 import { registerModels } from '@/models';
 import { registerApp } from '@/platform/wechat';
+import { isWeb } from '@/platform/detection';
 
 export const APP_NAME = 'Kestrova';
 
@@ -47,7 +48,7 @@ export function startApp(): StartedApp {
 /** Registers the root view under the app's name; the web build mounts it into #root. */
 export function registerRoot(Root: ComponentType<any>): void {
   AppRegistry.registerComponent(APP_NAME, () => Root);
-  if (Platform.OS === 'web') {
+  if (isWeb) {
     const rootTag = typeof document !== 'undefined' ? document.getElementById('root') : null;
     if (rootTag) AppRegistry.runApplication(APP_NAME, { rootTag });
     return;

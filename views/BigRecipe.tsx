@@ -6,6 +6,7 @@ import { mediaUrl } from '@/core/config';
 import { Touchable } from '@/views/Touchable';
 import type { RecipeSummary } from '@/core/types';
 import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
+import { colors } from '@/core/theme';
 
 export interface BigRecipeProps {
   data: RecipeSummary;
@@ -79,8 +80,8 @@ function BigRecipe({ data, gotoRecipe, gotoCook, addToMenu }: BigRecipeProps) {
 export default React.memo(BigRecipe);
 
 const styles = StyleSheet.create({
-  card: { padding: 16, borderBottomWidth: 1, borderBottomColor: '#ccc', backgroundColor: '#fff', overflow: 'hidden' },
-  cover: { backgroundColor: '#eee' },
+  card: { padding: 16, borderBottomWidth: 1, borderBottomColor: '#ccc', backgroundColor: colors.white, overflow: 'hidden' },
+  cover: { backgroundColor: colors.divider },
   duration: {
     position: 'absolute',
     right: 8,
@@ -89,12 +90,12 @@ const styles = StyleSheet.create({
     height: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: colors.overlay,
   },
-  durationText: { color: '#fff', fontSize: 14 },
+  durationText: { color: colors.white, fontSize: 14 },
   info: { height: 44, marginTop: 16, flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#eee' },
+  avatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.divider },
   texts: { flex: 1, height: 44, justifyContent: 'center', marginLeft: 10, marginRight: 16 },
-  title: { fontSize: 16, color: '#212121' },
-  meta: { fontSize: 12, color: '#757575', marginTop: 4 },
+  title: { fontSize: 16, color: colors.text },
+  meta: { fontSize: 12, color: colors.grey, marginTop: 4 },
 });

@@ -1,6 +1,7 @@
 // The line under a paged list: loading, or nothing more follows.
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { colors } from '@/core/theme';
 
 export interface FooterProps {
   querySuccess: boolean;
@@ -15,7 +16,7 @@ function Footer({ querySuccess, refresh, hasMore }: FooterProps) {
     <View>
       {loading ? (
         <View style={styles.line} testID="footer-loading">
-          <ActivityIndicator size="small" color="#fb618d" />
+          <ActivityIndicator size="small" color={colors.accent} />
           <Text style={styles.text}>努力加载中...</Text>
         </View>
       ) : null}
@@ -32,5 +33,5 @@ export default React.memo(Footer);
 
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
-  text: { fontSize: 14, color: '#757575', marginLeft: 6 },
+  text: { fontSize: 14, color: colors.grey, marginLeft: 6 },
 });

@@ -5,6 +5,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { isAndroid } from '@/platform/detection';
 import { showActionSheet } from '@/platform/actionSheet';
+import { colors } from '@/core/theme';
 
 export interface OverflowOption {
   label: string;
@@ -81,7 +82,7 @@ function OverflowMenu({ options, iosOptions, onValueChange, right = -16, top, ca
 
   return (
     <View style={[styles.control, { right, top }]}>
-      <MaterialIcons name="more-vert" size={20} color="#757575" />
+      <MaterialIcons name="more-vert" size={20} color={colors.grey} />
       {isAndroid ? (
         <Dropdown options={options} onValueChange={onValueChange} />
       ) : (
@@ -96,7 +97,7 @@ export default React.memo(OverflowMenu);
 const styles = StyleSheet.create({
   control: { position: 'absolute', width: 30, height: 40, alignItems: 'center', justifyContent: 'center' },
   backdrop: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.2)' },
-  dropdown: { minWidth: 200, backgroundColor: '#fff', paddingVertical: 8, borderRadius: 2, elevation: 4 },
+  dropdown: { minWidth: 200, backgroundColor: colors.white, paddingVertical: 8, borderRadius: 2, elevation: 4 },
   dropdownItem: { paddingHorizontal: 16, height: 48, justifyContent: 'center' },
-  dropdownText: { fontSize: 16, color: '#212121' },
+  dropdownText: { fontSize: 16, color: colors.text },
 });

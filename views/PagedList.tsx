@@ -2,11 +2,12 @@
 // refreshes on a pull (RefreshControl on phones, our own touch pull and spinner on the web, where
 // RefreshControl does nothing) and shows the Footer below its rows. It only draws; which page to
 // ask for and when is the business of hooks/usePagedList.ts.
-import React, { useMemo } from 'react';
+import React, { useCallback, useMemo, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type FlatListProps, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '@/core/theme';
 import Footer from '@/views/Footer';
-import { WebRefreshSpinner, isWeb, usePullToRefresh } from '@/views/PullToRefresh';
+import { isWeb } from '@/platform/detection';
+import { WebRefreshSpinner, usePullToRefresh } from '@/views/PullToRefresh';
 
 export interface PagedListProps<T> extends Omit<FlatListProps<T>, 'data' | 'onEndReached' | 'refreshControl' | 'ListFooterComponent' | 'onRefresh' | 'refreshing'> {
   data: readonly T[] | null | undefined;
@@ -38,6 +39,10 @@ export default function PagedList<T>({
   ...list
 }: PagedListProps<T>) {
   const pull = usePullToRefresh(onRefresh, onScroll ?? undefined);
+  // The list hands its end's distance to onEndReached; loadMore is asked with nothing.
+  const more = useRef(loadMore);
+  more.current = loadMore;
+  const endReached = useCallback(() => more.current?.(), []);
   const footer = useMemo(
     () => (loadMore ? <Footer querySuccess={querySuccess} refresh={refresh} hasMore={hasMore} /> : null),
     [loadMore, querySuccess, refresh, hasMore],
@@ -50,7 +55,7 @@ export default function PagedList<T>({
         scrollEventThrottle={16}
         {...list}
         data={Array.isArray(data) ? data : []}
-        onEndReached={loadMore}
+        onEndReached={loadMore ? endReached : undefined}
         onScroll={pull.onScroll}
         ListFooterComponent={footer}
         refreshControl={

@@ -2,9 +2,9 @@
 // fires, so a downward touch pull that starts at the top of the list asks for a refresh, and
 // the spinner is drawn above the list while `refreshing` is true. Phones use RefreshControl.
 import React, { useCallback, useMemo, useRef } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, View, type GestureResponderEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-
-export const isWeb = Platform.OS === 'web';
+import { ActivityIndicator, StyleSheet, View, type GestureResponderEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { isWeb } from '@/platform/detection';
+import { colors } from '@/core/theme';
 
 /** How far (in points) a pull must travel before it counts. */
 export const PULL_DISTANCE = 60;
@@ -78,7 +78,7 @@ export function WebRefreshSpinner({ refreshing }: { refreshing: boolean }) {
   if (!isWeb || !refreshing) return null;
   return (
     <View style={styles.spinner} testID="refresh-spinner" pointerEvents="none">
-      <ActivityIndicator size="small" color="#fb618d" />
+      <ActivityIndicator size="small" color={colors.accent} />
     </View>
   );
 }

@@ -8,6 +8,7 @@ import type { GetRecipe } from '@/core/navigation';
 import type { RecipeSummary } from '@/core/types';
 import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
 import PagedList from '@/views/PagedList';
+import { colors } from '@/core/theme';
 
 export const SMALL_ROW_HEIGHT = 103;
 export const SMALL_COVER_SUFFIX = '?imageView2/1/w/320/h/180';
@@ -117,14 +118,14 @@ export default function SmallRecipeList(props: SmallRecipeListProps) {
 const styles = StyleSheet.create({
   row: { height: SMALL_ROW_HEIGHT, paddingVertical: 5, paddingHorizontal: 16, flexDirection: 'row', overflow: 'hidden' },
   cover: { width: 165, height: 93 },
-  coverImage: { width: 165, height: 93, backgroundColor: '#eee' },
+  coverImage: { width: 165, height: 93, backgroundColor: colors.divider },
   mark: {
     position: 'absolute',
     left: 6,
     bottom: -6,
     fontSize: 60,
     lineHeight: 66,
-    color: '#eee',
+    color: colors.divider,
     fontWeight: '300',
     textShadowColor: 'rgba(0,0,0,0.75)',
     textShadowOffset: { width: 1, height: 1 },
@@ -138,11 +139,11 @@ const styles = StyleSheet.create({
     height: 15,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: colors.overlay,
   },
-  durationText: { color: '#fff', fontSize: 12 },
+  durationText: { color: colors.white, fontSize: 12 },
   texts: { height: 93, paddingLeft: 10, justifyContent: 'space-between' },
   textsWithMenu: { paddingRight: 24 },
-  title: { fontSize: 14, color: '#212121', lineHeight: 20 },
-  meta: { fontSize: 12, color: '#757575' },
+  title: { fontSize: 14, color: colors.text, lineHeight: 20 },
+  meta: { fontSize: 12, color: colors.grey },
 });

@@ -5,15 +5,22 @@ import { isAndroid } from '@/platform/detection';
 
 export type TouchableProps = Omit<PressableProps, 'style'> & { style?: StyleProp<ViewStyle> };
 
+const RIPPLE = { color: 'rgba(0,0,0,0.12)' };
+const dimmed = (style: StyleProp<ViewStyle>) => ({ pressed }: { pressed: boolean }) => [style, pressed ? { opacity: 0.5 } : null];
+
 export function Touchable({ style, children, ...rest }: TouchableProps) {
   if (isAndroid) {
-    return React.createElement(Pressable, { android_ripple: { color: 'rgba(0,0,0,0.12)' }, style, ...rest, children });
+    return (
+      <Pressable android_ripple={RIPPLE} style={style} {...rest}>
+        {children}
+      </Pressable>
+    );
   }
-  return React.createElement(Pressable, {
-    style: ({ pressed }: { pressed: boolean }) => [style, pressed ? { opacity: 0.5 } : null],
-    ...rest,
-    children,
-  });
+  return (
+    <Pressable style={dimmed(style)} {...rest}>
+      {children}
+    </Pressable>
+  );
 }
 
 export default Touchable;

@@ -63,7 +63,7 @@ function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: Vide
   const player = useAppSelector((state) => state.player);
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  const window = useWindowDimensions();
+  const windowSize = useWindowDimensions();
   const ios = useRef<IosVideoViewHandle>(null);
   const android = useRef<AndroidVideoViewHandle>(null);
   const sliding = useRef(false);
@@ -217,8 +217,8 @@ function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: Vide
   };
 
   // Geometry.
-  const W = window.width;
-  const H = window.height;
+  const W = windowSize.width;
+  const H = windowSize.height;
   const size = playerSize(W, H, player.isFullPage);
   const turned = player.isFullPage && H > W;
   const k = (Math.min(size.width, size.height) * 2) / 5;

@@ -14,7 +14,7 @@ const log: string[] = [];
 
 const app = createApp();
 app.model({ ...player, state: { ...player.state, mesc: Number(query.get('mesc') ?? 0) } });
-let restarts = 0;
+// Stands in for the video page's model: records the play and, on a restart, makes a new player.
 app.model(
   model({
     namespace: 'recipe',
@@ -24,7 +24,6 @@ app.model(
       addHistory: () => void log.push('addHistory'),
       async reStart(_payload, { put }) {
         log.push('reStart');
-        restarts++;
         put('restarted');
       },
     },
@@ -32,18 +31,16 @@ app.model(
 );
 const store = app.start();
 (window as any).harness.store = store;
+const restarts = () => (store.getState() as { recipe: { restarts: number } }).recipe.restarts;
 
 function Page() {
-  const [src, setSrc] = React.useState(query.get('src') ?? '');
-  const restartsNow = (store.getState() as any).recipe.restarts;
-  React.useEffect(() => store.subscribe(() => setN((store.getState() as any).recipe.restarts)), []);
-  const [n, setN] = React.useState(restartsNow);
-  (window as any).harness.setSrc = setSrc;
+  const [n, setN] = React.useState(restarts());
+  React.useEffect(() => store.subscribe(() => setN(restarts())), []);
   return (
     <Provider store={store}>
       <VideoPlayer
         key={n}
-        videoUrl={src}
+        videoUrl={query.get('src') ?? ''}
         coverUrl={query.get('cover') ?? ''}
         completion={() => log.push('completion')}
         toggleFullPage={(f) => log.push(`fullPage ${f}`)}

@@ -26,7 +26,7 @@ describe('shouldLoadMore', () => {
 });
 
 function setUp(app: { isConnected: boolean } = { isConnected: true }) {
-  const runs: Array<{ type: string; payload: any; answer: (records?: unknown[]) => void }> = [];
+  const runs: { type: string; payload: any; answer: (records?: unknown[]) => void }[] = [];
   const store = createApp({ onError: () => undefined });
   store.model(model({ namespace: 'app', state: app, reducers: {} }));
   store.model(

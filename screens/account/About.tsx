@@ -9,6 +9,7 @@ import { Touchable } from '@/views/Touchable';
 import images from '@/app/images';
 import { threeDaysAfter } from '@/core/time';
 import type { ScreenProps } from '@/core/navigation';
+import { colors } from '@/core/theme';
 
 export default function About(_props: ScreenProps<'About'>) {
   const dispatch = useAppDispatch();
@@ -28,26 +29,26 @@ export default function About(_props: ScreenProps<'About'>) {
       </View>
       <Touchable style={styles.row} accessibilityRole="button" testID="about-check" onPress={checkUpdate}>
         <Text style={styles.rowText}>检查更新</Text>
-        <MaterialIcons name="keyboard-arrow-right" size={24} color="#bdbdbd" />
+        <MaterialIcons name="keyboard-arrow-right" size={24} color={colors.paleGrey} />
       </Touchable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f0f0f0' },
-  header: { height: 180, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.groupBackground },
+  header: { height: 180, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   icon: { width: 80, height: 80, borderRadius: 16 },
-  name: { fontSize: 18, color: '#444', marginTop: 10 },
-  version: { fontSize: 13, color: '#757575', marginTop: 6 },
+  name: { fontSize: 18, color: colors.body, marginTop: 10 },
+  version: { fontSize: 13, color: colors.grey, marginTop: 6 },
   row: {
     height: 50,
     marginTop: 12,
     paddingHorizontal: 16,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  rowText: { fontSize: 15, color: '#444' },
+  rowText: { fontSize: 15, color: colors.body },
 });

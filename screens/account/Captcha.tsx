@@ -45,7 +45,7 @@ export default function Captcha(_props: ScreenProps<'Captcha'>) {
         value={captcha}
         maxLength={6}
         placeholder="请输入验证码"
-        placeholderTextColor="#aaa"
+        placeholderTextColor={colors.idle}
         keyboardType="number-pad"
         inputMode="numeric"
         autoComplete="one-time-code"
@@ -55,7 +55,7 @@ export default function Captcha(_props: ScreenProps<'Captcha'>) {
       />
       <Touchable accessibilityRole="button" accessibilityState={{ disabled: isSend }} testID="captcha-resend" onPress={resend} style={styles.resend}>
         {isSend ? (
-          <Text style={[styles.resendText, { color: '#757575' }]}>{`${app.countTime}s后可重新获取`}</Text>
+          <Text style={[styles.resendText, { color: colors.grey }]}>{`${app.countTime}s后可重新获取`}</Text>
         ) : (
           <Text style={[styles.resendText, { color: colors.disabled }]}>重新获取</Text>
         )}
@@ -66,17 +66,17 @@ export default function Captcha(_props: ScreenProps<'Captcha'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff', alignItems: 'center', paddingHorizontal: 30, paddingTop: 40 },
-  text: { fontSize: 15, color: '#444', marginBottom: 10, textAlign: 'center' },
+  page: { flex: 1, backgroundColor: colors.white, alignItems: 'center', paddingHorizontal: 30, paddingTop: 40 },
+  text: { fontSize: 15, color: colors.body, marginBottom: 10, textAlign: 'center' },
   phone: { fontSize: 18, marginTop: 4 },
   prefix: { color: colors.accent },
   input: {
     width: 140,
     height: 44,
     fontSize: 18,
-    color: '#444',
+    color: colors.body,
     borderBottomWidth: 1,
-    borderBottomColor: '#aaa',
+    borderBottomColor: colors.idle,
     // As a style, not the prop: the web text field reads only the style.
     textAlign: 'center',
     marginTop: 16,

@@ -5,7 +5,6 @@ import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { useGuards } from '@/hooks/guards';
 import AccentButton from '@/views/AccentButton';
-import { Touchable } from '@/views/Touchable';
 import { noFocusRing } from '@/screens/account/Login';
 import { colors } from '@/core/theme';
 import type { ScreenProps } from '@/core/navigation';
@@ -33,11 +32,11 @@ export default function Edit(_props: ScreenProps<'Edit'>) {
   return (
     <View style={styles.page} testID="edit">
       <TextInput
-        style={[styles.input, noFocusRing, { borderBottomColor: edit?.focus ? colors.accent : '#aaa' }]}
+        style={[styles.input, noFocusRing, { borderBottomColor: edit?.focus ? colors.accent : colors.idle }]}
         value={inputVal}
         maxLength={20}
         placeholder={user && typeof user === 'object' ? user.nickName ?? '' : ''}
-        placeholderTextColor="#aaa"
+        placeholderTextColor={colors.idle}
         accessibilityLabel="昵称"
         testID="edit-name"
         onChangeText={(text) => dispatch(actions.edit.updateInfo({ inputVal: text }))}
@@ -50,8 +49,8 @@ export default function Edit(_props: ScreenProps<'Edit'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff', paddingHorizontal: 20, paddingTop: 24 },
-  input: { height: 44, fontSize: 16, color: '#444', borderBottomWidth: 1, paddingVertical: 0 },
-  tip: { fontSize: 13, color: '#757575', marginTop: 10 },
+  page: { flex: 1, backgroundColor: colors.white, paddingHorizontal: 20, paddingTop: 24 },
+  input: { height: 44, fontSize: 16, color: colors.body, borderBottomWidth: 1, paddingVertical: 0 },
+  tip: { fontSize: 13, color: colors.grey, marginTop: 10 },
   button: { marginTop: 36 },
 });

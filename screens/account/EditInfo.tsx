@@ -40,11 +40,11 @@ export default function EditInfo(_props: ScreenProps<'EditInfo'>) {
     <View style={styles.page} testID="edit-info">
       <Text style={styles.section}>昵称</Text>
       <TextInput
-        style={[styles.input, noFocusRing, { borderBottomColor: info?.focus ? colors.accent : '#aaa' }]}
+        style={[styles.input, noFocusRing, { borderBottomColor: info?.focus ? colors.accent : colors.idle }]}
         value={inputVal}
         maxLength={20}
         placeholder="请输入你的昵称"
-        placeholderTextColor="#aaa"
+        placeholderTextColor={colors.idle}
         accessibilityLabel="请输入你的昵称"
         testID="edit-info-name"
         onChangeText={(text) => dispatch(actions.editInfo.updateInfo({ inputVal: text }))}
@@ -73,10 +73,10 @@ export default function EditInfo(_props: ScreenProps<'EditInfo'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff', paddingHorizontal: 20, paddingTop: 16 },
-  section: { fontSize: 15, color: '#444', marginTop: 16, marginBottom: 6 },
-  input: { height: 44, fontSize: 16, color: '#444', borderBottomWidth: 1, paddingVertical: 0 },
-  tip: { fontSize: 13, color: '#757575', marginTop: 10 },
+  page: { flex: 1, backgroundColor: colors.white, paddingHorizontal: 20, paddingTop: 16 },
+  section: { fontSize: 15, color: colors.body, marginTop: 16, marginBottom: 6 },
+  input: { height: 44, fontSize: 16, color: colors.body, borderBottomWidth: 1, paddingVertical: 0 },
+  tip: { fontSize: 13, color: colors.grey, marginTop: 10 },
   avatarButton: { width: 60, height: 60, borderRadius: 30, overflow: 'hidden', marginTop: 4 },
   avatar: { width: 60, height: 60, borderRadius: 30 },
   button: { marginTop: 36 },

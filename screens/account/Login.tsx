@@ -1,6 +1,6 @@
 // Sign-in by phone number and SMS code, or by WeChat; the way to registering a new number.
 import React, { useCallback, useEffect } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
@@ -12,6 +12,7 @@ import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { AppState } from '@/models/app';
 import { isWXAppInstalled } from '@/platform/wechat';
+import { isWeb } from '@/platform/detection';
 
 /** Mainland China mobile numbers: "1" and ten more digits. */
 export const PHONE_PATTERN = /^1[0-9]{10}$/;
@@ -22,10 +23,9 @@ export const isValidPhone = (tel: unknown): boolean => typeof tel === 'string' &
  * The browser draws its own focus box around a text field, over the coloured underline that
  * already shows the focus; phones draw none.
  */
-export const noFocusRing: TextStyle | null = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+export const noFocusRing: TextStyle | null = isWeb ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const GREEN = '#2dc100';
-const IDLE = '#aaa';
 
 export default function Login({ route }: ScreenProps<'Login'>) {
   const app = useAppSelector((state) => state.app);
@@ -46,8 +46,7 @@ export default function Login({ route }: ScreenProps<'Login'>) {
     return () => {
       live = false;
     };
-    // Only when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only when the screen opens: later params and updates do not rerun it
   }, []);
 
   const tel = typeof app?.tel === 'string' ? app.tel : '';
@@ -84,8 +83,8 @@ export default function Login({ route }: ScreenProps<'Login'>) {
     dispatch(NavigationActions.navigate({ routeName: 'Register', params: { type: 'register' } }));
   };
 
-  const telColor = app?.focus === 'tel' ? colors.accent : IDLE;
-  const captchaColor = app?.focus === 'captcha' ? colors.accent : IDLE;
+  const telColor = app?.focus === 'tel' ? colors.accent : colors.idle;
+  const captchaColor = app?.focus === 'captcha' ? colors.accent : colors.idle;
 
   return (
     <View style={styles.page} testID="login">
@@ -101,7 +100,7 @@ export default function Login({ route }: ScreenProps<'Login'>) {
           value={tel}
           maxLength={11}
           placeholder="你的手机号"
-          placeholderTextColor={IDLE}
+          placeholderTextColor={colors.idle}
           keyboardType="phone-pad"
           inputMode="tel"
           autoComplete="tel"
@@ -120,7 +119,7 @@ export default function Login({ route }: ScreenProps<'Login'>) {
             value={captcha}
             maxLength={6}
             placeholder="请输入验证码"
-            placeholderTextColor={IDLE}
+            placeholderTextColor={colors.idle}
             keyboardType="number-pad"
             inputMode="numeric"
             autoComplete="one-time-code"
@@ -162,18 +161,18 @@ export default function Login({ route }: ScreenProps<'Login'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff', paddingHorizontal: 30 },
+  page: { flex: 1, backgroundColor: colors.white, paddingHorizontal: 30 },
   band: { height: 60, alignItems: 'center', justifyContent: 'center' },
-  error: { color: 'red', fontSize: 14, minHeight: 20, marginBottom: 6 },
+  error: { color: colors.error, fontSize: 14, minHeight: 20, marginBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center', height: 48, borderBottomWidth: 1 },
   icon: { width: 28, textAlign: 'center', marginRight: 8 },
-  input: { flex: 1, height: 44, fontSize: 16, color: '#444', paddingVertical: 0 },
+  input: { flex: 1, height: 44, fontSize: 16, color: colors.body, paddingVertical: 0 },
   codeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   codeField: { flex: 1, marginRight: 12 },
   codeButton: { width: 110, height: 40, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
-  codeText: { color: '#fff', fontSize: 14 },
+  codeText: { color: colors.white, fontSize: 14 },
   submit: { marginTop: 36 },
-  noAccount: { marginTop: 48, textAlign: 'center', color: '#757575', fontSize: 14 },
+  noAccount: { marginTop: 48, textAlign: 'center', color: colors.grey, fontSize: 14 },
   others: { flexDirection: 'row', justifyContent: 'center', marginTop: 16 },
   other: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 18, paddingVertical: 8, paddingHorizontal: 6 },
   otherText: { color: GREEN, fontSize: 15, marginLeft: 6 },

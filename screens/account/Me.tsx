@@ -12,20 +12,22 @@ import { NavigationActions, type ParamlessRoute, type ScreenProps } from '@/core
 import { colors } from '@/core/theme';
 import type { User } from '@/core/types';
 import images from '@/app/images';
-import type { ListRoute, MeState } from '@/models/me';
+import type { ListRoute } from '@/models/me';
 
 type Dispatch = AppDispatch;
 
 const TILE_ICON = '#666';
 
-interface Tile {
+/** The "commenting" picture comes from FontAwesome, the others from MaterialIcons. */
+type TileIcon =
+  | { fa: true; icon: React.ComponentProps<typeof FontAwesome>['name'] }
+  | { fa?: false; icon: React.ComponentProps<typeof MaterialIcons>['name'] };
+
+type Tile = TileIcon & {
   label: string;
-  icon: string;
-  /** The "commenting" picture comes from FontAwesome, the others from MaterialIcons. */
-  fa?: boolean;
   badge?: 'newReply' | 'newLike';
   open: (dispatch: Dispatch) => void;
-}
+};
 
 const navigate = (routeName: ParamlessRoute) => (dispatch: Dispatch) => dispatch(NavigationActions.navigate({ routeName }));
 // The model finds the menu's id first when it does not know it yet.
@@ -72,9 +74,9 @@ function TileView({ tile, count, width, onPress }: { tile: Tile; count: number; 
     <Touchable style={[styles.tile, { width }]} accessibilityRole="button" accessibilityLabel={tile.label} testID={`me-tile-${tile.label}`} onPress={onPress}>
       <View style={styles.tileIcon}>
         {tile.fa ? (
-          <FontAwesome name={tile.icon as any} size={26} color={TILE_ICON} />
+          <FontAwesome name={tile.icon} size={26} color={TILE_ICON} />
         ) : (
-          <MaterialIcons name={tile.icon as any} size={28} color={TILE_ICON} />
+          <MaterialIcons name={tile.icon} size={28} color={TILE_ICON} />
         )}
         {count > 0 ? (
           <View style={styles.badge} testID={`me-badge-${tile.badge}`}>
@@ -137,7 +139,7 @@ export default function Me(_props: ScreenProps<'Me'>) {
           hitSlop={8}
           onPress={() => dispatch(NavigationActions.navigate({ routeName: 'Setting' }))}
         >
-          <MaterialIcons name="settings" size={26} color="#fff" />
+          <MaterialIcons name="settings" size={26} color={colors.white} />
         </Touchable>
         <Touchable style={styles.avatarButton} accessibilityRole="button" accessibilityLabel="头像" testID="me-avatar" onPress={pressAvatar}>
           <Image style={styles.avatar} source={avatar} testID={user?.avatarUrl ? 'me-avatar-user' : 'me-avatar-default'} />
@@ -174,17 +176,17 @@ const styles = StyleSheet.create({
   band: { backgroundColor: colors.accent, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 24 },
   settings: { position: 'absolute', top: 10, right: 12, padding: 4, zIndex: 1 },
   avatarButton: { width: 70, height: 70, borderRadius: 35, overflow: 'hidden' },
-  avatar: { width: 70, height: 70, borderRadius: 35, backgroundColor: '#fff' },
+  avatar: { width: 70, height: 70, borderRadius: 35, backgroundColor: colors.white },
   who: { marginLeft: 16, flex: 1, justifyContent: 'center', minHeight: 50 },
-  name: { color: '#fff', fontSize: 18 },
+  name: { color: colors.white, fontSize: 18 },
   coins: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   coin: { width: 16, height: 16, marginRight: 6 },
-  balance: { color: '#fff', fontSize: 14 },
-  section: { fontSize: 14, color: '#757575', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
-  tiles: { flexDirection: 'row', backgroundColor: '#fff' },
+  balance: { color: colors.white, fontSize: 14 },
+  section: { fontSize: 14, color: colors.grey, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  tiles: { flexDirection: 'row', backgroundColor: colors.white },
   tile: { alignItems: 'center', paddingVertical: 16 },
   tileIcon: { width: 44, height: 36, alignItems: 'center', justifyContent: 'center' },
-  tileLabel: { fontSize: 13, color: '#444', marginTop: 6 },
+  tileLabel: { fontSize: 13, color: colors.body, marginTop: 6 },
   badge: {
     position: 'absolute',
     top: -6,
@@ -196,5 +198,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#fff', fontSize: 11 },
+  badgeText: { color: colors.white, fontSize: 11 },
 });

@@ -82,11 +82,11 @@ function Separator() {
 const styles = StyleSheet.create({
   row: { paddingHorizontal: 16, paddingVertical: 12 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  desc: { flex: 1, fontSize: 15, color: '#444', marginRight: 12 },
+  desc: { flex: 1, fontSize: 15, color: colors.body, marginRight: 12 },
   amount: { fontSize: 16, color: colors.accent },
-  time: { fontSize: 12, color: '#9e9e9e', marginTop: 6 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0', marginLeft: 16 },
-  empty: { flex: 1, backgroundColor: '#fff', alignItems: 'center', paddingTop: 80 },
+  time: { fontSize: 12, color: colors.lightGrey, marginTop: 6 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: 16 },
+  empty: { flex: 1, backgroundColor: colors.white, alignItems: 'center', paddingTop: 80 },
   emptyLabel: {
     backgroundColor: colors.accent,
     borderRadius: 20,
@@ -98,5 +98,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  emptyText: { color: '#fff', fontSize: 15 },
+  emptyText: { color: colors.white, fontSize: 15 },
 });

@@ -5,13 +5,11 @@ import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { ToastShort } from '@/core/toast';
 import AccentButton from '@/views/AccentButton';
-import { Touchable } from '@/views/Touchable';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { AppState } from '@/models/app';
 import { isValidPhone, noFocusRing } from '@/screens/account/Login';
 
-const IDLE = '#aaa';
 
 export default function Register({ route }: ScreenProps<'Register'>) {
   const app = useAppSelector((state) => state.app);
@@ -42,7 +40,7 @@ export default function Register({ route }: ScreenProps<'Register'>) {
   };
 
   const errorText = app?.errorText ?? '';
-  const underline = app?.focus === 'tel' ? colors.accent : IDLE;
+  const underline = app?.focus === 'tel' ? colors.accent : colors.idle;
 
   return (
     <View style={styles.page} testID="register">
@@ -60,7 +58,7 @@ export default function Register({ route }: ScreenProps<'Register'>) {
           value={typeof app?.tel === 'string' ? app.tel : ''}
           maxLength={11}
           placeholder="请输入常用手机号"
-          placeholderTextColor={IDLE}
+          placeholderTextColor={colors.idle}
           keyboardType="phone-pad"
           inputMode="tel"
           autoComplete="tel"
@@ -76,11 +74,11 @@ export default function Register({ route }: ScreenProps<'Register'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff', paddingHorizontal: 30, paddingTop: 30 },
-  line: { fontSize: 14, color: '#444', marginBottom: 12 },
-  error: { color: 'red' },
+  page: { flex: 1, backgroundColor: colors.white, paddingHorizontal: 30, paddingTop: 30 },
+  line: { fontSize: 14, color: colors.body, marginBottom: 12 },
+  error: { color: colors.error },
   row: { flexDirection: 'row', alignItems: 'center', height: 48, borderBottomWidth: 1 },
   prefix: { color: colors.accent, fontSize: 16, marginRight: 12 },
-  input: { flex: 1, height: 44, fontSize: 16, color: '#444', paddingVertical: 0 },
+  input: { flex: 1, height: 44, fontSize: 16, color: colors.body, paddingVertical: 0 },
   button: { marginTop: 36 },
 });

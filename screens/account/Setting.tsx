@@ -7,12 +7,13 @@ import { useAppDispatch, useAppSelector } from '@/hooks/store';
 import { Touchable } from '@/views/Touchable';
 import { NavigationActions, type ParamlessRoute, type ScreenProps } from '@/core/navigation';
 import { alert } from '@/platform/alert';
+import { colors } from '@/core/theme';
 
 function Row({ title, onPress, arrow }: { title: string; onPress: () => void; arrow?: boolean }) {
   return (
     <Touchable style={styles.row} accessibilityRole="button" testID={`setting-${title}`} onPress={onPress}>
       <Text style={styles.rowText}>{title}</Text>
-      {arrow ? <MaterialIcons name="keyboard-arrow-right" size={24} color="#bdbdbd" /> : null}
+      {arrow ? <MaterialIcons name="keyboard-arrow-right" size={24} color={colors.paleGrey} /> : null}
     </Touchable>
   );
 }
@@ -50,11 +51,11 @@ export default function Setting(_props: ScreenProps<'Setting'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f0f0f0' },
-  group: { marginTop: 12, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.groupBackground },
+  group: { marginTop: 12, backgroundColor: colors.white },
   row: { height: 50, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  rowText: { fontSize: 15, color: '#444' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#e0e0e0', marginLeft: 16 },
+  rowText: { fontSize: 15, color: colors.body },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: 16 },
   logout: { height: 50, alignItems: 'center', justifyContent: 'center' },
-  logoutText: { fontSize: 15, color: '#757575' },
+  logoutText: { fontSize: 15, color: colors.grey },
 });

@@ -1,7 +1,7 @@
 // The video page: the player on top, then the description, counts, quality, maker, tags and
 // related videos (and the ingredient lines on a second tab); a playlist panel when a list is
 // played, and the share panel.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -15,6 +15,7 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type ImageSourcePropType,
   type ListRenderItemInfo,
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -218,7 +219,7 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
     });
   }, [chooseQuality]);
 
-  const maker = recipe?.recipe?.user as { objectId?: string; nickName?: string; avatarUrl?: string } | undefined;
+  const maker = recipe?.recipe?.user;
   const follow = useCallback(() => {
     if (!guards.isConnected()) return;
     const state = read();
@@ -418,7 +419,7 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
   );
 }
 
-function ShareCell({ picture, label, onPress }: { picture: any; label: string; onPress: () => void }) {
+function ShareCell({ picture, label, onPress }: { picture: ImageSourcePropType; label: string; onPress: () => void }) {
   return (
     <Pressable style={styles.shareCell} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
       <Image source={picture} style={styles.sharePicture} />

@@ -23,7 +23,7 @@ const LOOKUPS: [string, string, FindOptions, string][] = [
 
 function expectServed(server: TestServer, className: string, options: FindOptions, index: string) {
   const plan = server.ctx.store.queryPlan(className, options).join('\n');
-  expect(plan).toContain(`USING INDEX ${index} `);
+  expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX ${index} `));
   // The index gives the order too: nothing is sorted after the look-up.
   expect(plan).not.toContain('TEMP B-TREE');
 }

@@ -123,7 +123,7 @@ describe('other videos', () => {
     await Promise.all(together.map((r) => r.arrayBuffer()));
     expect(together.map((r) => r.status)).toEqual([302, 302, 302]);
     expect(new Set(together.map((r) => r.headers.get('location'))).size).toBe(1);
-    const kept = path.join(server.dataDir, 'renditions', 'files', url.replace(/^\/files\//, '').replace(/\.mp4$/, ''), '480x270');
+    const kept = path.join(server.dataDir, 'cache', 'renditions', 'files', url.replace(/^\/files\//, '').replace(/\.mp4$/, ''), '480x270');
     expect(fs.readdirSync(path.dirname(kept)).filter((n) => n.includes('.part-'))).toEqual([]);
     const made = fs.statSync(path.join(kept, 'index.m3u8')).mtimeMs;
 
@@ -145,7 +145,7 @@ describe('other videos', () => {
     expect(await res.json()).toEqual({ code: 1, error: 'The video rendition could not be made.' });
     const again = await fetch(`${server.url}${up.body.url}${SUFFIX['854x480']}`, { redirect: 'manual' });
     expect([again.status, (await again.json()).code]).toEqual([500, 1]);
-    expect(fs.readdirSync(path.join(server.dataDir, 'renditions', 'files')).join()).not.toContain('.part-');
+    expect(fs.readdirSync(path.join(server.dataDir, 'cache', 'renditions', 'files')).join()).not.toContain('.part-');
     expect((await fetch(`${server.url}/seed/videos/v01.mp4${SUFFIX['854x480']}`, { redirect: 'manual' })).status).toBe(302);
   }, 30_000);
 

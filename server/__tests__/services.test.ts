@@ -82,12 +82,17 @@ describe('files', () => {
     const up = await a.as(user.sessionToken).post('/1.1/files/file-name', new Uint8Array(png), { 'Content-Type': 'image/png' });
     expect(up.status).toBe(201);
     expect(up.body).toMatchObject({ objectId: expect.any(String), name: 'file-name', url: expect.stringMatching(/^\/files\/\w+\/file-name\.png$/), metaData: { size: png.length } });
-    for (const suffix of ['', '?imageMogr2/auto-orient', '?imageView2/1/w/100/h/100']) {
+    // An upright picture asked only to be oriented is the file itself; a resize is a new picture.
+    for (const suffix of ['', '?imageMogr2/auto-orient']) {
       const r = await fetch(server.url + up.body.url + suffix);
       expect(r.status).toBe(200);
       expect(r.headers.get('content-type')).toBe('image/png');
       expect(Buffer.from(await r.arrayBuffer()).equals(png)).toBe(true);
     }
+    const thumb = await fetch(server.url + up.body.url + '?imageView2/1/w/100/h/100');
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await thumb.arrayBuffer()).readUInt32BE(16)).toBe(100);
   });
 
   it('keeps a remote address as a reference', async () => {
@@ -140,8 +145,10 @@ describe('status inbox', () => {
 
     const list = (await o.get(`/1.1/subscribe/statuses?inboxType=reply&owner=${ownerParam}`)).body.results;
     expect(list.map((x: any) => x.messageId)).toEqual([2, 1]);
-    expect(list[0]).toMatchObject({ inboxType: 'reply', createdAt: expect.any(String), data: { message: '{"type":"adopt"}' } });
-    expect(JSON.parse(list[0].data.message).type).toBe('adopt');
+    // LeanCloud's shape: the data's fields at the top level, the sender as a pointer.
+    expect(list[0]).toMatchObject({ inboxType: 'reply', createdAt: expect.any(String), message: '{"type":"adopt"}', source: pointer('_User', sender.objectId) });
+    expect(list[0]).not.toHaveProperty('data');
+    expect(JSON.parse(list[0].message).type).toBe('adopt');
     // Reading the list marks what it showed as read; the other inbox keeps its count.
     expect((await o.get('/1.1/subscribe/statuses/count?inboxType=reply')).body.unread).toBe(0);
     expect((await o.get('/1.1/subscribe/statuses/count?inboxType=like')).body.unread).toBe(1);

@@ -57,13 +57,19 @@ CREATE INDEX IF NOT EXISTS play_recipe_at ON play(recipe, at);
 CREATE INDEX IF NOT EXISTS play_at ON play(at);
 `;
 
-export function openDatabase(file: string): Database.Database {
+export interface OpenOptions {
+  /** Bytes of the file SQLite reads through a memory map (0: none); reads then skip a copy per page. */
+  mmapBytes?: number;
+}
+
+export function openDatabase(file: string, options: OpenOptions = {}): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  if (options.mmapBytes && Number.isSafeInteger(options.mmapBytes) && options.mmapBytes > 0) db.pragma(`mmap_size = ${options.mmapBytes}`);
   db.exec(CORE_SCHEMA);
   migrateSmsCodes(db);
   migrateRecipeIndex(db);

@@ -7,8 +7,11 @@ import type { BackendObject } from '@/core/types';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { FindOptions, ObjectStore, Where } from '@/server/db/store';
 import { OBJECT_INDEXES, RETIRED_INDEXES } from '@/server/db/indexes';
+import { Lru } from '@/server/lru';
 
 export const NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/** Object ids: LeanCloud's own are 24 hex digits and may start with a digit, so ids moved over keep theirs. */
+export const OBJECT_ID_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
 const MAX_LIMIT = 1000;
 const DEFAULT_LIMIT = 100;
 const MAX_INCLUDE_DEPTH = 3;
@@ -18,16 +21,38 @@ const MAX_VALUE_DEPTH = 64;
 
 export type WriteEvent = { op: 'create' | 'update'; className: string; object: BackendObject };
 
+/** The id and dates of a row: what a query reads before it needs the object itself. */
+export type Head = { id: string; created_at: string; updated_at: string };
+
+export interface StoreOptions {
+  /** Prepared statements kept (one per distinct statement text, least recently used dropped). */
+  statements?: number;
+  /** Parsed objects kept, by the size of their JSON text in bytes. */
+  objectCacheBytes?: number;
+  /** Heads of objects looked up by id kept (includes). */
+  heads?: number;
+}
+
 export interface SqliteStore extends ObjectStore {
   /** Called after each committed create/update (live queries listen here). */
   onWrite(listener: (event: WriteEvent) => void): () => void;
   /** Classes that have (or had) objects. */
   knownClass(className: string): boolean;
   declareClass(className: string): void;
+  /** A number that changes whenever a transaction of this store is rolled back. */
+  epoch(): number;
   /** A number that changes whenever an object of the class is written through this store. */
   version(className: string): number;
   /** How SQLite runs a find (EXPLAIN QUERY PLAN lines): shows whether an index serves it. */
   queryPlan(className: string, options?: FindOptions): string[];
+  /** The rows a find answers (include and keys are not looked at), in its order. */
+  findHeads(className: string, options?: FindOptions): Head[];
+  /** The rows of these ids that exist, in no particular order. */
+  headsOf(className: string, ids: string[]): Head[];
+  /** The object of a head, shared with the cache: the caller must not change it. */
+  sharedObject(className: string, head: Head): BackendObject;
+  /** What the store's caches hold (for the memory soak). */
+  cacheStats(): { statements: number; objects: number; objectBytes: number };
 }
 
 export function newObjectId(): string {
@@ -192,7 +217,7 @@ function toDateIso(v: unknown): string | undefined {
   return undefined;
 }
 
-type Row = { id: string; created_at: string; updated_at: string; data: string };
+type Row = Head & { data: string };
 
 /** A copy of JSON-shaped data, so callers may change what they get without touching the cache. */
 function cloneJson<T>(v: T): T {
@@ -245,8 +270,10 @@ function applyOp(current: unknown, value: unknown): { set: boolean; value?: unkn
   }
 }
 
-export function createObjectStore(db: Database.Database): SqliteStore {
-  const statements = new Map<string, Database.Statement>();
+export function createObjectStore(db: Database.Database, options: StoreOptions = {}): SqliteStore {
+  // Statement texts follow the shape of each query (fields, operators, list lengths), which
+  // callers choose: the prepared ones are kept up to a count.
+  const statements = new Lru<string, Database.Statement>(options.statements ?? 500);
   const prepare = (sql: string) => {
     let s = statements.get(sql);
     if (!s) {
@@ -261,6 +288,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
   let pending: WriteEvent[] = [];
 
   const versions = new Map<string, number>();
+  let rollbacks = 0;
   const bump = (className: string) => versions.set(className, (versions.get(className) ?? 0) + 1);
 
   const emit = (event: WriteEvent) => {
@@ -287,28 +315,54 @@ export function createObjectStore(db: Database.Database): SqliteStore {
 
   // Parsed objects by class/id, valid while the row's updated_at is unchanged (every write
   // through this store moves it forward), so hot reads skip fetching and parsing the JSON.
-  const CACHE_MAX = 20000;
-  const cache = new Map<string, { updatedAt: string; data: Record<string, unknown> }>();
-  const remember = (className: string, id: string, updatedAt: string, data: Record<string, unknown>) => {
-    if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value as string);
-    cache.set(`${className}/${id}`, { updatedAt, data });
+  // Weighed by the JSON text; the parsed form takes a few times that.
+  type Cached = { updatedAt: string; data: Record<string, unknown>; shared?: BackendObject };
+  const cache = new Lru<string, Cached>(200000, options.objectCacheBytes ?? 32 * 1024 * 1024);
+  const cachedData = (className: string, h: Head) => {
+    const key = `${className}/${h.id}`;
+    const hit = cache.get(key);
+    if (hit && hit.updatedAt === h.updated_at) return hit;
+    const row = prepare('SELECT data FROM objects WHERE class = ? AND id = ?').get(className, h.id) as { data: string } | undefined;
+    const entry: Cached = { updatedAt: h.updated_at, data: row ? (JSON.parse(row.data) as Record<string, unknown>) : {} };
+    cache.set(key, entry, 200 + (row ? row.data.length : 0));
+    return entry;
   };
-  type Head = { id: string; created_at: string; updated_at: string };
   /** Full objects for rows whose head (id and dates) the caller has read, in that order. */
   const objectsFor = (className: string, heads: Head[], keys?: Set<string>): BackendObject[] =>
     heads.map((h) => {
-      const hit = cache.get(`${className}/${h.id}`);
-      let data: Record<string, unknown>;
-      if (hit && hit.updatedAt === h.updated_at) data = hit.data;
-      else {
-        const row = prepare('SELECT data FROM objects WHERE class = ? AND id = ?').get(className, h.id) as { data: string } | undefined;
-        data = row ? (JSON.parse(row.data) as Record<string, unknown>) : {};
-        remember(className, h.id, h.updated_at, data);
-      }
+      const { data } = cachedData(className, h);
       const obj: BackendObject = { objectId: h.id, createdAt: h.created_at, updatedAt: h.updated_at };
       for (const k in data) if (!keys || keys.has(k)) obj[k] = cloneJson(data[k]);
       return obj;
     });
+  const sharedObject = (className: string, h: Head): BackendObject => {
+    const entry = cachedData(className, h);
+    if (!entry.shared) entry.shared = { objectId: h.id, createdAt: h.created_at, updatedAt: h.updated_at, ...entry.data };
+    return entry.shared;
+  };
+  // Heads of objects looked up by id (the includes), valid while their class has not been
+  // written through this store since they were read: every create, update and delete moves the
+  // class's version first, so a write, even one rolled back, sends the next look-up to SQLite.
+  const heads = new Lru<string, { version: number; head: Head }>(options.heads ?? 50000);
+  const headsOf = (className: string, ids: string[]): Head[] => {
+    const version = versions.get(className) ?? 0;
+    const out: Head[] = [];
+    const missing: string[] = [];
+    for (const id of ids) {
+      const hit = heads.get(`${className}/${id}`);
+      if (hit && hit.version === version) out.push(hit.head);
+      else missing.push(id);
+    }
+    for (let i = 0; i < missing.length; i += 500) {
+      const chunk = missing.slice(i, i + 500);
+      const found = (prepareRaw(`SELECT id, created_at, updated_at FROM objects WHERE class = ? AND id IN (${chunk.map(() => '?').join(',')})`).all(className, ...chunk) as string[][]).map(toHead);
+      for (const h of found) {
+        heads.set(`${className}/${h.id}`, { version, head: h });
+        out.push(h);
+      }
+    }
+    return out;
+  };
 
   function expand(objects: BackendObject[], include: string[] | undefined) {
     if (!include || include.length === 0 || objects.length === 0) return;
@@ -335,12 +389,7 @@ export function createObjectStore(db: Database.Database): SqliteStore {
       }
       const found = new Map<string, BackendObject>();
       for (const [cls, ids] of byClass) {
-        const list = [...ids];
-        for (let i = 0; i < list.length; i += 500) {
-          const chunk = list.slice(i, i + 500);
-          const heads = prepare(`SELECT id, created_at, updated_at FROM objects WHERE class = ? AND id IN (${chunk.map(() => '?').join(',')})`).all(cls, ...chunk) as Head[];
-          for (const o of objectsFor(cls, heads)) found.set(`${cls}/${o.objectId}`, o);
-        }
+        for (const o of objectsFor(cls, headsOf(cls, [...ids]))) found.set(`${cls}/${o.objectId}`, o);
       }
       const nested: BackendObject[] = [];
       for (const o of objects) {
@@ -370,6 +419,22 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     if (!Number.isInteger(skip) || skip < 0) throw badQuery('skip must be a whole number.');
     params.push(limit, skip);
     return { sql: `SELECT id, created_at, updated_at FROM objects WHERE class = ? AND (${whereSql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`, params };
+  }
+
+  // Rows as arrays come out of SQLite faster than rows as objects.
+  const prepareRaw = (sql: string) => {
+    let s = statements.get(`raw ${sql}`);
+    if (!s) {
+      s = db.prepare(sql).raw(true);
+      statements.set(`raw ${sql}`, s);
+    }
+    return s;
+  };
+  const toHead = (r: string[]): Head => ({ id: r[0], created_at: r[1], updated_at: r[2] });
+
+  function findHeads(className: string, options: FindOptions = {}): Head[] {
+    const { sql, params } = findSql(className, options);
+    return (prepareRaw(sql).all(...params) as string[][]).map(toHead);
   }
 
   function find(className: string, options: FindOptions = {}): BackendObject[] {
@@ -418,7 +483,11 @@ export function createObjectStore(db: Database.Database): SqliteStore {
   function create(className: string, fields: Record<string, unknown>): BackendObject {
     checkClassName(className);
     if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);
-    const id = typeof fields.objectId === 'string' && NAME_PATTERN.test(fields.objectId) ? fields.objectId : newObjectId();
+    // A given id is kept or refused, never swapped for another: callers answer with the id they gave.
+    if (fields.objectId !== undefined && (typeof fields.objectId !== 'string' || !OBJECT_ID_PATTERN.test(fields.objectId))) {
+      throw new CloudError(400, 'Invalid objectId.', ErrorCode.MISSING_OBJECT_ID);
+    }
+    const id = typeof fields.objectId === 'string' ? fields.objectId : newObjectId();
     const createdAt = toDateIso(fields.createdAt) ?? new Date().toISOString();
     const updatedAt = toDateIso(fields.updatedAt) ?? createdAt;
     const data: Record<string, unknown> = {};
@@ -476,8 +545,11 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     fields.forEach(checkFieldName);
     // Every index leads with the class, so one index on a field serves all classes.
     const name = `idx_objects_${fields.join('_')}`.slice(0, 120);
-    // The same expressions the queries use, so SQLite can match the index.
-    const sql = `CREATE INDEX "${name}" ON objects(class, ${fields.map(keyExpr).join(', ')})`;
+    // The same expressions the queries use, so SQLite can match the index; then the id (the order's
+    // tie-break) and the dates, so that a query's rows (id and dates) come from the index alone.
+    const columns = fields.map(keyExpr);
+    for (const c of ['id', 'created_at', 'updated_at']) if (!columns.includes(c)) columns.push(c);
+    const sql = `CREATE INDEX "${name}" ON objects(class, ${columns.join(', ')})`;
     const existing = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name) as string | undefined;
     if (existing === sql) return;
     // Missing, or made by an older version with another definition: (re)build it.
@@ -505,6 +577,10 @@ export function createObjectStore(db: Database.Database): SqliteStore {
     } catch (error) {
       depth--;
       if (outer) pending = [];
+      // What was read inside may be undone: cached heads and objects of that time are not trusted.
+      rollbacks++;
+      heads.clear();
+      cache.clear();
       throw error;
     }
   }
@@ -523,12 +599,17 @@ export function createObjectStore(db: Database.Database): SqliteStore {
       return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
     },
     transaction,
+    findHeads,
+    headsOf,
+    sharedObject,
+    cacheStats: () => ({ statements: statements.size, objects: cache.size, objectBytes: cache.weight }),
     onWrite(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     knownClass: (className) => known.has(className),
     version: (className) => versions.get(className) ?? 0,
+    epoch: () => rollbacks,
     declareClass,
   };
 }

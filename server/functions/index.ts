@@ -28,7 +28,7 @@ export function loadFunctions(db: Database.Database, log: Pick<FastifyBaseLogger
     // Names starting with "_" are helpers shared by several functions, not functions.
     if (!match || SKIP.has(match[1]) || match[1].startsWith('_') || file.endsWith('.d.ts') || /\.(test|spec)\./.test(file)) continue;
     try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the functions are found by listing the folder
       const mod = require(path.join(dir, file));
       const fn = mod?.default ?? mod;
       if (!isCloudFunction(fn)) {

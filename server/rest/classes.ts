@@ -1,13 +1,15 @@
 // Objects and queries on classes, under the per-class access rules.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { BackendObject, User } from '@/core/types';
+import type { User } from '@/core/types';
 import { checkClassName, checkFieldName } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { checkUserQuery, CLIENT_FIELDS, forbidden, mayRead, OWNER_READ, ownerId, requireUser, sanitizeObject, sanitizeObjects, scopedWhere, SERVER_WRITTEN } from '@/server/rest/access';
 import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest/query';
+import { createRenderer } from '@/server/rest/render';
 import { saveUser } from '@/server/rest/users';
+import { Lru } from '@/server/lru';
 
 /** The app's classes: queryable even before the first object exists. */
 export const APP_CLASSES = [
@@ -41,8 +43,12 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   };
 
   // Answers of repeated queries, kept while no class they read from has been written since.
-  const answers = new Map<string, { classes: [string, number][]; body: string }>();
-  const ANSWERS_MAX = 2000;
+  // Keyed on the request's text, so bounded by size, least recently used first out.
+  const answers = new Lru<string, { classes: [string, number][]; body: string }>(10000, ctx.settings.answerCacheBytes);
+  // An answer is kept from its second asking on: one-off queries (every probe, every page of a
+  // scroll) would only push the popular ones out and keep the collector busy.
+  const asked = new Lru<string, true>(20000);
+  const renderer = createRenderer(store, ctx.settings.jsonCacheBytes, menuOf);
   const pointerClasses = (value: unknown, into: Set<string>, depth = 0) => {
     if (depth > 8 || value === null || typeof value !== 'object') return;
     if (Array.isArray(value)) {
@@ -69,19 +75,26 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     const scoped = scopedWhere(className, where, viewer);
     const { limit, skip } = parsePaging(q);
     const include = parseInclude(q.include);
-    const answer: { results: BackendObject[]; count?: number } = { results: [] };
-    if (limit !== 0) {
-      const results = store.find(className, { where: scoped, include, order: q.order || undefined, limit, skip, keys: q.keys || undefined });
-      answer.results = sanitizeObjects(className, results, viewer, menuOf);
-    }
-    if (q.count === '1' || q.count === 'true') answer.count = store.count(className, scoped);
-    // Which items a viewer may read depends on their lists too.
     const classes = new Set(className === 'MenuItem' ? [className, 'Menu'] : [className]);
-    if (include) pointerClasses(answer.results, classes);
+    let results = '[]';
+    if (limit !== 0) {
+      const options = { where: scoped, include, order: q.order || undefined, limit, skip };
+      if (q.keys) {
+        const found = sanitizeObjects(className, store.find(className, { ...options, keys: q.keys }), viewer, menuOf);
+        if (include) pointerClasses(found, classes);
+        results = JSON.stringify(found);
+      } else {
+        // Each object's filtered JSON is kept until it is written; the answer is spliced from them.
+        const rendered = renderer.find(className, options, viewer);
+        rendered.classes.forEach((c) => classes.add(c));
+        results = rendered.json;
+      }
+    }
+    const count = q.count === '1' || q.count === 'true' ? store.count(className, scoped) : undefined;
     const snapshot = versions(classes);
-    const body = JSON.stringify(answer);
-    if (answers.size >= ANSWERS_MAX) answers.delete(answers.keys().next().value as string);
-    answers.set(cacheKey, { classes: snapshot, body });
+    const body = count === undefined ? `{"results":${results}}` : `{"results":${results},"count":${count}}`;
+    if (asked.has(cacheKey)) answers.set(cacheKey, { classes: snapshot, body }, body.length * 2 + cacheKey.length * 2 + 200);
+    else asked.set(cacheKey, true);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

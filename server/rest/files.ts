@@ -1,15 +1,20 @@
-// Files: uploads of images, audio and video (type list and size limit), references to remote
-// addresses, and serving /files/ and /seed/ (HLS renditions: server/rest/renditions.ts).
+// Files: uploads of images, audio and video (type list and size limit), either direct or through
+// LeanCloud's token flow (fileTokens, a PUT to this server, fileCallback), references to remote
+// addresses, and serving /files/ and /seed/ with the processing suffixes (HLS renditions:
+// server/rest/renditions.ts).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { requireUser } from '@/server/rest/access';
+import { requireUser, sanitizeObject } from '@/server/rest/access';
 import { newObjectId } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { registerRenditionRoutes } from '@/server/rest/renditions';
+import { registerImageProcessing } from '@/server/rest/images';
+import type { User } from '@/core/types';
 
 const EXT_BY_TYPE: Record<string, string> = {
   'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp', 'image/heic': '.heic', 'image/heif': '.heif', 'image/bmp': '.bmp',
@@ -18,6 +23,43 @@ const EXT_BY_TYPE: Record<string, string> = {
   'video/mp4': '.mp4', 'video/webm': '.webm', 'video/quicktime': '.mov', 'video/3gpp': '.3gp',
 };
 const ALLOWED = new Set(Object.keys(EXT_BY_TYPE));
+const TYPE_BY_EXT: Record<string, string> = Object.fromEntries(
+  Object.entries(EXT_BY_TYPE)
+    .reverse()
+    .map(([type, ext]) => [ext, type]),
+);
+TYPE_BY_EXT['.jpeg'] = 'image/jpeg';
+TYPE_BY_EXT['.webm'] = 'video/webm';
+TYPE_BY_EXT['.3gp'] = 'video/3gpp';
+
+const declaredType = (value: unknown) => String(value ?? '').split(';')[0].trim().toLowerCase();
+
+/** The type a name's extension stands for, among the accepted ones. */
+export function typeOfName(name: string): string | undefined {
+  const ext = /\.[A-Za-z0-9]{1,5}$/.exec(name)?.[0].toLowerCase();
+  return ext ? TYPE_BY_EXT[ext] : undefined;
+}
+
+function checkFileName(name: unknown): string {
+  if (typeof name !== 'string' || !name || name.length > 200 || /[\\/\0]/.test(name)) throw new CloudError(400, 'Invalid file name.', ErrorCode.INVALID_FILE_NAME);
+  return name;
+}
+
+const UNSUPPORTED = () => new CloudError(415, 'Only image, audio and video files are accepted.', ErrorCode.OTHER_CAUSE);
+
+/** How long an upload token stays good, and how many one user may hold at once. */
+const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const TOKENS_PER_USER = 20;
+
+interface UploadToken {
+  objectId: string;
+  ownerId: string;
+  name: string;
+  /** The type named when the token was asked for; the bytes are stored as that. */
+  type: string;
+  expiresAt: number;
+  uploaded: boolean;
+}
 
 /** The type the bytes themselves announce, for uploads sent without a usable Content-Type. */
 export function sniffType(bytes: Buffer): string | undefined {
@@ -49,11 +91,18 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   const filesDir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
   const seedDir = settings.seedAssetsDir;
+  const images = registerImageProcessing(app, {
+    roots: { '/files/': filesDir, '/seed/': seedDir },
+    cacheDir: path.join(settings.dataDir, 'cache', 'images'),
+    maxSide: settings.imageMaxSide,
+    maxInputPixels: 100_000_000,
+    maxVariantsPerFile: 32,
+  });
 
   // "?avvod/m3u8/..." asks for an HLS rendition; its own module answers it before the files below.
   registerRenditionRoutes(app, {
     roots: fs.existsSync(seedDir) ? { '/seed/': seedDir, '/files/': filesDir } : { '/files/': filesDir },
-    cacheDir: path.join(settings.dataDir, 'renditions'),
+    cacheDir: path.join(settings.dataDir, 'cache', 'renditions'),
   });
 
   const noSniff = (res: any) => (typeof res.header === 'function' ? res.header('X-Content-Type-Options', 'nosniff') : res.setHeader('X-Content-Type-Options', 'nosniff'));
@@ -62,10 +111,29 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     void app.register(fastifyStatic, { root: seedDir, prefix: '/seed/', decorateReply: false, index: false, setHeaders: noSniff });
   }
 
+  /** Writes the bytes and the `_File` record under one id; leaves nothing behind when either fails. */
+  function saveUpload(me: User, objectId: string, name: string, declared: string | undefined, body: Buffer) {
+    if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
+    const type = declared && ALLOWED.has(declared) ? declared : sniffType(body);
+    if (!type || !ALLOWED.has(type)) throw UNSUPPORTED();
+    const fileName = diskName(name, type);
+    const dir = path.join(filesDir, objectId);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, fileName), body);
+    const url = `/files/${objectId}/${fileName}`;
+    let record;
+    try {
+      record = store.create('_File', { objectId, name, url, mime_type: type, metaData: { size: body.length, owner: me.objectId }, owner: pointer('_User', me.objectId) });
+    } catch (error) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+    return { objectId: record.objectId, name, url, mime_type: type, metaData: { size: body.length, owner: me.objectId } };
+  }
+
   app.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit }, async (request, reply) => {
     const me = requireUser(request);
-    const name = request.params.name;
-    if (!name || name.length > 200 || /[\\/\0]/.test(name)) throw new CloudError(400, 'Invalid file name.', ErrorCode.INVALID_FILE_NAME);
+    const name = checkFileName(request.params.name);
     const body = request.body;
     const objectId = newObjectId();
     if (!Buffer.isBuffer(body)) {
@@ -79,22 +147,83 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
       reply.code(201);
       return { objectId: record.objectId, name, url, mime_type: mime, metaData: { size: 0 } };
     }
-    if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
-    const declared = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    const type = ALLOWED.has(declared) ? declared : sniffType(body);
-    if (!type || !ALLOWED.has(type)) throw new CloudError(415, 'Only image, audio and video files are accepted.', ErrorCode.OTHER_CAUSE);
-    const fileName = diskName(name, type);
-    const dir = path.join(filesDir, objectId);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, fileName), body);
-    const url = `/files/${objectId}/${fileName}`;
-    try {
-      store.create('_File', { objectId, name, url, mime_type: type, metaData: { size: body.length, owner: me.objectId }, owner: pointer('_User', me.objectId) });
-    } catch (error) {
-      fs.rmSync(dir, { recursive: true, force: true });
-      throw error;
-    }
+    const saved = saveUpload(me, objectId, name, declaredType(request.headers['content-type']), body);
     reply.code(201);
-    return { objectId, name, url, mime_type: type, metaData: { size: body.length } };
+    return { ...saved, metaData: { size: saved.metaData.size } };
+  });
+
+  // A file's record by id, as LeanCloud's clients fetch it (the same record the class route answers).
+  app.get<{ Params: { objectId: string } }>('/1.1/files/:objectId', async (request) => {
+    const file = store.get('_File', request.params.objectId);
+    if (!file) throw new CloudError(404, 'Could not find file.', ErrorCode.OBJECT_NOT_FOUND);
+    return sanitizeObject('_File', file, request.user?.objectId);
+  });
+
+  // LeanCloud's clients upload in three steps: ask for a token, PUT the bytes where it says, report back.
+  const tokens = new Map<string, UploadToken>();
+  const sweep = (now: number) => {
+    for (const [token, t] of tokens) if (t.expiresAt <= now) tokens.delete(token);
+  };
+
+  app.post('/1.1/fileTokens', async (request) => {
+    const me = requireUser(request);
+    const fields = (request.body ?? {}) as Record<string, unknown>;
+    if (typeof fields !== 'object' || Array.isArray(fields) || Buffer.isBuffer(fields)) throw new CloudError(400, 'A file token needs a JSON record.', ErrorCode.INVALID_JSON);
+    const name = checkFileName(fields.name);
+    const declared = fields.mime_type === undefined || fields.mime_type === null || fields.mime_type === '' ? undefined : declaredType(fields.mime_type);
+    if (declared !== undefined && !ALLOWED.has(declared)) throw UNSUPPORTED();
+    // No byte has arrived yet to sniff, so the type comes from the request or the name's extension.
+    const type = declared ?? typeOfName(name);
+    if (!type) throw UNSUPPORTED();
+    const now = Date.now();
+    sweep(now);
+    const held = [...tokens.values()].filter((t) => t.ownerId === me.objectId && !t.uploaded).length;
+    if (held >= TOKENS_PER_USER) throw new CloudError(429, 'Too many uploads waiting; finish or wait for the ones started.', ErrorCode.OTHER_CAUSE);
+    const token = crypto.randomBytes(24).toString('base64url');
+    const objectId = newObjectId();
+    tokens.set(token, { objectId, ownerId: me.objectId, name, type, expiresAt: now + TOKEN_LIFETIME_MS, uploaded: false });
+    const fileName = diskName(name, type);
+    const origin = `${request.protocol}://${request.host}`;
+    return {
+      objectId,
+      token,
+      provider: 's3',
+      bucket: 'files',
+      upload_url: `${origin}/uploads/${token}`,
+      url: `/files/${objectId}/${fileName}`,
+      mime_type: type,
+      expires_in: TOKEN_LIFETIME_MS / 1000,
+    };
+  });
+
+  // The token is the credential here: the storage step of the flow carries no app key or session.
+  app.put<{ Params: { token: string } }>('/uploads/:token', { bodyLimit: settings.fileLimit }, async (request, reply) => {
+    const entry = tokens.get(request.params.token);
+    if (!entry || entry.uploaded || entry.expiresAt <= Date.now()) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
+    const owner = ctx.store.get('_User', entry.ownerId) as User | undefined;
+    if (!owner) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
+    const body = request.body;
+    if (!Buffer.isBuffer(body)) throw new CloudError(400, 'An upload is the file\'s bytes.', ErrorCode.OTHER_CAUSE);
+    const sent = declaredType(request.headers['content-type']);
+    if (sent && sent !== entry.type && sent !== 'application/octet-stream') throw UNSUPPORTED();
+    const saved = saveUpload(owner, entry.objectId, entry.name, entry.type, body);
+    entry.uploaded = true;
+    reply.code(200);
+    return { objectId: saved.objectId, url: saved.url };
+  });
+
+  app.post('/1.1/fileCallback', async (request) => {
+    const me = requireUser(request);
+    const { token, result } = (request.body ?? {}) as { token?: unknown; result?: unknown };
+    const entry = typeof token === 'string' ? tokens.get(token) : undefined;
+    if (!entry || entry.ownerId !== me.objectId) throw new CloudError(400, 'Invalid upload token.', ErrorCode.OTHER_CAUSE);
+    tokens.delete(token as string);
+    if (result === false && entry.uploaded) {
+      // The client gave up: the stored copy goes too.
+      store.delete('_File', entry.objectId);
+      images.drop(path.join(filesDir, entry.objectId));
+      fs.rmSync(path.join(filesDir, entry.objectId), { recursive: true, force: true });
+    }
+    return {};
   });
 }

@@ -1,6 +1,6 @@
 // Live queries over a WebSocket at /1.1/live. A client logs in with the app id/key (and its
 // session), subscribes to {className, where}, and receives "create"/"update" with the object
-// whenever a write through the store matches.
+// whenever a write through the store matches, after the write and never inside it.
 //   → {op:'login', appId, appKey, sessionToken?}      ← {op:'connected'}
 //   → {op:'subscribe', id, query:{className, where}}  ← {op:'subscribed', id}
 //   → {op:'unsubscribe', id}                          ← {op:'create'|'update', id, object}
@@ -12,8 +12,6 @@ import type { BackendObject } from '@/core/types';
 import { checkWhere, NAME_PATTERN, type WriteEvent } from '@/server/db/objectStore';
 import type { ServerContext } from '@/server/context';
 import { checkUserQuery, mayRead, type MenuLookup, sanitizeObject } from '@/server/rest/access';
-
-const MAX_SUBSCRIPTIONS = 500;
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -75,53 +73,315 @@ export function matches(object: BackendObject, where: Record<string, unknown> | 
   return true;
 }
 
-interface Client {
-  socket: WebSocket;
-  ready: boolean;
-  userId?: string;
-  subscriptions: Map<unknown, { className: string; where?: Record<string, unknown> }>;
+/** A subscription: one query of one socket. */
+interface Sub {
+  id: unknown;
+  className: string;
+  where?: Record<string, unknown>;
+  /** Order of subscribing: deliveries of one write to one socket follow it. */
+  seq: number;
+  /** The equality it is indexed under, if its where tests one. */
+  eq?: { field: string; key: string | number | boolean };
 }
 
-export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { close(): void; dropAll(): number } {
+/** A socket's subscriptions of one class: those indexed by an equality they test, and the rest. */
+interface ClassSubs {
+  count: number;
+  scan: Set<Sub>;
+  eq: Map<string, Map<string | number | boolean, Set<Sub>>>;
+}
+
+/** A write as it waits for delivery, with the filtered JSON of its object per viewer. */
+interface Pending {
+  event: WriteEvent;
+  views: Map<string, string>;
+  /** The list of a written item, looked up once per event, whoever subscribes. */
+  menuOf: MenuLookup;
+}
+
+interface Client {
+  socket: WebSocket;
+  address: string;
+  ready: boolean;
+  userId?: string;
+  subscriptions: Map<unknown, Sub>;
+  byClass: Map<string, ClassSubs>;
+  /** Writes still to be matched against this socket's subscriptions, oldest first. */
+  queue: Pending[];
+  /** Where matching of queue[0] stands (its candidate subscriptions and the next to try). */
+  cursor?: { candidates: Sub[]; next: number };
+  scheduled: boolean;
+  closed: boolean;
+}
+
+/** Subscriptions tried per socket per turn before the next socket gets its turn. */
+const TURN = 200;
+/** Time one round of matching may take before the event loop gets to other work, ms. */
+const SLICE_MS = 4;
+/** Writes a socket may have waiting; beyond, it has fallen too far behind and is closed. */
+const MAX_QUEUE = 20000;
+/** Bytes a socket may have unsent; beyond, its reader is too slow and it is closed. */
+const MAX_UNSENT = 16 * 1024 * 1024;
+const MAX_SUBSCRIPTIONS_PER_SOCKET = 500;
+
+/** The equality a where tests at its top level that an index can serve: objectId first. */
+function indexable(where: Record<string, unknown> | undefined): Sub['eq'] {
+  if (!where) return undefined;
+  const fields = Object.keys(where).filter((f) => !f.startsWith('$'));
+  fields.sort((a, b) => (a === 'objectId' ? -1 : b === 'objectId' ? 1 : 0));
+  for (const field of fields) {
+    const cond = where[field];
+    if (cond === null || cond === undefined) continue;
+    if (isObj(cond) && Object.keys(cond).length > 0 && Object.keys(cond).every((k) => k.startsWith('$'))) continue;
+    const key = keyOf(cond);
+    if (typeof key === 'string' || typeof key === 'number' || typeof key === 'boolean') return { field, key };
+  }
+  return undefined;
+}
+
+export interface LiveStats {
+  sockets: number;
+  subscriptions: number;
+  /** Writes not yet matched against every socket they concern. */
+  pending: number;
+  /** Subscriptions tried against writes so far. */
+  tried: number;
+  /** Messages sent for writes so far. */
+  delivered: number;
+}
+
+export interface LiveQueries {
+  close(): void;
+  stats(): LiveStats;
+  /** Cuts every client's socket, as a network failure would (tests of reconnecting); returns how many. */
+  dropAll(): number;
+}
+
+export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): LiveQueries {
+  const { settings } = ctx;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const clients = new Set<Client>();
+  /** Sockets with subscriptions of a class. */
+  const classClients = new Map<string, Set<Client>>();
+  /** Sockets and subscriptions per address, for the per-client caps. */
+  const perAddress = new Map<string, { sockets: number; subscriptions: number }>();
+  const counters = { tried: 0, delivered: 0 };
 
   const send = (c: Client, message: unknown) => {
-    if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(message));
+    if (c.socket.readyState === c.socket.OPEN) c.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  };
+  const usage = (address: string) => {
+    let u = perAddress.get(address);
+    if (!u) perAddress.set(address, (u = { sockets: 0, subscriptions: 0 }));
+    return u;
   };
 
-  const onWrite = (event: WriteEvent) => {
-    if (clients.size === 0) return;
-    // The list of a written item is looked up once per event, whoever subscribes.
-    const menus = new Map<string, Record<string, unknown> | undefined>();
-    const menuOf: MenuLookup = (id) => {
-      if (!menus.has(id)) menus.set(id, ctx.store.get('Menu', id));
-      return menus.get(id);
-    };
-    for (const c of clients) {
-      if (!c.ready) continue;
-      for (const [id, q] of c.subscriptions) {
-        if (q.className !== event.className) continue;
+  // ---- the subscription index ----
+
+  const addSub = (c: Client, sub: Sub) => {
+    let subs = c.byClass.get(sub.className);
+    if (!subs) {
+      c.byClass.set(sub.className, (subs = { count: 0, scan: new Set(), eq: new Map() }));
+      let set = classClients.get(sub.className);
+      if (!set) classClients.set(sub.className, (set = new Set()));
+      set.add(c);
+    }
+    subs.count++;
+    if (!sub.eq) subs.scan.add(sub);
+    else {
+      let byKey = subs.eq.get(sub.eq.field);
+      if (!byKey) subs.eq.set(sub.eq.field, (byKey = new Map()));
+      let set = byKey.get(sub.eq.key);
+      if (!set) byKey.set(sub.eq.key, (set = new Set()));
+      set.add(sub);
+    }
+  };
+  const removeSub = (c: Client, sub: Sub) => {
+    const subs = c.byClass.get(sub.className);
+    if (!subs) return;
+    subs.count--;
+    if (!sub.eq) subs.scan.delete(sub);
+    else {
+      const byKey = subs.eq.get(sub.eq.field);
+      const set = byKey?.get(sub.eq.key);
+      set?.delete(sub);
+      if (set && set.size === 0) byKey!.delete(sub.eq.key);
+      if (byKey && byKey.size === 0) subs.eq.delete(sub.eq.field);
+    }
+    if (subs.count === 0) {
+      c.byClass.delete(sub.className);
+      const set = classClients.get(sub.className);
+      set?.delete(c);
+      if (set && set.size === 0) classClients.delete(sub.className);
+    }
+  };
+  /** The subscriptions of a socket a write may match, in the order they were made. */
+  const candidates = (c: Client, event: WriteEvent): Sub[] => {
+    const subs = c.byClass.get(event.className);
+    if (!subs) return [];
+    const out = [...subs.scan];
+    for (const [field, byKey] of subs.eq) {
+      const key = fieldKey(event.object, field);
+      if (typeof key !== 'string' && typeof key !== 'number' && typeof key !== 'boolean') continue;
+      const set = byKey.get(key);
+      if (set) for (const sub of set) out.push(sub);
+    }
+    return subs.eq.size && subs.scan.size ? out.sort((a, b) => a.seq - b.seq) : out;
+  };
+
+  // ---- delivery, after the write and off its path ----
+  // A write only queues its event. Matching runs in later turns of the event loop, socket by
+  // socket in rounds of a few hundred subscriptions, so that a socket with thousands of heavy
+  // subscriptions waits for its own deliveries while the others get theirs in the first round.
+
+  let incoming: WriteEvent[] = [];
+  const ready: Client[] = [];
+  let readyHead = 0;
+  let turnScheduled = false;
+
+  const schedule = () => {
+    if (turnScheduled) return;
+    turnScheduled = true;
+    setImmediate(turn);
+  };
+
+  const viewOf = (p: Pending, userId: string | undefined) => {
+    const key = userId ?? '';
+    let json = p.views.get(key);
+    if (json === undefined) {
+      json = JSON.stringify(sanitizeObject(p.event.className, p.event.object, userId, p.menuOf));
+      p.views.set(key, json);
+    }
+    return json;
+  };
+
+  const dropClient = (c: Client, code: number, reason: string, error?: string) => {
+    if (error) send(c, { op: 'error', code: 1, error });
+    cleanup(c);
+    c.socket.close(code, reason);
+  };
+
+  /** Matches up to `budget` subscriptions of a socket against its waiting writes. */
+  const work = (c: Client, budget: number) => {
+    while (budget > 0 && c.queue.length && !c.closed) {
+      const p = c.queue[0];
+      const { event } = p;
+      if (!c.cursor) {
+        let visible = false;
+        try {
+          visible = mayRead(event.className, event.object, c.userId, p.menuOf);
+        } catch {
+          // unreadable for this socket
+        }
+        c.cursor = { candidates: visible ? candidates(c, event) : [], next: 0 };
+      }
+      const cursor = c.cursor;
+      while (budget > 0 && cursor.next < cursor.candidates.length) {
+        const sub = cursor.candidates[cursor.next++];
+        budget--;
+        counters.tried++;
+        // Unsubscribed (or replaced) since the write: nothing for it.
+        if (c.subscriptions.get(sub.id) !== sub) continue;
         // One subscription's failure must not keep the event from the others.
         try {
-          if (!mayRead(q.className, event.object, c.userId, menuOf) || !matches(event.object, q.where)) continue;
-          send(c, { op: event.op, id, object: sanitizeObject(event.className, event.object, c.userId, menuOf) });
+          if (!matches(event.object, sub.where)) continue;
+          const id = sub.id === undefined ? '' : `,"id":${JSON.stringify(sub.id)}`;
+          send(c, `{"op":${JSON.stringify(event.op)}${id},"object":${viewOf(p, c.userId)}}`);
+          counters.delivered++;
         } catch {
           continue;
         }
       }
+      if (cursor.next >= cursor.candidates.length) {
+        c.queue.shift();
+        c.cursor = undefined;
+      }
     }
+    if (c.socket.bufferedAmount > MAX_UNSENT) dropClient(c, 1013, 'Too slow', 'Live query messages are read too slowly; reconnect.');
   };
-  const unlisten = ctx.store.onWrite(onWrite);
 
-  wss.on('connection', (socket: WebSocket) => {
-    const client: Client = { socket, ready: false, subscriptions: new Map() };
+  function turn() {
+    turnScheduled = false;
+    const events = incoming;
+    incoming = [];
+    for (const event of events) {
+      const set = classClients.get(event.className);
+      if (!set) continue;
+      const menus = new Map<string, Record<string, unknown> | undefined>();
+      const menuOf: MenuLookup = (id) => {
+        if (!menus.has(id)) menus.set(id, ctx.store.get('Menu', id));
+        return menus.get(id);
+      };
+      const p: Pending = { event, views: new Map(), menuOf };
+      for (const c of set) {
+        if (!c.ready || c.closed) continue;
+        c.queue.push(p);
+        if (c.queue.length > MAX_QUEUE) {
+          dropClient(c, 1013, 'Too far behind', 'Too many live query events are waiting; reconnect.');
+          continue;
+        }
+        if (!c.scheduled) {
+          c.scheduled = true;
+          ready.push(c);
+        }
+      }
+    }
+    const start = Date.now();
+    while (readyHead < ready.length && Date.now() - start < SLICE_MS) {
+      const c = ready[readyHead++];
+      work(c, TURN);
+      if (c.queue.length && !c.closed) ready.push(c);
+      else c.scheduled = false;
+    }
+    if (readyHead > 1024 && readyHead * 2 > ready.length) {
+      ready.splice(0, readyHead);
+      readyHead = 0;
+    }
+    if (readyHead < ready.length || incoming.length) schedule();
+  }
+
+  const unlisten = ctx.store.onWrite((event) => {
+    if (classClients.has(event.className)) {
+      incoming.push(event);
+      schedule();
+    }
+  });
+
+  // ---- sockets ----
+
+  const cleanup = (c: Client) => {
+    if (c.closed) return;
+    c.closed = true;
+    clients.delete(c);
+    for (const sub of c.subscriptions.values()) removeSub(c, sub);
+    const u = usage(c.address);
+    u.sockets--;
+    u.subscriptions -= c.subscriptions.size;
+    if (u.sockets <= 0) perAddress.delete(c.address);
+    c.subscriptions.clear();
+    c.queue = [];
+    c.cursor = undefined;
+  };
+
+  let seq = 0;
+  wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+    const address = request.socket.remoteAddress ?? '';
+    const client: Client = { socket, address, ready: false, subscriptions: new Map(), byClass: new Map(), queue: [], scheduled: false, closed: false };
+    const u = usage(address);
+    if (u.sockets >= settings.liveSocketsPerClient) {
+      if (u.sockets === 0) perAddress.delete(address);
+      socket.send(JSON.stringify({ op: 'error', code: 1, error: `Too many live query connections: at most ${settings.liveSocketsPerClient} per client.` }));
+      socket.close(4429, 'Too many connections');
+      return;
+    }
+    u.sockets++;
     clients.add(client);
     (socket as WebSocket & { isAlive?: boolean }).isAlive = true;
     socket.on('pong', () => ((socket as WebSocket & { isAlive?: boolean }).isAlive = true));
-    socket.on('close', () => clients.delete(client));
-    socket.on('error', () => clients.delete(client));
+    socket.on('close', () => cleanup(client));
+    socket.on('error', () => cleanup(client));
     socket.on('message', (raw) => {
+      if (client.closed) return;
       let m: any;
       try {
         m = JSON.parse(String(raw));
@@ -130,7 +390,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { c
       }
       if (!isObj(m)) return send(client, { op: 'error', code: 107, error: 'Malformed json object.' });
       if (m.op === 'login') {
-        if (m.appId !== ctx.settings.appId || m.appKey !== ctx.settings.appKey) {
+        if (m.appId !== settings.appId || m.appKey !== settings.appKey) {
           send(client, { op: 'error', code: 401, error: 'Unauthorized.' });
           return socket.close(4401, 'Unauthorized');
         }
@@ -148,6 +408,9 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { c
         if (!isObj(q) || typeof q.className !== 'string' || !NAME_PATTERN.test(q.className) || (q.where !== undefined && !isObj(q.where))) {
           return send(client, { op: 'error', id: m.id, code: 102, error: 'Invalid query.' });
         }
+        if (Buffer.byteLength(JSON.stringify(q)) > settings.liveQueryMaxBytes) {
+          return send(client, { op: 'error', id: m.id, code: 102, error: `Query too large: at most ${settings.liveQueryMaxBytes} bytes.` });
+        }
         try {
           checkUserQuery(q.className, q.where, undefined);
           // The same where a class query accepts: unknown operators and bad names are refused here.
@@ -156,14 +419,30 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { c
           const e = error as { code?: unknown; message?: unknown };
           return send(client, { op: 'error', id: m.id, code: typeof e.code === 'number' ? e.code : 102, error: String(e.message ?? 'Invalid query.') });
         }
-        if (client.subscriptions.size >= MAX_SUBSCRIPTIONS && !client.subscriptions.has(m.id)) {
-          return send(client, { op: 'error', id: m.id, code: 1, error: 'Too many subscriptions.' });
+        const replaced = client.subscriptions.get(m.id);
+        if (!replaced) {
+          if (client.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+            return send(client, { op: 'error', id: m.id, code: 1, error: 'Too many subscriptions.' });
+          }
+          if (usage(client.address).subscriptions >= settings.liveSubscriptionsPerClient) {
+            return send(client, { op: 'error', id: m.id, code: 1, error: `Too many subscriptions: at most ${settings.liveSubscriptionsPerClient} per client.` });
+          }
         }
-        client.subscriptions.set(m.id, { className: q.className, where: q.where as Record<string, unknown> | undefined });
+        const where = q.where as Record<string, unknown> | undefined;
+        const sub: Sub = { id: m.id, className: q.className, where, seq: seq++, eq: indexable(where) };
+        if (replaced) removeSub(client, replaced);
+        else usage(client.address).subscriptions++;
+        client.subscriptions.set(m.id, sub);
+        addSub(client, sub);
         return send(client, { op: 'subscribed', id: m.id });
       }
       if (m.op === 'unsubscribe') {
-        client.subscriptions.delete(m.id);
+        const sub = client.subscriptions.get(m.id);
+        if (sub) {
+          removeSub(client, sub);
+          client.subscriptions.delete(m.id);
+          usage(client.address).subscriptions--;
+        }
         return send(client, { op: 'unsubscribed', id: m.id });
       }
       return send(client, { op: 'error', code: 1, error: 'Unknown op.' });
@@ -174,8 +453,8 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { c
     for (const c of clients) {
       const s = c.socket as WebSocket & { isAlive?: boolean };
       if (s.isAlive === false) {
+        cleanup(c);
         s.terminate();
-        clients.delete(c);
         continue;
       }
       s.isAlive = false;
@@ -193,19 +472,31 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): { c
   });
 
   return {
-    /** Cuts every client's socket, as a network failure would; returns how many were cut. */
     dropAll() {
-      const n = clients.size;
-      for (const c of clients) c.socket.terminate();
-      clients.clear();
-      return n;
+      const all = [...clients];
+      for (const c of all) {
+        cleanup(c);
+        c.socket.terminate();
+      }
+      return all.length;
     },
     close() {
       clearInterval(heartbeat);
       unlisten();
-      for (const c of clients) c.socket.terminate();
-      clients.clear();
+      for (const c of [...clients]) {
+        cleanup(c);
+        c.socket.terminate();
+      }
       wss.close();
+    },
+    stats() {
+      let subscriptions = 0;
+      let pending = incoming.length;
+      for (const c of clients) {
+        subscriptions += c.subscriptions.size;
+        pending = Math.max(pending, c.queue.length);
+      }
+      return { sockets: clients.size, subscriptions, pending, ...counters };
     },
   };
 }

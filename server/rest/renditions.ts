@@ -2,13 +2,14 @@
 // playlist of that frame size, whose segments lie beside it; the bare address stays the source
 // file. The demo clips carry their renditions next to them (videos/v01/480x270/index.m3u8); any
 // other video (an upload, a clip added later) has them made by ffmpeg on its first request and kept
-// under the data folder, so the next request is a plain file.
+// under the data folder's cache, so the next request is a plain file.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
+import { within } from '@/server/rest/images';
 
 /** The frame sizes the app asks for, with the bit rates it names beside them. */
 export const RENDITIONS: Record<string, { videoRate: string; audioRate: string }> = {
@@ -31,19 +32,6 @@ export function ffmpegPath(): string {
   } catch {
     return 'ffmpeg';
   }
-}
-
-/** Inside `root`, or undefined for any path that would leave it. */
-export function within(root: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const full = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  return full.startsWith(root + path.sep) ? full : undefined;
 }
 
 /** The frame size a query asks for, or undefined when it is not a rendition request. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { backend } from '@/core/backend';
 import { config } from '@/core/config';
 import { defineFunction } from '@/server/functions/types';
-import { startTestServer, useNodeNetwork, type TestServer } from '@/server/testing';
+import { api, signInByPhone, startTestServer, useNodeNetwork, type TestServer } from '@/server/testing';
 import { closeLive, liveAdopt, liveAns, liveLike, liveRecipe } from '@/services/liveUpdates';
 
 useNodeNetwork();
@@ -97,12 +97,27 @@ describe('liveRecipe', () => {
     liveRecipe({ objectId: a, action: (r) => toA.push(r) });
     await eventually(() => bump(a), () => toA.length > 0);
     for (let cut = 0; cut < 2; cut++) {
-      expect(server.dropLiveSockets()).toBeGreaterThan(0);
+      expect(server.live.dropAll()).toBeGreaterThan(0);
       const before = toA.length;
       await eventually(() => bump(a), () => toA.length > before, 15_000);
       expect(toA.at(-1)).toMatchObject({ objectId: a });
     }
   }, 40_000);
+
+  it('follows the counts that plays and favourites of other users change', async () => {
+    const [, , c] = recipes;
+    const got: any[] = [];
+    liveRecipe({ objectId: c, action: (r) => got.push(r) });
+    const start = server.store.get('Recipe', c)!;
+    const anyone = api(server.url);
+    await eventually(() => void anyone.post('/1.1/functions/play', { id: c, resolution: 480, platform: '' }), () => got.length > 0);
+    expect(got.at(-1).play).toBeGreaterThan(Number(start.play ?? 0));
+    const other = await signInByPhone(server.url, '13600000041');
+    const before = got.length;
+    const fav = await api(server.url, other.sessionToken).post('/1.1/functions/menu', { data: { recipe: c, action: 'add', add: true, type: 'default' } });
+    expect(fav.status).toBe(200);
+    await eventually(() => undefined, () => got.slice(before).some((r) => r.favorite === Number(start.favorite ?? 0) + 1));
+  });
 
   it('does nothing for an id that is not a text', () => {
     expect(() => liveRecipe({ objectId: undefined as unknown as string, action: () => undefined })).not.toThrow();

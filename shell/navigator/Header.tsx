@@ -1,8 +1,9 @@
 // The bar above each screen: accent background, back arrow on pushed screens, centred title.
 import React, { type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { header } from '@/core/theme';
+import { isAndroid } from '@/platform/detection';
 
 export const HEADER_HEIGHT = header.height;
 export const STATUS_BAR_SPACE = header.statusBarSpace;
@@ -25,7 +26,7 @@ export default function Header({ title, right, onBack }: HeaderProps) {
             hitSlop={8}
             style={({ pressed }) => [styles.back, pressed && styles.pressed]}
           >
-            <MaterialIcons name={Platform.OS === 'android' ? 'arrow-back' : 'arrow-back-ios'} size={24} color={header.tintColor} />
+            <MaterialIcons name={isAndroid ? 'arrow-back' : 'arrow-back-ios'} size={24} color={header.tintColor} />
           </Pressable>
         ) : null}
       </View>
@@ -57,6 +58,6 @@ const styles = StyleSheet.create({
     color: header.tintColor,
     fontSize: header.titleSize,
     fontWeight: '600',
-    textAlign: Platform.OS === 'android' ? 'left' : 'center',
+    textAlign: isAndroid ? 'left' : 'center',
   },
 });

@@ -1,14 +1,16 @@
 // The stack of routes drawn from the router state. Every entry stays mounted; only the top one is
 // seen. A newly pushed entry slides in from the right, and interactions wait for it to settle.
 import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Dimensions, Easing, InteractionManager, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Dimensions, Easing, InteractionManager, StyleSheet, View } from 'react-native';
 import { NavigationActions, type NavigationAction, type NavigationState, type NavRoute } from '@/core/router';
-import { drawnScreen, routeTable } from '@/shell/routes';
+import { routeTable, type DrawnScreen } from '@/shell/routes';
 import { isStackRoute } from '@/core/router';
 import Header from '@/shell/navigator/Header';
 import TabScreen from '@/shell/navigator/TabScreen';
 import { useHeaderOptionsOf } from '@/core/headerOptions';
 import { hiddenStyle } from '@/shell/navigator/hidden';
+import { isWeb } from '@/platform/detection';
+import { colors } from '@/core/theme';
 
 export const PUSH_DURATION_MS = 250;
 
@@ -31,7 +33,7 @@ function RouteHeader({ route, canGoBack, dispatch }: { route: NavRoute; canGoBac
 
 const Scene = memo(function Scene({ route, canGoBack, dispatch }: { route: NavRoute; canGoBack: boolean; dispatch: Dispatch }) {
   const config = isStackRoute(route.routeName) ? routeTable[route.routeName] : undefined;
-  const Screen = drawnScreen(config?.screen);
+  const Screen = config?.screen as DrawnScreen | undefined;
   return (
     <View style={styles.scene}>
       <RouteHeader route={route} canGoBack={canGoBack} dispatch={dispatch} />
@@ -69,7 +71,7 @@ function Card({
       toValue: 0,
       duration: PUSH_DURATION_MS,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: !isWeb,
     });
     let done = false;
     const finish = () => {
@@ -83,8 +85,7 @@ function Card({
       animation.stop();
       finish();
     };
-    // Runs once, for the push that mounted this card.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once, for the push that mounted this card
   }, []);
   return (
     <Animated.View
@@ -110,6 +111,7 @@ export default function Stack({ state, dispatch }: { state: NavigationState; dis
   const pushedKey =
     prior && keys.length > prior.length && prior.every((key, at) => keys[at] === key) ? keys[keys.length - 1] : null;
   const enteringNow = pushedKey && !entering[pushedKey] ? { ...entering, [pushedKey]: true as const } : entering;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every render: remembers the stack just drawn
   useLayoutEffect(() => {
     previous.current = keys;
     if (enteringNow !== entering) setEntering(enteringNow);
@@ -146,8 +148,8 @@ export default function Stack({ state, dispatch }: { state: NavigationState; dis
 }
 
 const styles = StyleSheet.create({
-  stack: { flex: 1, overflow: 'hidden', backgroundColor: '#fff' },
-  card: { backgroundColor: '#fff' },
+  stack: { flex: 1, overflow: 'hidden', backgroundColor: colors.white },
+  card: { backgroundColor: colors.white },
   scene: { flex: 1 },
   body: { flex: 1 },
 });

@@ -1,12 +1,13 @@
 // The tab screen at the bottom of the stack: a pager of the four tab screens and the tab bar.
 // Each tab's screen is built the first time it is shown and kept; changing tab is not animated.
 import React, { memo, useMemo, useRef } from 'react';
-import { Image, PanResponder, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Image, PanResponder, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { NavigationActions, type NavigationAction, type NavRoute, type TabRouteName } from '@/core/router';
-import { drawnScreen, tabs } from '@/shell/routes';
+import { tabs, type DrawnScreen } from '@/shell/routes';
 import { tabIcons } from '@/shell/navigator/tabIcons';
 import { hiddenStyle } from '@/shell/navigator/hidden';
-import { tabBar } from '@/core/theme';
+import { tabBar, colors } from '@/core/theme';
+import { isWeb } from '@/platform/detection';
 
 const SELECTED = tabBar.activeTintColor;
 const OTHER = tabBar.inactiveTintColor;
@@ -25,7 +26,7 @@ export interface TabScreenProps {
 const TabPage = memo(function TabPage({ tab, selected }: { tab: NavRoute; selected: boolean }) {
   const config = tabs.find((item) => item.routeName === tab.routeName);
   if (!config) return null;
-  const Screen = drawnScreen(config.screen);
+  const Screen = config.screen as DrawnScreen | undefined;
   if (!Screen) return null;
   return (
     <View
@@ -109,7 +110,7 @@ export default function TabScreen({ route, dispatch }: TabScreenProps) {
 }
 
 // In the browser, sideways finger moves belong to the pager; vertical ones still scroll the page.
-const webPanY = (Platform.OS === 'web' ? { touchAction: 'pan-y' } : {}) as ViewStyle;
+const webPanY = (isWeb ? { touchAction: 'pan-y' } : {}) as ViewStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -117,7 +118,7 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     height: 56,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#ddd',
   },

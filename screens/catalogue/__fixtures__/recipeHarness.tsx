@@ -42,7 +42,7 @@ export interface MountOptions {
 }
 
 export function mount(options: MountOptions = {}) {
-  const sent: Array<{ type: string; payload?: any; [key: string]: any }> = [];
+  const sent: { type: string; payload?: any; [key: string]: any }[] = [];
   const record = (type: string) => (payload: any) => void sent.push({ type, payload });
   const store = createApp();
   store.model({

@@ -24,7 +24,7 @@ jest.mock('@/views/BigRecipe', () => {
 });
 
 function mount(home: Record<string, unknown> = {}, app: Record<string, unknown> = {}) {
-  const sent: Array<{ type: string; payload?: any }> = [];
+  const sent: { type: string; payload?: any }[] = [];
   const record = (type: string) => (payload: any) => void sent.push({ type, payload });
   const store = createApp();
   store.model(
@@ -109,7 +109,7 @@ test('the end of the list reported twice while the first page loads asks once', 
 });
 
 test('overflow actions: signed out opens Login, a bound-phone-less WeChat user binds, signed in adds', () => {
-  const cases: Array<[Record<string, unknown>, any]> = [
+  const cases: [Record<string, unknown>, any][] = [
     [{ login: false, user: '' }, { type: 'Navigation/NAVIGATE', routeName: 'Login' }],
     [{ login: false, user: { objectId: 'w' } }, { type: 'Navigation/NAVIGATE', routeName: 'Register', params: { type: 'verifyMobilePhone' } }],
     [{ login: true, user: { objectId: 'u' } }, { type: 'recipeList/addToMenu', payload: { type: 'later', objectId: 'r1' } }],

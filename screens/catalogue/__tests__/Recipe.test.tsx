@@ -6,7 +6,7 @@ import { SRC, loaded, mount } from '@/screens/catalogue/__fixtures__/recipeHarne
 import { recipe as summary } from '@/views/__fixtures__/recipes';
 
 const mockPlayer: { props?: any } = {};
-const mockLive: Array<{ objectId: string; onUpdate: (r: any) => void; off: jest.Mock }> = [];
+const mockLive: { objectId: string; onUpdate: (r: any) => void; off: jest.Mock }[] = [];
 jest.mock('@/screens/catalogue/recipeBindings', () => ({
   RecipePlayer: (props: any) => {
     mockPlayer.props = props;

@@ -1,0 +1,294 @@
+// LeanCloud's official JavaScript SDK, as it ships, against the real server: what a team moving
+// a hosted app over would call.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { api, DEV_APP_ID, DEV_APP_KEY, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { defineFunction } from '@/server/functions/types';
+import { pointer } from '@/server/db/store';
+import { checkAppCredentials } from '@/server/rest/signing';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const AV = require('leancloud-storage/live-query');
+
+const MASTER_KEY = 'test-master-key-0123456789';
+const echo = defineFunction('sdkEcho', (params, ctx) => ({ params, me: ctx.user?.objectId ?? null }));
+
+let server: TestServer;
+let cookId: string;
+const recipeIds: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ functions: [echo], env: { LC_MASTER_KEY: MASTER_KEY } });
+  AV.init({ appId: DEV_APP_ID, appKey: DEV_APP_KEY, serverURL: server.url });
+  cookId = server.store.create('_User', { nickName: '厨师', tavel: 50, mobilePhoneNumber: '13900000000' }).objectId;
+  const rows = [
+    { title: '红烧肉', play: 30, video: '/seed/videos/v01.mp4' },
+    { title: '抹茶蛋糕', play: 10, video: '/seed/videos/v02.mp4' },
+    { title: '番茄炒蛋', play: 50 },
+    { title: '酸辣汤', play: 20, video: '/seed/videos/v03.mp4' },
+    { title: '清蒸鱼', play: 40 },
+  ];
+  for (const [i, row] of rows.entries()) {
+    const at = new Date(Date.UTC(2026, 0, 1 + i)).toISOString();
+    recipeIds.push(server.store.create('Recipe', { ...row, createdAt: at, user: pointer('_User', cookId) }).objectId);
+  }
+});
+afterAll(async () => {
+  await AV.User.logOut().catch(() => {});
+  await server.close();
+});
+
+const smsSignIn = async (phone: string) => {
+  await AV.Cloud.requestSmsCode(phone);
+  const { code } = (await api(server.url).get(`/dev/sms/${phone}`)).body;
+  return AV.User.signUpOrlogInWithMobilePhone(phone, code);
+};
+
+const titles = (list: { get(key: string): unknown }[]) => list.map((o) => o.get('title'));
+
+describe('request signing', () => {
+  const settings = { appId: 'app', appKey: 'key', masterKey: undefined as string | undefined, signWindowMs: 900_000 };
+  const now = 1_800_000_000_000;
+  const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
+  const sign = (ts: number, secret: string, master = false) => `${md5(ts + secret)},${ts}${master ? ',master' : ''}`;
+
+  it.each([
+    ['the key itself', { 'x-lc-key': 'key' }, undefined, { ok: true, master: false }],
+    ['a wrong key', { 'x-lc-key': 'nope' }, undefined, { ok: false, reason: 'credentials' }],
+    ['a fresh signature', { 'x-lc-sign': sign(now - 5_000, 'key') }, undefined, { ok: true, master: false }],
+    ['an upper-case signature', { 'x-lc-sign': sign(now, 'key').toUpperCase() }, undefined, { ok: true, master: false }],
+    ['a signature with another key', { 'x-lc-sign': sign(now, 'other') }, undefined, { ok: false, reason: 'credentials' }],
+    ['a signature an hour old', { 'x-lc-sign': sign(now - 3_600_000, 'key') }, undefined, { ok: false, reason: 'expired' }],
+    ['a signature an hour ahead', { 'x-lc-sign': sign(now + 3_600_000, 'key') }, undefined, { ok: false, reason: 'expired' }],
+    ['a timestamp that is not a number', { 'x-lc-sign': `${md5('abc' + 'key')},abc` }, undefined, { ok: false, reason: 'credentials' }],
+    ['a master signature without a master key', { 'x-lc-sign': sign(now, 'key', true) }, undefined, { ok: false, reason: 'credentials' }],
+    ['a master key form without a master key', { 'x-lc-key': 'key,master' }, undefined, { ok: false, reason: 'credentials' }],
+    ['a master signature', { 'x-lc-sign': sign(now, 'mk', true) }, 'mk', { ok: true, master: true }],
+    ['the master key form', { 'x-lc-key': 'mk,master' }, 'mk', { ok: true, master: true }],
+    ['the app key signed as master', { 'x-lc-sign': sign(now, 'key', true) }, 'mk', { ok: false, reason: 'credentials' }],
+    ['a stray flag', { 'x-lc-sign': `${sign(now, 'key')},admin` }, 'mk', { ok: false, reason: 'credentials' }],
+  ])('%s', (_name, headers, masterKey, expected) => {
+    expect(checkAppCredentials({ 'x-lc-id': 'app', ...headers }, { ...settings, masterKey }, now)).toEqual(expected);
+  });
+
+  it('is what the SDK sends, and the real server refuses far-off timestamps and a wrong id', async () => {
+    // The SDK signs every request; a plain query through it succeeds.
+    expect(await new AV.Query('Recipe').count()).toBe(5);
+    const call = (headers: Record<string, string>) => fetch(`${server.url}/1.1/classes/Recipe?limit=1`, { headers: { 'X-LC-Id': DEV_APP_ID, ...headers } });
+    const ts = Date.now();
+    expect((await call({ 'X-LC-Sign': sign(ts, DEV_APP_KEY) })).status).toBe(200);
+    expect((await call({ 'X-LC-Sign': sign(ts, MASTER_KEY, true) })).status).toBe(200);
+    const old = await call({ 'X-LC-Sign': sign(ts - 3_600_000, DEV_APP_KEY) });
+    expect([old.status, await old.json()]).toEqual([401, { code: 401, error: expect.any(String) }]);
+    expect((await fetch(`${server.url}/1.1/classes/Recipe`, { headers: { 'X-LC-Id': 'other', 'X-LC-Sign': sign(ts, DEV_APP_KEY) } })).status).toBe(401);
+  });
+});
+
+describe('queries through the SDK', () => {
+  it.each([
+    ['order and limit', () => new AV.Query('Recipe').descending('play').limit(2), ['番茄炒蛋', '清蒸鱼']],
+    ['skip', () => new AV.Query('Recipe').ascending('createdAt').skip(3), ['酸辣汤', '清蒸鱼']],
+    ['equalTo', () => new AV.Query('Recipe').equalTo('title', '抹茶蛋糕'), ['抹茶蛋糕']],
+    ['exists', () => new AV.Query('Recipe').exists('video').ascending('play'), ['抹茶蛋糕', '酸辣汤', '红烧肉']],
+    ['doesNotExist', () => new AV.Query('Recipe').doesNotExist('video').ascending('play'), ['清蒸鱼', '番茄炒蛋']],
+    ['containedIn', () => new AV.Query('Recipe').containedIn('title', ['红烧肉', '清蒸鱼', '没有']).ascending('play'), ['红烧肉', '清蒸鱼']],
+    ['a range', () => new AV.Query('Recipe').greaterThanOrEqualTo('play', 20).lessThan('play', 40).ascending('play'), ['酸辣汤', '红烧肉']],
+    ['or', () => AV.Query.or(new AV.Query('Recipe').equalTo('play', 10), new AV.Query('Recipe').greaterThan('play', 45)).ascending('play'), ['抹茶蛋糕', '番茄炒蛋']],
+  ])('%s', async (_name, build, expected) => {
+    expect(titles(await build().find())).toEqual(expected);
+  });
+
+  it('includes pointers, selects keys, counts, and gets first and by id', async () => {
+    const withUser = await new AV.Query('Recipe').include('user').ascending('play').first();
+    expect(withUser.get('title')).toBe('抹茶蛋糕');
+    expect(withUser.get('user').get('nickName')).toBe('厨师');
+    // Another user's balance stays on the server, included or not.
+    expect(withUser.get('user').get('tavel')).toBeUndefined();
+    const selected = await new AV.Query('Recipe').select('title').equalTo('title', '红烧肉').first();
+    expect(selected.get('title')).toBe('红烧肉');
+    expect(selected.get('play')).toBeUndefined();
+    expect(await new AV.Query('Recipe').greaterThan('play', 15).count()).toBe(4);
+    const byId = await new AV.Query('Recipe').get(recipeIds[2]);
+    expect([byId.id, byId.get('title'), byId.createdAt instanceof Date]).toEqual([recipeIds[2], '番茄炒蛋', true]);
+    await expect(new AV.Query('Recipe').get('nosuchobject0000')).rejects.toMatchObject({ code: 101 });
+  });
+});
+
+describe('users, functions and server-written classes through the SDK', () => {
+  it('signs in by SMS, saves its own user and may not set its coins', async () => {
+    const me = await smsSignIn('13700000001');
+    expect(me.getSessionToken()).toMatch(/\w{20,}/);
+    expect(AV.User.current().id).toBe(me.id);
+    me.set('nickName', '新名字');
+    await me.save();
+    expect(server.store.get('_User', me.id)).toMatchObject({ nickName: '新名字' });
+    me.set('tavel', 9999);
+    await expect(me.save()).rejects.toMatchObject({ code: expect.any(Number) });
+    expect(server.store.get('_User', me.id)!.tavel).toBe(0);
+    // Another user's record is not the signed-in user's to save.
+    const cook = AV.Object.createWithoutData('_User', cookId);
+    cook.set('nickName', '被改了');
+    await expect(cook.save()).rejects.toMatchObject({ code: expect.any(Number) });
+    expect(server.store.get('_User', cookId)!.nickName).toBe('厨师');
+  });
+
+  it('runs cloud functions and is refused writes to server-written classes', async () => {
+    const me = await smsSignIn('13700000002');
+    expect(await AV.Cloud.run('sdkEcho', { a: 1 })).toEqual({ params: { a: 1 }, me: me.id });
+    await expect(AV.Cloud.run('noSuchFunction', {})).rejects.toMatchObject({ message: expect.any(String) });
+    const before = server.store.count('Tavel', {});
+    await expect(new AV.Object('Tavel', { amount: 100, desc: 'free', user: AV.Object.createWithoutData('_User', me.id) }).save()).rejects.toMatchObject({ code: expect.any(Number) });
+    await expect(new AV.Object('Recipe', { title: 'mine' }).save()).rejects.toMatchObject({ code: expect.any(Number) });
+    expect(server.store.count('Tavel', {})).toBe(before);
+    expect(server.store.count('Recipe', {})).toBe(5);
+  });
+
+  it('follows a cook without a body and lists the followee included', async () => {
+    const me = await smsSignIn('13700000003');
+    await me.follow(cookId);
+    // The SDK answers the followees themselves, made from the included "followee" of each row.
+    const followees = await AV.User.followeeQuery(me.id).include('followee').find();
+    expect(followees.map((u: any) => [u instanceof AV.User, u.id, u.get('nickName')])).toEqual([[true, cookId, '厨师']]);
+    expect(server.store.count('_Follower', { user: pointer('_User', cookId) })).toBe(1);
+    // The raw form the SDK sends: a JSON content type and no body at all.
+    const other = await signInByPhone(server.url, '13700000004');
+    const r = await fetch(`${server.url}/1.1/users/${other.objectId}/friendship/${cookId}`, {
+      method: 'POST',
+      headers: { 'X-LC-Id': DEV_APP_ID, 'X-LC-Key': DEV_APP_KEY, 'X-LC-Session': other.sessionToken, 'Content-Type': 'application/json' },
+    });
+    expect(r.status).toBe(200);
+    expect(server.store.count('_Follower', { user: pointer('_User', cookId) })).toBe(2);
+    // A body that is not JSON is still refused as such.
+    const bad = await api(server.url, other.sessionToken).post(`/1.1/users/${other.objectId}/friendship/${cookId}`, '{not json');
+    expect([bad.status, bad.body.code]).toEqual([400, 107]);
+  });
+});
+
+describe('the status inbox through the SDK', () => {
+  it('counts, resets and lists statuses in the shape the SDK reads', async () => {
+    const me = await smsSignIn('13700000005');
+    server.ctx.inbox.write(me.id, 'default', { message: 'first', image: '/seed/covers/c01.jpg' }, cookId);
+    server.ctx.inbox.write(me.id, 'default', { message: 'second' }, cookId);
+    server.ctx.inbox.write(me.id, 'reply', { message: 'elsewhere' }, cookId);
+    expect(await AV.Status.countUnreadStatuses(me)).toMatchObject({ unread: 2, total: 2 });
+    await AV.Status.resetUnreadCount(me);
+    expect(await AV.Status.countUnreadStatuses(me)).toMatchObject({ unread: 0, total: 2 });
+    // The reset is per inbox type.
+    expect(await AV.Status.countUnreadStatuses(me, 'reply')).toMatchObject({ unread: 1 });
+    server.ctx.inbox.write(me.id, 'default', { message: 'third' }, cookId);
+    const statuses = await AV.Status.inboxQuery(me).find();
+    expect(statuses.map((s: any) => [s.messageId, s.get('message')])).toEqual([[3, 'third'], [2, 'second'], [1, 'first']]);
+    expect(statuses[2].get('image')).toBe('/seed/covers/c01.jpg');
+    expect(statuses[0].get('source')).toBeInstanceOf(AV.User);
+    expect(statuses[0].get('source').id).toBe(cookId);
+    expect(statuses[0].id).toEqual(expect.any(String));
+    expect(statuses[0].createdAt).toBeInstanceOf(Date);
+    const since = await AV.Status.inboxQuery(me).sinceId(1).maxId(2).find();
+    expect(since.map((s: any) => s.get('message'))).toEqual(['second']);
+    // Someone else's inbox stays closed to the SDK too.
+    await expect(AV.Status.countUnreadStatuses(AV.Object.createWithoutData('_User', cookId))).rejects.toMatchObject({ code: expect.any(Number) });
+    await expect(AV.Status.resetUnreadCount(AV.Object.createWithoutData('_User', cookId))).rejects.toMatchObject({ code: expect.any(Number) });
+  });
+
+  it('refuses a reset of another inbox, a bad type or a body that is not a record', async () => {
+    const me = await signInByPhone(server.url, '13700000010');
+    server.ctx.inbox.write(cookId, 'default', { message: 'for the cook' });
+    const as = api(server.url, me.sessionToken);
+    const cases: [unknown, number][] = [
+      [{ owner: pointer('_User', cookId) }, 403],
+      [{ owner: JSON.stringify(pointer('_User', cookId)) }, 403],
+      [{ owner: cookId }, 403],
+      [{ inboxType: 'bad type' }, 400],
+      [{ inboxType: 5 }, 400],
+      [[1, 2], 400],
+    ];
+    for (const [body, status] of cases) expect([body, (await as.post('/1.1/subscribe/statuses/resetUnreadCount', body)).status]).toEqual([body, status]);
+    expect((await api(server.url).post('/1.1/subscribe/statuses/resetUnreadCount', {})).status).toBe(401);
+    expect(server.ctx.inbox.counts(cookId, 'default').unread).toBe(1);
+    expect((await as.post('/1.1/subscribe/statuses/resetUnreadCount', {})).body).toEqual({ total: 0, unread: 0 });
+    expect((await as.get('/1.1/subscribe/statuses?sinceId=-1')).status).toBe(400);
+  });
+});
+
+describe('files through the SDK', () => {
+  it('uploads with AV.File through the token flow and reads it back', async () => {
+    const me = await smsSignIn('13700000006');
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).png().toBuffer();
+    const file = await new AV.File('photo.png', png).save();
+    expect(file.id).toEqual(expect.any(String));
+    expect(file.url()).toMatch(new RegExp(`^/files/${file.id}/photo\\.png$`));
+    const bytes = Buffer.from(await (await fetch(server.url + file.url())).arrayBuffer());
+    expect(bytes.equals(png)).toBe(true);
+    const fetched = await AV.File.createWithoutData(file.id).fetch();
+    expect([fetched.url(), fetched.get('mime_type')]).toEqual([file.url(), 'image/png']);
+    expect(server.store.get('_File', file.id)).toMatchObject({ owner: pointer('_User', me.id), metaData: { size: png.length } });
+    // The thumbnail suffix works on a file stored this way.
+    const thumb = await fetch(`${server.url}${file.url()}?imageView2/1/w/2/h/2`);
+    expect((await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).width).toBe(2);
+    await expect(new AV.File('page.html', Buffer.from('<script>1</script>')).save()).rejects.toBeTruthy();
+  });
+});
+
+describe('the token flow keeps the checks of the direct upload', () => {
+  const bytes = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+  it('needs a session, an accepted type and the token owner; a token is good once', async () => {
+    const anon = await api(server.url).post('/1.1/fileTokens', { name: 'a.png' });
+    expect(anon.status).toBe(401);
+    const owner = await signInByPhone(server.url, '13700000007');
+    const other = await signInByPhone(server.url, '13700000008');
+    const as = api(server.url, owner.sessionToken);
+    for (const fields of [{ name: 'page.html' }, { name: 'a.png', mime_type: 'text/html' }, { name: 'noextension' }, { name: '../x.png' }, { name: 'x'.repeat(300) + '.png' }]) {
+      expect([fields.name.slice(0, 12), (await as.post('/1.1/fileTokens', fields)).status]).toEqual([fields.name.slice(0, 12), fields.name.length > 200 || fields.name.includes('/') ? 400 : 415]);
+    }
+    const token = (await as.post('/1.1/fileTokens', { name: 'a.png', mime_type: 'image/png' })).body;
+    expect(token).toMatchObject({ objectId: expect.any(String), token: expect.any(String), provider: 's3', upload_url: expect.stringContaining('/uploads/'), mime_type: 'image/png' });
+    const put = (body: Uint8Array<ArrayBuffer>, type = 'image/png') => fetch(token.upload_url, { method: 'PUT', body, headers: { 'Content-Type': type } });
+    expect((await put(new Uint8Array(bytes), 'text/html')).status).toBe(415);
+    expect((await put(new Uint8Array(0))).status).toBe(400);
+    expect((await put(new Uint8Array(bytes))).status).toBe(200);
+    expect((await put(new Uint8Array(bytes))).status).toBe(403);
+    expect(server.store.get('_File', token.objectId)).toMatchObject({ owner: pointer('_User', owner.objectId), url: `/files/${token.objectId}/a.png` });
+    // Only the token's owner reports back.
+    expect((await api(server.url, other.sessionToken).post('/1.1/fileCallback', { token: token.token, result: true })).status).toBe(400);
+    expect((await as.post('/1.1/fileCallback', { token: token.token, result: true })).status).toBe(200);
+    expect((await fetch(`${server.url}/uploads/not-a-token`, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'Content-Type': 'image/png' } })).status).toBe(403);
+  });
+
+  it('refuses oversized bytes and drops a file whose upload the client gave up', async () => {
+    const owner = await signInByPhone(server.url, '13700000009');
+    const as = api(server.url, owner.sessionToken);
+    const big = (await as.post('/1.1/fileTokens', { name: 'big.png' })).body;
+    const huge = new Uint8Array(21 * 1024 * 1024);
+    huge.set(bytes);
+    expect((await fetch(big.upload_url, { method: 'PUT', body: huge, headers: { 'Content-Type': 'image/png' } })).status).toBe(413);
+    expect(server.store.get('_File', big.objectId)).toBeUndefined();
+    const dropped = (await as.post('/1.1/fileTokens', { name: 'gone.png' })).body;
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3c3' } }).png().toBuffer();
+    expect((await fetch(dropped.upload_url, { method: 'PUT', body: new Uint8Array(picture), headers: { 'Content-Type': 'image/png' } })).status).toBe(200);
+    const variant = `${server.url}/files/${dropped.objectId}/gone.png?imageView2/1/w/4/h/4`;
+    const cacheDir = path.join(server.dataDir, 'cache', 'images');
+    const variants = () => fs.readdirSync(cacheDir, { recursive: true }).filter((f) => /\.(png|jpeg|webp)$/.test(String(f))).length;
+    const before = variants();
+    expect((await fetch(variant)).status).toBe(200);
+    expect(variants()).toBe(before + 1);
+    expect((await as.post('/1.1/fileCallback', { token: dropped.token, result: false })).status).toBe(200);
+    expect(server.store.get('_File', dropped.objectId)).toBeUndefined();
+    expect((await fetch(`${server.url}/files/${dropped.objectId}/gone.png`)).status).toBe(404);
+    // Its cached thumbnail went with it.
+    expect(variants()).toBe(before);
+    expect((await fetch(variant)).status).toBe(404);
+  });
+});
+
+describe('live queries', () => {
+  it('answers the realtime route with a JSON error, which the SDK passes on instead of hanging', async () => {
+    const route = await fetch(`${server.url}/v1/route?appId=${DEV_APP_ID}`);
+    expect(route.status).toBe(501);
+    expect(route.headers.get('content-type')).toContain('application/json');
+    expect(await route.json()).toEqual({ code: 501, error: expect.stringContaining('/1.1/live') });
+    await expect(new AV.Query('Recipe').subscribe()).rejects.toMatchObject({ message: expect.stringContaining('/1.1/live') });
+  });
+});
