@@ -45,6 +45,7 @@ async function openDiscover(page: Page) {
   page.on('console', (m) => {
     if (m.type() === 'error') console.log('page error:', m.text().slice(0, 300));
   });
+
   await page.goto('/');
   await page.waitForTimeout(300);
   await go(page.getByRole('tab', { name: '发现' }));
