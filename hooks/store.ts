@@ -12,6 +12,8 @@ export type AppDispatch = (action: AppAction) => unknown;
 export interface AppStore {
   getState(): RootState;
   dispatch: AppDispatch;
+  /** Calls `listener` after every action; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
 }
 
 export const useAppSelector = useSelector.withTypes<RootState>();

@@ -20,6 +20,8 @@ export interface PagedListOptions<S extends PagedSlice, X> {
   query: (slice: S, extra?: X) => AppAction;
   /** The action reloading the list from its first page; without it the list cannot be pulled. */
   refresh?: (slice: S) => AppAction;
+  /** False while the screen's own first load is still to come (Home's launch load); default always ready. */
+  ready?: () => boolean;
   /** Whether loading and refreshing first test the connection ("当前网络不可用"). Default true. */
   connectivityGuard?: boolean;
 }
@@ -41,6 +43,8 @@ export interface PagedList<S, X> {
  * next end of the list asks again.
  */
 export function shouldLoadMore(slice: PagedSlice, asked: number | undefined): boolean {
+  // A refresh is fetching the first page; a list end meanwhile would ask for it a second time.
+  if (slice.refresh) return false;
   if (slice.page > 0 && !slice.querySuccess) return false;
   if (!slice.querySuccess && asked === slice.page) return false;
   return slice.hasMore;
@@ -63,7 +67,8 @@ export function usePagedList<S extends PagedSlice, X = never>(options: PagedList
 
   const loadMore = useCallback(
     (extra?: X) => {
-      const { connectivityGuard, select, query } = current.current;
+      const { connectivityGuard, select, query, ready } = current.current;
+      if (ready && !ready()) return;
       if (connectivityGuard !== false && !guards.isConnected()) return;
       const now = select(store.getState());
       if (!now || !shouldLoadMore(now, asked.current)) return;

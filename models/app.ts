@@ -127,8 +127,14 @@ async function signIn(helpers: EffectHelpers, run: () => Promise<void>): Promise
   }
 }
 
+/** The backend answered with an error record (its code is attached); a transport failure has none. */
+function answeredByBackend(error: unknown): boolean {
+  return typeof (error as { code?: unknown } | null)?.code === 'number';
+}
+
 function refusal(helpers: EffectHelpers, result: ErrorRecord | undefined): void {
-  if (!result) {
+  // A request that never reached the backend counts as no result: its transport text is no message.
+  if (!result || !answeredByBackend(result.error)) {
     // No answer at all (logged by the service): the screen becomes usable again.
     helpers.put('loginFailed');
     return;

@@ -1,18 +1,23 @@
 // The open video: its record, streams, counts, related videos and the playlist being played.
-import { model } from '@/core/model';
+import { model, type Action } from '@/core/model';
+import { delay } from '@/core/time';
 import { listReducers } from '@/core/paging';
-import type { RecipeSummary } from '@/core/types';
+import type { RecipeDetail, RecipeSummary, RecipeTag } from '@/core/types';
+import menuService from '@/services/menuService';
+import playService from '@/services/playService';
+import recipeService, { resolutionOf, type StreamTable } from '@/services/recipeService';
 
 export interface RecipeState {
   querySuccess: boolean;
   objectId: string;
-  recipe: Record<string, any>;
+  /** Empty until the first video is loaded. */
+  recipe: Partial<RecipeDetail>;
   recipeList: RecipeSummary[];
-  tags: Record<string, any>[];
-  tools: Record<string, any>[];
+  tags: RecipeTag[];
+  tools: RecipeTag[];
   text: string;
   desc: string;
-  videoSrc: Record<string, any>;
+  videoSrc: Partial<StreamTable>;
   playCount: number;
   favorite: number;
   isFav: boolean;
@@ -50,9 +55,117 @@ export const recipeInitialState: RecipeState = {
   showShareModal: false,
 };
 
+/** A video's record as a live update brings it: the page reads its counts. */
+export interface LiveRecord {
+  objectId?: string;
+  favorite?: unknown;
+  play?: unknown;
+  [field: string]: unknown;
+}
+
+export interface QueryPayload {
+  objectId: string;
+  menuId?: string;
+  /** Sets the page's title; called 500 ms after the loads. */
+  setTitle?: (title: string) => void;
+}
+
+const TITLE_DELAY = 500;
+const RESTART_DELAY = 200;
+
+export interface NextVideoInput {
+  menuList: readonly { objectId: string }[];
+  recipeList: readonly { objectId: string }[];
+  playInx: number;
+  loopPlay: boolean;
+  randomPlay: boolean;
+  autoPlayList: boolean;
+  /** A number in [0, 1); replaceable so the draw can be tested. */
+  random?: () => number;
+}
+
+/**
+ * The video to play when one ends: a looping playlist moves on (wrapping, or drawn at random and
+ * never the one just played); otherwise the first related video when auto-play is on.
+ */
+export function nextVideo({ menuList, recipeList, playInx, loopPlay, randomPlay, autoPlayList, random = Math.random }: NextVideoInput): { objectId: string } | undefined {
+  const s = menuList.length;
+  if (s > 0 && loopPlay) {
+    if (randomPlay) {
+      if (s === 1) return menuList[0];
+      let at: number;
+      do at = Math.min(s - 1, Math.floor(random() * s));
+      while (at === playInx);
+      return menuList[at];
+    }
+    return playInx === s - 1 ? menuList[0] : menuList[playInx + 1] ?? menuList[0];
+  }
+  if (recipeList.length > 0 && autoPlayList) return recipeList[0];
+  return undefined;
+}
+
 export default model({
   namespace: 'recipe',
   state: recipeInitialState,
-  reducers: { ...listReducers },
-  effects: {},
+  reducers: {
+    ...listReducers,
+    // reStart ends with a bare queryEnd: nothing to merge, the player comes back on the same record.
+    tapDraw: (state: RecipeState): RecipeState => ({ ...state, drawDesc: !state.drawDesc }),
+    liveUpdate: (state: RecipeState, { payload }: Action<LiveRecord | undefined>): RecipeState => {
+      if (!payload || typeof payload !== 'object') return state;
+      const next = { ...state };
+      if (typeof payload.favorite === 'number') next.favorite = payload.favorite;
+      if (typeof payload.play === 'number') next.playCount = payload.play;
+      return next;
+    },
+  },
+  effects: {
+    async query(payload: QueryPayload, { put }) {
+      const { objectId, menuId, setTitle } = payload ?? ({} as QueryPayload);
+      put('queryStart');
+      const loaded = await recipeService.query({ objectId });
+      if (!loaded) return;
+      put('queryEnd', loaded);
+      const related = await recipeService.queryList({ objectId });
+      if (!related) return;
+      put('updateInfo', related);
+      if (menuId) {
+        const menu = await menuService.queryMenu({ objectId, menuId });
+        if (!menu) return;
+        put('updateInfo', menu);
+      }
+      await delay(TITLE_DELAY);
+      if (typeof setTitle === 'function') setTitle(loaded.title);
+    },
+
+    async reStart(_payload: void, { put }) {
+      put('queryStart');
+      await delay(RESTART_DELAY);
+      put('queryEnd');
+    },
+
+    async tapFav(payload: { objectId: string; isFav: boolean; favorite: number }, { put }) {
+      const { objectId, isFav, favorite } = payload ?? ({} as Partial<typeof payload>);
+      if (typeof objectId !== 'string' || objectId === '') return;
+      const answer = await recipeService.fav({ objectId, isFav: !!isFav, favorite: Number(favorite) || 0 });
+      if (!answer) return;
+      put('updateInfo', answer);
+    },
+
+    async follow(payload: { userId: string; isFollow: boolean }, { put }) {
+      const { userId, isFollow } = payload ?? ({} as Partial<typeof payload>);
+      if (typeof userId !== 'string' || userId === '') return;
+      const answer = await recipeService.follow({ userId, isFollow: !!isFollow });
+      if (!answer) return;
+      put('updateInfo', answer);
+    },
+
+    async addHistory(_payload: void, { select }) {
+      const objectId = select((state) => state.recipe?.objectId) as string;
+      const VideoBitRate = resolutionOf(select((state) => state.cache?.quality) as string);
+      // No play is recorded for a quality outside the four: no player runs then.
+      if (!objectId || VideoBitRate === undefined) return;
+      await playService.addHistory({ objectId, VideoBitRate });
+    },
+  },
 });

@@ -24,6 +24,10 @@ export const REQUESTS: BenchRequest[] = [
   { name: 'cloud function: benchEcho', method: 'POST', path: '/1.1/functions/benchEcho', body: { data: { n: 1 } } },
   // The "recipeList" sorts (scripts/bench-recipeList.ts also runs them on the large set).
   ...recipeListRows.map((r) => ({ name: `cloud function: ${r.name}`, method: 'POST' as const, path: `/1.1/functions/${r.fn}`, body: { data: r.data } })),
+  // The video page: its record and counts, and the record of each play (a signed-out play: counts, no history).
+  { name: 'cloud function: recipe data', method: 'POST', path: '/1.1/functions/recipe', body: { data: { recipe: '{recipeId}', action: 'data' } } },
+  { name: 'cloud function: recipe sync', method: 'POST', path: '/1.1/functions/recipe', body: { data: { recipe: '{recipeId}', action: 'sync' } } },
+  { name: 'cloud function: play', method: 'POST', path: '/1.1/functions/play', body: { id: '{recipeId}', resolution: 1080, platform: '' } },
 ];
 
 const APP_ID = process.env.LC_APP_ID || 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
@@ -88,11 +92,13 @@ async function main() {
   let fresh = 0;
   try {
     for (const r of REQUESTS.filter((row) => !ONLY || ONLY.test(row.name))) {
-      const url = info.url + r.path.replace('{recipeId}', info.recipeId).replace('{cookId}', info.cookId);
+      const fill = (text: string) => text.split('{recipeId}').join(info.recipeId).split('{cookId}').join(info.cookId);
+      const url = info.url + fill(r.path);
+      const body = r.body === undefined ? undefined : fill(JSON.stringify(r.body));
       const check = await fetch(url, {
         method: r.method ?? 'GET',
         headers: { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY, 'Content-Type': 'application/json' },
-        body: r.body === undefined ? undefined : JSON.stringify(r.body),
+        body,
       });
       if (!check.ok) {
         rows.push([r.name, `failed: HTTP ${check.status} ${(await check.text()).slice(0, 120)}`, '', '']);
@@ -102,7 +108,7 @@ async function main() {
         url,
         method: r.method ?? 'GET',
         headers: { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY, 'Content-Type': 'application/json' },
-        body: r.body === undefined ? undefined : JSON.stringify(r.body),
+        body,
         connections: CONNECTIONS,
         duration: DURATION,
         ...(r.fresh ? { requests: [{ setupRequest: (req: { path: string }) => ({ ...req, path: `${new URL(url).pathname}${new URL(url).search}&n=${fresh++}` }) }] } : {}),

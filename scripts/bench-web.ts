@@ -67,6 +67,11 @@ async function main() {
     gzipped += zlib.gzipSync(content, { level: 9 }).length;
   }
   console.log(`Web build JavaScript: ${files.length} file(s), ${bytes} bytes (${kib(bytes)}), gzip ${gzipped} bytes (${kib(gzipped)})`);
+  // What the first load fetches: the scripts index.html names; chunks loaded on demand (hls.js) come later.
+  const html = fs.readFileSync(path.join(root, 'dist', 'index.html'), 'utf8');
+  const first = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => path.join(root, 'dist', m[1].replace(/^\//, '')));
+  const firstBytes = first.filter((f) => fs.existsSync(f)).reduce((n, f) => n + fs.statSync(f).size, 0);
+  console.log(`First-load JavaScript: ${first.length} file(s), ${firstBytes} bytes (${kib(firstBytes)}); on demand: ${files.length - first.length} file(s)`);
 
   const server = await startTestServer({ seed: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });

@@ -11,6 +11,7 @@ import { isAndroid, platformName } from '@/platform/detection';
 import { addBackListener } from '@/platform/backKey';
 import * as network from '@/platform/network';
 import * as splash from '@/platform/splash';
+import { startVideo } from '@/platform/startLink';
 
 export const SPLASH_HIDE_MS = 3000;
 
@@ -75,6 +76,13 @@ export default function AppRoot({ restored }: AppRootProps = {}) {
       removeNetwork();
     };
   }, [store, restored]);
+
+  // A shared video's page links into the web build at that video.
+  useEffect(() => {
+    if (!ready) return;
+    const link = startVideo();
+    if (link) store.dispatch(NavigationActions.navigate({ routeName: 'Recipe', params: link }));
+  }, [ready, store]);
 
   useEffect(() => {
     const timer = setTimeout(() => splash.hide(), SPLASH_HIDE_MS);

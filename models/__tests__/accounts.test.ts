@@ -187,6 +187,21 @@ describe('phone sign-in', () => {
     expect(state().app).toMatchObject({ fetching: false, login: false, focus: '', user: '' });
     expect(navigations()).toEqual([]);
   });
+  it('a sign-in whose request never reaches the backend shows no cut transport message; the buttons are usable again', async () => {
+    const tel = newPhone();
+    await run('app/queryCaptcha', { tel });
+    const captcha = await smsCode(server, tel);
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    try {
+      toasts = [];
+      await run('app/login', { tel, captcha });
+      await run('app/verifyMobilePhone', { captcha });
+    } finally {
+      fetchSpy.mockRestore();
+    }
+    expect(toasts).toEqual([]);
+    expect(state().app).toMatchObject({ errorText: '', fetching: false, login: false, focus: '' });
+  });
 });
 
 describe('WeChat sign-in and binding', () => {

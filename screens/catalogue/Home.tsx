@@ -53,6 +53,9 @@ export default function Home(_props: ScreenProps<'Home'>) {
     select: (state) => state.home,
     query: ({ page, recipeList }) => actions.home.query({ page, recipeList }),
     refresh: () => actions.home.refresh(),
+    // The launch load asks for the first page; the still-empty list reaching its end before it
+    // must not ask as well.
+    ready: () => launched,
   });
 
   useEffect(() => {

@@ -39,7 +39,7 @@ function tagList(value: unknown): RecipeTag[] {
   return out;
 }
 
-export function recipeDetail(ctx: FunctionContext, id: string): RecipeDetail {
+export function recipeDetail(ctx: Pick<FunctionContext, 'db' | 'store'>, id: string): RecipeDetail {
   const stored = ctx.store.get('Recipe', id);
   const [summary] = stored ? summaries(ctx.db, [id]) : [];
   if (!stored || !summary) throw NO_SUCH_RECIPE();

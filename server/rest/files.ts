@@ -1,17 +1,19 @@
 // Files: uploads of images, audio and video (type list and size limit), either direct or through
 // LeanCloud's token flow (fileTokens, a PUT to this server, fileCallback), references to remote
-// addresses, and serving /files/ and /seed/ with the processing suffixes.
+// addresses, and serving /files/ and /seed/ with the processing suffixes (HLS renditions:
+// server/rest/renditions.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { requireUser, sanitizeObject } from '@/server/rest/access';
 import { newObjectId } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
-import { registerImageProcessing, within } from '@/server/rest/images';
+import { registerRenditionRoutes } from '@/server/rest/renditions';
+import { registerImageProcessing } from '@/server/rest/images';
 import type { User } from '@/core/types';
 
 const EXT_BY_TYPE: Record<string, string> = {
@@ -84,8 +86,6 @@ export function diskName(name: string, type: string): string {
   return base;
 }
 
-const RENDITION = /avvod\/m3u8\/s\/(\d{2,4}x\d{2,4})(?:\/|$)/;
-
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings, store } = ctx;
   const filesDir = path.join(settings.dataDir, 'files');
@@ -99,22 +99,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     maxVariantsPerFile: 32,
   });
 
-  // "?avvod/m3u8/s/WxH/..." → the HLS playlist of that rendition when it exists, else the file itself.
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return;
-    const [pathname, query = ''] = request.url.split('?', 2);
-    const prefix = pathname.startsWith('/seed/') ? '/seed/' : pathname.startsWith('/files/') ? '/files/' : undefined;
-    if (!prefix) return;
-    const m = RENDITION.exec(query);
-    if (!m) return;
-    const root = prefix === '/seed/' ? seedDir : filesDir;
-    const file = within(root, pathname.slice(prefix.length));
-    if (!file) return;
-    const playlist = path.join(file.replace(/\.[A-Za-z0-9]+$/, ''), m[1], 'index.m3u8');
-    if (fs.existsSync(playlist)) {
-      const target = pathname.replace(/\.[A-Za-z0-9]+$/, '') + `/${m[1]}/index.m3u8`;
-      return reply.redirect(target, 302);
-    }
+  // "?avvod/m3u8/..." asks for an HLS rendition; its own module answers it before the files below.
+  registerRenditionRoutes(app, {
+    roots: fs.existsSync(seedDir) ? { '/seed/': seedDir, '/files/': filesDir } : { '/files/': filesDir },
+    cacheDir: path.join(settings.dataDir, 'cache', 'renditions'),
   });
 
   const noSniff = (res: any) => (typeof res.header === 'function' ? res.header('X-Content-Type-Options', 'nosniff') : res.setHeader('X-Content-Type-Options', 'nosniff'));

@@ -153,6 +153,8 @@ export interface LiveStats {
 export interface LiveQueries {
   close(): void;
   stats(): LiveStats;
+  /** Cuts every client's socket, as a network failure would (tests of reconnecting); returns how many. */
+  dropAll(): number;
 }
 
 export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): LiveQueries {
@@ -470,6 +472,14 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
   });
 
   return {
+    dropAll() {
+      const all = [...clients];
+      for (const c of all) {
+        cleanup(c);
+        c.socket.terminate();
+      }
+      return all.length;
+    },
     close() {
       clearInterval(heartbeat);
       unlisten();

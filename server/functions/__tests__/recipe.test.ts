@@ -123,6 +123,29 @@ describe('play', () => {
     expect(f.server.store.count('MenuItem')).toBe(menusBefore);
   });
 
+  test('plays arriving together: every one counted and answered, an unknown video refused alone, each history right', async () => {
+    const a = f.recipe({ title: '同时一', cook, daysAgo: 1 });
+    const b = f.recipe({ title: '同时二', cook, daysAgo: 1 });
+    const one = await f.signIn();
+    const two = await f.signIn();
+    const answers = await Promise.all([
+      ...Array.from({ length: 30 }, (_, i) => f.call('play', { id: i % 3 ? a : b, resolution: 480 }, i % 2 ? one.session : undefined)),
+      f.call('play', { id: 'nope', resolution: 480 }, two.session),
+      f.call('play', { id: b, resolution: 720 }, two.session),
+      f.call('play', { id: a, resolution: 720 }, two.session),
+    ]);
+    expect(answers.map((x) => x.status)).toEqual([...Array(30).fill(200), 400, 200, 200]);
+    expect(f.server.store.get('Recipe', a)!.play).toBe(21);
+    expect(f.server.store.get('Recipe', b)!.play).toBe(11);
+    // Each answer carries the count its own transaction reached.
+    expect(answers.at(-1)!.body.result.play).toBeGreaterThanOrEqual(1);
+    expect(answers.at(-1)!.body.result.play).toBeLessThanOrEqual(21);
+    expect(playRows(a)).toHaveLength(21);
+    expect(daily(b)).toBe(11);
+    expect(await historyOf(two.userId, two.session)).toEqual([a, b]);
+    expect((await historyOf(one.userId, one.session)).sort()).toEqual([a, b].sort());
+  });
+
   test.each([
     ['an unknown id', { id: 'nope', resolution: 480 }],
     ['no id', { resolution: 480 }],
