@@ -34,11 +34,11 @@ async function rowIds(scope: Locator): Promise<string[]> {
   return ids;
 }
 
-/** The video page shows this video (its title arrives in the header). */
+/** The video page shows this video (its title arrives in the header) and plays it. */
 async function expectVideoPage(page: Page, recipe: BackendObject | undefined) {
-  const videoPage = page.getByTestId('recipe');
-  await expect(page.getByText('Recipe', { exact: true }).or(videoPage).last()).toBeVisible();
-  if ((await videoPage.count()) > 0) await expect(title(page)).toHaveText(String(recipe?.title));
+  await expect(page.getByTestId('recipe').last()).toBeVisible();
+  await expect(title(page)).toHaveText(String(recipe?.title));
+  await expect.poll(() => page.locator('video').last().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
 }
 
 async function openDiscover(page: Page) {
