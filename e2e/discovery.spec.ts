@@ -9,9 +9,10 @@ import { test, expect } from './fixtures';
 const ROWS = '[data-testid^="small-recipe-"]:not([data-testid="small-recipe-cover"]):not([data-testid="small-recipe-texts"])';
 let phoneSerial = 0;
 
+// Each journey file numbers its users under its own prefix, so no two files in a worker share one.
 function freshPhone(): string {
   phoneSerial += 1;
-  return `1371${String(process.pid % 10000).padStart(4, '0')}${String(phoneSerial).padStart(3, '0')}`;
+  return `1373${String(process.pid % 10000).padStart(4, '0')}${String(phoneSerial).padStart(3, '0')}`;
 }
 
 const title = (page: Page) => page.getByTestId('header-title').last();
