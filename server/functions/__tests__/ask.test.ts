@@ -275,6 +275,7 @@ describe('answers, likes, adoption and hiding', () => {
     ['a 201-character question', { action: 'ask', content: '问'.repeat(201), tavel: 10 }, true],
     ['a question without photo', { action: 'ask', content: '没图', images: [], tavel: 10 }, false],
     ['a photo that is no stored image', { action: 'ask', content: '假图', images: ['/seed/voices/x.m4a'], tavel: 10 }, false],
+    ['a photo whose bytes are no picture', { action: 'ask', content: '假图', images: ['FAKE'], tavel: 10 }, false],
     ['an unknown action', { action: 'steal' }, false],
     ['a listen of a text answer', { action: 'listen', answer: 'TEXT' }, false],
     ['an answer to a question that does not exist', { action: 'reply', question: 'nope', content: 'x' }, false],
@@ -284,7 +285,10 @@ describe('answers, likes, adoption and hiding', () => {
     const answerer = await person(0);
     const q = await question(asker);
     const text = await ok(answerer, 'ask', { action: 'reply', question: q.objectId, content: '文字', audio: '' });
-    const payload: Record<string, unknown> = JSON.parse(JSON.stringify(data).replace('"TEXT"', JSON.stringify(text.objectId)).replace('"QUESTION"', JSON.stringify(q.objectId)));
+    const fake = (await upload(asker, Buffer.from('hello, not a picture'), 'image/png')).body.url;
+    const payload: Record<string, unknown> = JSON.parse(
+      JSON.stringify(data).replace('"TEXT"', JSON.stringify(text.objectId)).replace('"QUESTION"', JSON.stringify(q.objectId)).replace('"FAKE"', JSON.stringify(fake)),
+    );
     if (withPhoto) payload.images = [await photo(asker)];
     const r = await run(payload.action === 'ask' ? asker : answerer, 'ask', payload);
     expect(r.status).toBeGreaterThanOrEqual(400);
