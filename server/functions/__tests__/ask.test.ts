@@ -385,7 +385,11 @@ describe('voice', () => {
     // A second viewer of the same objects gets an address of their own, never the first one's.
     const asAsker = (await asker.call.get(`/1.1/classes/Answer?where=${encodeURIComponent(JSON.stringify({ question: { __type: 'Pointer', className: 'Question', objectId: q.objectId } }))}&include=user`)).body.results[0].aac.url;
     expect(asAsker).toContain(`u=${asker.id}`);
-    expect((await api(server.url).get(stored.url)).status).toBe(403);
+    // Neither the plain address nor a spelling of it that the file routes would read the same way.
+    const encoded = stored.url.replace(/^\/files\/(.)/, (_m, c: string) => `/files/%${c.charCodeAt(0).toString(16)}`);
+    for (const url of [stored.url, encoded, stored.url.replace('/files/', '/files//'), stored.url.replace('/files/', '/seed/../files/')]) {
+      expect([url, (await api(server.url).get(url)).status]).toEqual([url, 403]);
+    }
     // Before paying, the listener's address is refused (after a short grace for a listen on its way).
     const started = Date.now();
     expect((await api(server.url).get(viaSync)).status).toBe(402);
