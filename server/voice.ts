@@ -130,9 +130,12 @@ function sendAudio(request: FastifyRequest, reply: FastifyReply, file: string) {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  configureVoice(ctx.settings.voiceKey);
   if (!ctx.settings.dev && ctx.settings.voiceKey === DEV_VOICE_KEY) {
-    ctx.log.warn('VOICE_URL_KEY is not set: voice addresses are signed with the development key');
+    // The development key is public; a production server without its own signs with a key of this run.
+    configureVoice(crypto.randomBytes(32).toString('base64url'));
+    ctx.log.warn('VOICE_URL_KEY is not set: voice addresses are signed with a key made at start and stop working at the next start');
+  } else {
+    configureVoice(ctx.settings.voiceKey);
   }
   migrateQa(ctx.db);
 
