@@ -240,3 +240,21 @@ test('settings: 标准 chosen on 播放设置 plays the 270P rendition; 恢复�
   await expect(page.getByTestId('recipe').getByText('蓝光', { exact: true })).toBeVisible();
   await expect(page.getByTestId('recipe-autoplay').locator('input')).toBeChecked();
 });
+
+test('a dropped live socket comes back by itself: the open video page keeps following its counts', async ({ page, server }) => {
+  const video = server.store.find('Recipe', { order: '-publishedAt', limit: 3 })[2] as any;
+  await openVideo(page, video.objectId);
+  await expect(page.getByTestId('header-title').last()).toHaveText(video.title);
+  // Stay on this video when it ends.
+  await page.getByTestId('recipe-autoplay').click();
+  await expect.poll(() => server.live.stats().subscriptions ?? 0).toBeGreaterThan(0);
+  expect(server.live.dropAll()).toBeGreaterThan(0);
+  // Changes made while the socket is away may be missed; once it is back, each one shows.
+  let favorite = 70;
+  await expect(async () => {
+    favorite += 1;
+    server.store.update('Recipe', video.objectId, { favorite, play: 500 + favorite });
+    await expect(page.getByTestId('recipe-fav-count')).toHaveText(String(favorite), { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(page.getByTestId('recipe-play-count')).toHaveText(String(500 + favorite));
+});
