@@ -2,6 +2,9 @@
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
+import type { SetTitle } from '@/core/navigation';
+import cookService from '@/services/cookService';
+import recipeService from '@/services/recipeService';
 
 export interface CookState {
   querySuccess: boolean;
@@ -28,5 +31,23 @@ export default model({
   namespace: 'cook',
   state: cookInitialState,
   reducers: { ...listReducers },
-  effects: {},
+  effects: {
+    async query(payload: { userId: string; setTitle?: SetTitle }, { put }) {
+      const { userId, setTitle } = payload ?? {};
+      put('queryStart');
+      const user = await cookService.queryUser({ userId });
+      if (!user) return;
+      put('updateInfo', user);
+      const lists = await cookService.queryMenu({ userId });
+      if (!lists) return;
+      put('queryEnd', { ...lists, latestRecipe: lists.latestRecipe ?? null });
+      if (typeof setTitle === 'function') setTitle(user.title);
+    },
+    async follow(payload: { userId: string; isFollow: boolean }, { put }) {
+      const { userId, isFollow } = payload ?? {};
+      const result = await recipeService.follow({ userId, isFollow: isFollow === true });
+      if (!result) return;
+      put('updateInfo', result);
+    },
+  },
 });

@@ -1,6 +1,7 @@
 // The cooks the user follows.
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
+import followService from '@/services/followService';
 
 export interface FollowState {
   querySuccess: boolean;
@@ -13,5 +14,12 @@ export default model({
   namespace: 'follow',
   state: followInitialState,
   reducers: { ...listReducers },
-  effects: {},
+  effects: {
+    async query(_payload: void, { put }) {
+      put('queryStart');
+      const result = await followService.query();
+      if (!result) return;
+      put('queryEnd', result);
+    },
+  },
 });

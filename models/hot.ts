@@ -2,6 +2,7 @@
 import { model, type Action } from '@/core/model';
 import { infoReducers } from '@/core/paging';
 import type { RecipeSummary } from '@/core/types';
+import hotService, { type HotQuery } from '@/services/hotService';
 
 export interface HotState {
   querySuccess: [boolean, boolean, boolean];
@@ -53,5 +54,34 @@ export default model({
     queryStart: (state, action) => withLoaded(state, action, false),
     queryEnd: (state, action) => withLoaded(state, action, true),
   },
-  effects: {},
+  effects: {
+    async query(payload: HotQuery, { put }) {
+      const { inx } = payload ?? {};
+      put('queryStart', { inx });
+      const result = await hotService.query(payload);
+      if (!result) return;
+      put('queryEnd', { ...result, inx });
+    },
+    async refresh(payload: { inx: number }, { put }) {
+      const { inx } = payload ?? {};
+      put('queryStart', { refresh: inx, inx });
+      const result = await hotService.query({ inx });
+      if (!result) return;
+      put('queryEnd', { ...result, refresh: -1, inx });
+    },
+    async refreshAll(payload: { inx: number }, { put }) {
+      const { inx } = payload ?? {};
+      put('queryStart', { inx });
+      const first = await hotService.query({ inx });
+      if (!first) return;
+      put('queryEnd', { ...first, inx });
+      const rest: Record<string, unknown> = {};
+      for (const other of [0, 1, 2].filter((i) => i !== inx)) {
+        const result = await hotService.query({ inx: other });
+        if (!result) return;
+        Object.assign(rest, result);
+      }
+      put('updateInfo', rest);
+    },
+  },
 });

@@ -1,5 +1,6 @@
 // Watch later: the user's "later" menu.
 import { model } from '@/core/model';
+import { personalListEffects } from '@/models/shared/personalList';
 import { listReducers, personalListState, type PersonalListState } from '@/core/paging';
 
 export const laterInitialState: PersonalListState = personalListState();
@@ -8,5 +9,5 @@ export default model({
   namespace: 'later',
   state: laterInitialState,
   reducers: { ...listReducers },
-  effects: {},
+  effects: { ...personalListEffects },
 });

@@ -12,12 +12,13 @@ export type MenuChoice = Parameters<typeof menuService.addToMenu>[0];
 
 /**
  * Adds a video to a menu: the one add of every list's overflow menu. With `confirm` it then says
- * which menu; a failed call never settles, so nothing is said then.
+ * which menu once the backend has answered, or that the add failed; either way it settles.
  */
 export async function addToMenu(choice: MenuChoice | undefined, confirm: boolean): Promise<void> {
   const { type, objectId } = choice ?? ({} as Partial<MenuChoice>);
-  await menuService.addToMenu({ type: type as MenuChoice['type'], objectId: objectId as string });
-  if (confirm) ToastShort(type === 'later' ? '已添加到稍后播放' : '已添加到我的收藏');
+  const added = await menuService.addToMenu({ type: type as MenuChoice['type'], objectId: objectId as string });
+  if (!confirm) return;
+  ToastShort(added ? (type === 'later' ? '已添加到稍后播放' : '已添加到我的收藏') : '添加失败');
 }
 
 export interface RecipeListState {
@@ -50,7 +51,12 @@ export default model({
     async query(payload: RecipeListQuery | undefined, { put }) {
       put('queryStart');
       const result = await recipeListService.query({ ...(payload ?? {}), limit: 10 });
-      if (!result) return;
+      // A refused page (a term the backend turns down) has finished too: the list then says
+      // "尚无此商品" or stops its spinner instead of loading for ever.
+      if (!result) {
+        put('updateInfo', { querySuccess: true });
+        return;
+      }
       put('queryEnd', result);
     },
     async refresh(payload: Pick<RecipeListQuery, 'sort' | 'term'> | undefined, { put }) {

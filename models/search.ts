@@ -1,6 +1,7 @@
 // The Discover tab: search box, rankings covers, recommended channels, tags and search history (kept).
 import { model } from '@/core/model';
 import { infoReducers } from '@/core/paging';
+import searchService from '@/services/searchService';
 
 export interface SearchState {
   inputVal: string;
@@ -27,5 +28,21 @@ export default model({
   namespace: 'search',
   state: searchInitialState,
   reducers: { ...infoReducers },
-  effects: {},
+  effects: {
+    async query(_payload: void, { put }) {
+      const hot = await searchService.queryHot();
+      if (!hot) return;
+      put('updateInfo', hot);
+      const tags = await searchService.queryTags();
+      if (!tags) return;
+      put('updateInfo', tags);
+    },
+    async search(payload: { inputVal: string; focus?: boolean }, { put }) {
+      // The box shows the text at once; the suggestions follow.
+      put('updateInfo', payload);
+      const result = await searchService.search({ inputVal: payload?.inputVal ?? '' });
+      if (!result) return;
+      put('updateInfo', result);
+    },
+  },
 });

@@ -149,6 +149,8 @@ export const VideoSurface = forwardRef<VideoSurfaceHandle, VideoSurfaceProps>(fu
         };
       },
     }),
+    // The handle only reaches refs; one handle serves the surface's whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 
@@ -190,6 +192,8 @@ export const VideoSurface = forwardRef<VideoSurfaceHandle, VideoSurfaceProps>(fu
       element.removeEventListener('ended', onEnded);
       element.removeEventListener('error', onError);
       element.removeEventListener('pause', onPause);
+      // Outdates any hls.js import still on its way: the counter itself is meant, not a copy.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       generation.current++;
       detach();
       element.pause();

@@ -70,19 +70,18 @@ export function delFav({ selectInx, menuId, menuList }: { selectInx: string[]; m
 }
 
 /**
- * Adds a video to the signed-in user's menu of `type`. Resolves once the backend has answered;
- * a failed call settles never and logs nothing, so the caller's confirmation toast never shows.
+ * Adds a video to the signed-in user's menu of `type`. Settles in every case: true once the
+ * backend has answered, false (the failure logged) when the call failed, so the caller can say so.
  */
-export function addToMenu({ type, objectId }: { type: MenuType | string; objectId: string }): Promise<void> {
-  return new Promise<void>((resolve) => {
-    backend.run('menu', { data: { recipe: objectId, action: 'add', add: true, type } }).then(
-      (answer) => {
-        console.log('添加成功', answer);
-        resolve();
-      },
-      () => undefined,
-    );
-  });
+export async function addToMenu({ type, objectId }: { type: MenuType | string; objectId: string }): Promise<boolean> {
+  try {
+    const answer = await backend.run('menu', { data: { recipe: objectId, action: 'add', add: true, type } });
+    console.log('添加成功', answer);
+    return true;
+  } catch (error) {
+    console.error(error);
+    return false;
+  }
 }
 
 export const menuService = { queryMenu, empty, delFav, addToMenu };

@@ -203,15 +203,18 @@ describe('recipeList/addToMenu', () => {
     expect(toasts).toEqual([{ text, added: before + 1 }]);
   });
 
-  test('a refused add shows no toast', async () => {
+  test('a refused add settles with the failure toast, never the confirmation', async () => {
     await backend.logOut();
     const { store } = buildStore({ login: true, nextDate: '' });
     const toasts: string[] = [];
     const stop = subscribeToasts((toast) => toasts.push(toast.text));
-    // The run never settles when the backend refuses, so it is not awaited.
-    store.dispatch({ type: 'recipeList/addToMenu', payload: { type: 'later', objectId: 'nope' } });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    stop();
-    expect(toasts).toEqual([]);
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await store.dispatch({ type: 'recipeList/addToMenu', payload: { type: 'later', objectId: 'nope' } });
+    } finally {
+      stop();
+      error.mockRestore();
+    }
+    expect(toasts).toEqual(['添加失败']);
   });
 });

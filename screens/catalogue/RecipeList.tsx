@@ -1,51 +1,42 @@
-// One list of videos by sort and term: search results, a tag, a scanned product, a channel list.
-// Opened from the video page it is a picker: a chosen video goes back and plays there.
-import React, { useCallback, useEffect, useRef } from 'react';
+// One list of videos by sort and term: a search or tag, a scanned product, a channel's list.
+import React, { useCallback, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
+import { colors } from '@/core/theme';
 import type { RecipeSummary } from '@/core/types';
 import { useGuards } from '@/hooks/guards';
-import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { useAppDispatch } from '@/hooks/store';
+import { usePagedList } from '@/hooks/usePagedList';
 import { actions } from '@/models';
+import type { RecipeListState } from '@/models/recipeList';
 import SmallRecipeList from '@/views/SmallRecipeList';
 
-/** The stored term: a search text, a list id or a user id. */
-const termOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+type ListExtra = { sort?: string; term?: string; type?: string };
 
 export default function RecipeList({ route }: ScreenProps<'RecipeList'>) {
-  const list = useAppSelector((state) => state.recipeList);
   const dispatch = useAppDispatch();
-  const store = useAppStore();
   const guards = useGuards();
-  const params = useRef(route.params ?? { sort: '', term: '' }).current;
+  const params = route.params;
+  // The first request carries the route's sort, term and type; later pages only sort and term.
+  const { slice: state, loadMore, listProps } = usePagedList<RecipeListState, ListExtra>({
+    select: (s) => s.recipeList,
+    query: ({ page, recipeList, sort, term }, extra) => actions.recipeList.query({ page, recipeList, sort, term: term as string, ...(extra ?? {}) }),
+    refresh: ({ sort, term }) => actions.recipeList.refresh({ sort, term: term as string }),
+  });
 
-  const loadMore = useCallback(
-    (extra?: Record<string, unknown>) => {
-      if (!guards.isConnected()) return;
-      const { page, querySuccess, hasMore, recipeList, sort, term } = store.getState().recipeList;
-      if (page > 0 && !querySuccess) return;
-      if (!hasMore) return;
-      dispatch(actions.recipeList.query({ page, recipeList, sort, term: termOf(term), ...(extra ?? {}) }));
-    },
-    [dispatch, guards, store],
-  );
-  const onEndReached = useCallback(() => loadMore(), [loadMore]);
-  const onRefresh = useCallback(() => {
-    if (!guards.isConnected()) return;
-    const { sort, term } = store.getState().recipeList;
-    dispatch(actions.recipeList.refresh({ sort, term: termOf(term) }));
-  }, [dispatch, guards, store]);
   const gotoRecipe = useCallback(
     (item: RecipeSummary) => {
-      if (typeof params.getRecipe === 'function') {
+      const getRecipe = params?.getRecipe;
+      if (typeof getRecipe === 'function') {
         dispatch(NavigationActions.back());
-        params.getRecipe({ objectId: item.objectId });
+        getRecipe({ objectId: item.objectId });
       } else {
         dispatch(NavigationActions.navigate({ routeName: 'Recipe', params: { objectId: item.objectId } }));
       }
     },
     [dispatch, params],
   );
+
   const addToMenu = useCallback(
     ({ value, item }: { value: string; item: RecipeSummary }) => {
       if (!guards.requireLogin()) return;
@@ -55,17 +46,16 @@ export default function RecipeList({ route }: ScreenProps<'RecipeList'>) {
   );
 
   useEffect(() => {
-    loadMore(params);
-    dispatch(actions.recipeList.updateInfo(params));
-    return () => {
-      dispatch(actions.recipeList.updateInfo({ querySuccess: false, recipeList: [], page: 0, hasMore: true }));
-    };
-    // First display and close of this route only.
+    const { sort, term, type } = params ?? ({} as Partial<NonNullable<typeof params>>);
+    loadMore({ sort, term, type });
+    dispatch(actions.recipeList.updateInfo({ ...(params ?? {}) }));
+    return () => void dispatch(actions.recipeList.updateInfo({ querySuccess: false, recipeList: [], page: 0, hasMore: true }));
+    // One visit, one first load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const items = Array.isArray(list?.recipeList) ? list.recipeList : [];
-  if (list?.querySuccess && items.length === 0) {
+  const list = Array.isArray(state?.recipeList) ? state.recipeList : [];
+  if (state?.querySuccess && list.length === 0) {
     return (
       <View style={styles.empty} testID="recipe-list-empty">
         <Text style={styles.emptyText}>尚无此商品</Text>
@@ -74,16 +64,7 @@ export default function RecipeList({ route }: ScreenProps<'RecipeList'>) {
   }
   return (
     <View style={styles.page} testID="recipe-list">
-      <SmallRecipeList
-        list={items}
-        loadMore={onEndReached}
-        querySuccess={!!list?.querySuccess}
-        refresh={!!list?.refresh}
-        hasMore={list?.hasMore !== false}
-        onRefresh={onRefresh}
-        addToMenu={addToMenu}
-        gotoRecipe={gotoRecipe}
-      />
+      <SmallRecipeList list={list} {...listProps} addToMenu={addToMenu} gotoRecipe={gotoRecipe} />
     </View>
   );
 }
@@ -91,5 +72,5 @@ export default function RecipeList({ route }: ScreenProps<'RecipeList'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   empty: { flex: 1, alignItems: 'center', paddingTop: 40, backgroundColor: '#fff' },
-  emptyText: { fontSize: 16, color: '#fb618d' },
+  emptyText: { fontSize: 16, color: colors.accent },
 });

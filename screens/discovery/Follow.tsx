@@ -1,17 +1,92 @@
-// Stands in for the Follow screen until it is built.
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '@/core/navigation';
+// The cooks the signed-in user follows; each row opens that cook's channel.
+import React, { useCallback, useEffect } from 'react';
+import { ActivityIndicator, FlatList, Image, InteractionManager, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import images from '@/app/images';
+import { mediaUrl } from '@/core/config';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
+import { colors } from '@/core/theme';
+import { useGuards } from '@/hooks/guards';
+import { useAppDispatch, useAppSelector } from '@/hooks/store';
+import { actions } from '@/models';
+import type { FollowState } from '@/models/follow';
+import Touchable from '@/views/Touchable';
+
+const ROW_HEIGHT = 95;
+type Followee = FollowState['followees'][number];
+const getItemLayout = (_d: ArrayLike<Followee> | null | undefined, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index });
 
 export default function Follow(_props: ScreenProps<'Follow'>) {
+  const state = useAppSelector((s) => s.follow);
+  const dispatch = useAppDispatch();
+  const guards = useGuards();
+
+  useEffect(() => {
+    const task = InteractionManager.runAfterInteractions(() => {
+      if (guards.isConnected()) dispatch(actions.follow.query());
+    });
+    return () => task?.cancel?.();
+  }, [dispatch, guards]);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Followee>) => (
+      <Touchable
+        style={styles.row}
+        testID="follow-row"
+        onPress={() => dispatch(NavigationActions.navigate({ routeName: 'Cook', params: { userId: String(item.objectId) } }))}
+      >
+        <Image style={styles.avatar} source={item.avatarUrl ? { uri: mediaUrl(String(item.avatarUrl)) } : images.avatarDefault} />
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1}>
+            {item.nickName}
+          </Text>
+          <Text style={styles.profile} numberOfLines={3}>
+            {item.profile}
+          </Text>
+        </View>
+      </Touchable>
+    ),
+    [dispatch],
+  );
+
+  const followees = Array.isArray(state?.followees) ? state.followees : [];
+  if (state?.querySuccess && followees.length === 0) {
+    return (
+      <View style={styles.page} testID="follow">
+        <View style={styles.notice} testID="follow-empty">
+          <Text style={styles.noticeText}>尚无关注列表</Text>
+        </View>
+      </View>
+    );
+  }
   return (
-    <View style={styles.page}>
-      <Text style={styles.name}>Follow</Text>
+    <View style={styles.page} testID="follow">
+      <FlatList
+        data={followees}
+        renderItem={renderItem}
+        keyExtractor={(item, i) => String(item?.objectId ?? i)}
+        getItemLayout={getItemLayout}
+        ListFooterComponent={
+          state?.querySuccess ? null : (
+            <View style={styles.loading}>
+              <ActivityIndicator size="small" color={colors.accent} />
+              <Text style={styles.loadingText}>努力加载中...</Text>
+            </View>
+          )
+        }
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  name: { fontSize: 16, color: '#757575' },
+  page: { flex: 1, backgroundColor: '#fff' },
+  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, borderBottomWidth: 1, borderBottomColor: colors.divider },
+  avatar: { width: 56, height: 56, borderRadius: 28, backgroundColor: '#eee' },
+  texts: { flex: 1, marginLeft: 12 },
+  name: { fontSize: 16, color: colors.text },
+  profile: { fontSize: 13, color: colors.grey, marginTop: 4, lineHeight: 18 },
+  notice: { margin: 24, paddingVertical: 12, borderRadius: 4, backgroundColor: colors.accent, alignItems: 'center', elevation: 2 },
+  noticeText: { fontSize: 16, color: '#fff' },
+  loading: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 16 },
+  loadingText: { fontSize: 14, color: colors.text, marginLeft: 6 },
 });

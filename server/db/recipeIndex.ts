@@ -31,6 +31,21 @@ function indexRecipe(row: string): string {
     INSERT OR IGNORE INTO recipe_tag(tag, recipe) ${TAGS(row)};`;
 }
 
+/** Search keys keep a recipe's row id below this; the publication second lies above it. */
+export const SEARCH_KEY_SPAN = 2147483648;
+const LAST_SECOND = 4294967294;
+/**
+ * The row id of a recipe in both search indexes: the seconds from its publication to a far
+ * future second, times SEARCH_KEY_SPAN, plus the rid counted down from the span. The indexes
+ * list their postings in row id order, so a match reads newest first (the later written first
+ * within a second) and a page stops after its last row, without sorting the matches.
+ */
+export const SEARCH_KEY = (row: string) =>
+  `((${LAST_SECOND} - min(${LAST_SECOND}, max(0, coalesce(CAST(strftime('%s', ${row}.published) AS INTEGER), 0)))) * ${SEARCH_KEY_SPAN} + (${SEARCH_KEY_SPAN - 1} - ${row}.rid))`;
+
+/** The recipe_idx rid of a search key (SQL). */
+export const SEARCH_RID = (key: string) => `(${SEARCH_KEY_SPAN - 1} - ${key} % ${SEARCH_KEY_SPAN})`;
+
 /** A JSON list of length(t) + 1 numbers whose keys count the characters of `t` (no CTEs in triggers). */
 const POSITIONS = (t: string) => `json_each('[' || replace(hex(zeroblob(length(${t}))), '00', '0,') || '0]')`;
 /**
@@ -38,7 +53,7 @@ const POSITIONS = (t: string) => `json_each('[' || replace(hex(zeroblob(length($
  * hex) and per distinct pair of adjacent characters ("b", hex, "x", hex), spaces left out. The
  * tokens are plain ASCII, so the tokenizer keeps each whole whatever the characters are.
  */
-const GRAMS = (t: string) => `coalesce((SELECT group_concat(tok, ' ') FROM (
+export const GRAMS = (t: string) => `coalesce((SELECT group_concat(tok, ' ') FROM (
     SELECT 'u' || printf('%x', unicode(substr(${t}, s.key + 1, 1))) AS tok FROM ${POSITIONS(t)} AS s
       WHERE s.key < length(${t}) AND substr(${t}, s.key + 1, 1) <> ' '
     UNION
@@ -52,7 +67,7 @@ export function gramToken(word: string): string {
   return hex.length === 1 ? `u${hex[0]}` : `b${hex[0]}x${hex[1]}`;
 }
 
-const GRAM_VERSION = '1';
+const GRAM_VERSION = '3';
 
 /** The gram index and its triggers, filled from recipe_idx; rebuilt whenever recipe_idx is. */
 function migrateGrams(db: Database.Database): void {
@@ -65,22 +80,22 @@ function migrateGrams(db: Database.Database): void {
       -- Contentless and without positions: only which rows hold a token is kept, a few bytes each.
       CREATE VIRTUAL TABLE recipe_gram USING fts5(grams, content = '', contentless_delete = 1, detail = none);
       CREATE TRIGGER recipe_gram_ai AFTER INSERT ON recipe_idx BEGIN
-        INSERT INTO recipe_gram(rowid, grams) VALUES (NEW.rid, ${GRAMS('NEW.text')});
+        INSERT INTO recipe_gram(rowid, grams) VALUES (${SEARCH_KEY('NEW')}, ${GRAMS('NEW.text')});
       END;
-      CREATE TRIGGER recipe_gram_au AFTER UPDATE OF text ON recipe_idx WHEN OLD.text IS NOT NEW.text BEGIN
-        DELETE FROM recipe_gram WHERE rowid = OLD.rid;
-        INSERT INTO recipe_gram(rowid, grams) VALUES (NEW.rid, ${GRAMS('NEW.text')});
+      CREATE TRIGGER recipe_gram_au AFTER UPDATE OF text, published ON recipe_idx WHEN OLD.text IS NOT NEW.text OR OLD.published IS NOT NEW.published BEGIN
+        DELETE FROM recipe_gram WHERE rowid = ${SEARCH_KEY('OLD')};
+        INSERT INTO recipe_gram(rowid, grams) VALUES (${SEARCH_KEY('NEW')}, ${GRAMS('NEW.text')});
       END;
       CREATE TRIGGER recipe_gram_ad AFTER DELETE ON recipe_idx BEGIN
-        DELETE FROM recipe_gram WHERE rowid = OLD.rid;
+        DELETE FROM recipe_gram WHERE rowid = ${SEARCH_KEY('OLD')};
       END;
-      INSERT INTO recipe_gram(rowid, grams) SELECT r.rid, ${GRAMS('r.text')} FROM recipe_idx AS r;
+      INSERT INTO recipe_gram(rowid, grams) SELECT ${SEARCH_KEY('r')}, ${GRAMS('r.text')} FROM recipe_idx AS r;
     `);
     db.prepare(`INSERT OR REPLACE INTO recipe_list_meta(key, value) VALUES ('grams', ?)`).run(GRAM_VERSION);
   })();
 }
 
-const SCHEMA_VERSION = '2';
+const SCHEMA_VERSION = '4';
 const OWN_TRIGGERS = ['recipe_idx_ai', 'recipe_idx_au', 'recipe_idx_ad', 'recipe_fts_ai', 'recipe_fts_au', 'recipe_fts_ad', 'play_count_ai', 'play_count_ad'];
 const OWN_TABLES = ['recipe_fts', 'recipe_idx', 'recipe_tag', 'play_daily', 'play_anchor', 'play_window'];
 
@@ -119,14 +134,14 @@ function rebuild(db: Database.Database): void {
       -- Substring search of three characters or more without a scan.
       CREATE VIRTUAL TABLE recipe_fts USING fts5(text, tokenize = 'trigram');
       CREATE TRIGGER recipe_fts_ai AFTER INSERT ON recipe_idx BEGIN
-        INSERT INTO recipe_fts(rowid, text) VALUES (NEW.rid, NEW.text);
+        INSERT INTO recipe_fts(rowid, text) VALUES (${SEARCH_KEY('NEW')}, NEW.text);
       END;
-      CREATE TRIGGER recipe_fts_au AFTER UPDATE OF text ON recipe_idx WHEN OLD.text IS NOT NEW.text BEGIN
-        DELETE FROM recipe_fts WHERE rowid = OLD.rid;
-        INSERT INTO recipe_fts(rowid, text) VALUES (NEW.rid, NEW.text);
+      CREATE TRIGGER recipe_fts_au AFTER UPDATE OF text, published ON recipe_idx WHEN OLD.text IS NOT NEW.text OR OLD.published IS NOT NEW.published BEGIN
+        DELETE FROM recipe_fts WHERE rowid = ${SEARCH_KEY('OLD')};
+        INSERT INTO recipe_fts(rowid, text) VALUES (${SEARCH_KEY('NEW')}, NEW.text);
       END;
       CREATE TRIGGER recipe_fts_ad AFTER DELETE ON recipe_idx BEGIN
-        DELETE FROM recipe_fts WHERE rowid = OLD.rid;
+        DELETE FROM recipe_fts WHERE rowid = ${SEARCH_KEY('OLD')};
       END;
       CREATE TABLE recipe_tag (tag TEXT NOT NULL, recipe TEXT NOT NULL, PRIMARY KEY (tag, recipe)) WITHOUT ROWID;
       CREATE INDEX recipe_tag_recipe ON recipe_tag(recipe);

@@ -1,9 +1,57 @@
 // A cook's data. `type` "me": the signed-in user's three standard menus, created on first need;
-// "isFollow": whether the signed-in user follows the cook `cook`.
+// "isFollow": whether the signed-in user follows the cook `cook`; "list": the recommended
+// channels, cooks whose newest video came out last first; "cook": one cook's channel, its video
+// lists with their titles and the cook's public record.
+//
+// The recommended channels read channel_latest, one row per maker with the publication time of
+// their newest video, kept by triggers on the video list table recipe_idx.
+import type Database from 'better-sqlite3';
 import { pointer } from '@/server/db/store';
-import { CloudError, ErrorCode } from '@/server/errors';
-import { defineFunction, type FunctionContext } from '@/server/functions/types';
+import { badRequest, dataRecord, objectIdText, wholeNumber } from '@/server/functions/_params';
+import { migrateRecipeIndex } from '@/server/db/recipeIndex';
+import { CHANNEL_SORTS, recipeList } from '@/server/functions/recipeList';
+import { CloudError, ErrorCode, defineFunction, type FunctionContext } from '@/server/functions/types';
 import { ensureStandardMenus, STANDARD_MENU_TYPES } from '@/server/functions/_menus';
+
+/** Videos per list of a channel; the app folds each to four and links the full list. */
+export const CHANNEL_LIST_SIZE = 10;
+/** A channel shows at most this many of the cook's own lists. */
+const MAX_CUSTOM_LISTS = 20;
+const MAX_COOK_PAGE = 100;
+
+export const CHANNEL_TITLES = {
+  latest: { title: '最新发布', type: 'cook', sort: CHANNEL_SORTS.latest },
+  hottest: { title: '最受欢迎', type: 'cook', sort: CHANNEL_SORTS.hottest },
+} as const;
+
+const TRIGGERS = ['channel_latest_ai', 'channel_latest_au', 'channel_latest_ad'];
+const recount = (who: string) => `
+  DELETE FROM channel_latest WHERE user = ${who};
+  INSERT INTO channel_latest(user, published) SELECT user, max(published) FROM recipe_idx WHERE user = ${who} GROUP BY user;`;
+
+function migrate(db: Database.Database): void {
+  // channel_latest hangs on recipe_idx, which the list function builds (and may rebuild, which
+  // drops these triggers with it): build that first, then this whenever a trigger is missing.
+  migrateRecipeIndex(db);
+  db.exec(`CREATE INDEX IF NOT EXISTS menu_owner_type ON objects(json_extract(data,'$.user.objectId'), json_extract(data,'$.type'), created_at) WHERE class = 'Menu'`);
+  const present = db.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGERS.map(() => '?').join(',')})`).pluck().get(...TRIGGERS);
+  if (present === TRIGGERS.length) return;
+  db.transaction(() => {
+    for (const name of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    db.exec(`
+      DROP TABLE IF EXISTS channel_latest;
+      CREATE TABLE channel_latest (user TEXT PRIMARY KEY, published TEXT) WITHOUT ROWID;
+      CREATE INDEX channel_latest_published ON channel_latest(published, user);
+      CREATE TRIGGER channel_latest_ai AFTER INSERT ON recipe_idx WHEN NEW.user IS NOT NULL BEGIN ${recount('NEW.user')} END;
+      CREATE TRIGGER channel_latest_au AFTER UPDATE OF user, published ON recipe_idx BEGIN
+        ${recount('OLD.user')}
+        ${recount('NEW.user')}
+      END;
+      CREATE TRIGGER channel_latest_ad AFTER DELETE ON recipe_idx BEGIN ${recount('OLD.user')} END;
+      INSERT INTO channel_latest(user, published) SELECT user, max(published) FROM recipe_idx WHERE user IS NOT NULL GROUP BY user;
+    `);
+  })();
+}
 
 function me(ctx: FunctionContext) {
   const user = ctx.requireUser();
@@ -27,14 +75,101 @@ function isFollow(ctx: FunctionContext, data: Record<string, unknown>) {
   return follows > 0;
 }
 
-export default defineFunction('cook', (params, ctx) => {
-  const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
-  switch (data.type) {
-    case 'me':
-      return me(ctx);
-    case 'isFollow':
-      return isFollow(ctx, data);
-    default:
-      throw new CloudError(400, 'Unknown cook request type.', ErrorCode.OTHER_CAUSE);
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value && typeof value === 'object' && typeof (value as { url?: unknown }).url === 'string') return (value as { url: string }).url;
+  return '';
+}
+
+/** One recommended channel as the Discover tab lists it. */
+export interface ChannelCard {
+  objectId: string;
+  nickName: string;
+  avatarUrl: string;
+  profile: string;
+  /** Publication time (ISO text) of the cook's newest video. */
+  publishedAt: string;
+}
+
+function list(ctx: FunctionContext, data: Record<string, unknown>): ChannelCard[] {
+  const sort = data.sort ?? 'latest';
+  if (sort !== 'latest') throw badRequest('sort of the channel list is "latest".');
+  const limit = wholeNumber(data.l, 'l', 20, 1, MAX_COOK_PAGE);
+  const offset = limit * wholeNumber(data.p, 'p', 0, 0, 10_000);
+  const rows = ctx.db
+    .prepare(
+      // CROSS JOIN keeps channel_latest outside: its index walks the newest first and the page
+      // stops after its last row, instead of every user being read and sorted.
+      `SELECT c.user AS id, c.published AS published, o.data AS data FROM channel_latest AS c
+        CROSS JOIN objects AS o ON o.class = '_User' AND o.id = c.user
+        WHERE json_extract(o.data,'$.isTeam') = 1
+        ORDER BY c.published DESC, c.user DESC LIMIT ? OFFSET ?`,
+    )
+    .all(limit, offset) as { id: string; published: string | null; data: string }[];
+  return rows.map((r) => {
+    const u = JSON.parse(r.data) as Record<string, unknown>;
+    return {
+      objectId: r.id,
+      nickName: typeof u.nickName === 'string' ? u.nickName : '',
+      avatarUrl: text(u.avatarUrl),
+      profile: typeof u.profile === 'string' ? u.profile : '',
+      publishedAt: r.published ?? '',
+    };
+  });
+}
+
+/** A list title record: a channel list by sort key, or one of the cook's own lists by id. */
+export type ChannelTitle = { title: string; type: string; sort: string } | { title: string; type: 'custom'; objectId: string };
+
+function channel(ctx: FunctionContext, data: Record<string, unknown>) {
+  const cookId = objectIdText(data.cook, 'cook');
+  const user = ctx.store.get('_User', cookId);
+  if (!user) throw new CloudError(404, '该用户不存在', 211);
+  const page = (sort: string, term: string) => recipeList({ sort, term, l: CHANNEL_LIST_SIZE, p: 0 }, ctx);
+  const lists: unknown[][] = [page(CHANNEL_SORTS.latest, cookId), page(CHANNEL_SORTS.hottest, cookId)];
+  const titles: ChannelTitle[] = [{ ...CHANNEL_TITLES.latest }, { ...CHANNEL_TITLES.hottest }];
+  const own = ctx.db
+    .prepare(
+      `SELECT id, json_extract(data,'$.title') AS title FROM objects
+        WHERE class = 'Menu' AND json_extract(data,'$.user.objectId') = ? AND json_extract(data,'$.type') = 'custom'
+        ORDER BY created_at, id LIMIT ?`,
+    )
+    .all(cookId, MAX_CUSTOM_LISTS) as { id: string; title: unknown }[];
+  for (const menu of own) {
+    // Rows of a cook's own list carry it, so the video page can play on through the list.
+    lists.push(page('menu', menu.id).map((r) => ({ ...r, menuId: menu.id })));
+    titles.push({ title: typeof menu.title === 'string' ? menu.title : '', type: 'custom', objectId: menu.id });
   }
-});
+  return {
+    isTeam: user.isTeam === true,
+    list: lists,
+    titles,
+    user: {
+      objectId: cookId,
+      nickName: typeof user.nickName === 'string' ? user.nickName : '',
+      avatarUrl: text(user.avatarUrl),
+      profile: typeof user.profile === 'string' ? user.profile : '',
+      channel: text(user.channel),
+    },
+  };
+}
+
+export default defineFunction(
+  'cook',
+  (params, ctx) => {
+    const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
+    switch (data.type) {
+      case 'me':
+        return me(ctx);
+      case 'isFollow':
+        return isFollow(ctx, data);
+      case 'list':
+        return list(ctx, dataRecord(params));
+      case 'cook':
+        return channel(ctx, dataRecord(params));
+      default:
+        throw new CloudError(400, 'Unknown cook request type.', 1);
+    }
+  },
+  migrate,
+);

@@ -2,7 +2,7 @@
 // (server/db/recipeIndex.ts), so every page is an indexed read.
 import type Database from 'better-sqlite3';
 import type { RecipeSummary } from '@/core/types';
-import { advanceWindows, gramToken, WINDOWS } from '@/server/db/recipeIndex';
+import { advanceWindows, gramToken, SEARCH_RID, WINDOWS } from '@/server/db/recipeIndex';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
 import { mayReadMenu } from '@/server/rest/access';
@@ -160,55 +160,35 @@ function related(db: Db, recipeId: string, page: Page): string[] {
   );
 }
 
-/** Up to this many matches of short words are sorted outright. */
-const FEW_MATCHES = 1000;
-
-/** Every word of the term in the title, the description or a tag / ingredient line; newest first. */
+/**
+ * Every word of the term in the title, the description or a tag / ingredient line; newest first.
+ * Both search indexes key their rows by publication time (SEARCH_KEY), newest first, so a page
+ * reads the match's postings in their own order and stops at its end: no match list is sorted.
+ */
 function search(db: Db, term: string, { limit, offset }: Page): string[] {
   const words = [...new Set(term.toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
   if (words.length === 0) return [];
-  // Words of three characters or more go through the trigram index; shorter ones through the
-  // gram index, or are matched in the text of the trigram index's candidates.
+  // Words of three characters or more go through the trigram index, shorter ones through the
+  // gram index; with both kinds the short words are tested in the text of the long ones' matches.
   const long = words.filter((w) => [...w].length >= 3);
   const short = words.filter((w) => [...w].length < 3);
-  const shortWhere = short.map(() => 'instr(r.text, ?) > 0');
   if (long.length) {
     const match = long.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
-    const where = ['recipe_fts MATCH ?', ...shortWhere].join(' AND ');
+    const where = ['recipe_fts MATCH ?', ...short.map(() => 'instr(r.text, ?) > 0')].join(' AND ');
     return pluckIds(
       db,
-      `SELECT r.id FROM recipe_fts JOIN recipe_idx AS r ON r.rid = recipe_fts.rowid WHERE ${where} ORDER BY r.published DESC, r.id DESC LIMIT ? OFFSET ?`,
+      `SELECT r.id FROM recipe_fts AS f JOIN recipe_idx AS r ON r.rid = ${SEARCH_RID('f.rowid')} WHERE ${where} ORDER BY f.rowid LIMIT ? OFFSET ?`,
       match,
       ...short,
       limit,
       offset,
     );
   }
+  // The gram tokens are hex texts made here from the words, never the words themselves.
   const match = short.map((w) => `"${gramToken(w)}"`).join(' AND ');
-  // Two ways to a page: sort every match the gram index lists (cost: the matches), or walk the
-  // newest videos testing each until the page is full (cost: the page's end over the words'
-  // share of all videos). Count the matches only as far as the choice needs, then take the
-  // cheaper way; a walk that runs well past its estimate gives up and sorts.
-  const end = offset + limit;
-  const enough = Math.max(FEW_MATCHES, 20 * end);
-  const matches = stmt(db, 'SELECT count(*) FROM (SELECT rowid FROM recipe_gram WHERE recipe_gram MATCH ? LIMIT ?)').pluck().get(match, enough) as number;
-  if (matches === 0) return [];
-  const total = (stmt(db, 'SELECT max(rid) FROM recipe_idx').pluck().get() as number | null) ?? 0;
-  const walk = Math.ceil((end * total) / matches);
-  if (matches >= enough || walk < matches) {
-    const page = pluckIds(
-      db,
-      `SELECT id FROM (SELECT id, text, published FROM recipe_idx ORDER BY published DESC, id DESC LIMIT ?) AS r WHERE ${shortWhere.join(' AND ')} ORDER BY published DESC, id DESC LIMIT ? OFFSET ?`,
-      4 * walk,
-      ...short,
-      limit,
-      offset,
-    );
-    if (page.length === limit) return page;
-  }
   return pluckIds(
     db,
-    `SELECT r.id FROM recipe_gram JOIN recipe_idx AS r ON r.rid = recipe_gram.rowid WHERE recipe_gram MATCH ? ORDER BY r.published DESC, r.id DESC LIMIT ? OFFSET ?`,
+    `SELECT r.id FROM recipe_gram AS g JOIN recipe_idx AS r ON r.rid = ${SEARCH_RID('g.rowid')} WHERE recipe_gram MATCH ? ORDER BY g.rowid LIMIT ? OFFSET ?`,
     match,
     limit,
     offset,

@@ -112,11 +112,11 @@ describe('changing menus', () => {
     expect(await menuService.queryMenu({ limit: 10, menuId: menu })).toStrictEqual({ hasMore: false });
   });
 
-  test('addToMenu sends the add record, logs "添加成功" with the answer and resolves with nothing', async () => {
+  test('addToMenu sends the add record, logs "添加成功" with the answer and resolves with true', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const requests = sentData();
     try {
-      expect(await menuService.addToMenu({ type: 'later', objectId: r[3] })).toBeUndefined();
+      expect(await menuService.addToMenu({ type: 'later', objectId: r[3] })).toBe(true);
       expect(requests.sent()).toStrictEqual([{ recipe: r[3], action: 'add', add: true, type: 'later' }]);
       expect(log.mock.calls).toEqual([['添加成功', true]]);
     } finally {
@@ -125,18 +125,17 @@ describe('changing menus', () => {
     }
   });
 
-  test('a failed addToMenu never settles and logs nothing', async () => {
+  test('a failed addToMenu settles with false and logs the failure', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const settled = menuService.addToMenu({ type: 'nonsense', objectId: r[0] }).then(() => 'settled');
-      const pending = new Promise((resolve) => setTimeout(() => resolve('pending'), 300));
-      expect(await Promise.race([settled, pending])).toBe('pending');
+      expect(await menuService.addToMenu({ type: 'nonsense', objectId: r[0] })).toBe(false);
       expect(log.mock.calls).toEqual([]);
-      expect(error.mock.calls).toEqual([]);
+      expect(error).toHaveBeenCalledTimes(1);
     } finally {
       log.mockRestore();
       error.mockRestore();
     }
   });
+
 });

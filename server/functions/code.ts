@@ -1,0 +1,46 @@
+// "code": what a scanned code stands for. `type` "bar" with `code` (top-level parameters): the
+// product with that EAN-13 / UPC-A number. A 12-digit UPC-A number and its 13-digit EAN-13 form
+// (a leading zero) name the same product, so either finds it.
+import type Database from 'better-sqlite3';
+import { badRequest } from '@/server/functions/_params';
+import { CloudError, defineFunction, type FunctionContext } from '@/server/functions/types';
+
+export interface ProductRecord {
+  objectId: string;
+  title: string;
+  code: string;
+}
+
+function migrate(db: Database.Database): void {
+  db.exec(`CREATE INDEX IF NOT EXISTS product_code ON objects(json_extract(data,'$.code')) WHERE class = 'Product'`);
+}
+
+/** The product numbers a scanned code may be stored under. */
+export function codeForms(code: string): string[] {
+  if (code.length === 13 && code.startsWith('0')) return [code, code.slice(1)];
+  if (code.length === 12) return [code, `0${code}`];
+  return [code];
+}
+
+function barCode(value: unknown): string {
+  const code = typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : value;
+  if (typeof code !== 'string' || code === '') throw badRequest('code is the number of a product bar code.');
+  // EAN-8 / UPC-E up to GTIN-14; letters belong to other symbologies, which name no product.
+  if (!/^\d{8,14}$/.test(code)) throw badRequest('条码只能是8到14位数字');
+  return code;
+}
+
+export function product(params: Record<string, any> | undefined, ctx: Pick<FunctionContext, 'db'>): ProductRecord {
+  if (!params || typeof params !== 'object') throw badRequest('The parameters must be a record.');
+  if (params.type !== 'bar') throw badRequest('type of "code" is "bar".');
+  const code = barCode(params.code);
+  const forms = codeForms(code);
+  const row = ctx.db
+    .prepare(`SELECT id, data FROM objects WHERE class = 'Product' AND json_extract(data,'$.code') IN (SELECT value FROM json_each(?)) ORDER BY created_at, id LIMIT 1`)
+    .get(JSON.stringify(forms)) as { id: string; data: string } | undefined;
+  if (!row) throw new CloudError(404, '无商品信息', 101);
+  const data = JSON.parse(row.data) as Record<string, unknown>;
+  return { objectId: row.id, title: typeof data.title === 'string' ? data.title : '', code: String(data.code ?? code) };
+}
+
+export default defineFunction('code', (params, ctx) => product(params, ctx), migrate);
