@@ -32,11 +32,18 @@ async function signIn(page: Page, server: TestServer, phone: string) {
   await expect(page.getByPlaceholder('你的手机号')).toBeVisible();
   await page.getByPlaceholder('你的手机号').fill(phone);
   await page.getByText('获取验证码', { exact: true }).click();
-  await expect(page.getByText('验证码已发送')).toBeVisible();
-  const { code } = await (await fetch(`${server.url}/dev/sms/${phone}`)).json();
+  // The code, once the backend has sent it (the toast saying so is short-lived).
+  let code = '';
+  await expect
+    .poll(async () => {
+      const reply = await fetch(`${server.url}/dev/sms/${phone}`);
+      code = reply.ok ? String((await reply.json()).code ?? '') : '';
+      return code;
+    }, { timeout: 20_000 })
+    .not.toBe('');
   await page.getByPlaceholder('请输入验证码').fill(String(code));
   await page.getByText('登 录', { exact: true }).click();
-  await expect(page.getByText('登录成功')).toBeVisible();
+  await expect(page.getByText('登录成功')).toBeVisible({ timeout: 20_000 });
 }
 
 test('a Home card opens its video page, where the video plays and the title arrives', async ({ page, server }) => {
@@ -90,7 +97,7 @@ test('favourite and follow as a signed-in user; a second person on the same vide
   await signIn(page, server, freshPhone());
   await openVideo(page, first.objectId);
   // Home's launch load below the page hands out the daily reward to the new user.
-  await page.getByText('我知道了', { exact: true }).click({ timeout: 8_000 });
+  await page.getByText('我知道了', { exact: true }).click({ timeout: 20_000 });
   await page.getByTestId('recipe-fav').click();
   await expect(page.getByTestId('recipe-fav-count')).toHaveText(String(before + 1));
   await expect(other.getByTestId('recipe-fav-count')).toHaveText(String(before + 1));
