@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '@/server/testing';
 import { test, expect } from './fixtures';
-import { person, type Person } from './session';
+import { person } from './session';
 
 const shown = (locator: Locator) => locator.filter({ visible: true });
 
