@@ -11,11 +11,18 @@ const pgInstalled = Boolean(postgresBinaries());
 if (!pgInstalled) console.warn('engine.test: PostgreSQL is not installed here; the PostgreSQL engine is not tested.');
 
 let cluster: PostgresCluster | undefined;
+let database: string | undefined;
 
 type Kind = 'sqlite' | 'postgres';
 const open: Record<Kind, () => Promise<StorageEngine>> = {
   sqlite: async () => openSqliteEngine({ dataDir: '', file: ':memory:' }),
-  postgres: async () => openPgEngine({ connectionString: await cluster!.createDatabase() }),
+  // One database for the file, emptied before each test (quicker than a database each).
+  postgres: async () => {
+    if (!database) return openPgEngine({ connectionString: (database = await cluster!.createDatabase()) });
+    const engine = await openPgEngine({ connectionString: database });
+    await engine.pool.query('TRUNCATE objects, classes');
+    return engine;
+  },
 };
 
 const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
@@ -348,6 +355,30 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
         ),
       );
       expect((await engine.get('Counter', c.objectId))?.n).toBe(20);
+    }, 60000);
+
+    (kind === 'postgres' ? test : test.skip)('the database going away answers 503, nothing half-done, and the engine reconnects', async () => {
+      await engine.create('_User', { objectId: 'a', tavel: 10 });
+      await engine.create('_User', { objectId: 'b', tavel: 0 });
+      let stopped!: () => void;
+      const inFlight = engine.transaction(async (tx) => {
+        await tx.update('_User', 'a', { tavel: 3 });
+        stopped();
+        await new Promise((r) => setTimeout(r, 300));
+        await tx.update('_User', 'b', { tavel: 7 });
+      });
+      await new Promise<void>((r) => (stopped = r));
+      cluster!.pause();
+      try {
+        expect(await refused(inFlight)).toEqual({ status: 503, code: ErrorCode.OTHER_CAUSE });
+        expect(await refused(engine.get('_User', 'a'))).toEqual({ status: 503, code: ErrorCode.OTHER_CAUSE });
+        expect(await refused(engine.update('_User', 'a', { tavel: 1 }))).toEqual({ status: 503, code: ErrorCode.OTHER_CAUSE });
+      } finally {
+        cluster!.resume();
+      }
+      expect([(await engine.get('_User', 'a'))?.tavel, (await engine.get('_User', 'b'))?.tavel]).toEqual([10, 0]);
+      expect(await transfer(engine, 'a', 'b', 4)).toBe(true);
+      expect((await engine.get('_User', 'b'))?.tavel).toBe(4);
     }, 60000);
 
     test('ensureIndex is idempotent and, on PostgreSQL, serves the look-up', async () => {

@@ -247,8 +247,19 @@ const toObject = (r: Row, keys?: Set<string>): BackendObject => {
 
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/** Errors of a database that is gone or going (restart, network): nothing of the statement was done. */
+const UNREACHABLE = /^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|08\w{3}|57P0[123])$/;
+
+export function unreachable(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return (typeof e?.code === 'string' && UNREACHABLE.test(e.code)) || /Connection terminated|connection timeout|Client has encountered a connection error/i.test(e?.message ?? '');
+}
+
+const unavailable = () => new CloudError(503, 'The database is not reachable; try again shortly.', ErrorCode.OTHER_CAUSE);
+
 /** PostgreSQL's answer to values it cannot hold, as the error record of bad input. */
 function inputError(error: unknown): unknown {
+  if (unreachable(error)) return unavailable();
   const code = (error as { code?: string }).code;
   // 22P02/22P05: invalid text of a value or an escape JSONB refuses (\u0000); 22021: a NUL byte in text.
   if (code === '22P02' || code === '22P05' || code === '22021' || code === '54000') return new CloudError(400, 'A value cannot be stored or compared.', ErrorCode.INVALID_JSON);
@@ -279,6 +290,22 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       }
     }
   };
+
+  // A checked-out connection that breaks between queries reports on its own: without a listener that
+  // report would end the process. The next query on it fails, and it is dropped then.
+  const watched = new WeakSet<PoolClient>();
+  async function connect(): Promise<PoolClient> {
+    try {
+      const conn = await pool.connect();
+      if (!watched.has(conn)) {
+        watched.add(conn);
+        conn.on('error', () => {});
+      }
+      return conn;
+    } catch (error) {
+      throw unreachable(error) ? unavailable() : error;
+    }
+  }
 
   async function query<R extends object = Row>(q: Queryable, sql: string, params: unknown[] = []): Promise<R[]> {
     try {
@@ -514,7 +541,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       for (const c of ['id', 'created_at', 'updated_at']) if (!columns.includes(c)) columns.push(c);
       const definition = `ON objects (class, ${columns.join(', ')})`;
       const name = indexName(fields, definition);
-      const conn = await pool.connect();
+      const conn = await connect();
       try {
         await conn.query('BEGIN');
         await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -532,7 +559,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       if (open) return fn(open.tx);
       const retries = options.retries ?? 10;
       for (let attempt = 0; ; attempt++) {
-        const conn = await pool.connect();
+        const conn = await connect();
         let broken: Error | undefined;
         const state = { client: conn, events: [] as WriteEvent[], tx: undefined as unknown as Transaction };
         state.tx = ops(() => conn);
@@ -554,6 +581,11 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
           if (RETRYABLE.has((error as { code?: string }).code ?? '') && attempt < retries) {
             await new Promise((r) => setTimeout(r, Math.random() * 5 * (attempt + 1)));
             continue;
+          }
+          // A lost connection: PostgreSQL undoes an open transaction whole (a COMMIT already sent may have landed, whole).
+          if (unreachable(error)) {
+            broken = error as Error;
+            throw unavailable();
           }
           throw error;
         } finally {

@@ -14,6 +14,10 @@ export interface PostgresCluster {
   port: number;
   /** A new empty database, answered as its URL. */
   createDatabase(): Promise<string>;
+  /** Stops the server at once (connections drop), keeping its data. */
+  pause(): void;
+  /** Starts the paused server again on the same port. */
+  resume(): void;
   stop(): void;
 }
 
@@ -94,13 +98,17 @@ export async function startPostgres(): Promise<PostgresCluster | { skipped: stri
   try {
     run('initdb', ['-D', data, '-U', 'kestrova', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     let port = 0;
+    const start = () => {
+      // No fsync (a test cluster outlives no machine crash), but commits are written before they answer,
+      // so a stopped server keeps them; no socket file outside the folder.
+      const opts = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c fsync=off -c full_page_writes=off -c max_connections=200`;
+      run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', opts, '-w', '-t', '60', 'start']);
+      started = true;
+    };
     for (let attempt = 0; ; attempt++) {
       port = await freePort();
-      // Durability is not what a test cluster is for: no fsync, and no socket file outside the folder.
-      const opts = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
       try {
-        run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', opts, '-w', '-t', '60', 'start']);
-        started = true;
+        start();
         break;
       } catch (error) {
         if (attempt >= 2) throw error;
@@ -124,6 +132,11 @@ export async function startPostgres(): Promise<PostgresCluster | { skipped: stri
         }
         return `postgres://kestrova@127.0.0.1:${port}/${name}`;
       },
+      pause() {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        started = false;
+      },
+      resume: start,
       stop() {
         process.removeListener('exit', stop);
         stop();
