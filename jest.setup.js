@@ -11,3 +11,28 @@ jest.mock('expo-video', () => {
     VideoView: (props) => React.createElement('VideoView', props),
   };
 });
+
+// expo-audio's native module does not exist under jest: a silent stand-in with its shape.
+jest.mock('expo-audio', () => {
+  const listeners = () => ({ remove() {} });
+  const player = () => ({ play() {}, pause() {}, setPlaybackRate() {}, release() {}, addListener: listeners, volume: 1, muted: false });
+  class AudioRecorder {
+    constructor() { this.currentTime = 0; this.uri = null; }
+    async prepareToRecordAsync() {}
+    record() {}
+    async stop() {}
+    release() {}
+    addListener() { return listeners(); }
+  }
+  const granted = async () => ({ granted: true, status: 'granted', canAskAgain: true, expires: 'never' });
+  return {
+    useAudioPlayer: player,
+    createAudioPlayer: player,
+    AudioModule: { AudioRecorder },
+    AudioQuality: { MIN: 0, LOW: 32, MEDIUM: 64, HIGH: 96, MAX: 127 },
+    IOSOutputFormat: { MPEG4AAC: 'aac ' },
+    setAudioModeAsync: async () => {},
+    getRecordingPermissionsAsync: granted,
+    requestRecordingPermissionsAsync: granted,
+  };
+});

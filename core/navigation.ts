@@ -11,7 +11,7 @@ import {
   type RouteName,
   type SetParamsAction,
 } from '@/core/router';
-import type { BackendObject } from '@/core/types';
+import type { BackendObject, CommentRecord, ReplyRecord } from '@/core/types';
 
 /** The video page's play action, handed to the lists it opens: choosing a video there plays it on that page. */
 export type GetRecipe = (video: { objectId: string; menuId?: string }) => void;
@@ -46,11 +46,13 @@ export interface RouteParams {
     /** The video the comment belongs to. */
     objectId: string;
     commentId: string;
-    comment: BackendObject;
+    comment: CommentRecord;
     /** "msg" when opened from a message. */
     type?: 'msg';
   };
-  Report: { comment: BackendObject; type: 'comment' | 'reply' };
+  /** A video's own comments. */
+  Comments: { objectId: string };
+  Report: { comment: CommentRecord | ReplyRecord; type: 'comment' | 'reply' };
   QR: undefined;
   /** Which ranking opens: 0 the week, 1 the month, 2 all time. */
   Hot: { inx: 0 | 1 | 2 };

@@ -10,6 +10,7 @@ export const STACK_ROUTES = [
   'Cook',
   'Recipe',
   'Reply',
+  'Comments',
   'Report',
   'QR',
   'Hot',

@@ -161,3 +161,40 @@ export interface ReportRecord {
   reason: string;
   type?: 'reply';
 }
+
+/** An asker or an answer's author as Q&A records carry them. */
+export interface QaUser {
+  objectId: string;
+  nickName?: string;
+  avatarUrl?: string;
+}
+
+/** An answer as "ask" with "sync" returns it; `createdAt` is relative-time text once loaded. */
+export interface Answer {
+  objectId: string;
+  user?: QaUser;
+  content?: string;
+  /** The recording; its `url` is an address signed for the viewer. */
+  aac?: { objectId?: string; url: string; [k: string]: unknown };
+  duration?: string;
+  heard: number;
+  listen: boolean;
+  like: boolean;
+  liked: number;
+  createdAt: string;
+  question?: Pointer;
+  display?: boolean;
+  [k: string]: unknown;
+}
+
+/** A question of the board or of the user's own lists; `answer` is the adopted answer, once loaded. */
+export interface Question {
+  objectId: string;
+  content: string;
+  images: string[];
+  user?: QaUser;
+  answer?: Answer | Pointer;
+  createdAt: string;
+  display?: boolean;
+  [k: string]: unknown;
+}

@@ -1,6 +1,9 @@
-// A question being written: its text and photo.
-import { model } from '@/core/model';
+// A question being written: its text and photo, and the submission.
+import { model, type Action } from '@/core/model';
+import { NavigationActions } from '@/core/navigation';
+import { ToastShort } from '@/core/toast';
 import { infoReducers } from '@/core/paging';
+import { askService } from '@/services/askService';
 
 export interface AskState {
   inputVal: string;
@@ -18,6 +21,20 @@ export const askInitialState: AskState = {
 export default model({
   namespace: 'ask',
   state: askInitialState,
-  reducers: { ...infoReducers },
-  effects: {},
+  reducers: {
+    ...infoReducers,
+    uploadSuccess: (state: AskState, { payload }: Action<Partial<AskState> | undefined>) => ({ ...state, ...(payload && typeof payload === 'object' ? payload : {}), upload: false, inputVal: '', cover: {} }),
+  },
+  effects: {
+    async ask(payload: { inputVal: string; cover: AskState['cover'] }, { put }) {
+      put('updateInfo', { upload: true });
+      const done = await askService.ask({ inputVal: payload?.inputVal ?? '', cover: payload?.cover ?? {} });
+      if (!done) return;
+      put('uploadSuccess');
+      ToastShort('提交成功');
+      put('qa/refresh');
+      put('app/refresh');
+      put(NavigationActions.back());
+    },
+  },
 });

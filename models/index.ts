@@ -1,4 +1,4 @@
-// The store's 26 models, registered in this fixed order; nothing else registers models.
+// The store's 27 models, registered in this fixed order; nothing else registers models.
 import type { ActionOf, ModelDefinition } from '@/core/model';
 import type { NavigationAction } from '@/core/router';
 import app from '@/models/app';
@@ -27,6 +27,7 @@ import myBill from '@/models/myBill';
 import edit from '@/models/edit';
 import editInfo from '@/models/editInfo';
 import cache from '@/models/cache';
+import comment from '@/models/comment';
 
 export const models = [
   app,
@@ -55,6 +56,7 @@ export const models = [
   edit,
   editInfo,
   cache,
+  comment,
 ] as const;
 
 type Registered = (typeof models)[number];

@@ -1,7 +1,7 @@
 // Inbox messages about answers liked; the same shape as msgReply.
 import { model } from '@/core/model';
 import { listReducers } from '@/core/paging';
-import type { MessageListState } from '@/models/msgReply';
+import { messageEffects, type MessageListState } from '@/models/msgReply';
 
 export type { MessageListState };
 
@@ -11,5 +11,5 @@ export default model({
   namespace: 'msgLike',
   state: msgLikeInitialState,
   reducers: { ...listReducers },
-  effects: {},
+  effects: { ...messageEffects },
 });

@@ -1,10 +1,13 @@
 // A report of a comment or reply: the chosen reason and the user's own text.
 import { model } from '@/core/model';
 import { infoReducers } from '@/core/paging';
+import { NavigationActions } from '@/core/router';
+import type { CommentRecord, ReplyRecord, ReportRecord } from '@/core/types';
+import { commentService } from '@/services/commentService';
 
 export interface ReportState {
   querySuccess: boolean;
-  comment: Record<string, any>;
+  comment: CommentRecord | ReplyRecord | Record<string, never>;
   type: string;
   /** Position in `reasons`; "" while none is chosen. */
   selectedInx: number | '';
@@ -25,6 +28,9 @@ export const REPORT_REASONS: { reason: string }[] = [
   { reason: '其他' },
 ];
 
+/** Position of "其他": its reason is the user's own text. */
+export const OWN_REASON = 8;
+
 export const reportInitialState: ReportState = {
   querySuccess: false,
   comment: {},
@@ -35,9 +41,30 @@ export const reportInitialState: ReportState = {
   reasons: REPORT_REASONS,
 };
 
+/** The record sent for the current choice; undefined while there is no reason to send. */
+export function reportRecord(state: Pick<ReportState, 'comment' | 'type' | 'selectedInx' | 'inputVal' | 'reasons'>): ReportRecord | undefined {
+  const fixed = state.selectedInx !== '' && state.selectedInx !== OWN_REASON;
+  const reason = fixed ? state.reasons[state.selectedInx as number].reason : state.inputVal;
+  if (!reason) return undefined;
+  const term = (state.comment as { objectId?: string }).objectId ?? '';
+  return state.type === 'reply' ? { type: 'reply', term, reason } : { term, reason };
+}
+
 export default model({
   namespace: 'report',
   state: reportInitialState,
-  reducers: { ...infoReducers },
-  effects: {},
+  reducers: {
+    ...infoReducers,
+    uploadSuccess: (state: ReportState): ReportState => ({ ...state, inputVal: '', selectedInx: '', upload: false }),
+  },
+  effects: {
+    async report(payload: { data: ReportRecord }, { put }) {
+      put('updateInfo', { upload: true });
+      // A failed report keeps `upload` on: the button stays disabled and the screen open.
+      const sent = await commentService.report(payload);
+      if (!sent) return;
+      put('uploadSuccess');
+      put(NavigationActions.back());
+    },
+  },
 });

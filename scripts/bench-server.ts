@@ -10,7 +10,7 @@ import { recipeListRows } from './bench-recipeList';
 export interface BenchRequest {
   name: string;
   method?: 'GET' | 'POST';
-  /** Path under the server; `{recipeId}` and `{cookId}` are filled from the seeded data. */
+  /** Path under the server; `{recipeId}` and `{cookId}` are filled from the seeded data, in the body too. */
   path: string;
   body?: unknown;
   /** A different URL on every request, so that no answer comes from the server's answer cache. */
@@ -28,6 +28,9 @@ export const REQUESTS: BenchRequest[] = [
   { name: 'cloud function: recipe data', method: 'POST', path: '/1.1/functions/recipe', body: { data: { recipe: '{recipeId}', action: 'data' } } },
   { name: 'cloud function: recipe sync', method: 'POST', path: '/1.1/functions/recipe', body: { data: { recipe: '{recipeId}', action: 'sync' } } },
   { name: 'cloud function: play', method: 'POST', path: '/1.1/functions/play', body: { id: '{recipeId}', resolution: 1080, platform: '' } },
+  // The newest video's comments (scripts/bench-comments.ts gives it 10,000).
+  { name: 'cloud function: commentList hot', method: 'POST', path: '/1.1/functions/commentList', body: { id: '{recipeId}', data: { l: 20, p: 0, hot: true } } },
+  { name: 'cloud function: commentList all', method: 'POST', path: '/1.1/functions/commentList', body: { id: '{recipeId}', data: { l: 20, p: 0 } } },
 ];
 
 const APP_ID = process.env.LC_APP_ID || 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';

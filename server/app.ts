@@ -14,6 +14,7 @@ import { registerFunctionRoutes } from '@/server/rest/functions';
 import { registerFileRoutes } from '@/server/rest/files';
 import { registerStatusRoutes } from '@/server/rest/statuses';
 import { registerDevRoutes } from '@/server/rest/dev';
+import { registerVoiceRoutes } from '@/server/voice';
 import { registerShareRoutes } from '@/server/rest/share';
 import { checkAppCredentials } from '@/server/rest/signing';
 import { registerRealtimeRoutes } from '@/server/rest/realtime';
@@ -121,6 +122,7 @@ export async function buildApp(
   registerClassRoutes(app, ctx);
   registerFunctionRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerVoiceRoutes(app, ctx);
   registerStatusRoutes(app, ctx);
   registerShareRoutes(app, ctx);
   registerRealtimeRoutes(app);
@@ -131,7 +133,7 @@ export async function buildApp(
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'], decorateReply: true });
   }
 
-  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/renditions/', '/dev/', '/v1/', '/uploads/'];
+  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/renditions/', '/dev/', '/v1/', '/uploads/', '/voice/'];
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const api = API_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/1.1';

@@ -27,6 +27,8 @@ export const ErrorCode = {
   SMS_TOO_FAST: 601,
   SMS_LIMIT_REACHED: 602,
   INVALID_SMS_CODE: 603,
+  /** A coin charge above the user's balance: nothing was charged. */
+  INSUFFICIENT_COINS: 4600,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -23,6 +23,10 @@ export interface Settings {
   bodyLimit: number;
   /** Largest upload, bytes. */
   fileLimit: number;
+  /** HMAC key that signs the per-user addresses of voice answers. */
+  voiceKey: string;
+  /** Path of the ffmpeg that converts voice uploads; empty: ffmpeg on PATH, else the bundled one. */
+  ffmpegPath: string;
   /** Open live query sockets one client (address) may hold. */
   liveSocketsPerClient: number;
   /** Live subscriptions one client (address) may hold over all its sockets. */
@@ -61,6 +65,8 @@ function count(text: string | undefined, fallback: number): number {
 const MB = 1024 * 1024;
 const root = path.resolve(__dirname, '..');
 
+/** The development default of VOICE_URL_KEY; a production server sets its own. */
+export const DEV_VOICE_KEY = 'kestrova-dev-voice-url-key-7d41c0e2';
 /** A positive number from the environment (fractions allowed), or the fallback. */
 function positive(text: string | undefined, fallback: number): number {
   const n = text === undefined || text.trim() === '' ? NaN : Number(text);
@@ -89,6 +95,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
     bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
+    voiceKey: env.VOICE_URL_KEY || DEV_VOICE_KEY,
+    ffmpegPath: env.FFMPEG_PATH || '',
     liveSocketsPerClient: count(env.LIVE_SOCKETS_PER_CLIENT, 16),
     liveSubscriptionsPerClient: count(env.LIVE_SUBSCRIPTIONS_PER_CLIENT, 1000),
     liveQueryMaxBytes: count(env.LIVE_QUERY_MAX_BYTES, 4096),

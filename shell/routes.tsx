@@ -23,6 +23,7 @@ import Ans from '@/screens/qa/Ans';
 import MyQues from '@/screens/qa/MyQues';
 import Preview from '@/screens/qa/Preview';
 import Reply from '@/screens/community/Reply';
+import Comments from '@/screens/community/Comments';
 import Report from '@/screens/community/Report';
 import MsgReply from '@/screens/community/MsgReply';
 import MsgLike from '@/screens/community/MsgLike';
@@ -83,6 +84,7 @@ export const routeTable: { [N in StackRouteName]: StackRouteConfig<N> } = {
     header: (route) => ({ hidden: !!route.params?.isFullPage, title: text(route.params?.title) ?? 'Kestrova' }),
   },
   Reply: { screen: Reply, header: titled('回复详情') },
+  Comments: { screen: Comments, header: titled('评论') },
   Report: { screen: Report, header: titled('举报') },
   QR: { screen: QR, header: titled('二维码/条码') },
   Hot: { screen: Hot, header: titled('排行') },

@@ -20,6 +20,8 @@ export interface OverflowMenuProps {
   onValueChange: (value: string) => void;
   right?: number;
   top?: number;
+  /** Position of the cancel entry in `iosOptions`; the video menus have it third. */
+  cancelIndex?: number;
 }
 
 /** The standard actions of every video row and card. */
@@ -67,16 +69,16 @@ function Dropdown({ options, onValueChange }: Pick<OverflowMenuProps, 'options' 
   );
 }
 
-function OverflowMenu({ options, iosOptions, onValueChange, right = -16, top }: OverflowMenuProps) {
+function OverflowMenu({ options, iosOptions, onValueChange, right = -16, top, cancelIndex = CANCEL_INDEX }: OverflowMenuProps) {
   const openSheet = useCallback(() => {
     const texts = iosOptions?.options ?? [];
     const values = iosOptions?.value ?? [];
-    showActionSheet({ options: texts, cancelButtonIndex: CANCEL_INDEX }, (index) => {
+    showActionSheet({ options: texts, cancelButtonIndex: cancelIndex }, (index) => {
       if (typeof index !== 'number' || index < 0) return;
       const value = values[index];
       if (value !== undefined && value !== '') onValueChange(value);
     });
-  }, [iosOptions, onValueChange]);
+  }, [iosOptions, onValueChange, cancelIndex]);
 
   return (
     <View style={[styles.control, { right, top }]}>

@@ -4,6 +4,7 @@ import { models, registerModels } from '@/models';
 const ORDER = [
   'app', 'router', 'home', 'search', 'qa', 'me', 'cook', 'recipe', 'player', 'reply', 'report', 'hot', 'recipeList',
   'ask', 'ans', 'history', 'fav', 'later', 'follow', 'msgReply', 'msgLike', 'myQues', 'myBill', 'edit', 'editInfo', 'cache',
+  'comment',
 ];
 
 function started() {
@@ -13,7 +14,7 @@ function started() {
 }
 
 describe('registerModels', () => {
-  it('registers the 26 namespaces in order, each with its own initial state', () => {
+  it('registers the 27 namespaces in order, each with its own initial state', () => {
     const { app, state } = started();
     expect(app.namespaces).toEqual(ORDER);
     expect(Object.keys(state)).toEqual(ORDER);
@@ -79,6 +80,7 @@ describe('registerModels', () => {
     edit: { focus: false, inputVal: '', update: false },
     editInfo: { focus: false, inputVal: '', avatar: {}, update: false },
     cache: { autoPlayList: true, quality: '蓝光', loopPlay: false, randomPlay: false },
+    comment: { objectId: '', querySuccess: false, hotCommentList: [], commentList: [], inputVal: '', inputHeight: 0, initInputHeight: 0 },
   };
 
   it.each(ORDER)('%s starts exactly as its data model says', (namespace) => {

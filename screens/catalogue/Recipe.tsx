@@ -235,6 +235,14 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
     pauseBeforeLeaving();
     dispatch(NavigationActions.navigate({ routeName: 'Cook', params: { userId, getRecipe } }));
   }, [dispatch, guards, read, pauseBeforeLeaving, getRecipe]);
+  // The video's own comments: beside the buttons the page fixes, a way in of its own.
+  const gotoComments = useCallback(() => {
+    const objectId = read().recipe.objectId;
+    if (!objectId) return;
+    if (!guards.isConnected()) return;
+    pauseBeforeLeaving();
+    dispatch(NavigationActions.navigate({ routeName: 'Comments', params: { objectId } }));
+  }, [dispatch, guards, read, pauseBeforeLeaving]);
   const gotoTag = useCallback(
     (title: string) => {
       if (!guards.isConnected()) return;
@@ -319,6 +327,10 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
                   <Text style={styles.buttonLabel} testID="recipe-fav-count">
                     {recipe?.favorite ?? 0}
                   </Text>
+                </Touchable>
+                <Touchable style={styles.button} onPress={gotoComments} testID="recipe-comments" accessibilityRole="button">
+                  <MaterialIcons name="chat-bubble-outline" size={21} color="#757575" />
+                  <Text style={styles.buttonLabel}>评论</Text>
                 </Touchable>
                 <View style={styles.quality}>
                   <Text style={styles.qualityText}>{cache?.quality}</Text>

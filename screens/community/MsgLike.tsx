@@ -1,17 +1,10 @@
-// Stands in for the MsgLike screen until it is built.
+// "收到的赞": the user's answers that were liked.
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '@/core/navigation';
+import MessageList from '@/views/MessageList';
+
+const body = () => '赞了你的回答';
 
 export default function MsgLike(_props: ScreenProps<'MsgLike'>) {
-  return (
-    <View style={styles.page}>
-      <Text style={styles.name}>MsgLike</Text>
-    </View>
-  );
+  return <MessageList namespace="msgLike" inboxType="like" emptyText="尚无点赞记录" body={body} />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  name: { fontSize: 16, color: '#757575' },
-});

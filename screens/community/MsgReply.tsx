@@ -1,17 +1,11 @@
-// Stands in for the MsgReply screen until it is built.
+// "回复我的": the user's answers that were adopted.
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '@/core/navigation';
+import type { InboxMessage } from '@/core/types';
+import MessageList from '@/views/MessageList';
+
+const body = (message: InboxMessage) => (message.type === 'adopt' ? '采纳了你的答案' : null);
 
 export default function MsgReply(_props: ScreenProps<'MsgReply'>) {
-  return (
-    <View style={styles.page}>
-      <Text style={styles.name}>MsgReply</Text>
-    </View>
-  );
+  return <MessageList namespace="msgReply" inboxType="reply" emptyText="尚无回复记录" body={body} />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  name: { fontSize: 16, color: '#757575' },
-});

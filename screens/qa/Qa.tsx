@@ -1,17 +1,177 @@
-// Stands in for the Qa screen until it is built.
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '@/core/navigation';
+// The board: newest questions with their adopted answers, played in place (a paid listen is
+// confirmed first), paging, pull-to-refresh and the floating ask button.
+import React, { useCallback, useEffect, useMemo } from 'react';
+import { FlatList, Image, InteractionManager, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { actions } from '@/models';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
+import { mediaUrl } from '@/core/config';
+import { useGuards } from '@/hooks/guards';
+import { NavigationActions, type ScreenProps } from '@/core/navigation';
+import { colors } from '@/core/theme';
+import type { Answer, Question } from '@/core/types';
+import { stoppedPlayer } from '@/models/qa';
+import { alert } from '@/platform/alert';
+import { AudioPlayer } from '@/platform/audioPlayer';
+import { adoptedAnswer } from '@/services/askService';
+import AnswerBlock from '@/views/AnswerBlock';
+import Footer from '@/views/Footer';
+import { isWeb } from '@/platform/detection';
+import { WebRefreshSpinner, usePullToRefresh } from '@/views/PullToRefresh';
+import { useAnswerPlayer } from '@/views/useAnswerPlayer';
+
+let launched = false;
+
+/** A question's photo and text; pressing it opens its answers. */
+export function QuestionPart({ question, onPress }: { question: Question; onPress: () => void }) {
+  const photo = question.images?.[0];
+  return (
+    <Pressable style={styles.question} onPress={onPress} testID={`question-${question.objectId}`}>
+      <Image source={photo ? { uri: mediaUrl(photo) } : undefined} style={styles.photo} />
+      <Text style={styles.content} numberOfLines={4}>
+        {question.content}
+      </Text>
+    </Pressable>
+  );
+}
 
 export default function Qa(_props: ScreenProps<'Qa'>) {
+  const qa = useAppSelector((state) => state.qa);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const guards = useGuards();
+  const player = useAnswerPlayer('qa');
+  const read = useCallback(() => store.getState(), [store]);
+
+  useEffect(() => {
+    if (launched) return;
+    // Audio kept from an earlier run is not resumed by itself.
+    dispatch(actions.qa.updateInfo(stoppedPlayer));
+    const task = InteractionManager.runAfterInteractions(() => {
+      if (launched) return;
+      launched = true;
+      dispatch(actions.qa.refresh());
+    });
+    return () => task?.cancel?.();
+  }, [dispatch]);
+
+  const loadMore = useCallback(() => {
+    if (!guards.isConnected()) return;
+    const { page, querySuccess, hasMore, questions } = read().qa;
+    if (page > 0 && !querySuccess) return;
+    if (hasMore) dispatch(actions.qa.query({ page, questions }));
+  }, [dispatch, guards, read]);
+
+  const onRefresh = useCallback(() => {
+    if (!guards.isConnected()) return;
+    dispatch(actions.qa.refresh());
+  }, [dispatch, guards]);
+
+  const openQuestion = useCallback(
+    (quesId: string) => {
+      if (!guards.requireLogin()) return;
+      dispatch(NavigationActions.navigate({ routeName: 'Ans', params: { quesId } }));
+    },
+    [dispatch, guards],
+  );
+
+  const listenStep = useCallback(
+    (question: Question, answer: Answer) => {
+      if (!guards.isConnected()) return;
+      if (!guards.requireLogin()) return;
+      const state = read();
+      if (state.qa.playId === answer.objectId) return player.play();
+      // A text answer is read where it stands: nothing to play or pay for.
+      const url = answer.aac?.url;
+      if (!url) return;
+      const listen = () => {
+        player.play(url);
+        dispatch(actions.qa.listen({ quesId: question.objectId, ansId: answer.objectId }));
+      };
+      const me = typeof state.app.user === 'object' ? state.app.user.objectId : undefined;
+      if (answer.listen || (me && me === answer.user?.objectId)) return listen();
+      alert('付费收听', '花费 2✪ 收听?', [{ text: '我再想想' }, { text: '确定', onPress: listen }]);
+    },
+    [dispatch, guards, player, read],
+  );
+
+  const like = useCallback(
+    (quesId: string, ansId: string) => {
+      if (!guards.isConnected()) return;
+      dispatch(actions.qa.up({ quesId, ansId }));
+    },
+    [dispatch, guards],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Question>) => {
+      const answer = adoptedAnswer(item);
+      return (
+        <View style={styles.row}>
+          <QuestionPart question={item} onPress={() => openQuestion(item.objectId)} />
+          {answer ? (
+            <AnswerBlock
+              answer={answer}
+              current={qa.playId === answer.objectId}
+              paused={qa.paused}
+              coverWidth={qa.coverWidth}
+              badge="已采纳"
+              heardLabel="人收听"
+              onPlay={() => listenStep(item, answer)}
+              onLike={() => like(item.objectId, answer.objectId)}
+              onAuthor={() => answer.user?.objectId && dispatch(NavigationActions.navigate({ routeName: 'Cook', params: { userId: answer.user.objectId } }))}
+            />
+          ) : null}
+        </View>
+      );
+    },
+    [dispatch, like, listenStep, openQuestion, qa.coverWidth, qa.paused, qa.playId],
+  );
+
+  const pull = usePullToRefresh(onRefresh);
+  const refreshing = !!qa.refresh;
+  const footer = useMemo(() => <Footer querySuccess={!!qa.querySuccess} refresh={refreshing} hasMore={qa.hasMore !== false} />, [qa.querySuccess, refreshing, qa.hasMore]);
+
+  const ask = useCallback(() => {
+    if (read().app?.login) dispatch(NavigationActions.navigate({ routeName: 'Ask' }));
+    else guards.gotoLogin();
+  }, [dispatch, guards, read]);
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.name}>Qa</Text>
+    <View style={styles.page} testID="qa" {...pull.touchProps}>
+      <FlatList
+        testID="qa-list"
+        data={Array.isArray(qa.questions) ? qa.questions : []}
+        extraData={`${qa.flag}:${qa.playId}:${qa.paused}:${qa.coverWidth}`}
+        renderItem={renderItem}
+        keyExtractor={(_item, index) => String(index)}
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.1}
+        onScroll={pull.onScroll}
+        scrollEventThrottle={16}
+        ItemSeparatorComponent={Band}
+        ListFooterComponent={footer}
+        refreshControl={isWeb ? undefined : <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.accent]} tintColor={colors.accent} />}
+      />
+      <WebRefreshSpinner refreshing={refreshing} />
+      <Pressable style={styles.fab} onPress={ask} testID="qa-ask" accessibilityRole="button">
+        <FontAwesome name="plus-circle" size={60} color={colors.accent} />
+      </Pressable>
+      {qa.playAudio ? <AudioPlayer source={qa.playAudio} paused={qa.paused} {...player.events} /> : null}
     </View>
   );
 }
 
+function Band() {
+  return <View style={styles.band} />;
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  name: { fontSize: 16, color: '#757575' },
+  page: { flex: 1, backgroundColor: colors.background },
+  row: { backgroundColor: '#fff' },
+  question: { flexDirection: 'row', padding: 12 },
+  photo: { width: 93, height: 93, backgroundColor: '#eee' },
+  content: { flex: 1, marginLeft: 10, fontSize: 15, color: '#333', lineHeight: 22 },
+  band: { height: 10, backgroundColor: colors.background },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: '#fff', borderRadius: 30, width: 60, height: 60, alignItems: 'center', justifyContent: 'center' },
 });

@@ -33,6 +33,7 @@ beforeAll(async () => {
   ids.question = question.objectId;
   const answer = s.create('Answer', { question: pointer('Question', question.objectId), user: pointer('_User', cook.objectId), aac: 'x' });
   s.update('Question', question.objectId, { answer: pointer('Answer', answer.objectId) });
+  ids.bare = s.create('Question', { content: '没人答', display: true, user: pointer('_User', asker.objectId) }).objectId;
   s.create('Tavel', { user: pointer('_User', asker.objectId), desc: '绑定手机', amount: 100 });
   s.create('Tavel', { user: pointer('_User', other.objectId), desc: '每日登录', amount: 5 });
 });
@@ -106,7 +107,9 @@ describe('access rules', () => {
     expect((await a.as(asker.sessionToken).put(path, { display: 'no' })).status).toBe(400);
     expect(server.store.get('Question', ids.question)).toMatchObject({ display: true, content: '怎么做？' });
 
-    const hidden = await a.as(asker.sessionToken).put(path, { display: false });
+    // A question with answers stays; one without is hidden.
+    expect((await a.as(asker.sessionToken).put(path, { display: false })).status).toBe(400);
+    const hidden = await a.as(asker.sessionToken).put(`/1.1/classes/Question/${ids.bare}`, { display: false });
     expect(hidden.status).toBe(200);
     expect(hidden.body.display).toBe(false);
   });

@@ -18,6 +18,9 @@ export const OBJECT_INDEXES: readonly (readonly [className: string, fields: read
   ['_Follower', ['user', 'createdAt']],
   ['_Followee', ['user', 'createdAt']],
   ['Tavel', ['user', 'createdAt']],
+  // A question's answers in date order, and the answer a recording belongs to (who may hear it).
+  ['Answer', ['question', 'createdAt']],
+  ['Answer', ['aac']],
 ];
 
 /** Indexes that older versions made and that the ones above replace. */

@@ -70,7 +70,7 @@ export function createCoinLedger(store: ObjectStore) {
         if (!user) throw new CloudError(404, 'User not found.', ErrorCode.USER_NOT_FOUND);
         const balance = typeof user.tavel === 'number' ? user.tavel : 0;
         const next = balance + amount;
-        if (next < 0) throw new CloudError(400, '金币不足', ErrorCode.OTHER_CAUSE);
+        if (next < 0) throw new CloudError(400, '金币不足', ErrorCode.INSUFFICIENT_COINS);
         store.update('_User', userId, { tavel: next });
         store.create('Tavel', { ...extra, user: { __type: 'Pointer', className: '_User', objectId: userId }, desc, amount });
         return next;

@@ -4,6 +4,7 @@ import type { BackendObject, User } from '@/core/types';
 import { sqlCondition } from '@/server/db/objectStore';
 import type { Where } from '@/server/db/store';
 import { CloudError, ErrorCode, NOT_SIGNED_IN } from '@/server/errors';
+import { isVoiceFile, voiceView } from '@/server/voice';
 
 /** Never leave the server, whoever asks. */
 const SECRET_USER_FIELDS = ['authData', 'sessionToken', 'password', 'salt'];
@@ -52,7 +53,7 @@ export function mayReadMenu(menu: Record<string, unknown>, viewerId: string | un
 }
 
 /** Classes whose objects some viewers may not read: the ledger, the lists and their items. */
-const GUARDED = new Set(['Tavel', 'Menu', 'MenuItem']);
+const GUARDED = new Set(['Tavel', 'Report', 'Menu', 'MenuItem']);
 
 /** Whether `viewerId` may read this object; a list item is as readable as its list. */
 export function mayRead(className: string, object: Record<string, unknown>, viewerId: string | undefined, menuOf?: MenuLookup): boolean {
@@ -98,6 +99,8 @@ export function sanitize(value: unknown, viewerId: string | undefined, depth = 0
   if (depth > 6 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => sanitize(v, viewerId, depth + 1, menuOf));
   const obj = value as Record<string, unknown>;
+  // Recordings travel with an address signed for the viewer, never their plain one.
+  if (obj.__type === 'File' && isVoiceFile(obj)) return voiceView(obj, viewerId);
   if (typeof obj.className === 'string' && GUARDED.has(obj.className) && 'createdAt' in obj && !mayRead(obj.className, obj, viewerId, menuOf)) {
     return { __type: 'Pointer', className: obj.className, objectId: obj.objectId };
   }
@@ -124,6 +127,7 @@ export function sanitizeObjects(className: string, objects: BackendObject[], vie
 }
 
 export function sanitizeObject(className: string, object: BackendObject, viewerId: string | undefined, menuOf?: MenuLookup): BackendObject {
+  if (className === '_File' && isVoiceFile(object)) return voiceView(object, viewerId);
   const base = className === '_User' ? userView(object, viewerId) : object;
   return sanitize(base, viewerId, 0, menuOf) as BackendObject;
 }
@@ -132,7 +136,7 @@ export function sanitizeObject(className: string, object: BackendObject, viewerI
 export const SERVER_WRITTEN = new Set(['_User', 'Tavel', '_Follower', '_Followee', '_File', 'Recipe', 'Tag', 'Product', 'Menu', 'MenuItem', 'Answer', 'Comment', 'Reply', 'Report', 'Like']);
 
 /** Classes a client reads only for its own user. */
-export const OWNER_READ = new Set(['Tavel']);
+export const OWNER_READ = new Set(['Tavel', 'Report']);
 
 /** Fields a client may set on its own object of these classes (the rest go through cloud functions). */
 export const CLIENT_FIELDS: Record<string, string[]> = { Question: ['display'] };

@@ -9,6 +9,8 @@ import { checkUserQuery, CLIENT_FIELDS, forbidden, mayRead, OWNER_READ, ownerId,
 import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest/query';
 import { createRenderer } from '@/server/rest/render';
 import { saveUser } from '@/server/rest/users';
+import { checkHide } from '@/server/functions/_qa';
+import { voiceWindow } from '@/server/voice';
 import { Lru } from '@/server/lru';
 
 /** The app's classes: queryable even before the first object exists. */
@@ -62,7 +64,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   app.get<{ Params: { className: string }; Querystring: Query }>('/1.1/classes/:className', async (request, reply) => {
     const className = knownClass(request.params.className);
-    const cacheKey = `${request.user?.objectId ?? ''} ${request.url}`;
+    const cacheKey = `${request.user?.objectId ?? ''} ${voiceWindow()} ${request.url}`;
     const kept = answers.get(cacheKey);
     if (kept && kept.classes.every(([c, v]) => store.version(c) === v)) {
       return reply.type('application/json; charset=utf-8').send(kept.body);
@@ -136,6 +138,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
       if (allowed && !allowed.includes(k)) throw forbidden(`Field ${k} of ${className} is changed by the server only.`);
     }
     if (className === 'Question' && 'display' in fields && typeof fields.display !== 'boolean') throw new CloudError(400, 'display is true or false.', ErrorCode.INCORRECT_TYPE);
+    if (className === 'Question' && fields.display === false) checkHide(store, object, me.objectId);
     return sanitizeObject(className, store.update(className, object.objectId, fields)!, me.objectId);
   });
 

@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { requireUser, sanitizeObject } from '@/server/rest/access';
+import { convertVoice, ffmpegBinary, voiceView, VoiceRefused } from '@/server/voice';
 import { newObjectId } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { registerRenditionRoutes } from '@/server/rest/renditions';
@@ -112,23 +113,38 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   }
 
   /** Writes the bytes and the `_File` record under one id; leaves nothing behind when either fails. */
-  function saveUpload(me: User, objectId: string, name: string, declared: string | undefined, body: Buffer) {
+  async function saveUpload(me: User, objectId: string, name: string, declared: string | undefined, body: Buffer) {
     if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
-    const type = declared && ALLOWED.has(declared) ? declared : sniffType(body);
+    let type = declared && ALLOWED.has(declared) ? declared : sniffType(body);
     if (!type || !ALLOWED.has(type)) throw UNSUPPORTED();
+    let bytes: Buffer = body;
+    const voice: { duration?: number } = {};
+    if (type.startsWith('audio/')) {
+      // Voice is kept in the one format every player takes, with the length the server measured.
+      try {
+        const converted = await convertVoice(body, path.join(settings.dataDir, 'tmp'), ffmpegBinary(settings.ffmpegPath));
+        bytes = converted.data;
+        voice.duration = Math.round(converted.seconds * 100) / 100;
+        type = 'audio/mp4';
+      } catch (error) {
+        if (error instanceof VoiceRefused) throw new CloudError(error.reason === 'tooLong' ? 400 : 415, error.message, ErrorCode.OTHER_CAUSE);
+        throw error;
+      }
+    }
     const fileName = diskName(name, type);
     const dir = path.join(filesDir, objectId);
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, fileName), body);
+    fs.writeFileSync(path.join(dir, fileName), bytes);
     const url = `/files/${objectId}/${fileName}`;
     let record;
     try {
-      record = store.create('_File', { objectId, name, url, mime_type: type, metaData: { size: body.length, owner: me.objectId }, owner: pointer('_User', me.objectId) });
+      record = store.create('_File', { objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...voice }, owner: pointer('_User', me.objectId) });
     } catch (error) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw error;
     }
-    return { objectId: record.objectId, name, url, mime_type: type, metaData: { size: body.length, owner: me.objectId } };
+    // A recording's plain address is never handed out; its uploader gets the signed one.
+    return voiceView({ objectId: record.objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...voice } }, me.objectId);
   }
 
   app.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit }, async (request, reply) => {
@@ -147,9 +163,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
       reply.code(201);
       return { objectId: record.objectId, name, url, mime_type: mime, metaData: { size: 0 } };
     }
-    const saved = saveUpload(me, objectId, name, declaredType(request.headers['content-type']), body);
+    const saved = await saveUpload(me, objectId, name, declaredType(request.headers['content-type']), body);
     reply.code(201);
-    return { ...saved, metaData: { size: saved.metaData.size } };
+    return { ...saved, metaData: { size: saved.metaData.size, ...(saved.metaData.duration === undefined ? {} : { duration: saved.metaData.duration }) } };
   });
 
   // A file's record by id, as LeanCloud's clients fetch it (the same record the class route answers).
@@ -206,7 +222,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!Buffer.isBuffer(body)) throw new CloudError(400, 'An upload is the file\'s bytes.', ErrorCode.OTHER_CAUSE);
     const sent = declaredType(request.headers['content-type']);
     if (sent && sent !== entry.type && sent !== 'application/octet-stream') throw UNSUPPORTED();
-    const saved = saveUpload(owner, entry.objectId, entry.name, entry.type, body);
+    const saved = await saveUpload(owner, entry.objectId, entry.name, entry.type, body);
     entry.uploaded = true;
     reply.code(200);
     return { objectId: saved.objectId, url: saved.url };

@@ -18,6 +18,7 @@ import { NAME_PATTERN, type Head, type SqliteStore } from '@/server/db/objectSto
 import type { FindOptions } from '@/server/db/store';
 import { Lru } from '@/server/lru';
 import { mayRead, type MenuLookup, sanitize, sanitizeObject } from '@/server/rest/access';
+import { isVoiceFile, voiceWindow } from '@/server/voice';
 
 const MAX_INCLUDE_DEPTH = 3;
 
@@ -53,7 +54,17 @@ function shapeOf(tree: IncludeTree): string {
 type Link = { field: string; className: string; objectId: string; sub: IncludeTree; fallback: string };
 /** JSON text = parts[0] + link 0 + parts[1] + ... ; a link is the included object, or `fallback` when it is gone. */
 type Piece = { parts: string[]; links: Link[]; bytes: number };
-type Entry = { updatedAt: string; epoch: number; related: Set<string>; pieces: Map<string, Piece> };
+type Entry = { updatedAt: string; epoch: number; related: Set<string>; voice: boolean; pieces: Map<string, Piece> };
+
+/** Whether a value holds a voice recording, whose address is signed for each viewer. */
+function holdsVoice(value: unknown, depth = 0): boolean {
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some((v) => holdsVoice(v, depth + 1));
+  const o = value as Record<string, unknown>;
+  if (o.__type === 'File' && isVoiceFile(o)) return true;
+  for (const k in o) if (o[k] !== null && typeof o[k] === 'object' && holdsVoice(o[k], depth + 1)) return true;
+  return false;
+}
 
 /** Strings inside an object that could be a viewer's id. */
 function relatedIds(value: unknown, into: Set<string>, depth = 0) {
@@ -114,8 +125,9 @@ export function createRenderer(store: SqliteStore, maxBytes: number, menuOf?: Me
     const epoch = store.epoch();
     if (hit && hit.updatedAt === head.updated_at && hit.epoch === epoch) return hit;
     const related = new Set<string>();
-    relatedIds(store.sharedObject(className, head), related);
-    const entry: Entry = { updatedAt: head.updated_at, epoch, related, pieces: new Map() };
+    const source = store.sharedObject(className, head);
+    relatedIds(source, related);
+    const entry: Entry = { updatedAt: head.updated_at, epoch, related, voice: holdsVoice(source), pieces: new Map() };
     entries.set(key, entry, 300 + related.size * 40);
     return entry;
   }
@@ -127,7 +139,8 @@ export function createRenderer(store: SqliteStore, maxBytes: number, menuOf?: Me
   function pieceOf(className: string, head: Head, tree: IncludeTree, shape: string, viewer: string | undefined, level: number, classes: Set<string>): Piece {
     const key = className + '/' + head.id;
     const entry = entryFor(key, className, head);
-    const who = viewer === undefined ? '' : entry.related.has(viewer) ? 'u:' + viewer : '*';
+    // A recording's address is signed for the viewer and the time window: such pieces are the viewer's own.
+    const who = viewer === undefined ? '' : entry.voice ? `v:${viewer}@${voiceWindow()}` : entry.related.has(viewer) ? 'u:' + viewer : '*';
     const pieceKey = level + '|' + who + '|' + shape;
     const kept = entry.pieces.get(pieceKey);
     if (kept) return kept;

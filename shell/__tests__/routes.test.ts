@@ -7,7 +7,7 @@ const header = (routeName: keyof typeof routeTable, params?: Record<string, any>
 describe('route table', () => {
   it('has every stack route, each with a screen except the tab screen', () => {
     expect(Object.keys(routeTable)).toEqual([...STACK_ROUTES]);
-    expect(STACK_ROUTES).toHaveLength(28);
+    expect(STACK_ROUTES).toHaveLength(29);
     for (const name of STACK_ROUTES) expect(!!routeTable[name].screen).toBe(name !== 'HomeNavigator');
     expect(tabs.map((tab) => [tab.routeName, tab.label, tab.title])).toEqual([
       ['Home', '首页', '最新视频'],

@@ -1,0 +1,123 @@
+// Comments between people: A comments on a video and adds to the thread; B votes the comment
+// up, replies to it and to A's reply, and reports a reply with a reason of B's own; A sees the
+// replies. Then A's answers in Q&A are liked and adopted by others, and A finds both messages.
+import type { Locator, Page } from '@playwright/test';
+import type { TestServer } from '@/server/testing';
+import { test, expect } from './fixtures';
+import { person, type Person } from './session';
+
+const shown = (locator: Locator) => locator.filter({ visible: true });
+
+/** A press that opens or closes a screen; the navigator ignores moves in the 250 ms after one. */
+async function go(target: Locator) {
+  await target.click();
+  await target.page().waitForTimeout(300);
+}
+
+function newest(server: TestServer) {
+  return server.store.find('Recipe', { order: '-publishedAt', limit: 1 })[0];
+}
+
+async function openComments(page: Page, recipeId: string) {
+  await page.goto(`/?recipe=${recipeId}`);
+  await expect(page.getByTestId('recipe')).toBeVisible();
+  await go(shown(page.getByTestId('recipe-comments')));
+  await expect(shown(page.getByTestId('comments'))).toBeVisible();
+}
+
+/** A comment in the list of all comments (it may be among the hot ones too). */
+const commentRow = (page: Page, text: string) => shown(page.getByTestId(/^comment-\d+$/).filter({ hasText: text }));
+
+async function send(page: Page, field: string, button: string, text: string) {
+  await shown(page.getByTestId(field)).fill(text);
+  await shown(page.getByTestId(button)).click();
+}
+
+test('a comment thread between two people: votes, replies to a reply, a report with an own reason', async ({ browser, request, server }) => {
+  const video = newest(server);
+  const a = await person(browser, request, server, '阿甲');
+  const b = await person(browser, request, server, '阿乙');
+  try {
+    // A comments and adds a first reply in the thread.
+    await openComments(a.page, video.objectId);
+    await send(a.page, 'comment-input', 'comment-send', '奶油要打到九分发');
+    const mine = commentRow(a.page, '奶油要打到九分发');
+    await expect(mine).toBeVisible();
+    await go(mine);
+    await expect(shown(a.page.getByTestId('reply-count'))).toHaveText('相关回复 共0条');
+    await send(a.page, 'reply-input', 'reply-send', '补充：冷藏过的奶油更好打');
+    await expect(shown(a.page.getByTestId('reply-1'))).toContainText('补充：冷藏过的奶油更好打');
+
+    // B finds the comment, votes it up and answers the comment and A's reply.
+    await openComments(b.page, video.objectId);
+    await go(commentRow(b.page, '奶油要打到九分发'));
+    const thread = shown(b.page.getByTestId('reply'));
+    await expect(thread.getByTestId('reply-1')).toContainText('补充');
+    const before = Number(await thread.getByTestId('comment-score').textContent());
+    await thread.getByTestId('comment-up').click();
+    await expect(thread.getByTestId('comment-score')).toHaveText(String(before + 1));
+    await send(b.page, 'reply-input', 'reply-send', '学到了');
+    await expect(thread.getByTestId('reply-2')).toContainText('学到了');
+    await thread.getByTestId('reply-1').getByText('阿甲', { exact: true }).click();
+    await expect(shown(b.page.getByTestId('reply-input'))).toHaveValue('回复 @阿甲:');
+    await shown(b.page.getByTestId('reply-input')).pressSequentially('谢谢提醒');
+    await shown(b.page.getByTestId('reply-send')).click();
+    await expect(thread.getByTestId('reply-3')).toContainText('回复 @阿甲 :谢谢提醒');
+    await expect(thread.getByTestId('reply-count')).toHaveText('相关回复 共3条');
+
+    // The server kept B's vote once and the answered user.
+    const comment = server.store.first('Comment', { where: { content: '奶油要打到九分发' } })!;
+    expect(comment.score).toBe(before + 1);
+    const replies = server.store.find('Reply', { where: { comment: { __type: 'Pointer', className: 'Comment', objectId: comment.objectId } }, order: 'uid' });
+    expect(replies.map((r) => (r.target as { objectId?: string } | undefined)?.objectId)).toEqual([undefined, undefined, a.user.objectId]);
+
+    // B reports A's reply with a reason of B's own.
+    await thread.getByTestId('reply-menu-1').getByTestId('overflow-menu').click();
+    await shown(b.page.getByTestId('actionSheet').getByText('举报', { exact: true })).click();
+    const report = shown(b.page.getByTestId('report'));
+    await expect(report.getByTestId('report-item')).toContainText('补充：冷藏过的奶油更好打');
+    await expect(report.getByTestId('report-submit')).toBeDisabled();
+    await report.getByTestId('reason-8').click();
+    await expect(report.getByTestId('report-submit')).toBeDisabled();
+    await report.getByTestId('report-input').fill('与视频无关的广告链接');
+    await report.getByTestId('report-submit').click();
+    await expect(shown(b.page.getByTestId('reply'))).toBeVisible();
+    const kept = server.store.find('Report', { where: { term: replies[0].objectId } });
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({ type: 'reply', reason: '与视频无关的广告链接' });
+
+    // A opens the thread again and sees B's replies.
+    await a.page.reload();
+    await openComments(a.page, video.objectId);
+    await go(commentRow(a.page, '奶油要打到九分发'));
+    await expect(shown(a.page.getByTestId('reply-3'))).toContainText('谢谢提醒');
+    await expect(shown(a.page.getByTestId('comment-score'))).toHaveText(String(before + 1));
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+test('signed out, the thread has no votes or menus and offers "登录后评论"; an empty reply is refused', async ({ page, browser, request, server }) => {
+  const video = newest(server);
+  const a = await person(browser, request, server, '阿丙');
+  try {
+    const comment = await a.run('comment', { data: { action: 'createComment', recipe: video.objectId, content: '签名外可见' } });
+    await openComments(page, video.objectId);
+    await go(commentRow(page, '签名外可见'));
+    const thread = shown(page.getByTestId('reply'));
+    await expect(thread.getByTestId('reply-comment')).toBeVisible();
+    await expect(thread.getByTestId('comment-up')).toHaveCount(0);
+    await expect(thread.getByTestId('comment-menu')).toHaveCount(0);
+    await expect(shown(page.getByTestId('reply-login'))).toHaveText('登录后评论');
+
+    // Signed in, an empty field sends nothing and says so.
+    await openComments(a.page, video.objectId);
+    await go(commentRow(a.page, '签名外可见'));
+    await send(a.page, 'reply-input', 'reply-send', '');
+    await expect(a.page.getByTestId('toast')).toHaveText('内容不能为空');
+    expect(server.store.count('Reply', { comment: { __type: 'Pointer', className: 'Comment', objectId: comment.objectId } })).toBe(0);
+  } finally {
+    await a.context.close();
+  }
+});

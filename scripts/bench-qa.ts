@@ -1,0 +1,142 @@
+// `npx tsx scripts/bench-qa.ts`: the Q&A board under load on the demo database, from a second
+// process: "askList" latest page, a paid "ask" listen (every request a new listener who pays),
+// a repeated listen (already paid), and the time to convert a 60-second browser recording.
+// Prints req/s, p50 and p99 per row (aims: p99 under 10 ms for the list, under 20 ms for a paid listen).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+
+const APP_ID = process.env.LC_APP_ID || 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
+const APP_KEY = process.env.LC_APP_KEY || 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
+const DURATION = Number(process.env.BENCH_SECONDS) || 5;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 16;
+/** Listeners prepared for the paid-listen row: each pays once, so there must be more than requests. */
+const LISTENERS = Number(process.env.BENCH_LISTENERS) || 40_000;
+
+interface Info {
+  url: string;
+  answerId: string;
+  tokens: string[];
+}
+
+/** Child side: the seeded server, an adopted voice answer, and many listeners with coins and sessions. */
+async function serve() {
+  const { startTestServer } = await import('@/server/testing');
+  const server = await startTestServer({ seed: true });
+  const adopted = server.store.find('Question', { where: { display: true }, limit: 1000 }).find((q) => q.answer);
+  const answerId = (adopted!.answer as { objectId: string }).objectId;
+  const tokens: string[] = [];
+  server.store.transaction(() => {
+    for (let i = 0; i < LISTENERS; i++) {
+      const u = server.store.create('_User', { username: `bench${i}`, nickName: `听众${i}`, tavel: 1000 });
+      tokens.push(server.ctx.sessions.create(u.objectId));
+    }
+  });
+  const file = path.join(os.tmpdir(), `bench-qa-${process.pid}.json`);
+  fs.writeFileSync(file, JSON.stringify({ url: server.url, answerId, tokens }));
+  console.log(JSON.stringify({ info: file }));
+  const stop = async () => {
+    fs.rmSync(file, { force: true });
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+function startChild(): Promise<{ child: ChildProcess; info: Info }> {
+  const child = spawn(process.execPath, [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), __filename, '--serve'], {
+    cwd: path.join(__dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, NODE_ENV: 'development' },
+  });
+  return new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => reject(new Error('the server did not start within 120 s')), 120_000);
+    lines.on('line', (line) => {
+      try {
+        const m = JSON.parse(line);
+        if (m.info) {
+          clearTimeout(timer);
+          resolve({ child, info: JSON.parse(fs.readFileSync(m.info, 'utf8')) });
+        }
+      } catch {
+        // other output of the server
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+}
+
+async function load(name: string, options: Record<string, unknown>): Promise<string[]> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const autocannon = require('autocannon');
+  const result = await autocannon({ connections: CONNECTIONS, duration: DURATION, method: 'POST', ...options });
+  // autocannon counts a 4xx/5xx as non-2xx; a refused listen would show here.
+  const errors = result.errors + result.non2xx;
+  return [name, result.requests.average.toFixed(0), `${result.latency.p50} ms`, `${result.latency.p99} ms${errors ? ` (${errors} errors)` : ''}`];
+}
+
+async function conversion(): Promise<string[]> {
+  const { convertVoice, ffmpegBinary } = await import('@/server/voice');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-voice-'));
+  try {
+    const webm = path.join(dir, 'sixty.webm');
+    // What a browser's MediaRecorder makes: Opus in WebM, mono.
+    execFileSync(ffmpegBinary(), ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=59.5', '-ac', '1', '-c:a', 'libopus', '-b:a', '32k', webm]);
+    const bytes = fs.readFileSync(webm);
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = process.hrtime.bigint();
+      await convertVoice(bytes, dir, ffmpegBinary());
+      times.push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
+    times.sort((a, b) => a - b);
+    return [`convert a 60 s WebM/Opus recording (${(bytes.length / 1024).toFixed(0)} KB) to AAC/M4A, ${ffmpegBinary()}`, '', `${times[2].toFixed(0)} ms median`, `${times[4].toFixed(0)} ms max`];
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const { child, info } = await startChild();
+  console.log(`server ${info.url}; ${CONNECTIONS} connections, ${DURATION} s per row\n`);
+  const headers = { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY, 'Content-Type': 'application/json' };
+  const rows: string[][] = [];
+  try {
+    rows.push(await load('"askList" latest, first page of 10', { url: `${info.url}/1.1/functions/askList`, headers, body: JSON.stringify({ data: { type: 'question', sort: 'latest', l: 10, p: 0 } }) }));
+    let next = 0;
+    const listen = JSON.stringify({ data: { action: 'listen', answer: info.answerId } });
+    // Paid listens write coins, ledger entries and counts: one writer at a time, so they are also measured unqueued.
+    for (const connections of [1, CONNECTIONS]) {
+      rows.push(
+        await load(`"ask" listen, paid (a new listener each time), ${connections} connection${connections > 1 ? 's' : ''}`, {
+          url: `${info.url}/1.1/functions/ask`,
+          body: listen,
+          headers,
+          connections,
+          requests: [{ setupRequest: (req: Record<string, any>) => ({ ...req, headers: { ...headers, 'X-LC-Session': info.tokens[next++ % info.tokens.length] } }) }],
+        }),
+      );
+      if (next > info.tokens.length) rows[rows.length - 1][0] += ` (listeners ran out after ${info.tokens.length}; later ones were repeats)`;
+    }
+    rows.push(await load('"ask" listen, already paid (one listener)', { url: `${info.url}/1.1/functions/ask`, body: listen, headers: { ...headers, 'X-LC-Session': info.tokens[0] } }));
+  } finally {
+    child.kill('SIGTERM');
+  }
+  rows.push(await conversion());
+  const header = ['measure', 'req/s', 'p50', 'p99'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(line(header));
+  for (const row of rows) console.log(line(row));
+}
+
+if (require.main === module) {
+  (process.argv.includes('--serve') ? serve() : main()).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

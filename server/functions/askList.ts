@@ -1,0 +1,70 @@
+// "askList": the board's newest questions, the user's own questions and their listening history,
+// a bounded page at a time.
+import type { BackendObject } from '@/core/types';
+import { pointer } from '@/server/db/store';
+import { CloudError, defineFunction, ErrorCode, type FunctionContext } from '@/server/functions/types';
+import { questionView } from '@/server/functions/_qa';
+
+const MAX_LIMIT = 50;
+
+function paging(data: Record<string, any>): { limit: number; skip: number } {
+  const l = data.l === undefined ? 10 : Number(data.l);
+  const p = data.p === undefined ? 0 : Number(data.p);
+  if (!Number.isInteger(l) || l < 1 || !Number.isInteger(p) || p < 0 || p > 100_000) throw new CloudError(400, 'l is 1 or more and p 0 or more, whole numbers.', ErrorCode.OTHER_CAUSE);
+  const limit = Math.min(l, MAX_LIMIT);
+  return { limit, skip: limit * p };
+}
+
+function listened(ctx: FunctionContext, userId: string, limit: number, skip: number): BackendObject[] {
+  // Newest listen first, one row per question.
+  const rows = ctx.db
+    .prepare('SELECT question, max(last_at) AS at FROM qa_listens WHERE user = ? AND question != \'\' GROUP BY question ORDER BY at DESC LIMIT ? OFFSET ?')
+    .all(userId, limit, skip) as { question: string }[];
+  const out: BackendObject[] = [];
+  for (const { question } of rows) {
+    const q = ctx.store.get('Question', question);
+    if (q && q.display !== false) out.push(q);
+  }
+  return out;
+}
+
+/** Board pages kept while no question and no user has changed since (the board is read far more than written). */
+type KeptPage = { question: number; user: number; page: BackendObject[] };
+const keptByStore = new WeakMap<object, Map<string, KeptPage>>();
+const KEPT_PAGES = 64;
+
+function latest(ctx: FunctionContext, limit: number, skip: number): BackendObject[] {
+  const versions = ctx.store as Partial<{ version(className: string): number }>;
+  const question = versions.version?.('Question');
+  const user = versions.version?.('_User');
+  let latestPages = keptByStore.get(ctx.store);
+  if (!latestPages) keptByStore.set(ctx.store, (latestPages = new Map()));
+  const key = `${limit}:${skip}`;
+  const kept = latestPages.get(key);
+  if (kept && question !== undefined && kept.question === question && kept.user === user) return kept.page;
+  const page = ctx.store.find('Question', { where: { display: true }, order: '-createdAt', limit, skip }).map((q) => questionView(ctx.store, q));
+  if (question !== undefined && user !== undefined) {
+    if (latestPages.size >= KEPT_PAGES) latestPages.delete(latestPages.keys().next().value as string);
+    latestPages.set(key, { question, user, page });
+  }
+  return page;
+}
+
+export default defineFunction('askList', (params, ctx) => {
+  const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
+  if (data.type !== undefined && data.type !== 'question') throw new CloudError(400, 'Unknown list type.', ErrorCode.OTHER_CAUSE);
+  const sort = data.sort === undefined ? 'latest' : data.sort;
+  const { limit, skip } = paging(data);
+  let questions: BackendObject[];
+  if (sort === 'latest') {
+    return latest(ctx, limit, skip);
+  } else if (sort === 'mine') {
+    const me = ctx.requireUser();
+    questions = ctx.store.find('Question', { where: { user: pointer('_User', me.objectId), display: true }, order: '-createdAt', limit, skip });
+  } else if (sort === 'listen') {
+    questions = listened(ctx, ctx.requireUser().objectId, limit, skip);
+  } else {
+    throw new CloudError(400, 'Unknown sort.', ErrorCode.OTHER_CAUSE);
+  }
+  return questions.map((q) => questionView(ctx.store, q));
+});

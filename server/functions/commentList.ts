@@ -1,0 +1,35 @@
+// "commentList": a video's comments (`hot`: highest score first; otherwise newest first by
+// running number) or, with `reply`, a comment's replies oldest first. `id` names the video or
+// the comment and travels beside `data`; pages of at most 20.
+import { defineFunction, type FunctionContext } from '@/server/functions/types';
+import { badRequest, keptPage, listed, migrate, noComment, objectId, PAGE_LIMIT } from '@/server/functions/_comments';
+
+function page(data: Record<string, unknown>): { limit: number; skip: number } {
+  const l = data.l === undefined ? PAGE_LIMIT : data.l;
+  const p = data.p === undefined ? 0 : data.p;
+  if (typeof l !== 'number' || !Number.isInteger(l) || l < 1) throw badRequest('l must be a whole number from 1.');
+  if (typeof p !== 'number' || !Number.isInteger(p) || p < 0 || p > 10_000) throw badRequest('p must be a page number from 0.');
+  const limit = Math.min(l, PAGE_LIMIT);
+  return { limit, skip: p * limit };
+}
+
+export function commentList(params: Record<string, unknown> | undefined, ctx: FunctionContext) {
+  const id = objectId(params?.id, 'id');
+  const raw = params?.data ?? {};
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('data must be a record.');
+  const data = raw as Record<string, unknown>;
+  const { limit, skip } = page(data);
+  if (data.reply === true) {
+    if (!ctx.store.get('Comment', id)) throw noComment();
+    return keptPage(ctx, `r|${id}|${limit}|${skip}`, () =>
+      listed(ctx, 'Reply', `json_extract(c.data,'$.comment.objectId') = ? ORDER BY json_extract(c.data,'$.uid') ASC`, [id, limit, skip]),
+    );
+  }
+  if (!ctx.store.get('Recipe', id)) throw badRequest('id must be the id of a video.');
+  const order = data.hot === true ? "json_extract(c.data,'$.score') DESC, json_extract(c.data,'$.uid') DESC" : "json_extract(c.data,'$.uid') DESC";
+  return keptPage(ctx, `${data.hot === true ? 'h' : 'a'}|${id}|${limit}|${skip}`, () =>
+    listed(ctx, 'Comment', `json_extract(c.data,'$.recipe.objectId') = ? ORDER BY ${order}`, [id, limit, skip]),
+  );
+}
+
+export default defineFunction('commentList', (params, ctx) => commentList(params, ctx), migrate);

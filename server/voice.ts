@@ -1,0 +1,252 @@
+// Voice answers are heard only by those who may: every address the server hands out is signed
+// for one user with an expiry, and /voice/ serves the recording only while, at the moment of
+// the request, that user may hear it. The plain file addresses of recordings are not served.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackendObject } from '@/core/types';
+import type { ServerContext } from '@/server/context';
+import { DEV_VOICE_KEY } from '@/server/settings';
+import { hearing, idOf, migrate as migrateQa, QA_CODES } from '@/server/functions/_qa';
+
+/** An address is valid for at least this long, at most twice as long. */
+const WINDOW_SECONDS = 6 * 3600;
+/** A player may ask for the file a moment before the listen that pays for it has been recorded. */
+const PENDING_LISTEN_WAIT_MS = 2000;
+const PENDING_LISTEN_STEP_MS = 100;
+
+let voiceKey = DEV_VOICE_KEY;
+
+/** Sets the signing key (the server's VOICE_URL_KEY setting). */
+export function configureVoice(key: string): void {
+  voiceKey = key;
+}
+
+/** Changes when signed addresses do; caches of answers that carry addresses include it in their key. */
+export function voiceWindow(now = Date.now()): number {
+  return Math.floor(now / 1000 / WINDOW_SECONDS);
+}
+
+/** A file record (or `_File` object) that holds a voice recording. */
+export function isVoiceFile(value: object | null | undefined): boolean {
+  if (!value) return false;
+  const file = value as { mime_type?: unknown; url?: unknown };
+  if (typeof file.mime_type === 'string' && file.mime_type.startsWith('audio/')) return true;
+  return typeof file.url === 'string' && file.url.startsWith('/seed/voices/');
+}
+
+function signature(fileId: string, userId: string, expires: number): string {
+  return crypto.createHmac('sha256', voiceKey).update(`${fileId}\n${userId}\n${expires}`).digest('base64url').slice(0, 32);
+}
+
+/** The address of a recording for one user (empty for a signed-out viewer). */
+export function voiceUrl(fileId: string, viewerId: string | undefined, now = Date.now()): string {
+  const user = viewerId ?? '';
+  const expires = (voiceWindow(now) + 2) * WINDOW_SECONDS;
+  return `/voice/${encodeURIComponent(fileId)}.m4a?u=${encodeURIComponent(user)}&e=${expires}&s=${signature(fileId, user, expires)}`;
+}
+
+/** A file record with its address replaced by the viewer's signed one; other records unchanged. */
+export function voiceView<T extends Record<string, unknown>>(file: T, viewerId: string | undefined): T {
+  if (!isVoiceFile(file) || typeof file.objectId !== 'string') return file;
+  return { ...file, url: voiceUrl(file.objectId, viewerId) };
+}
+
+export function verifyVoiceAddress(fileId: string, userId: string, expires: string, sig: string, now = Date.now()): boolean {
+  if (!/^\d{1,12}$/.test(expires) || Number(expires) * 1000 < now) return false;
+  const want = Buffer.from(signature(fileId, userId, Number(expires)));
+  const got = Buffer.from(sig);
+  return want.length === got.length && crypto.timingSafeEqual(want, got);
+}
+
+/** Whether `userId` may hear the recording `file` now. */
+export function mayHearFile(ctx: Pick<ServerContext, 'db' | 'store'>, file: BackendObject, userId: string | undefined): boolean {
+  // A reference record made from an address is no recording of its own, whatever it points at.
+  if ((file.metaData as { __source?: unknown } | undefined)?.__source === 'external') return false;
+  const answer = ctx.store.first('Answer', { where: { aac: file.objectId } });
+  if (!answer) {
+    // Not attached to an answer yet: only its uploader.
+    const owner = idOf(file.owner) ?? (file.metaData as { owner?: unknown } | undefined)?.owner;
+    return !!userId && owner === userId;
+  }
+  if (answer.display === false) return !!userId && idOf(answer.user) === userId;
+  return hearing(ctx.db, ctx.store, answer, userId) !== 'pay';
+}
+
+/** The file on disk behind a stored recording address. */
+function diskPath(ctx: ServerContext, url: string): string | undefined {
+  const [pathname] = url.split('?');
+  const map: [string, string][] = [
+    ['/files/', path.join(ctx.settings.dataDir, 'files')],
+    ['/seed/', ctx.settings.seedAssetsDir],
+  ];
+  for (const [prefix, root] of map) {
+    if (!pathname.startsWith(prefix)) continue;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname.slice(prefix.length));
+    } catch {
+      return undefined;
+    }
+    const full = path.resolve(root, `.${path.posix.normalize(`/${rel}`)}`);
+    return full.startsWith(root + path.sep) ? full : undefined;
+  }
+  return undefined;
+}
+
+const denied = (reply: FastifyReply, status: number, code: number, error: string) => reply.code(status).send({ code, error });
+
+/** Sends the file with byte ranges, which players use to seek and Safari requires. */
+function sendAudio(request: FastifyRequest, reply: FastifyReply, file: string) {
+  const size = fs.statSync(file).size;
+  reply.header('Content-Type', 'audio/mp4');
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Cache-Control', 'private, max-age=3600');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? ''));
+  let start = 0;
+  let end = size - 1;
+  if (range && (range[1] !== '' || range[2] !== '')) {
+    if (range[1] === '') {
+      start = Math.max(0, size - Number(range[2]));
+    } else {
+      start = Number(range[1]);
+      if (range[2] !== '') end = Math.min(end, Number(range[2]));
+    }
+    if (start > end || start >= size) {
+      reply.header('Content-Range', `bytes */${size}`);
+      return denied(reply, 416, 416, 'Range not satisfiable.');
+    }
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
+  }
+  reply.header('Content-Length', String(end - start + 1));
+  if (request.method === 'HEAD') return reply.send();
+  return reply.send(fs.createReadStream(file, { start, end }));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  configureVoice(ctx.settings.voiceKey);
+  if (!ctx.settings.dev && ctx.settings.voiceKey === DEV_VOICE_KEY) {
+    ctx.log.warn('VOICE_URL_KEY is not set: voice addresses are signed with the development key');
+  }
+  migrateQa(ctx.db);
+
+  // The plain addresses of recordings are never served: /voice/ with a signed address is the way in.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const pathname = request.url.split('?')[0];
+    if (pathname.startsWith('/seed/voices/')) return denied(reply, 403, 119, 'Voice recordings are served through their signed addresses only.');
+    const m = /^\/files\/([A-Za-z0-9_]{1,64})\//.exec(pathname);
+    if (m && isVoiceFile(ctx.store.get('_File', m[1]))) return denied(reply, 403, 119, 'Voice recordings are served through their signed addresses only.');
+  });
+
+  const serve = async (request: FastifyRequest<{ Params: { name: string }; Querystring: Record<string, string | undefined> }>, reply: FastifyReply) => {
+    const m = /^([A-Za-z0-9_]{1,64})\.m4a$/.exec(request.params.name);
+    const q = request.query;
+    const user = typeof q.u === 'string' ? q.u : '';
+    if (!m || typeof q.e !== 'string' || typeof q.s !== 'string' || !verifyVoiceAddress(m[1], user, q.e, q.s)) {
+      return denied(reply, 403, 119, 'This voice address is not valid or has expired.');
+    }
+    const file = ctx.store.get('_File', m[1]);
+    const disk = file && isVoiceFile(file) && typeof file.url === 'string' ? diskPath(ctx, file.url) : undefined;
+    if (!file || !disk || !fs.existsSync(disk)) return denied(reply, 404, 404, 'Voice recording not found.');
+    const viewer = user || undefined;
+    let allowed = mayHearFile(ctx, file, viewer);
+    for (let waited = 0; !allowed && viewer && waited < PENDING_LISTEN_WAIT_MS; waited += PENDING_LISTEN_STEP_MS) {
+      await sleep(PENDING_LISTEN_STEP_MS);
+      allowed = mayHearFile(ctx, file, viewer);
+    }
+    if (!allowed) return denied(reply, 402, QA_CODES.paidListen, 'This answer is heard after a paid listen.');
+    return sendAudio(request, reply, disk);
+  };
+  // HEAD is answered by the same handler (Fastify adds it for GET routes).
+  app.get('/voice/:name', serve);
+}
+
+// --- conversion of uploads ------------------------------------------------------------------
+
+/** Longest recording accepted, seconds (a little slack over the recorder's 60 for container rounding). */
+export const MAX_VOICE_SECONDS = 60.5;
+const CONVERT_TIMEOUT_MS = 30_000;
+
+let ffmpegFound: string | undefined;
+
+/** The ffmpeg to run: the setting, else one on PATH, else the binary the npm package ships. */
+export function ffmpegBinary(setting = ''): string {
+  if (setting) return setting;
+  if (ffmpegFound) return ffmpegFound;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = dir && path.join(dir, 'ffmpeg');
+    if (candidate && fs.existsSync(candidate)) {
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return (ffmpegFound = candidate);
+      } catch {
+        // not executable: keep looking
+      }
+    }
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  ffmpegFound = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+  return ffmpegFound;
+}
+
+export class VoiceRefused extends Error {
+  constructor(public reason: 'notAudio' | 'tooLong', message: string) {
+    super(message);
+  }
+}
+
+/** Seconds of the last "time=" progress line ffmpeg writes: the length of what it produced. */
+export function producedSeconds(stderr: string): number | undefined {
+  const all = [...stderr.matchAll(/time=\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/g)];
+  const last = all[all.length - 1];
+  if (!last) return undefined;
+  return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
+}
+
+/**
+ * Converts any audio the recorders produce (WebM/Opus from browsers, AAC or M4A from phones) to
+ * AAC in an M4A file, which every phone and browser plays, and measures its length.
+ */
+export async function convertVoice(input: Buffer, workDir: string, ffmpeg: string): Promise<{ data: Buffer; seconds: number }> {
+  fs.mkdirSync(workDir, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(workDir, 'voice-'));
+  const src = path.join(dir, 'in');
+  const out = path.join(dir, 'out.m4a');
+  try {
+    fs.writeFileSync(src, input);
+    // Work is bounded: anything past the limit is cut, and then refused below.
+    const args = ['-hide_banner', '-nostdin', '-y', '-i', src, '-vn', '-map', '0:a:0', '-t', String(Math.ceil(MAX_VOICE_SECONDS) + 2),
+      '-ac', '1', '-ar', '22050', '-c:a', 'aac', '-b:a', '32k', '-movflags', '+faststart', '-f', 'mp4', out];
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+      const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      let text = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        text = (text + chunk.toString('latin1')).slice(-16_384);
+      });
+      const timer = setTimeout(() => child.kill('SIGKILL'), CONVERT_TIMEOUT_MS);
+      child.on('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.on('close', (exit) => {
+        clearTimeout(timer);
+        resolve({ code: exit, stderr: text });
+      });
+    });
+    const seconds = producedSeconds(stderr);
+    if (code !== 0 || !fs.existsSync(out) || fs.statSync(out).size === 0 || seconds === undefined || seconds <= 0) {
+      throw new VoiceRefused('notAudio', 'This file is not a playable recording.');
+    }
+    if (seconds > MAX_VOICE_SECONDS) throw new VoiceRefused('tooLong', 'A recording lasts at most 60 seconds.');
+    return { data: fs.readFileSync(out), seconds };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
