@@ -270,6 +270,13 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
         }
       }
       expect(await engine.count('Thing', { quote: { $exists: true } })).toBe(1);
+      // Inside a transaction, a refused value leaves the transaction usable.
+      await engine.transaction(async (tx) => {
+        await tx.create('Thing', { s: 'a\u0000b' }).catch((error) => expect((error as CloudError).status).toBe(400));
+        await tx.find('Thing', { where: { s: 'a\u0000b' } }).catch((error) => expect((error as CloudError).status).toBe(400));
+        await tx.create('Thing', { after: true });
+      });
+      expect(await engine.count('Thing', { after: true })).toBe(1);
     });
 
     test('a transaction that throws leaves nothing behind; calls inside join it', async () => {

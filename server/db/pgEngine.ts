@@ -94,6 +94,10 @@ function missing(field: string): string {
 class Params {
   values: unknown[] = [];
   add(v: unknown): string {
+    // PostgreSQL text cannot hold a NUL: refused here, before it can abort an open transaction.
+    if ((typeof v === 'string' && v.includes('\0')) || (Array.isArray(v) && v.some((x) => typeof x === 'string' && x.includes('\0')))) {
+      throw badQuery('Text with a NUL character cannot be compared.');
+    }
     this.values.push(v);
     return `$${this.values.length}`;
   }
@@ -244,6 +248,9 @@ const toObject = (r: Row, keys?: Set<string>): BackendObject => {
   for (const k in r.data) if (!keys || keys.has(k)) obj[k] = r.data[k];
   return obj;
 };
+
+/** A NUL escaped in JSON text (an even run of backslashes before it is text, not an escape). */
+const HAS_NUL = /(?<!\\)(?:\\\\)*\\u0000/;
 
 const RETRYABLE = new Set(['40001', '40P01']);
 
@@ -457,26 +464,17 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
           if (r.set) data[k] = r.value;
         }
         const text = JSON.stringify(data);
+        if (HAS_NUL.test(text)) throw new CloudError(400, 'Text with a NUL character cannot be stored.', ErrorCode.INVALID_JSON);
         const joined = inside.getStore();
         const conn = joined?.client ?? pool;
         if (!known.has(className)) await query(conn, 'INSERT INTO classes(name) VALUES ($1) ON CONFLICT DO NOTHING', [className]);
-        const insert = () => conn.query('INSERT INTO objects(class, id, created_at, updated_at, data) VALUES ($1, $2, $3, $4, $5::jsonb)', [className, id, createdAt, updatedAt, text]);
-        try {
-          if (joined) {
-            // A savepoint keeps the transaction usable after a refused duplicate id.
-            await conn.query('SAVEPOINT kestrova_create');
-            try {
-              await insert();
-            } catch (error) {
-              await conn.query('ROLLBACK TO SAVEPOINT kestrova_create');
-              throw error;
-            }
-            await conn.query('RELEASE SAVEPOINT kestrova_create');
-          } else await insert();
-        } catch (error) {
-          if ((error as { code?: string }).code === '23505') throw new CloudError(400, 'An object with this objectId already exists.', ErrorCode.DUPLICATE_VALUE);
-          throw inputError(error);
-        }
+        // A taken id inserts nothing, without the error that would abort an open transaction.
+        const inserted = await query<{ id: string }>(
+          conn,
+          'INSERT INTO objects(class, id, created_at, updated_at, data) VALUES ($1, $2, $3, $4, $5::jsonb) ON CONFLICT (class, id) DO NOTHING RETURNING id',
+          [className, id, createdAt, updatedAt, text],
+        );
+        if (inserted.length === 0) throw new CloudError(400, 'An object with this objectId already exists.', ErrorCode.DUPLICATE_VALUE);
         const obj: BackendObject = { objectId: id, createdAt, updatedAt, ...data };
         if (joined) joined.events.push({ op: 'create', className, object: obj });
         else {
@@ -502,7 +500,9 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
           }
           let updatedAt = new Date().toISOString();
           if (updatedAt <= row.updated_at) updatedAt = new Date(new Date(row.updated_at).getTime() + 1).toISOString();
-          await query(conn, 'UPDATE objects SET data = $1::jsonb, updated_at = $2 WHERE class = $3 AND id = $4', [JSON.stringify(data), updatedAt, className, objectId]);
+          const text = JSON.stringify(data);
+          if (HAS_NUL.test(text)) throw new CloudError(400, 'Text with a NUL character cannot be stored.', ErrorCode.INVALID_JSON);
+          await query(conn, 'UPDATE objects SET data = $1::jsonb, updated_at = $2 WHERE class = $3 AND id = $4', [text, updatedAt, className, objectId]);
           const obj: BackendObject = { objectId, createdAt: row.created_at, updatedAt, ...data };
           events.push({ op: 'update', className, object: obj });
           return structuredClone(obj);

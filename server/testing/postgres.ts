@@ -65,7 +65,7 @@ function openBase(): string {
 }
 
 /** Starts a cluster, or answers why not when PostgreSQL is not installed. */
-export async function startPostgres(): Promise<PostgresCluster | { skipped: string }> {
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<PostgresCluster | { skipped: string }> {
   const bin = postgresBinaries();
   if (!bin) return { skipped: 'PostgreSQL server programs not found (install postgresql, or set PG_BIN)' };
   const root = process.getuid?.() === 0;
@@ -99,9 +99,9 @@ export async function startPostgres(): Promise<PostgresCluster | { skipped: stri
     run('initdb', ['-D', data, '-U', 'kestrova', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     let port = 0;
     const start = () => {
-      // No fsync (a test cluster outlives no machine crash), but commits are written before they answer,
+      // No fsync unless durable (a test cluster outlives no machine crash), but commits are written before they answer,
       // so a stopped server keeps them; no socket file outside the folder.
-      const opts = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c fsync=off -c full_page_writes=off -c max_connections=200`;
+      const opts = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories= -c max_connections=200${options.durable ? '' : ' -c fsync=off -c full_page_writes=off'}`;
       run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', opts, '-w', '-t', '60', 'start']);
       started = true;
     };
