@@ -40,6 +40,7 @@ async function bench(engine: StorageEngine) {
     await timed("a cook's 20 with include user", 2000, 8, (i) => engine.find('Recipe', { where: { user: ptr('_User', `u${i % USERS}`) }, order: '-publishedAt', limit: 20, include: ['user'] })),
     await timed('by video number', 5000, 8, (i) => engine.first('Recipe', { where: { sn: 1001 + ((i * 31) % RECIPES) } })),
     await timed('create', 2000, 8, (i) => engine.create('Play', { recipe: ptr('Recipe', `r${i % RECIPES}`) })),
+    await timed('increment (spread over objects)', 2000, 8, (i) => engine.update('Recipe', `r${(i * 7919) % RECIPES}`, { views: { __op: 'Increment', amount: 1 } })),
     await timed('increment (same object)', 2000, 8, () => engine.update('Recipe', 'r1', { favorite: { __op: 'Increment', amount: 1 } })),
     await timed('coin move (lock, update, ledger)', 1000, 8, (i) =>
       engine.transaction(async (tx) => {

@@ -283,7 +283,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
   const pool = new Pool({ max: 10, ...config });
   // An idle connection that breaks (the server restarted) is dropped; the next query opens another.
   pool.on('error', () => {});
-  const inside = new AsyncLocalStorage<{ client: PoolClient; events: WriteEvent[]; tx: Transaction }>();
+  const inside = new AsyncLocalStorage<{ client: PoolClient; events: WriteEvent[]; tx: Transaction; classes: Set<string> }>();
   const listeners = new Set<(e: WriteEvent) => void>();
   const known = new Set<string>();
   const emit = (events: WriteEvent[]) => {
@@ -467,7 +467,10 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
         if (HAS_NUL.test(text)) throw new CloudError(400, 'Text with a NUL character cannot be stored.', ErrorCode.INVALID_JSON);
         const joined = inside.getStore();
         const conn = joined?.client ?? pool;
-        if (!known.has(className)) await query(conn, 'INSERT INTO classes(name) VALUES ($1) ON CONFLICT DO NOTHING', [className]);
+        if (!known.has(className) && !joined?.classes.has(className)) {
+          await query(conn, 'INSERT INTO classes(name) VALUES ($1) ON CONFLICT DO NOTHING', [className]);
+          joined?.classes.add(className);
+        }
         // A taken id inserts nothing, without the error that would abort an open transaction.
         const inserted = await query<{ id: string }>(
           conn,
@@ -488,10 +491,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
         if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);
         const changes = splitFields(fields);
         if (typeof objectId !== 'string') return undefined;
-        // Read and write under the row's lock: concurrent increments all count.
-        return withTransaction(async (conn, events) => {
-          const [row] = await query(conn, 'SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND id = $2 FOR UPDATE', [className, objectId]);
-          if (!row) return undefined;
+        const next = (row: Row) => {
           const data = row.data;
           for (const [k, v] of Object.entries(changes)) {
             const r = applyOperation(data[k], v);
@@ -502,8 +502,31 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
           if (updatedAt <= row.updated_at) updatedAt = new Date(new Date(row.updated_at).getTime() + 1).toISOString();
           const text = JSON.stringify(data);
           if (HAS_NUL.test(text)) throw new CloudError(400, 'Text with a NUL character cannot be stored.', ErrorCode.INVALID_JSON);
+          return { text, updatedAt, obj: { objectId, createdAt: row.created_at, updatedAt, ...data } as BackendObject };
+        };
+        const select = 'SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND id = $2';
+        const joined = inside.getStore();
+        if (!joined) {
+          // Outside a transaction: two round trips, writing only if nobody wrote since the read
+          // (every write moves updated_at forward); a lost race takes the row's lock below, so
+          // concurrent increments all count.
+          {
+            const [row] = await query(pool, select, [className, objectId]);
+            if (!row) return undefined;
+            const { text, updatedAt, obj } = next(row);
+            const done = await query(pool, 'UPDATE objects SET data = $1::jsonb, updated_at = $2 WHERE class = $3 AND id = $4 AND updated_at = $5 RETURNING id', [text, updatedAt, className, objectId, row.updated_at]);
+            if (done.length) {
+              emit([{ op: 'update', className, object: obj }]);
+              return structuredClone(obj);
+            }
+          }
+        }
+        // In a transaction (or after a lost race): read and write under the row's lock.
+        return withTransaction(async (conn, events) => {
+          const [row] = await query(conn, `${select} FOR UPDATE`, [className, objectId]);
+          if (!row) return undefined;
+          const { text, updatedAt, obj } = next(row);
           await query(conn, 'UPDATE objects SET data = $1::jsonb, updated_at = $2 WHERE class = $3 AND id = $4', [text, updatedAt, className, objectId]);
-          const obj: BackendObject = { objectId, createdAt: row.created_at, updatedAt, ...data };
           events.push({ op: 'update', className, object: obj });
           return structuredClone(obj);
         });
@@ -561,15 +584,13 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       for (let attempt = 0; ; attempt++) {
         const conn = await connect();
         let broken: Error | undefined;
-        const state = { client: conn, events: [] as WriteEvent[], tx: undefined as unknown as Transaction };
+        const state = { client: conn, events: [] as WriteEvent[], tx: undefined as unknown as Transaction, classes: new Set<string>() };
         state.tx = ops(() => conn);
-        const classes = new Set<string>();
         try {
           await conn.query(options.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
           const result = await inside.run(state, () => fn(state.tx));
           await conn.query('COMMIT');
-          for (const e of state.events) classes.add(e.className);
-          classes.forEach((c) => known.add(c));
+          state.classes.forEach((c) => known.add(c));
           emit(state.events);
           return result;
         } catch (error) {
