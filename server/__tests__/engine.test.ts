@@ -307,6 +307,29 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
       off();
     });
 
+    test('a transaction used after it ended is refused, and its leftovers join no other', async () => {
+      let kept: Transaction | undefined;
+      let later: Promise<unknown> | undefined;
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      await engine.transaction(async (tx) => {
+        kept = tx;
+        // Work started inside but run after the end: it runs on its own, not in the next transaction.
+        later = gate.then(() => engine.create('Late', { n: 1 }));
+      });
+      await expect(kept!.create('Late', { n: 0 })).rejects.toThrow('ended');
+      await expect(
+        engine.transaction(async (tx) => {
+          release();
+          await new Promise((r) => setTimeout(r, 20));
+          await tx.create('Late', { n: 2 });
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
+      await later;
+      expect((await engine.find('Late')).map((o) => o.n)).toEqual([1]);
+    });
+
     test('a call from outside waits for an open transaction instead of joining it', async () => {
       await engine.create('_User', { objectId: 'u', tavel: 0 });
       let release!: () => void;

@@ -283,7 +283,13 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
   const pool = new Pool({ max: 10, ...config });
   // An idle connection that breaks (the server restarted) is dropped; the next query opens another.
   pool.on('error', () => {});
-  const inside = new AsyncLocalStorage<{ client: PoolClient; events: WriteEvent[]; tx: Transaction; classes: Set<string> }>();
+  type TxState = { client: PoolClient; events: WriteEvent[]; tx: Transaction; classes: Set<string>; ended: boolean };
+  const inside = new AsyncLocalStorage<TxState>();
+  /** The open transaction of this call's context, if any (one that has ended is no longer joined). */
+  const current = () => {
+    const state = inside.getStore();
+    return state && !state.ended ? state : undefined;
+  };
   const listeners = new Set<(e: WriteEvent) => void>();
   const known = new Set<string>();
   const emit = (events: WriteEvent[]) => {
@@ -403,15 +409,15 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
 
   /** Runs `fn` on the open transaction's connection, or on a new transaction of its own. */
   async function withTransaction<T>(fn: (client: PoolClient, events: WriteEvent[]) => Promise<T>): Promise<T> {
-    const open = inside.getStore();
+    const open = current();
     if (open) return fn(open.client, open.events);
     return engine.transaction(async () => {
-      const now = inside.getStore()!;
+      const now = current()!;
       return fn(now.client, now.events);
     });
   }
 
-  const client = (): Queryable => inside.getStore()?.client ?? pool;
+  const client = (): Queryable => current()?.client ?? pool;
 
   function ops(q: () => Queryable) {
     const find = async (className: string, options: FindOptions = {}) => {
@@ -465,7 +471,8 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
         }
         const text = JSON.stringify(data);
         if (HAS_NUL.test(text)) throw new CloudError(400, 'Text with a NUL character cannot be stored.', ErrorCode.INVALID_JSON);
-        const joined = inside.getStore();
+        q();
+        const joined = current();
         const conn = joined?.client ?? pool;
         if (!known.has(className) && !joined?.classes.has(className)) {
           await query(conn, 'INSERT INTO classes(name) VALUES ($1) ON CONFLICT DO NOTHING', [className]);
@@ -505,7 +512,8 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
           return { text, updatedAt, obj: { objectId, createdAt: row.created_at, updatedAt, ...data } as BackendObject };
         };
         const select = 'SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND id = $2';
-        const joined = inside.getStore();
+        q();
+        const joined = current();
         if (!joined) {
           // Outside a transaction: two round trips, writing only if nobody wrote since the read
           // (every write moves updated_at forward); a lost race takes the row's lock below, so
@@ -578,14 +586,17 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       }
     },
     async transaction<T>(fn: (tx: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-      const open = inside.getStore();
+      const open = current();
       if (open) return fn(open.tx);
       const retries = options.retries ?? 10;
       for (let attempt = 0; ; attempt++) {
         const conn = await connect();
         let broken: Error | undefined;
-        const state = { client: conn, events: [] as WriteEvent[], tx: undefined as unknown as Transaction, classes: new Set<string>() };
-        state.tx = ops(() => conn);
+        const state: TxState = { client: conn, events: [], tx: undefined as unknown as Transaction, classes: new Set<string>(), ended: false };
+        state.tx = ops(() => {
+          if (state.ended) throw new Error('This transaction has ended.');
+          return conn;
+        });
         try {
           await conn.query(options.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
           const result = await inside.run(state, () => fn(state.tx));
@@ -610,6 +621,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
           }
           throw error;
         } finally {
+          state.ended = true;
           conn.release(broken);
         }
       }

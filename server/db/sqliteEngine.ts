@@ -16,24 +16,34 @@ export interface SqliteEngine extends StorageEngine {
 
 /** An engine over an open store; `close` closes `db` when given. */
 export function createSqliteEngine(store: SqliteStore, db?: Database.Database): SqliteEngine {
-  const inside = new AsyncLocalStorage<Transaction>();
+  type State = { tx: Transaction; ended: boolean };
+  const inside = new AsyncLocalStorage<State>();
+  const current = () => {
+    const state = inside.getStore();
+    return state && !state.ended ? state : undefined;
+  };
   // The end of the transaction now open (one at a time), which calls from outside wait for.
   let busy: Promise<void> = Promise.resolve();
   let open = false;
 
   const outside = async () => {
-    while (open && !inside.getStore()) await busy;
+    while (open && !current()) await busy;
   };
 
-  const tx: Transaction = {
-    find: async (c, o) => store.find(c, o),
-    first: async (c, o) => store.first(c, o),
-    count: async (c, w) => store.count(c, w),
-    get: async (c, id, include) => store.get(c, id, include),
-    getForUpdate: async (c, id) => store.get(c, id),
-    create: async (c, f) => store.create(c, f),
-    update: async (c, id, f) => store.update(c, id, f),
-    delete: async (c, id) => store.delete(c, id),
+  const transactionOps = (state: { ended: boolean }): Transaction => {
+    const live = () => {
+      if (state.ended) throw new Error('This transaction has ended.');
+    };
+    return {
+      find: async (c, o) => (live(), store.find(c, o)),
+      first: async (c, o) => (live(), store.first(c, o)),
+      count: async (c, w) => (live(), store.count(c, w)),
+      get: async (c, id, include) => (live(), store.get(c, id, include)),
+      getForUpdate: async (c, id) => (live(), store.get(c, id)),
+      create: async (c, f) => (live(), store.create(c, f)),
+      update: async (c, id, f) => (live(), store.update(c, id, f)),
+      delete: async (c, id) => (live(), store.delete(c, id)),
+    };
   };
 
   const engine: SqliteEngine = {
@@ -73,16 +83,19 @@ export function createSqliteEngine(store: SqliteStore, db?: Database.Database): 
       store.ensureIndex(c, [...fields]);
     },
     async transaction(fn) {
-      if (inside.getStore()) return fn(tx);
+      const joined = current();
+      if (joined) return fn(joined.tx);
       await outside();
       while (open) await busy;
       open = true;
       let done!: () => void;
       busy = new Promise((resolve) => (done = resolve));
+      const state = { ended: false } as State;
+      state.tx = transactionOps(state);
       try {
         const end = store.openTransaction();
         try {
-          const result = await inside.run(tx, () => fn(tx));
+          const result = await inside.run(state, () => fn(state.tx));
           end(true);
           return result;
         } catch (error) {
@@ -90,6 +103,7 @@ export function createSqliteEngine(store: SqliteStore, db?: Database.Database): 
           throw error;
         }
       } finally {
+        state.ended = true;
         open = false;
         done();
       }
