@@ -1,7 +1,10 @@
 // One contract for both storage engines: the same queries answer the same objects, bad input the
 // same error records, and transactions hold under concurrency.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { StorageEngine, Transaction } from '@/server/db/engine';
-import { engineKind } from '@/server/db/engine';
+import { engineKind, openEngine } from '@/server/db/engine';
 import { openPgEngine, type PgEngine } from '@/server/db/pgEngine';
 import { openSqliteEngine } from '@/server/db/sqliteEngine';
 import { CloudError, ErrorCode } from '@/server/errors';
@@ -410,6 +413,35 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
       expect(await transfer(engine, 'a', 'b', 4)).toBe(true);
       expect((await engine.get('_User', 'b'))?.tavel).toBe(4);
     }, 60000);
+
+    test('openEngine picks the engine from the settings and it keeps the data', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-engine-'));
+      try {
+        if (kind === 'postgres') await engine.create('Kept', { n: 1 });
+        const settings = kind === 'sqlite' ? { dataDir: dir } : { dataDir: dir, databaseUrl: ` ${database} ` };
+        const first = await openEngine(settings);
+        expect(first.kind).toBe(kind);
+        if (kind === 'sqlite') await first.create('Kept', { n: 1 });
+        await first.close();
+        const again = await openEngine(settings);
+        expect(await again.count('Kept')).toBe(1);
+        await again.close();
+        expect(fs.existsSync(path.join(dir, 'kestrova.db'))).toBe(kind === 'sqlite');
+        await expect(openEngine({ dataDir: dir, databaseUrl: 'mysql://x' })).rejects.toThrow('postgres://');
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    (kind === 'postgres' ? test : test.skip)('processes starting together migrate the schema once', async () => {
+      const url = await cluster!.createDatabase();
+      const engines = await Promise.all(Array.from({ length: 4 }, () => openPgEngine({ connectionString: url })));
+      await Promise.all(engines.map((e, i) => e.create('Started', { i })));
+      expect(await engines[0].count('Started')).toBe(4);
+      const { rows } = await (engines[0] as PgEngine).pool.query('SELECT version FROM kestrova_schema');
+      expect(rows).toEqual([{ version: 1 }]);
+      await Promise.all(engines.map((e) => e.close()));
+    });
 
     test('ensureIndex is idempotent and, on PostgreSQL, serves the look-up', async () => {
       await engine.ensureIndex('Recipe', ['user', 'publishedAt']);

@@ -5,6 +5,8 @@
 import type { BackendObject } from '@/core/types';
 import type { FindOptions, Where } from '@/server/db/store';
 import type { WriteEvent } from '@/server/db/objectStore';
+import { openPgEngine } from '@/server/db/pgEngine';
+import { openSqliteEngine } from '@/server/db/sqliteEngine';
 
 export type { FindOptions, Where, WriteEvent };
 
@@ -71,10 +73,6 @@ export function engineKind(settings: Pick<EngineSettings, 'databaseUrl'>): 'sqli
 export async function openEngine(settings: EngineSettings): Promise<StorageEngine> {
   const url = settings.databaseUrl?.trim();
   if (url && engineKind(settings) === 'sqlite') throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
-  if (url) {
-    const { openPgEngine } = await import('@/server/db/pgEngine');
-    return openPgEngine({ connectionString: url });
-  }
-  const { openSqliteEngine } = await import('@/server/db/sqliteEngine');
+  if (url) return openPgEngine({ connectionString: url });
   return openSqliteEngine(settings);
 }
