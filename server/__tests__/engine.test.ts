@@ -456,3 +456,75 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
     });
   });
 });
+
+// The same random objects and queries on both engines answer the same ids in the same order.
+(pgInstalled ? describe : describe.skip)('SQLite and PostgreSQL agree', () => {
+  let pgCluster: PostgresCluster;
+  beforeAll(async () => {
+    const started = await startPostgres();
+    if ('skipped' in started) throw new Error(started.skipped);
+    pgCluster = started;
+  }, 120000);
+  afterAll(() => pgCluster?.stop());
+
+  test('on random values of mixed types, random wheres and orders', async () => {
+    let seed = 42;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
+    const texts = ['a', 'B', 'b', 'ab', '', 'é', '中', '中文', 'Z', '10', '2'];
+    const numbers = [0, 1, -1, 2, 2.5, 10, -100, 1e6];
+    const dates = ['2026-01-01T00:00:00.000Z', '2026-06-01T12:00:00.000Z', '2025-12-31T23:59:59.999Z'];
+    const value = (): unknown =>
+      pick<() => unknown>([
+        () => undefined,
+        () => null,
+        () => pick(texts),
+        () => pick(numbers),
+        () => pick([true, false]),
+        () => ptr('_User', pick(texts.filter(Boolean))),
+        () => iso(pick(dates)),
+        () => [pick(numbers)],
+        () => ({ k: pick(texts) }),
+      ])();
+    const sqlite = openSqliteEngine({ dataDir: '', file: ':memory:' });
+    const pg = await openPgEngine({ connectionString: await pgCluster.createDatabase() });
+    try {
+      for (let i = 0; i < 80; i++) {
+        const fields: Record<string, unknown> = { objectId: `o${String(i).padStart(2, '0')}`, createdAt: new Date(1.7e12 + (i % 7) * 1000).toISOString() };
+        for (const f of ['a', 'b', 'c']) {
+          const v = value();
+          if (v !== undefined) fields[f] = v;
+        }
+        await sqlite.create('Mixed', fields);
+        await pg.create('Mixed', fields);
+      }
+      const operand = () => pick<() => unknown>([() => pick(texts), () => pick(numbers), () => pick([true, false]), () => iso(pick(dates)), () => ptr('_User', pick(texts.filter(Boolean)))])();
+      const condition = (): Record<string, unknown> => {
+        const f = pick(['a', 'b', 'c', 'objectId', 'createdAt']);
+        return pick<() => Record<string, unknown>>([
+          () => ({ [f]: operand() }),
+          () => ({ [f]: null }),
+          () => ({ [f]: { [pick(['$gt', '$gte', '$lt', '$lte', '$ne'])]: operand() } }),
+          () => ({ [f]: { $ne: null } }),
+          () => ({ [f]: { $exists: pick([true, false]) } }),
+          () => ({ [f]: { [pick(['$in', '$nin'])]: [operand(), operand(), operand()] } }),
+          () => ({ $or: [condition(), condition()] }),
+        ])();
+      };
+      const orders = ['a', '-a', 'b,-c', '-c,a', 'createdAt,-b', undefined];
+      const differences: string[] = [];
+      for (let q = 0; q < 300; q++) {
+        const where = q % 10 === 0 ? {} : { ...condition(), ...(rand() < 0.3 ? condition() : {}) };
+        const order = pick(orders);
+        const options = { where, order, limit: 1000 };
+        const [a, b] = [ids(await sqlite.find('Mixed', options)), ids(await pg.find('Mixed', options))];
+        if (JSON.stringify(a) !== JSON.stringify(b)) differences.push(`${JSON.stringify(options)}\n  sqlite ${a.join(' ')}\n  pg     ${b.join(' ')}`);
+        expect(await pg.count('Mixed', where)).toBe(a.length);
+      }
+      expect(differences.slice(0, 3)).toEqual([]);
+    } finally {
+      await sqlite.close();
+      await pg.close();
+    }
+  }, 60000);
+});
