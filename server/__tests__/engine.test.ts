@@ -64,6 +64,15 @@ async function transfer(engine: StorageEngine, from: string, to: string, amount:
   }
 }
 
+// One cluster for the file, started only when PostgreSQL is here.
+beforeAll(async () => {
+  if (!pgInstalled) return;
+  const started = await startPostgres();
+  if ('skipped' in started) throw new Error(started.skipped);
+  cluster = started;
+}, 120000);
+afterAll(() => cluster?.stop());
+
 test('DATABASE_URL chooses the engine', () => {
   expect(engineKind({})).toBe('sqlite');
   expect(engineKind({ databaseUrl: '' })).toBe('sqlite');
@@ -76,16 +85,6 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
   run('contract', () => {
     let engine: StorageEngine;
 
-    beforeAll(async () => {
-      if (kind === 'postgres') {
-        const started = await startPostgres();
-        if ('skipped' in started) throw new Error(started.skipped);
-        cluster = started;
-      }
-    }, 120000);
-    afterAll(() => {
-      if (kind === 'postgres') cluster?.stop();
-    });
     beforeEach(async () => {
       engine = await open[kind]();
     });
@@ -459,13 +458,6 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
 
 // The same random objects and queries on both engines answer the same ids in the same order.
 (pgInstalled ? describe : describe.skip)('SQLite and PostgreSQL agree', () => {
-  let pgCluster: PostgresCluster;
-  beforeAll(async () => {
-    const started = await startPostgres();
-    if ('skipped' in started) throw new Error(started.skipped);
-    pgCluster = started;
-  }, 120000);
-  afterAll(() => pgCluster?.stop());
 
   test('on random values of mixed types, random wheres and orders', async () => {
     let seed = 42;
@@ -487,7 +479,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
         () => ({ k: pick(texts) }),
       ])();
     const sqlite = openSqliteEngine({ dataDir: '', file: ':memory:' });
-    const pg = await openPgEngine({ connectionString: await pgCluster.createDatabase() });
+    const pg = await openPgEngine({ connectionString: await cluster!.createDatabase() });
     try {
       for (let i = 0; i < 80; i++) {
         const fields: Record<string, unknown> = { objectId: `o${String(i).padStart(2, '0')}`, createdAt: new Date(1.7e12 + (i % 7) * 1000).toISOString() };
