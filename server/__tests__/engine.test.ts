@@ -448,10 +448,24 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
       await expect(engine.ensureIndex('Recipe', ['bad name'])).rejects.toMatchObject({ code: ErrorCode.INVALID_KEY_NAME });
       if (engine.kind !== 'postgres') return;
       const pg = engine as PgEngine;
-      const { rows } = await pg.pool.query("SELECT indexname FROM pg_indexes WHERE tablename = 'objects' AND indexname LIKE 'kx_user_publishedAt_%'");
-      expect(rows).toHaveLength(1);
-      const plan = (await pg.queryPlan('Recipe', { where: { user: ptr('_User', 'x') }, order: '-publishedAt' })).join('\n');
-      expect(plan).toMatch(/Sort|Scan/);
+      // Enough rows that the planner prefers an index over reading the class.
+      await engine.transaction(async (tx) => {
+        for (let i = 0; i < 3000; i++) {
+          await tx.create('Recipe', { sn: i, user: ptr('_User', `u${i % 100}`), publishedAt: iso(new Date(1.7e12 + i * 1000).toISOString()) });
+        }
+      });
+      await pg.pool.query('ANALYZE objects');
+      const plan = async (options: Parameters<PgEngine['queryPlan']>[1]) => (await pg.queryPlan('Recipe', options)).join('\n');
+      // A cook's newest: filter and order from one index, no sort.
+      const byCook = await plan({ where: { user: ptr('_User', 'u1') }, order: '-publishedAt', limit: 20 });
+      expect(byCook).toMatch(/Index Scan Backward using "kx_user_publishedAt_/);
+      expect(byCook).not.toMatch(/Sort/);
+      // The newest of all, and a look-up by a number.
+      expect(await plan({ order: '-publishedAt', limit: 20 })).toMatch(/Index Scan Backward using "kx_publishedAt_/);
+      const bySn = await plan({ where: { sn: 1234 } });
+      expect(bySn).toMatch(/Index (Only )?Scan (Backward )?using "kx_sn_createdAt_/);
+      expect(bySn).toMatch(/Index Cond: .*END = '1234'::numeric/);
+      expect(await engine.find('Recipe', { where: { user: 'u1' }, order: '-publishedAt', limit: 2 })).toMatchObject([{ sn: 2901 }, { sn: 2801 }]);
     });
   });
 });

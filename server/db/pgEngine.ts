@@ -564,19 +564,24 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       if (!Array.isArray(fields) || fields.length === 0) return;
       fields.forEach(checkFieldName);
       // Every index leads with the class, so one index on a field serves all classes; then the
-      // keys in the order's form, the id (the order's tie-break) and the dates.
-      const columns = fields.flatMap((f) => {
-        const n = numberKey(f);
-        return n ? [`${textKey(f)} NULLS FIRST`, `${n} NULLS FIRST`] : [textKey(f)];
-      });
-      for (const c of ['id', 'created_at', 'updated_at']) if (!columns.includes(c)) columns.push(c);
-      const definition = `ON objects (class, ${columns.join(', ')})`;
-      const name = indexName(fields, definition);
+      // keys, the id (the order's tie-break) and the dates. The last field is indexed in the
+      // order's form (text key, number key); a field before it is looked up by equality, so it
+      // takes one key: its text key here, and its number key in a second index when it has one,
+      // so that both an equality on text and one on a number are served, each with the order after it.
+      const last = fields[fields.length - 1];
+      const lead = fields.slice(0, -1);
+      const lastKeys = numberKey(last) ? [`${textKey(last)} NULLS FIRST`, `${numberKey(last)} NULLS FIRST`] : [textKey(last)];
+      const forms = [[...lead.map(textKey), ...lastKeys]];
+      if (lead.some((f) => numberKey(f))) forms.push([...lead.map((f) => numberKey(f) ?? textKey(f)), ...lastKeys]);
       const conn = await connect();
       try {
         await conn.query('BEGIN');
         await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        await conn.query(`CREATE INDEX IF NOT EXISTS "${name}" ${definition}`);
+        for (const columns of forms) {
+          for (const c of ['id', 'created_at', 'updated_at']) if (!columns.includes(c)) columns.push(c);
+          const definition = `ON objects (class, ${columns.join(', ')})`;
+          await conn.query(`CREATE INDEX IF NOT EXISTS "${indexName(fields, definition)}" ${definition}`);
+        }
         await conn.query('COMMIT');
       } catch (error) {
         await conn.query('ROLLBACK').catch(() => {});
