@@ -53,6 +53,8 @@ export interface Settings {
   sessionLifetimeMs: number;
   /** SMS codes one client address may ask for in ten minutes (SMS_CLIENT_LIMIT; 0: no limit). */
   smsClientLimit: number;
+  /** PostgreSQL to store in (DATABASE_URL, postgres://...); unset: SQLite in the data folder. Never logged: it may hold a password. */
+  databaseUrl: string | undefined;
 }
 
 /** A whole number of at least 1 from the environment, else the default. */
@@ -108,5 +110,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     signWindowMs: (Number(env.LC_SIGN_WINDOW) || 900) * 1000,
     sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
     smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
   };
 }
