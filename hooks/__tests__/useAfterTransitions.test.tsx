@@ -40,3 +40,26 @@ test('nothing runs once the screen has gone', () => {
   expect(run).not.toHaveBeenCalled();
   spy.mockRestore();
 });
+
+test('what the load returns runs when the screen goes, and a new key loads again', () => {
+  const spy = jest.spyOn(InteractionManager, 'runAfterInteractions').mockImplementation(() => ({ then: jest.fn(), done: jest.fn(), cancel: jest.fn() }) as any);
+  const stop = jest.fn();
+  const run = jest.fn(() => stop);
+  function Keyed({ id }: { id: string }) {
+    useAfterTransitions(run, id);
+    return null;
+  }
+  const { rerender, unmount } = render(<Keyed id="a" />);
+  jest.advanceTimersByTime(TRANSITION_FALLBACK_MS + 10);
+  expect(run).toHaveBeenCalledTimes(1);
+  rerender(<Keyed id="a" />);
+  jest.advanceTimersByTime(TRANSITION_FALLBACK_MS + 10);
+  expect(run).toHaveBeenCalledTimes(1);
+  rerender(<Keyed id="b" />);
+  expect(stop).toHaveBeenCalledTimes(1);
+  jest.advanceTimersByTime(TRANSITION_FALLBACK_MS + 10);
+  expect(run).toHaveBeenCalledTimes(2);
+  unmount();
+  expect(stop).toHaveBeenCalledTimes(2);
+  spy.mockRestore();
+});

@@ -1,10 +1,11 @@
 // The Home tab: the newest videos as large cards, ten at a time, with pull-to-refresh. Its first
 // display runs the launch load (hides the splash screen, then the daily reward and upgrade checks).
-import React, { useCallback, useEffect } from 'react';
-import { InteractionManager, useWindowDimensions, type ListRenderItemInfo } from 'react-native';
+import React, { useCallback } from 'react';
+import { useWindowDimensions, type ListRenderItemInfo } from 'react-native';
 import { actions } from '@/models';
 import { useAppDispatch } from '@/hooks/store';
 import { usePagedList } from '@/hooks/usePagedList';
+import { useAfterTransitions } from '@/hooks/useAfterTransitions';
 import { useGuards } from '@/hooks/guards';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { threeDaysAfter } from '@/core/time';
@@ -58,22 +59,18 @@ export default function Home(_props: ScreenProps<'Home'>) {
     ready: () => launched,
   });
 
-  useEffect(() => {
+  useAfterTransitions(() => {
     if (launched) return;
-    const task = InteractionManager.runAfterInteractions(() => {
-      if (launched) return;
-      launched = true;
-      const nextDate = threeDaysAfter(new Date()).toISOString();
-      dispatch(
-        actions.home.refresh({
-          launch: true,
-          delay: () => dispatch(actions.app.updateInfo({ nextDate })),
-          gotoMe: () => dispatch(NavigationActions.navigate({ routeName: 'Me' })),
-        }),
-      );
-    });
-    return () => task?.cancel?.();
-  }, [dispatch]);
+    launched = true;
+    const nextDate = threeDaysAfter(new Date()).toISOString();
+    dispatch(
+      actions.home.refresh({
+        launch: true,
+        delay: () => dispatch(actions.app.updateInfo({ nextDate })),
+        gotoMe: () => dispatch(NavigationActions.navigate({ routeName: 'Me' })),
+      }),
+    );
+  });
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<RecipeSummary>) => <BigRecipe data={item} gotoRecipe={gotoRecipe} gotoCook={gotoCook} addToMenu={addToMenu} />,

@@ -1,13 +1,14 @@
 // One question and its answers: play, like, adopt, report, delete, and answer by holding the
 // bar and speaking (up to 60 seconds). New voice answers and the adoption arrive live.
 import React, { useCallback, useEffect, useRef } from 'react';
-import { Image, InteractionManager, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
+import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import images from '@/app/images';
 import { mediaUrl } from '@/core/config';
 import { useGuards } from '@/hooks/guards';
+import { useAfterTransitions } from '@/hooks/useAfterTransitions';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { Answer } from '@/core/types';
@@ -52,17 +53,17 @@ export default function Ans({ route }: ScreenProps<'Ans'>) {
   const update = useCallback((payload: Partial<AnsState>) => dispatch(actions.ans.updateInfo(payload)), [dispatch]);
 
   // Opening: load the question, follow its answers and adoption; closing ends both and the audio.
+  useAfterTransitions(() => {
+    if (!guards.isConnected()) return;
+    dispatch(actions.ans.query({ quesId }));
+    const stops = [
+      liveAns({ action: (answer) => dispatch(actions.ans.liveAns(answer)), quesId }),
+      liveAdopt({ action: (answer) => dispatch(actions.ans.liveAdopt(answer)), quesId }),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, quesId);
   useEffect(() => {
-    const stops: (() => void)[] = [];
-    const task = InteractionManager.runAfterInteractions(() => {
-      if (!guards.isConnected()) return;
-      dispatch(actions.ans.query({ quesId }));
-      stops.push(liveAns({ action: (answer) => dispatch(actions.ans.liveAns(answer)), quesId }));
-      stops.push(liveAdopt({ action: (answer) => dispatch(actions.ans.liveAdopt(answer)), quesId }));
-    });
     return () => {
-      task?.cancel?.();
-      stops.forEach((stop) => stop());
       player.stop();
     };
     // Once per opening.

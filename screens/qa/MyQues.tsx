@@ -1,10 +1,11 @@
 // My questions and my listening history, two tabs over two pages; adopted answers play in
 // place without any payment alert.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, InteractionManager, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { useGuards } from '@/hooks/guards';
+import { useAfterTransitions } from '@/hooks/useAfterTransitions';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { Answer, Question } from '@/core/types';
@@ -38,13 +39,12 @@ export default function MyQues(_props: ScreenProps<'MyQues'>) {
     [dispatch, guards, read],
   );
 
+  useAfterTransitions(() => {
+    load(0);
+    load(1);
+  });
   useEffect(() => {
-    const task = InteractionManager.runAfterInteractions(() => {
-      load(0);
-      load(1);
-    });
     return () => {
-      task?.cancel?.();
       // Closing ends the audio too, so a later opening does not start it again by itself.
       player.stop();
       dispatch(

@@ -1,12 +1,13 @@
 // The board: newest questions with their adopted answers, played in place (a paid listen is
 // confirmed first), paging, pull-to-refresh and the floating ask button.
 import React, { useCallback, useEffect, useMemo } from 'react';
-import { FlatList, Image, InteractionManager, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { actions } from '@/models';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { mediaUrl } from '@/core/config';
 import { useGuards } from '@/hooks/guards';
+import { useAfterTransitions } from '@/hooks/useAfterTransitions';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { Answer, Question } from '@/core/types';
@@ -44,16 +45,14 @@ export default function Qa(_props: ScreenProps<'Qa'>) {
   const read = useCallback(() => store.getState(), [store]);
 
   useEffect(() => {
-    if (launched) return;
     // Audio kept from an earlier run is not resumed by itself.
-    dispatch(actions.qa.updateInfo(stoppedPlayer));
-    const task = InteractionManager.runAfterInteractions(() => {
-      if (launched) return;
-      launched = true;
-      dispatch(actions.qa.refresh());
-    });
-    return () => task?.cancel?.();
+    if (!launched) dispatch(actions.qa.updateInfo(stoppedPlayer));
   }, [dispatch]);
+  useAfterTransitions(() => {
+    if (launched) return;
+    launched = true;
+    dispatch(actions.qa.refresh());
+  });
 
   const loadMore = useCallback(() => {
     if (!guards.isConnected()) return;
