@@ -1,11 +1,12 @@
 // The Home tab as a person uses it: newest videos as cards, paging to the end, pulling to
 // refresh, adding to a list (signed out and signed in), the daily reward, opening a video.
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import type { TestServer } from '@/server/testing';
 import { DEMO_PHONES } from '@/server/seed/phones';
 import { test, expect } from './fixtures';
 
 const CARD = '[data-testid^="big-recipe-card-"]';
+const shown = (locator: Locator) => locator.filter({ visible: true });
 let phoneSerial = 0;
 
 /** A phone number no seeded account uses, unique per worker run. */
@@ -207,7 +208,9 @@ test('tapping a card opens the Recipe route', async ({ page, server }) => {
   await openHome(page);
   const first = newest(server, 1)[0];
   await page.locator(CARD).first().getByTestId('big-recipe-cover').click();
-  await expect(page.getByText('Kestrova', { exact: true }).or(page.getByText(first.title, { exact: true }).first()).first()).toBeVisible();
+  await expect(page.getByTestId('recipe')).toBeVisible();
+  // Home stays mounted below with the same title on its card: only what shows counts.
+  await expect(shown(page.getByText('Kestrova', { exact: true })).or(shown(page.getByText(first.title, { exact: true }))).first()).toBeVisible();
   await expect(page.getByText('最新视频')).toBeHidden();
 });
 
