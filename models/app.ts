@@ -86,6 +86,8 @@ export function isTimerLive(id: unknown): boolean {
 
 /** Sign-in effects now running; a `fetching` flag with none running was left by an earlier run. */
 let signInsRunning = 0;
+/** One SMS code request at a time, whichever screen asks. */
+let askingCaptcha = false;
 
 /** The eight characters of an error's text form the sign-in screens show (positions 7 to 14). */
 export function errorChars(error: unknown): string {
@@ -188,8 +190,15 @@ export default model({
     async queryCaptcha(payload: CaptchaRequest, helpers) {
       const { put } = helpers;
       const { tel, action, type, routeName } = payload ?? {};
-      const result =
-        type === 'verifyMobilePhone' ? await accountService.mobilePhoneVerified({ tel }) : await accountService.queryCaptcha({ tel });
+      // A second press before the first answer would send again and be refused as too fast.
+      if (askingCaptcha) return;
+      askingCaptcha = true;
+      let result: Awaited<ReturnType<typeof accountService.queryCaptcha>>;
+      try {
+        result = type === 'verifyMobilePhone' ? await accountService.mobilePhoneVerified({ tel }) : await accountService.queryCaptcha({ tel });
+      } finally {
+        askingCaptcha = false;
+      }
       if (isErrorRecord(result)) {
         const message = captchaErrorMessage(errorChars(result.error));
         ToastShort(message);

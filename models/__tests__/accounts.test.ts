@@ -129,6 +129,17 @@ describe('SMS countdown', () => {
     expect(state().app.countTime).toBe(60);
   });
 
+  it('a second press before the answer sends nothing more: one code, no "too fast" refusal', async () => {
+    fakeIntervals();
+    const tel = newPhone();
+    await Promise.all([run('app/queryCaptcha', { tel, action: countDownAction }), run('app/queryCaptcha', { tel, action: countDownAction })]);
+    expect(toasts).toEqual(['验证码已发送']);
+    expect(state().app).toMatchObject({ isSend: true, errorText: '' });
+    // Once answered, the next request goes out again (here refused: the same number within the minute).
+    await run('app/queryCaptcha', { tel, action: countDownAction });
+    expect(toasts).toEqual(['验证码已发送', '发送短信过快， 请稍候重试']);
+  });
+
   it('reports a refused request by its eight characters', async () => {
     await phoneSignIn(server, '13999990001');
     await backend.logOut();
