@@ -48,7 +48,8 @@ async function signInByPhone(page: Page, request: APIRequestContext, server: Tes
   await go(text(page, '立即登录'));
   await field(page, '你的手机号').fill(phone);
   await text(page, '获取验证码').click();
-  await expect(toast(page)).toHaveText('验证码已发送');
+  // The countdown stays a minute; the "验证码已发送" toast may be gone before a busy page is read.
+  await expect(shown(page.getByTestId('login-code-button'))).toContainText('s后重新获取');
   await field(page, '请输入验证码').fill(await smsCode(request, server, phone));
   await text(page, '登 录').click();
 }
@@ -62,7 +63,8 @@ async function newUser(page: Page, request: APIRequestContext, server: TestServe
   await expect(text(page, '完善个人信息')).toBeVisible();
   await field(page, '请输入你的昵称').fill(name);
   await text(page, '确 认').click();
-  await expect(toast(page)).toHaveText('开始美食之旅吧！');
+  // Saved once EditInfo has closed (its short toast may already be gone); the Me tab shows the name.
+  await expect(text(page, '完善个人信息')).toHaveCount(0);
   await openMeTab(page);
   await expect(text(page, name)).toBeVisible();
   return phone;
