@@ -62,7 +62,8 @@ async function signIn(page: Page, server: TestServer, name: string) {
   await go(page.getByText('立即登录', { exact: true }));
   await page.getByPlaceholder('你的手机号', { exact: true }).fill(phone);
   await page.getByText('获取验证码', { exact: true }).click();
-  await expect(toast(page)).toHaveText('验证码已发送');
+  // The countdown stays a minute; the "验证码已发送" toast may be gone before a busy page is read.
+  await expect(page.getByTestId('login-code-button').filter({ visible: true })).toContainText('s后重新获取');
   const { code } = await (await fetch(`${server.url}/dev/sms/${phone}`)).json();
   await page.getByPlaceholder('请输入验证码', { exact: true }).fill(String(code));
   await page.getByText('登 录', { exact: true }).click();

@@ -48,11 +48,13 @@ async function pull(page: Page, from: { x: number; y: number }, distance: number
 async function signInOnLoginScreen(page: Page, server: TestServer, phone: string) {
   await page.getByPlaceholder('你的手机号').fill(phone);
   await page.getByText('获取验证码', { exact: true }).click();
-  await expect(page.getByText('验证码已发送')).toBeVisible();
+  // The countdown stays a minute; the "验证码已发送" toast may be gone before a busy page is read.
+  await expect(page.getByTestId('login-code-button').filter({ visible: true })).toContainText('s后重新获取');
   const { code } = await (await fetch(`${server.url}/dev/sms/${phone}`)).json();
   await page.getByPlaceholder('请输入验证码').fill(String(code));
   await page.getByText('登 录', { exact: true }).click();
-  await expect(page.getByText('登录成功')).toBeVisible();
+  // Signed in once the app has kept it (a reload starts signed in); the "登录成功" toast is short-lived.
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('kestrova:slice:app') ?? '{}').login === true), { timeout: 20_000 }).toBe(true);
 }
 
 /** From Home: the overflow action while signed out leads to Login; sign in there. */

@@ -43,7 +43,8 @@ async function signIn(page: Page, server: TestServer, phone: string) {
     .not.toBe('');
   await page.getByPlaceholder('请输入验证码').fill(String(code));
   await page.getByText('登 录', { exact: true }).click();
-  await expect(page.getByText('登录成功')).toBeVisible({ timeout: 20_000 });
+  // Signed in once the app has kept it (a reload starts signed in); the "登录成功" toast is short-lived.
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('kestrova:slice:app') ?? '{}').login === true), { timeout: 20_000 }).toBe(true);
 }
 
 test('a Home card opens its video page, where the video plays and the title arrives', async ({ page, server }) => {
