@@ -11,7 +11,7 @@ import {
   type RouteName,
   type SetParamsAction,
 } from '@/core/router';
-import type { BackendObject, CommentRecord, ReplyRecord } from '@/core/types';
+import type { CommentRecord, ReplyRecord } from '@/core/types';
 
 /** The video page's play action, handed to the lists it opens: choosing a video there plays it on that page. */
 export type GetRecipe = (video: { objectId: string; menuId?: string }) => void;

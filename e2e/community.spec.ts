@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '@/server/testing';
 import { test, expect } from './fixtures';
-import { person, type Person } from './session';
+import { person } from './session';
 
 const shown = (locator: Locator) => locator.filter({ visible: true });
 
@@ -119,5 +119,52 @@ test('signed out, the thread has no votes or menus and offers "登录后评论";
     expect(server.store.count('Reply', { comment: { __type: 'Pointer', className: 'Comment', objectId: comment.objectId } })).toBe(0);
   } finally {
     await a.context.close();
+  }
+});
+
+test('answers liked and adopted by others reach their author as messages that lead to the question', async ({ browser, request, server }) => {
+  const a = await person(browser, request, server, '答主阿甲');
+  const b = await person(browser, request, server, '点赞阿乙');
+  const c = await person(browser, request, server, '提问阿丙');
+  try {
+    const question = server.store.create('Question', {
+      content: '戚风蛋糕为什么会回缩？',
+      images: ['/seed/covers/北海道吐司.jpg'],
+      user: { __type: 'Pointer', className: '_User', objectId: c.user.objectId },
+      display: true,
+      tavel: 10,
+    });
+    const answer = await a.run('ask', { data: { action: 'reply', question: question.objectId, content: '出炉后要立刻倒扣' } });
+    expect(await b.run('ask', { data: { action: 'like', answer: answer.objectId } })).toBe(true);
+    await c.run('ask', { data: { action: 'adopt', question: question.objectId, answer: answer.objectId } });
+
+    const page = a.page;
+    await page.goto('/');
+    await go(page.getByRole('tab', { name: '我的' }));
+    await expect(shown(page.getByTestId('me-badge-newLike'))).toHaveText('1');
+    await expect(shown(page.getByTestId('me-badge-newReply'))).toHaveText('1');
+
+    await go(shown(page.getByTestId('me-tile-收到的赞')));
+    const likes = shown(page.getByTestId('msgLike'));
+    await expect(likes.getByText('点赞阿乙', { exact: true })).toBeVisible();
+    await expect(likes.getByText('赞了你的回答', { exact: true })).toBeVisible();
+    await expect(likes.getByText('戚风蛋糕为什么会回缩？', { exact: true })).toBeVisible();
+    await go(shown(page.getByRole('button', { name: '返回' })).first());
+
+    await go(shown(page.getByTestId('me-tile-回复我的')));
+    const replies = shown(page.getByTestId('msgReply'));
+    await expect(replies.getByText('提问阿丙', { exact: true })).toBeVisible();
+    await go(replies.getByText('采纳了你的答案', { exact: true }));
+    await expect(shown(page.getByTestId('header-title')).last()).toHaveText('回答');
+    await expect(shown(page.getByText('戚风蛋糕为什么会回缩？', { exact: true })).first()).toBeVisible();
+    await go(shown(page.getByRole('button', { name: '返回' })).first());
+    await go(shown(page.getByRole('button', { name: '返回' })).first());
+    // Both counts were cleared when their lists were opened.
+    await expect(shown(page.getByTestId('me-badge-newLike'))).toHaveCount(0);
+    await expect(shown(page.getByTestId('me-badge-newReply'))).toHaveCount(0);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+    await c.context.close();
   }
 });

@@ -9,9 +9,10 @@ import { test, expect } from './fixtures';
 const ROWS = '[data-testid^="small-recipe-"]:not([data-testid="small-recipe-cover"]):not([data-testid="small-recipe-texts"])';
 let phoneSerial = 0;
 
+// Each journey file numbers its users under its own prefix, so no two files in a worker share one.
 function freshPhone(): string {
   phoneSerial += 1;
-  return `1371${String(process.pid % 10000).padStart(4, '0')}${String(phoneSerial).padStart(3, '0')}`;
+  return `1373${String(process.pid % 10000).padStart(4, '0')}${String(phoneSerial).padStart(3, '0')}`;
 }
 
 const title = (page: Page) => page.getByTestId('header-title').last();
@@ -34,17 +35,18 @@ async function rowIds(scope: Locator): Promise<string[]> {
   return ids;
 }
 
-/** The video page shows this video (its title arrives in the header). */
+/** The video page shows this video (its title arrives in the header) and plays it. */
 async function expectVideoPage(page: Page, recipe: BackendObject | undefined) {
-  const videoPage = page.getByTestId('recipe');
-  await expect(page.getByText('Recipe', { exact: true }).or(videoPage).last()).toBeVisible();
-  if ((await videoPage.count()) > 0) await expect(title(page)).toHaveText(String(recipe?.title));
+  await expect(page.getByTestId('recipe').last()).toBeVisible();
+  await expect(title(page)).toHaveText(String(recipe?.title));
+  await expect.poll(() => page.locator('video').last().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
 }
 
 async function openDiscover(page: Page) {
   page.on('console', (m) => {
     if (m.type() === 'error') console.log('page error:', m.text().slice(0, 300));
   });
+
   await page.goto('/');
   await page.waitForTimeout(300);
   await go(page.getByRole('tab', { name: '发现' }));

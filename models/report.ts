@@ -1,7 +1,7 @@
 // A report of a comment or reply: the chosen reason and the user's own text.
 import { model } from '@/core/model';
 import { infoReducers } from '@/core/paging';
-import { NavigationActions } from '@/core/router';
+import { NavigationActions } from '@/core/navigation';
 import type { CommentRecord, ReplyRecord, ReportRecord } from '@/core/types';
 import { commentService } from '@/services/commentService';
 

@@ -130,17 +130,26 @@ function sendAudio(request: FastifyRequest, reply: FastifyReply, file: string) {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  configureVoice(ctx.settings.voiceKey);
   if (!ctx.settings.dev && ctx.settings.voiceKey === DEV_VOICE_KEY) {
-    ctx.log.warn('VOICE_URL_KEY is not set: voice addresses are signed with the development key');
+    // The development key is public; a production server without its own signs with a key of this run.
+    configureVoice(crypto.randomBytes(32).toString('base64url'));
+    ctx.log.warn('VOICE_URL_KEY is not set: voice addresses are signed with a key made at start and stop working at the next start');
+  } else {
+    configureVoice(ctx.settings.voiceKey);
   }
   migrateQa(ctx.db);
 
   // The plain addresses of recordings are never served: /voice/ with a signed address is the way in.
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
-    const pathname = request.url.split('?')[0];
-    if (pathname.startsWith('/seed/voices/')) return denied(reply, 403, 119, 'Voice recordings are served through their signed addresses only.');
+    // The path as the file routes will read it: decoded, dot segments and doubled slashes resolved.
+    let pathname: string;
+    try {
+      pathname = path.posix.normalize(decodeURIComponent(request.url.split('?')[0]).replace(/\\/g, '/'));
+    } catch {
+      return;
+    }
+    if (pathname.startsWith('/seed/voices/') || pathname === '/seed/voices') return denied(reply, 403, 119, 'Voice recordings are served through their signed addresses only.');
     const m = /^\/files\/([A-Za-z0-9_]{1,64})\//.exec(pathname);
     if (m && isVoiceFile(ctx.store.get('_File', m[1]))) return denied(reply, 403, 119, 'Voice recordings are served through their signed addresses only.');
   });

@@ -1,12 +1,13 @@
 // One inbox as a list of messages: who acted (opens their channel), when, and what it was about
 // (opens the question). "回复我的" and "收到的赞" differ only in their texts and model.
 import React, { useEffect } from 'react';
-import { ActivityIndicator, FlatList, Image, InteractionManager, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { ActivityIndicator, FlatList, Image, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { useAppDispatch, useAppSelector } from '@/hooks/store';
 import { actions } from '@/models';
 import { images } from '@/app/images';
 import { mediaUrl } from '@/core/config';
 import { useGuards } from '@/hooks/guards';
+import { useAfterTransitions } from '@/hooks/useAfterTransitions';
 import { Touchable } from '@/views/Touchable';
 import { NavigationActions } from '@/core/navigation';
 import { colors } from '@/core/theme';
@@ -67,19 +68,17 @@ export default function MessageList({ namespace, inboxType, emptyText, body }: M
   const dispatch = useAppDispatch();
   const guards = useGuards();
 
-  useEffect(() => {
-    const task = InteractionManager.runAfterInteractions(() => {
-      if (!guards.isConnected()) return;
-      dispatch(actions[namespace].query({ inboxType }));
-    });
-    return () => {
-      task.cancel();
-      // Every visit loads afresh.
-      dispatch(actions[namespace].updateInfo({ querySuccess: false, msgList: [] }));
-    };
-    // Once, when the screen opens and closes.
+  useAfterTransitions(() => {
+    if (!guards.isConnected()) return;
+    dispatch(actions[namespace].query({ inboxType }));
+  });
+  // Every visit loads afresh.
+  useEffect(
+    () => () => void dispatch(actions[namespace].updateInfo({ querySuccess: false, msgList: [] })),
+    // Once, when the screen closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    [],
+  );
 
   const openCook = (userId: string) => dispatch(NavigationActions.navigate({ routeName: 'Cook', params: { userId } }));
   const openQuestion = (quesId: string) => dispatch(NavigationActions.navigate({ routeName: 'Ans', params: { quesId } }));

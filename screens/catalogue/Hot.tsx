@@ -1,10 +1,11 @@
 // The three rankings (week, month, all time) in tabs, each paging its own list; opened on the
 // tab the route asks for.
 import React, { useCallback, useEffect, useState } from 'react';
-import { InteractionManager, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { RecipeSummary } from '@/core/types';
+import { useAfterTransitions } from '@/hooks/useAfterTransitions';
 import { useGuards } from '@/hooks/guards';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { actions } from '@/models';
@@ -28,11 +29,9 @@ export default function Hot({ route }: ScreenProps<'Hot'>) {
   const guards = useGuards();
   const [active, setActive] = useState(() => startTab(route.params?.inx));
 
+  useAfterTransitions(() => dispatch(actions.hot.refreshAll({ inx: startTab(route.params?.inx) })));
   useEffect(() => {
-    const inx = startTab(route.params?.inx);
-    const task = InteractionManager.runAfterInteractions(() => dispatch(actions.hot.refreshAll({ inx })));
     return () => {
-      task?.cancel?.();
       dispatch(
         actions.hot.updateInfo({ querySuccess: [false, false, false], pageWeek: 0, pageMonth: 0, pageAll: 0, hasMoreWeek: true, hasMoreMonth: true, hasMoreAll: true, refresh: -1 }),
       );

@@ -1,10 +1,11 @@
 // The cooks the signed-in user follows; each row opens that cook's channel.
-import React, { useCallback, useEffect } from 'react';
-import { ActivityIndicator, FlatList, Image, InteractionManager, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import React, { useCallback } from 'react';
+import { ActivityIndicator, FlatList, Image, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import images from '@/app/images';
 import { mediaUrl } from '@/core/config';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
+import { useAfterTransitions } from '@/hooks/useAfterTransitions';
 import { useGuards } from '@/hooks/guards';
 import { useAppDispatch, useAppSelector } from '@/hooks/store';
 import { actions } from '@/models';
@@ -20,12 +21,9 @@ export default function Follow(_props: ScreenProps<'Follow'>) {
   const dispatch = useAppDispatch();
   const guards = useGuards();
 
-  useEffect(() => {
-    const task = InteractionManager.runAfterInteractions(() => {
-      if (guards.isConnected()) dispatch(actions.follow.query());
-    });
-    return () => task?.cancel?.();
-  }, [dispatch, guards]);
+  useAfterTransitions(() => {
+    if (guards.isConnected()) dispatch(actions.follow.query());
+  });
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Followee>) => (

@@ -1,12 +1,13 @@
 // The Discover tab: ranking covers and recommended channels; in search mode tag suggestions,
 // hot tags and the search history of five (kept on the device with the slice).
-import React, { useCallback, useEffect, useRef } from 'react';
-import { Image, InteractionManager, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useCallback, useRef } from 'react';
+import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import images from '@/app/images';
 import { mediaUrl } from '@/core/config';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
+import { useAfterTransitions } from '@/hooks/useAfterTransitions';
 import { useGuards } from '@/hooks/guards';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { actions } from '@/models';
@@ -29,10 +30,7 @@ export default function Search(_props: ScreenProps<'Search'>) {
   const input = useRef<TextInput>(null);
   const update = useCallback((payload: Partial<SearchState>) => dispatch(actions.search.updateInfo(payload)), [dispatch]);
 
-  useEffect(() => {
-    const task = InteractionManager.runAfterInteractions(() => dispatch(actions.search.query()));
-    return () => task?.cancel?.();
-  }, [dispatch]);
+  useAfterTransitions(() => dispatch(actions.search.query()));
 
   const openList = useCallback((term: string) => dispatch(NavigationActions.navigate({ routeName: 'RecipeList', params: { sort: 'search', term } })), [dispatch]);
 

@@ -13,7 +13,8 @@ beforeAll(async () => {
   a = await f.signIn();
   b = await f.signIn();
   createInbox(f.server.db).write(a.userId, 'like', { message: JSON.stringify({ type: 'like', question: { objectId: 'q', content: '私信' } }) });
-});
+  // A server start and two sign-ins can outlast jest's default 5 s when the whole suite runs at once.
+}, 30_000);
 afterAll(() => f.close());
 
 const get = (path: string, session?: string) => fetch(`${f.server.url}${path}`, { headers: session ? { ...HEADERS, 'X-LC-Session': session } : HEADERS });

@@ -1,8 +1,11 @@
 // "ask": posting questions and answers, likes, adoption and listens. Coins move here only, each
 // charge in one transaction with its ledger entries and the rows that make it happen once.
+import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
 import { pointer } from '@/server/db/store';
+import { sniffType } from '@/server/rest/files';
 import { CloudError, defineFunction, ErrorCode, type FunctionContext } from '@/server/functions/types';
 import {
   answerView,
@@ -39,6 +42,28 @@ function insufficient(): CloudError {
   return new CloudError(400, '金币不足', ErrorCode.INSUFFICIENT_COINS);
 }
 
+/** Whether the file behind an upload's address starts like a picture. */
+function storedBytesArePicture(ctx: FunctionContext, url: string): boolean {
+  const dataDir = typeof ctx.settings.dataDir === 'string' ? ctx.settings.dataDir : undefined;
+  const m = /^\/files\/([A-Za-z0-9_]{1,64})\/([^/?#]+)$/.exec(url);
+  if (!dataDir || !m) return false;
+  const root = path.join(dataDir, 'files');
+  const file = path.resolve(root, m[1], m[2]);
+  if (!file.startsWith(root + path.sep)) return false;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const head = Buffer.alloc(32);
+      const n = fs.readSync(fd, head, 0, head.length, 0);
+      return (sniffType(head.subarray(0, n)) ?? '').startsWith('image/');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
 /** The stored image file an address of the question names (`/files/<id>/...`, any origin, any suffix). */
 function uploadedImage(ctx: FunctionContext, address: unknown): string {
   if (typeof address !== 'string' || address.length > 2048) throw invalid('A question needs a photo.');
@@ -52,6 +77,8 @@ function uploadedImage(ctx: FunctionContext, address: unknown): string {
   if (!file || !mime.startsWith('image/') || (file.metaData as { __source?: unknown } | undefined)?.__source === 'external') {
     throw invalid('The photo of a question must be an uploaded image.');
   }
+  // The stored bytes themselves must be a picture, whatever type the upload declared.
+  if (!storedBytesArePicture(ctx, String(file.url ?? ''))) throw invalid('The photo of a question must be an uploaded image.');
   return address;
 }
 

@@ -275,6 +275,7 @@ describe('answers, likes, adoption and hiding', () => {
     ['a 201-character question', { action: 'ask', content: '问'.repeat(201), tavel: 10 }, true],
     ['a question without photo', { action: 'ask', content: '没图', images: [], tavel: 10 }, false],
     ['a photo that is no stored image', { action: 'ask', content: '假图', images: ['/seed/voices/x.m4a'], tavel: 10 }, false],
+    ['a photo whose bytes are no picture', { action: 'ask', content: '假图', images: ['FAKE'], tavel: 10 }, false],
     ['an unknown action', { action: 'steal' }, false],
     ['a listen of a text answer', { action: 'listen', answer: 'TEXT' }, false],
     ['an answer to a question that does not exist', { action: 'reply', question: 'nope', content: 'x' }, false],
@@ -284,7 +285,10 @@ describe('answers, likes, adoption and hiding', () => {
     const answerer = await person(0);
     const q = await question(asker);
     const text = await ok(answerer, 'ask', { action: 'reply', question: q.objectId, content: '文字', audio: '' });
-    const payload: Record<string, unknown> = JSON.parse(JSON.stringify(data).replace('"TEXT"', JSON.stringify(text.objectId)).replace('"QUESTION"', JSON.stringify(q.objectId)));
+    const fake = (await upload(asker, Buffer.from('hello, not a picture'), 'image/png')).body.url;
+    const payload: Record<string, unknown> = JSON.parse(
+      JSON.stringify(data).replace('"TEXT"', JSON.stringify(text.objectId)).replace('"QUESTION"', JSON.stringify(q.objectId)).replace('"FAKE"', JSON.stringify(fake)),
+    );
     if (withPhoto) payload.images = [await photo(asker)];
     const r = await run(payload.action === 'ask' ? asker : answerer, 'ask', payload);
     expect(r.status).toBeGreaterThanOrEqual(400);
@@ -381,7 +385,11 @@ describe('voice', () => {
     // A second viewer of the same objects gets an address of their own, never the first one's.
     const asAsker = (await asker.call.get(`/1.1/classes/Answer?where=${encodeURIComponent(JSON.stringify({ question: { __type: 'Pointer', className: 'Question', objectId: q.objectId } }))}&include=user`)).body.results[0].aac.url;
     expect(asAsker).toContain(`u=${asker.id}`);
-    expect((await api(server.url).get(stored.url)).status).toBe(403);
+    // Neither the plain address nor a spelling of it that the file routes would read the same way.
+    const encoded = stored.url.replace(/^\/files\/(.)/, (_m, c: string) => `/files/%${c.charCodeAt(0).toString(16)}`);
+    for (const url of [stored.url, encoded, stored.url.replace('/files/', '/files//'), stored.url.replace('/files/', '/seed/../files/')]) {
+      expect([url, (await api(server.url).get(url)).status]).toEqual([url, 403]);
+    }
     // Before paying, the listener's address is refused (after a short grace for a listen on its way).
     const started = Date.now();
     expect((await api(server.url).get(viaSync)).status).toBe(402);

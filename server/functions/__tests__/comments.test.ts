@@ -183,3 +183,30 @@ describe('votes', () => {
     expect((await f.call('like', { data: { comment, like: 'yes', active: true, recipe: video } }, a.session)).status).toBe(400);
   });
 });
+
+describe('reports of comments and replies', () => {
+  test('a comment report (no type) and a reply report are stored once per reporter; no reason or an unknown item stores nothing', async () => {
+    const comment = (await createComment('被举报的评论')).body.result.objectId;
+    const reply = (await f.call('comment', { data: { action: 'createReply', recipe: video, comment, content: '被举报的回复' } }, a.session)).body.result.objectId;
+    const report = (data: unknown, session = b.session) => f.call('report', { data }, session);
+    const reportsOf = (term: string) => f.server.store.find('Report', { where: { term } });
+
+    expect((await report({ term: comment, reason: '广告' })).status).toBe(200);
+    expect((await report({ term: comment, reason: '刷屏' })).status).toBe(200);
+    expect((await report({ type: 'reply', term: reply, reason: '我自己的理由' })).status).toBe(200);
+    expect(reportsOf(comment).map((r) => [r.type, r.reason, (r.user as { objectId: string }).objectId])).toEqual([['comment', '广告', b.userId]]);
+    expect(reportsOf(reply).map((r) => [r.type, r.reason])).toEqual([['reply', '我自己的理由']]);
+
+    const before = f.server.store.count('Report');
+    for (const [data, status] of [
+      [{ term: comment, reason: '' }, 400],
+      [{ term: comment, reason: '   ' }, 400],
+      [{ type: 'reply', term: comment, reason: '广告' }, 404],
+      [{ term: 'nope', reason: '广告' }, 404],
+    ] as const) {
+      expect((await report(data, a.session)).status).toBe(status);
+    }
+    expect((await f.call('report', { data: { term: comment, reason: '广告' } })).status).toBe(401);
+    expect(f.server.store.count('Report')).toBe(before);
+  });
+});
