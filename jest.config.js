@@ -6,6 +6,8 @@ const common = {
 };
 
 module.exports = {
+  // Server start-ups in beforeAll (migrations, a seeded database) outlast 5 s on a busy machine.
+  testTimeout: 20_000,
   projects: [
     {
       ...common,

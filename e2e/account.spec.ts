@@ -468,3 +468,23 @@ test('WeChat sign-in without a phone asks to bind one; binding signs in with the
   const user = userByPhone(server, phone);
   expect(user.mobilePhoneVerified).toBe(true);
 });
+
+test('a sign-in whose request never reaches the backend shows no fragment of the browser\'s error', async ({ page, request, server }) => {
+  const phone = freshPhone();
+  await page.goto('/');
+  await openMeTab(page);
+  await go(text(page, '立即登录'));
+  await field(page, '你的手机号').fill(phone);
+  await text(page, '获取验证码').click();
+  await expect(toast(page)).toHaveText('验证码已发送');
+  await field(page, '请输入验证码').fill(await smsCode(request, server, phone));
+  await page.route('**/1.1/usersByMobilePhone', (route) => route.abort('internetdisconnected'));
+  await text(page, '登 录').click();
+  await page.waitForTimeout(1000);
+  await expect(page.getByText(/Failed|fetch|Network/)).toHaveCount(0);
+  await expect(shown(page.getByTestId('login-error'))).toHaveText('');
+  // The form is usable again: with the network back, the same code signs in.
+  await page.unroute('**/1.1/usersByMobilePhone');
+  await text(page, '登 录').click();
+  await expect(toast(page)).toHaveText('登录成功');
+});

@@ -229,3 +229,15 @@ test('offline, pulling and reaching the end only say "当前网络不可用"; a 
   await expect(page.getByText('最新视频')).toBeHidden();
   await context.setOffline(false);
 });
+
+test('the first start asks for the first page once', async ({ page }) => {
+  const firstPages: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().includes('/1.1/functions/recipeList')) return;
+    const data = JSON.parse(r.postData() ?? '{}')?.data ?? {};
+    if (data.sort === 'latest' && (data.p ?? 0) === 0) firstPages.push(r.postData() ?? '');
+  });
+  await openHome(page);
+  await page.waitForTimeout(1000);
+  expect(firstPages).toHaveLength(1);
+});

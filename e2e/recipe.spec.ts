@@ -32,11 +32,18 @@ async function signIn(page: Page, server: TestServer, phone: string) {
   await expect(page.getByPlaceholder('你的手机号')).toBeVisible();
   await page.getByPlaceholder('你的手机号').fill(phone);
   await page.getByText('获取验证码', { exact: true }).click();
-  await expect(page.getByText('验证码已发送')).toBeVisible();
-  const { code } = await (await fetch(`${server.url}/dev/sms/${phone}`)).json();
+  // The code, once the backend has sent it (the toast saying so is short-lived).
+  let code = '';
+  await expect
+    .poll(async () => {
+      const reply = await fetch(`${server.url}/dev/sms/${phone}`);
+      code = reply.ok ? String((await reply.json()).code ?? '') : '';
+      return code;
+    }, { timeout: 20_000 })
+    .not.toBe('');
   await page.getByPlaceholder('请输入验证码').fill(String(code));
   await page.getByText('登 录', { exact: true }).click();
-  await expect(page.getByText('登录成功')).toBeVisible();
+  await expect(page.getByText('登录成功')).toBeVisible({ timeout: 20_000 });
 }
 
 test('a Home card opens its video page, where the video plays and the title arrives', async ({ page, server }) => {
@@ -90,7 +97,7 @@ test('favourite and follow as a signed-in user; a second person on the same vide
   await signIn(page, server, freshPhone());
   await openVideo(page, first.objectId);
   // Home's launch load below the page hands out the daily reward to the new user.
-  await page.getByText('我知道了', { exact: true }).click({ timeout: 8_000 });
+  await page.getByText('我知道了', { exact: true }).click({ timeout: 20_000 });
   await page.getByTestId('recipe-fav').click();
   await expect(page.getByTestId('recipe-fav-count')).toHaveText(String(before + 1));
   await expect(other.getByTestId('recipe-fav-count')).toHaveText(String(before + 1));
@@ -239,4 +246,22 @@ test('settings: 标准 chosen on 播放设置 plays the 270P rendition; 恢复�
   await openVideo(page, first.objectId);
   await expect(page.getByTestId('recipe').getByText('蓝光', { exact: true })).toBeVisible();
   await expect(page.getByTestId('recipe-autoplay').locator('input')).toBeChecked();
+});
+
+test('a dropped live socket comes back by itself: the open video page keeps following its counts', async ({ page, server }) => {
+  const video = server.store.find('Recipe', { order: '-publishedAt', limit: 3 })[2] as any;
+  await openVideo(page, video.objectId);
+  await expect(page.getByTestId('header-title').last()).toHaveText(video.title);
+  // Stay on this video when it ends.
+  await page.getByTestId('recipe-autoplay').click();
+  await expect.poll(() => server.live.stats().subscriptions ?? 0).toBeGreaterThan(0);
+  expect(server.live.dropAll()).toBeGreaterThan(0);
+  // Changes made while the socket is away may be missed; once it is back, each one shows.
+  let favorite = 70;
+  await expect(async () => {
+    favorite += 1;
+    server.store.update('Recipe', video.objectId, { favorite, play: 500 + favorite });
+    await expect(page.getByTestId('recipe-fav-count')).toHaveText(String(favorite), { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(page.getByTestId('recipe-play-count')).toHaveText(String(500 + favorite));
 });

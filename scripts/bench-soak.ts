@@ -32,7 +32,14 @@ interface Info {
 
 interface Sample {
   rss: number;
+  /** Of the RSS: memory of the process's own, and pages of files mapped in (the database), when the system tells. */
+  anon?: number;
+  file?: number;
+  /** Size of the database file and its write-ahead log. */
+  dbBytes: number;
   heapUsed: number;
+  heapTotal: number;
+  external: number;
   store: { statements: number; objects: number; objectBytes: number };
   live: { sockets: number; subscriptions: number; pending: number };
 }
@@ -46,10 +53,31 @@ async function serve() {
     const user = server.store.create('_User', { nickName: `耐力${i}` });
     return { id: user.objectId, token: server.ctx.sessions.create(user.objectId) };
   });
+  const fs = await import('node:fs');
+  const dbFile = path.join(server.dataDir, 'kestrova.db');
+  const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0);
+  const status = (name: string) => {
+    try {
+      const m = fs.readFileSync('/proc/self/status', 'utf8').match(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm'));
+      return m ? Number(m[1]) * 1024 : undefined;
+    } catch {
+      return undefined;
+    }
+  };
   const sample = (): Sample => {
     const m = process.memoryUsage();
     const { sockets, subscriptions, pending } = server.live.stats();
-    return { rss: m.rss, heapUsed: m.heapUsed, store: server.ctx.store.cacheStats(), live: { sockets, subscriptions, pending } };
+    return {
+      rss: m.rss,
+      anon: status('RssAnon'),
+      file: status('RssFile'),
+      dbBytes: size(dbFile) + size(`${dbFile}-wal`),
+      heapUsed: m.heapUsed,
+      heapTotal: m.heapTotal,
+      external: m.external,
+      store: server.ctx.store.cacheStats(),
+      live: { sockets, subscriptions, pending },
+    };
   };
   console.log(JSON.stringify({ info: { url: server.url, recipes, users } satisfies Info, sample: sample() }));
   setInterval(() => console.log(JSON.stringify({ sample: sample() })), 2000).unref();
@@ -195,7 +223,8 @@ async function main() {
   });
   max = first.rss;
   console.log(`server ${info.url}; ${seconds} s of mixed load: ${WORKERS} request loops, ${SOCKETS} live socket loops`);
-  console.log(`start: RSS ${mb(first.rss)} MB, heap ${mb(first.heapUsed)} MB`);
+  const parts = (s: Sample) => (s.anon !== undefined && s.file !== undefined ? ` (own ${mb(s.anon)} MB, mapped files ${mb(s.file)} MB)` : '');
+  console.log(`start: RSS ${mb(first.rss)} MB${parts(first)}, heap ${mb(first.heapUsed)} MB, database ${mb(first.dbBytes)} MB`);
   const end = Date.now() + seconds * 1000;
   const loops: Promise<void>[] = [];
   for (let i = 0; i < WORKERS; i++) loops.push((async () => { while (Date.now() < end) await step(info); })());
@@ -205,7 +234,7 @@ async function main() {
     if (!last) return;
     const t = Math.round((Date.now() - started) / 1000);
     console.log(
-      `${String(t).padStart(5)} s  RSS ${mb(last.rss)} MB  heap ${mb(last.heapUsed)} MB  requests ${counts.requests} (${counts.failed} failed)  ` +
+      `${String(t).padStart(5)} s  RSS ${mb(last.rss)} MB${parts(last)}  heap ${mb(last.heapUsed)} of ${mb(last.heapTotal)} MB  external ${mb(last.external)} MB  database ${mb(last.dbBytes)} MB  requests ${counts.requests} (${counts.failed} failed)  ` +
         `statements ${last.store.statements}  objects ${last.store.objects} (${mb(last.store.objectBytes)} MB)  live ${last.live.sockets} sockets, ${last.live.subscriptions} subscriptions`,
     );
   }, Math.min(60000, Math.max(5000, (seconds * 1000) / 10)));
@@ -218,7 +247,7 @@ async function main() {
     child.kill('SIGTERM');
   }
   const final = last ?? first;
-  console.log(`end:   RSS ${mb(final.rss)} MB, heap ${mb(final.heapUsed)} MB; highest RSS ${mb(max)} MB; growth ${mb(final.rss - first.rss)} MB`);
+  console.log(`end:   RSS ${mb(final.rss)} MB${parts(final)}, heap ${mb(final.heapUsed)} MB, database ${mb(final.dbBytes)} MB; highest RSS ${mb(max)} MB; growth ${mb(final.rss - first.rss)} MB`);
   console.log(
     `${counts.requests} requests (${counts.ok} answered, ${counts.refused} refused as bad, ${counts.failed} failed), ` +
       `${counts.sockets} live sockets with ${counts.subscriptions} subscriptions, ${counts.events} live events`,

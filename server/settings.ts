@@ -53,6 +53,8 @@ export interface Settings {
   sessionLifetimeMs: number;
   /** SMS codes one client address may ask for in ten minutes (SMS_CLIENT_LIMIT; 0: no limit). */
   smsClientLimit: number;
+  /** PostgreSQL to store in (DATABASE_URL, postgres://...); unset: SQLite in the data folder. Never logged: it may hold a password. */
+  databaseUrl: string | undefined;
 }
 
 /** A whole number of at least 1 from the environment, else the default. */
@@ -102,11 +104,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     objectCacheBytes: count(env.OBJECT_CACHE_MB, 32) * MB,
     jsonCacheBytes: count(env.JSON_CACHE_MB, 32) * MB,
     statementCacheSize: count(env.STATEMENT_CACHE_SIZE, 500),
-    sqliteMmapBytes: env.SQLITE_MMAP_MB === '0' ? 0 : count(env.SQLITE_MMAP_MB, 256) * MB,
+    sqliteMmapBytes: env.SQLITE_MMAP_MB === '0' ? 0 : count(env.SQLITE_MMAP_MB, 64) * MB,
     imageMaxSide: Number(env.IMAGE_MAX_SIDE) || 4096,
     masterKey: env.LC_MASTER_KEY || undefined,
     signWindowMs: (Number(env.LC_SIGN_WINDOW) || 900) * 1000,
     sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
     smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
   };
 }

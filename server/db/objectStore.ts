@@ -12,12 +12,12 @@ import { Lru } from '@/server/lru';
 export const NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 /** Object ids: LeanCloud's own are 24 hex digits and may start with a digit, so ids moved over keep theirs. */
 export const OBJECT_ID_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
-const MAX_LIMIT = 1000;
-const DEFAULT_LIMIT = 100;
-const MAX_INCLUDE_DEPTH = 3;
-const MAX_WHERE_DEPTH = 4;
+export const MAX_LIMIT = 1000;
+export const DEFAULT_LIMIT = 100;
+export const MAX_INCLUDE_DEPTH = 3;
+export const MAX_WHERE_DEPTH = 4;
 /** Deeper values are refused: SQLite's JSON functions stop at 1000 levels and JSON.stringify at the stack's end. */
-const MAX_VALUE_DEPTH = 64;
+export const MAX_VALUE_DEPTH = 64;
 
 export type WriteEvent = { op: 'create' | 'update'; className: string; object: BackendObject };
 
@@ -53,6 +53,11 @@ export interface SqliteStore extends ObjectStore {
   sharedObject(className: string, head: Head): BackendObject;
   /** What the store's caches hold (for the memory soak). */
   cacheStats(): { statements: number; objects: number; objectBytes: number };
+  /**
+   * Opens a transaction that stays open across awaits (the async engine's): writes, events and
+   * rollback bookkeeping as in `transaction`. The answer ends it: commit with true, roll back with false.
+   */
+  openTransaction(): (commit: boolean) => void;
 }
 
 export function newObjectId(): string {
@@ -79,16 +84,16 @@ function keyExpr(field: string): string {
   return `coalesce(json_extract(data,'$.${field}.objectId'),json_extract(data,'$.${field}.iso'),json_extract(data,'$.${field}'))`;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function badQuery(message: string): CloudError {
+export function badQuery(message: string): CloudError {
   return new CloudError(400, message, ErrorCode.INVALID_QUERY);
 }
 
 /** A where/field value as SQLite compares it. */
-function keyValue(v: unknown): string | number | null {
+export function keyValue(v: unknown): string | number | null {
   if (v === null || v === undefined) return null;
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (typeof v === 'number') {
@@ -113,7 +118,7 @@ function normaliseIso(iso: string): string {
 }
 
 /** Key of a condition that only server code can add to a where: JSON cannot carry a symbol. */
-const SQL_CONDITION = Symbol('sql condition');
+export const SQL_CONDITION = Symbol('sql condition');
 type SqlCondition = { sql: string; params: unknown[] };
 
 /** A where of one SQL condition of the server's own (text fixed by the caller, values bound). */
@@ -211,7 +216,7 @@ function compileOrder(order: string | undefined): string {
   return `${sql.join(', ')}, id ${lastDir}`;
 }
 
-function toDateIso(v: unknown): string | undefined {
+export function toDateIso(v: unknown): string | undefined {
   if (typeof v === 'string') return new Date(v).toISOString();
   if (isPlainObject(v) && v.__type === 'Date' && typeof v.iso === 'string') return new Date(v.iso).toISOString();
   return undefined;
@@ -220,7 +225,7 @@ function toDateIso(v: unknown): string | undefined {
 type Row = Head & { data: string };
 
 /** A copy of JSON-shaped data, so callers may change what they get without touching the cache. */
-function cloneJson<T>(v: T): T {
+export function cloneJson<T>(v: T): T {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map(cloneJson) as unknown as T;
   const out: Record<string, unknown> = {};
@@ -229,7 +234,7 @@ function cloneJson<T>(v: T): T {
 }
 
 /** Whether a JSON value nests deeper than `max` levels (walked without recursion). */
-function tooDeep(value: unknown, max: number): boolean {
+export function tooDeep(value: unknown, max: number): boolean {
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length) {
     const [v, d] = stack.pop()!;
@@ -244,7 +249,7 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-function applyOp(current: unknown, value: unknown): { set: boolean; value?: unknown } {
+export function applyOp(current: unknown, value: unknown): { set: boolean; value?: unknown } {
   if (!isPlainObject(value) || typeof value.__op !== 'string') return { set: true, value };
   const list = Array.isArray(current) ? [...current] : [];
   const objects = Array.isArray(value.objects) ? value.objects : [];
@@ -585,7 +590,44 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
     }
   }
 
+  function openTransaction(): (commit: boolean) => void {
+    const outer = depth === 0;
+    const savepoint = `async_tx_${depth}`;
+    db.exec(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
+    depth++;
+    let open = true;
+    return (commit) => {
+      if (!open) return;
+      open = false;
+      depth--;
+      if (commit) {
+        try {
+          db.exec(outer ? 'COMMIT' : `RELEASE ${savepoint}`);
+        } catch (error) {
+          if (outer && db.inTransaction) db.exec('ROLLBACK');
+          if (outer) pending = [];
+          rollbacks++;
+          heads.clear();
+          cache.clear();
+          throw error;
+        }
+        if (outer) {
+          const events = pending;
+          pending = [];
+          for (const e of events) for (const l of listeners) safeCall(l, e);
+        }
+        return;
+      }
+      db.exec(outer ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+      if (outer) pending = [];
+      rollbacks++;
+      heads.clear();
+      cache.clear();
+    };
+  }
+
   return {
+    openTransaction,
     find,
     first: (className, options = {}) => find(className, { ...options, limit: 1 })[0],
     count,

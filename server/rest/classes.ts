@@ -49,7 +49,13 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   const answers = new Lru<string, { classes: [string, number][]; body: string }>(10000, ctx.settings.answerCacheBytes);
   // An answer is kept from its second asking on: one-off queries (every probe, every page of a
   // scroll) would only push the popular ones out and keep the collector busy.
-  const asked = new Lru<string, true>(20000);
+  // Kept as a small hash, not the text: a collision only keeps one answer a little early.
+  const asked = new Lru<number, true>(20000);
+  const hashOf = (text: string) => {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    return h & 0x3fffffff;
+  };
   const renderer = createRenderer(store, ctx.settings.jsonCacheBytes, menuOf);
   const pointerClasses = (value: unknown, into: Set<string>, depth = 0) => {
     if (depth > 8 || value === null || typeof value !== 'object') return;
@@ -95,8 +101,9 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     const count = q.count === '1' || q.count === 'true' ? store.count(className, scoped) : undefined;
     const snapshot = versions(classes);
     const body = count === undefined ? `{"results":${results}}` : `{"results":${results},"count":${count}}`;
-    if (asked.has(cacheKey)) answers.set(cacheKey, { classes: snapshot, body }, body.length * 2 + cacheKey.length * 2 + 200);
-    else asked.set(cacheKey, true);
+    const seen = hashOf(cacheKey);
+    if (asked.has(seen)) answers.set(cacheKey, { classes: snapshot, body }, body.length * 2 + cacheKey.length * 2 + 200);
+    else asked.set(seen, true);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

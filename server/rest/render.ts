@@ -189,7 +189,6 @@ export function createRenderer(store: SqliteStore, maxBytes: number, menuOf?: Me
     return piece;
   }
 
-  /** JSON texts of the objects of `heads` (same order), with their includes. */
   /** An object of a guarded class with its includes, filtered afresh as a plain find would. */
   function fresh(className: string, head: Head, tree: IncludeTree, viewer: string | undefined, level: number, classes: Set<string>): string {
     const paths = treePaths(tree);
@@ -203,6 +202,7 @@ export function createRenderer(store: SqliteStore, maxBytes: number, menuOf?: Me
     return JSON.stringify(view);
   }
 
+  /** JSON texts of the objects of `heads` (same order), with their includes. */
   function renderAll(className: string, heads: Head[], tree: IncludeTree, viewer: string | undefined, level: number, classes: Set<string>): string[] {
     if (guarded(className)) return heads.map((h) => fresh(className, h, tree, viewer, level, classes));
     const shape = shapeOf(tree);

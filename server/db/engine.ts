@@ -1,0 +1,78 @@
+// The storage engine boundary: class objects behind one asynchronous interface, with an
+// embedded SQLite implementation (the default) and a PostgreSQL one for several processes or
+// machines on one database. Both keep the object store's rules: the same where dialect, the
+// same caps and the same error records for bad input.
+import type { BackendObject } from '@/core/types';
+import type { FindOptions, Where } from '@/server/db/store';
+import type { WriteEvent } from '@/server/db/objectStore';
+import { openPgEngine } from '@/server/db/pgEngine';
+import { openSqliteEngine } from '@/server/db/sqliteEngine';
+
+export type { FindOptions, Where, WriteEvent };
+
+/** What a transaction and the engine itself can do with objects. */
+export interface ObjectOperations {
+  find(className: string, options?: FindOptions): Promise<BackendObject[]>;
+  first(className: string, options?: FindOptions): Promise<BackendObject | undefined>;
+  count(className: string, where?: Where): Promise<number>;
+  get(className: string, objectId: string, include?: string[]): Promise<BackendObject | undefined>;
+  /** Creates an object; `fields` may carry `objectId`/`createdAt` (the seeder uses that). */
+  create(className: string, fields: Record<string, unknown>): Promise<BackendObject>;
+  /** Merges `fields` (and `__op` operations) into the object atomically; undefined when absent. */
+  update(className: string, objectId: string, fields: Record<string, unknown>): Promise<BackendObject | undefined>;
+  delete(className: string, objectId: string): Promise<boolean>;
+}
+
+/** The operations of one open transaction. */
+export interface Transaction extends ObjectOperations {
+  /**
+   * Reads an object and holds it until the transaction ends: another transaction that asks for
+   * the same object waits (balances read here cannot change before this one commits).
+   */
+  getForUpdate(className: string, objectId: string): Promise<BackendObject | undefined>;
+}
+
+export interface TransactionOptions {
+  /** Run at serializable isolation (PostgreSQL); conflicts are retried. SQLite always is. */
+  serializable?: boolean;
+  /** Times a transaction that lost a serialization conflict or a deadlock is run again (default 10). */
+  retries?: number;
+}
+
+export interface StorageEngine extends ObjectOperations {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Declares an index on fields of a class (idempotent). */
+  ensureIndex(className: string, fields: readonly string[]): Promise<void>;
+  /**
+   * Runs `fn` in one transaction: everything it writes commits together or, when it throws, not at
+   * all. A conflict with a concurrent transaction runs `fn` again, so `fn` should only touch the
+   * database. Engine calls made inside `fn` (and transactions opened there) join the transaction.
+   */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** Called after each committed create/update of this process. */
+  onWrite(listener: (event: WriteEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** Which engine a settings record asks for. */
+export interface EngineSettings {
+  dataDir: string;
+  /** `postgres://...` for PostgreSQL; unset or empty for SQLite in the data folder. */
+  databaseUrl?: string;
+  objectCacheBytes?: number;
+  statementCacheSize?: number;
+  sqliteMmapBytes?: number;
+}
+
+export function engineKind(settings: Pick<EngineSettings, 'databaseUrl'>): 'sqlite' | 'postgres' {
+  const url = settings.databaseUrl?.trim();
+  return url && /^postgres(ql)?:\/\//i.test(url) ? 'postgres' : 'sqlite';
+}
+
+/** Opens the engine the settings name: PostgreSQL at DATABASE_URL, else SQLite in the data folder. */
+export async function openEngine(settings: EngineSettings): Promise<StorageEngine> {
+  const url = settings.databaseUrl?.trim();
+  if (url && engineKind(settings) === 'sqlite') throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  if (url) return openPgEngine({ connectionString: url });
+  return openSqliteEngine(settings);
+}

@@ -1,0 +1,656 @@
+// The PostgreSQL engine: one table of JSONB objects keyed by class and id, the same where dialect
+// and checks as the SQLite store. Class and field names pass the store's strict pattern before they
+// reach SQL text (as JSON path keys, never values); every value is bound as a parameter.
+//
+// A field compares the way SQLite compares it: a pointer by its objectId, a date by its ISO text,
+// else its value, where a missing value sorts first, numbers (and booleans as 1/0) next and text
+// last. Each field has a text key and a number key (at most one of them is set), ordered
+// text-then-number with missing first, which is exactly that order and lets one expression index
+// serve both the look-ups and the order.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
+import { Pool, type PoolClient, type PoolConfig } from 'pg';
+import type { BackendObject } from '@/core/types';
+import { CloudError, ErrorCode } from '@/server/errors';
+import type { FindOptions, StorageEngine, Transaction, TransactionOptions, Where, WriteEvent } from '@/server/db/engine';
+import { OBJECT_INDEXES } from '@/server/db/indexes';
+import {
+  DEFAULT_LIMIT,
+  MAX_INCLUDE_DEPTH,
+  MAX_LIMIT,
+  MAX_VALUE_DEPTH,
+  MAX_WHERE_DEPTH,
+  NAME_PATTERN,
+  OBJECT_ID_PATTERN,
+  SQL_CONDITION,
+  applyOp,
+  badQuery,
+  checkClassName,
+  checkFieldName,
+  isPlainObject,
+  keyValue,
+  newObjectId,
+  toDateIso,
+  tooDeep,
+} from '@/server/db/objectStore';
+
+export interface PgEngine extends StorageEngine {
+  readonly kind: 'postgres';
+  readonly pool: Pool;
+  /** How PostgreSQL runs a find (EXPLAIN lines): shows whether an index serves it. */
+  queryPlan(className: string, options?: FindOptions): Promise<string[]>;
+}
+
+export interface PgEngineOptions extends PoolConfig {
+  /** Skip the object indexes the routes rely on (tests that look at plans of their own). */
+  skipDefaultIndexes?: boolean;
+}
+
+type Queryable = Pick<PoolClient, 'query'>;
+type Row = { id: string; created_at: string; updated_at: string; data: Record<string, unknown> };
+
+/** The schema by version; each step runs once, in order, under an advisory lock. */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE IF NOT EXISTS objects (
+     class text COLLATE "C" NOT NULL,
+     id text COLLATE "C" NOT NULL,
+     created_at text COLLATE "C" NOT NULL,
+     updated_at text COLLATE "C" NOT NULL,
+     data jsonb NOT NULL,
+     PRIMARY KEY (class, id)
+   );
+   CREATE INDEX IF NOT EXISTS objects_class_created ON objects(class, created_at);
+   CREATE INDEX IF NOT EXISTS objects_class_updated ON objects(class, updated_at);
+   CREATE TABLE IF NOT EXISTS classes (name text COLLATE "C" PRIMARY KEY);`,
+];
+/** Any number, the same in every process: the key of the lock that schema changes take. */
+const SCHEMA_LOCK = 7301554;
+
+const COLUMN: Record<string, string> = { objectId: 'id', createdAt: 'created_at', updatedAt: 'updated_at' };
+
+/** The text key of a field (null unless it is text, a pointer or a date). */
+function textKey(field: string): string {
+  const column = COLUMN[field];
+  if (column) return column;
+  checkFieldName(field);
+  const v = `(data->'${field}')`;
+  return `(coalesce(${v}->>'objectId', ${v}->>'iso', CASE WHEN jsonb_typeof(${v}) IN ('string','object','array') THEN data->>'${field}' END) COLLATE "C")`;
+}
+
+/** The number key of a field (null unless it is a number or a boolean). */
+function numberKey(field: string): string | null {
+  if (COLUMN[field]) return null;
+  checkFieldName(field);
+  const v = `(data->'${field}')`;
+  return `(CASE jsonb_typeof(${v}) WHEN 'number' THEN (${v})::numeric WHEN 'boolean' THEN CASE WHEN (${v})::boolean THEN 1 ELSE 0 END END)`;
+}
+
+function missing(field: string): string {
+  if (COLUMN[field]) return 'false';
+  return `(data->'${field}' IS NULL OR jsonb_typeof(data->'${field}') = 'null')`;
+}
+
+/** Placeholders of bound values. */
+class Params {
+  values: unknown[] = [];
+  add(v: unknown): string {
+    // PostgreSQL text cannot hold a NUL: refused here, before it can abort an open transaction.
+    if ((typeof v === 'string' && v.includes('\0')) || (Array.isArray(v) && v.some((x) => typeof x === 'string' && x.includes('\0')))) {
+      throw badQuery('Text with a NUL character cannot be compared.');
+    }
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+type Cmp = '=' | '<>' | '>' | '>=' | '<' | '<=';
+
+/** `field op value` as SQLite answers it, a missing field never matching. */
+function compare(field: string, op: Cmp, value: string | number, p: Params): string {
+  const t = textKey(field);
+  const n = numberKey(field);
+  if (typeof value === 'string') {
+    const cond = `${t} ${op} ${p.add(value)}`;
+    // Numbers sort before text.
+    if ((op === '<' || op === '<=' || op === '<>') && n) return `(${cond} OR ${n} IS NOT NULL)`;
+    return cond;
+  }
+  if (!n) {
+    // A column holds text, which sorts after every number.
+    return op === '>' || op === '>=' || op === '<>' ? 'true' : 'false';
+  }
+  const cond = `(${t} IS NULL AND ${n} ${op} ${p.add(value)})`;
+  if (op === '>' || op === '>=' || op === '<>') return `(${cond} OR ${t} IS NOT NULL)`;
+  return cond;
+}
+
+function compileWhere(where: Where | undefined, p: Params, depth = 0): string {
+  if (where === undefined || where === null) return 'true';
+  if (!isPlainObject(where)) throw badQuery('where must be a JSON object.');
+  if (depth > MAX_WHERE_DEPTH) throw badQuery('where is nested too deeply.');
+  // Conditions in SQLite's own SQL (server code's) cannot run here.
+  if ((where as Record<symbol, unknown>)[SQL_CONDITION]) throw new CloudError(500, 'An SQLite condition cannot run on PostgreSQL.', ErrorCode.OTHER_CAUSE);
+  const parts: string[] = [];
+  for (const [field, cond] of Object.entries(where)) {
+    if (field === '$or' || field === '$and') {
+      if (!Array.isArray(cond) || cond.length === 0 || cond.length > 50 || !cond.every(isPlainObject)) throw badQuery(`${field} takes a list of queries.`);
+      const subs = cond.map((c) => `(${compileWhere(c as Where, p, depth + 1)})`);
+      parts.push(`(${subs.join(field === '$or' ? ' OR ' : ' AND ')})`);
+      continue;
+    }
+    textKey(field);
+    const isOps = isPlainObject(cond) && Object.keys(cond).length > 0 && Object.keys(cond).every((op) => op.startsWith('$'));
+    if (!isOps) {
+      const v = keyValue(cond);
+      parts.push(v === null ? missing(field) : compare(field, '=', v, p));
+      continue;
+    }
+    for (const [op, arg] of Object.entries(cond as Record<string, unknown>)) {
+      switch (op) {
+        case '$exists':
+          parts.push(arg ? `NOT ${missing(field)}` : missing(field));
+          break;
+        case '$ne': {
+          const v = keyValue(arg);
+          parts.push(v === null ? `NOT ${missing(field)}` : `(${missing(field)} OR ${compare(field, '<>', v, p)})`);
+          break;
+        }
+        case '$gt':
+        case '$gte':
+        case '$lt':
+        case '$lte': {
+          const v = keyValue(arg);
+          const sym = ({ $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' } as const)[op];
+          parts.push(v === null ? 'false' : `coalesce(${compare(field, sym, v, p)}, false)`);
+          break;
+        }
+        case '$in':
+        case '$nin': {
+          if (!Array.isArray(arg) || arg.length > 1000) throw badQuery(`${op} takes a list of at most 1000 values.`);
+          const values = arg.map(keyValue);
+          const texts = values.filter((v): v is string => typeof v === 'string');
+          const numbers = values.filter((v): v is number => typeof v === 'number');
+          const hasNull = values.some((v) => v === null);
+          const t = textKey(field);
+          const n = numberKey(field);
+          const any: string[] = [];
+          if (texts.length) any.push(`coalesce(${t} = ANY(${p.add(texts)}::text[]), false)`);
+          if (numbers.length && n) any.push(`coalesce(${t} IS NULL AND ${n} = ANY(${p.add(numbers)}::numeric[]), false)`);
+          const inList = any.length ? `(${any.join(' OR ')})` : 'false';
+          // As in SQL: a null in the list matches nothing, and leaves NOT IN only the missing.
+          if (op === '$in') parts.push(inList);
+          else parts.push(hasNull ? missing(field) : `(${missing(field)} OR NOT ${inList})`);
+          break;
+        }
+        default:
+          throw badQuery(`Unsupported operator ${op.slice(0, 20)}.`);
+      }
+    }
+  }
+  return parts.length ? parts.join(' AND ') : 'true';
+}
+
+function orderTerms(field: string, desc: boolean): string[] {
+  const dir = desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST';
+  const n = numberKey(field);
+  return n ? [`${textKey(field)} ${dir}`, `${n} ${dir}`] : [`${textKey(field)} ${desc ? 'DESC' : 'ASC'}`];
+}
+
+function compileOrder(order: string | undefined): string {
+  if (!order) return 'created_at DESC, id DESC';
+  const terms = order.split(',').map((t) => t.trim()).filter(Boolean);
+  if (terms.length === 0 || terms.length > 5) throw badQuery('Invalid order.');
+  let lastDesc = false;
+  const sql = terms.flatMap((t) => {
+    lastDesc = t.startsWith('-');
+    return orderTerms(lastDesc ? t.slice(1) : t, lastDesc);
+  });
+  // A stable page order: ties fall back to the id.
+  return `${sql.join(', ')}, id ${lastDesc ? 'DESC' : 'ASC'}`;
+}
+
+/** Equal JSON values, object keys in any order (JSONB keeps its own key order). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) return a.length === (b as unknown[]).length && a.every((x, i) => sameValue(x, (b as unknown[])[i]));
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return ka.length === kb.length && ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+function applyOperation(current: unknown, value: unknown): { set: boolean; value?: unknown } {
+  if (isPlainObject(value) && (value.__op === 'AddUnique' || value.__op === 'Remove')) {
+    const list = Array.isArray(current) ? [...current] : [];
+    const objects = Array.isArray(value.objects) ? value.objects : [];
+    if (value.__op === 'Remove') return { set: true, value: list.filter((x) => !objects.some((o) => sameValue(x, o))) };
+    for (const o of objects) if (!list.some((x) => sameValue(x, o))) list.push(o);
+    return { set: true, value: list };
+  }
+  return applyOp(current, value);
+}
+
+function splitFields(fields: Record<string, unknown>) {
+  const data: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (k === 'objectId' || k === 'createdAt' || k === 'updatedAt' || k === 'className' || k === '__type') continue;
+    checkFieldName(k);
+    if (v === undefined) continue;
+    if (tooDeep(v, MAX_VALUE_DEPTH)) throw new CloudError(400, `Value of ${k} is nested too deeply.`, ErrorCode.INCORRECT_TYPE);
+    data[k] = v;
+  }
+  return data;
+}
+
+const toObject = (r: Row, keys?: Set<string>): BackendObject => {
+  const obj: BackendObject = { objectId: r.id, createdAt: r.created_at, updatedAt: r.updated_at };
+  for (const k in r.data) if (!keys || keys.has(k)) obj[k] = r.data[k];
+  return obj;
+};
+
+/** A NUL escaped in JSON text (an even run of backslashes before it is text, not an escape). */
+const HAS_NUL = /(?<!\\)(?:\\\\)*\\u0000/;
+
+const RETRYABLE = new Set(['40001', '40P01']);
+
+/** Errors of a database that is gone or going (restart, network): nothing of the statement was done. */
+const UNREACHABLE = /^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|08\w{3}|57P0[123])$/;
+
+export function unreachable(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return (typeof e?.code === 'string' && UNREACHABLE.test(e.code)) || /Connection terminated|connection timeout|Client has encountered a connection error/i.test(e?.message ?? '');
+}
+
+const unavailable = () => new CloudError(503, 'The database is not reachable; try again shortly.', ErrorCode.OTHER_CAUSE);
+
+/** PostgreSQL's answer to values it cannot hold, as the error record of bad input. */
+function inputError(error: unknown): unknown {
+  if (unreachable(error)) return unavailable();
+  const code = (error as { code?: string }).code;
+  // 22P02/22P05: invalid text of a value or an escape JSONB refuses (\u0000); 22021: a NUL byte in text.
+  if (code === '22P02' || code === '22P05' || code === '22021' || code === '54000') return new CloudError(400, 'A value cannot be stored or compared.', ErrorCode.INVALID_JSON);
+  return error;
+}
+
+function indexName(fields: readonly string[], definition: string): string {
+  const hash = crypto.createHash('sha1').update(definition).digest('hex').slice(0, 10);
+  return `kx_${fields.join('_')}`.slice(0, 48) + `_${hash}`;
+}
+
+export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> {
+  const { skipDefaultIndexes, ...config } = options;
+  const pool = new Pool({ max: 10, ...config });
+  // An idle connection that breaks (the server restarted) is dropped; the next query opens another.
+  pool.on('error', () => {});
+  type TxState = { client: PoolClient; events: WriteEvent[]; tx: Transaction; classes: Set<string>; ended: boolean };
+  const inside = new AsyncLocalStorage<TxState>();
+  /** The open transaction of this call's context, if any (one that has ended is no longer joined). */
+  const current = () => {
+    const state = inside.getStore();
+    return state && !state.ended ? state : undefined;
+  };
+  const listeners = new Set<(e: WriteEvent) => void>();
+  const known = new Set<string>();
+  const emit = (events: WriteEvent[]) => {
+    for (const e of events) {
+      for (const l of listeners) {
+        try {
+          l(e);
+        } catch {
+          // a listener's failure never undoes a committed write
+        }
+      }
+    }
+  };
+
+  // A checked-out connection that breaks between queries reports on its own: without a listener that
+  // report would end the process. The next query on it fails, and it is dropped then.
+  const watched = new WeakSet<PoolClient>();
+  async function connect(): Promise<PoolClient> {
+    try {
+      const conn = await pool.connect();
+      if (!watched.has(conn)) {
+        watched.add(conn);
+        conn.on('error', () => {});
+      }
+      return conn;
+    } catch (error) {
+      throw unreachable(error) ? unavailable() : error;
+    }
+  }
+
+  async function query<R extends object = Row>(q: Queryable, sql: string, params: unknown[] = []): Promise<R[]> {
+    try {
+      return (await q.query(sql, params)).rows as R[];
+    } catch (error) {
+      throw inputError(error);
+    }
+  }
+
+  async function migrate() {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS kestrova_schema (version integer NOT NULL)');
+      const rows = (await client.query('SELECT version FROM kestrova_schema')).rows as { version: number }[];
+      let version = rows.length ? rows[0].version : 0;
+      if (!rows.length) await client.query('INSERT INTO kestrova_schema(version) VALUES (0)');
+      for (; version < MIGRATIONS.length; version++) await client.query(MIGRATIONS[version]);
+      await client.query('UPDATE kestrova_schema SET version = $1', [version]);
+      await client.query('COMMIT');
+      for (const r of (await client.query('SELECT name FROM classes')).rows as { name: string }[]) known.add(r.name);
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  function findSql(className: string, options: FindOptions) {
+    checkClassName(className);
+    const p = new Params();
+    p.add(className);
+    const whereSql = compileWhere(options.where, p);
+    const orderSql = compileOrder(options.order);
+    let limit = options.limit ?? DEFAULT_LIMIT;
+    if (!Number.isInteger(limit) || limit < 0) throw badQuery('limit must be a whole number.');
+    limit = Math.min(limit, MAX_LIMIT);
+    const skip = options.skip ?? 0;
+    if (!Number.isInteger(skip) || skip < 0) throw badQuery('skip must be a whole number.');
+    const sql = `SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND (${whereSql}) ORDER BY ${orderSql} LIMIT ${p.add(limit)} OFFSET ${p.add(skip)}`;
+    return { sql, params: p.values };
+  }
+
+  async function expand(q: Queryable, objects: BackendObject[], include: string[] | undefined) {
+    if (!include || include.length === 0 || objects.length === 0) return;
+    const tree = new Map<string, string[]>();
+    for (const path of include) {
+      const parts = String(path).split('.');
+      if (parts.length > MAX_INCLUDE_DEPTH) throw badQuery('include is nested too deeply.');
+      parts.forEach(checkFieldName);
+      const [head, ...rest] = parts;
+      const sub = tree.get(head) ?? [];
+      if (rest.length) sub.push(rest.join('.'));
+      tree.set(head, sub);
+    }
+    for (const [field, sub] of tree) {
+      const byClass = new Map<string, Set<string>>();
+      for (const o of objects) {
+        const ptr = o[field];
+        if (isPlainObject(ptr) && ptr.__type === 'Pointer' && typeof ptr.className === 'string' && typeof ptr.objectId === 'string' && NAME_PATTERN.test(ptr.className)) {
+          const ids = byClass.get(ptr.className) ?? new Set<string>();
+          ids.add(ptr.objectId);
+          byClass.set(ptr.className, ids);
+        }
+      }
+      const found = new Map<string, BackendObject>();
+      for (const [cls, ids] of byClass) {
+        const rows = await query(q, 'SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND id = ANY($2::text[])', [cls, [...ids]]);
+        for (const r of rows) found.set(`${cls}/${r.id}`, toObject(r));
+      }
+      const nested: BackendObject[] = [];
+      for (const o of objects) {
+        const ptr = o[field] as { __type?: string; className?: string; objectId?: string } | undefined;
+        if (!isPlainObject(ptr) || ptr.__type !== 'Pointer') continue;
+        const target = found.get(`${ptr.className}/${ptr.objectId}`);
+        if (target) {
+          // Each including object gets its own copy, as the SQLite store answers.
+          const full = { __type: 'Pointer', className: ptr.className, ...structuredClone(target) } as BackendObject;
+          o[field] = full;
+          nested.push(full);
+        }
+      }
+      if (sub.length) await expand(q, nested, sub);
+    }
+  }
+
+  /** Runs `fn` on the open transaction's connection, or on a new transaction of its own. */
+  async function withTransaction<T>(fn: (client: PoolClient, events: WriteEvent[]) => Promise<T>): Promise<T> {
+    const open = current();
+    if (open) return fn(open.client, open.events);
+    return engine.transaction(async () => {
+      const now = current()!;
+      return fn(now.client, now.events);
+    });
+  }
+
+  const client = (): Queryable => current()?.client ?? pool;
+
+  function ops(q: () => Queryable) {
+    const find = async (className: string, options: FindOptions = {}) => {
+      const { sql, params } = findSql(className, options);
+      let keys: Set<string> | undefined;
+      if (options.keys) {
+        keys = new Set(String(options.keys).split(',').map((k) => k.trim()).filter(Boolean));
+        keys.forEach(checkFieldName);
+      }
+      const conn = q();
+      const objects = (await query(conn, sql, params)).map((r) => toObject(r, keys));
+      await expand(conn, objects, options.include);
+      return objects;
+    };
+    const get = async (className: string, objectId: string, include?: string[], lock = false) => {
+      checkClassName(className);
+      if (typeof objectId !== 'string') return undefined;
+      const conn = q();
+      const [row] = await query(conn, `SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND id = $2${lock ? ' FOR UPDATE' : ''}`, [className, objectId]);
+      if (!row) return undefined;
+      const obj = toObject(row);
+      await expand(conn, [obj], include);
+      return obj;
+    };
+    return {
+      find,
+      first: async (className: string, options: FindOptions = {}) => (await find(className, { ...options, limit: 1 }))[0],
+      async count(className: string, where?: Where) {
+        checkClassName(className);
+        const p = new Params();
+        p.add(className);
+        const whereSql = compileWhere(where, p);
+        const [row] = await query<{ n: string }>(q(), `SELECT count(*) AS n FROM objects WHERE class = $1 AND (${whereSql})`, p.values);
+        return Number(row.n);
+      },
+      get: (className: string, objectId: string, include?: string[]) => get(className, objectId, include),
+      getForUpdate: (className: string, objectId: string) => get(className, objectId, undefined, true),
+      async create(className: string, fields: Record<string, unknown>) {
+        checkClassName(className);
+        if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);
+        if (fields.objectId !== undefined && (typeof fields.objectId !== 'string' || !OBJECT_ID_PATTERN.test(fields.objectId))) {
+          throw new CloudError(400, 'Invalid objectId.', ErrorCode.MISSING_OBJECT_ID);
+        }
+        const id = typeof fields.objectId === 'string' ? fields.objectId : newObjectId();
+        const createdAt = toDateIso(fields.createdAt) ?? new Date().toISOString();
+        const updatedAt = toDateIso(fields.updatedAt) ?? createdAt;
+        const data: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(splitFields(fields))) {
+          const r = applyOperation(undefined, v);
+          if (r.set) data[k] = r.value;
+        }
+        const text = JSON.stringify(data);
+        if (HAS_NUL.test(text)) throw new CloudError(400, 'Text with a NUL character cannot be stored.', ErrorCode.INVALID_JSON);
+        q();
+        const joined = current();
+        const conn = joined?.client ?? pool;
+        if (!known.has(className) && !joined?.classes.has(className)) {
+          await query(conn, 'INSERT INTO classes(name) VALUES ($1) ON CONFLICT DO NOTHING', [className]);
+          joined?.classes.add(className);
+        }
+        // A taken id inserts nothing, without the error that would abort an open transaction.
+        const inserted = await query<{ id: string }>(
+          conn,
+          'INSERT INTO objects(class, id, created_at, updated_at, data) VALUES ($1, $2, $3, $4, $5::jsonb) ON CONFLICT (class, id) DO NOTHING RETURNING id',
+          [className, id, createdAt, updatedAt, text],
+        );
+        if (inserted.length === 0) throw new CloudError(400, 'An object with this objectId already exists.', ErrorCode.DUPLICATE_VALUE);
+        const obj: BackendObject = { objectId: id, createdAt, updatedAt, ...data };
+        if (joined) joined.events.push({ op: 'create', className, object: obj });
+        else {
+          known.add(className);
+          emit([{ op: 'create', className, object: obj }]);
+        }
+        return structuredClone(obj);
+      },
+      async update(className: string, objectId: string, fields: Record<string, unknown>) {
+        checkClassName(className);
+        if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);
+        const changes = splitFields(fields);
+        if (typeof objectId !== 'string') return undefined;
+        const next = (row: Row) => {
+          const data = row.data;
+          for (const [k, v] of Object.entries(changes)) {
+            const r = applyOperation(data[k], v);
+            if (r.set) data[k] = r.value;
+            else delete data[k];
+          }
+          let updatedAt = new Date().toISOString();
+          if (updatedAt <= row.updated_at) updatedAt = new Date(new Date(row.updated_at).getTime() + 1).toISOString();
+          const text = JSON.stringify(data);
+          if (HAS_NUL.test(text)) throw new CloudError(400, 'Text with a NUL character cannot be stored.', ErrorCode.INVALID_JSON);
+          return { text, updatedAt, obj: { objectId, createdAt: row.created_at, updatedAt, ...data } as BackendObject };
+        };
+        const select = 'SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND id = $2';
+        q();
+        const joined = current();
+        if (!joined) {
+          // Outside a transaction: two round trips, writing only if nobody wrote since the read
+          // (every write moves updated_at forward); a lost race takes the row's lock below, so
+          // concurrent increments all count.
+          {
+            const [row] = await query(pool, select, [className, objectId]);
+            if (!row) return undefined;
+            const { text, updatedAt, obj } = next(row);
+            const done = await query(pool, 'UPDATE objects SET data = $1::jsonb, updated_at = $2 WHERE class = $3 AND id = $4 AND updated_at = $5 RETURNING id', [text, updatedAt, className, objectId, row.updated_at]);
+            if (done.length) {
+              emit([{ op: 'update', className, object: obj }]);
+              return structuredClone(obj);
+            }
+          }
+        }
+        // In a transaction (or after a lost race): read and write under the row's lock.
+        return withTransaction(async (conn, events) => {
+          const [row] = await query(conn, `${select} FOR UPDATE`, [className, objectId]);
+          if (!row) return undefined;
+          const { text, updatedAt, obj } = next(row);
+          await query(conn, 'UPDATE objects SET data = $1::jsonb, updated_at = $2 WHERE class = $3 AND id = $4', [text, updatedAt, className, objectId]);
+          events.push({ op: 'update', className, object: obj });
+          return structuredClone(obj);
+        });
+      },
+      async delete(className: string, objectId: string) {
+        checkClassName(className);
+        if (typeof objectId !== 'string') return false;
+        return (await query(q(), 'DELETE FROM objects WHERE class = $1 AND id = $2 RETURNING id', [className, objectId])).length > 0;
+      },
+    };
+  }
+
+  const top = ops(client);
+
+  const engine: PgEngine = {
+    kind: 'postgres',
+    pool,
+    find: top.find,
+    first: top.first,
+    count: top.count,
+    get: top.get,
+    create: top.create,
+    update: top.update,
+    delete: top.delete,
+    async ensureIndex(className, fields) {
+      checkClassName(className);
+      if (!Array.isArray(fields) || fields.length === 0) return;
+      fields.forEach(checkFieldName);
+      // Every index leads with the class, so one index on a field serves all classes; then the
+      // keys, the id (the order's tie-break) and the dates. The last field is indexed in the
+      // order's form (text key, number key); a field before it is looked up by equality, so it
+      // takes one key: its text key here, and its number key in a second index when it has one,
+      // so that both an equality on text and one on a number are served, each with the order after it.
+      const last = fields[fields.length - 1];
+      const lead = fields.slice(0, -1);
+      const lastKeys = numberKey(last) ? [`${textKey(last)} NULLS FIRST`, `${numberKey(last)} NULLS FIRST`] : [textKey(last)];
+      const forms = [[...lead.map(textKey), ...lastKeys]];
+      if (lead.some((f) => numberKey(f))) forms.push([...lead.map((f) => numberKey(f) ?? textKey(f)), ...lastKeys]);
+      const conn = await connect();
+      try {
+        await conn.query('BEGIN');
+        await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        for (const columns of forms) {
+          for (const c of ['id', 'created_at', 'updated_at']) if (!columns.includes(c)) columns.push(c);
+          const definition = `ON objects (class, ${columns.join(', ')})`;
+          await conn.query(`CREATE INDEX IF NOT EXISTS "${indexName(fields, definition)}" ${definition}`);
+        }
+        await conn.query('COMMIT');
+      } catch (error) {
+        await conn.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        conn.release();
+      }
+    },
+    async transaction<T>(fn: (tx: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+      const open = current();
+      if (open) return fn(open.tx);
+      const retries = options.retries ?? 10;
+      for (let attempt = 0; ; attempt++) {
+        const conn = await connect();
+        let broken: Error | undefined;
+        const state: TxState = { client: conn, events: [], tx: undefined as unknown as Transaction, classes: new Set<string>(), ended: false };
+        state.tx = ops(() => {
+          if (state.ended) throw new Error('This transaction has ended.');
+          return conn;
+        });
+        try {
+          await conn.query(options.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
+          const result = await inside.run(state, () => fn(state.tx));
+          await conn.query('COMMIT');
+          state.classes.forEach((c) => known.add(c));
+          emit(state.events);
+          return result;
+        } catch (error) {
+          try {
+            await conn.query('ROLLBACK');
+          } catch (e) {
+            broken = e as Error;
+          }
+          if (RETRYABLE.has((error as { code?: string }).code ?? '') && attempt < retries) {
+            await new Promise((r) => setTimeout(r, Math.random() * 5 * (attempt + 1)));
+            continue;
+          }
+          // A lost connection: PostgreSQL undoes an open transaction whole (a COMMIT already sent may have landed, whole).
+          if (unreachable(error)) {
+            broken = error as Error;
+            throw unavailable();
+          }
+          throw error;
+        } finally {
+          state.ended = true;
+          conn.release(broken);
+        }
+      }
+    },
+    onWrite(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async queryPlan(className, options = {}) {
+      const { sql, params } = findSql(className, options);
+      const rows = await query<{ 'QUERY PLAN': string }>(pool, `EXPLAIN ${sql}`, params);
+      return rows.map((r) => r['QUERY PLAN']);
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+
+  try {
+    await migrate();
+    if (!skipDefaultIndexes) for (const [className, fields] of OBJECT_INDEXES) await engine.ensureIndex(className, fields);
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
+  return engine;
+}

@@ -1,0 +1,125 @@
+// The SQLite engine: the synchronous object store behind the asynchronous boundary, with the
+// same behaviour. SQLite has one writer per file, so transactions run one at a time; while one is
+// open (across its awaits) every other call waits for it, so nothing outside joins it by accident.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import { databaseFile, openDatabase } from '@/server/db/database';
+import type { EngineSettings, StorageEngine, Transaction } from '@/server/db/engine';
+import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
+
+export interface SqliteEngine extends StorageEngine {
+  readonly kind: 'sqlite';
+  /** The store underneath, for code not yet on the engine. */
+  readonly store: SqliteStore;
+  readonly db: Database.Database;
+}
+
+/** An engine over an open store; `close` closes `db` when given. */
+export function createSqliteEngine(store: SqliteStore, db?: Database.Database): SqliteEngine {
+  type State = { tx: Transaction; ended: boolean };
+  const inside = new AsyncLocalStorage<State>();
+  const current = () => {
+    const state = inside.getStore();
+    return state && !state.ended ? state : undefined;
+  };
+  // The end of the transaction now open (one at a time), which calls from outside wait for.
+  let busy: Promise<void> = Promise.resolve();
+  let open = false;
+
+  const outside = async () => {
+    while (open && !current()) await busy;
+  };
+
+  const transactionOps = (state: { ended: boolean }): Transaction => {
+    const live = () => {
+      if (state.ended) throw new Error('This transaction has ended.');
+    };
+    return {
+      find: async (c, o) => (live(), store.find(c, o)),
+      first: async (c, o) => (live(), store.first(c, o)),
+      count: async (c, w) => (live(), store.count(c, w)),
+      get: async (c, id, include) => (live(), store.get(c, id, include)),
+      getForUpdate: async (c, id) => (live(), store.get(c, id)),
+      create: async (c, f) => (live(), store.create(c, f)),
+      update: async (c, id, f) => (live(), store.update(c, id, f)),
+      delete: async (c, id) => (live(), store.delete(c, id)),
+    };
+  };
+
+  const engine: SqliteEngine = {
+    kind: 'sqlite',
+    store,
+    db: db as Database.Database,
+    async find(c, o) {
+      await outside();
+      return store.find(c, o);
+    },
+    async first(c, o) {
+      await outside();
+      return store.first(c, o);
+    },
+    async count(c, w) {
+      await outside();
+      return store.count(c, w);
+    },
+    async get(c, id, include) {
+      await outside();
+      return store.get(c, id, include);
+    },
+    async create(c, f) {
+      await outside();
+      return store.create(c, f);
+    },
+    async update(c, id, f) {
+      await outside();
+      return store.update(c, id, f);
+    },
+    async delete(c, id) {
+      await outside();
+      return store.delete(c, id);
+    },
+    async ensureIndex(c, fields) {
+      await outside();
+      store.ensureIndex(c, [...fields]);
+    },
+    async transaction(fn) {
+      const joined = current();
+      if (joined) return fn(joined.tx);
+      await outside();
+      while (open) await busy;
+      open = true;
+      let done!: () => void;
+      busy = new Promise((resolve) => (done = resolve));
+      const state = { ended: false } as State;
+      state.tx = transactionOps(state);
+      try {
+        const end = store.openTransaction();
+        try {
+          const result = await inside.run(state, () => fn(state.tx));
+          end(true);
+          return result;
+        } catch (error) {
+          end(false);
+          throw error;
+        }
+      } finally {
+        state.ended = true;
+        open = false;
+        done();
+      }
+    },
+    onWrite: (listener) => store.onWrite(listener),
+    async close() {
+      while (open) await busy;
+      if (db?.open) db.close();
+    },
+  };
+  return engine;
+}
+
+/** SQLite in the data folder, opened and migrated as the server opens it. */
+export function openSqliteEngine(settings: Pick<EngineSettings, 'dataDir' | 'objectCacheBytes' | 'statementCacheSize' | 'sqliteMmapBytes'> & { file?: string }): SqliteEngine {
+  const db = openDatabase(settings.file ?? databaseFile(settings.dataDir), { mmapBytes: settings.sqliteMmapBytes });
+  const store = createObjectStore(db, { objectCacheBytes: settings.objectCacheBytes, statements: settings.statementCacheSize });
+  return createSqliteEngine(store, db);
+}
