@@ -2,7 +2,7 @@
 // votes, a new comment, and each comment's thread.
 import type { ScreenProps } from '@/core/navigation';
 import React, { useEffect, useState } from 'react';
-import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { actions } from '@/models';
@@ -16,6 +16,7 @@ import { colors } from '@/core/theme';
 import type { CommentRecord } from '@/core/types';
 import { voteComment } from '@/models/reply';
 import { isIOS } from '@/platform/detection';
+import CommentBar from '@/views/CommentBar';
 
 const GREY = '#757575';
 
@@ -100,20 +101,7 @@ export default function Comments({ route }: ScreenProps<'Comments'>) {
           <CommentRow key={item.objectId} item={item} login={login} onVote={vote} onOpen={open} testID={`comment-${item.uid}`} />
         ))}
       </ScrollView>
-      <View style={styles.bar}>
-        {login ? (
-          <>
-            <TextInput style={styles.input} multiline maxLength={140} placeholder="说点什么" placeholderTextColor="#bbb" value={text} onChangeText={setText} testID="comment-input" />
-            <Touchable onPress={send} style={styles.send} testID="comment-send" accessibilityRole="button">
-              <MaterialIcons name="send" size={24} color={colors.accent} />
-            </Touchable>
-          </>
-        ) : (
-          <Touchable style={styles.login} onPress={() => dispatch(NavigationActions.navigate({ routeName: 'Login', params: { backTarget: 'back' } }))} testID="comment-login">
-            <Text style={styles.loginText}>登录后评论</Text>
-          </Touchable>
-        )}
-      </View>
+      <CommentBar login={login} value={text} onChangeText={setText} onSend={send} testID="comment" />
     </KeyboardAvoidingView>
   );
 }
@@ -134,9 +122,4 @@ const styles = StyleSheet.create({
   score: { fontSize: 13, color: GREY, minWidth: 16, textAlign: 'center' },
   content: { fontSize: 15, color: '#333', marginTop: 6, lineHeight: 21 },
   replies: { fontSize: 12, color: colors.accent, marginTop: 4 },
-  bar: { flexDirection: 'row', alignItems: 'center', padding: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#e0e0e0', backgroundColor: '#fff' },
-  input: { flex: 1, minHeight: 36, maxHeight: 100, borderRadius: 18, backgroundColor: '#f2f2f2', paddingHorizontal: 14, paddingVertical: 8, fontSize: 14, color: '#333' },
-  send: { paddingHorizontal: 10 },
-  login: { flex: 1, paddingVertical: 10, borderRadius: 4, alignItems: 'center', backgroundColor: colors.accent },
-  loginText: { color: '#fff', fontSize: 15 },
 });

@@ -16,10 +16,10 @@ import type { CommentRecord, CommentSender, ReplyRecord } from '@/core/types';
 import { replaceById, type CommentState } from '@/models/comment';
 import { replyContent, typed, voteComment, voteReply, type ReplyState } from '@/models/reply';
 import { isIOS } from '@/platform/detection';
+import CommentBar, { DEFAULT_INPUT_HEIGHT } from '@/views/CommentBar';
 import OverflowMenu from '@/views/OverflowMenu';
 
 const GREY = '#757575';
-const DEFAULT_INPUT_HEIGHT = 36;
 const MENU = [
   { label: '举报', value: 'report' },
   { label: '取消', value: '' },
@@ -188,31 +188,16 @@ export default function Reply({ route }: ScreenProps<'Reply'>) {
           </View>
         ) : null}
       </ScrollView>
-      <View style={styles.bar}>
-        {login ? (
-          <>
-            <TextInput
-              ref={input}
-              style={[styles.input, { height }]}
-              multiline
-              maxLength={140}
-              placeholder="说点什么"
-              placeholderTextColor="#bbb"
-              value={reply.inputVal}
-              onChangeText={onChangeText}
-              onContentSizeChange={(e) => onContentSizeChange(e.nativeEvent.contentSize.height)}
-              testID="reply-input"
-            />
-            <Touchable onPress={send} style={styles.send} testID="reply-send" accessibilityRole="button">
-              <MaterialIcons name="send" size={24} color={colors.accent} />
-            </Touchable>
-          </>
-        ) : (
-          <Touchable style={styles.login} onPress={() => dispatch(NavigationActions.navigate({ routeName: 'Login', params: { backTarget: 'back' } }))} testID="reply-login">
-            <Text style={styles.loginText}>登录后评论</Text>
-          </Touchable>
-        )}
-      </View>
+      <CommentBar
+        ref={input}
+        login={login}
+        height={height}
+        value={reply.inputVal}
+        onChangeText={onChangeText}
+        onContentSizeChange={(e) => onContentSizeChange(e.nativeEvent.contentSize.height)}
+        onSend={send}
+        testID="reply"
+      />
     </KeyboardAvoidingView>
   );
 }
@@ -235,9 +220,4 @@ const styles = StyleSheet.create({
   content: { fontSize: 15, color: '#333', marginTop: 8, marginLeft: 44, lineHeight: 21 },
   target: { color: colors.accent },
   count: { paddingHorizontal: 12, paddingVertical: 8, fontSize: 13, color: GREY, backgroundColor: '#f7f7f7' },
-  bar: { flexDirection: 'row', alignItems: 'center', padding: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#e0e0e0', backgroundColor: '#fff' },
-  input: { flex: 1, minHeight: DEFAULT_INPUT_HEIGHT, maxHeight: 100, borderRadius: 18, backgroundColor: '#f2f2f2', paddingHorizontal: 14, paddingVertical: 8, fontSize: 14, color: '#333' },
-  send: { paddingHorizontal: 10 },
-  login: { flex: 1, paddingVertical: 10, borderRadius: 4, alignItems: 'center', backgroundColor: colors.accent },
-  loginText: { color: '#fff', fontSize: 15 },
 });

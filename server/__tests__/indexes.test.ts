@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { databaseFile, openDatabase } from '@/server/db/database';
+import { RETIRED_INDEXES } from '@/server/db/indexes';
 import { pointer } from '@/server/db/store';
 import { api, startTestServer, type TestServer } from '@/server/testing';
 import type { FindOptions } from '@/server/db/store';
@@ -37,6 +38,12 @@ describe('indexes of a data folder that was never seeded', () => {
 
   it.each(LOOKUPS)('serves %s from an index', (_name, className, options, index) => {
     expectServed(server, className, options, index);
+  });
+
+  // Every index costs each write of every class; one replaced must not come back with the functions.
+  it('keeps none of the retired indexes once the cloud functions have loaded', () => {
+    const names = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
+    expect(names.filter((n) => RETIRED_INDEXES.includes(n as string))).toEqual([]);
   });
 
   it('answers the newest-first class query in order from the index', async () => {

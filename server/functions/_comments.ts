@@ -1,7 +1,6 @@
 // What "commentList", "comment" and "like" share: the vote table, the record shapes the app
 // reads (sender and target as small user records, the caller's own votes), and id checks.
 import type Database from 'better-sqlite3';
-import type { BackendObject } from '@/core/types';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { FunctionContext } from '@/server/functions/types';
 
@@ -110,28 +109,6 @@ export interface UserCard {
 
 const url = (v: unknown) => (typeof v === 'string' ? v : v && typeof v === 'object' && typeof (v as { url?: unknown }).url === 'string' ? (v as { url: string }).url : '');
 
-export function userCards(db: Database.Database, ids: string[]): Map<string, UserCard> {
-  const out = new Map<string, UserCard>();
-  const unique = [...new Set(ids.filter(Boolean))];
-  if (unique.length === 0) return out;
-  const rows = stmt(db, `SELECT id, json_extract(data,'$.nickName') AS nickName, json_extract(data,'$.avatarUrl') AS avatarUrl FROM objects WHERE class = '_User' AND id IN (SELECT value FROM json_each(?))`).all(
-    JSON.stringify(unique),
-  ) as { id: string; nickName: unknown; avatarUrl: unknown }[];
-  for (const r of rows) {
-    let avatar: unknown = r.avatarUrl;
-    if (typeof avatar === 'string' && avatar.startsWith('{')) {
-      try {
-        avatar = JSON.parse(avatar);
-      } catch {
-        /* a plain address */
-      }
-    }
-    out.set(r.id, { objectId: r.id, nickName: typeof r.nickName === 'string' ? r.nickName : '', avatarUrl: url(avatar) });
-  }
-  return out;
-}
-
-const idOf = (p: unknown) => (p && typeof p === 'object' && typeof (p as { objectId?: unknown }).objectId === 'string' ? (p as { objectId: string }).objectId : '');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export interface CommentRecord {
@@ -158,32 +135,6 @@ export interface ReplyRecord {
   node?: { objectId: string };
   target?: UserCard;
   createdAt: string;
-}
-
-/** The app's records for stored Comment or Reply objects, with the caller's own votes. */
-export function present(ctx: FunctionContext, kind: 'Comment', objects: BackendObject[]): CommentRecord[];
-export function present(ctx: FunctionContext, kind: 'Reply', objects: BackendObject[]): ReplyRecord[];
-export function present(ctx: FunctionContext, kind: 'Comment' | 'Reply', objects: BackendObject[]): (CommentRecord | ReplyRecord)[] {
-  const people = userCards(ctx.db, objects.flatMap((o) => [idOf(o.sender), idOf(o.target)]));
-  const votes = votesOf(ctx.db, ctx.user?.objectId, objects.map((o) => o.objectId));
-  const card = (id: string): UserCard => people.get(id) ?? { objectId: id, nickName: '', avatarUrl: '' };
-  return objects.map((o) => {
-    const vote = votes.get(o.objectId);
-    const base = {
-      objectId: o.objectId,
-      uid: num(o.uid),
-      content: typeof o.content === 'string' ? o.content : '',
-      sender: card(idOf(o.sender)),
-      score: num(o.score),
-      isUp: vote?.up ?? false,
-      createdAt: o.createdAt,
-    };
-    if (kind === 'Comment') return { ...base, isDown: vote?.down ?? false, replies: num(o.replies), recipe: { objectId: idOf(o.recipe) } };
-    const reply: ReplyRecord = { ...base, comment: { objectId: idOf(o.comment) } };
-    if (idOf(o.node)) reply.node = { objectId: idOf(o.node) };
-    if (idOf(o.target)) reply.target = card(idOf(o.target));
-    return reply;
-  });
 }
 
 interface ListedRow {
@@ -217,6 +168,13 @@ function parseAvatar(avatar: unknown): unknown {
   return avatar;
 }
 
+/** The one comment or reply with this id, in the app's shape (a fresh one included). */
+export function one(ctx: FunctionContext, kind: 'Comment', id: string): CommentRecord | undefined;
+export function one(ctx: FunctionContext, kind: 'Reply', id: string): ReplyRecord | undefined;
+export function one(ctx: FunctionContext, kind: 'Comment' | 'Reply', id: string): CommentRecord | ReplyRecord | undefined {
+  return listed(ctx, kind, 'c.id = ?', [id, 1, 0])[0];
+}
+
 /**
  * One page of comments or replies in the app's shape: the fields and the two people read in a
  * single statement (with the lists' indexes), then the caller's own votes. `where` is fixed
@@ -224,6 +182,7 @@ function parseAvatar(avatar: unknown): unknown {
  */
 export function listed(ctx: FunctionContext, kind: 'Comment', where: string, values: unknown[]): CommentRecord[];
 export function listed(ctx: FunctionContext, kind: 'Reply', where: string, values: unknown[]): ReplyRecord[];
+export function listed(ctx: FunctionContext, kind: 'Comment' | 'Reply', where: string, values: unknown[]): (CommentRecord | ReplyRecord)[];
 export function listed(ctx: FunctionContext, kind: 'Comment' | 'Reply', where: string, values: unknown[]): (CommentRecord | ReplyRecord)[] {
   const rows = stmt(
     ctx.db,

@@ -4,7 +4,7 @@
 // session's user; the answered user is the answered reply's author, whatever the record says.
 import { pointer } from '@/server/db/store';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
-import { badRequest, content, noComment, noReply, objectId, present, record, stmt } from '@/server/functions/_comments';
+import { badRequest, content, noComment, noReply, objectId, one, record, stmt } from '@/server/functions/_comments';
 
 const idOf = (p: unknown) => (p && typeof p === 'object' ? (p as { objectId?: unknown }).objectId : undefined);
 
@@ -14,9 +14,9 @@ function nextUid(ctx: FunctionContext, className: 'Comment' | 'Reply', key: 'rec
 }
 
 function commentData(ctx: FunctionContext, data: Record<string, unknown>) {
-  const stored = ctx.store.get('Comment', objectId(data.comment, 'comment'));
-  if (!stored) throw noComment();
-  return present(ctx, 'Comment', [stored])[0];
+  const found = one(ctx, 'Comment', objectId(data.comment, 'comment'));
+  if (!found) throw noComment();
+  return found;
 }
 
 function createComment(ctx: FunctionContext, data: Record<string, unknown>) {
@@ -34,7 +34,7 @@ function createComment(ctx: FunctionContext, data: Record<string, unknown>) {
       replies: 0,
     });
   });
-  return present(ctx, 'Comment', [created])[0];
+  return one(ctx, 'Comment', created.objectId);
 }
 
 function createReply(ctx: FunctionContext, data: Record<string, unknown>) {
@@ -67,7 +67,7 @@ function createReply(ctx: FunctionContext, data: Record<string, unknown>) {
     ctx.store.update('Comment', commentId, { replies: { __op: 'Increment', amount: 1 } });
     return reply;
   });
-  return present(ctx, 'Reply', [created])[0];
+  return one(ctx, 'Reply', created.objectId);
 }
 
 export default defineFunction('comment', (params, ctx) => {

@@ -1,7 +1,6 @@
 // "recipe": one video for its page. `action` "data" answers the full record (maker, stream
 // address, description, tags and ingredient lines, short number); "sync" answers its counts,
 // with `isFav` only for a signed-in caller.
-import type Database from 'better-sqlite3';
 import type { RecipeCounts, RecipeDetail, RecipeTag } from '@/core/types';
 import { pointer } from '@/server/db/store';
 import { summaries } from '@/server/functions/recipeList';
@@ -68,18 +67,6 @@ export function recipeCounts(ctx: FunctionContext, id: string): RecipeCounts {
   return counts;
 }
 
-const field = (name: string) => `coalesce(json_extract(data,'$.${name}.objectId'),json_extract(data,'$.${name}.iso'),json_extract(data,'$.${name}'))`;
-
-/** The look-ups of a video page, under the names and expressions the seeder's indexes use, so a seeded database gains none twice. */
-export function migrate(db: Database.Database): void {
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS "idx_Recipe_sn" ON objects(class, ${field('sn')});
-    CREATE INDEX IF NOT EXISTS "idx_Menu_user" ON objects(class, ${field('user')});
-    CREATE INDEX IF NOT EXISTS "idx_MenuItem_recipe" ON objects(class, ${field('recipe')});
-    CREATE INDEX IF NOT EXISTS "idx_MenuItem_menu" ON objects(class, ${field('menu')});
-  `);
-}
-
 export default defineFunction('recipe', (params, ctx) => {
   const data = params?.data;
   if (!data || typeof data !== 'object' || Array.isArray(data)) throw badRequest('data must be a record.');
@@ -92,4 +79,4 @@ export default defineFunction('recipe', (params, ctx) => {
     default:
       throw badRequest('action must be "data" or "sync".');
   }
-}, migrate);
+});
