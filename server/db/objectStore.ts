@@ -275,6 +275,35 @@ export function applyOp(current: unknown, value: unknown): { set: boolean; value
   }
 }
 
+/** Dotted include paths grouped by their first field: "answer.user" → answer: ["user"]; checked as field names. */
+export function includeTree(include: readonly string[]): Map<string, string[]> {
+  const tree = new Map<string, string[]>();
+  for (const path of include) {
+    const parts = String(path).split('.');
+    if (parts.length > MAX_INCLUDE_DEPTH) throw badQuery('include is nested too deeply.');
+    parts.forEach(checkFieldName);
+    const [head, ...rest] = parts;
+    const sub = tree.get(head) ?? [];
+    if (rest.length) sub.push(rest.join('.'));
+    tree.set(head, sub);
+  }
+  return tree;
+}
+
+/** The ids each class is pointed to by `field` of the objects. */
+export function pointedIds(objects: readonly BackendObject[], field: string): Map<string, Set<string>> {
+  const byClass = new Map<string, Set<string>>();
+  for (const o of objects) {
+    const p = o[field];
+    if (isPlainObject(p) && p.__type === 'Pointer' && typeof p.className === 'string' && typeof p.objectId === 'string' && NAME_PATTERN.test(p.className)) {
+      const ids = byClass.get(p.className) ?? new Set<string>();
+      ids.add(p.objectId);
+      byClass.set(p.className, ids);
+    }
+  }
+  return byClass;
+}
+
 export function createObjectStore(db: Database.Database, options: StoreOptions = {}): SqliteStore {
   // Statement texts follow the shape of each query (fields, operators, list lengths), which
   // callers choose: the prepared ones are kept up to a count.
@@ -371,27 +400,8 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
 
   function expand(objects: BackendObject[], include: string[] | undefined) {
     if (!include || include.length === 0 || objects.length === 0) return;
-    // Group dotted paths by their first field: "answer.user" → answer: ["user"].
-    const tree = new Map<string, string[]>();
-    for (const path of include) {
-      const parts = path.split('.');
-      if (parts.length > MAX_INCLUDE_DEPTH) throw badQuery('include is nested too deeply.');
-      parts.forEach(checkFieldName);
-      const [head, ...rest] = parts;
-      const sub = tree.get(head) ?? [];
-      if (rest.length) sub.push(rest.join('.'));
-      tree.set(head, sub);
-    }
-    for (const [field, sub] of tree) {
-      const byClass = new Map<string, Set<string>>();
-      for (const o of objects) {
-        const p = o[field];
-        if (isPlainObject(p) && p.__type === 'Pointer' && typeof p.className === 'string' && typeof p.objectId === 'string' && NAME_PATTERN.test(p.className)) {
-          const ids = byClass.get(p.className) ?? new Set<string>();
-          ids.add(p.objectId);
-          byClass.set(p.className, ids);
-        }
-      }
+    for (const [field, sub] of includeTree(include)) {
+      const byClass = pointedIds(objects, field);
       const found = new Map<string, BackendObject>();
       for (const [cls, ids] of byClass) {
         for (const o of objectsFor(cls, headsOf(cls, [...ids]))) found.set(`${cls}/${o.objectId}`, o);

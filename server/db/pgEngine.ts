@@ -16,20 +16,20 @@ import type { FindOptions, StorageEngine, Transaction, TransactionOptions, Where
 import { OBJECT_INDEXES } from '@/server/db/indexes';
 import {
   DEFAULT_LIMIT,
-  MAX_INCLUDE_DEPTH,
   MAX_LIMIT,
   MAX_VALUE_DEPTH,
   MAX_WHERE_DEPTH,
-  NAME_PATTERN,
   OBJECT_ID_PATTERN,
   SQL_CONDITION,
   applyOp,
   badQuery,
   checkClassName,
   checkFieldName,
+  includeTree,
   isPlainObject,
   keyValue,
   newObjectId,
+  pointedIds,
   toDateIso,
   tooDeep,
 } from '@/server/db/objectStore';
@@ -366,26 +366,8 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
 
   async function expand(q: Queryable, objects: BackendObject[], include: string[] | undefined) {
     if (!include || include.length === 0 || objects.length === 0) return;
-    const tree = new Map<string, string[]>();
-    for (const path of include) {
-      const parts = String(path).split('.');
-      if (parts.length > MAX_INCLUDE_DEPTH) throw badQuery('include is nested too deeply.');
-      parts.forEach(checkFieldName);
-      const [head, ...rest] = parts;
-      const sub = tree.get(head) ?? [];
-      if (rest.length) sub.push(rest.join('.'));
-      tree.set(head, sub);
-    }
-    for (const [field, sub] of tree) {
-      const byClass = new Map<string, Set<string>>();
-      for (const o of objects) {
-        const ptr = o[field];
-        if (isPlainObject(ptr) && ptr.__type === 'Pointer' && typeof ptr.className === 'string' && typeof ptr.objectId === 'string' && NAME_PATTERN.test(ptr.className)) {
-          const ids = byClass.get(ptr.className) ?? new Set<string>();
-          ids.add(ptr.objectId);
-          byClass.set(ptr.className, ids);
-        }
-      }
+    for (const [field, sub] of includeTree(include)) {
+      const byClass = pointedIds(objects, field);
       const found = new Map<string, BackendObject>();
       for (const [cls, ids] of byClass) {
         const rows = await query(q, 'SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND id = ANY($2::text[])', [cls, [...ids]]);
