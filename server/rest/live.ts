@@ -309,7 +309,8 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
       if (!set) continue;
       const menus = new Map<string, Record<string, unknown> | undefined>();
       const menuOf: MenuLookup = (id) => {
-        if (!menus.has(id)) menus.set(id, ctx.store.get('Menu', id));
+        // On PostgreSQL the list is not at hand synchronously: the item is then held back, never shown to whom it is not for.
+        if (!menus.has(id)) menus.set(id, ctx.engine.kind === 'sqlite' ? ctx.store.get('Menu', id) : undefined);
         return menus.get(id);
       };
       const p: Pending = { event, views: new Map(), menuOf };
@@ -340,7 +341,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
     if (readyHead < ready.length || incoming.length) schedule();
   }
 
-  const unlisten = ctx.store.onWrite((event) => {
+  const unlisten = ctx.engine.onWrite((event) => {
     if (classClients.has(event.className)) {
       incoming.push(event);
       schedule();
@@ -380,7 +381,12 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
     socket.on('pong', () => ((socket as WebSocket & { isAlive?: boolean }).isAlive = true));
     socket.on('close', () => cleanup(client));
     socket.on('error', () => cleanup(client));
+    // Messages are handled one after another: a subscribe sent right behind a login waits for it.
+    let turn: Promise<unknown> = Promise.resolve();
     socket.on('message', (raw) => {
+      turn = turn.then(() => onMessage(raw)).catch(() => send(client, { op: 'error', code: 1, error: 'Internal server error.' }));
+    });
+    const onMessage = async (raw: unknown) => {
       if (client.closed) return;
       let m: any;
       try {
@@ -395,7 +401,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
           return socket.close(4401, 'Unauthorized');
         }
         if (typeof m.sessionToken === 'string' && m.sessionToken) {
-          const userId = ctx.sessions.userId(m.sessionToken);
+          const userId = await ctx.sessions.userId(m.sessionToken);
           if (!userId) return send(client, { op: 'error', code: 211, error: 'Invalid session token.' });
           client.userId = userId;
         }
@@ -446,7 +452,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
         return send(client, { op: 'unsubscribed', id: m.id });
       }
       return send(client, { op: 'error', code: 1, error: 'Unknown op.' });
-    });
+    };
   });
 
   const heartbeat = setInterval(() => {
