@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendObject } from '@/core/types';
 import type { ServerContext } from '@/server/context';
 import { DEV_VOICE_KEY } from '@/server/settings';
-import { hearing, idOf, migrate as migrateQa, QA_CODES } from '@/server/functions/_qa';
+import { type Hearing, hearing, idOf, migrate as migrateQa, QA_CODES } from '@/server/functions/_qa';
+import type { StorageEngine } from '@/server/db/engine';
 
 /** An address is valid for at least this long, at most twice as long. */
 const WINDOW_SECONDS = 6 * 3600;
@@ -62,17 +63,29 @@ export function verifyVoiceAddress(fileId: string, userId: string, expires: stri
 }
 
 /** Whether `userId` may hear the recording `file` now. */
-export function mayHearFile(ctx: Pick<ServerContext, 'db' | 'store'>, file: BackendObject, userId: string | undefined): boolean {
+export async function mayHearFile(ctx: Pick<ServerContext, 'engine' | 'db' | 'store'>, file: BackendObject, userId: string | undefined): Promise<boolean> {
   // A reference record made from an address is no recording of its own, whatever it points at.
   if ((file.metaData as { __source?: unknown } | undefined)?.__source === 'external') return false;
-  const answer = ctx.store.first('Answer', { where: { aac: file.objectId } });
+  const answer = await ctx.engine.first('Answer', { where: { aac: file.objectId } });
   if (!answer) {
     // Not attached to an answer yet: only its uploader.
     const owner = idOf(file.owner) ?? (file.metaData as { owner?: unknown } | undefined)?.owner;
     return !!userId && owner === userId;
   }
   if (answer.display === false) return !!userId && idOf(answer.user) === userId;
-  return hearing(ctx.db, ctx.store, answer, userId) !== 'pay';
+  if (ctx.engine.kind === 'sqlite') return hearing(ctx.db, ctx.store, answer, userId) !== 'pay';
+  return (await hearingOnEngine(ctx.engine, answer, userId)) !== 'pay';
+}
+
+/** How `userId` hears an answer (the same rule as `hearing`), read through the engine. */
+async function hearingOnEngine(engine: StorageEngine, answer: BackendObject, userId: string | undefined): Promise<Hearing> {
+  if (userId && idOf(answer.user) === userId) return 'author';
+  const questionId = idOf(answer.question);
+  const q = questionId ? await engine.get('Question', questionId) : undefined;
+  if (userId && q && idOf(q.user) === userId) return 'asker';
+  if (userId && (await engine.one('SELECT 1 AS heard FROM qa_listens WHERE answer = ? AND "user" = ?', [answer.objectId, userId]))) return 'listened';
+  const adopted = !!q && idOf(q.answer) === answer.objectId;
+  return adopted ? 'pay' : 'free';
 }
 
 /** The file on disk behind a stored recording address. */
@@ -151,7 +164,7 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
     }
     if (pathname.startsWith('/seed/voices/') || pathname === '/seed/voices') return denied(reply, 403, 119, 'Voice recordings are served through their signed addresses only.');
     const m = /^\/files\/([A-Za-z0-9_]{1,64})\//.exec(pathname);
-    if (m && isVoiceFile(ctx.store.get('_File', m[1]))) return denied(reply, 403, 119, 'Voice recordings are served through their signed addresses only.');
+    if (m && isVoiceFile(await ctx.engine.get('_File', m[1]))) return denied(reply, 403, 119, 'Voice recordings are served through their signed addresses only.');
   });
 
   const serve = async (request: FastifyRequest<{ Params: { name: string }; Querystring: Record<string, string | undefined> }>, reply: FastifyReply) => {
@@ -161,14 +174,14 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (!m || typeof q.e !== 'string' || typeof q.s !== 'string' || !verifyVoiceAddress(m[1], user, q.e, q.s)) {
       return denied(reply, 403, 119, 'This voice address is not valid or has expired.');
     }
-    const file = ctx.store.get('_File', m[1]);
+    const file = await ctx.engine.get('_File', m[1]);
     const disk = file && isVoiceFile(file) && typeof file.url === 'string' ? diskPath(ctx, file.url) : undefined;
     if (!file || !disk || !fs.existsSync(disk)) return denied(reply, 404, 404, 'Voice recording not found.');
     const viewer = user || undefined;
-    let allowed = mayHearFile(ctx, file, viewer);
+    let allowed = await mayHearFile(ctx, file, viewer);
     for (let waited = 0; !allowed && viewer && waited < PENDING_LISTEN_WAIT_MS; waited += PENDING_LISTEN_STEP_MS) {
       await sleep(PENDING_LISTEN_STEP_MS);
-      allowed = mayHearFile(ctx, file, viewer);
+      allowed = await mayHearFile(ctx, file, viewer);
     }
     if (!allowed) return denied(reply, 402, QA_CODES.paidListen, 'This answer is heard after a paid listen.');
     return sendAudio(request, reply, disk);

@@ -606,6 +606,23 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     create: top.create,
     update: top.update,
     delete: top.delete,
+    async knownClass(className) {
+      checkClassName(className);
+      const joined = current();
+      if (known.has(className) || joined?.classes.has(className)) return true;
+      // Another process may have made it since this one started.
+      const rows = await query<{ name: string }>(joined?.client ?? pool, 'SELECT name FROM classes WHERE name = $1', [className]);
+      if (rows.length && !joined) known.add(className);
+      return rows.length > 0;
+    },
+    async declareClass(className) {
+      checkClassName(className);
+      const joined = current();
+      if (known.has(className) || joined?.classes.has(className)) return;
+      await query(joined?.client ?? pool, 'INSERT INTO classes(name) VALUES ($1) ON CONFLICT DO NOTHING', [className]);
+      if (joined) joined.classes.add(className);
+      else known.add(className);
+    },
     async ensureIndex(className, fields) {
       checkClassName(className);
       if (!Array.isArray(fields) || fields.length === 0) return;

@@ -1,7 +1,8 @@
 // Read-side privacy and the per-class write rules of the REST layer.
 import type { FastifyRequest } from 'fastify';
 import type { BackendObject, User } from '@/core/types';
-import { sqlCondition } from '@/server/db/objectStore';
+import { MAX_LIMIT, sqlCondition } from '@/server/db/objectStore';
+import type { ObjectOperations } from '@/server/db/engine';
 import type { Where } from '@/server/db/store';
 import { CloudError, ErrorCode, NOT_SIGNED_IN } from '@/server/errors';
 import { isVoiceFile, voiceView } from '@/server/voice';
@@ -44,6 +45,33 @@ export function checkUserQuery(className: string, where: unknown, order: string 
 /** Looks a menu up by id, for the rule on list items. */
 export type MenuLookup = (menuId: string) => Record<string, unknown> | undefined;
 
+/** Ids of the lists a value points at: those `mayRead` may have to look up while it is filtered. */
+export function menuIdsIn(value: unknown, into = new Set<string>(), depth = 0): Set<string> {
+  if (depth > 8 || value === null || typeof value !== 'object') return into;
+  if (Array.isArray(value)) {
+    for (const v of value) menuIdsIn(v, into, depth + 1);
+    return into;
+  }
+  const o = value as Record<string, unknown>;
+  if (o.__type === 'Pointer' && o.className === 'Menu' && typeof o.objectId === 'string') into.add(o.objectId);
+  for (const k in o) if (o[k] !== null && typeof o[k] === 'object') menuIdsIn(o[k], into, depth + 1);
+  return into;
+}
+
+/**
+ * A list lookup for filtering `value` where lists are not at hand synchronously (PostgreSQL): the
+ * lists it points at are read first, together; a list not among them is treated as absent.
+ */
+export async function prefetchMenus(engine: Pick<ObjectOperations, 'find'>, value: unknown): Promise<MenuLookup> {
+  const ids = [...menuIdsIn(value)];
+  const menus = new Map<string, Record<string, unknown>>();
+  for (let i = 0; i < ids.length; i += MAX_LIMIT) {
+    const chunk = ids.slice(i, i + MAX_LIMIT);
+    for (const m of await engine.find('Menu', { where: { objectId: { $in: chunk } }, limit: chunk.length })) menus.set(m.objectId, m);
+  }
+  return (id) => menus.get(id);
+}
+
 /** Menus anyone may read: the cooks' channel lists. Every other menu (history, favourites, watch later) is its owner's alone. */
 export const PUBLIC_MENU_TYPES: ReadonlySet<string> = new Set(['custom']);
 
@@ -76,14 +104,18 @@ export function readScope(className: string, viewerId: string | undefined): Wher
   const types = [...PUBLIC_MENU_TYPES];
   const typeList = types.map(() => '?').join(',');
   if (className === 'Menu') {
-    return sqlCondition(`json_extract(data,'$.type') IN (${typeList}) OR json_extract(data,'$.user.objectId') = ?`, [...types, viewerId ?? null]);
+    return sqlCondition({
+      sqlite: `json_extract(data,'$.type') IN (${typeList}) OR json_extract(data,'$.user.objectId') = ?`,
+      postgres: `data->>'type' IN (${typeList}) OR data->'user'->>'objectId' = ?`,
+    }, [...types, viewerId ?? null]);
   }
   if (className === 'MenuItem') {
-    return sqlCondition(
-      `EXISTS (SELECT 1 FROM objects AS list WHERE list.class = 'Menu' AND list.id = json_extract(objects.data,'$.menu.objectId')
+    return sqlCondition({
+      sqlite: `EXISTS (SELECT 1 FROM objects AS list WHERE list.class = 'Menu' AND list.id = json_extract(objects.data,'$.menu.objectId')
         AND (json_extract(list.data,'$.type') IN (${typeList}) OR json_extract(list.data,'$.user.objectId') = ?))`,
-      [...types, viewerId ?? null],
-    );
+      postgres: `EXISTS (SELECT 1 FROM objects AS list WHERE list.class = 'Menu' AND list.id = objects.data->'menu'->>'objectId'
+        AND (list.data->>'type' IN (${typeList}) OR list.data->'user'->>'objectId' = ?))`,
+    }, [...types, viewerId ?? null]);
   }
   return undefined;
 }

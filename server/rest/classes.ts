@@ -1,15 +1,15 @@
 // Objects and queries on classes, under the per-class access rules.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { User } from '@/core/types';
-import { checkClassName, checkFieldName } from '@/server/db/objectStore';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackendObject, User } from '@/core/types';
+import { checkClassName, checkFieldName, type SqliteStore } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { checkUserQuery, CLIENT_FIELDS, forbidden, mayRead, OWNER_READ, ownerId, requireUser, sanitizeObject, sanitizeObjects, scopedWhere, SERVER_WRITTEN } from '@/server/rest/access';
+import { checkUserQuery, CLIENT_FIELDS, forbidden, mayRead, type MenuLookup, OWNER_READ, ownerId, prefetchMenus, requireUser, sanitizeObject, sanitizeObjects, scopedWhere, SERVER_WRITTEN } from '@/server/rest/access';
 import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest/query';
 import { createRenderer } from '@/server/rest/render';
 import { saveUser } from '@/server/rest/users';
-import { checkHide } from '@/server/functions/_qa';
+import { checkHide, idOf, QA_CODES } from '@/server/functions/_qa';
 import { voiceWindow } from '@/server/voice';
 import { Lru } from '@/server/lru';
 
@@ -26,13 +26,20 @@ function fieldsOf(request: FastifyRequest): Record<string, unknown> {
 }
 
 export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const { store } = ctx;
-  if (ctx.engine.kind === 'sqlite') for (const c of APP_CLASSES) store.declareClass(c);
-  const menuOf = (id: string) => store.get('Menu', id);
+  const { engine } = ctx;
+  // SQLite answers class queries from its own store synchronously (the measured path below);
+  // PostgreSQL goes through the engine.
+  const store = engine.kind === 'sqlite' ? ctx.store : undefined;
+  if (store) for (const c of APP_CLASSES) store.declareClass(c);
+  const appClasses = new Set(APP_CLASSES);
+  const menuOf = (id: string) => store?.get('Menu', id);
+  /** The list lookup for filtering `value`: at hand on SQLite, read beforehand on PostgreSQL. */
+  const menusFor = async (value: unknown): Promise<MenuLookup> => (store ? menuOf : prefetchMenus(engine, value));
 
-  const knownClass = (name: string) => {
+  const notFound = () => new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
+  const knownClass = async (name: string) => {
     checkClassName(name);
-    if (!store.knownClass(name)) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
+    if (!appClasses.has(name) && !(store ? store.knownClass(name) : await engine.knownClass(name))) throw notFound();
     return name;
   };
 
@@ -56,7 +63,6 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
     return h & 0x3fffffff;
   };
-  const renderer = createRenderer(store, ctx.settings.jsonCacheBytes, menuOf);
   const pointerClasses = (value: unknown, into: Set<string>, depth = 0) => {
     if (depth > 8 || value === null || typeof value !== 'object') return;
     if (Array.isArray(value)) {
@@ -68,14 +74,53 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     for (const k in o) if (o[k] !== null && typeof o[k] === 'object') pointerClasses(o[k], into, depth + 1);
   };
 
-  app.get<{ Params: { className: string }; Querystring: Query }>('/1.1/classes/:className', async (request, reply) => {
-    const className = knownClass(request.params.className);
-    const cacheKey = `${request.user?.objectId ?? ''} ${voiceWindow()} ${request.url}`;
-    const kept = answers.get(cacheKey);
-    if (kept && kept.classes.every(([c, v]) => store.version(c) === v)) {
-      return reply.type('application/json; charset=utf-8').send(kept.body);
-    }
-    const versions = (classes: Set<string>) => [...classes].map((c) => [c, store.version(c)] as [string, number]);
+  const listSqlite = (store: SqliteStore) => {
+    const renderer = createRenderer(store, ctx.settings.jsonCacheBytes, menuOf);
+    return async (request: FastifyRequest<{ Params: { className: string }; Querystring: Query }>, reply: FastifyReply) => {
+      const className = request.params.className;
+      checkClassName(className);
+      if (!appClasses.has(className) && !store.knownClass(className)) throw notFound();
+      const cacheKey = `${request.user?.objectId ?? ''} ${voiceWindow()} ${request.url}`;
+      const kept = answers.get(cacheKey);
+      if (kept && kept.classes.every(([c, v]) => store.version(c) === v)) {
+        return reply.type('application/json; charset=utf-8').send(kept.body);
+      }
+      const versions = (classes: Set<string>) => [...classes].map((c) => [c, store.version(c)] as [string, number]);
+      const q = request.query;
+      const viewer = request.user?.objectId;
+      const where = readWhere(className, parseWhere(q.where), request.user);
+      checkUserQuery(className, where, q.order);
+      const scoped = scopedWhere(className, where, viewer);
+      const { limit, skip } = parsePaging(q);
+      const include = parseInclude(q.include);
+      const classes = new Set(className === 'MenuItem' ? [className, 'Menu'] : [className]);
+      let results = '[]';
+      if (limit !== 0) {
+        const options = { where: scoped, include, order: q.order || undefined, limit, skip };
+        if (q.keys) {
+          const found = sanitizeObjects(className, store.find(className, { ...options, keys: q.keys }), viewer, menuOf);
+          if (include) pointerClasses(found, classes);
+          results = JSON.stringify(found);
+        } else {
+          // Each object's filtered JSON is kept until it is written; the answer is spliced from them.
+          const rendered = renderer.find(className, options, viewer);
+          rendered.classes.forEach((c) => classes.add(c));
+          results = rendered.json;
+        }
+      }
+      const count = q.count === '1' || q.count === 'true' ? store.count(className, scoped) : undefined;
+      const snapshot = versions(classes);
+      const body = count === undefined ? `{"results":${results}}` : `{"results":${results},"count":${count}}`;
+      const seen = hashOf(cacheKey);
+      if (asked.has(seen)) answers.set(cacheKey, { classes: snapshot, body }, body.length * 2 + cacheKey.length * 2 + 200);
+      else asked.set(seen, true);
+      return reply.type('application/json; charset=utf-8').send(body);
+    };
+  };
+
+  /** Class queries on PostgreSQL: the engine's find, filtered as on SQLite; no answer cache. */
+  const listEngine = async (request: FastifyRequest<{ Params: { className: string }; Querystring: Query }>, reply: FastifyReply) => {
+    const className = await knownClass(request.params.className);
     const q = request.query;
     const viewer = request.user?.objectId;
     const where = readWhere(className, parseWhere(q.where), request.user);
@@ -83,60 +128,48 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     const scoped = scopedWhere(className, where, viewer);
     const { limit, skip } = parsePaging(q);
     const include = parseInclude(q.include);
-    const classes = new Set(className === 'MenuItem' ? [className, 'Menu'] : [className]);
     let results = '[]';
     if (limit !== 0) {
-      const options = { where: scoped, include, order: q.order || undefined, limit, skip };
-      if (q.keys) {
-        const found = sanitizeObjects(className, store.find(className, { ...options, keys: q.keys }), viewer, menuOf);
-        if (include) pointerClasses(found, classes);
-        results = JSON.stringify(found);
-      } else {
-        // Each object's filtered JSON is kept until it is written; the answer is spliced from them.
-        const rendered = renderer.find(className, options, viewer);
-        rendered.classes.forEach((c) => classes.add(c));
-        results = rendered.json;
-      }
+      const found = await engine.find(className, { where: scoped, include, order: q.order || undefined, limit, skip, keys: q.keys || undefined });
+      results = JSON.stringify(sanitizeObjects(className, found, viewer, await prefetchMenus(engine, found)));
     }
-    const count = q.count === '1' || q.count === 'true' ? store.count(className, scoped) : undefined;
-    const snapshot = versions(classes);
+    const count = q.count === '1' || q.count === 'true' ? await engine.count(className, scoped) : undefined;
     const body = count === undefined ? `{"results":${results}}` : `{"results":${results},"count":${count}}`;
-    const seen = hashOf(cacheKey);
-    if (asked.has(seen)) answers.set(cacheKey, { classes: snapshot, body }, body.length * 2 + cacheKey.length * 2 + 200);
-    else asked.set(seen, true);
     return reply.type('application/json; charset=utf-8').send(body);
-  });
+  };
+  app.get<{ Params: { className: string }; Querystring: Query }>('/1.1/classes/:className', store ? listSqlite(store) : listEngine);
 
   app.get<{ Params: { className: string; objectId: string }; Querystring: Query }>('/1.1/classes/:className/:objectId', async (request) => {
-    const className = knownClass(request.params.className);
-    const object = store.get(className, request.params.objectId, parseInclude(request.query.include));
-    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
+    const className = await knownClass(request.params.className);
+    const object = await engine.get(className, request.params.objectId, parseInclude(request.query.include));
+    if (!object) throw notFound();
     if (OWNER_READ.has(className)) requireUser(request);
-    if (!mayRead(className, object, request.user?.objectId, menuOf)) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
-    return sanitizeObject(className, object, request.user?.objectId, menuOf);
+    const menus = await menusFor(object);
+    if (!mayRead(className, object, request.user?.objectId, menus)) throw notFound();
+    return sanitizeObject(className, object, request.user?.objectId, menus);
   });
 
   app.post<{ Params: { className: string } }>('/1.1/classes/:className', async (request, reply) => {
-    const className = knownClass(request.params.className);
+    const className = await knownClass(request.params.className);
     const me = requireUser(request);
     if (SERVER_WRITTEN.has(className) || CLIENT_FIELDS[className]) throw forbidden(`Objects of ${className} are created by the server only.`);
     const fields = fieldsOf(request);
     const owner = fields.user === undefined ? me.objectId : ownerId(fields);
     if (owner !== me.objectId) throw forbidden('An object can be created only for the signed-in user.');
     const { objectId: _i, createdAt: _c, updatedAt: _u, ...rest } = fields;
-    const created = store.create(className, { ...rest, user: pointer('_User', me.objectId) });
+    const created = await engine.create(className, { ...rest, user: pointer('_User', me.objectId) });
     reply.code(201);
     return sanitizeObject(className, created, me.objectId);
   });
 
   app.put<{ Params: { className: string; objectId: string } }>('/1.1/classes/:className/:objectId', async (request) => {
-    const className = knownClass(request.params.className);
+    const className = await knownClass(request.params.className);
     const fields = fieldsOf(request);
     if (className === '_User') return saveUser(ctx, request, request.params.objectId, fields);
     const me = requireUser(request);
     if (SERVER_WRITTEN.has(className)) throw forbidden(`Objects of ${className} are changed by the server only.`);
-    const object = store.get(className, request.params.objectId);
-    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
+    const object = await engine.get(className, request.params.objectId);
+    if (!object) throw notFound();
     if (ownerId(object) !== me.objectId) throw forbidden('Only the owner may change this object.');
     const allowed = CLIENT_FIELDS[className];
     for (const k of Object.keys(fields)) {
@@ -145,18 +178,30 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
       if (allowed && !allowed.includes(k)) throw forbidden(`Field ${k} of ${className} is changed by the server only.`);
     }
     if (className === 'Question' && 'display' in fields && typeof fields.display !== 'boolean') throw new CloudError(400, 'display is true or false.', ErrorCode.INCORRECT_TYPE);
-    if (className === 'Question' && fields.display === false) checkHide(store, object, me.objectId);
-    return sanitizeObject(className, store.update(className, object.objectId, fields)!, me.objectId);
+    if (className === 'Question' && fields.display === false) {
+      if (store) checkHide(store, object, me.objectId);
+      else await checkHideOnEngine(engine, object, me.objectId);
+    }
+    const updated = await engine.update(className, object.objectId, fields);
+    if (!updated) throw notFound();
+    return sanitizeObject(className, updated, me.objectId);
   });
 
   app.delete<{ Params: { className: string; objectId: string } }>('/1.1/classes/:className/:objectId', async (request) => {
-    const className = knownClass(request.params.className);
+    const className = await knownClass(request.params.className);
     const me = requireUser(request);
     if (SERVER_WRITTEN.has(className) || CLIENT_FIELDS[className]) throw forbidden(`Objects of ${className} are removed by the server only.`);
-    const object = store.get(className, request.params.objectId);
-    if (!object) throw new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
+    const object = await engine.get(className, request.params.objectId);
+    if (!object) throw notFound();
     if (ownerId(object) !== me.objectId) throw forbidden('Only the owner may remove this object.');
-    store.delete(className, object.objectId);
+    await engine.delete(className, object.objectId);
     return {};
   });
+}
+
+/** The asker's hiding rule of an unanswered question, read through the engine. */
+async function checkHideOnEngine(engine: ServerContext['engine'], question: BackendObject, userId: string): Promise<void> {
+  if (idOf(question.user) !== userId) throw new CloudError(403, 'Only the asker may hide this question.', 119);
+  const answered = idOf(question.answer) || (await engine.count('Answer', { question: pointer('Question', question.objectId), display: true })) > 0;
+  if (answered) throw new CloudError(400, 'A question that has answers cannot be hidden.', QA_CODES.answered);
 }

@@ -88,7 +88,7 @@ export function diskName(name: string, type: string): string {
 }
 
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const { settings, store } = ctx;
+  const { settings, engine } = ctx;
   const filesDir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
   const seedDir = settings.seedAssetsDir;
@@ -138,7 +138,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     const url = `/files/${objectId}/${fileName}`;
     let record;
     try {
-      record = store.create('_File', { objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...voice }, owner: pointer('_User', me.objectId) });
+      record = await engine.create('_File', { objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...voice }, owner: pointer('_User', me.objectId) });
     } catch (error) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw error;
@@ -159,7 +159,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
         throw new CloudError(400, 'A file needs bytes, or a JSON body with an http(s) url.', ErrorCode.OTHER_CAUSE);
       }
       const mime = typeof (body as { mime_type?: unknown }).mime_type === 'string' ? String((body as { mime_type: string }).mime_type).slice(0, 100) : undefined;
-      const record = store.create('_File', { objectId, name, url, mime_type: mime, metaData: { size: 0, owner: me.objectId, __source: 'external' }, owner: pointer('_User', me.objectId) });
+      const record = await engine.create('_File', { objectId, name, url, mime_type: mime, metaData: { size: 0, owner: me.objectId, __source: 'external' }, owner: pointer('_User', me.objectId) });
       reply.code(201);
       return { objectId: record.objectId, name, url, mime_type: mime, metaData: { size: 0 } };
     }
@@ -170,7 +170,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   // A file's record by id, as LeanCloud's clients fetch it (the same record the class route answers).
   app.get<{ Params: { objectId: string } }>('/1.1/files/:objectId', async (request) => {
-    const file = store.get('_File', request.params.objectId);
+    const file = await engine.get('_File', request.params.objectId);
     if (!file) throw new CloudError(404, 'Could not find file.', ErrorCode.OBJECT_NOT_FOUND);
     return sanitizeObject('_File', file, request.user?.objectId);
   });
@@ -216,7 +216,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.put<{ Params: { token: string } }>('/uploads/:token', { bodyLimit: settings.fileLimit }, async (request, reply) => {
     const entry = tokens.get(request.params.token);
     if (!entry || entry.uploaded || entry.expiresAt <= Date.now()) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
-    const owner = ctx.store.get('_User', entry.ownerId) as User | undefined;
+    const owner = (await engine.get('_User', entry.ownerId)) as User | undefined;
     if (!owner) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
     const body = request.body;
     if (!Buffer.isBuffer(body)) throw new CloudError(400, 'An upload is the file\'s bytes.', ErrorCode.OTHER_CAUSE);
@@ -236,7 +236,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     tokens.delete(token as string);
     if (result === false && entry.uploaded) {
       // The client gave up: the stored copy goes too.
-      store.delete('_File', entry.objectId);
+      await engine.delete('_File', entry.objectId);
       images.drop(path.join(filesDir, entry.objectId));
       fs.rmSync(path.join(filesDir, entry.objectId), { recursive: true, force: true });
     }

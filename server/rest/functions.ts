@@ -4,7 +4,7 @@ import { NAME_PATTERN } from '@/server/db/objectStore';
 import { buildFunctionContext } from '@/server/functions/index';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { sanitize, userView } from '@/server/rest/access';
+import { type MenuLookup, prefetchMenus, sanitize, userView } from '@/server/rest/access';
 import type { User } from '@/core/types';
 
 export function functionSettings(ctx: ServerContext) {
@@ -31,8 +31,9 @@ export function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext)
     const fctx = buildFunctionContext({ engine: ctx.engine, db: ctx.db, store: ctx.store, user, inbox: ctx.inbox, settings: functionSettings(ctx), log: request.log });
     const result = await fn.handler(body as Record<string, unknown>, fctx);
     // Whatever a function includes passes the same read rules as a class query's answer.
-    const menuOf = (id: string) => ctx.store.get('Menu', id);
-    return { result: result === undefined ? null : sanitize(result, user?.objectId, 0, menuOf) };
+    if (result === undefined) return { result: null };
+    const menuOf: MenuLookup = ctx.engine.kind === 'sqlite' ? (id) => ctx.store.get('Menu', id) : await prefetchMenus(ctx.engine, result);
+    return { result: sanitize(result, user?.objectId, 0, menuOf) };
   };
   app.post('/1.1/functions/:name', run);
   app.post('/1.1/call/:name', run);

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendObject } from '@/core/types';
 import { checkWhere, NAME_PATTERN, type WriteEvent } from '@/server/db/objectStore';
 import type { ServerContext } from '@/server/context';
-import { checkUserQuery, mayRead, type MenuLookup, sanitizeObject } from '@/server/rest/access';
+import { checkUserQuery, mayRead, menuIdsIn, type MenuLookup, prefetchMenus, sanitizeObject } from '@/server/rest/access';
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -89,6 +89,13 @@ interface ClassSubs {
   count: number;
   scan: Set<Sub>;
   eq: Map<string, Map<string | number | boolean, Set<Sub>>>;
+}
+
+/** A write not yet handed to the sockets; `waiting` while the lists it points at are being read. */
+interface Incoming {
+  event: WriteEvent;
+  menuOf?: MenuLookup;
+  waiting?: Promise<void>;
 }
 
 /** A write as it waits for delivery, with the filtered JSON of its object per viewer. */
@@ -234,7 +241,8 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
   // socket in rounds of a few hundred subscriptions, so that a socket with thousands of heavy
   // subscriptions waits for its own deliveries while the others get theirs in the first round.
 
-  let incoming: WriteEvent[] = [];
+  /** Writes in the order they were made; one whose list is still being read holds back those behind it. */
+  let incoming: Incoming[] = [];
   const ready: Client[] = [];
   let readyHead = 0;
   let turnScheduled = false;
@@ -302,17 +310,18 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
 
   function turn() {
     turnScheduled = false;
-    const events = incoming;
-    incoming = [];
-    for (const event of events) {
+    let ripe = 0;
+    while (ripe < incoming.length && !incoming[ripe].waiting) ripe++;
+    const events = ripe === incoming.length ? incoming : incoming.slice(0, ripe);
+    incoming = ripe === incoming.length ? [] : incoming.slice(ripe);
+    for (const { event, menuOf: read } of events) {
       const set = classClients.get(event.className);
       if (!set) continue;
       const menus = new Map<string, Record<string, unknown> | undefined>();
-      const menuOf: MenuLookup = (id) => {
-        // On PostgreSQL the list is not at hand synchronously: the item is then held back, never shown to whom it is not for.
-        if (!menus.has(id)) menus.set(id, ctx.engine.kind === 'sqlite' ? ctx.store.get('Menu', id) : undefined);
+      const menuOf: MenuLookup = read ?? ((id) => {
+        if (!menus.has(id)) menus.set(id, ctx.store.get('Menu', id));
         return menus.get(id);
-      };
+      });
       const p: Pending = { event, views: new Map(), menuOf };
       for (const c of set) {
         if (!c.ready || c.closed) continue;
@@ -338,15 +347,28 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
       ready.splice(0, readyHead);
       readyHead = 0;
     }
-    if (readyHead < ready.length || incoming.length) schedule();
+    if (readyHead < ready.length || (incoming.length && !incoming[0].waiting)) schedule();
   }
 
-  const unlisten = ctx.engine.onWrite((event) => {
-    if (classClients.has(event.className)) {
-      incoming.push(event);
-      schedule();
+  /** Queues a committed write for delivery. */
+  const enqueue = (event: WriteEvent) => {
+    if (!classClients.has(event.className)) return;
+    const entry: Incoming = { event };
+    // On PostgreSQL the lists an item points at are read before it is matched (SQLite reads them as it goes);
+    // a list that cannot be read holds the item back from everyone but nobody sees it unduly.
+    if (ctx.engine.kind !== 'sqlite') entry.menuOf = () => undefined;
+    if (ctx.engine.kind !== 'sqlite' && menuIdsIn(event.object).size) {
+      entry.waiting = prefetchMenus(ctx.engine, event.object)
+        .then((lookup) => void (entry.menuOf = lookup), () => void (entry.menuOf = () => undefined))
+        .finally(() => {
+          entry.waiting = undefined;
+          schedule();
+        });
     }
-  });
+    incoming.push(entry);
+    schedule();
+  };
+  const unlisten = ctx.engine.onWrite(enqueue);
 
   // ---- sockets ----
 
