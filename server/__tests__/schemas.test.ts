@@ -1,5 +1,5 @@
 // Bodies and query strings checked by the routes' JSON schemas answer the records callers know.
-import { api, DEV_APP_ID, DEV_APP_KEY, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { api, DEV_APP_ID, DEV_APP_KEY, createTestUser, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
 
 let server: TestServer;
 let a: ReturnType<typeof api>;
@@ -8,7 +8,7 @@ let me: { objectId: string; sessionToken: string };
 beforeAll(async () => {
   server = await startTestServer();
   a = api(server.url);
-  me = await signInByPhone(server.url, '13911112222');
+  me = await createTestUser(server, { mobilePhoneNumber: '13911112222' });
 });
 afterAll(() => server.close());
 
@@ -72,7 +72,8 @@ describe('paging of follow lists', () => {
     }
   });
 
-  test('empty and whole numbers are taken', async () => {
+  // The follow lists run on SQLite only until the friendship routes are on the engine.
+  (TEST_ENGINE === 'sqlite' ? test : test.skip)('empty and whole numbers are taken', async () => {
     const answer = await a.get(`/1.1/users/${me.objectId}/followees?limit=&skip=0&count=1`);
     expect([answer.status, answer.body]).toEqual([200, { results: [], count: 0 }]);
   });
