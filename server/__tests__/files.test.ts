@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { api, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { api, createTestUser, startTestServer, type TestServer } from '@/server/testing';
 
 let server: TestServer;
 let session: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  session = (await signInByPhone(server.url, '13600000101')).sessionToken;
+  session = (await createTestUser(server, { mobilePhoneNumber: '13600000101' })).sessionToken;
 });
 afterAll(() => server.close());
 
@@ -50,15 +50,16 @@ describe('uploaded files keep the id they were answered with', () => {
     expect(ids.some((id) => /^\d/.test(id))).toBe(true);
   });
 
-  it('keeps a given id or refuses it, never storing under another', () => {
-    const kept = server.store.create('Note', { objectId: '0123456789abcdef01234567', text: 'a' });
+  it('keeps a given id or refuses it, never storing under another', async () => {
+    const engine = server.engine;
+    const kept = await engine.create('Note', { objectId: '0123456789abcdef01234567', text: 'a' });
     expect(kept.objectId).toBe('0123456789abcdef01234567');
-    expect(server.store.get('Note', kept.objectId)).toMatchObject({ text: 'a' });
+    expect(await engine.get('Note', kept.objectId)).toMatchObject({ text: 'a' });
     for (const bad of ['', 'a-b', 'x'.repeat(65), 12, null]) {
-      expect(() => server.store.create('Note', { objectId: bad, text: 'b' })).toThrow(expect.objectContaining({ status: 400, code: 104 }));
+      await expect(engine.create('Note', { objectId: bad, text: 'b' })).rejects.toThrow(expect.objectContaining({ status: 400, code: 104 }));
     }
-    expect(() => server.store.create('Note', { objectId: kept.objectId })).toThrow(expect.objectContaining({ code: 137 }));
-    expect(server.store.count('Note', {})).toBe(1);
+    await expect(engine.create('Note', { objectId: kept.objectId })).rejects.toThrow(expect.objectContaining({ code: 137 }));
+    expect(await engine.count('Note', {})).toBe(1);
   });
 });
 

@@ -1,7 +1,7 @@
 // Live queries under load: per-client caps, matching off the write path, deliveries in order.
 import WebSocket from 'ws';
 import { pointer } from '@/server/db/store';
-import { api, DEV_APP_ID, DEV_APP_KEY, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { api, createTestUser, DEV_APP_ID, DEV_APP_KEY, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
 
 function client(server: TestServer, token?: string) {
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}/1.1/live`);
@@ -92,7 +92,7 @@ describe('live query delivery', () => {
   afterAll(() => server.close());
 
   it('leaves the matching out of the write, serves a light subscriber before a flood is done, and delivers the flood in full', async () => {
-    const target = await signInByPhone(server.url, '13722220001');
+    const target = await createTestUser(server, { mobilePhoneNumber: '13722220001' });
     // Heavy queries near the size cap that match every user: the flood.
     const names = Array.from({ length: 170 }, (_, i) => `不是这个名字${i}`);
     const heavy = { className: '_User', where: { $or: [{ nickName: { $in: names } }, { objectId: { $exists: true } }] } };
@@ -107,7 +107,7 @@ describe('live query delivery', () => {
     await watcher.subscribe('me', { className: '_User', where: { objectId: target.objectId } });
 
     const before = server.live.stats();
-    server.store.update('_User', target.objectId, { nickName: '第一次' });
+    await server.engine.update('_User', target.objectId, { nickName: '第一次' });
     // The write has returned: nothing was matched inside it, the event waits.
     const after = server.live.stats();
     expect(after.tried).toBe(before.tried);
@@ -120,8 +120,11 @@ describe('live query delivery', () => {
     expect(flood.reduce((n, f) => n + f.messages.filter((m) => m.op === 'update').length, 0)).toBeLessThan(2500);
 
     // A save through the API answers while the flood is at work, and everything arrives.
-    const saved = await api(server.url, target.sessionToken).put(`/1.1/users/${target.objectId}`, { nickName: '第二次' });
-    expect(saved.status).toBe(200);
+    // (User saves are on SQLite only until the user routes are on the engine.)
+    if (TEST_ENGINE === 'sqlite') {
+      const saved = await api(server.url, target.sessionToken).put(`/1.1/users/${target.objectId}`, { nickName: '第二次' });
+      expect(saved.status).toBe(200);
+    } else await server.engine.update('_User', target.objectId, { nickName: '第二次' });
     await watcher.next((m) => m.op === 'update' && m.object.nickName === '第二次');
     for (const f of flood) await f.next(() => f.messages.filter((m) => m.op === 'update').length === 1000, 20000);
     for (const f of flood) {
@@ -134,24 +137,25 @@ describe('live query delivery', () => {
   }, 60_000);
 
   it('delivers writes in order, a transaction after it commits, and nothing of one rolled back', async () => {
-    const recipe = server.store.create('Recipe', { title: '顺序', play: 0 });
+    const recipe = await server.engine.create('Recipe', { title: '顺序', play: 0 });
     const watcher = client(server);
     await watcher.login();
     await watcher.subscribe(1, { className: 'Recipe', where: { objectId: recipe.objectId } });
     await watcher.subscribe(2, { className: 'Recipe', where: { play: { $gte: 3 } } });
 
-    for (let i = 0; i < 3; i++) server.store.update('Recipe', recipe.objectId, { play: { __op: 'Increment', amount: 1 } });
-    server.store.transaction(() => {
-      server.store.update('Recipe', recipe.objectId, { play: { __op: 'Increment', amount: 1 } });
-      server.store.update('Recipe', recipe.objectId, { title: '顺序二' });
+    const engine = server.engine;
+    for (let i = 0; i < 3; i++) await engine.update('Recipe', recipe.objectId, { play: { __op: 'Increment', amount: 1 } });
+    await engine.transaction(async (tx) => {
+      await tx.update('Recipe', recipe.objectId, { play: { __op: 'Increment', amount: 1 } });
+      await tx.update('Recipe', recipe.objectId, { title: '顺序二' });
     });
-    expect(() =>
-      server.store.transaction(() => {
-        server.store.update('Recipe', recipe.objectId, { title: '撤销' });
+    await expect(
+      engine.transaction(async (tx) => {
+        await tx.update('Recipe', recipe.objectId, { title: '撤销' });
         throw new Error('undo');
       }),
-    ).toThrow('undo');
-    server.store.update('Recipe', recipe.objectId, { title: '最后' });
+    ).rejects.toThrow('undo');
+    await engine.update('Recipe', recipe.objectId, { title: '最后' });
 
     await watcher.next((m) => m.op === 'update' && m.id === 1 && m.object.title === '最后');
     const seen = watcher.messages.filter((m) => m.op === 'update').map((m) => [m.id, m.object.play, m.object.title]);
@@ -170,17 +174,35 @@ describe('live query delivery', () => {
     watcher.ws.close();
   });
 
+  it('keeps the order of writes when a list item waits for its list to be read', async () => {
+    const cook = await createTestUser(server);
+    const channel = await server.engine.create('Menu', { type: 'custom', title: '频道', user: pointer('_User', cook.objectId) });
+    const watcher = client(server);
+    await watcher.login();
+    await watcher.subscribe('items', { className: 'MenuItem' });
+    await watcher.subscribe('recipes', { className: 'Recipe', where: { title: { $in: ['之后一', '之后二'] } } });
+    // Committed together, so their events come at once: the item's must not be overtaken by the recipes behind it.
+    await server.engine.transaction(async (tx) => {
+      await tx.create('MenuItem', { menu: pointer('Menu', channel.objectId), user: pointer('_User', cook.objectId) });
+      await tx.create('Recipe', { title: '之后一' });
+      await tx.create('Recipe', { title: '之后二' });
+    });
+    await watcher.next((m) => m.op === 'create' && m.object.title === '之后二');
+    expect(watcher.messages.filter((m) => m.op === 'create').map((m) => m.id)).toEqual(['items', 'recipes', 'recipes']);
+    watcher.ws.close();
+  });
+
   it('sends a ledger entry to its owner only, whatever the flood of others', async () => {
-    const owner = await signInByPhone(server.url, '13722220002');
-    const spy = await signInByPhone(server.url, '13722220003');
+    const owner = await createTestUser(server, { mobilePhoneNumber: '13722220002' });
+    const spy = await createTestUser(server, { mobilePhoneNumber: '13722220003' });
     const mine = client(server, owner.sessionToken);
     const theirs = client(server, spy.sessionToken);
     for (const c of [mine, theirs]) {
       await c.login();
       await c.subscribe('t', { className: 'Tavel', where: { user: pointer('_User', owner.objectId) } });
     }
-    server.store.create('Tavel', { user: pointer('_User', owner.objectId), desc: 'x', amount: 1 });
-    server.store.create('Recipe', { title: 'after' });
+    await server.engine.create('Tavel', { user: pointer('_User', owner.objectId), desc: 'x', amount: 1 });
+    await server.engine.create('Recipe', { title: 'after' });
     await mine.next((m) => m.op === 'create' && m.id === 't');
     await new Promise((r) => setTimeout(r, 50));
     expect(theirs.messages.filter((m) => m.op === 'create')).toHaveLength(0);
