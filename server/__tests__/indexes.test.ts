@@ -4,7 +4,7 @@ import path from 'node:path';
 import { databaseFile, openDatabase } from '@/server/db/database';
 import { RETIRED_INDEXES } from '@/server/db/indexes';
 import { pointer } from '@/server/db/store';
-import { api, startTestServer, type TestServer } from '@/server/testing';
+import { api, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
 import type { FindOptions } from '@/server/db/store';
 
 // The look-ups of the routes and cloud functions, each with the index that must serve it.
@@ -22,6 +22,10 @@ const LOOKUPS: [string, string, FindOptions, string][] = [
   ["a user's coin ledger", 'Tavel', { where: { user: pointer('_User', 'u1') }, order: '-createdAt' }, 'idx_objects_user_createdAt'],
 ];
 
+// Query plans and index names are SQLite's; the PostgreSQL engine keeps its own indexes.
+const onSqlite = TEST_ENGINE === 'sqlite';
+const itSqlite = onSqlite ? it : it.skip;
+
 function expectServed(server: TestServer, className: string, options: FindOptions, index: string) {
   const plan = server.ctx.store.queryPlan(className, options).join('\n');
   expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX ${index} `));
@@ -36,26 +40,26 @@ describe('indexes of a data folder that was never seeded', () => {
   });
   afterAll(() => server.close());
 
-  it.each(LOOKUPS)('serves %s from an index', (_name, className, options, index) => {
+  itSqlite.each(LOOKUPS)('serves %s from an index', (_name, className, options, index) => {
     expectServed(server, className, options, index);
   });
 
   // Every index costs each write of every class; one replaced must not come back with the functions.
-  it('keeps none of the retired indexes once the cloud functions have loaded', () => {
+  itSqlite('keeps none of the retired indexes once the cloud functions have loaded', () => {
     const names = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
     expect(names.filter((n) => RETIRED_INDEXES.includes(n as string))).toEqual([]);
   });
 
   it('answers the newest-first class query in order from the index', async () => {
     for (const [i, day] of ['2026-01-03', '2026-01-01', '2026-01-02'].entries()) {
-      server.store.create('Recipe', { title: `r${i}`, publishedAt: { __type: 'Date', iso: `${day}T08:00:00.000Z` } });
+      await server.engine.create('Recipe', { title: `r${i}`, publishedAt: { __type: 'Date', iso: `${day}T08:00:00.000Z` } });
     }
     const list = await api(server.url).get('/1.1/classes/Recipe?order=-publishedAt&limit=2');
     expect(list.body.results.map((r: { title: string }) => r.title)).toEqual(['r0', 'r2']);
   });
 });
 
-describe('indexes of a data folder made by an older version', () => {
+(onSqlite ? describe : describe.skip)('indexes of a data folder made by an older version', () => {
   it('rebuilds an index whose definition is out of date and adds the missing ones, keeping the data', async () => {
     const dataDir = fs.mkdtempSync(path.join(process.env.TMPDIR && fs.existsSync(process.env.TMPDIR) ? process.env.TMPDIR : os.tmpdir(), 'kestrova-old-'));
     const db = openDatabase(databaseFile(dataDir));

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { api, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { api, createTestUser, startTestServer, type TestServer } from '@/server/testing';
 import { ffmpegPath, RENDITIONS } from '@/server/rest/renditions';
 
 const SUFFIX: Record<string, string> = {
@@ -109,7 +109,7 @@ describe('other videos', () => {
   let session = '';
 
   beforeAll(async () => {
-    const user = await signInByPhone(server.url, '13600000031');
+    const user = await createTestUser(server, { mobilePhoneNumber: '13600000031' });
     session = user.sessionToken;
     const up = await api(server.url, session).post('/1.1/files/clip.mp4', fs.readFileSync(path.join(ASSETS, 'videos', 'v01.mp4')), { 'Content-Type': 'video/mp4' });
     expect(up.status).toBe(201);
