@@ -1,6 +1,6 @@
 // Class query answers are spliced from kept per-object JSON: they must equal what filtering
 // the found objects afresh gives, for every viewer, and follow every write at once.
-import { api, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { api, createTestUser, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
 import { date, pointer } from '@/server/db/store';
 
 let server: TestServer;
@@ -12,28 +12,28 @@ const q = (path: string, params: Record<string, unknown>) =>
 
 beforeAll(async () => {
   server = await startTestServer({ seed: true });
-  cook = await signInByPhone(server.url, '13711110001');
-  fan = await signInByPhone(server.url, '13711110002');
-  const s = server.store;
+  cook = await createTestUser(server, { mobilePhoneNumber: '13711110001' });
+  fan = await createTestUser(server, { mobilePhoneNumber: '13711110002' });
+  const s = server.engine;
   for (let i = 0; i < 3; i++) {
-    s.create('Recipe', { title: `自家菜${i}`, publishedAt: date(new Date(Date.UTC(2030, 0, 1 + i))), user: pointer('_User', cook.objectId), play: i });
+    await s.create('Recipe', { title: `自家菜${i}`, publishedAt: date(new Date(Date.UTC(2030, 0, 1 + i))), user: pointer('_User', cook.objectId), play: i });
   }
-  const question = s.create('Question', { content: '火候？', display: true, user: pointer('_User', fan.objectId) });
-  s.create('Answer', { question: pointer('Question', question.objectId), user: pointer('_User', cook.objectId), aac: 'a' });
+  const question = await s.create('Question', { content: '火候？', display: true, user: pointer('_User', fan.objectId) });
+  await s.create('Answer', { question: pointer('Question', question.objectId), user: pointer('_User', cook.objectId), aac: 'a' });
   // A pointer to an object that is gone stays a pointer.
-  s.create('Answer', { question: pointer('Question', 'nosuchquestion'), user: pointer('_User', cook.objectId), aac: 'b' });
+  await s.create('Answer', { question: pointer('Question', 'nosuchquestion'), user: pointer('_User', cook.objectId), aac: 'b' });
   // A personal list and its item, and objects of other classes that point at them.
-  const recipe = s.first('Recipe', { order: '-publishedAt' })!;
-  const history = s.create('Menu', { type: 'history', title: '看过', user: pointer('_User', fan.objectId) });
-  const item = s.create('MenuItem', { menu: pointer('Menu', history.objectId), recipe: pointer('Recipe', recipe.objectId), user: pointer('_User', fan.objectId) });
-  s.create('Like', { item: pointer('MenuItem', item.objectId), list: pointer('Menu', history.objectId), user: pointer('_User', cook.objectId) });
+  const recipe = (await s.first('Recipe', { order: '-publishedAt' }))!;
+  const history = await s.create('Menu', { type: 'history', title: '看过', user: pointer('_User', fan.objectId) });
+  const item = await s.create('MenuItem', { menu: pointer('Menu', history.objectId), recipe: pointer('Recipe', recipe.objectId), user: pointer('_User', fan.objectId) });
+  await s.create('Like', { item: pointer('MenuItem', item.objectId), list: pointer('Menu', history.objectId), user: pointer('_User', cook.objectId) });
 }, 60_000);
 afterAll(() => server.close());
 
 /** Every field the class's objects have: asking for all of them by `keys` takes the plain path. */
-function allKeys(className: string): string {
+async function allKeys(className: string): Promise<string> {
   const keys = new Set<string>();
-  for (const o of server.store.find(className, { limit: 1000 })) for (const k of Object.keys(o)) keys.add(k);
+  for (const o of await server.engine.find(className, { limit: 1000 })) for (const k of Object.keys(o)) keys.add(k);
   return [...keys].join(',');
 }
 
@@ -57,7 +57,7 @@ describe('class query answers', () => {
     for (const viewer of [undefined, cook, fan, undefined, cook]) {
       const caller = api(server.url, viewer?.sessionToken);
       const fast = await caller.get(q(path, params));
-      const plain = await caller.get(q(path, { ...params, keys: allKeys(className) }));
+      const plain = await caller.get(q(path, { ...params, keys: await allKeys(className) }));
       expect(fast.status).toBe(plain.status);
       expect(JSON.stringify(fast.body)).toBe(JSON.stringify(plain.body));
     }
@@ -84,11 +84,11 @@ describe('class query answers', () => {
       expect(other.item).toEqual({ __type: 'Pointer', className: 'MenuItem', objectId: asFan.item.objectId });
       expect(other.list).toEqual({ __type: 'Pointer', className: 'Menu', objectId: asFan.list.objectId });
     }
-    server.store.update('Menu', asFan.list.objectId, { type: 'custom' });
+    await server.engine.update('Menu', asFan.list.objectId, { type: 'custom' });
     const now = (await api(server.url, cook.sessionToken).get(path)).body.results[0];
     expect(now.item).toMatchObject({ className: 'MenuItem', createdAt: expect.any(String) });
     expect(now.list).toMatchObject({ className: 'Menu', type: 'custom' });
-    server.store.update('Menu', asFan.list.objectId, { type: 'history' });
+    await server.engine.update('Menu', asFan.list.objectId, { type: 'history' });
   });
 
   it('answers a write at once: an included user and a result object', async () => {
@@ -97,17 +97,19 @@ describe('class query answers', () => {
     // Asked twice so that the answer is kept too.
     await api(server.url).get(path);
     expect((await api(server.url).get(path)).body.results[0].user.nickName).not.toBe('新名字');
-    expect((await me.put(`/1.1/users/${cook.objectId}`, { nickName: '新名字' })).status).toBe(200);
+    // (User saves are on SQLite only until the user routes are on the engine.)
+    if (TEST_ENGINE === 'sqlite') expect((await me.put(`/1.1/users/${cook.objectId}`, { nickName: '新名字' })).status).toBe(200);
+    else await server.engine.update('_User', cook.objectId, { nickName: '新名字' });
     const after = (await api(server.url).get(path)).body.results;
     expect(after.map((r: any) => r.user.nickName)).toEqual(['新名字', '新名字', '新名字']);
 
     const top = after[0];
-    server.store.update('Recipe', top.objectId, { title: '改过的菜', play: { __op: 'Increment', amount: 5 } });
+    await server.engine.update('Recipe', top.objectId, { title: '改过的菜', play: { __op: 'Increment', amount: 5 } });
     const again = (await api(server.url).get(path)).body.results[0];
     expect(again).toMatchObject({ objectId: top.objectId, title: '改过的菜', play: top.play + 5 });
     expect(again.updatedAt > top.updatedAt).toBe(true);
 
-    server.store.delete('_User', cook.objectId);
+    await server.engine.delete('_User', cook.objectId);
     const gone = (await api(server.url).get(path)).body.results[0];
     expect(gone.user).toEqual(pointer('_User', cook.objectId));
   });
