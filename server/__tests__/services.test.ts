@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { api, DEV_APP_ID, DEV_APP_KEY, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { api, createTestUser, DEV_APP_ID, DEV_APP_KEY, signInByPhone, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
 import { CloudError, defineFunction } from '@/server/functions/types';
 import { loadFunctions } from '@/server/functions/index';
 import { openDatabase } from '@/server/db/database';
@@ -25,6 +25,8 @@ const refuse = defineFunction('testRefuse', () => {
 
 let server: TestServer;
 let a: ReturnType<typeof api>;
+// The coin, inbox and user routes these blocks use run on SQLite only until they are on the engine.
+const describeSqlite = TEST_ENGINE === 'sqlite' ? describe : describe.skip;
 
 beforeAll(async () => {
   server = await startTestServer({ functions: [spend, boom, refuse] });
@@ -32,7 +34,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describe('cloud functions', () => {
+describeSqlite('cloud functions', () => {
   it('runs by name with one parameter record and answers { result }', async () => {
     const user = await signInByPhone(server.url, '13600000001');
     server.store.update('_User', user.objectId, { tavel: 10 });
@@ -80,7 +82,7 @@ describe('files', () => {
   const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6300010000050001' + '0d0a2db40000000049454e44ae426082', 'hex');
 
   it('round-trips an uploaded image, with the processing suffixes', async () => {
-    const user = await signInByPhone(server.url, '13600000003');
+    const user = await createTestUser(server, { mobilePhoneNumber: '13600000003' });
     const up = await a.as(user.sessionToken).post('/1.1/files/file-name', new Uint8Array(png), { 'Content-Type': 'image/png' });
     expect(up.status).toBe(201);
     expect(up.body).toMatchObject({ objectId: expect.any(String), name: 'file-name', url: expect.stringMatching(/^\/files\/\w+\/file-name\.png$/), metaData: { size: png.length } });
@@ -98,13 +100,13 @@ describe('files', () => {
   });
 
   it('keeps a remote address as a reference', async () => {
-    const user = await signInByPhone(server.url, '13600000004');
+    const user = await createTestUser(server, { mobilePhoneNumber: '13600000004' });
     const r = await a.as(user.sessionToken).post('/1.1/files/file-name.jpg', { url: 'https://wx.qlogo.cn/mmopen/abc/132' });
     expect(r.body).toMatchObject({ name: 'file-name.jpg', url: 'https://wx.qlogo.cn/mmopen/abc/132', metaData: { size: 0 } });
   });
 
   it('refuses anonymous uploads, types outside the list and oversized files', async () => {
-    const user = await signInByPhone(server.url, '13600000005');
+    const user = await createTestUser(server, { mobilePhoneNumber: '13600000005' });
     const as = a.as(user.sessionToken);
     expect((await a.post('/1.1/files/x.png', new Uint8Array(png), { 'Content-Type': 'image/png' })).status).toBe(401);
     expect((await as.post('/1.1/files/page.html', '<script>alert(1)</script>', { 'Content-Type': 'text/html' })).status).toBe(415);
@@ -113,7 +115,7 @@ describe('files', () => {
     const big = new Uint8Array(21 * 1024 * 1024);
     big.set(png);
     expect((await as.post('/1.1/files/big.png', big, { 'Content-Type': 'image/png' })).status).toBe(413);
-    expect(server.store.count('_File', { name: 'big.png' })).toBe(0);
+    expect(await server.engine.count('_File', { name: 'big.png' })).toBe(0);
   });
 
   it('redirects a video suffix to the HLS rendition when there is one, else answers the file', async () => {
@@ -130,7 +132,7 @@ describe('files', () => {
   });
 });
 
-describe('status inbox', () => {
+describeSqlite('status inbox', () => {
   it('lists the owner\'s statuses newest first, counts the unread, and lets nobody else read them', async () => {
     const owner = await signInByPhone(server.url, '13600000006');
     const sender = await signInByPhone(server.url, '13600000007');
@@ -189,7 +191,7 @@ describe('live queries', () => {
   }
 
   it('delivers create and update events of matching writes from any user, and nothing else', async () => {
-    const recipe = server.store.create('Recipe', { title: 'live', play: 0, favorite: 0 });
+    const recipe = await server.engine.create('Recipe', { title: 'live', play: 0, favorite: 0 });
     const watcher = client();
     await watcher.ready;
     await watcher.next((m) => m.op === 'connected');
@@ -197,13 +199,13 @@ describe('live queries', () => {
     watcher.send({ op: 'subscribe', id: 2, query: { className: 'Answer', where: { question: pointer('Question', 'q1'), aac: { $exists: true } } } });
     await watcher.next((m) => m.op === 'subscribed' && m.id === 2);
 
-    server.store.update('Recipe', recipe.objectId, { play: { __op: 'Increment', amount: 1 } });
+    await server.engine.update('Recipe', recipe.objectId, { play: { __op: 'Increment', amount: 1 } });
     const update = await watcher.next((m) => m.op === 'update' && m.id === 1);
     expect(update.object).toMatchObject({ objectId: recipe.objectId, play: 1 });
 
-    server.store.create('Answer', { question: pointer('Question', 'q2'), aac: 'x' });
-    server.store.create('Answer', { question: pointer('Question', 'q1') });
-    const voice = server.store.create('Answer', { question: pointer('Question', 'q1'), aac: 'y' });
+    await server.engine.create('Answer', { question: pointer('Question', 'q2'), aac: 'x' });
+    await server.engine.create('Answer', { question: pointer('Question', 'q1') });
+    const voice = await server.engine.create('Answer', { question: pointer('Question', 'q1'), aac: 'y' });
     const created = await watcher.next((m) => m.op === 'create' && m.id === 2);
     expect(created.object.objectId).toBe(voice.objectId);
     expect(watcher.messages.filter((m) => m.op === 'create')).toHaveLength(1);
@@ -224,7 +226,7 @@ describe('live queries', () => {
     await watcher.ready;
     watcher.send({ op: 'subscribe', id: 'w', query: { className: 'Tag' } });
     await watcher.next((m) => m.op === 'subscribed');
-    const tag = server.store.create('Tag', { title: 'live tag' });
+    const tag = await server.engine.create('Tag', { title: 'live tag' });
     expect((await watcher.next((m) => m.op === 'create' && m.id === 'w')).object.objectId).toBe(tag.objectId);
     expect(hostile.messages.filter((m) => m.op === 'create')).toHaveLength(0);
     hostile.ws.close();
@@ -237,8 +239,8 @@ describe('live queries', () => {
     stranger.on('open', () => stranger.send(JSON.stringify({ op: 'login', appId: DEV_APP_ID, appKey: 'wrong' })));
     expect(await closed).toBe(4401);
 
-    const owner = await signInByPhone(server.url, '13600000008');
-    const spy = await signInByPhone(server.url, '13600000009');
+    const owner = await createTestUser(server, { mobilePhoneNumber: '13600000008' });
+    const spy = await createTestUser(server, { mobilePhoneNumber: '13600000009' });
     const ownerLive = client(owner.sessionToken);
     const spyLive = client(spy.sessionToken);
     for (const c of [ownerLive, spyLive]) {
@@ -246,7 +248,7 @@ describe('live queries', () => {
       c.send({ op: 'subscribe', id: 7, query: { className: 'Tavel' } });
       await c.next((m) => m.op === 'subscribed');
     }
-    server.store.create('Tavel', { user: pointer('_User', owner.objectId), desc: 'x', amount: 1 });
+    await server.engine.create('Tavel', { user: pointer('_User', owner.objectId), desc: 'x', amount: 1 });
     await ownerLive.next((m) => m.op === 'create');
     await new Promise((r) => setTimeout(r, 100));
     expect(spyLive.messages.filter((m) => m.op === 'create')).toHaveLength(0);
@@ -259,11 +261,13 @@ describe('restart', () => {
   it('keeps the session and the data across a restart of the same data folder', async () => {
     const first = await startTestServer();
     const dataDir = first.dataDir;
-    const user = await signInByPhone(first.url, '13500000001');
-    await api(first.url, user.sessionToken).put(`/1.1/users/${user.objectId}`, { nickName: '留下' });
-    const recipe = first.store.create('Recipe', { title: 'kept' });
+    const user = await createTestUser(first, { mobilePhoneNumber: '13500000001' });
+    // (User saves are on SQLite only until the user routes are on the engine.)
+    if (TEST_ENGINE === 'sqlite') await api(first.url, user.sessionToken).put(`/1.1/users/${user.objectId}`, { nickName: '留下' });
+    else await first.engine.update('_User', user.objectId, { nickName: '留下' });
+    const recipe = await first.engine.create('Recipe', { title: 'kept' });
     await first.close({ keepData: true });
-    const second = await startTestServer({ dataDir });
+    const second = await startTestServer({ dataDir, databaseUrl: first.databaseUrl });
     try {
       const me = await api(second.url, user.sessionToken).get('/1.1/users/me');
       expect(me.body).toMatchObject({ objectId: user.objectId, nickName: '留下' });
