@@ -5,7 +5,7 @@ import { checkClassName, checkFieldName, type SqliteStore } from '@/server/db/ob
 import { pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { checkUserQuery, CLIENT_FIELDS, forbidden, mayRead, type MenuLookup, OWNER_READ, ownerId, prefetchMenus, requireUser, sanitizeObject, sanitizeObjects, scopedWhere, SERVER_WRITTEN } from '@/server/rest/access';
+import { checkUserQuery, CLIENT_FIELDS, forbidden, mayRead, OWNER_READ, ownerId, prefetchMenus, requireUser, sanitizeObject, sanitizeObjects, scopedWhere, SERVER_WRITTEN } from '@/server/rest/access';
 import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest/query';
 import { createRenderer } from '@/server/rest/render';
 import { saveUser } from '@/server/rest/users';
@@ -33,10 +33,13 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   if (store) for (const c of APP_CLASSES) store.declareClass(c);
   const appClasses = new Set(APP_CLASSES);
   const menuOf = (id: string) => store?.get('Menu', id);
-  /** The list lookup for filtering `value`: at hand on SQLite, read beforehand on PostgreSQL. */
-  const menusFor = async (value: unknown): Promise<MenuLookup> => (store ? menuOf : prefetchMenus(engine, value));
 
   const notFound = () => new CloudError(404, 'Class or object doesn\'t exists.', ErrorCode.OBJECT_NOT_FOUND);
+  const knownClassNow = (sqlite: SqliteStore, name: string) => {
+    checkClassName(name);
+    if (!appClasses.has(name) && !sqlite.knownClass(name)) throw notFound();
+    return name;
+  };
   const knownClass = async (name: string) => {
     checkClassName(name);
     if (!appClasses.has(name) && !(store ? store.knownClass(name) : await engine.knownClass(name))) throw notFound();
@@ -77,9 +80,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   const listSqlite = (store: SqliteStore) => {
     const renderer = createRenderer(store, ctx.settings.jsonCacheBytes, menuOf);
     return async (request: FastifyRequest<{ Params: { className: string }; Querystring: Query }>, reply: FastifyReply) => {
-      const className = request.params.className;
-      checkClassName(className);
-      if (!appClasses.has(className) && !store.knownClass(className)) throw notFound();
+      const className = knownClassNow(store, request.params.className);
       const cacheKey = `${request.user?.objectId ?? ''} ${voiceWindow()} ${request.url}`;
       const kept = answers.get(cacheKey);
       if (kept && kept.classes.every(([c, v]) => store.version(c) === v)) {
@@ -140,11 +141,13 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get<{ Params: { className: string }; Querystring: Query }>('/1.1/classes/:className', store ? listSqlite(store) : listEngine);
 
   app.get<{ Params: { className: string; objectId: string }; Querystring: Query }>('/1.1/classes/:className/:objectId', async (request) => {
-    const className = await knownClass(request.params.className);
-    const object = await engine.get(className, request.params.objectId, parseInclude(request.query.include));
+    // SQLite reads its store directly: this look-up is as hot as the class query.
+    const className = store ? knownClassNow(store, request.params.className) : await knownClass(request.params.className);
+    const include = parseInclude(request.query.include);
+    const object = store ? store.get(className, request.params.objectId, include) : await engine.get(className, request.params.objectId, include);
     if (!object) throw notFound();
     if (OWNER_READ.has(className)) requireUser(request);
-    const menus = await menusFor(object);
+    const menus = store ? menuOf : await prefetchMenus(engine, object);
     if (!mayRead(className, object, request.user?.objectId, menus)) throw notFound();
     return sanitizeObject(className, object, request.user?.objectId, menus);
   });
