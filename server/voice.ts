@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendObject } from '@/core/types';
 import type { ServerContext } from '@/server/context';
 import { DEV_VOICE_KEY } from '@/server/settings';
-import { type Hearing, hearing, idOf, migrate as migrateQa, QA_CODES } from '@/server/functions/_qa';
+import { hearing, idOf, migrate as migrateQa, QA_CODES } from '@/server/functions/_qa';
 import type { StorageEngine } from '@/server/db/engine';
 
 /** An address is valid for at least this long, at most twice as long. */
@@ -74,18 +74,17 @@ export async function mayHearFile(ctx: Pick<ServerContext, 'engine' | 'db' | 'st
   }
   if (answer.display === false) return !!userId && idOf(answer.user) === userId;
   if (ctx.engine.kind === 'sqlite') return hearing(ctx.db, ctx.store, answer, userId) !== 'pay';
-  return (await hearingOnEngine(ctx.engine, answer, userId)) !== 'pay';
+  return mayHearAnswer(ctx.engine, answer, userId);
 }
 
-/** How `userId` hears an answer (the same rule as `hearing`), read through the engine. */
-async function hearingOnEngine(engine: StorageEngine, answer: BackendObject, userId: string | undefined): Promise<Hearing> {
-  if (userId && idOf(answer.user) === userId) return 'author';
+/** The same rule as `hearing(...) !== 'pay'`, read through the engine: only an adopted answer is paid for. */
+async function mayHearAnswer(engine: StorageEngine, answer: BackendObject, userId: string | undefined): Promise<boolean> {
+  if (userId && idOf(answer.user) === userId) return true;
   const questionId = idOf(answer.question);
   const q = questionId ? await engine.get('Question', questionId) : undefined;
-  if (userId && q && idOf(q.user) === userId) return 'asker';
-  if (userId && (await engine.one('SELECT 1 AS heard FROM qa_listens WHERE answer = ? AND "user" = ?', [answer.objectId, userId]))) return 'listened';
-  const adopted = !!q && idOf(q.answer) === answer.objectId;
-  return adopted ? 'pay' : 'free';
+  if (userId && q && idOf(q.user) === userId) return true;
+  if (!q || idOf(q.answer) !== answer.objectId) return true;
+  return !!userId && !!(await engine.one('SELECT 1 AS heard FROM qa_listens WHERE answer = ? AND "user" = ?', [answer.objectId, userId]));
 }
 
 /** The file on disk behind a stored recording address. */

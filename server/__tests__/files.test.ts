@@ -1,7 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { api, createTestUser, startTestServer, type TestServer } from '@/server/testing';
+import { api, createTestUser, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { pointer } from '@/server/db/store';
+import { ffmpegBinary, voiceUrl } from '@/server/voice';
 
 let server: TestServer;
 let session: string;
@@ -154,4 +157,37 @@ describe('image processing suffixes', () => {
     expect((await api(server.url).get(`${video.url}?imageMogr2/auto-orient`)).status).toBe(422);
     expect((await fetchImage(up.url)).status).toBe(200);
   });
+});
+
+describe('voice recordings', () => {
+  const recording = () =>
+    execFileSync(ffmpegBinary(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac', '-f', 'adts', 'pipe:1']);
+
+  it('are heard at signed addresses by whom the answer rules let, and never at their plain address', async () => {
+    const [cook, fan, asker] = await Promise.all([createTestUser(server), createTestUser(server), createTestUser(server)]);
+    const up = await api(server.url, cook.sessionToken).post('/1.1/files/voice.aac', new Uint8Array(recording()), { 'Content-Type': 'audio/aac' });
+    expect(up.status).toBe(201);
+    expect(up.body.url).toMatch(/^\/voice\//);
+    const file = (await server.engine.get('_File', up.body.objectId))!;
+    const status = async (url: string) => {
+      const r = await fetch(server.url + url);
+      await r.arrayBuffer();
+      return r.status;
+    };
+    expect(await status(up.body.url)).toBe(200);
+    expect(await status(file.url as string)).toBe(403);
+    // Not yet in an answer: its uploader alone.
+    expect(await status(voiceUrl(file.objectId, fan.objectId))).toBe(402);
+
+    const question = await server.engine.create('Question', { content: '火候？', display: true, user: pointer('_User', asker.objectId) });
+    const aac = { __type: 'File', objectId: file.objectId, name: file.name, url: file.url, mime_type: file.mime_type };
+    const answer = await server.engine.create('Answer', { question: pointer('Question', question.objectId), user: pointer('_User', cook.objectId), aac, display: true });
+    expect(await status(voiceUrl(file.objectId, fan.objectId))).toBe(200);
+    // Adopted, it is paid for by the others; the asker and the author hear it.
+    await server.engine.update('Question', question.objectId, { answer: pointer('Answer', answer.objectId) });
+    // (The paid-listen table is made on PostgreSQL by the Q&A functions once they are on the engine.)
+    if (TEST_ENGINE === 'sqlite') expect(await status(voiceUrl(file.objectId, fan.objectId))).toBe(402);
+    expect(await status(voiceUrl(file.objectId, asker.objectId))).toBe(200);
+    expect(await status(voiceUrl(file.objectId, cook.objectId))).toBe(200);
+  }, 20_000);
 });
