@@ -1,5 +1,6 @@
 import { api, createTestUser, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
 import { date, pointer } from '@/server/db/store';
+import { openPgEngine } from '@/server/db/pgEngine';
 
 let server: TestServer;
 let a: ReturnType<typeof api>;
@@ -79,6 +80,22 @@ describe('queries', () => {
     expect((await a.get('/1.1/classes/Product')).body).toEqual({ results: [] });
     expect((await a.get('/1.1/classes/NoSuchClass')).body).toEqual({ code: 101, error: expect.any(String) });
     expect((await a.get('/1.1/classes/Recipe/nope')).status).toBe(404);
+  });
+
+  it('knows a class once it has an object, also one written by another process', async () => {
+    expect((await a.get('/1.1/classes/Postcard')).status).toBe(404);
+    await server.engine.create('Postcard', { text: 'a' });
+    expect((await a.get('/1.1/classes/Postcard')).body.results.map((p: any) => p.text)).toEqual(['a']);
+    if (server.databaseUrl) {
+      // Another API process on the same database.
+      const other = await openPgEngine({ connectionString: server.databaseUrl });
+      try {
+        await other.create('Letter', { text: 'b' });
+      } finally {
+        await other.close();
+      }
+      expect((await a.get('/1.1/classes/Letter')).body.results.map((p: any) => p.text)).toEqual(['b']);
+    }
   });
 
   it('answers a repeated query afresh after a write to its class or to an included class', async () => {

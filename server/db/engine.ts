@@ -59,10 +59,8 @@ export interface StorageEngine extends ObjectOperations {
   exec(sql: string): Promise<void>;
   /** Declares an index on fields of a class (idempotent). */
   ensureIndex(className: string, fields: readonly string[]): Promise<void>;
-  /** Whether the class has been declared or has ever had an object (in any process). */
+  /** Whether the class has ever had an object, or was declared (in any process). */
   knownClass(className: string): Promise<boolean>;
-  /** Makes a class known before its first object (idempotent). */
-  declareClass(className: string): Promise<void>;
   /**
    * Runs `fn` in one transaction: everything it writes commits together or, when it throws, not at
    * all. A conflict with a concurrent transaction runs `fn` again, so `fn` should only touch the

@@ -615,14 +615,6 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       if (rows.length && !joined) known.add(className);
       return rows.length > 0;
     },
-    async declareClass(className) {
-      checkClassName(className);
-      const joined = current();
-      if (known.has(className) || joined?.classes.has(className)) return;
-      await query(joined?.client ?? pool, 'INSERT INTO classes(name) VALUES ($1) ON CONFLICT DO NOTHING', [className]);
-      if (joined) joined.classes.add(className);
-      else known.add(className);
-    },
     async ensureIndex(className, fields) {
       checkClassName(className);
       if (!Array.isArray(fields) || fields.length === 0) return;

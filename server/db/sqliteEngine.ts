@@ -128,10 +128,6 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
       store.ensureIndex(c, [...fields]);
     },
     knownClass: async (c) => store.knownClass(c),
-    async declareClass(c) {
-      await outside();
-      store.declareClass(c);
-    },
     async transaction(fn) {
       const joined = current();
       if (joined) return fn(joined.tx);
