@@ -23,13 +23,16 @@ const refuse = defineFunction('testRefuse', () => {
   throw new CloudError(400, '不行', 3);
 });
 
+// Answers what it finds with its includes: the function route must filter them as a class query would.
+const likes = defineFunction('testLikes', async (_params, ctx) => ctx.engine.find('Like', { include: ['item', 'list'], order: 'createdAt' }));
+
 let server: TestServer;
 let a: ReturnType<typeof api>;
 // The coin, inbox and user routes these blocks use run on SQLite only until they are on the engine.
 const describeSqlite = TEST_ENGINE === 'sqlite' ? describe : describe.skip;
 
 beforeAll(async () => {
-  server = await startTestServer({ functions: [spend, boom, refuse] });
+  server = await startTestServer({ functions: [spend, boom, refuse, likes] });
   a = api(server.url);
 });
 afterAll(() => server.close());
@@ -75,6 +78,27 @@ describeSqlite('cloud functions', () => {
     expect(errors).toHaveLength(1);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 't_alpha'").get()).toBeTruthy();
     db.close();
+  });
+});
+
+describe('function answers', () => {
+  it('keep the lists and items they include to whom may read them', async () => {
+    const [owner, other] = await Promise.all([createTestUser(server), createTestUser(server)]);
+    const engine = server.engine;
+    const history = await engine.create('Menu', { type: 'history', user: pointer('_User', owner.objectId) });
+    const channel = await engine.create('Menu', { type: 'custom', user: pointer('_User', owner.objectId) });
+    for (const menu of [history, channel]) {
+      const item = await engine.create('MenuItem', { menu: pointer('Menu', menu.objectId), user: pointer('_User', owner.objectId) });
+      await engine.create('Like', { item: pointer('MenuItem', item.objectId), list: pointer('Menu', menu.objectId) });
+    }
+    const seen = async (session: string) => {
+      const r = await a.as(session).post('/1.1/functions/testLikes', {});
+      expect(r.status).toBe(200);
+      return r.body.result.map((like: any) => [like.item.menu !== undefined, like.list.type]);
+    };
+    expect(await seen(owner.sessionToken)).toEqual([[true, 'history'], [true, 'custom']]);
+    // Another user sees the public list and its item; the private ones stay bare pointers.
+    expect(await seen(other.sessionToken)).toEqual([[false, undefined], [true, 'custom']]);
   });
 });
 
