@@ -191,3 +191,36 @@ describe('voice recordings', () => {
     expect(await status(voiceUrl(file.objectId, cook.objectId))).toBe(200);
   }, 20_000);
 });
+
+describe('upload tokens', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000050001' + '0d0a2db40000000049454e44ae426082', 'hex');
+  const put = (base: string, uploadUrl: string) =>
+    fetch(base + new URL(uploadUrl).pathname, { method: 'PUT', body: new Uint8Array(png), headers: { 'Content-Type': 'image/png' } });
+
+  it('take one upload each, even two at once, and keep its file', async () => {
+    const token = (await api(server.url, session).post('/1.1/fileTokens', { name: 'once.png', mime_type: 'image/png' })).body;
+    const answers = await Promise.all([put(server.url, token.upload_url), put(server.url, token.upload_url)]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 403]);
+    await Promise.all(answers.map((r) => r.arrayBuffer()));
+    const served = await fetch(server.url + token.url);
+    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+    expect(await server.engine.count('_File', { objectId: token.objectId })).toBe(1);
+  });
+
+  it('are kept in the database, so another process takes the upload and the report', async () => {
+    const second = server.databaseUrl ? await startTestServer({ databaseUrl: server.databaseUrl }) : undefined;
+    try {
+      const other = second ?? server;
+      const token = (await api(server.url, session).post('/1.1/fileTokens', { name: 'there.png', mime_type: 'image/png' })).body;
+      const stored = await server.engine.all<{ token: string }>('SELECT token FROM upload_tokens');
+      expect(stored.map((r) => r.token)).not.toContain(token.token);
+      const r = await put(other.url, token.upload_url);
+      expect(r.status).toBe(200);
+      await r.arrayBuffer();
+      expect((await api(other.url, session).post('/1.1/fileCallback', { token: token.token, result: true })).status).toBe(200);
+      expect((await api(server.url, session).post('/1.1/fileCallback', { token: token.token, result: true })).status).toBe(400);
+    } finally {
+      await second?.close();
+    }
+  });
+});

@@ -175,10 +175,32 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     return sanitizeObject('_File', file, request.user?.objectId);
   });
 
-  // LeanCloud's clients upload in three steps: ask for a token, PUT the bytes where it says, report back.
-  const tokens = new Map<string, UploadToken>();
-  const sweep = (now: number) => {
-    for (const [token, t] of tokens) if (t.expiresAt <= now) tokens.delete(token);
+  // LeanCloud's clients upload in three steps: ask for a token, PUT the bytes where it says, report
+  // back. The steps may reach different processes, so tokens live in the database (as their hash:
+  // a token is a credential).
+  let tokenTable: Promise<void> | undefined;
+  const tokensReady = () =>
+    (tokenTable ??= engine
+      .exec(`CREATE TABLE IF NOT EXISTS upload_tokens (
+        token TEXT PRIMARY KEY,
+        object_id TEXT NOT NULL,
+        owner TEXT NOT NULL,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        uploaded INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS upload_tokens_by_owner ON upload_tokens(owner, expires_at);`)
+      .catch((error) => {
+        tokenTable = undefined;
+        throw error;
+      }));
+  const hashOf = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
+  type TokenRow = { object_id: string; owner: string; name: string; type: string; expires_at: number | string; uploaded: number };
+  const tokenOf = async (token: string): Promise<UploadToken | undefined> => {
+    await tokensReady();
+    const row = await engine.one<TokenRow>('SELECT object_id, owner, name, type, expires_at, uploaded FROM upload_tokens WHERE token = ?', [hashOf(token)]);
+    return row && { objectId: row.object_id, ownerId: row.owner, name: row.name, type: row.type, expiresAt: Number(row.expires_at), uploaded: Number(row.uploaded) === 1 };
   };
 
   app.post('/1.1/fileTokens', async (request) => {
@@ -192,12 +214,16 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     const type = declared ?? typeOfName(name);
     if (!type) throw UNSUPPORTED();
     const now = Date.now();
-    sweep(now);
-    const held = [...tokens.values()].filter((t) => t.ownerId === me.objectId && !t.uploaded).length;
-    if (held >= TOKENS_PER_USER) throw new CloudError(429, 'Too many uploads waiting; finish or wait for the ones started.', ErrorCode.OTHER_CAUSE);
+    await tokensReady();
     const token = crypto.randomBytes(24).toString('base64url');
     const objectId = newObjectId();
-    tokens.set(token, { objectId, ownerId: me.objectId, name, type, expiresAt: now + TOKEN_LIFETIME_MS, uploaded: false });
+    // Counted and written together, so that processes side by side keep the cap too.
+    await engine.transaction(async (tx) => {
+      await tx.run('DELETE FROM upload_tokens WHERE expires_at <= ?', [now]);
+      const held = await tx.one<{ n: number }>('SELECT count(*) AS n FROM upload_tokens WHERE owner = ? AND uploaded = 0', [me.objectId]);
+      if (Number(held?.n ?? 0) >= TOKENS_PER_USER) throw new CloudError(429, 'Too many uploads waiting; finish or wait for the ones started.', ErrorCode.OTHER_CAUSE);
+      await tx.run('INSERT INTO upload_tokens (token, object_id, owner, name, type, expires_at, uploaded) VALUES (?, ?, ?, ?, ?, ?, 0)', [hashOf(token), objectId, me.objectId, name, type, now + TOKEN_LIFETIME_MS]);
+    }, { serializable: true });
     const fileName = diskName(name, type);
     const origin = `${request.protocol}://${request.host}`;
     return {
@@ -214,16 +240,27 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   // The token is the credential here: the storage step of the flow carries no app key or session.
   app.put<{ Params: { token: string } }>('/uploads/:token', { bodyLimit: settings.fileLimit }, async (request, reply) => {
-    const entry = tokens.get(request.params.token);
-    if (!entry || entry.uploaded || entry.expiresAt <= Date.now()) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
+    const refused = () => new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
+    const entry = await tokenOf(request.params.token);
+    if (!entry || entry.uploaded || entry.expiresAt <= Date.now()) throw refused();
     const owner = (await engine.get('_User', entry.ownerId)) as User | undefined;
-    if (!owner) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
+    if (!owner) throw refused();
     const body = request.body;
     if (!Buffer.isBuffer(body)) throw new CloudError(400, 'An upload is the file\'s bytes.', ErrorCode.OTHER_CAUSE);
     const sent = declaredType(request.headers['content-type']);
     if (sent && sent !== entry.type && sent !== 'application/octet-stream') throw UNSUPPORTED();
-    const saved = await saveUpload(owner, entry.objectId, entry.name, entry.type, body);
-    entry.uploaded = true;
+    // The token is taken before the bytes are written: a second upload with it (here or in
+    // another process) is refused instead of writing over the first.
+    const key = hashOf(request.params.token);
+    const claimed = await engine.run('UPDATE upload_tokens SET uploaded = 1 WHERE token = ? AND uploaded = 0 AND expires_at > ?', [key, Date.now()]);
+    if (claimed.changes !== 1) throw refused();
+    let saved;
+    try {
+      saved = await saveUpload(owner, entry.objectId, entry.name, entry.type, body);
+    } catch (error) {
+      await engine.run('UPDATE upload_tokens SET uploaded = 0 WHERE token = ?', [key]).catch(() => {});
+      throw error;
+    }
     reply.code(200);
     return { objectId: saved.objectId, url: saved.url };
   });
@@ -231,9 +268,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.post('/1.1/fileCallback', async (request) => {
     const me = requireUser(request);
     const { token, result } = (request.body ?? {}) as { token?: unknown; result?: unknown };
-    const entry = typeof token === 'string' ? tokens.get(token) : undefined;
+    const entry = typeof token === 'string' && token ? await tokenOf(token) : undefined;
     if (!entry || entry.ownerId !== me.objectId) throw new CloudError(400, 'Invalid upload token.', ErrorCode.OTHER_CAUSE);
-    tokens.delete(token as string);
+    await engine.run('DELETE FROM upload_tokens WHERE token = ?', [hashOf(token as string)]);
     if (result === false && entry.uploaded) {
       // The client gave up: the stored copy goes too.
       await engine.delete('_File', entry.objectId);
