@@ -181,11 +181,19 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
       if (allowed && !allowed.includes(k)) throw forbidden(`Field ${k} of ${className} is changed by the server only.`);
     }
     if (className === 'Question' && 'display' in fields && typeof fields.display !== 'boolean') throw new CloudError(400, 'display is true or false.', ErrorCode.INCORRECT_TYPE);
-    if (className === 'Question' && fields.display === false) {
-      if (store) checkHide(store, object, me.objectId);
-      else await checkHideOnEngine(engine, object, me.objectId);
+    let updated;
+    if (className === 'Question' && fields.display === false && !store) {
+      // Checked and hidden in one transaction that holds the question, as the answers that would forbid it are written.
+      updated = await engine.transaction(async (tx) => {
+        const held = await tx.getForUpdate(className, object.objectId);
+        if (!held) return undefined;
+        await checkHideOnEngine(tx, held, me.objectId);
+        return tx.update(className, object.objectId, fields);
+      });
+    } else {
+      if (className === 'Question' && fields.display === false) checkHide(store!, object, me.objectId);
+      updated = await engine.update(className, object.objectId, fields);
     }
-    const updated = await engine.update(className, object.objectId, fields);
     if (!updated) throw notFound();
     return sanitizeObject(className, updated, me.objectId);
   });
@@ -203,7 +211,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
 }
 
 /** The asker's hiding rule of an unanswered question, read through the engine. */
-async function checkHideOnEngine(engine: ServerContext['engine'], question: BackendObject, userId: string): Promise<void> {
+async function checkHideOnEngine(engine: Pick<ServerContext['engine'], 'count'>, question: BackendObject, userId: string): Promise<void> {
   if (idOf(question.user) !== userId) throw new CloudError(403, 'Only the asker may hide this question.', 119);
   const answered = idOf(question.answer) || (await engine.count('Answer', { question: pointer('Question', question.objectId), display: true })) > 0;
   if (answered) throw new CloudError(400, 'A question that has answers cannot be hidden.', QA_CODES.answered);
