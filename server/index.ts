@@ -1,11 +1,13 @@
 // Starts the local backend: settings from the environment, the database in the data folder,
 // the cloud functions, the REST routes, live queries; listens on HOST:PORT.
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from '@/server/app';
 import type { ServerContext } from '@/server/context';
+import { attachChangeFeed, type ChangeFeed } from '@/server/db/changeFeed';
 import { databaseFile, openDatabase } from '@/server/db/database';
 import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
 import { loadFunctions } from '@/server/functions/index';
@@ -14,6 +16,7 @@ import { createInbox } from '@/server/inbox';
 import { attachLiveQueries, type LiveQueries } from '@/server/rest/live';
 import { createSessions } from '@/server/sessions';
 import { loadSettings, type Settings } from '@/server/settings';
+import { startWorkers, type WorkerPool } from '@/server/workers';
 import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from '@/server/sms';
 
 export interface RunningServer {
@@ -26,6 +29,10 @@ export interface RunningServer {
   ctx: ServerContext;
   /** The live query sockets (their counts, for tests and the soak benchmark). */
   live: LiveQueries;
+  /** Other processes' writes on the same database. */
+  feed: ChangeFeed;
+  /** With WORKERS > 1: the API workers this (primary) process runs; it serves nothing itself. */
+  workers?: WorkerPool;
   close(): Promise<void>;
 }
 
@@ -53,6 +60,8 @@ function seedIfEmpty(store: SqliteStore, db: Database.Database, log: (m: string)
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(options.env ?? process.env);
+  // The primary of several workers migrates and seeds, then forks them; a worker serves.
+  const primary = settings.workers > 1 && cluster.isPrimary;
   const logger: FastifyServerOptions['logger'] = {
     level: options.quiet ? 'warn' : 'info',
     // Session tokens and keys never reach the log.
@@ -63,6 +72,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const store = createObjectStore(db, { statements: settings.statementCacheSize, objectCacheBytes: settings.objectCacheBytes });
   let liveClose = () => {};
   let live: LiveQueries | undefined;
+  const feed = attachChangeFeed(db, store);
+  let pool: WorkerPool | undefined;
 
   try {
     const { app, ctx } = await buildApp((fastify) => {
@@ -81,12 +92,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }, { logger, bodyLimit: settings.bodyLimit });
 
     if (options.seed === 'ifEmpty') seedIfEmpty(store, db, (m) => app.log.info(m));
-    live = attachLiveQueries(app, ctx);
+    live = attachLiveQueries(app, ctx, { remoteWrites: feed.onRemoteWrite });
     liveClose = live.close;
 
-    await app.listen({ host: settings.host, port: settings.port });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : settings.port;
+    let port: number;
+    if (primary) {
+      pool = await startWorkers(settings, { ...(options.env ?? process.env), KESTROVA_QUIET: options.quiet ? '1' : undefined }, app.log);
+      port = pool.port;
+    } else {
+      // Which worker answered, for tests and load checks (development only).
+      if (settings.dev && cluster.isWorker) {
+        const pid = String(process.pid);
+        app.addHook('onSend', async (_request, reply) => {
+          reply.header('x-kestrova-worker', pid);
+        });
+      }
+      await app.listen({ host: settings.host, port: settings.port });
+      const address = app.server.address();
+      port = typeof address === 'object' && address ? address.port : settings.port;
+    }
     if (!settings.wechatApiBase) settings.wechatApiBase = `http://127.0.0.1:${port}/dev/wechat`;
     const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
     let closed = false;
@@ -99,9 +123,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       store,
       ctx,
       live,
+      feed,
+      workers: pool,
       async close() {
         if (closed) return;
         closed = true;
+        await pool?.close();
+        feed.close();
         liveClose();
         ctx.sessions.close();
         await app.close();
@@ -109,6 +137,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     };
   } catch (error) {
+    await pool?.close();
+    feed.close();
     liveClose();
     if (db.open) db.close();
     throw error;

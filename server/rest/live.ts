@@ -11,6 +11,8 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendObject } from '@/core/types';
 import { checkWhere, NAME_PATTERN, type WriteEvent } from '@/server/db/objectStore';
 import type { ServerContext } from '@/server/context';
+import type { RemoteWrite } from '@/server/db/changeFeed';
+import { Lru } from '@/server/lru';
 import { checkUserQuery, mayRead, type MenuLookup, sanitizeObject } from '@/server/rest/access';
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -157,7 +159,15 @@ export interface LiveQueries {
   dropAll(): number;
 }
 
-export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): LiveQueries {
+export interface LiveOptions {
+  /** Writes of other processes on the same database (the change feed), delivered as local ones are. */
+  remoteWrites?: (listener: (write: RemoteWrite) => void) => () => void;
+}
+
+/** A write of another process: its object is read when its turn comes, so events keep their order. */
+type RemoteEvent = { remote: true; op: 'create' | 'update'; className: string; objectId: string };
+
+export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, options: LiveOptions = {}): LiveQueries {
   const { settings } = ctx;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const clients = new Set<Client>();
@@ -234,7 +244,10 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
   // socket in rounds of a few hundred subscriptions, so that a socket with thousands of heavy
   // subscriptions waits for its own deliveries while the others get theirs in the first round.
 
-  let incoming: WriteEvent[] = [];
+  let incoming: (WriteEvent | RemoteEvent)[] = [];
+  // The version of each object last delivered for a remote write: a later look that reads the same
+  // version (several writes read at once) sends nothing twice.
+  const remoteSent = new Lru<string, string>(20000);
   const ready: Client[] = [];
   let readyHead = 0;
   let turnScheduled = false;
@@ -304,9 +317,18 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
     turnScheduled = false;
     const events = incoming;
     incoming = [];
-    for (const event of events) {
-      const set = classClients.get(event.className);
+    for (const item of events) {
+      const set = classClients.get(item.className);
       if (!set) continue;
+      let event: WriteEvent;
+      if ('remote' in item) {
+        const object = ctx.store.get(item.className, item.objectId);
+        if (!object) continue;
+        const key = `${item.className}/${item.objectId}`;
+        if (remoteSent.get(key) === object.updatedAt) continue;
+        remoteSent.set(key, object.updatedAt as string);
+        event = { op: item.op, className: item.className, object };
+      } else event = item;
       const menus = new Map<string, Record<string, unknown> | undefined>();
       const menuOf: MenuLookup = (id) => {
         if (!menus.has(id)) menus.set(id, ctx.store.get('Menu', id));
@@ -343,6 +365,14 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
   const unlisten = ctx.store.onWrite((event) => {
     if (classClients.has(event.className)) {
       incoming.push(event);
+      schedule();
+    }
+  });
+
+  const unlistenRemote = options.remoteWrites?.((write) => {
+    if (write.op !== 'create' && write.op !== 'update') return;
+    if (classClients.has(write.className)) {
+      incoming.push({ remote: true, op: write.op, className: write.className, objectId: write.objectId });
       schedule();
     }
   });
@@ -483,6 +513,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
     close() {
       clearInterval(heartbeat);
       unlisten();
+      unlistenRemote?.();
       for (const c of [...clients]) {
         cleanup(c);
         c.socket.terminate();
