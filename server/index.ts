@@ -78,7 +78,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     const { app, ctx } = await buildApp((fastify) => {
       const log = fastify.log;
-      const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log) : new UnconfiguredSmsProvider());
+      const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log, db) : new UnconfiguredSmsProvider());
       return {
         settings,
         db,
@@ -92,7 +92,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }, { logger, bodyLimit: settings.bodyLimit });
 
     if (options.seed === 'ifEmpty') seedIfEmpty(store, db, (m) => app.log.info(m));
-    live = attachLiveQueries(app, ctx, { remoteWrites: feed.onRemoteWrite });
+    // Which worker answered, for tests and load checks (development only).
+    const workerHeader = settings.dev && cluster.isWorker ? String(process.pid) : undefined;
+    live = attachLiveQueries(app, ctx, { remoteWrites: feed.onRemoteWrite, upgradeHeaders: workerHeader ? [`X-Kestrova-Worker: ${workerHeader}`] : [] });
     liveClose = live.close;
 
     let port: number;
@@ -100,11 +102,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       pool = await startWorkers(settings, { ...(options.env ?? process.env), KESTROVA_QUIET: options.quiet ? '1' : undefined }, app.log);
       port = pool.port;
     } else {
-      // Which worker answered, for tests and load checks (development only).
-      if (settings.dev && cluster.isWorker) {
-        const pid = String(process.pid);
+      if (workerHeader) {
         app.addHook('onSend', async (_request, reply) => {
-          reply.header('x-kestrova-worker', pid);
+          reply.header('x-kestrova-worker', workerHeader);
         });
       }
       await app.listen({ host: settings.host, port: settings.port });

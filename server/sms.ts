@@ -49,8 +49,24 @@ export function storedForms(canonical: string): string[] {
 
 /** Development: the code goes to the log and is readable from the dev endpoint. */
 export class DevSmsProvider implements SmsProvider {
-  readonly last = new Map<string, string>();
-  constructor(private log: FastifyBaseLogger) {}
+  /** The last code per number; in the database when given, so every process of it reads the same. */
+  readonly last: { get(phone: string): string | undefined; set(phone: string, code: string): void };
+  constructor(
+    private log: FastifyBaseLogger,
+    db?: Database.Database,
+  ) {
+    if (!db) {
+      this.last = new Map<string, string>();
+      return;
+    }
+    db.exec('CREATE TABLE IF NOT EXISTS dev_sms_last (phone TEXT PRIMARY KEY, code TEXT NOT NULL) WITHOUT ROWID');
+    const read = db.prepare('SELECT code FROM dev_sms_last WHERE phone = ?').pluck();
+    const write = db.prepare('INSERT INTO dev_sms_last(phone, code) VALUES (?, ?) ON CONFLICT(phone) DO UPDATE SET code = excluded.code');
+    this.last = {
+      get: (phone) => read.get(phone) as string | undefined,
+      set: (phone, code) => void write.run(phone, code),
+    };
+  }
   send(phone: string, code: string) {
     this.last.set(phone, code);
     this.log.info({ phone }, `[dev SMS] code for ${phone}: ${code}`);

@@ -668,7 +668,12 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    knownClass: (className) => known.has(className),
+    knownClass(className) {
+      if (known.has(className)) return true;
+      // Perhaps another process made it just now.
+      sync?.();
+      return known.has(className);
+    },
     version: (className) => {
       sync?.();
       return versions.get(className) ?? 0;

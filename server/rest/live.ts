@@ -162,6 +162,8 @@ export interface LiveQueries {
 export interface LiveOptions {
   /** Writes of other processes on the same database (the change feed), delivered as local ones are. */
   remoteWrites?: (listener: (write: RemoteWrite) => void) => () => void;
+  /** Header lines added to the answer of each upgrade ("Name: value"). */
+  upgradeHeaders?: string[];
 }
 
 /** A write of another process: its object is read when its turn comes, so events keep their order. */
@@ -170,6 +172,8 @@ type RemoteEvent = { remote: true; op: 'create' | 'update'; className: string; o
 export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, options: LiveOptions = {}): LiveQueries {
   const { settings } = ctx;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const extraHeaders = options.upgradeHeaders ?? [];
+  if (extraHeaders.length) wss.on('headers', (headers) => headers.push(...extraHeaders));
   const clients = new Set<Client>();
   /** Sockets with subscriptions of a class. */
   const classClients = new Map<string, Set<Client>>();
