@@ -15,7 +15,7 @@ async function largeDataDir(): Promise<string> {
   const dir = path.resolve(process.env.BENCH_LARGE_DIR || path.join(__dirname, '..', '.tmp', 'bench-large'));
   const { main } = await import('@/server/seed/cli');
   fs.mkdirSync(dir, { recursive: true });
-  if (main(['--large'], { ...process.env, DATA_DIR: dir }) !== 0) throw new Error('seeding the large set failed');
+  if ((await main(['--large'], { ...process.env, DATA_DIR: dir })) !== 0) throw new Error('seeding the large set failed');
   return dir;
 }
 
@@ -82,7 +82,7 @@ function handlerFigures(server: TestServer, row: BenchRow, calls = 2000): BenchF
   const { ctx } = server;
   const fn = ctx.functions.get(row.fn);
   if (!fn) throw new Error(`no function ${row.fn}`);
-  const context = buildFunctionContext({ db: ctx.db, store: ctx.store, user: null, inbox: ctx.inbox, settings: ctx.settings as any, log: ctx.log });
+  const context = buildFunctionContext({ engine: ctx.engine, db: ctx.db, store: ctx.store, user: null, inbox: ctx.inbox, settings: ctx.settings as any, log: ctx.log });
   const params = row.fn === 'code' ? row.data : { data: row.data };
   for (let i = 0; i < 50; i++) fn.handler(params, context);
   const times: number[] = [];

@@ -28,12 +28,10 @@ async function serve() {
   const adopted = server.store.find('Question', { where: { display: true }, limit: 1000 }).find((q) => q.answer);
   const answerId = (adopted!.answer as { objectId: string }).objectId;
   const tokens: string[] = [];
-  server.store.transaction(() => {
-    for (let i = 0; i < LISTENERS; i++) {
-      const u = server.store.create('_User', { username: `bench${i}`, nickName: `听众${i}`, tavel: 1000 });
-      tokens.push(server.ctx.sessions.create(u.objectId));
-    }
-  });
+  const listeners = server.store.transaction(() =>
+    Array.from({ length: LISTENERS }, (_, i) => server.store.create('_User', { username: `bench${i}`, nickName: `听众${i}`, tavel: 1000 })),
+  );
+  for (const u of listeners) tokens.push(await server.ctx.sessions.create(u.objectId));
   const file = path.join(os.tmpdir(), `bench-qa-${process.pid}.json`);
   fs.writeFileSync(file, JSON.stringify({ url: server.url, answerId, tokens }));
   console.log(JSON.stringify({ info: file }));

@@ -83,7 +83,7 @@ async function largeDataDir(): Promise<string> {
   const { main } = await import('@/server/seed/cli');
   fs.mkdirSync(dir, { recursive: true });
   // Seeding skips the sets a folder already holds, so this is slow only the first time.
-  if (main(['--large'], { ...process.env, DATA_DIR: dir }) !== 0) throw new Error('seeding the large set failed');
+  if ((await main(['--large'], { ...process.env, DATA_DIR: dir })) !== 0) throw new Error('seeding the large set failed');
   return dir;
 }
 

@@ -49,10 +49,11 @@ async function serve() {
   const { startTestServer } = await import('@/server/testing');
   const server = await startTestServer({ seed: true });
   const recipes = server.store.find('Recipe', { limit: 1000, keys: 'title' }).map((r) => r.objectId);
-  const users = Array.from({ length: USERS }, (_, i) => {
+  const users: { id: string; token: string }[] = [];
+  for (let i = 0; i < USERS; i++) {
     const user = server.store.create('_User', { nickName: `耐力${i}` });
-    return { id: user.objectId, token: server.ctx.sessions.create(user.objectId) };
-  });
+    users.push({ id: user.objectId, token: await server.ctx.sessions.create(user.objectId) });
+  }
   const fs = await import('node:fs');
   const dbFile = path.join(server.dataDir, 'kestrova.db');
   const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0);

@@ -32,7 +32,7 @@ export const UNAUTHORIZED = { code: 401, error: 'Unauthorized.' };
 
 /** Builds the app; `ctxFactory` receives the Fastify logger and returns the shared context. */
 export async function buildApp(
-  ctxFactory: (app: FastifyInstance) => ServerContext,
+  ctxFactory: (app: FastifyInstance) => ServerContext | Promise<ServerContext>,
   options: { logger?: FastifyServerOptions['logger']; bodyLimit?: number } = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const app = Fastify({
@@ -66,7 +66,7 @@ export async function buildApp(
       socket.destroy(error);
     },
   });
-  const ctx = ctxFactory(app);
+  const ctx = await ctxFactory(app);
   const { settings } = ctx;
 
   app.decorateRequest('user', null);
@@ -90,8 +90,8 @@ export async function buildApp(
     }
     const token = request.headers['x-lc-session'];
     if (typeof token === 'string' && token !== '') {
-      const userId = ctx.sessions.userId(token);
-      const user = userId ? ctx.store.get('_User', userId) : undefined;
+      const userId = await ctx.sessions.userId(token);
+      const user = userId ? await ctx.engine.get('_User', userId) : undefined;
       if (!user) return reply.code(401).send({ code: 211, error: 'Invalid session token.' });
       request.user = user as User;
       request.sessionToken = token;

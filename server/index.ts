@@ -7,30 +7,33 @@ import type Database from 'better-sqlite3';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from '@/server/app';
 import type { ServerContext } from '@/server/context';
-import { attachChangeFeed, type ChangeFeed } from '@/server/db/changeFeed';
 import { databaseFile, openDatabase } from '@/server/db/database';
 import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
 import { loadFunctions } from '@/server/functions/index';
 import type { CloudFunction } from '@/server/functions/types';
 import { createInbox } from '@/server/inbox';
 import { attachLiveQueries, type LiveQueries } from '@/server/rest/live';
-import { createSessions } from '@/server/sessions';
+import { createSessions, type Sessions } from '@/server/sessions';
+import { engineKind, openEngine, type StorageEngine } from '@/server/db/engine';
+import { createSqliteEngine } from '@/server/db/sqliteEngine';
+import { CloudError, ErrorCode } from '@/server/errors';
+import type { Inbox } from '@/server/inbox';
 import { loadSettings, type Settings } from '@/server/settings';
 import { startWorkers, type WorkerPool } from '@/server/workers';
-import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from '@/server/sms';
+import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type Sms, type SmsProvider } from '@/server/sms';
 
 export interface RunningServer {
   url: string;
   host: string;
   port: number;
   settings: Settings;
+  engine: StorageEngine;
+  /** SQLite only (on PostgreSQL any use throws). */
   db: Database.Database;
   store: SqliteStore;
   ctx: ServerContext;
   /** The live query sockets (their counts, for tests and the soak benchmark). */
   live: LiveQueries;
-  /** Other processes' writes on the same database. */
-  feed: ChangeFeed;
   /** With WORKERS > 1: the API workers this (primary) process runs; it serves nothing itself. */
   workers?: WorkerPool;
   close(): Promise<void>;
@@ -58,6 +61,31 @@ function seedIfEmpty(store: SqliteStore, db: Database.Database, log: (m: string)
   seedDatabase(store, db, { log });
 }
 
+/**
+ * Stand-in for the SQLite connection or store while the server runs on PostgreSQL: code that
+ * still needs them answers a clear error record instead of touching a database that is not there.
+ */
+function sqliteOnly<T extends object>(what: string): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      if (key === 'then' || typeof key === 'symbol') return undefined;
+      if (key === 'open') return false;
+      throw new CloudError(501, `This feature does not run on PostgreSQL yet (${what}.${String(key)}).`, ErrorCode.OTHER_CAUSE);
+    },
+  });
+}
+
+/** The storage the settings name, with SQLite's connection and store when it is SQLite. */
+async function openStorage(settings: Settings): Promise<{ engine: StorageEngine; db: Database.Database; store: SqliteStore }> {
+  if (engineKind(settings) === 'postgres') {
+    const engine = await openEngine({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    return { engine, db: sqliteOnly<Database.Database>('db'), store: sqliteOnly<SqliteStore>('store') };
+  }
+  const db = openDatabase(databaseFile(settings.dataDir), { mmapBytes: settings.sqliteMmapBytes });
+  const store = createObjectStore(db, { statements: settings.statementCacheSize, objectCacheBytes: settings.objectCacheBytes });
+  return { engine: createSqliteEngine(store, db), db, store };
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(options.env ?? process.env);
   // The primary of several workers migrates and seeds, then forks them; a worker serves.
@@ -68,33 +96,36 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     redact: ['req.headers["x-lc-session"]', 'req.headers["x-lc-key"]', 'req.headers["x-lc-sign"]', 'req.headers.authorization'],
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(databaseFile(settings.dataDir), { mmapBytes: settings.sqliteMmapBytes });
-  const store = createObjectStore(db, { statements: settings.statementCacheSize, objectCacheBytes: settings.objectCacheBytes });
+  const { engine, db, store } = await openStorage(settings);
+  const sqlite = engine.kind === 'sqlite';
   let liveClose = () => {};
   let live: LiveQueries | undefined;
-  const feed = attachChangeFeed(db, store);
+  let sessions: Sessions | undefined;
   let pool: WorkerPool | undefined;
 
   try {
-    const { app, ctx } = await buildApp((fastify) => {
+    sessions = await createSessions(engine, { lifetimeMs: settings.sessionLifetimeMs });
+    const openedSessions = sessions;
+    const { app, ctx } = await buildApp(async (fastify) => {
       const log = fastify.log;
-      const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log, db) : new UnconfiguredSmsProvider());
+      const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log, sqlite ? db : undefined) : new UnconfiguredSmsProvider());
       return {
         settings,
+        engine,
         db,
         store,
-        sessions: createSessions(db, { lifetimeMs: settings.sessionLifetimeMs }),
-        sms: createSms(db, provider, Date.now, { clientLimit: settings.smsClientLimit }),
-        inbox: createInbox(db),
-        functions: loadFunctions(db, log, path.join(__dirname, 'functions'), options.extraFunctions),
+        sessions: openedSessions,
+        sms: sqlite ? createSms(db, provider, Date.now, { clientLimit: settings.smsClientLimit }) : sqliteOnly<Sms>('sms'),
+        inbox: sqlite ? createInbox(db) : sqliteOnly<Inbox>('inbox'),
+        functions: await loadFunctions(engine, db, log, path.join(__dirname, 'functions'), options.extraFunctions),
         log,
       };
     }, { logger, bodyLimit: settings.bodyLimit });
 
-    if (options.seed === 'ifEmpty') seedIfEmpty(store, db, (m) => app.log.info(m));
+    if (options.seed === 'ifEmpty' && sqlite) seedIfEmpty(store, db, (m) => app.log.info(m));
     // Which worker answered, for tests and load checks (development only).
     const workerHeader = settings.dev && cluster.isWorker ? String(process.pid) : undefined;
-    live = attachLiveQueries(app, ctx, { remoteWrites: feed.onRemoteWrite, upgradeHeaders: workerHeader ? [`X-Kestrova-Worker: ${workerHeader}`] : [] });
+    live = attachLiveQueries(app, ctx, { remoteWrites: engine.onRemoteWrite, upgradeHeaders: workerHeader ? [`X-Kestrova-Worker: ${workerHeader}`] : [] });
     liveClose = live.close;
 
     let port: number;
@@ -119,28 +150,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       host: shownHost,
       port,
       settings,
+      engine,
       db,
       store,
       ctx,
       live,
-      feed,
       workers: pool,
       async close() {
         if (closed) return;
         closed = true;
         await pool?.close();
-        feed.close();
         liveClose();
         ctx.sessions.close();
         await app.close();
-        db.close();
+        await engine.close();
       },
     };
   } catch (error) {
     await pool?.close();
-    feed.close();
     liveClose();
-    if (db.open) db.close();
+    sessions?.close();
+    await engine.close().catch(() => {});
     throw error;
   }
 }

@@ -1,15 +1,16 @@
 // Session tokens: 160 random bits handed to the client once, kept only as their sha256. A
 // session lives for a fixed time from sign-in (a setting); nothing extends it. An expired token
-// is answered as an unknown one, and expired rows are removed at start and then hourly.
+// is answered as an unknown one, and expired rows are removed at start and then hourly. The rows
+// are in the database, so every process serving it knows every session.
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { StorageEngine } from '@/server/db/engine';
 
 export interface Sessions {
-  create(userId: string): string;
-  userId(token: string): string | undefined;
-  end(token: string): void;
+  create(userId: string): Promise<string>;
+  userId(token: string): Promise<string | undefined>;
+  end(token: string): Promise<void>;
   /** Removes the rows of expired sessions; answers how many went. */
-  prune(): number;
+  prune(): Promise<number>;
   /** Stops the pruning timer. */
   close(): void;
 }
@@ -28,39 +29,43 @@ export const DEFAULT_SESSION_DAYS = 365;
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
-export function createSessions(db: Database.Database, options: SessionOptions = { lifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS }): Sessions {
+/** The table (both engines; SQLite's data folders already have it). */
+export async function setupSessions(engine: StorageEngine): Promise<void> {
+  await engine.exec(`CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+    CREATE INDEX IF NOT EXISTS sessions_created ON sessions(created_at);`);
+}
+
+export async function createSessions(engine: StorageEngine, options: SessionOptions = { lifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS }): Promise<Sessions> {
   const now = options.now ?? Date.now;
-  const insert = db.prepare('INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)');
-  const lookup = db.prepare('SELECT user_id, created_at FROM sessions WHERE token_hash = ?');
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const removeExpired = db.prepare('DELETE FROM sessions WHERE created_at <= ?');
   /** Sessions made at or before this instant have expired (ISO texts sort as instants). */
   const cutoff = () => new Date(now() - options.lifetimeMs).toISOString();
+  const prune = async () => (await engine.run('DELETE FROM sessions WHERE created_at <= ?', [cutoff()])).changes;
 
-  const prune = () => removeExpired.run(cutoff()).changes;
-  prune();
-  const timer = setInterval(prune, options.pruneEveryMs ?? 60 * 60 * 1000);
+  await setupSessions(engine);
+  await prune();
+  const timer = setInterval(() => prune().catch(() => {}), options.pruneEveryMs ?? 60 * 60 * 1000);
   timer.unref();
 
   return {
-    create(userId) {
+    async create(userId) {
       const token = crypto.randomBytes(20).toString('hex');
-      insert.run(hashToken(token), userId, new Date(now()).toISOString());
+      await engine.run('INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(token), userId, new Date(now()).toISOString()]);
       return token;
     },
-    userId(token) {
+    async userId(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
       const hash = hashToken(token);
-      const row = lookup.get(hash) as { user_id: string; created_at: string } | undefined;
+      const row = await engine.one<{ user_id: string; created_at: string }>('SELECT user_id, created_at FROM sessions WHERE token_hash = ?', [hash]);
       if (!row) return undefined;
       if (row.created_at <= cutoff()) {
-        remove.run(hash);
+        await engine.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
         return undefined;
       }
       return row.user_id;
     },
-    end(token) {
-      remove.run(hashToken(token));
+    async end(token) {
+      await engine.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
     },
     prune,
     close() {

@@ -7,23 +7,35 @@ import vm from 'node:vm';
 import type Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { ObjectStore } from '@/server/db/store';
+import type { StorageEngine } from '@/server/db/engine';
+import { createDatabaseAt, dropDatabaseAt, postgresBinaries, startPostgres } from '@/server/testing/postgres';
 import type { CloudFunction } from '@/server/functions/types';
 import { startServer } from '@/server/index';
 import type { ServerContext } from '@/server/context';
 import type { LiveQueries } from '@/server/rest/live';
 
+export type EngineName = 'sqlite' | 'postgres';
+
+/** The engine test servers use unless a test names one: KESTROVA_TEST_ENGINE, else SQLite. */
+export const TEST_ENGINE: EngineName = process.env.KESTROVA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
 export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's storage (either engine): arrange and check data through it in tests for both. */
+  engine: StorageEngine;
+  /** SQLite only (on PostgreSQL any use throws). */
   store: ObjectStore;
-  /** The database itself, for tests that arrange time-dependent rows. */
+  /** SQLite only: the database itself, for tests that arrange time-dependent rows. */
   db: Database.Database;
   /** Sessions, SMS, inbox, functions of the running server. */
   ctx: ServerContext;
   /** The live query sockets and their counts. */
   live: LiveQueries;
-  /** Stops the server; its data folder is removed unless `keepData` (restart tests) or it was given. */
+  /** PostgreSQL: the server's database (give it to a restarted server). */
+  databaseUrl?: string;
+  /** Stops the server; its data folder (and database) is removed unless `keepData` (restart tests) or it was given. */
   close(options?: { keepData?: boolean }): Promise<void>;
 }
 
@@ -34,7 +46,25 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Cloud functions added beside those of server/functions/. */
   functions?: CloudFunction[];
+  /** The storage engine (default TEST_ENGINE); PostgreSQL gets a fresh database on the run's cluster. */
+  engine?: EngineName;
+  /** PostgreSQL: reuse this database (restart tests), as `databaseUrl` of an earlier server. */
+  databaseUrl?: string;
 }
+
+/** The cluster of a PostgreSQL run: the run's own (KESTROVA_TEST_PG_URL), else one for this process. */
+let ownCluster: Promise<string> | undefined;
+async function clusterUrl(): Promise<string> {
+  if (process.env.KESTROVA_TEST_PG_URL) return process.env.KESTROVA_TEST_PG_URL;
+  ownCluster ??= startPostgres().then((c) => {
+    if ('skipped' in c) throw new Error(c.skipped);
+    return c.url;
+  });
+  return ownCluster;
+}
+
+/** Whether tests can run a server on PostgreSQL here. */
+export const postgresAvailable = (): boolean => Boolean(process.env.KESTROVA_TEST_PG_URL || postgresBinaries());
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const base = process.env.TMPDIR && fs.existsSync(process.env.TMPDIR) ? process.env.TMPDIR : os.tmpdir();
@@ -51,11 +81,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     PORT: '0',
     DATA_DIR: dataDir,
   };
+  const onPostgres = (options.engine ?? (options.databaseUrl ? 'postgres' : TEST_ENGINE)) === 'postgres';
+  let databaseUrl: string | undefined;
+  if (onPostgres) {
+    databaseUrl = options.databaseUrl ?? (await createDatabaseAt(await clusterUrl()));
+    env.DATABASE_URL = databaseUrl;
+  } else delete env.DATABASE_URL;
   const server = await startServer({ env, seed: options.seed ? 'ifEmpty' : 'never', quiet: true, extraFunctions: options.functions });
   return {
     url: server.url,
     port: server.port,
     dataDir,
+    databaseUrl,
+    engine: server.engine,
     store: server.store,
     db: server.db,
     ctx: server.ctx,
@@ -63,6 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close(closeOptions = {}) {
       await server.close();
       if (fresh && !closeOptions.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl && !options.databaseUrl && !closeOptions.keepData) await dropDatabaseAt(await clusterUrl(), databaseUrl).catch(() => {});
     },
   };
 }
@@ -104,6 +143,15 @@ export function api(baseUrl: string, session?: string) {
     del: <T = any>(path: string, headers?: Record<string, string>) => call<T>('DELETE', path, undefined, headers),
     as: (token: string) => api(baseUrl, token),
   };
+}
+
+/**
+ * A user made directly in the server's storage, with a session: for tests of features that need
+ * signed-in users without going through the SMS sign-in. Answers objectId and sessionToken.
+ */
+export async function createTestUser(server: Pick<TestServer, 'engine' | 'ctx'>, fields: Record<string, unknown> = {}): Promise<{ objectId: string; sessionToken: string }> {
+  const user = await server.engine.create('_User', { nickName: '测试用户', tavel: 0, ...fields });
+  return { objectId: user.objectId, sessionToken: await server.ctx.sessions.create(user.objectId) };
 }
 
 /** Signs a phone number in through the dev SMS endpoint; answers the user with its sessionToken. */

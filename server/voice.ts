@@ -137,7 +137,7 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
   } else {
     configureVoice(ctx.settings.voiceKey);
   }
-  migrateQa(ctx.db);
+  if (ctx.engine.kind === 'sqlite') migrateQa(ctx.db);
 
   // The plain addresses of recordings are never served: /voice/ with a signed address is the way in.
   app.addHook('onRequest', async (request, reply) => {

@@ -8,6 +8,7 @@ import { engineKind, openEngine } from '@/server/db/engine';
 import { openPgEngine, type PgEngine } from '@/server/db/pgEngine';
 import { openSqliteEngine } from '@/server/db/sqliteEngine';
 import { CloudError, ErrorCode } from '@/server/errors';
+import { sqlCondition } from '@/server/db/objectStore';
 import { postgresBinaries, startPostgres, type PostgresCluster } from '@/server/testing/postgres';
 
 const pgInstalled = Boolean(postgresBinaries());
@@ -412,6 +413,44 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
       expect(await transfer(engine, 'a', 'b', 4)).toBe(true);
       expect((await engine.get('_User', 'b'))?.tavel).toBe(4);
     }, 60000);
+
+    test('a feature table: portable statements, bound values, counts as numbers, part of transactions', async () => {
+      await engine.exec('DROP TABLE IF EXISTS votes; CREATE TABLE votes (item TEXT NOT NULL, voter TEXT NOT NULL, up INTEGER NOT NULL, PRIMARY KEY (item, voter))');
+      const vote = (item: string, voter: string, up: boolean) =>
+        engine.run('INSERT INTO votes(item, voter, up) VALUES (?, ?, ?) ON CONFLICT (item, voter) DO UPDATE SET up = excluded.up', [item, voter, up]);
+      expect(await vote('c1', 'ann', true)).toEqual({ changes: 1 });
+      await vote('c1', 'bo', false);
+      await vote('c1', 'bo', true);
+      // A '?' inside quoted text is text, not a value; a quote in a value stays a value.
+      await vote("c2'?", "o'neil", true);
+      expect(await engine.all("SELECT item, voter FROM votes WHERE item = ? AND voter <> '?' ORDER BY voter", ["c2'?"])).toEqual([{ item: "c2'?", voter: "o'neil" }]);
+      expect(await engine.one('SELECT count(*) AS n, sum(up) AS ups FROM votes WHERE item = ?', ['c1'])).toEqual({ n: 2, ups: 2 });
+      expect(await engine.one('SELECT up FROM votes WHERE item = ?', ['none'])).toBeUndefined();
+      await expect(engine.transaction(async (tx) => {
+        await tx.run('DELETE FROM votes WHERE item = ?', ['c1']);
+        await tx.create('Like', { item: 'c1' });
+        throw new CloudError(400, 'undo');
+      })).rejects.toThrow('undo');
+      expect([await engine.one('SELECT count(*) AS n FROM votes'), await engine.count('Like')]).toEqual([{ n: 3 }, 0]);
+      await engine.transaction(async (tx) => {
+        expect(await tx.run('UPDATE votes SET up = ? WHERE item = ?', [false, 'c1'])).toEqual({ changes: 2 });
+      });
+      expect(await engine.all('SELECT voter FROM votes WHERE up = ? ORDER BY voter', [0])).toEqual([{ voter: 'ann' }, { voter: 'bo' }]);
+      if (kind === 'postgres') await expect(engine.all('SELECT ? AS a', [])).rejects.toMatchObject({ status: 500 });
+    });
+
+    test("a server condition in each engine's form filters with its values bound", async () => {
+      await world();
+      const cond = sqlCondition(
+        { sqlite: "json_extract(data,'$.user.objectId') = ? AND json_extract(data,'$.views') > ?", postgres: "data->'user'->>'objectId' = ? AND (data->>'views')::numeric > ?" },
+        ['ann', 5],
+      );
+      expect(ids(await engine.find('Recipe', { where: { ...cond, hot: true }, order: 'sn' })).length).toBeGreaterThan(0);
+      const all = await engine.find('Recipe', { where: cond, order: 'sn' });
+      expect(all.every((r) => (r.user as { objectId: string }).objectId === 'ann' && (r.views as number) > 5)).toBe(true);
+      expect(await engine.count('Recipe', cond)).toBe(all.length);
+      if (kind === 'postgres') await expect(engine.find('Recipe', { where: sqlCondition('1 = ?', [1]) })).rejects.toMatchObject({ status: 500 });
+    });
 
     test('openEngine picks the engine from the settings and it keeps the data', async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-engine-'));

@@ -5,6 +5,8 @@ import { api, DEV_APP_ID, DEV_APP_KEY, signInByPhone, startTestServer, type Test
 import { CloudError, defineFunction } from '@/server/functions/types';
 import { loadFunctions } from '@/server/functions/index';
 import { openDatabase } from '@/server/db/database';
+import { createObjectStore } from '@/server/db/objectStore';
+import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { pointer } from '@/server/db/store';
 
 // Test-only functions: a charge with a ledger entry and an inbox status, a failing one.
@@ -57,7 +59,7 @@ describe('cloud functions', () => {
     expect(JSON.stringify(r.body)).not.toContain('secret');
   });
 
-  it('loads every function module of a folder, skipping helpers and broken modules', () => {
+  it('loads every function module of a folder, skipping helpers and broken modules', async () => {
     const dir = fs.mkdtempSync(path.join(server.dataDir, 'fns-'));
     const mod = (name: string) => `exports.default = { name: ${JSON.stringify(name)}, handler: () => 1, migrate: (db) => db.exec('CREATE TABLE IF NOT EXISTS t_${name} (x)') };`;
     fs.writeFileSync(path.join(dir, 'alpha.js'), mod('alpha'));
@@ -66,7 +68,7 @@ describe('cloud functions', () => {
     fs.writeFileSync(path.join(dir, 'types.js'), mod('types'));
     const db = openDatabase(':memory:');
     const errors: unknown[] = [];
-    const registry = loadFunctions(db, { error: (o: unknown) => errors.push(o), warn: () => {} } as any, dir);
+    const registry = await loadFunctions(createSqliteEngine(createObjectStore(db), db), db, { error: (o: unknown) => errors.push(o), warn: () => {} } as any, dir);
     expect(registry.names()).toEqual(['alpha']);
     expect(errors).toHaveLength(1);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 't_alpha'").get()).toBeTruthy();

@@ -9,8 +9,8 @@ const INVALID = { code: 211, error: 'Invalid session token.' };
 
 /** Moves a session's sign-in back by `ms`. */
 const age = (server: TestServer, token: string, ms: number) =>
-  server.db.prepare('UPDATE sessions SET created_at = ? WHERE token_hash = ?').run(new Date(Date.now() - ms).toISOString(), hashToken(token));
-const rowOf = (server: TestServer, token: string) => server.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token));
+  server.engine.run('UPDATE sessions SET created_at = ? WHERE token_hash = ?', [new Date(Date.now() - ms).toISOString(), hashToken(token)]);
+const rowOf = (server: TestServer, token: string) => server.engine.one('SELECT user_id FROM sessions WHERE token_hash = ?', [hashToken(token)]);
 
 describe('session lifetime', () => {
   let server: TestServer;
@@ -26,20 +26,20 @@ describe('session lifetime', () => {
     const garbage = await Promise.all(routes.map((r) => a.as('f'.repeat(40)).get(r)));
     expect(garbage.map((g) => [g.status, g.body])).toEqual(routes.map(() => [401, INVALID]));
 
-    age(server, user.sessionToken, 364 * DAY);
+    await age(server, user.sessionToken, 364 * DAY);
     expect((await a.as(user.sessionToken).get('/1.1/users/me')).body.objectId).toBe(user.objectId);
 
-    age(server, user.sessionToken, 366 * DAY);
+    await age(server, user.sessionToken, 366 * DAY);
     for (const r of routes) {
       const answer = await a.as(user.sessionToken).get(r);
       expect([r, answer.status, answer.body]).toEqual([r, 401, INVALID]);
     }
-    expect(rowOf(server, user.sessionToken)).toBeUndefined();
+    expect(await rowOf(server, user.sessionToken)).toBeUndefined();
   });
 
   it('refuses an expired token at the live-query login as an unknown one', async () => {
     const user = await signInByPhone(server.url, '13300000002');
-    age(server, user.sessionToken, 400 * DAY);
+    await age(server, user.sessionToken, 400 * DAY);
     const expired = liveClient(server.url, user.sessionToken);
     const garbage = liveClient(server.url, 'f'.repeat(40));
     const answers = [await expired.ready, await garbage.ready];
@@ -55,21 +55,21 @@ describe('the lifetime setting and the removal of expired rows', () => {
     const a = api(server.url);
     const fresh = await signInByPhone(server.url, '13300000003');
     const old = await signInByPhone(server.url, '13300000004');
-    age(server, fresh.sessionToken, 23 * 60 * 60 * 1000);
-    age(server, old.sessionToken, 25 * 60 * 60 * 1000);
+    await age(server, fresh.sessionToken, 23 * 60 * 60 * 1000);
+    await age(server, old.sessionToken, 25 * 60 * 60 * 1000);
     expect((await a.as(fresh.sessionToken).get('/1.1/users/me')).status).toBe(200);
     expect((await a.as(old.sessionToken).get('/1.1/users/me')).body).toEqual(INVALID);
 
     // Rows nobody asks about again are removed on start.
     const idle = await signInByPhone(server.url, '13300000005');
-    age(server, idle.sessionToken, 2 * DAY);
+    await age(server, idle.sessionToken, 2 * DAY);
     await server.close({ keepData: true });
-    const restarted = await startTestServer({ dataDir: server.dataDir, env: { SESSION_DAYS: '1' } });
+    const restarted = await startTestServer({ dataDir: server.dataDir, databaseUrl: server.databaseUrl, env: { SESSION_DAYS: '1' } });
     try {
-      expect(rowOf(restarted, idle.sessionToken)).toBeUndefined();
-      expect(rowOf(restarted, fresh.sessionToken)).toBeDefined();
+      expect(await rowOf(restarted, idle.sessionToken)).toBeUndefined();
+      expect(await rowOf(restarted, fresh.sessionToken)).toBeDefined();
       expect((await api(restarted.url).as(fresh.sessionToken).get('/1.1/users/me')).status).toBe(200);
-      expect(restarted.ctx.sessions.prune()).toBe(0);
+      expect(await restarted.ctx.sessions.prune()).toBe(0);
     } finally {
       await restarted.close();
       fs.rmSync(server.dataDir, { recursive: true, force: true });

@@ -11,8 +11,22 @@ import { openSqliteEngine } from '@/server/db/sqliteEngine';
 
 export type { FindOptions, RemoteWrite, Where, WriteEvent };
 
+/**
+ * Statements on the tables a feature keeps beside the objects (plays, votes, statuses, ...). The
+ * text marks each bound value with `?` and is written to run on both engines (or chosen by
+ * `engine.kind`); values are always bound, never pasted into the text. Booleans are stored as 1/0.
+ */
+export interface SqlOperations {
+  /** The rows of one statement. */
+  all<R extends object = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  /** The first row of one statement, or undefined. */
+  one<R extends object = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R | undefined>;
+  /** A statement for its effect: how many rows it changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
+}
+
 /** What a transaction and the engine itself can do with objects. */
-export interface ObjectOperations {
+export interface ObjectOperations extends SqlOperations {
   find(className: string, options?: FindOptions): Promise<BackendObject[]>;
   first(className: string, options?: FindOptions): Promise<BackendObject | undefined>;
   count(className: string, where?: Where): Promise<number>;
@@ -42,6 +56,8 @@ export interface TransactionOptions {
 
 export interface StorageEngine extends ObjectOperations {
   readonly kind: 'sqlite' | 'postgres';
+  /** Runs statements without values (a feature's tables and indexes); the text may hold several. */
+  exec(sql: string): Promise<void>;
   /** Declares an index on fields of a class (idempotent). */
   ensureIndex(className: string, fields: readonly string[]): Promise<void>;
   /**

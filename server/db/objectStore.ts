@@ -65,6 +65,8 @@ export interface SqliteStore extends ObjectStore {
   invalidate(className?: string, objectId?: string, op?: 'create' | 'update' | 'delete'): void;
   /** A check run before cached state is trusted (the change feed looks for other processes' writes there). */
   setSync(sync: (() => void) | undefined): void;
+  /** A prepared statement of this text, kept with the store's own (feature tables beside the objects). */
+  statement(sql: string): Database.Statement;
 }
 
 export function newObjectId(): string {
@@ -126,11 +128,16 @@ function normaliseIso(iso: string): string {
 
 /** Key of a condition that only server code can add to a where: JSON cannot carry a symbol. */
 export const SQL_CONDITION = Symbol('sql condition');
-type SqlCondition = { sql: string; params: unknown[] };
+export type SqlCondition = { sql: string; params: unknown[]; postgres?: string };
 
-/** A where of one SQL condition of the server's own (text fixed by the caller, values bound). */
-export function sqlCondition(sql: string, params: unknown[]): Where {
-  return { [SQL_CONDITION]: { sql, params } } as unknown as Where;
+/**
+ * A where of one SQL condition of the server's own (text fixed by the caller, `?` for each bound
+ * value). `sql` is SQLite's form; `postgres`, the same condition for PostgreSQL with the values
+ * in the same order, lets it run there too.
+ */
+export function sqlCondition(sql: string | { sqlite: string; postgres: string }, params: unknown[]): Where {
+  const condition: SqlCondition = typeof sql === 'string' ? { sql, params } : { sql: sql.sqlite, postgres: sql.postgres, params };
+  return { [SQL_CONDITION]: condition } as unknown as Where;
 }
 
 function compileWhere(where: Where | undefined, params: unknown[], depth = 0): string {
@@ -647,6 +654,7 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
 
   return {
     openTransaction,
+    statement: prepare,
     find,
     first: (className, options = {}) => find(className, { ...options, limit: 1 })[0],
     count,

@@ -9,7 +9,7 @@
 // serve both the look-ups and the order.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
-import { Pool, type PoolClient, type PoolConfig } from 'pg';
+import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
 import type { BackendObject } from '@/core/types';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { FindOptions, StorageEngine, Transaction, TransactionOptions, Where, WriteEvent } from '@/server/db/engine';
@@ -22,6 +22,7 @@ import {
   MAX_WHERE_DEPTH,
   OBJECT_ID_PATTERN,
   SQL_CONDITION,
+  type SqlCondition,
   applyOp,
   badQuery,
   checkClassName,
@@ -91,6 +92,30 @@ function missing(field: string): string {
   return `(data->'${field}' IS NULL OR jsonb_typeof(data->'${field}') = 'null')`;
 }
 
+/** The text with each `?` outside quotes and comments replaced by `next()` (the `$n` of its value). */
+export function placeholders(sql: string, next: () => string): string {
+  let out = '';
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end < 0 ? sql.length : end + 1;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end < 0 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '?') out += next();
+    else out += c;
+  }
+  return out;
+}
+
+/** Booleans as 1/0, as SQLite stores them, so a feature's tables read the same on both engines. */
+const bindable = (v: unknown) => (v === true ? 1 : v === false ? 0 : v === undefined ? null : v);
+
 /** Placeholders of bound values. */
 class Params {
   values: unknown[] = [];
@@ -129,9 +154,14 @@ function compileWhere(where: Where | undefined, p: Params, depth = 0): string {
   if (where === undefined || where === null) return 'true';
   if (!isPlainObject(where)) throw badQuery('where must be a JSON object.');
   if (depth > MAX_WHERE_DEPTH) throw badQuery('where is nested too deeply.');
-  // Conditions in SQLite's own SQL (server code's) cannot run here.
-  if ((where as Record<symbol, unknown>)[SQL_CONDITION]) throw new CloudError(500, 'An SQLite condition cannot run on PostgreSQL.', ErrorCode.OTHER_CAUSE);
   const parts: string[] = [];
+  const own = (where as { [SQL_CONDITION]?: SqlCondition })[SQL_CONDITION];
+  if (own) {
+    // Server code's condition, in its PostgreSQL form; one written for SQLite only cannot run here.
+    if (own.postgres === undefined) throw new CloudError(500, 'An SQLite condition cannot run on PostgreSQL.', ErrorCode.OTHER_CAUSE);
+    const values = [...own.params];
+    parts.push(`(${placeholders(own.postgres, () => p.add(values.shift()))})`);
+  }
   for (const [field, cond] of Object.entries(where)) {
     if (field === '$or' || field === '$and') {
       if (!Array.isArray(cond) || cond.length === 0 || cond.length > 50 || !cond.every(isPlainObject)) throw badQuery(`${field} takes a list of queries.`);
@@ -283,7 +313,13 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
   const { skipDefaultIndexes, ...config } = options;
   // Every session carries this engine's origin, which the change trigger puts on its notices.
   const origin = crypto.randomBytes(12).toString('hex');
-  const pool = new Pool({ max: 10, ...config, options: originOptions(origin, config.options) });
+  const pool = new Pool({
+    max: 10,
+    // Counts and sums arrive as numbers, as SQLite answers them (they stay far below 2^53 here).
+    types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? (v: string) => (v === null ? null : Number(v)) : types.getTypeParser(oid, format))) as typeof types.getTypeParser },
+    ...config,
+    options: originOptions(origin, config.options),
+  });
   const feed = createPgListener({ ...config, options: originOptions(origin, config.options) }, origin);
   // An idle connection that breaks (the server restarted) is dropped; the next query opens another.
   pool.on('error', () => {});
@@ -405,6 +441,20 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
 
   const client = (): Queryable => current()?.client ?? pool;
 
+  /** A feature's statement (`?` placeholders) on this connection. */
+  async function statement(conn: Queryable, sql: string, params: readonly unknown[] = []) {
+    let n = 0;
+    const text = placeholders(sql, () => `$${++n}`);
+    if (n !== params.length) throw new CloudError(500, `The statement has ${n} placeholders for ${params.length} values.`, ErrorCode.OTHER_CAUSE);
+    const values = params.map(bindable);
+    if (values.some((v) => typeof v === 'string' && v.includes('\0'))) throw badQuery('Text with a NUL character cannot be stored or compared.');
+    try {
+      return await conn.query(text, values);
+    } catch (error) {
+      throw inputError(error);
+    }
+  }
+
   function ops(q: () => Queryable) {
     const find = async (className: string, options: FindOptions = {}) => {
       const { sql, params } = findSql(className, options);
@@ -429,6 +479,9 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       return obj;
     };
     return {
+      all: async <R extends object>(sql: string, params?: readonly unknown[]) => (await statement(q(), sql, params)).rows as R[],
+      one: async <R extends object>(sql: string, params?: readonly unknown[]) => (await statement(q(), sql, params)).rows[0] as R | undefined,
+      run: async (sql: string, params?: readonly unknown[]) => ({ changes: (await statement(q(), sql, params)).rowCount ?? 0 }),
       find,
       first: async (className: string, options: FindOptions = {}) => (await find(className, { ...options, limit: 1 }))[0],
       async count(className: string, where?: Where) {
@@ -538,6 +591,19 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
   const engine: PgEngine = {
     kind: 'postgres',
     pool,
+    all: top.all,
+    one: top.one,
+    run: top.run,
+    async exec(sql) {
+      const conn = await connect();
+      try {
+        await conn.query(sql);
+      } catch (error) {
+        throw unreachable(error) ? unavailable() : error;
+      } finally {
+        conn.release();
+      }
+    },
     find: top.find,
     first: top.first,
     count: top.count,

@@ -4,7 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import { databaseFile, openDatabase } from '@/server/db/database';
-import type { EngineSettings, StorageEngine, Transaction } from '@/server/db/engine';
+import type { EngineSettings, SqlOperations, StorageEngine, Transaction } from '@/server/db/engine';
 import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
 import { attachChangeFeed } from '@/server/db/changeFeed';
 
@@ -15,8 +15,32 @@ export interface SqliteEngine extends StorageEngine {
   readonly db: Database.Database;
 }
 
-/** An engine over an open store; `close` closes `db` when given. */
-export function createSqliteEngine(store: SqliteStore, db?: Database.Database): SqliteEngine {
+/** SQLite binds no booleans or undefined: they are stored as 1/0 and null, as the other engine reads them. */
+const bindable = (params: readonly unknown[]) => params.map((v) => (v === true ? 1 : v === false ? 0 : v === undefined ? null : v));
+
+/** Statements on the store's connection (inside an open transaction they are part of it). */
+export function sqliteStatements(store: SqliteStore): SqlOperations {
+  const all = <R extends object>(sql: string, params: readonly unknown[] = []): R[] => {
+    const statement = store.statement(sql);
+    if (!statement.reader) {
+      statement.run(...bindable(params));
+      return [];
+    }
+    return statement.all(...bindable(params)) as R[];
+  };
+  return {
+    all: async (sql, params) => all(sql, params),
+    one: async <R extends object>(sql: string, params?: readonly unknown[]) => {
+      const statement = store.statement(sql);
+      if (!statement.reader) return (all<R>(sql, params), undefined);
+      return statement.get(...bindable(params ?? [])) as R | undefined;
+    },
+    run: async (sql, params = []) => ({ changes: store.statement(sql).run(...bindable(params)).changes }),
+  };
+}
+
+/** An engine over an open store and its connection; `close` closes the connection. */
+export function createSqliteEngine(store: SqliteStore, db: Database.Database): SqliteEngine {
   type State = { tx: Transaction; ended: boolean };
   const inside = new AsyncLocalStorage<State>();
   const current = () => {
@@ -27,17 +51,22 @@ export function createSqliteEngine(store: SqliteStore, db?: Database.Database): 
   let busy: Promise<void> = Promise.resolve();
   let open = false;
   // Other processes' writes on the file (the connection's one feed, shared with the server's).
-  const feed = db ? attachChangeFeed(db, store) : undefined;
+  const feed = attachChangeFeed(db, store);
 
   const outside = async () => {
     while (open && !current()) await busy;
   };
+
+  const statements = sqliteStatements(store);
 
   const transactionOps = (state: { ended: boolean }): Transaction => {
     const live = () => {
       if (state.ended) throw new Error('This transaction has ended.');
     };
     return {
+      all: async (sql, params) => (live(), statements.all(sql, params)),
+      one: async (sql, params) => (live(), statements.one(sql, params)),
+      run: async (sql, params) => (live(), statements.run(sql, params)),
       find: async (c, o) => (live(), store.find(c, o)),
       first: async (c, o) => (live(), store.first(c, o)),
       count: async (c, w) => (live(), store.count(c, w)),
@@ -52,7 +81,7 @@ export function createSqliteEngine(store: SqliteStore, db?: Database.Database): 
   const engine: SqliteEngine = {
     kind: 'sqlite',
     store,
-    db: db as Database.Database,
+    db,
     async find(c, o) {
       await outside();
       return store.find(c, o);
@@ -80,6 +109,22 @@ export function createSqliteEngine(store: SqliteStore, db?: Database.Database): 
     async delete(c, id) {
       await outside();
       return store.delete(c, id);
+    },
+    async all(sql, params) {
+      await outside();
+      return statements.all(sql, params);
+    },
+    async one(sql, params) {
+      await outside();
+      return statements.one(sql, params);
+    },
+    async run(sql, params) {
+      await outside();
+      return statements.run(sql, params);
+    },
+    async exec(sql) {
+      await outside();
+      db.exec(sql);
     },
     async ensureIndex(c, fields) {
       await outside();
@@ -112,11 +157,11 @@ export function createSqliteEngine(store: SqliteStore, db?: Database.Database): 
       }
     },
     onWrite: (listener) => store.onWrite(listener),
-    onRemoteWrite: (listener) => feed?.onRemoteWrite(listener) ?? (() => {}),
+    onRemoteWrite: (listener) => feed.onRemoteWrite(listener),
     async close() {
       while (open) await busy;
-      feed?.close();
-      if (db?.open) db.close();
+      feed.close();
+      if (db.open) db.close();
     },
   };
   return engine;

@@ -6,8 +6,9 @@ import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { User } from '@/core/types';
 import type { ObjectStore } from '@/server/db/store';
+import type { StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode, NOT_SIGNED_IN } from '@/server/errors';
-import type { CloudFunction, FunctionContext, StatusInbox } from '@/server/functions/types';
+import type { CloudFunction, FunctionContext, Ledger, StatusInbox } from '@/server/functions/types';
 
 export interface FunctionRegistry {
   get(name: string): CloudFunction | undefined;
@@ -20,7 +21,13 @@ function isCloudFunction(value: unknown): value is CloudFunction {
   return !!value && typeof (value as CloudFunction).name === 'string' && typeof (value as CloudFunction).handler === 'function';
 }
 
-export function loadFunctions(db: Database.Database, log: Pick<FastifyBaseLogger, 'error' | 'warn'>, dir: string = __dirname, extra: CloudFunction[] = []): FunctionRegistry {
+export async function loadFunctions(
+  engine: StorageEngine,
+  db: Database.Database,
+  log: Pick<FastifyBaseLogger, 'error' | 'warn'>,
+  dir: string = __dirname,
+  extra: CloudFunction[] = [],
+): Promise<FunctionRegistry> {
   const registry = new Map<string, CloudFunction>();
   const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
   for (const file of files) {
@@ -46,10 +53,12 @@ export function loadFunctions(db: Database.Database, log: Pick<FastifyBaseLogger
     }
   }
   for (const fn of extra) registry.set(fn.name, fn);
-  for (const fn of registry.values()) {
-    if (!fn.migrate) continue;
+  for (const fn of [...registry.values()]) {
+    // A function on the SQLite connection alone has no tables on PostgreSQL; it answers a clear error there.
+    if (!fn.setup && (!fn.migrate || engine.kind !== 'sqlite')) continue;
     try {
-      fn.migrate(db);
+      if (fn.setup) await fn.setup(engine);
+      else fn.migrate!(db);
     } catch (error) {
       log.error({ name: fn.name, err: error }, 'cloud function migration failed; function disabled');
       registry.delete(fn.name);
@@ -63,8 +72,7 @@ export { NOT_SIGNED_IN };
 export function createCoinLedger(store: ObjectStore) {
   return {
     move(userId: string, amount: number, desc: string, extra: Record<string, unknown> = {}): number {
-      if (!Number.isInteger(amount)) throw new CloudError(400, 'Coin amounts are whole numbers.', ErrorCode.OTHER_CAUSE);
-      if (typeof desc !== 'string') throw new CloudError(400, 'A coin movement needs a description.', ErrorCode.OTHER_CAUSE);
+      checkMove(amount, desc);
       return store.transaction(() => {
         const user = store.get('_User', userId);
         if (!user) throw new CloudError(404, 'User not found.', ErrorCode.USER_NOT_FOUND);
@@ -72,7 +80,33 @@ export function createCoinLedger(store: ObjectStore) {
         const next = balance + amount;
         if (next < 0) throw new CloudError(400, '金币不足', ErrorCode.INSUFFICIENT_COINS);
         store.update('_User', userId, { tavel: next });
-        store.create('Tavel', { ...extra, user: { __type: 'Pointer', className: '_User', objectId: userId }, desc, amount });
+        store.create('Tavel', { ...extra, user: pointerTo(userId), desc, amount });
+        return next;
+      });
+    },
+  };
+}
+
+const pointerTo = (objectId: string) => ({ __type: 'Pointer', className: '_User', objectId });
+
+function checkMove(amount: number, desc: string) {
+  if (!Number.isInteger(amount)) throw new CloudError(400, 'Coin amounts are whole numbers.', ErrorCode.OTHER_CAUSE);
+  if (typeof desc !== 'string') throw new CloudError(400, 'A coin movement needs a description.', ErrorCode.OTHER_CAUSE);
+}
+
+/** The ledger on the engine: the user's row is held from the read of the balance to the commit. */
+export function createLedger(engine: StorageEngine): Ledger {
+  return {
+    async move(userId, amount, desc, extra = {}) {
+      checkMove(amount, desc);
+      return engine.transaction(async (tx) => {
+        const user = await tx.getForUpdate('_User', userId);
+        if (!user) throw new CloudError(404, 'User not found.', ErrorCode.USER_NOT_FOUND);
+        const balance = typeof user.tavel === 'number' ? user.tavel : 0;
+        const next = balance + amount;
+        if (next < 0) throw new CloudError(400, '金币不足', ErrorCode.INSUFFICIENT_COINS);
+        await tx.update('_User', userId, { tavel: next });
+        await tx.create('Tavel', { ...extra, user: pointerTo(userId), desc, amount });
         return next;
       });
     },
@@ -80,6 +114,7 @@ export function createCoinLedger(store: ObjectStore) {
 }
 
 export function buildFunctionContext(parts: {
+  engine: StorageEngine;
   db: Database.Database;
   store: ObjectStore;
   user: User | null;
@@ -89,6 +124,8 @@ export function buildFunctionContext(parts: {
 }): FunctionContext {
   const { user } = parts;
   return {
+    engine: parts.engine,
+    ledger: createLedger(parts.engine),
     db: parts.db,
     store: parts.store,
     user,

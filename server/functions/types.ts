@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { BackendObject, User } from '@/core/types';
 import type { ObjectStore } from '@/server/db/store';
+import type { StorageEngine } from '@/server/db/engine';
 
 export interface CoinLedger {
   /**
@@ -13,19 +14,33 @@ export interface CoinLedger {
   move(userId: string, amount: number, desc: string, extra?: Record<string, unknown>): number;
 }
 
+/** The coin ledger on the storage engine: the same moves, on both engines and across processes. */
+export interface Ledger {
+  /**
+   * As CoinLedger.move, in one transaction that holds the user's row until it ends (joining the
+   * caller's open transaction), so concurrent moves of one user, in any process, add up.
+   */
+  move(userId: string, amount: number, desc: string, extra?: Record<string, unknown>): Promise<number>;
+}
+
 export interface StatusInbox {
   /** Writes a status into `ownerId`'s inbox of `inboxType` ("reply", "like"); `data.message` is what lists show. */
   write(ownerId: string, inboxType: string, data: { message: string; [k: string]: unknown }, sourceId?: string): BackendObject;
 }
 
 export interface FunctionContext {
+  /** Storage on both engines; functions written on it run on SQLite and PostgreSQL alike. */
+  engine: StorageEngine;
+  /** SQLite only (older functions): on PostgreSQL any use throws. */
   db: Database.Database;
   store: ObjectStore;
   /** The signed-in user of the request (JSON form without private fields), or null. */
   user: User | null;
   /** The signed-in user, or throws the "not signed in" CloudError (code 211, HTTP 401). */
   requireUser(): User;
+  /** SQLite only, synchronous (inside `store.transaction`). */
   coins: CoinLedger;
+  ledger: Ledger;
   inbox: StatusInbox;
   /** Server settings (dev mode, secrets from the environment, WeChat base address, ...). */
   settings: Record<string, unknown> & { dev: boolean };
@@ -34,15 +49,25 @@ export interface FunctionContext {
 
 export type CloudFunctionHandler = (params: Record<string, any>, ctx: FunctionContext) => unknown | Promise<unknown>;
 
+/** Creates the tables and indexes a function needs on the engine (idempotent, runs at server start, before any call). */
+export type FunctionSetup = (engine: StorageEngine) => Promise<void>;
+
 export interface CloudFunction {
   name: string;
   handler: CloudFunctionHandler;
-  /** Optional: create the tables and indexes this function needs (idempotent, runs at server start). */
+  /** Optional, SQLite only (older functions): the same on the SQLite connection. */
   migrate?: (db: Database.Database) => void;
+  /** Optional: the tables this function needs, on either engine. */
+  setup?: FunctionSetup;
 }
 
-export function defineFunction(name: string, handler: CloudFunctionHandler, migrate?: (db: Database.Database) => void): CloudFunction {
-  return { name, handler, migrate };
+/**
+ * `prepare` is either an engine setup (async, both engines) or, for older functions, a
+ * synchronous migration of the SQLite connection.
+ */
+export function defineFunction(name: string, handler: CloudFunctionHandler, prepare?: ((db: Database.Database) => void) | { setup: FunctionSetup }): CloudFunction {
+  if (prepare && typeof prepare === 'object') return { name, handler, setup: prepare.setup };
+  return { name, handler, migrate: prepare };
 }
 
 // Cloud functions import the error type from here as well as from its own module.

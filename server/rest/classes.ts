@@ -27,7 +27,7 @@ function fieldsOf(request: FastifyRequest): Record<string, unknown> {
 
 export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { store } = ctx;
-  for (const c of APP_CLASSES) store.declareClass(c);
+  if (ctx.engine.kind === 'sqlite') for (const c of APP_CLASSES) store.declareClass(c);
   const menuOf = (id: string) => store.get('Menu', id);
 
   const knownClass = (name: string) => {

@@ -326,16 +326,20 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
       if (!set) continue;
       let event: WriteEvent;
       if ('remote' in item) {
-        const object = ctx.store.get(item.className, item.objectId);
-        if (!object) continue;
-        const key = `${item.className}/${item.objectId}`;
-        if (remoteSent.get(key) === object.updatedAt) continue;
-        remoteSent.set(key, object.updatedAt as string);
-        event = { op: item.op, className: item.className, object };
+        let object: BackendObject | undefined;
+        try {
+          object = ctx.store.get(item.className, item.objectId);
+        } catch {
+          // unreadable now: nothing to deliver
+        }
+        const remote = object && fresher(item, object);
+        if (!remote) continue;
+        event = remote;
       } else event = item;
       const menus = new Map<string, Record<string, unknown> | undefined>();
       const menuOf: MenuLookup = (id) => {
-        if (!menus.has(id)) menus.set(id, ctx.store.get('Menu', id));
+        // On PostgreSQL the list is not at hand synchronously: the item is then held back, never shown to whom it is not for.
+        if (!menus.has(id)) menus.set(id, ctx.engine.kind === 'sqlite' ? ctx.store.get('Menu', id) : undefined);
         return menus.get(id);
       };
       const p: Pending = { event, views: new Map(), menuOf };
@@ -366,19 +370,38 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     if (readyHead < ready.length || incoming.length) schedule();
   }
 
-  const unlisten = ctx.store.onWrite((event) => {
+  const unlisten = ctx.engine.onWrite((event) => {
     if (classClients.has(event.className)) {
       incoming.push(event);
       schedule();
     }
   });
 
+  /** The event of a remote write read back, unless this version of the object was delivered already. */
+  const fresher = (item: RemoteEvent, object: BackendObject): WriteEvent | undefined => {
+    const key = `${item.className}/${item.objectId}`;
+    if (remoteSent.get(key) === object.updatedAt) return undefined;
+    remoteSent.set(key, String(object.updatedAt));
+    return { op: item.op, className: item.className, object };
+  };
+  // On PostgreSQL objects are read back asynchronously, one after another, so that they keep their order.
+  let reading: Promise<void> = Promise.resolve();
   const unlistenRemote = options.remoteWrites?.((write) => {
     if (write.op !== 'create' && write.op !== 'update') return;
-    if (classClients.has(write.className)) {
-      incoming.push({ remote: true, op: write.op, className: write.className, objectId: write.objectId });
+    if (!classClients.has(write.className)) return;
+    const item: RemoteEvent = { remote: true, op: write.op, className: write.className, objectId: write.objectId };
+    if (ctx.engine.kind === 'sqlite') {
+      incoming.push(item);
       schedule();
+      return;
     }
+    reading = reading.then(async () => {
+      const object = await ctx.engine.get(item.className, item.objectId).catch(() => undefined);
+      const event = object && fresher(item, object);
+      if (!event) return;
+      incoming.push(event);
+      schedule();
+    });
   });
 
   // ---- sockets ----
@@ -414,7 +437,12 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     socket.on('pong', () => ((socket as WebSocket & { isAlive?: boolean }).isAlive = true));
     socket.on('close', () => cleanup(client));
     socket.on('error', () => cleanup(client));
+    // Messages are handled one after another: a subscribe sent right behind a login waits for it.
+    let turn: Promise<unknown> = Promise.resolve();
     socket.on('message', (raw) => {
+      turn = turn.then(() => onMessage(raw)).catch(() => send(client, { op: 'error', code: 1, error: 'Internal server error.' }));
+    });
+    const onMessage = async (raw: unknown) => {
       if (client.closed) return;
       let m: any;
       try {
@@ -429,7 +457,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
           return socket.close(4401, 'Unauthorized');
         }
         if (typeof m.sessionToken === 'string' && m.sessionToken) {
-          const userId = ctx.sessions.userId(m.sessionToken);
+          const userId = await ctx.sessions.userId(m.sessionToken);
           if (!userId) return send(client, { op: 'error', code: 211, error: 'Invalid session token.' });
           client.userId = userId;
         }
@@ -480,7 +508,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
         return send(client, { op: 'unsubscribed', id: m.id });
       }
       return send(client, { op: 'error', code: 1, error: 'Unknown op.' });
-    });
+    };
   });
 
   const heartbeat = setInterval(() => {

@@ -77,8 +77,8 @@ function link(ctx: ServerContext, kind: 'unionid' | 'openid', value: string | un
   ctx.db.prepare("INSERT OR REPLACE INTO auth_links(platform, kind, value, user_id) VALUES ('weixin', ?, ?, ?)").run(kind, value, userId);
 }
 
-function signedIn(ctx: ServerContext, user: BackendObject): User {
-  const token = ctx.sessions.create(user.objectId);
+async function signedIn(ctx: ServerContext, user: BackendObject): Promise<User> {
+  const token = await ctx.sessions.create(user.objectId);
   return selfView(user as User, token);
 }
 
@@ -87,6 +87,8 @@ function signedIn(ctx: ServerContext, user: BackendObject): User {
  * with `user` the fan and `followee` the cook; each becomes the pair the routes now read.
  */
 export function migrateFollows(ctx: ServerContext) {
+  // Only SQLite data folders are old enough to hold them.
+  if (ctx.engine.kind !== 'sqlite') return;
   const { store } = ctx;
   const old = { followee: { $exists: true } };
   if (!store.knownClass('_Follower') || store.count('_Follower', old) === 0) return;
@@ -158,7 +160,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   });
 
   app.post('/1.1/logout', async (request) => {
-    if (request.sessionToken) sessions.end(request.sessionToken);
+    if (request.sessionToken) await sessions.end(request.sessionToken);
     return {};
   });
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as database from '@/server/db/database';
 import { createObjectStore } from '@/server/db/objectStore';
+import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { loadFunctions } from '@/server/functions/index';
 import { loadSettings } from '@/server/settings';
 import { seedDatabase, seededSets } from './index';
@@ -17,7 +18,7 @@ export function databaseFile(dataDir: string): string {
   return named ? named(dataDir) : path.join(dataDir, 'kestrova.db');
 }
 
-export function main(argv: string[], env: Record<string, string | undefined> = process.env): number {
+export async function main(argv: string[], env: Record<string, string | undefined> = process.env): Promise<number> {
   const flags = new Set(argv);
   const unknown = [...flags].filter((f) => f !== '--large' && f !== '--reset');
   if (unknown.length) {
@@ -35,8 +36,8 @@ export function main(argv: string[], env: Record<string, string | undefined> = p
     // The cloud functions' tables and triggers first, as a server start makes them, so the
     // seeded rows reach the functions' side tables too.
     const log = { warn: (o: unknown, m?: string) => console.warn(m ?? o), error: (o: unknown, m?: string) => console.error(m ?? o) };
-    loadFunctions(db, log as unknown as Parameters<typeof loadFunctions>[1]);
     const store = createObjectStore(db);
+    await loadFunctions(createSqliteEngine(store, db), db, log as unknown as Parameters<typeof loadFunctions>[2]);
     const started = Date.now();
     seedDatabase(store, db, { large: flags.has('--large'), log: (m) => console.log(m) });
     console.log(`database ${file} holds: ${seededSets(db).join(', ')} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
@@ -49,4 +50,4 @@ export function main(argv: string[], env: Record<string, string | undefined> = p
   }
 }
 
-if (require.main === module) process.exitCode = main(process.argv.slice(2));
+if (require.main === module) main(process.argv.slice(2)).then((code) => (process.exitCode = code));

@@ -150,3 +150,34 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     throw new Error(`PostgreSQL did not start: ${String((error as Error).message)}\n${stderr}\n${tail}`);
   }
 }
+
+let made = 0;
+
+/** A new empty database on the cluster of `adminUrl` (its default database); answers its URL. */
+export async function createDatabaseAt(adminUrl: string): Promise<string> {
+  const name = `s${process.pid}_${++made}_${Date.now().toString(36)}`;
+  const admin = new Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    // The name is made here from digits and letters, never from input.
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Drops a database made by createDatabaseAt (its connections are cut). */
+export async function dropDatabaseAt(adminUrl: string, databaseUrl: string): Promise<void> {
+  const name = new URL(databaseUrl).pathname.slice(1);
+  if (!/^s\d+_\d+_[a-z0-9]+$/.test(name)) return;
+  const admin = new Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+}

@@ -264,19 +264,19 @@ describe('npm run seed', () => {
     ['an unknown option', 2, ['--lrage']],
     ['a plain run', 0, []],
     ['a reset', 0, ['--reset']],
-  ])('%s exits with %i', (_name, code, argv) => {
+  ])('%s exits with %i', async (_name, code, argv) => {
     const dir = fs.mkdtempSync(path.join(base, 'kestrova-cli-'));
     dirs.push(dir);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const err = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
       if (argv.includes('--reset')) {
-        expect(cli([], { DATA_DIR: dir })).toBe(0);
+        expect(await cli([], { DATA_DIR: dir })).toBe(0);
         const db = openDatabase(databaseFile(dir));
         createObjectStore(db).create('Recipe', { title: 'stray' });
         db.close();
       }
-      expect(cli(argv, { DATA_DIR: dir })).toBe(code);
+      expect(await cli(argv, { DATA_DIR: dir })).toBe(code);
       if (code !== 0) return;
       const db = openDatabase(databaseFile(dir));
       const store = createObjectStore(db);
