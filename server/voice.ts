@@ -79,7 +79,7 @@ export function mayHearFile(ctx: Pick<ServerContext, 'db' | 'store'>, file: Back
 function diskPath(ctx: ServerContext, url: string): string | undefined {
   const [pathname] = url.split('?');
   const map: [string, string][] = [
-    ['/files/', path.join(ctx.settings.dataDir, 'files')],
+    ['/files/', ctx.settings.filesDir],
     ['/seed/', ctx.settings.seedAssetsDir],
   ];
   for (const [prefix, root] of map) {

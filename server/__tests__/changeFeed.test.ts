@@ -18,7 +18,11 @@ function hear(engine: StorageEngine) {
   const waiters: { test: (w: RemoteWrite) => boolean; resolve: (w: RemoteWrite) => void }[] = [];
   engine.onRemoteWrite((w) => {
     heard.push(w);
-    for (const waiter of [...waiters]) if (waiter.test(w)) waiters.splice(waiters.indexOf(waiter), 1), waiter.resolve(w);
+    for (const waiter of [...waiters]) {
+      if (!waiter.test(w)) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(w);
+    }
   });
   const next = (test: (w: RemoteWrite) => boolean, ms = 5000) =>
     new Promise<RemoteWrite>((resolve, reject) => {

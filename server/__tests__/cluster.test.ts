@@ -24,12 +24,12 @@ function testEnv(dataDir: string, extra: Record<string, string> = {}): Record<st
 /** A caller whose requests all go over one kept-open connection, so to one worker. */
 function pinned(baseUrl: string, session?: string) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const call = (method: string, urlPath: string, body?: unknown) =>
+  const call = (method: string, urlPath: string, body?: unknown, type = 'application/json') =>
     new Promise<{ status: number; body: any; worker: string }>((resolve, reject) => {
-      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const payload = body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body);
       const headers: Record<string, string> = { 'X-LC-Id': DEV_APP_ID, 'X-LC-Key': DEV_APP_KEY };
       if (session) headers['X-LC-Session'] = session;
-      if (payload) headers['Content-Type'] = 'application/json';
+      if (payload) headers['Content-Type'] = type;
       const request = http.request(baseUrl + urlPath, { method, agent, headers }, (response) => {
         let text = '';
         response.setEncoding('utf8');
@@ -50,6 +50,7 @@ function pinned(baseUrl: string, session?: string) {
   return {
     get: (p: string) => call('GET', p),
     post: (p: string, body: unknown = {}) => call('POST', p, body),
+    put: (p: string, bytes: Buffer, type: string) => call('PUT', p, bytes, type),
     close: () => agent.destroy(),
   };
 }
@@ -87,6 +88,7 @@ const closeAll = (callers: Map<string, Pinned[]>) => [...callers.values()].flat(
 describe('WORKERS=2 on one SQLite folder', () => {
   let server: RunningServer;
   let dataDir: string;
+  let filesDir: string;
   let user: any;
   let callers: Map<string, Pinned[]>;
   let workerA: string;
@@ -94,7 +96,8 @@ describe('WORKERS=2 on one SQLite folder', () => {
 
   beforeAll(async () => {
     dataDir = tempDir();
-    server = await startServer({ env: testEnv(dataDir, { WORKERS: '2' }), seed: 'never', quiet: true });
+    filesDir = tempDir();
+    server = await startServer({ env: testEnv(dataDir, { WORKERS: '2', FILES_DIR: filesDir }), seed: 'never', quiet: true });
     user = await signInByPhone(server.url, '13800001111');
     callers = await callersPerWorker(server, user.sessionToken, 10);
     [workerA, workerB] = [...callers.keys()];
@@ -104,6 +107,22 @@ describe('WORKERS=2 on one SQLite folder', () => {
     closeAll(callers);
     await server?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(filesDir, { recursive: true, force: true });
+  });
+
+  test('an upload token from one worker takes the bytes on the other, once; the file lands in FILES_DIR', async () => {
+    const a = callers.get(workerA)![0];
+    const b = callers.get(workerB)![0];
+    const asked = await a.post('/1.1/fileTokens', { name: 'photo.png', mime_type: 'image/png' });
+    expect(asked).toMatchObject({ status: 200, worker: workerA });
+    const uploadPath = new URL(asked.body.upload_url).pathname;
+    const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(64, 1)]);
+    const [first, second] = await Promise.all([b.put(uploadPath, png, 'image/png'), callers.get(workerB)![1].put(uploadPath, png, 'image/png')]);
+    expect([first.status, second.status].sort()).toEqual([200, 403]);
+    expect(fs.readFileSync(path.join(filesDir, asked.body.objectId, 'photo.png'))).toEqual(png);
+    expect(fs.existsSync(path.join(dataDir, 'files', asked.body.objectId))).toBe(false);
+    expect((await a.get(asked.body.url)).status).toBe(200);
+    expect((await a.post('/1.1/fileCallback', { token: asked.body.token, result: true })).status).toBe(200);
   });
 
   test('the primary serves nothing itself; each worker says who it is', async () => {
