@@ -169,6 +169,20 @@ describe('WORKERS=2 on one SQLite folder', () => {
     expect((await a.get(`/1.1/classes/Note/${created.body.objectId}`)).body.text).toBe('changed');
   });
 
+  test('a vote that changes no stored object, made on one worker, shows in the comment pages the other keeps', async () => {
+    const a = callers.get(workerA)![0];
+    const b = callers.get(workerB)![0];
+    const recipe = server.store.create('Recipe', { title: '投票', favorite: 0 });
+    const made = await a.post('/1.1/functions/comment', { data: { action: 'createComment', recipe: recipe.objectId, content: '好吃' } });
+    expect(made.status).toBe(200);
+    const list = () => a.post('/1.1/functions/commentList', { id: recipe.objectId, data: { l: 20, p: 0 } });
+    for (let i = 0; i < 2; i++) expect((await list()).body.result).toMatchObject([{ content: '好吃', isDown: false }]);
+    // A down vote moves no score: only the vote table changes.
+    const voted = await b.post('/1.1/functions/like', { data: { recipe: recipe.objectId, comment: (await list()).body.result[0].objectId, like: false, active: true } });
+    expect(voted).toMatchObject({ status: 200, worker: workerB, body: { result: { isDown: true } } });
+    expect((await list()).body.result).toMatchObject([{ content: '好吃', isDown: true }]);
+  });
+
   test('100 concurrent daily-reward claims split across both workers credit once', async () => {
     const claimer = await signInByPhone(server.url, '13800002222');
     const mine = await callersPerWorker(server, claimer.sessionToken, 10);
