@@ -8,6 +8,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { openDatabase } from '@/server/db/database';
+import { createObjectStore } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { DAILY_DESC } from '@/server/functions/daily';
 import { startServer, type RunningServer } from '@/server/index';
@@ -290,5 +292,39 @@ describe('two independent server processes on one SQLite folder', () => {
     expect((await subscriber.next((m) => m.op === 'update' && m.id === 'me')).object.nickName).toBe('两处都见');
     expect((await viaTwo.get(query)).body.results[0].nickName).toBe('两处都见');
     subscriber.close();
+  });
+});
+
+describe('transactions of two connections on one file', () => {
+  test('a transaction that reads and then writes holds the file from its start: no other process writes in between', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'kestrova.db');
+    const a = openDatabase(file);
+    const b = openDatabase(file);
+    b.pragma('busy_timeout = 50');
+    try {
+      const storeA = createObjectStore(a);
+      const storeB = createObjectStore(b);
+      const user = storeA.create('_User', { tavel: 10 });
+      let sneaked: unknown;
+      const balance = storeA.transaction(() => {
+        const read = storeA.get('_User', user.objectId)!.tavel as number;
+        // Another process spends meanwhile: it must wait, not slip in between the read and the write.
+        try {
+          storeB.update('_User', user.objectId, { tavel: 0 });
+        } catch (error) {
+          sneaked = error;
+        }
+        storeA.update('_User', user.objectId, { tavel: read - 3 });
+        return read - 3;
+      });
+      expect((sneaked as { code?: string })?.code).toMatch(/^SQLITE_BUSY/);
+      expect(balance).toBe(7);
+      expect(storeB.get('_User', user.objectId)!.tavel).toBe(7);
+    } finally {
+      a.close();
+      b.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
