@@ -1,6 +1,7 @@
 // Starts the local backend: settings from the environment, the database in the data folder,
 // the cloud functions, the REST routes, live queries; listens on HOST:PORT.
 import cluster from 'node:cluster';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -18,7 +19,7 @@ import { engineKind, openEngine, type StorageEngine } from '@/server/db/engine';
 import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { Inbox } from '@/server/inbox';
-import { loadSettings, type Settings } from '@/server/settings';
+import { DEV_VOICE_KEY, loadSettings, type Settings } from '@/server/settings';
 import { startWorkers, type WorkerPool } from '@/server/workers';
 import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type Sms, type SmsProvider } from '@/server/sms';
 
@@ -130,7 +131,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     let port: number;
     if (primary) {
-      pool = await startWorkers(settings, { ...(options.env ?? process.env), KESTROVA_QUIET: options.quiet ? '1' : undefined }, app.log);
+      const workerEnv: Record<string, string | undefined> = { ...(options.env ?? process.env), KESTROVA_QUIET: options.quiet ? '1' : undefined };
+      // Without a VOICE_URL_KEY a production server signs with a key of this run: one for all its workers.
+      if (!settings.dev && settings.voiceKey === DEV_VOICE_KEY) workerEnv.VOICE_URL_KEY = crypto.randomBytes(32).toString('base64url');
+      pool = await startWorkers(settings, workerEnv, app.log);
       port = pool.port;
     } else {
       if (workerHeader) {
