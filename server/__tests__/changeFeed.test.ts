@@ -4,7 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { attachChangeFeed } from '@/server/db/changeFeed';
+import { openDatabase } from '@/server/db/database';
 import type { RemoteWrite, StorageEngine } from '@/server/db/engine';
+import { createObjectStore } from '@/server/db/objectStore';
 import { openPgEngine } from '@/server/db/pgEngine';
 import { openSqliteEngine } from '@/server/db/sqliteEngine';
 import { postgresBinaries, startPostgres, type PostgresCluster } from '@/server/testing/postgres';
@@ -122,4 +125,43 @@ describe.each([['sqlite'], ...(pgInstalled ? [['postgres']] : [])] as ['sqlite' 
       await onB.next(about(after!.objectId), 10_000);
     }, 60_000);
   }
+});
+
+describe('SQLite change feed rows', () => {
+  test('a process that missed pruned rows drops all its caches (reset) instead of missing writes', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-feed-'));
+    const file = path.join(dir, 'kestrova.db');
+    const [dbA, dbB] = [openDatabase(file), openDatabase(file)];
+    const [storeA, storeB] = [createObjectStore(dbA), createObjectStore(dbB)];
+    // No timers here: the test decides when each looks.
+    const feedA = attachChangeFeed(dbA, storeA, { pollMs: 1e9, pruneEveryMs: 1e9 });
+    const feedB = attachChangeFeed(dbB, storeB, { pollMs: 1e9, pruneEveryMs: 1e9, keepMs: -60_000 });
+    const heard: RemoteWrite[] = [];
+    feedB.onRemoteWrite((w) => heard.push(w));
+    try {
+      const note = storeA.create('Note', { text: 'one' });
+      expect(storeB.get('Note', note.objectId)!.text).toBe('one');
+      const version = storeB.version('Note');
+      heard.length = 0;
+      storeA.update('Note', note.objectId, { text: 'two' });
+      // B prunes every row (its window ends in the future) before it has read them.
+      expect(feedB.prune()).toBeGreaterThan(0);
+      storeA.update('Note', note.objectId, { text: 'three' });
+      feedB.poll();
+      expect(heard[0]).toEqual({ op: 'reset' });
+      expect(storeB.version('Note')).toBeGreaterThan(version);
+      expect(storeB.get('Note', note.objectId)!.text).toBe('three');
+      // A raw SQL write to the objects is in the feed as well.
+      heard.length = 0;
+      dbA.prepare("UPDATE objects SET data = json_set(data, '$.text', 'raw') WHERE class = 'Note' AND id = ?").run(note.objectId);
+      feedB.poll();
+      expect(heard).toEqual([{ op: 'update', className: 'Note', objectId: note.objectId }]);
+    } finally {
+      feedA.close();
+      feedB.close();
+      dbA.close();
+      dbB.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
