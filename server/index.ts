@@ -40,6 +40,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** With WORKERS > 1 the workers are separate processes: only `env` and `quiet` reach them. */
 export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** "ifEmpty": fill a database that has no demo data yet. */
