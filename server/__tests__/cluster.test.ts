@@ -185,6 +185,20 @@ describe('WORKERS=2 on one SQLite folder', () => {
     expect((await list()).body.result).toMatchObject([{ content: '好吃', isDown: true }]);
   });
 
+  test('SMS codes asked for at once through both workers: one goes out, and it signs in once', async () => {
+    const phone = '13800004444';
+    const anonymous = await callersPerWorker(server, undefined, 5);
+    const all = [...anonymous.values()].flat();
+    const asked = await Promise.all(Array.from({ length: 20 }, (_, i) => all[i % all.length].post('/1.1/requestSmsCode', { mobilePhoneNumber: phone })));
+    expect(new Set(asked.map((a) => a.worker)).size).toBe(2);
+    expect(asked.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(asked.filter((a) => a.status === 429)).toHaveLength(19);
+    const { code } = (await api(server.url).get(`/dev/sms/${phone}`)).body;
+    const signed = await Promise.all(all.map((c) => c.post('/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode: code })));
+    closeAll(anonymous);
+    expect(signed.filter((a) => a.status === 200)).toHaveLength(1);
+  });
+
   test('100 concurrent daily-reward claims split across both workers credit once', async () => {
     const claimer = await signInByPhone(server.url, '13800002222');
     const mine = await callersPerWorker(server, claimer.sessionToken, 10);
@@ -243,7 +257,9 @@ describe('WORKERS=2 on one SQLite folder', () => {
     const fresh = await callersPerWorker(server, session, 1);
     for (const [, [caller]] of fresh) {
       const count = await caller.get(`/1.1/classes/Note?where=${encodeURIComponent(JSON.stringify({ text: { $gte: 'load' } }))}&count=1&limit=0`);
-      expect(count.body.count).toBe(acknowledged.length);
+      // Writes in flight when the worker died may have committed unanswered: at most one per writer.
+      expect(count.body.count).toBeGreaterThanOrEqual(acknowledged.length);
+      expect(count.body.count).toBeLessThanOrEqual(acknowledged.length + 8);
     }
     closeAll(fresh);
   });
