@@ -12,6 +12,7 @@ import { openDatabase } from '@/server/db/database';
 import { createObjectStore } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { DAILY_DESC } from '@/server/functions/daily';
+import { createSms } from '@/server/sms';
 import { startServer, type RunningServer } from '@/server/index';
 import { api, DEV_APP_ID, DEV_APP_KEY, liveClient, signInByPhone } from '@/server/testing';
 
@@ -312,6 +313,32 @@ describe('two independent server processes on one SQLite folder', () => {
 });
 
 describe('transactions of two connections on one file', () => {
+  test('two processes asking for an SMS code for one number at once: only one is kept', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'kestrova.db');
+    const a = openDatabase(file);
+    const b = openDatabase(file);
+    b.pragma('busy_timeout = 50');
+    try {
+      const quiet = { send: () => {} };
+      const smsB = createSms(b, quiet);
+      let calls = 0;
+      let other: Promise<unknown> | undefined;
+      // The second look at the clock comes after A's checks and before A keeps its code: B asks right then.
+      const smsA = createSms(a, quiet, () => {
+        if (++calls === 2) other = smsB.send('13800005555').catch((error) => error);
+        return Date.now();
+      });
+      await smsA.send('13800005555');
+      expect(((await other) as { code?: string })?.code).toMatch(/^SQLITE_BUSY/);
+      expect(a.prepare('SELECT count(*) FROM sms_codes WHERE phone = ?').pluck().get('13800005555')).toBe(1);
+    } finally {
+      a.close();
+      b.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a transaction that reads and then writes holds the file from its start: no other process writes in between', () => {
     const dir = tempDir();
     const file = path.join(dir, 'kestrova.db');
