@@ -192,7 +192,9 @@ async function main() {
       for (const r of results.filter((x) => x.row === row.name)) {
         const f = r.figures;
         if ('failed' in f) {
-          lines.push([row.name, r.setup, `skipped: ${f.failed.slice(0, 90)}`, '', '', '']);
+          const reason = `${r.setup}, ${row.name}: ${f.failed.slice(0, 160)}`;
+          if (!skipped.includes(reason)) skipped.push(reason);
+          lines.push([row.name, r.setup, 'skipped', '', '', '']);
           continue;
         }
         lines.push([row.name, r.setup, f.rps.toFixed(0), `${f.p50} ms`, `${f.p99} ms${f.errors ? ` (${f.errors} errors)` : ''}`, baseRps ? `${(f.rps / baseRps).toFixed(2)}×` : '']);
