@@ -109,7 +109,16 @@ export function attachChangeFeed(db: Database.Database, store: SqliteStore, opti
     }
   };
 
-  store.setSync(poll);
+  // Before a cache is trusted: one look per synchronous run of work (a request's checks share it),
+  // which is also when the request is answered as of.
+  let looked = false;
+  const lookOnce = () => {
+    if (looked) return;
+    looked = true;
+    queueMicrotask(() => (looked = false));
+    poll();
+  };
+  store.setSync(lookOnce);
   const timer = setInterval(poll, options.pollMs ?? 20);
   timer.unref();
   const pruner = setInterval(prune, options.pruneEveryMs ?? 60 * 1000);
