@@ -212,8 +212,9 @@ describe('upload tokens', () => {
     try {
       const other = second ?? server;
       const token = (await api(server.url, session).post('/1.1/fileTokens', { name: 'there.png', mime_type: 'image/png' })).body;
-      const stored = await server.engine.all<{ token: string }>('SELECT token FROM upload_tokens');
-      expect(stored.map((r) => r.token)).not.toContain(token.token);
+      const stored = await server.engine.all<{ token_hash: string }>('SELECT token_hash FROM upload_tokens');
+      expect(stored.length).toBeGreaterThan(0);
+      expect(stored.map((r) => r.token_hash)).not.toContain(token.token);
       const r = await put(other.url, token.upload_url);
       expect(r.status).toBe(200);
       await r.arrayBuffer();

@@ -16,6 +16,8 @@ import { pointer } from '@/server/db/store';
 import { registerRenditionRoutes } from '@/server/rest/renditions';
 import { registerImageProcessing } from '@/server/rest/images';
 import type { User } from '@/core/types';
+import { folderStore } from '@/server/files/fileStore';
+import { hashToken } from '@/server/sessions';
 
 const EXT_BY_TYPE: Record<string, string> = {
   'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp', 'image/heic': '.heic', 'image/heif': '.heif', 'image/bmp': '.bmp',
@@ -59,7 +61,46 @@ interface UploadToken {
   /** The type named when the token was asked for; the bytes are stored as that. */
   type: string;
   expiresAt: number;
-  uploaded: boolean;
+  /** 0: waiting for its bytes, 1: stored, 2: being stored by some process now. */
+  uploaded: number;
+}
+
+/**
+ * Upload tokens live in the database, so the process that hands one out and the one the bytes
+ * reach may differ; only the token's hash is kept.
+ */
+function uploadTokens(engine: ServerContext['engine']) {
+  const ready = engine.exec(`CREATE TABLE IF NOT EXISTS upload_tokens (
+    token_hash TEXT PRIMARY KEY,
+    object_id TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    expires_at ${engine.kind === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL,
+    uploaded INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS upload_tokens_owner ON upload_tokens(owner, uploaded)`);
+  type Row = Omit<UploadToken, 'expiresAt'> & { expiresAt: number | string };
+  return {
+    ready,
+    get: async (token: string) => {
+      const row = await engine.one<Row>('SELECT object_id AS "objectId", owner AS "ownerId", name, type, expires_at AS "expiresAt", uploaded FROM upload_tokens WHERE token_hash = ?', [hashToken(token)]);
+      return row && ({ ...row, expiresAt: Number(row.expiresAt), uploaded: Number(row.uploaded) } as UploadToken);
+    },
+    /** Drops expired tokens and adds one for `ownerId` unless they hold too many: false then. Safe across processes. */
+    add: (token: string, t: Omit<UploadToken, 'uploaded'>, now: number) =>
+      engine.transaction(async (tx) => {
+        await tx.run('DELETE FROM upload_tokens WHERE expires_at <= ?', [now]);
+        const held = await tx.one<{ n: number | string }>('SELECT count(*) AS n FROM upload_tokens WHERE owner = ? AND uploaded = 0 AND expires_at > ?', [t.ownerId, now]);
+        if (Number(held?.n ?? 0) >= TOKENS_PER_USER) return false;
+        await tx.run('INSERT INTO upload_tokens(token_hash, object_id, owner, name, type, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [hashToken(token), t.objectId, t.ownerId, t.name, t.type, t.expiresAt]);
+        return true;
+      }, { serializable: true }),
+    /** Takes the token for one upload: false when it is used, being used or expired. */
+    claim: async (token: string, now: number) => (await engine.run('UPDATE upload_tokens SET uploaded = 2 WHERE token_hash = ? AND uploaded = 0 AND expires_at > ?', [hashToken(token), now])).changes === 1,
+    settle: async (token: string, stored: boolean) => void (await engine.run('UPDATE upload_tokens SET uploaded = ? WHERE token_hash = ? AND uploaded = ?', [stored ? 1 : 0, hashToken(token), 2])),
+    delete: async (token: string) => void (await engine.run('DELETE FROM upload_tokens WHERE token_hash = ?', [hashToken(token)])),
+  };
 }
 
 /** The type the bytes themselves announce, for uploads sent without a usable Content-Type. */
@@ -89,8 +130,9 @@ export function diskName(name: string, type: string): string {
 
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings, engine } = ctx;
-  const filesDir = path.join(settings.dataDir, 'files');
-  fs.mkdirSync(filesDir, { recursive: true });
+  // The one folder every process of this server shares (FILES_DIR).
+  const files = folderStore(settings.filesDir);
+  const filesDir = files.root!;
   const seedDir = settings.seedAssetsDir;
   const images = registerImageProcessing(app, {
     roots: { '/files/': filesDir, '/seed/': seedDir },
@@ -132,15 +174,13 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
       }
     }
     const fileName = diskName(name, type);
-    const dir = path.join(filesDir, objectId);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, fileName), bytes);
+    await files.put(`${objectId}/${fileName}`, bytes);
     const url = `/files/${objectId}/${fileName}`;
     let record;
     try {
       record = await engine.create('_File', { objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...voice }, owner: pointer('_User', me.objectId) });
     } catch (error) {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await files.delete(objectId);
       throw error;
     }
     // A recording's plain address is never handed out; its uploader gets the signed one.
@@ -175,32 +215,18 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     return sanitizeObject('_File', file, request.user?.objectId);
   });
 
-  // LeanCloud's clients upload in three steps: ask for a token, PUT the bytes where it says, report
-  // back. The steps may reach different processes, so tokens live in the database (as their hash:
-  // a token is a credential).
-  let tokenTable: Promise<void> | undefined;
-  const tokensReady = () =>
-    (tokenTable ??= engine
-      .exec(`CREATE TABLE IF NOT EXISTS upload_tokens (
-        token TEXT PRIMARY KEY,
-        object_id TEXT NOT NULL,
-        owner TEXT NOT NULL,
-        name TEXT NOT NULL,
-        type TEXT NOT NULL,
-        expires_at BIGINT NOT NULL,
-        uploaded INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX IF NOT EXISTS upload_tokens_by_owner ON upload_tokens(owner, expires_at);`)
-      .catch((error) => {
-        tokenTable = undefined;
-        throw error;
-      }));
-  const hashOf = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
-  type TokenRow = { object_id: string; owner: string; name: string; type: string; expires_at: number | string; uploaded: number };
-  const tokenOf = async (token: string): Promise<UploadToken | undefined> => {
-    await tokensReady();
-    const row = await engine.one<TokenRow>('SELECT object_id, owner, name, type, expires_at, uploaded FROM upload_tokens WHERE token = ?', [hashOf(token)]);
-    return row && { objectId: row.object_id, ownerId: row.owner, name: row.name, type: row.type, expiresAt: Number(row.expires_at), uploaded: Number(row.uploaded) === 1 };
+  // LeanCloud's clients upload in three steps: ask for a token, PUT the bytes where it says, report back.
+  let tokenTable: ReturnType<typeof uploadTokens> | undefined;
+  const tokens = async () => {
+    const table = (tokenTable ??= uploadTokens(engine));
+    try {
+      await table.ready;
+    } catch (error) {
+      // Made again on the next call (the database may have been away).
+      if (tokenTable === table) tokenTable = undefined;
+      throw error;
+    }
+    return table;
   };
 
   app.post('/1.1/fileTokens', async (request) => {
@@ -214,16 +240,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     const type = declared ?? typeOfName(name);
     if (!type) throw UNSUPPORTED();
     const now = Date.now();
-    await tokensReady();
     const token = crypto.randomBytes(24).toString('base64url');
     const objectId = newObjectId();
-    // Counted and written together, so that processes side by side keep the cap too.
-    await engine.transaction(async (tx) => {
-      await tx.run('DELETE FROM upload_tokens WHERE expires_at <= ?', [now]);
-      const held = await tx.one<{ n: number }>('SELECT count(*) AS n FROM upload_tokens WHERE owner = ? AND uploaded = 0', [me.objectId]);
-      if (Number(held?.n ?? 0) >= TOKENS_PER_USER) throw new CloudError(429, 'Too many uploads waiting; finish or wait for the ones started.', ErrorCode.OTHER_CAUSE);
-      await tx.run('INSERT INTO upload_tokens (token, object_id, owner, name, type, expires_at, uploaded) VALUES (?, ?, ?, ?, ?, ?, 0)', [hashOf(token), objectId, me.objectId, name, type, now + TOKEN_LIFETIME_MS]);
-    }, { serializable: true });
+    const added = await (await tokens()).add(token, { objectId, ownerId: me.objectId, name, type, expiresAt: now + TOKEN_LIFETIME_MS }, now);
+    if (!added) throw new CloudError(429, 'Too many uploads waiting; finish or wait for the ones started.', ErrorCode.OTHER_CAUSE);
     const fileName = diskName(name, type);
     const origin = `${request.protocol}://${request.host}`;
     return {
@@ -240,27 +260,26 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   // The token is the credential here: the storage step of the flow carries no app key or session.
   app.put<{ Params: { token: string } }>('/uploads/:token', { bodyLimit: settings.fileLimit }, async (request, reply) => {
-    const refused = () => new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
-    const entry = await tokenOf(request.params.token);
-    if (!entry || entry.uploaded || entry.expiresAt <= Date.now()) throw refused();
+    const token = request.params.token;
+    const table = await tokens();
+    const entry = await table.get(token);
+    if (!entry || entry.uploaded || entry.expiresAt <= Date.now()) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
     const owner = (await engine.get('_User', entry.ownerId)) as User | undefined;
-    if (!owner) throw refused();
+    if (!owner) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
     const body = request.body;
     if (!Buffer.isBuffer(body)) throw new CloudError(400, 'An upload is the file\'s bytes.', ErrorCode.OTHER_CAUSE);
     const sent = declaredType(request.headers['content-type']);
     if (sent && sent !== entry.type && sent !== 'application/octet-stream') throw UNSUPPORTED();
-    // The token is taken before the bytes are written: a second upload with it (here or in
-    // another process) is refused instead of writing over the first.
-    const key = hashOf(request.params.token);
-    const claimed = await engine.run('UPDATE upload_tokens SET uploaded = 1 WHERE token = ? AND uploaded = 0 AND expires_at > ?', [key, Date.now()]);
-    if (claimed.changes !== 1) throw refused();
+    // One upload per token, even when two reach two processes at once.
+    if (!(await table.claim(token, Date.now()))) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
     let saved;
     try {
       saved = await saveUpload(owner, entry.objectId, entry.name, entry.type, body);
     } catch (error) {
-      await engine.run('UPDATE upload_tokens SET uploaded = 0 WHERE token = ?', [key]).catch(() => {});
+      await table.settle(token, false).catch(() => {});
       throw error;
     }
+    await table.settle(token, true);
     reply.code(200);
     return { objectId: saved.objectId, url: saved.url };
   });
@@ -268,14 +287,15 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.post('/1.1/fileCallback', async (request) => {
     const me = requireUser(request);
     const { token, result } = (request.body ?? {}) as { token?: unknown; result?: unknown };
-    const entry = typeof token === 'string' && token ? await tokenOf(token) : undefined;
+    const table = await tokens();
+    const entry = typeof token === 'string' && token.length <= 200 ? await table.get(token) : undefined;
     if (!entry || entry.ownerId !== me.objectId) throw new CloudError(400, 'Invalid upload token.', ErrorCode.OTHER_CAUSE);
-    await engine.run('DELETE FROM upload_tokens WHERE token = ?', [hashOf(token as string)]);
-    if (result === false && entry.uploaded) {
+    await table.delete(token as string);
+    if (result === false && entry.uploaded === 1) {
       // The client gave up: the stored copy goes too.
       await engine.delete('_File', entry.objectId);
       images.drop(path.join(filesDir, entry.objectId));
-      fs.rmSync(path.join(filesDir, entry.objectId), { recursive: true, force: true });
+      await files.delete(entry.objectId);
     }
     return {};
   });
