@@ -9,6 +9,7 @@
 import type { StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction } from '@/server/functions/types';
+import { createTables } from '@/server/functions/_ddl';
 
 export interface Installer {
   code: number;
@@ -18,7 +19,7 @@ export interface Installer {
 }
 
 export async function setup(engine: StorageEngine) {
-  await engine.exec(`CREATE TABLE IF NOT EXISTS apk (
+  await createTables(engine, `CREATE TABLE IF NOT EXISTS apk (
     code ${engine.kind === 'sqlite' ? 'INTEGER' : 'BIGINT'} PRIMARY KEY,
     name TEXT NOT NULL,
     url TEXT NOT NULL,

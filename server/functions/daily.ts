@@ -1,6 +1,7 @@
 // The daily login reward: one coin per user per calendar day in China's time zone.
 import type { StorageEngine } from '@/server/db/engine';
 import { defineFunction } from '@/server/functions/types';
+import { createTables } from '@/server/functions/_ddl';
 
 export const DAILY_AMOUNT = 1;
 export const DAILY_DESC = '每日登录';
@@ -13,7 +14,7 @@ export function chinaDay(moment: Date = new Date()): string {
 export async function setup(engine: StorageEngine) {
   // The primary key lets only one grant per user and day exist, however the calls interleave,
   // in one process or several.
-  await engine.exec(`CREATE TABLE IF NOT EXISTS daily_rewards (
+  await createTables(engine, `CREATE TABLE IF NOT EXISTS daily_rewards (
     "user" TEXT NOT NULL,
     day TEXT NOT NULL,
     at TEXT NOT NULL,

@@ -3,6 +3,7 @@
 import type { StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction } from '@/server/functions/types';
+import { createTables } from '@/server/functions/_ddl';
 
 /** The grants by `action`: amount and ledger text. */
 export const GRANTS = {
@@ -11,7 +12,7 @@ export const GRANTS = {
 
 export async function setup(engine: StorageEngine) {
   // One row per user and grant: the primary key is what makes a grant happen at most once.
-  await engine.exec(`CREATE TABLE IF NOT EXISTS coin_grants (
+  await createTables(engine, `CREATE TABLE IF NOT EXISTS coin_grants (
     "user" TEXT NOT NULL,
     action TEXT NOT NULL,
     at TEXT NOT NULL,
