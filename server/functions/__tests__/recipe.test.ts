@@ -3,6 +3,7 @@
 import { pointer } from '@/server/db/store';
 import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
 import { videoData } from '@/server/functions/__fixtures__/videoData';
+import { DEV_APP_ID, DEV_APP_KEY, startTestServer } from '@/server/testing';
 
 let f: ListFixture;
 let d: ReturnType<typeof videoData>;
@@ -118,6 +119,34 @@ describe('play', () => {
     for (const term of [7, 30, '']) {
       const top = (await f.run('recipeList', { sort: 'hottest', term, l: 1 })) as { objectId: string }[];
       expect(top.map((x) => x.objectId)).toEqual([v]);
+    }
+  });
+
+  test('plays split across two servers on one PostgreSQL database all count, the history once', async () => {
+    // Several SQLite processes on one folder share writes through the change feed, tested with it.
+    if (f.server.engine.kind !== 'postgres') return;
+    const second = await startTestServer({ databaseUrl: f.server.databaseUrl });
+    try {
+      const v = await d.recipe({ title: '两处', cook, daysAgo: 1 });
+      const { userId, session } = await d.signIn();
+      const urls = [f.server.url, second.url];
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          fetch(`${urls[i % 2]}/1.1/functions/play`, {
+            method: 'POST',
+            headers: { 'X-LC-Id': DEV_APP_ID, 'X-LC-Key': DEV_APP_KEY, 'Content-Type': 'application/json', ...(i % 3 === 0 ? { 'X-LC-Session': session } : {}) },
+            body: JSON.stringify({ id: v, resolution: 720 }),
+          }).then((r) => r.status),
+        ),
+      );
+      expect(answers).toEqual(Array(60).fill(200));
+      expect(await playCount(v)).toBe(60);
+      expect(await daily(v)).toBe(60);
+      expect(await playRows(v)).toHaveLength(60);
+      expect(await historyOf(userId)).toEqual([v]);
+      expect(await f.server.engine.count('Menu', { user: pointer('_User', userId) })).toBe(3);
+    } finally {
+      await second.close();
     }
   });
 
