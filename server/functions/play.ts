@@ -5,7 +5,8 @@
 import type { StorageEngine, Transaction } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
 import { createTables } from '@/server/functions/_ddl';
-import { standardMenus } from '@/server/functions/_menus';
+import { ensureStandardMenus, standardMenus } from '@/server/functions/_menus';
+import type { SqliteEngine } from '@/server/db/sqliteEngine';
 import { NO_SUCH_RECIPE } from '@/server/functions/recipe';
 import { CloudError, defineFunction, type FunctionContext } from '@/server/functions/types';
 import type { VideoBitRate } from '@/core/types';
@@ -116,13 +117,56 @@ interface PendingPlay {
 // (under the row's lock on PostgreSQL), so plays written by several processes add up.
 const pending = new Map<StorageEngine, PendingPlay[]>();
 
+type Outcome = { known: PendingPlay[]; totals: Map<string, number> };
+
+/** History times of a batch: a user's plays stay in their order, whatever the clock says. */
+function historyTimes(known: PendingPlay[]): Map<PendingPlay, string> {
+  const last = new Map<string, number>();
+  const times = new Map<PendingPlay, string>();
+  for (const play of known) {
+    if (!play.userId) continue;
+    const at = Math.max(Date.parse(play.at), (last.get(play.userId) ?? 0) + 1);
+    last.set(play.userId, at);
+    times.set(play, new Date(at).toISOString());
+  }
+  return times;
+}
+
+/**
+ * SQLite: the same writes through the synchronous store, run inside the engine's transaction
+ * (so no other engine transaction is open meanwhile); the measured path keeps its speed.
+ */
+function writeSqlite(engine: SqliteEngine, plays: PendingPlay[]): Outcome {
+  const { store, db } = engine;
+  const known = plays.filter((p) => store.get('Recipe', p.id) !== undefined);
+  const totals = new Map<string, number>();
+  if (known.length === 0) return { known, totals };
+  const insert = db.prepare('INSERT INTO play(recipe, user, resolution, at) VALUES (?, ?, ?, ?)');
+  const perVideo = new Map<string, number>();
+  for (const play of known) {
+    insert.run(play.id, play.userId, play.resolution, play.at);
+    perVideo.set(play.id, (perVideo.get(play.id) ?? 0) + 1);
+  }
+  for (const [play, at] of historyTimes(known)) {
+    const menu = pointer('Menu', ensureStandardMenus(store, play.userId!).history.objectId);
+    for (const item of store.find('MenuItem', { where: { recipe: pointer('Recipe', play.id), menu }, keys: 'menu', limit: 1000 })) store.delete('MenuItem', item.objectId);
+    store.create('MenuItem', { createdAt: at, menu, recipe: pointer('Recipe', play.id), user: pointer('_User', play.userId!) });
+  }
+  for (const [id, amount] of perVideo) {
+    const updated = store.update('Recipe', id, { play: { __op: 'Increment', amount } });
+    totals.set(id, typeof updated?.play === 'number' ? updated.play : 0);
+  }
+  return { known, totals };
+}
+
 async function flush(engine: StorageEngine): Promise<void> {
   const plays = pending.get(engine) ?? [];
   pending.delete(engine);
   if (plays.length === 0) return;
-  let outcome: { known: PendingPlay[]; totals: Map<string, number> };
+  let outcome: Outcome;
   try {
-    outcome = await engine.transaction(async (tx) => {
+    if (engine.kind === 'sqlite') outcome = await engine.transaction(async () => writeSqlite(engine as SqliteEngine, plays));
+    else outcome = await engine.transaction(async (tx) => {
       const exists = new Map<string, boolean>();
       for (const play of plays) if (!exists.has(play.id)) exists.set(play.id, (await tx.get('Recipe', play.id)) !== undefined);
       const known = plays.filter((p) => exists.get(p.id));
@@ -131,14 +175,7 @@ async function flush(engine: StorageEngine): Promise<void> {
       // Users' rows first, then videos', each in id order: one lock order for every writer.
       const users = [...new Set(known.map((p) => p.userId).filter((u): u is string => u !== null))].sort();
       for (const userId of users) await tx.getForUpdate('_User', userId);
-      // A user's plays of one batch stay in their order in the history, whatever the clock says.
-      const last = new Map<string, number>();
-      for (const play of known) {
-        if (!play.userId) continue;
-        const at = Math.max(Date.parse(play.at), (last.get(play.userId) ?? 0) + 1);
-        last.set(play.userId, at);
-        await writeHistory(tx, play.userId, play.id, new Date(at).toISOString());
-      }
+      for (const [play, at] of historyTimes(known)) await writeHistory(tx, play.userId!, play.id, at);
       const perVideo = new Map<string, number>();
       for (const play of known) perVideo.set(play.id, (perVideo.get(play.id) ?? 0) + 1);
       const totals = new Map<string, number>();
