@@ -10,6 +10,7 @@ import { openPgEngine } from '@/server/db/pgEngine';
 import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { DEMO_PHONES, seedDatabase, seededSets } from '@/server/seed';
 import { createDatabaseAt, postgresBinaries, startPostgres, type PostgresCluster } from '@/server/testing/postgres';
+import { DEV_APP_ID, DEV_APP_KEY, startTestServer } from '@/server/testing';
 import { main as cli, databaseFile } from '@/server/seed/cli';
 import { ASSETS_DIR } from '@/server/seed/demo';
 
@@ -364,5 +365,46 @@ const pgInstalled = Boolean(process.env.KESTROVA_TEST_PG_URL || postgresBinaries
     expect(mismatched!.n).toBe(0);
     const sums = await engine.one<{ plays: number; counted: number }>('SELECT (SELECT count(*) FROM play) AS plays, (SELECT sum(n) FROM play_daily) AS counted');
     expect(sums!.counted).toBe(sums!.plays);
+  });
+});
+
+describe('a server seeding its empty database (either engine)', () => {
+  it('serves the demo through the video and coin functions, and seeds nothing on the next start', async () => {
+    const server = await startTestServer({ seed: true });
+    try {
+      const engine = server.engine;
+      expect(await engine.count('Recipe')).toBe(48);
+      const newest = (await engine.first('Recipe', { order: '-publishedAt' }))!;
+      const cook = (await engine.first('_User', { where: { mobilePhoneNumber: DEMO_PHONES.cook } }))!;
+      const session = await server.ctx.sessions.create(cook.objectId);
+      const run = async (name: string, params: unknown) => {
+        const r = await fetch(`${server.url}/1.1/functions/${name}`, {
+          method: 'POST',
+          headers: { 'X-LC-Id': DEV_APP_ID, 'X-LC-Key': DEV_APP_KEY, 'Content-Type': 'application/json', 'X-LC-Session': session },
+          body: JSON.stringify(params),
+        });
+        expect([name, r.status]).toEqual([name, 200]);
+        return (await r.json()).result;
+      };
+      const detail = await run('recipe', { data: { recipe: newest.objectId, action: 'data' } });
+      expect(detail).toMatchObject({ objectId: newest.objectId, title: newest.title, sn: newest.sn });
+      expect(detail.user.nickName).toBeTruthy();
+      expect(await run('play', { id: newest.objectId, resolution: 720 })).toEqual({ play: (newest.play as number) + 1 });
+      // The seeded account already had its binding reward; today's login reward is still open.
+      expect(await run('tavel', { data: { action: 'reward' } })).toEqual({ success: false, tavel: cook.tavel });
+      expect(await run('daily', {})).toEqual({ success: true, tavel: (cook.tavel as number) + 1 });
+
+      await server.close({ keepData: true });
+      const again = await startTestServer(server.databaseUrl ? { seed: true, databaseUrl: server.databaseUrl } : { seed: true, dataDir: server.dataDir });
+      try {
+        expect(await again.engine.count('Recipe')).toBe(48);
+        expect((await again.engine.get('Recipe', newest.objectId))!.play).toBe((newest.play as number) + 1);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
   });
 });
