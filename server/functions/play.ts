@@ -25,9 +25,10 @@ function resolution(value: unknown): VideoBitRate {
 
 /**
  * The play table and its daily counts. SQLite has both in its core schema, the counts kept by
- * triggers (server/db/recipeIndex.ts). PostgreSQL gets the same tables and a statement trigger
- * that adds each statement's plays to the day counts in the same transaction, one upsert per
- * day and video, so concurrent plays from any number of processes add up.
+ * triggers (server/db/recipeIndex.ts). PostgreSQL gets the same tables and a trigger that adds
+ * each play to its day's count in the same transaction (an upsert, so concurrent plays from any
+ * number of processes add up). The trigger is named as the search index's own, which also keeps
+ * the 7/30-day windows and takes its place when the index is set up: only one ever counts.
  */
 export async function setupPlays(engine: StorageEngine): Promise<void> {
   if (engine.kind === 'sqlite') {
@@ -46,26 +47,22 @@ export async function setupPlays(engine: StorageEngine): Promise<void> {
     CREATE INDEX IF NOT EXISTS play_recipe_at ON play(recipe, at);
     CREATE INDEX IF NOT EXISTS play_at ON play(at);
     CREATE TABLE IF NOT EXISTS play_daily (day TEXT COLLATE "C" NOT NULL, recipe TEXT COLLATE "C" NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (day, recipe));
-    CREATE OR REPLACE FUNCTION play_daily_added() RETURNS trigger LANGUAGE plpgsql AS $fn$
+    CREATE OR REPLACE FUNCTION play_daily_count() RETURNS trigger LANGUAGE plpgsql AS $fn$
     BEGIN
-      -- In key order, so two statements upserting the same rows cannot wait on each other.
-      INSERT INTO play_daily(day, recipe, n)
-        SELECT substr(at, 1, 10), recipe, count(*) FROM added GROUP BY 1, 2 ORDER BY 1, 2
-        ON CONFLICT (day, recipe) DO UPDATE SET n = play_daily.n + excluded.n;
+      IF TG_OP = 'INSERT' THEN
+        INSERT INTO play_daily(day, recipe, n) VALUES (substr(NEW.at, 1, 10), NEW.recipe, 1)
+          ON CONFLICT (day, recipe) DO UPDATE SET n = play_daily.n + 1;
+      ELSE
+        UPDATE play_daily SET n = n - 1 WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe;
+        DELETE FROM play_daily WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe AND n <= 0;
+      END IF;
       RETURN NULL;
     END $fn$;
-    CREATE OR REPLACE FUNCTION play_daily_removed() RETURNS trigger LANGUAGE plpgsql AS $fn$
-    BEGIN
-      UPDATE play_daily AS d SET n = d.n - r.c
-        FROM (SELECT substr(at, 1, 10) AS day, recipe, count(*) AS c FROM removed GROUP BY 1, 2) AS r
-        WHERE d.day = r.day AND d.recipe = r.recipe;
-      DELETE FROM play_daily WHERE n <= 0;
-      RETURN NULL;
-    END $fn$;
-    DROP TRIGGER IF EXISTS play_daily_ai ON play;
-    CREATE TRIGGER play_daily_ai AFTER INSERT ON play REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION play_daily_added();
-    DROP TRIGGER IF EXISTS play_daily_ad ON play;
-    CREATE TRIGGER play_daily_ad AFTER DELETE ON play REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION play_daily_removed()`);
+    DO $do$ BEGIN
+      IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'play_count' AND tgrelid = 'play'::regclass) THEN
+        CREATE TRIGGER play_count AFTER INSERT OR DELETE ON play FOR EACH ROW EXECUTE FUNCTION play_daily_count();
+      END IF;
+    END $do$`);
 }
 
 export interface PlayRow {
