@@ -76,7 +76,7 @@ export interface PlayRow {
 const ROWS_PER_INSERT = 500;
 
 /** Writes play rows (inside the caller's transaction when one is open). */
-export async function insertPlays(on: Pick<Transaction, 'run'> & { kind?: string }, kind: StorageEngine['kind'], rows: readonly PlayRow[]): Promise<void> {
+export async function insertPlays(on: Pick<Transaction, 'run'>, kind: StorageEngine['kind'], rows: readonly PlayRow[]): Promise<void> {
   if (kind === 'sqlite') {
     // One cached statement: SQLite runs it in microseconds, no round trip to save.
     for (const r of rows) await on.run('INSERT INTO play(recipe, "user", resolution, at) VALUES (?, ?, ?, ?)', [r.recipe, r.user, r.resolution, r.at]);

@@ -66,18 +66,15 @@ function detailOf(stored: BackendObject, summary: RecipeSummary): RecipeDetail {
   return detail;
 }
 
-/** SQLite only (synchronous): the full record of a video. */
-export function recipeDetail(ctx: Pick<FunctionContext, 'db' | 'store'>, id: string): RecipeDetail {
-  const stored = ctx.store.get('Recipe', id);
-  const [summary] = stored ? summaries(ctx.db, [id]) : [];
-  if (!stored || !summary) throw NO_SUCH_RECIPE();
-  return detailOf(stored, summary);
-}
-
 /** The full record of a video, on either engine. */
-export async function readRecipeDetail(ctx: Pick<FunctionContext, 'engine' | 'db' | 'store'>, id: string): Promise<RecipeDetail> {
-  // SQLite keeps its synchronous path: the record and its list form from the same connection.
-  if (ctx.engine.kind === 'sqlite') return recipeDetail(ctx, id);
+export async function recipeDetail(ctx: Pick<FunctionContext, 'engine' | 'db' | 'store'>, id: string): Promise<RecipeDetail> {
+  if (ctx.engine.kind === 'sqlite') {
+    // SQLite: the list form from the same connection, read right after the record (no open transaction).
+    const found = await ctx.engine.get('Recipe', id);
+    const [summary] = found ? summaries(ctx.db, [id]) : [];
+    if (!found || !summary) throw NO_SUCH_RECIPE();
+    return detailOf(found, summary);
+  }
   const stored = await ctx.engine.get('Recipe', id);
   if (!stored) throw NO_SUCH_RECIPE();
   const makerId = (stored.user as { objectId?: unknown } | undefined)?.objectId;
@@ -109,7 +106,7 @@ export default defineFunction('recipe', (params, ctx) => {
   const id = recipeId((data as Record<string, unknown>).recipe);
   switch ((data as Record<string, unknown>).action) {
     case 'data':
-      return readRecipeDetail(ctx, id);
+      return recipeDetail(ctx, id);
     case 'sync':
       return recipeCounts(ctx, id);
     default:
