@@ -114,6 +114,26 @@ describe('daily', () => {
     expect((await ledger(userId)).map((e) => [e.desc, e.amount])).toEqual([['每日登录', 1]]);
   });
 
+  it('credits once for 100 claims split across two servers on one PostgreSQL database', async () => {
+    // SQLite servers on one folder share writes through the change feed, tested with it.
+    if (server.engine.kind !== 'postgres') return;
+    const second = await startTestServer({ databaseUrl: server.databaseUrl });
+    try {
+      const { userId, session } = await signIn();
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          fetch(`${[server.url, second.url][i % 2]}/1.1/functions/daily`, { method: 'POST', headers: { ...HEADERS, 'X-LC-Session': session }, body: '{"data":{}}' }).then(async (r) => ({ status: r.status, body: (await r.json()) as any })),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(100).fill(200));
+      expect(answers.filter((a) => a.body.result.success === true)).toHaveLength(1);
+      expect(await balance(userId)).toBe(1);
+      expect((await ledger(userId)).map((e) => e.amount)).toEqual([1]);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('needs a signed-in user', async () => {
     const answer = await call('daily', {});
     expect(answer.status).toBe(401);
