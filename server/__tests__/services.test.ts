@@ -24,7 +24,7 @@ const refuse = defineFunction('testRefuse', () => {
 });
 
 // Answers what it finds with its includes: the function route must filter them as a class query would.
-const likes = defineFunction('testLikes', async (_params, ctx) => ctx.engine.find('Like', { include: ['item', 'list'], order: 'createdAt' }));
+const likes = defineFunction('testLikes', async (_params, ctx) => ctx.engine.find('Like', { include: ['item', 'list'], order: 'n' }));
 
 let server: TestServer;
 let a: ReturnType<typeof api>;
@@ -87,9 +87,9 @@ describe('function answers', () => {
     const engine = server.engine;
     const history = await engine.create('Menu', { type: 'history', user: pointer('_User', owner.objectId) });
     const channel = await engine.create('Menu', { type: 'custom', user: pointer('_User', owner.objectId) });
-    for (const menu of [history, channel]) {
+    for (const [n, menu] of [history, channel].entries()) {
       const item = await engine.create('MenuItem', { menu: pointer('Menu', menu.objectId), user: pointer('_User', owner.objectId) });
-      await engine.create('Like', { item: pointer('MenuItem', item.objectId), list: pointer('Menu', menu.objectId) });
+      await engine.create('Like', { n, item: pointer('MenuItem', item.objectId), list: pointer('Menu', menu.objectId) });
     }
     const seen = async (session: string) => {
       const r = await a.as(session).post('/1.1/functions/testLikes', {});
