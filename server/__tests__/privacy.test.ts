@@ -13,7 +13,7 @@ const q = (path: string, params: Record<string, unknown>) =>
   `${path}?${Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`).join('&')}`;
 const NOT_FOUND = { code: 101, error: 'Class or object doesn\'t exists.' };
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-// Routes of other areas (user records, friendships, the inbox, the list functions) run on SQLite only until they are on the engine.
+// Routes of other areas (user records, friendships, the inbox) run on SQLite only until they are on the engine.
 const onSqlite = TEST_ENGINE === 'sqlite';
 
 beforeAll(async () => {
@@ -90,7 +90,7 @@ describe('personal lists', () => {
       () => as.put(`/1.1/classes/Menu/${ids.history}`, { title: 'mine now' }),
       () => as.put(`/1.1/classes/MenuItem/${ids.historyItem}`, { menu: pointer('Menu', ids.channel) }),
       () => as.del(`/1.1/classes/MenuItem/${ids.historyItem}`),
-      ...(onSqlite ? [() => as.post('/1.1/functions/menu', { data: { action: 'del', menu: ids.history, recipes: [] } })] : []),
+      () => as.post('/1.1/functions/menu', { data: { action: 'del', menu: ids.history, recipes: [] } }),
     ];
     for (const write of writes) expect((await write()).status).toBe(403);
     expect((await server.engine.get('Menu', ids.history))!.title).toBe('history');
@@ -106,8 +106,7 @@ describe('personal lists', () => {
       expect(await c.subscribe('menus', { className: 'Menu' })).toMatchObject({ op: 'subscribed' });
     }
     // Playing a video writes the history through the "play" function.
-    if (onSqlite) expect((await a.as(owner.sessionToken).post('/1.1/functions/play', { id: ids.recipe, resolution: 480 })).status).toBe(200);
-    else await server.engine.create('MenuItem', { menu: pointer('Menu', ids.history), recipe: pointer('Recipe', ids.recipe), user: pointer('_User', owner.objectId) });
+    expect((await a.as(owner.sessionToken).post('/1.1/functions/play', { id: ids.recipe, resolution: 480 })).status).toBe(200);
     await server.engine.update('Menu', ids.fav, { title: 'renamed' });
     const played = await ownerLive.next((m) => m.op === 'create' && m.id === 'items');
     expect(played.object.menu.objectId).toBe(ids.history);
