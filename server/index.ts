@@ -16,9 +16,8 @@ import { createSessions, type Sessions } from '@/server/sessions';
 import { engineKind, openEngine, type StorageEngine } from '@/server/db/engine';
 import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { CloudError, ErrorCode } from '@/server/errors';
-import type { Inbox } from '@/server/inbox';
 import { loadSettings, type Settings } from '@/server/settings';
-import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type Sms, type SmsProvider } from '@/server/sms';
+import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from '@/server/sms';
 
 export interface RunningServer {
   url: string;
@@ -108,8 +107,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         db,
         store,
         sessions: openedSessions,
-        sms: sqlite ? createSms(db, provider, Date.now, { clientLimit: settings.smsClientLimit }) : sqliteOnly<Sms>('sms'),
-        inbox: sqlite ? createInbox(db) : sqliteOnly<Inbox>('inbox'),
+        sms: await createSms(engine, provider, Date.now, { clientLimit: settings.smsClientLimit }),
+        inbox: await createInbox(engine),
         functions: await loadFunctions(engine, db, log, path.join(__dirname, 'functions'), options.extraFunctions),
         log,
       };

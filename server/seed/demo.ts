@@ -7,7 +7,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
 import { date, pointer, type ObjectStore } from '@/server/db/store';
-import { createInbox } from '@/server/inbox';
+import { createSqliteInboxWriter } from '@/server/inbox';
 import { CLIPS, COMMENTS, COOKS, PRODUCTS, QUESTIONS, RECIPES, USERS } from './catalog';
 import { int, makeIds, pick, prng } from './random';
 
@@ -381,7 +381,7 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
 
   // --- inbox ----------------------------------------------------------------------------------
   // The first cook's answer to the first question was adopted and liked; the asker hears of the answer.
-  const inbox = createInbox(db);
+  const inbox = createSqliteInboxWriter(db);
   const [q0, , , q3] = questions;
   const message = (type: string, sender: string, q: BackendObject) =>
     ({ message: JSON.stringify({ type, sender: publicUser(sender), question: { objectId: q.objectId, content: q.content } }) });
