@@ -100,7 +100,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const openedSessions = sessions;
     const { app, ctx } = await buildApp(async (fastify) => {
       const log = fastify.log;
-      const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log) : new UnconfiguredSmsProvider());
+      const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log, engine) : new UnconfiguredSmsProvider());
       return {
         settings,
         engine,

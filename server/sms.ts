@@ -47,13 +47,32 @@ export function storedForms(canonical: string): string[] {
   return [canonical, `+86${canonical}`, `86${canonical}`, `0086${canonical}`, `0${canonical}`];
 }
 
-/** Development: the code goes to the log and is readable from the dev endpoint. */
+/**
+ * Development: the code goes to the log and is readable from the dev endpoint. The last code of
+ * each number is kept in the database, so the endpoint answers it whichever process is asked.
+ */
 export class DevSmsProvider implements SmsProvider {
-  readonly last = new Map<string, string>();
-  constructor(private log: FastifyBaseLogger) {}
-  send(phone: string, code: string) {
-    this.last.set(phone, code);
+  private readonly ready: Promise<void>;
+  constructor(
+    private log: FastifyBaseLogger,
+    private engine: StorageEngine,
+  ) {
+    this.ready = engine.exec('CREATE TABLE IF NOT EXISTS dev_sms_codes (phone TEXT PRIMARY KEY, code TEXT NOT NULL, sent_at TEXT NOT NULL)');
+    this.ready.catch(() => {});
+  }
+  async send(phone: string, code: string) {
+    await this.ready;
+    await this.engine.run('INSERT INTO dev_sms_codes(phone, code, sent_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at', [
+      phone,
+      code,
+      new Date().toISOString(),
+    ]);
     this.log.info({ phone }, `[dev SMS] code for ${phone}: ${code}`);
+  }
+  /** The last code sent to a number (in its one form). */
+  async last(phone: string): Promise<string | undefined> {
+    await this.ready;
+    return (await this.engine.one<{ code: string }>('SELECT code FROM dev_sms_codes WHERE phone = ?', [phone]))?.code;
   }
 }
 

@@ -22,7 +22,8 @@ maybe('two servers on one PostgreSQL database', () => {
   it('share SMS codes, the resend pause, the per-address window and the wrong tries', async () => {
     const a = api(first.url);
     const b = api(second.url);
-    const codeOf = async (phone: string) => (await a.get(`/dev/sms/${phone}`)).body.code as string;
+    // The development endpoint of either server shows the last code, whichever sent it.
+    const codeOf = async (phone: string) => (await b.get(`/dev/sms/${phone}`)).body.code as string;
 
     // A code asked through A: B refuses another at once, and signs the number in with it.
     expect((await a.post('/1.1/requestSmsCode', { mobilePhoneNumber: '13600000001' })).status).toBe(200);
@@ -52,6 +53,20 @@ maybe('two servers on one PostgreSQL database', () => {
     await first.engine.run('UPDATE sms_codes SET sent_at = ?', [new Date(Date.now() - 11 * 60 * 1000).toISOString()]);
     const answers = await Promise.all([first, second, first, second].map((s) => api(s.url).post('/1.1/requestSmsCode', { mobilePhoneNumber: '13600000009' })));
     expect(answers.map((r) => r.status).sort()).toEqual([200, 429, 429, 429]);
+  });
+
+  it('share the WeChat stand-in: a code made through one is exchanged once through the other', async () => {
+    const appid = 'wx158d9070a2424dd7';
+    const { code } = (await api(first.url).post('/dev/wechat/authorize', { appid, scope: 'snsapi_userinfo', openid: 'o-two' })).body;
+    const exchange = `/dev/wechat/sns/oauth2/access_token?appid=${appid}&secret=8f8b81e8846aba9c8b06abee1c1b7c26&code=${code}&grant_type=authorization_code`;
+    const token = (await api(second.url).get(exchange)).body;
+    expect(token).toMatchObject({ openid: 'o-two', access_token: expect.any(String) });
+    expect((await api(first.url).get(exchange)).body.errcode).toBe(40029);
+    const authData = { weixin: { openid: token.openid, unionid: token.unionid, access_token: token.access_token } };
+    const signedA = await api(first.url).post('/1.1/users', { authData });
+    const signedB = await api(second.url).post('/1.1/users', { authData });
+    expect([signedA.status, signedB.status]).toEqual([200, 200]);
+    expect(signedB.body.objectId).toBe(signedA.body.objectId);
   });
 
   it('number the statuses of one inbox without gaps or repeats when both write at once', async () => {
