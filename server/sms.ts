@@ -128,6 +128,18 @@ export async function setupSms(engine: StorageEngine): Promise<void> {
     CREATE INDEX IF NOT EXISTS sms_codes_client_sent ON sms_codes(client, sent_at);`);
 }
 
+/** Key spaces of `holdKey`: one per kind of thing a transaction holds. */
+export const KeySpace = { phone: 1, smsClient: 2, phoneOwner: 3, follow: 4, wechatOpenid: 5, wechatUnionid: 6 } as const;
+
+/**
+ * Holds a key (a number, an address, ...) until the transaction ends, so that checks and writes
+ * about it by other processes wait for this one. On PostgreSQL this is an advisory lock; SQLite
+ * runs one transaction at a time, so there it holds already.
+ */
+export async function holdKey(kind: StorageEngine['kind'], tx: SqlOperations, space: number, key: string): Promise<void> {
+  if (kind === 'postgres') await tx.one('SELECT pg_advisory_xact_lock(?, hashtext(?))', [space, key]);
+}
+
 export async function createSms(engine: StorageEngine, provider: SmsProvider, now: () => number = Date.now, options: SmsOptions = {}): Promise<Sms> {
   const clientLimit = options.clientLimit ?? DEFAULT_CLIENT_LIMIT;
   await setupSms(engine);
@@ -152,23 +164,23 @@ export async function createSms(engine: StorageEngine, provider: SmsProvider, no
     async send(raw, client) {
       const phone = checkPhone(raw);
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-      // Check and record in one serializable transaction: two processes asked for the same number
-      // (or by the same address) at once cannot both pass the limits. The SMS goes out after it.
-      await engine.transaction(
-        async (tx) => {
-          await checkLimits(tx, phone, client);
-          const t = now();
-          await tx.run('DELETE FROM sms_codes WHERE sent_at < ?', [new Date(t - 2 * DAY_MS).toISOString()]);
-          await tx.run('INSERT INTO sms_codes(phone, code_hash, sent_at, expires_at, client) VALUES (?, ?, ?, ?, ?)', [
-            phone,
-            hashCode(phone, code),
-            new Date(t).toISOString(),
-            new Date(t + CODE_TTL_MS).toISOString(),
-            client ?? null,
-          ]);
-        },
-        { serializable: true },
-      );
+      await engine.run('DELETE FROM sms_codes WHERE sent_at < ?', [new Date(now() - 2 * DAY_MS).toISOString()]);
+      // Check and record while holding the number and the address: two processes asked for the
+      // same number (or by the same address) at once cannot both pass the limits. The SMS goes
+      // out after the transaction.
+      await engine.transaction(async (tx) => {
+        await holdKey(engine.kind, tx, KeySpace.phone, phone);
+        if (client) await holdKey(engine.kind, tx, KeySpace.smsClient, client);
+        await checkLimits(tx, phone, client);
+        const t = now();
+        await tx.run('INSERT INTO sms_codes(phone, code_hash, sent_at, expires_at, client) VALUES (?, ?, ?, ?, ?)', [
+          phone,
+          hashCode(phone, code),
+          new Date(t).toISOString(),
+          new Date(t + CODE_TTL_MS).toISOString(),
+          client ?? null,
+        ]);
+      });
       await provider.send(phone, code);
     },
     async verify(raw, code) {
@@ -185,8 +197,8 @@ export async function createSms(engine: StorageEngine, provider: SmsProvider, no
       );
       if (used.length) return;
       await engine.transaction(async (tx) => {
-        await tx.run('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND used = 0 AND expires_at > ?', [phone, at]);
-        await tx.run('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0 AND wrong_tries >= ?', [phone, MAX_WRONG_TRIES]);
+      await tx.run('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND used = 0 AND expires_at > ?', [phone, at]);
+      await tx.run('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0 AND wrong_tries >= ?', [phone, MAX_WRONG_TRIES]);
       });
       throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
     },

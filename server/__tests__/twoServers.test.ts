@@ -1,5 +1,6 @@
 // Two API servers on one PostgreSQL database, as two processes behind a load balancer: SMS codes,
 // their limits and wrong tries, and inbox message ids are one set, whichever server is asked.
+import { pointer } from '@/server/db/store';
 import { api, postgresAvailable, startTestServer, type TestServer } from '@/server/testing';
 
 const TOO_FAST = { code: 601, error: '发送短信过快，请稍后重试' };
@@ -67,6 +68,28 @@ maybe('two servers on one PostgreSQL database', () => {
     const signedB = await api(second.url).post('/1.1/users', { authData });
     expect([signedA.status, signedB.status]).toEqual([200, 200]);
     expect(signedB.body.objectId).toBe(signedA.body.objectId);
+  });
+
+  it('make one user of a new number signed in through both at once, and keep one follow asked through both', async () => {
+    const phone = '13600000010';
+    const codes: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      // Each code moves out of the resend pause before the next is asked; both stay valid.
+      await first.engine.run('UPDATE sms_codes SET sent_at = ? WHERE phone = ?', [new Date(Date.now() - 2 * 60 * 1000).toISOString(), phone]);
+      expect((await api(first.url).post('/1.1/requestSmsCode', { mobilePhoneNumber: phone })).status).toBe(200);
+      codes.push((await api(first.url).get(`/dev/sms/${phone}`)).body.code);
+    }
+    const signed = await Promise.all([first, second].map((s, i) => api(s.url).post('/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode: codes[i] })));
+    expect(signed.map((r) => r.status)).toEqual([200, 200]);
+    expect(signed[1].body.objectId).toBe(signed[0].body.objectId);
+    expect(await first.engine.count('_User', { mobilePhoneNumber: phone })).toBe(1);
+
+    const fan = signed[0].body;
+    const cook = await first.engine.create('_User', { nickName: '厨师' });
+    const follows = Array.from({ length: 6 }, (_, i) => api((i % 2 ? first : second).url).as(fan.sessionToken).post(`/1.1/users/${fan.objectId}/friendship/${cook.objectId}`));
+    expect((await Promise.all(follows)).map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(await first.engine.count('_Followee', { user: pointer('_User', fan.objectId) })).toBe(1);
+    expect(await first.engine.count('_Follower', { user: pointer('_User', cook.objectId) })).toBe(1);
   });
 
   it('number the statuses of one inbox without gaps or repeats when both write at once', async () => {

@@ -7,7 +7,7 @@ import { checkFieldName } from '@/server/db/objectStore';
 import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { canonicalPhone, checkPhone, storedForms, WRONG_CODE } from '@/server/sms';
+import { canonicalPhone, checkPhone, holdKey, KeySpace, storedForms, WRONG_CODE } from '@/server/sms';
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
 import { parseInclude, parsePaging } from '@/server/rest/query';
 import { pagingQuery, recordBody } from '@/server/rest/schemas';
@@ -138,8 +138,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     const b = checkedBody(request);
     const phone = checkPhone(b.mobilePhoneNumber);
     await sms.verify(phone, typeof b.smsCode === 'string' ? b.smsCode : String(b.smsCode ?? ''));
-    // Serializable: two first sign-ins of one number at once (on two processes) make one user.
     const user = await engine.transaction(async (tx) => {
+      // Two first sign-ins of one number at once (on two processes) make one user.
+      await holdKey(engine.kind, tx, KeySpace.phoneOwner, phone);
       // The number may be stored in an older form ("+86…"); that account is still its owner's.
       const holders = await findUsersByPhone(tx, phone);
       const owner = holders.find((u) => u.mobilePhoneVerified === true);
@@ -151,7 +152,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
       if (owner) return owner;
       // A number never seen before makes a new user, without a nickname.
       return tx.create('_User', { username: phone, mobilePhoneNumber: phone, mobilePhoneVerified: true, tavel: 0 });
-    }, { serializable: true });
+    });
     return signedIn(ctx, user);
   });
 
@@ -162,13 +163,16 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     await checkWithWeChat(ctx, auth);
     await linksReady;
     const user = await engine.transaction(async (tx) => {
+      // Two first sign-ins of one WeChat account at once make one user (the openid is always held first).
+      await holdKey(engine.kind, tx, KeySpace.wechatOpenid, auth.openid);
+      if (auth.unionid) await holdKey(engine.kind, tx, KeySpace.wechatUnionid, auth.unionid);
       const id = (await linkedUser(tx, 'unionid', auth.unionid)) ?? (await linkedUser(tx, 'openid', auth.openid));
       const found = id ? await tx.get('_User', id) : undefined;
       const u = found ?? (await tx.create('_User', { mobilePhoneVerified: false, tavel: 0 }));
       await link(tx, 'openid', auth.openid, u.objectId);
       await link(tx, 'unionid', auth.unionid, u.objectId);
       return u;
-    }, { serializable: true });
+    });
     return signedIn(ctx, user);
   });
 
@@ -213,13 +217,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     const target = request.params.target;
     if (target === me.objectId) throw new CloudError(400, 'A user cannot follow themself.', ErrorCode.OTHER_CAUSE);
     if (!(await engine.get('_User', target))) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
-    // Serializable: the same follow asked twice at once (on two processes) is kept once.
     await engine.transaction(async (tx) => {
+      // The same follow asked twice at once (on two processes) is kept once.
+      await holdKey(engine.kind, tx, KeySpace.follow, `${me.objectId}:${target}`);
       const followee = { user: pointer('_User', me.objectId), followee: pointer('_User', target) };
       if (await tx.first('_Followee', { where: followee })) return;
       await tx.create('_Followee', followee);
       await tx.create('_Follower', { user: pointer('_User', target), follower: pointer('_User', me.objectId) });
-    }, { serializable: true });
+    });
     return {};
   });
 
@@ -272,17 +277,25 @@ export async function saveUser(ctx: ServerContext, request: FastifyRequest, id: 
         // The same number written another way: the stored form and the verification stay.
         delete changes.mobilePhoneNumber;
       } else {
-        const holder = (await findUsersByPhone(ctx.engine, canonical)).find((u) => u.objectId !== me.objectId);
-        if (holder) throw new CloudError(400, PHONE_TAKEN, ErrorCode.PHONE_TAKEN);
-        // Refuse before writing when no verification SMS could go out now.
-        await ctx.sms.checkLimits(canonical, request.ip);
         changes.mobilePhoneNumber = canonical;
         changes.mobilePhoneVerified = false;
         sendTo = canonical;
       }
     }
   }
-  const saved = await ctx.engine.update('_User', me.objectId, changes);
+  const { engine } = ctx;
+  const bind = sendTo;
+  const saved = !bind
+    ? await engine.update('_User', me.objectId, changes)
+    : await engine.transaction(async (tx) => {
+        // Two users binding one number at once (on two processes): the second finds the first.
+        await holdKey(engine.kind, tx, KeySpace.phoneOwner, bind);
+        const holder = (await findUsersByPhone(tx, bind)).find((u) => u.objectId !== me.objectId);
+        if (holder) throw new CloudError(400, PHONE_TAKEN, ErrorCode.PHONE_TAKEN);
+        // Refuse before writing when no verification SMS could go out now.
+        await ctx.sms.checkLimits(bind, request.ip);
+        return tx.update('_User', me.objectId, changes);
+      });
   if (!saved) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
   if (sendTo) {
     try {
