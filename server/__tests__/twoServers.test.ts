@@ -1,6 +1,7 @@
 // Two API servers on one PostgreSQL database, as two processes behind a load balancer: SMS codes,
 // their limits and wrong tries, and inbox message ids are one set, whichever server is asked.
 import { pointer } from '@/server/db/store';
+import { createDatabaseAt, dropDatabaseAt } from '@/server/testing/postgres';
 import { api, postgresAvailable, startTestServer, type TestServer } from '@/server/testing';
 
 const TOO_FAST = { code: 601, error: '发送短信过快，请稍后重试' };
@@ -91,6 +92,19 @@ maybe('two servers on one PostgreSQL database', () => {
     expect(await first.engine.count('_Followee', { user: pointer('_User', fan.objectId) })).toBe(1);
     expect(await first.engine.count('_Follower', { user: pointer('_User', cook.objectId) })).toBe(1);
   });
+
+  it('start together on a fresh database: each makes the tables or waits for the one that does', async () => {
+    const admin = new URL(first.databaseUrl!);
+    admin.pathname = '/postgres';
+    const databaseUrl = await createDatabaseAt(admin.toString());
+    try {
+      const started = await Promise.allSettled([0, 1, 2].map(() => startTestServer({ databaseUrl })));
+      await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.close() : undefined)));
+      expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started'))).toEqual(['started', 'started', 'started']);
+    } finally {
+      await dropDatabaseAt(admin.toString(), databaseUrl);
+    }
+  }, 60_000);
 
   it('number the statuses of one inbox without gaps or repeats when both write at once', async () => {
     const writes = Array.from({ length: 40 }, (_, i) => (i % 2 ? first : second).ctx.inbox.write('owner-1', 'reply', { message: `m${i}` }));
