@@ -187,18 +187,18 @@ export async function createSms(engine: StorageEngine, provider: SmsProvider, no
       const phone = canonicalPhone(raw);
       if (!phone || typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
       const at = new Date(now()).toISOString();
-      // Finding and using the code is one statement, so a code is used once even when two
-      // processes are given it at the same moment.
-      const used = await engine.all<{ id: number }>(
-        `UPDATE sms_codes SET used = 1 WHERE id = (
-           SELECT id FROM sms_codes WHERE phone = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1
-         ) AND used = 0 RETURNING id`,
+      const row = await engine.one<{ id: number }>(
+        'SELECT id FROM sms_codes WHERE phone = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1',
         [phone, hashCode(phone, code), at, MAX_WRONG_TRIES],
       );
-      if (used.length) return;
+      if (row) {
+        // Only one sign-in uses a code, even when two processes check it at once.
+        if ((await engine.run('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0', [row.id])).changes === 0) throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
+        return;
+      }
       await engine.transaction(async (tx) => {
-      await tx.run('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND used = 0 AND expires_at > ?', [phone, at]);
-      await tx.run('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0 AND wrong_tries >= ?', [phone, MAX_WRONG_TRIES]);
+        await tx.run('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND used = 0 AND expires_at > ?', [phone, at]);
+        await tx.run('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0 AND wrong_tries >= ?', [phone, MAX_WRONG_TRIES]);
       });
       throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
     },
