@@ -12,7 +12,7 @@ import { databaseFile, openDatabase } from '@/server/db/database';
 import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
 import { loadFunctions } from '@/server/functions/index';
 import type { CloudFunction } from '@/server/functions/types';
-import { createInbox } from '@/server/inbox';
+import { createInbox, type Inbox } from '@/server/inbox';
 import { attachLiveQueries, type LiveQueries } from '@/server/rest/live';
 import { createSessions, type Sessions } from '@/server/sessions';
 import { engineKind, openEngine, type StorageEngine } from '@/server/db/engine';
@@ -51,15 +51,15 @@ export interface StartOptions {
   extraFunctions?: CloudFunction[];
 }
 
-function seedIfEmpty(store: SqliteStore, db: Database.Database, log: (m: string) => void) {
+async function seedIfEmpty(engine: StorageEngine, inbox: Inbox, log: (m: string) => void) {
   const seedIndex = ['index.ts', 'index.js'].map((f) => path.join(__dirname, 'seed', f)).find((f) => fs.existsSync(f));
   if (!seedIndex) {
     log('no demo data module in server/seed; starting empty');
     return;
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- optional module, found at run time
-  const { seedDatabase } = require(seedIndex) as { seedDatabase: (s: SqliteStore, d: Database.Database, o: { log: (m: string) => void }) => void };
-  seedDatabase(store, db, { log });
+  const { seedDatabase } = require(seedIndex) as typeof import('@/server/seed/index');
+  await seedDatabase(engine, { log, inbox });
 }
 
 /**
@@ -98,7 +98,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const { engine, db, store } = await openStorage(settings);
-  const sqlite = engine.kind === 'sqlite';
   let liveClose = () => {};
   let live: LiveQueries | undefined;
   let sessions: Sessions | undefined;
@@ -123,7 +122,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       };
     }, { logger, bodyLimit: settings.bodyLimit });
 
-    if (options.seed === 'ifEmpty' && sqlite) seedIfEmpty(store, db, (m) => app.log.info(m));
+    if (options.seed === 'ifEmpty') await seedIfEmpty(engine, ctx.inbox, (m) => app.log.info(m));
     // Which worker answered, for tests and load checks (development only).
     const workerHeader = settings.dev && cluster.isWorker ? String(process.pid) : undefined;
     live = attachLiveQueries(app, ctx, { remoteWrites: engine.onRemoteWrite, upgradeHeaders: workerHeader ? [`X-Kestrova-Worker: ${workerHeader}`] : [] });
