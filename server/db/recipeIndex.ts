@@ -425,6 +425,18 @@ export async function setupRecipeIndex(engine: StorageEngine): Promise<void> {
   });
 }
 
+/**
+ * The SQLite connection under the engine while no transaction is open on it, else undefined.
+ * The most requested list reads run on it directly and synchronously: on the engine each await
+ * costs more than the indexed read itself. Inside a transaction they go through the engine,
+ * which waits for (or joins) it, so nothing uncommitted is read.
+ */
+export function sqliteFastPath(engine: StorageEngine): Database.Database | undefined {
+  if (engine.kind !== 'sqlite') return undefined;
+  const db = (engine as StorageEngine & { db?: Database.Database }).db;
+  return db && !db.inTransaction ? db : undefined;
+}
+
 /** advanceWindows on either engine. */
 export async function advanceWindowsOn(engine: StorageEngine): Promise<void> {
   if (engine.kind === 'sqlite') {

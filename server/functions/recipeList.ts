@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { RecipeSummary } from '@/core/types';
 import type { StorageEngine } from '@/server/db/engine';
-import { advanceWindowsOn, gramToken, SEARCH_RID, setupRecipeIndex, WINDOWS } from '@/server/db/recipeIndex';
+import { advanceWindows, advanceWindowsOn, gramToken, SEARCH_RID, setupRecipeIndex, sqliteFastPath, WINDOWS } from '@/server/db/recipeIndex';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
 import { mayReadMenu } from '@/server/rest/access';
@@ -119,8 +119,53 @@ async function pluck(engine: StorageEngine, sql: string, params: unknown[]): Pro
   return rows.map((r) => Object.values(r)[0]);
 }
 
+/**
+ * What the sorts read through. On SQLite, when no transaction is open on the connection, the
+ * statements run directly on it (prepared once, first column plucked): the list pages are the
+ * most requested reads and this keeps them at the synchronous store's speed. Otherwise every
+ * read goes through the engine (which waits for or joins an open transaction).
+ */
+/** A value now (the SQLite fast path, which makes no promise at all) or later. */
+type Maybe<T> = T | Promise<T>;
+const then = <T, U>(value: Maybe<T>, next: (v: T) => Maybe<U>): Maybe<U> => (value instanceof Promise ? value.then(next) : next(value));
+
+interface Reader {
+  readonly kind: 'sqlite' | 'postgres';
+  /** The first column of each row. */
+  ids(sql: string, params: unknown[]): Maybe<string[]>;
+  one<R extends object>(sql: string, params: unknown[]): Maybe<R | undefined>;
+  menu(id: string): Maybe<Record<string, unknown> | undefined>;
+  advanceWindows(): Maybe<void>;
+  summaries(ids: string[]): Maybe<RecipeSummary[]>;
+}
+
+function readerOf(engine: StorageEngine): Reader {
+  const db = sqliteFastPath(engine);
+  if (db) {
+    return {
+      kind: 'sqlite',
+      ids: (sql, params) => stmt(db, sql).pluck().all(...params) as string[],
+      one: <R extends object>(sql: string, params: unknown[]) => stmt(db, sql).get(...params) as R | undefined,
+      menu: (id) => {
+        const row = stmt(db, `SELECT data FROM objects WHERE class = 'Menu' AND id = ?`).get(id) as { data: string } | undefined;
+        return row ? (JSON.parse(row.data) as Record<string, unknown>) : undefined;
+      },
+      advanceWindows: () => advanceWindows(db),
+      summaries: (ids) => summaries(db, ids),
+    };
+  }
+  return {
+    kind: engine.kind,
+    ids: (sql, params) => pluck(engine, sql, params),
+    one: (sql, params) => engine.one(sql, params),
+    menu: (id) => engine.get('Menu', id),
+    advanceWindows: () => advanceWindowsOn(engine),
+    summaries: (ids) => recipeSummaries(engine, ids),
+  };
+}
+
 /** SQLite keeps missing values first in its own order (last when descending); PostgreSQL is told so. */
-const nullsLast = (engine: StorageEngine) => (engine.kind === 'postgres' ? ' NULLS LAST' : '');
+const nullsLast = (r: Reader) => (r.kind === 'postgres' ? ' NULLS LAST' : '');
 
 interface Page {
   limit: number;
@@ -146,45 +191,49 @@ function termText(value: unknown, name: string): string {
   return value;
 }
 
-async function latest(engine: StorageEngine, { limit, offset }: Page): Promise<string[]> {
-  return pluck(engine, `SELECT id FROM recipe_idx ORDER BY published DESC${nullsLast(engine)}, id DESC LIMIT ? OFFSET ?`, [limit, offset]);
+function latest(r: Reader, { limit, offset }: Page): Maybe<string[]> {
+  return r.ids(`SELECT id FROM recipe_idx ORDER BY published DESC${nullsLast(r)}, id DESC LIMIT ? OFFSET ?`, [limit, offset]);
 }
 
-async function hottest(engine: StorageEngine, term: string, { limit, offset }: Page): Promise<string[]> {
-  if (term === '') return pluck(engine, 'SELECT id FROM recipe_idx WHERE play > 0 ORDER BY play DESC, id DESC LIMIT ? OFFSET ?', [limit, offset]);
+function hottest(r: Reader, term: string, { limit, offset }: Page): Maybe<string[]> {
+  if (term === '') return r.ids('SELECT id FROM recipe_idx WHERE play > 0 ORDER BY play DESC, id DESC LIMIT ? OFFSET ?', [limit, offset]);
   const days = Number(term);
   if (!(WINDOWS as readonly number[]).includes(days)) throw badRequest('term of "hottest" is 7, 30 or "".');
-  await advanceWindowsOn(engine);
-  return pluck(engine, 'SELECT recipe FROM play_window WHERE term = ? ORDER BY n DESC, recipe DESC LIMIT ? OFFSET ?', [days, limit, offset]);
+  return then(r.advanceWindows(), () => r.ids('SELECT recipe FROM play_window WHERE term = ? ORDER BY n DESC, recipe DESC LIMIT ? OFFSET ?', [days, limit, offset]));
 }
 
-async function channel(engine: StorageEngine, sort: string, userId: string, { limit, offset }: Page): Promise<string[]> {
+function channel(r: Reader, sort: string, userId: string, { limit, offset }: Page): Maybe<string[]> {
   if (!userId) throw badRequest('term must be the cook\'s user id.');
   if (sort === CHANNEL_SORTS.latest) {
-    return pluck(engine, `SELECT id FROM recipe_idx WHERE "user" = ? ORDER BY published DESC${nullsLast(engine)}, id DESC LIMIT ? OFFSET ?`, [userId, limit, offset]);
+    return r.ids(`SELECT id FROM recipe_idx WHERE "user" = ? ORDER BY published DESC${nullsLast(r)}, id DESC LIMIT ? OFFSET ?`, [userId, limit, offset]);
   }
-  return pluck(engine, 'SELECT id FROM recipe_idx WHERE "user" = ? ORDER BY play DESC, id DESC LIMIT ? OFFSET ?', [userId, limit, offset]);
+  return r.ids('SELECT id FROM recipe_idx WHERE "user" = ? ORDER BY play DESC, id DESC LIMIT ? OFFSET ?', [userId, limit, offset]);
 }
 
 /** Related videos come as one short page, whatever page size is asked for. */
 export const MAX_RELATED = 20;
 
 /** Videos sharing shown tags or the maker with the given one, most shared tags first. */
-async function related(engine: StorageEngine, recipeId: string, page: Page): Promise<string[]> {
+function related(r: Reader, recipeId: string, page: Page): Maybe<string[]> {
   const limit = Math.min(page.limit, MAX_RELATED);
   const offset = page.offset;
-  const self = recipeId ? await engine.one<{ maker: string | null }>('SELECT "user" AS maker FROM recipe_idx WHERE id = ?', [recipeId]) : undefined;
-  if (!self) throw new CloudError(404, '视频不存在', ErrorCode.OBJECT_NOT_FOUND);
-  return pluck(
-    engine,
+  if (!recipeId) throw new CloudError(404, '视频不存在', ErrorCode.OBJECT_NOT_FOUND);
+  return then(r.one<{ maker: string | null }>('SELECT "user" AS maker FROM recipe_idx WHERE id = ?', [recipeId]), (self) => {
+    if (!self) throw new CloudError(404, '视频不存在', ErrorCode.OBJECT_NOT_FOUND);
+    return relatedIds(r, recipeId, self.maker, limit, offset);
+  });
+}
+
+function relatedIds(r: Reader, recipeId: string, maker: string | null, limit: number, offset: number): Maybe<string[]> {
+  return r.ids(
     `SELECT c.id FROM (
         SELECT rt.recipe AS id, count(*) AS score FROM recipe_tag AS mine JOIN recipe_tag AS rt ON rt.tag = mine.tag
           WHERE mine.recipe = ? AND rt.recipe <> ? GROUP BY rt.recipe
         UNION ALL
         SELECT id, 1 FROM recipe_idx WHERE "user" = ? AND id <> ?
       ) AS c JOIN recipe_idx AS r ON r.id = c.id
-      GROUP BY c.id ORDER BY sum(c.score) DESC, max(r.published) DESC${nullsLast(engine)}, c.id DESC LIMIT ? OFFSET ?`,
-    [recipeId, recipeId, self.maker ?? '', recipeId, limit, offset],
+      GROUP BY c.id ORDER BY sum(c.score) DESC, max(r.published) DESC${nullsLast(r)}, c.id DESC LIMIT ? OFFSET ?`,
+    [recipeId, recipeId, maker ?? '', recipeId, limit, offset],
   );
 }
 
@@ -198,10 +247,10 @@ export function searchWords(term: string): string[] {
  * Both search indexes key their rows by publication time (SEARCH_KEY), newest first, so a page
  * reads the match's postings in their own order and stops at its end: no match list is sorted.
  */
-async function search(engine: StorageEngine, term: string, page: Page): Promise<string[]> {
+function search(r: Reader, term: string, page: Page): Maybe<string[]> {
   const words = searchWords(term);
   if (words.length === 0) return [];
-  if (engine.kind === 'postgres') return searchPg(engine, words, page);
+  if (r.kind === 'postgres') return searchPg(r, words, page);
   const { limit, offset } = page;
   // Words of three characters or more go through the trigram index, shorter ones through the
   // gram index; with both kinds the short words are tested in the text of the long ones' matches.
@@ -210,16 +259,14 @@ async function search(engine: StorageEngine, term: string, page: Page): Promise<
   if (long.length) {
     const match = long.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
     const where = ['recipe_fts MATCH ?', ...short.map(() => 'instr(r.text, ?) > 0')].join(' AND ');
-    return pluck(
-      engine,
+    return r.ids(
       `SELECT r.id FROM recipe_fts AS f JOIN recipe_idx AS r ON r.rid = ${SEARCH_RID('f.rowid')} WHERE ${where} ORDER BY f.rowid LIMIT ? OFFSET ?`,
       [match, ...short, limit, offset],
     );
   }
   // The gram tokens are hex texts made here from the words, never the words themselves.
   const match = short.map((w) => `"${gramToken(w)}"`).join(' AND ');
-  return pluck(
-    engine,
+  return r.ids(
     `SELECT r.id FROM recipe_gram AS g JOIN recipe_idx AS r ON r.rid = ${SEARCH_RID('g.rowid')} WHERE recipe_gram MATCH ? ORDER BY g.rowid LIMIT ? OFFSET ?`,
     [match, limit, offset],
   );
@@ -230,7 +277,7 @@ async function search(engine: StorageEngine, term: string, page: Page): Promise<
  * first), each tested for the other tokens; a word of three characters or more asks for all its
  * pairs and is then found in the text itself, as the trigram index finds it.
  */
-async function searchPg(engine: StorageEngine, words: string[], { limit, offset }: Page): Promise<string[]> {
+function searchPg(r: Reader, words: string[], { limit, offset }: Page): Maybe<string[]> {
   const tokens = new Set<string>();
   const long: string[] = [];
   for (const w of words) {
@@ -243,25 +290,28 @@ async function searchPg(engine: StorageEngine, words: string[], { limit, offset 
   }
   const [lead, ...rest] = tokens;
   const where = ['g.token = ?', ...rest.map(() => 'EXISTS (SELECT 1 FROM recipe_gram AS o WHERE o.token = ? AND o.key = g.key)'), ...long.map(() => 'strpos(r.text, ?) > 0')];
-  return pluck(
-    engine,
+  return r.ids(
     `SELECT r.id FROM recipe_gram AS g JOIN recipe_idx AS r ON r.key = g.key WHERE ${where.join(' AND ')} ORDER BY g.key LIMIT ? OFFSET ?`,
     [lead, ...rest, ...long, limit, offset],
   );
 }
 
 /** The videos of a menu, most recently added first. Personal menus are read by their owner only. */
-async function menu(ctx: FunctionContext, menuId: string, { limit, offset }: Page): Promise<string[]> {
-  const { engine } = ctx;
-  const found = menuId ? await engine.get('Menu', menuId) : undefined;
-  if (!found) throw new CloudError(404, '列表不存在', ErrorCode.OBJECT_NOT_FOUND);
-  if (!mayReadMenu(found, ctx.user?.objectId)) {
-    ctx.requireUser();
-    throw new CloudError(403, '无权查看这个列表', ErrorCode.OPERATION_FORBIDDEN);
-  }
-  return pluck(
-    engine,
-    engine.kind === 'sqlite'
+function menu(ctx: FunctionContext, r: Reader, menuId: string, page: Page): Maybe<string[]> {
+  if (!menuId) throw new CloudError(404, '列表不存在', ErrorCode.OBJECT_NOT_FOUND);
+  return then(r.menu(menuId), (found) => {
+    if (!found) throw new CloudError(404, '列表不存在', ErrorCode.OBJECT_NOT_FOUND);
+    if (!mayReadMenu(found, ctx.user?.objectId)) {
+      ctx.requireUser();
+      throw new CloudError(403, '无权查看这个列表', ErrorCode.OPERATION_FORBIDDEN);
+    }
+    return menuIds(r, menuId, page);
+  });
+}
+
+function menuIds(r: Reader, menuId: string, { limit, offset }: Page): Maybe<string[]> {
+  return r.ids(
+    r.kind === 'sqlite'
       ? `SELECT json_extract(data,'$.recipe.objectId') FROM objects
           WHERE class = 'MenuItem' AND json_extract(data,'$.menu.objectId') = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`
       : `SELECT data->'recipe'->>'objectId' FROM objects
@@ -272,8 +322,11 @@ async function menu(ctx: FunctionContext, menuId: string, { limit, offset }: Pag
 
 const SORTS = new Set(['latest', 'hottest', 'menu', 'related', 'search', CHANNEL_SORTS.latest, CHANNEL_SORTS.hottest]);
 
-/** One page of `RecipeSummary` records for a "recipeList" `data` record. */
-export async function recipeList(data: unknown, ctx: FunctionContext): Promise<RecipeSummary[]> {
+/**
+ * One page of `RecipeSummary` records for a "recipeList" `data` record. On SQLite outside a
+ * transaction the answer comes at once, without a promise (see Reader).
+ */
+export function recipeList(data: unknown, ctx: FunctionContext): Maybe<RecipeSummary[]> {
   if (!data || typeof data !== 'object' || Array.isArray(data)) throw badRequest('data must be a record.');
   const { sort, term, l, p } = data as Record<string, unknown>;
   if (typeof sort !== 'string' || !SORTS.has(sort)) throw badRequest(`Unknown sort: ${String(sort).slice(0, 40)}`);
@@ -281,28 +334,28 @@ export async function recipeList(data: unknown, ctx: FunctionContext): Promise<R
   const pageNo = wholeNumber(p, 'p', 0, 0, MAX_PAGE);
   const page = { limit, offset: limit * pageNo };
   const t = termText(term, 'term');
-  const { engine } = ctx;
-  let ids: string[];
+  const r = readerOf(ctx.engine);
+  let ids: Maybe<string[]>;
   switch (sort) {
     case 'latest':
-      ids = await latest(engine, page);
+      ids = latest(r, page);
       break;
     case 'hottest':
-      ids = await hottest(engine, t, page);
+      ids = hottest(r, t, page);
       break;
     case 'menu':
-      ids = await menu(ctx, t, page);
+      ids = menu(ctx, r, t, page);
       break;
     case 'related':
-      ids = await related(engine, t, page);
+      ids = related(r, t, page);
       break;
     case 'search':
-      ids = await search(engine, t, page);
+      ids = search(r, t, page);
       break;
     default:
-      ids = await channel(engine, sort, t, page);
+      ids = channel(r, sort, t, page);
   }
-  return (await recipeSummaries(engine, ids)).slice(0, limit);
+  return then(ids, (found) => then(r.summaries(found), (list) => list.slice(0, limit)));
 }
 
 export default defineFunction('recipeList', (params, ctx) => recipeList(params?.data, ctx), { setup: setupRecipeIndex });

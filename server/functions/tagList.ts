@@ -9,7 +9,7 @@
 //              ever building a pattern from it
 import type Database from 'better-sqlite3';
 import type { StorageEngine } from '@/server/db/engine';
-import { GRAMS, gramToken, setupRecipeIndex } from '@/server/db/recipeIndex';
+import { GRAMS, gramToken, setupRecipeIndex, sqliteFastPath } from '@/server/db/recipeIndex';
 import { badRequest, dataRecord, termText, wholeNumber } from '@/server/functions/_params';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
 
@@ -131,6 +131,22 @@ export function migrate(db: Database.Database): void {
   })();
 }
 
+type Db = Database.Database;
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+function stmt(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let s = cache.get(sql);
+  if (!s) cache.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
+/** Rows of a statement: at once on SQLite's fast path (see sqliteFastPath), else through the engine. */
+function rows<R extends object>(engine: StorageEngine, sql: string, params: unknown[]): R[] | Promise<R[]> {
+  const db = sqliteFastPath(engine);
+  return db ? (stmt(db, sql).all(...params) as R[]) : engine.all<R>(sql, params);
+}
+
 /** SQLite's lower() folds ASCII letters only; the term is folded the same way. */
 function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
@@ -147,12 +163,12 @@ export function termTokens(term: string): string[] {
   return [...tokens];
 }
 
-async function hottest(engine: StorageEngine, limit: number, offset: number): Promise<TagRecord[]> {
-  return engine.all<TagRecord>('SELECT id AS "objectId", title FROM tag_idx ORDER BY count DESC, id DESC LIMIT ? OFFSET ?', [limit, offset]);
+function hottest(engine: StorageEngine, limit: number, offset: number): TagRecord[] | Promise<TagRecord[]> {
+  return rows<TagRecord>(engine, 'SELECT id AS "objectId", title FROM tag_idx ORDER BY count DESC, id DESC LIMIT ? OFFSET ?', [limit, offset]);
 }
 
 /** Titles holding the term: those beginning with it first, then the most used, then the shortest. */
-async function keyword(engine: StorageEngine, rawTerm: string, limit: number, offset: number): Promise<TagRecord[]> {
+function keyword(engine: StorageEngine, rawTerm: string, limit: number, offset: number): TagRecord[] | Promise<TagRecord[]> {
   // Runs of white space count as one space; a term of spaces alone asks for nothing.
   const term = foldAscii(rawTerm.trim().replace(/\s+/g, ' '));
   if (term === '') return [];
@@ -168,7 +184,8 @@ async function keyword(engine: StorageEngine, rawTerm: string, limit: number, of
   }
   // The tokens are hex texts made here, never the term itself; the term is only ever bound.
   const match = tokens.map((t) => `"${t}"`).join(' AND ');
-  return engine.all<TagRecord>(
+  return rows<TagRecord>(
+    engine,
     `SELECT t.id AS objectId, t.title FROM tag_gram JOIN tag_idx AS t ON t.rid = tag_gram.rowid
       WHERE tag_gram MATCH ? AND instr(t.key, ?) > 0
       ORDER BY instr(t.key, ?) = 1 DESC, t.count DESC, length(t.title), t.title, t.id LIMIT ? OFFSET ?`,
@@ -176,7 +193,7 @@ async function keyword(engine: StorageEngine, rawTerm: string, limit: number, of
   );
 }
 
-export async function tagList(params: Record<string, any> | undefined, ctx: Pick<FunctionContext, 'engine'>): Promise<TagRecord[]> {
+export function tagList(params: Record<string, any> | undefined, ctx: Pick<FunctionContext, 'engine'>): TagRecord[] | Promise<TagRecord[]> {
   const data = dataRecord(params);
   if (data.action !== 'cat') throw badRequest('action of "tagList" is "cat".');
   const limit = wholeNumber(data.l, 'l', DEFAULT_TAG_PAGE, 1, MAX_TAG_PAGE);
