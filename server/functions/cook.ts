@@ -54,8 +54,9 @@ function migrateSqlite(db: Database.Database): void {
   })();
 }
 
-// On PostgreSQL the same table, kept by a trigger on recipe_idx. The recount of a cook takes a lock
-// of that cook first, so two writes of one cook's videos at once cannot leave an older time.
+// On PostgreSQL the same table, kept by a trigger on recipe_idx (not for writes that change neither
+// maker nor time, such as plays). The recount of a cook takes a lock of that cook first, so two
+// writes of one cook's videos at once cannot leave an older time.
 const PG_CHANNEL = `
 CREATE OR REPLACE FUNCTION kx_channel_recount(who text) RETURNS void LANGUAGE plpgsql AS $$
 BEGIN
@@ -73,11 +74,14 @@ DROP TABLE IF EXISTS channel_latest;
 CREATE TABLE channel_latest ("user" text COLLATE "C" PRIMARY KEY, published text COLLATE "C");
 CREATE INDEX channel_latest_published ON channel_latest(published DESC NULLS LAST, "user" DESC);
 CREATE TRIGGER channel_latest_i AFTER INSERT ON recipe_idx FOR EACH ROW EXECUTE FUNCTION kx_channel_latest();
-CREATE TRIGGER channel_latest_u AFTER UPDATE OF "user", published ON recipe_idx FOR EACH ROW EXECUTE FUNCTION kx_channel_latest();
+CREATE TRIGGER channel_latest_u AFTER UPDATE OF "user", published ON recipe_idx FOR EACH ROW
+  WHEN (OLD."user" IS DISTINCT FROM NEW."user" OR OLD.published IS DISTINCT FROM NEW.published) EXECUTE FUNCTION kx_channel_latest();
 CREATE TRIGGER channel_latest_d AFTER DELETE ON recipe_idx FOR EACH ROW EXECUTE FUNCTION kx_channel_latest();
 INSERT INTO channel_latest("user", published) SELECT "user", max(published) FROM recipe_idx WHERE "user" IS NOT NULL GROUP BY "user";
 CREATE INDEX IF NOT EXISTS menu_owner_type ON objects((data->'user'->>'objectId'), (data->>'type'), created_at, id) WHERE class = 'Menu';
 `;
+
+const PG_CHANNEL_VERSION = '1';
 
 async function setup(engine: StorageEngine): Promise<void> {
   if (engine.kind === 'sqlite') {
@@ -92,8 +96,10 @@ async function setup(engine: StorageEngine): Promise<void> {
     const present = await tx.one<{ n: number }>(
       `SELECT count(*) AS n FROM pg_trigger WHERE tgrelid = 'recipe_idx'::regclass AND tgname IN ('channel_latest_i', 'channel_latest_u', 'channel_latest_d')`,
     );
-    if (present?.n === 3) return;
+    const built = await tx.one<{ value: string }>(`SELECT value FROM recipe_list_meta WHERE key = 'channel'`);
+    if (present?.n === 3 && built?.value === PG_CHANNEL_VERSION) return;
     await tx.run(PG_CHANNEL);
+    await tx.run(`INSERT INTO recipe_list_meta(key, value) VALUES ('channel', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [PG_CHANNEL_VERSION]);
   });
 }
 
