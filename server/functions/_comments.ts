@@ -42,7 +42,19 @@ export function migrate(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.score'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects(json_extract(data,'$.comment.objectId'), json_extract(data,'$.uid')) WHERE class = 'Reply';
   `);
+  // A vote changed by another process drops the kept pages of this one too: the change feed
+  // carries it under a name no class can have.
+  if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'changes'").get()) {
+    for (const event of ['INSERT', 'UPDATE']) {
+      db.exec(`CREATE TRIGGER IF NOT EXISTS comment_votes_changes_${event.toLowerCase()} AFTER ${event} ON comment_votes BEGIN
+        INSERT INTO changes(class, object_id, op, at) VALUES ('${VOTES_FEED}', new.item, 'update', CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+      END`);
+    }
+  }
 }
+
+/** The change feed's name for votes (not a class name, so nothing else mistakes it for one). */
+export const VOTES_FEED = '~votes';
 
 const cache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 export function stmt(db: Database.Database, sql: string): Database.Statement {
@@ -66,7 +78,7 @@ export function votesChanged(): void {
 function stamp(ctx: FunctionContext): string | undefined {
   const version = (ctx.store as { version?: (className: string) => number }).version;
   if (typeof version !== 'function') return undefined;
-  return `${version.call(ctx.store, 'Comment')}.${version.call(ctx.store, 'Reply')}.${version.call(ctx.store, '_User')}.${voteGeneration}`;
+  return `${version.call(ctx.store, 'Comment')}.${version.call(ctx.store, 'Reply')}.${version.call(ctx.store, '_User')}.${version.call(ctx.store, VOTES_FEED)}.${voteGeneration}`;
 }
 
 /** The page under `key` while nothing it shows has been written since; else `build()`, kept. */
