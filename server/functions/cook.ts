@@ -12,7 +12,7 @@ import type { StorageEngine } from '@/server/db/engine';
 import { migrateRecipeIndex, setupRecipeIndex } from '@/server/db/recipeIndex';
 import { CHANNEL_SORTS, recipeList } from '@/server/functions/recipeList';
 import { CloudError, ErrorCode, defineFunction, type FunctionContext } from '@/server/functions/types';
-import { ensureStandardMenus, STANDARD_MENU_TYPES } from '@/server/functions/_menus';
+import { standardMenus, STANDARD_MENU_TYPES } from '@/server/functions/_menus';
 
 /** Videos per list of a channel; the app folds each to four and links the full list. */
 export const CHANNEL_LIST_SIZE = 10;
@@ -105,7 +105,7 @@ async function setup(engine: StorageEngine): Promise<void> {
 
 async function me(ctx: FunctionContext) {
   const user = ctx.requireUser();
-  const menus = ensureStandardMenus(ctx.store, user.objectId);
+  const menus = await standardMenus(ctx.engine, user.objectId);
   const reply: Record<string, { objectId: string; title: unknown; type: unknown }> = {};
   for (const type of STANDARD_MENU_TYPES) {
     const menu = menus[type];

@@ -154,6 +154,24 @@ describe('cook', () => {
     expect(await f.call('cook', { data })).toEqual({ status, body: { code: expect.any(Number), error: expect.any(String) } });
   });
 
+  test('me: the three standard menus, made once however many calls arrive together', async () => {
+    const { userId, session } = await f.user();
+    const answers = await Promise.all([1, 2, 3].map(() => f.run('cook', { type: 'me' }, session)));
+    expect(Object.keys(answers[0]).sort()).toEqual(['default', 'history', 'later']);
+    expect(answers[0].later).toEqual({ objectId: expect.any(String), title: '稍后观看', type: 'later' });
+    for (const a of answers) expect(a).toEqual(answers[0]);
+    expect(await f.server.engine.count('Menu', { user: { __type: 'Pointer', className: '_User', objectId: userId } })).toBe(3);
+    expect((await f.call('cook', { data: { type: 'me' } })).status).toBe(401);
+  });
+
+  test('isFollow: whether the signed-in user follows the cook', async () => {
+    const fan = await f.user();
+    expect(await f.run('cook', { type: 'isFollow', cook: mia }, fan.session)).toBe(false);
+    await f.server.engine.create('_Followee', { user: { __type: 'Pointer', className: '_User', objectId: fan.userId }, followee: { __type: 'Pointer', className: '_User', objectId: mia } });
+    expect(await f.run('cook', { type: 'isFollow', cook: mia }, fan.session)).toBe(true);
+    expect(await f.run('cook', { type: 'isFollow', cook: mia })).toBe(false);
+  });
+
   test('a newly published video moves its cook to the top of the channels', async () => {
     await f.addRecipe({ title: '抹茶新品', cook: mia, daysAgo: 0 });
     const rows = await f.run('cook', { type: 'list', sort: 'latest', l: 20, p: 0 });
