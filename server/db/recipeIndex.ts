@@ -229,16 +229,17 @@ export function advanceWindows(db: Database.Database): void {
 
 // ---- PostgreSQL ------------------------------------------------------------------------------
 // The same side tables, kept by plpgsql triggers in the transaction of each write, so they read
-// exactly as SQLite's. Neither trigram nor full-text search orders its postings the way the lists
-// need, so one gram table serves every word: (token, key) rows, token as in GRAMS, key as
-// SEARCH_KEY. A word of one or two characters is its own token; a longer one asks for all its
-// pairs and is then tested in the text. Texts sort by their bytes ("C"), as SQLite compares them.
+// exactly as SQLite's. Each row carries the gram tokens of its text (as GRAMS makes them) in an
+// array under a GIN index, and its SEARCH_KEY under a b-tree: a word of one or two characters is
+// its own token, a longer one asks for all its pairs and is then tested in the text. The planner
+// walks the key order for frequent tokens (a page stops after its last row) and intersects the
+// GIN postings for rare ones. Texts sort by their bytes ("C"), as SQLite compares them.
 
 /** Serialises schema changes of the index between processes starting together. */
 const PG_SETUP_LOCK = 7301601;
 /** Taken shared by each play and exclusively when the windows move on, so no play is counted twice or lost. */
 export const PG_WINDOW_LOCK = 7301602;
-const PG_SCHEMA_VERSION = '1';
+const PG_SCHEMA_VERSION = '2';
 
 const PG_FUNCTIONS = `
 CREATE OR REPLACE FUNCTION kx_fold(t text) RETURNS text LANGUAGE sql IMMUTABLE AS $$
@@ -302,14 +303,8 @@ END $$;
 CREATE OR REPLACE FUNCTION kx_recipe_key() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   NEW.key := kx_search_key(NEW.published, NEW.rid);
+  IF TG_OP = 'INSERT' OR NEW.text IS DISTINCT FROM OLD.text THEN NEW.tokens := ARRAY(SELECT kx_grams(NEW.text)); END IF;
   RETURN NEW;
-END $$;
-
-CREATE OR REPLACE FUNCTION kx_recipe_gram() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF TG_OP <> 'INSERT' THEN DELETE FROM recipe_gram WHERE key = OLD.key AND token IN (SELECT kx_grams(OLD.text)); END IF;
-  IF TG_OP <> 'DELETE' THEN INSERT INTO recipe_gram(token, key) SELECT g, NEW.key FROM kx_grams(NEW.text) AS g; END IF;
-  RETURN NULL;
 END $$;
 
 CREATE OR REPLACE FUNCTION kx_play_count() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -343,23 +338,24 @@ CREATE TABLE recipe_idx (
   "user" text COLLATE "C",
   play double precision NOT NULL DEFAULT 0,
   text text COLLATE "C" NOT NULL DEFAULT '',
+  tokens text[] COLLATE "C" NOT NULL DEFAULT '{}',
   key bigint NOT NULL UNIQUE
 );
+-- Without a pending list the planner's costs of the GIN index hold, and a larger sample of tokens
+-- tells it which are rare (their rows read from the GIN postings) and which frequent (key order walked).
+CREATE INDEX recipe_idx_tokens ON recipe_idx USING gin (tokens) WITH (fastupdate = off);
+ALTER TABLE recipe_idx ALTER COLUMN tokens SET STATISTICS 1000;
 CREATE INDEX recipe_idx_published ON recipe_idx(published DESC NULLS LAST, id DESC);
 CREATE INDEX recipe_idx_user_published ON recipe_idx("user", published DESC NULLS LAST, id DESC);
 CREATE INDEX recipe_idx_play ON recipe_idx(play DESC, id DESC);
 CREATE INDEX recipe_idx_user_play ON recipe_idx("user", play DESC, id DESC);
-CREATE TABLE recipe_gram (token text COLLATE "C" NOT NULL, key bigint NOT NULL, PRIMARY KEY (token, key));
 CREATE TABLE recipe_tag (tag text COLLATE "C" NOT NULL, recipe text COLLATE "C" NOT NULL, PRIMARY KEY (tag, recipe));
 CREATE INDEX recipe_tag_recipe ON recipe_tag(recipe);
 CREATE TABLE play_daily (day text COLLATE "C" NOT NULL, recipe text COLLATE "C" NOT NULL, n integer NOT NULL, PRIMARY KEY (day, recipe));
 CREATE TABLE play_anchor (term integer PRIMARY KEY, day text COLLATE "C" NOT NULL);
 CREATE TABLE play_window (term integer NOT NULL, recipe text COLLATE "C" NOT NULL, n integer NOT NULL, PRIMARY KEY (term, recipe));
 CREATE INDEX play_window_rank ON play_window(term, n DESC, recipe DESC);
-CREATE TRIGGER recipe_idx_key BEFORE INSERT OR UPDATE OF published ON recipe_idx FOR EACH ROW EXECUTE FUNCTION kx_recipe_key();
-CREATE TRIGGER recipe_gram_i AFTER INSERT ON recipe_idx FOR EACH ROW EXECUTE FUNCTION kx_recipe_gram();
-CREATE TRIGGER recipe_gram_u AFTER UPDATE ON recipe_idx FOR EACH ROW WHEN (OLD.text IS DISTINCT FROM NEW.text OR OLD.key IS DISTINCT FROM NEW.key) EXECUTE FUNCTION kx_recipe_gram();
-CREATE TRIGGER recipe_gram_d AFTER DELETE ON recipe_idx FOR EACH ROW EXECUTE FUNCTION kx_recipe_gram();
+CREATE TRIGGER recipe_idx_key BEFORE INSERT OR UPDATE OF published, text ON recipe_idx FOR EACH ROW EXECUTE FUNCTION kx_recipe_key();
 CREATE TRIGGER recipe_idx_iu AFTER INSERT OR UPDATE ON objects FOR EACH ROW WHEN (NEW.class = 'Recipe') EXECUTE FUNCTION kx_recipe_index();
 CREATE TRIGGER recipe_idx_d AFTER DELETE ON objects FOR EACH ROW WHEN (OLD.class = 'Recipe') EXECUTE FUNCTION kx_recipe_index();
 DROP TRIGGER IF EXISTS play_count ON play;

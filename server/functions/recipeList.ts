@@ -273,9 +273,9 @@ function search(r: Reader, term: string, page: Page): Maybe<string[]> {
 }
 
 /**
- * The same on PostgreSQL's gram table: the postings of one token walked in key order (newest
- * first), each tested for the other tokens; a word of three characters or more asks for all its
- * pairs and is then found in the text itself, as the trigram index finds it.
+ * The same on PostgreSQL: the rows holding every gram token of the words (see recipeIndex.ts),
+ * in key order; a word of three characters or more asks for all its pairs and is then found in
+ * the text itself, as the trigram index finds it.
  */
 function searchPg(r: Reader, words: string[], { limit, offset }: Page): Maybe<string[]> {
   const tokens = new Set<string>();
@@ -288,12 +288,8 @@ function searchPg(r: Reader, words: string[], { limit, offset }: Page): Maybe<st
       for (let i = 0; i + 1 < chars.length; i++) tokens.add(gramToken(chars[i] + chars[i + 1]));
     }
   }
-  const [lead, ...rest] = tokens;
-  const where = ['g.token = ?', ...rest.map(() => 'EXISTS (SELECT 1 FROM recipe_gram AS o WHERE o.token = ? AND o.key = g.key)'), ...long.map(() => 'strpos(r.text, ?) > 0')];
-  return r.ids(
-    `SELECT r.id FROM recipe_gram AS g JOIN recipe_idx AS r ON r.key = g.key WHERE ${where.join(' AND ')} ORDER BY g.key LIMIT ? OFFSET ?`,
-    [lead, ...rest, ...long, limit, offset],
-  );
+  const where = ['tokens @> ?::text[]', ...long.map(() => 'strpos(text, ?) > 0')];
+  return r.ids(`SELECT id FROM recipe_idx WHERE ${where.join(' AND ')} ORDER BY key LIMIT ? OFFSET ?`, [[...tokens], ...long, limit, offset]);
 }
 
 /** The videos of a menu, most recently added first. Personal menus are read by their owner only. */
