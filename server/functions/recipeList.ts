@@ -231,8 +231,12 @@ function relatedIds(r: Reader, recipeId: string, maker: string | null, limit: nu
           WHERE mine.recipe = ? AND rt.recipe <> ? GROUP BY rt.recipe
         UNION ALL
         SELECT id, 1 FROM recipe_idx WHERE "user" = ? AND id <> ?
-      ) AS c JOIN recipe_idx AS r ON r.id = c.id
-      GROUP BY c.id ORDER BY sum(c.score) DESC, max(r.published) DESC${nullsLast(r)}, c.id DESC LIMIT ? OFFSET ?`,
+      ) AS c ${
+        r.kind === 'sqlite'
+          ? 'JOIN recipe_idx AS r ON r.id = c.id GROUP BY c.id ORDER BY sum(c.score) DESC, max(r.published) DESC'
+          : // Each candidate's time by its unique id: PostgreSQL would otherwise hash-join every video.
+            'GROUP BY c.id ORDER BY sum(c.score) DESC, (SELECT r.published FROM recipe_idx AS r WHERE r.id = c.id) DESC NULLS LAST'
+      }, c.id DESC LIMIT ? OFFSET ?`,
     [recipeId, recipeId, maker ?? '', recipeId, limit, offset],
   );
 }
