@@ -239,7 +239,7 @@ export function advanceWindows(db: Database.Database): void {
 const PG_SETUP_LOCK = 7301601;
 /** Taken shared by each play and exclusively when the windows move on, so no play is counted twice or lost. */
 export const PG_WINDOW_LOCK = 7301602;
-const PG_SCHEMA_VERSION = '2';
+const PG_SCHEMA_VERSION = '3';
 
 const PG_FUNCTIONS = `
 CREATE OR REPLACE FUNCTION kx_fold(t text) RETURNS text LANGUAGE sql IMMUTABLE AS $$
@@ -277,6 +277,14 @@ CREATE OR REPLACE FUNCTION kx_recipe_text(d jsonb) RETURNS text LANGUAGE sql IMM
     SELECT string_agg(CASE jsonb_typeof(t.v) WHEN 'object' THEN kx_json_text(t.v->'title') WHEN 'string' THEN t.v #>> '{}' END, ' ' ORDER BY t.n)
       FROM jsonb_array_elements(CASE WHEN jsonb_typeof(d->'tags') = 'array' THEN d->'tags' ELSE '[]'::jsonb END) WITH ORDINALITY AS t(v, n)), ''))
 $$;
+
+-- The same test as @>, priced high: the planner then walks the key order only for tokens frequent
+-- enough that a page ends after a few rows, and reads rarer ones from the GIN postings (a walk
+-- past every row for a word nobody wrote is what that pricing prevents).
+CREATE OR REPLACE FUNCTION kx_holds(tokens text[], wanted text[]) RETURNS boolean LANGUAGE plpgsql IMMUTABLE COST 1000 AS $$
+BEGIN
+  RETURN tokens @> wanted;
+END $$;
 
 CREATE OR REPLACE FUNCTION kx_recipe_index() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE d jsonb;

@@ -292,8 +292,9 @@ function searchPg(r: Reader, words: string[], { limit, offset }: Page): Maybe<st
       for (let i = 0; i + 1 < chars.length; i++) tokens.add(gramToken(chars[i] + chars[i + 1]));
     }
   }
-  const where = ['tokens @> ?::text[]', ...long.map(() => 'strpos(text, ?) > 0')];
-  return r.ids(`SELECT id FROM recipe_idx WHERE ${where.join(' AND ')} ORDER BY key LIMIT ? OFFSET ?`, [[...tokens], ...long, limit, offset]);
+  // kx_holds repeats the GIN test at a high price, which steers the plan (see recipeIndex.ts).
+  const where = ['tokens @> ?::text[]', 'kx_holds(tokens, ?::text[])', ...long.map(() => 'strpos(text, ?) > 0')];
+  return r.ids(`SELECT id FROM recipe_idx WHERE ${where.join(' AND ')} ORDER BY key LIMIT ? OFFSET ?`, [[...tokens], [...tokens], ...long, limit, offset]);
 }
 
 /** The videos of a menu, most recently added first. Personal menus are read by their owner only. */
