@@ -1,6 +1,6 @@
 // Class query answers are spliced from kept per-object JSON: they must equal what filtering
 // the found objects afresh gives, for every viewer, and follow every write at once.
-import { api, createTestUser, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { api, createTestUser, startTestServer, type TestServer } from '@/server/testing';
 import { date, pointer } from '@/server/db/store';
 
 let server: TestServer;
@@ -97,9 +97,7 @@ describe('class query answers', () => {
     // Asked twice so that the answer is kept too.
     await api(server.url).get(path);
     expect((await api(server.url).get(path)).body.results[0].user.nickName).not.toBe('新名字');
-    // (User saves are on SQLite only until the user routes are on the engine.)
-    if (TEST_ENGINE === 'sqlite') expect((await me.put(`/1.1/users/${cook.objectId}`, { nickName: '新名字' })).status).toBe(200);
-    else await server.engine.update('_User', cook.objectId, { nickName: '新名字' });
+    expect((await me.put(`/1.1/users/${cook.objectId}`, { nickName: '新名字' })).status).toBe(200);
     const after = (await api(server.url).get(path)).body.results;
     expect(after.map((r: any) => r.user.nickName)).toEqual(['新名字', '新名字', '新名字']);
 

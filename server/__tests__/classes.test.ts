@@ -1,4 +1,4 @@
-import { api, createTestUser, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { api, createTestUser, startTestServer, type TestServer } from '@/server/testing';
 import { date, pointer } from '@/server/db/store';
 import { openPgEngine } from '@/server/db/pgEngine';
 
@@ -146,7 +146,7 @@ describe('access rules', () => {
     // Nor through an include: a pointer to someone else's entry stays a bare pointer.
     const theirs = (await server.engine.first('Tavel', { where: { desc: '每日登录' } }))!;
     const ref = { __type: 'Pointer', className: 'Tavel', objectId: theirs.objectId };
-    await server.engine.update('_User', asker.objectId, { ref });
+    expect((await a.as(asker.sessionToken).put(`/1.1/users/${asker.objectId}`, { ref })).status).toBe(200);
     const me = (await a.as(asker.sessionToken).get(`/1.1/classes/_User/${asker.objectId}?include=ref`)).body;
     expect(me.ref).toEqual(ref);
     const owner = (await a.as(other.sessionToken).get(`/1.1/classes/_User/${asker.objectId}?include=ref`)).body;
@@ -216,9 +216,7 @@ describe('bad input', () => {
     ['a save of a value nested 1000 deep', () => a.as(asker.sessionToken).put(`/1.1/users/${asker.objectId}`, `{"nickName":${'['.repeat(1000)}${']'.repeat(1000)}}`), 400],
   ];
 
-  // User saves run on SQLite only until the user routes are on the engine.
-  const onThisEngine = cases.filter(([name]) => TEST_ENGINE === 'sqlite' || name !== 'a save of a value nested 1000 deep');
-  it.each(onThisEngine)('answers %s with a clear error record', async (_name, call, status) => {
+  it.each(cases)('answers %s with a clear error record', async (_name, call, status) => {
     const objects = () => server.engine.one<{ n: number }>('SELECT count(*) AS n FROM objects');
     const before = await objects();
     const touched = () => Promise.all([server.engine.get('Question', ids.question), server.engine.get('_User', asker.objectId)]);

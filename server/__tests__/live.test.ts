@@ -1,7 +1,7 @@
 // Live queries under load: per-client caps, matching off the write path, deliveries in order.
 import WebSocket from 'ws';
 import { pointer } from '@/server/db/store';
-import { api, createTestUser, DEV_APP_ID, DEV_APP_KEY, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { api, createTestUser, DEV_APP_ID, DEV_APP_KEY, startTestServer, type TestServer } from '@/server/testing';
 
 function client(server: TestServer, token?: string) {
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}/1.1/live`);
@@ -120,11 +120,8 @@ describe('live query delivery', () => {
     expect(flood.reduce((n, f) => n + f.messages.filter((m) => m.op === 'update').length, 0)).toBeLessThan(2500);
 
     // A save through the API answers while the flood is at work, and everything arrives.
-    // (User saves are on SQLite only until the user routes are on the engine.)
-    if (TEST_ENGINE === 'sqlite') {
-      const saved = await api(server.url, target.sessionToken).put(`/1.1/users/${target.objectId}`, { nickName: '第二次' });
-      expect(saved.status).toBe(200);
-    } else await server.engine.update('_User', target.objectId, { nickName: '第二次' });
+    const saved = await api(server.url, target.sessionToken).put(`/1.1/users/${target.objectId}`, { nickName: '第二次' });
+    expect(saved.status).toBe(200);
     await watcher.next((m) => m.op === 'update' && m.object.nickName === '第二次');
     for (const f of flood) await f.next(() => f.messages.filter((m) => m.op === 'update').length === 1000, 20000);
     for (const f of flood) {

@@ -13,7 +13,7 @@ const q = (path: string, params: Record<string, unknown>) =>
   `${path}?${Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`).join('&')}`;
 const NOT_FOUND = { code: 101, error: 'Class or object doesn\'t exists.' };
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-// Routes of other areas (user records, friendships, the inbox) run on SQLite only until they are on the engine.
+// Friendships and the inbox run on SQLite only until they are on the engine.
 const onSqlite = TEST_ENGINE === 'sqlite';
 
 beforeAll(async () => {
@@ -73,7 +73,7 @@ describe('personal lists', () => {
 
   it('stay bare pointers when another object includes them', async () => {
     const refs = { list: pointer('Menu', ids.history), item: pointer('MenuItem', ids.laterItem), channel: pointer('Menu', ids.channel) };
-    await server.engine.update('_User', other.objectId, refs);
+    expect((await a.as(other.sessionToken).put(`/1.1/users/${other.objectId}`, refs)).status).toBe(200);
     const path = `/1.1/classes/_User/${other.objectId}?include=list,item,channel`;
     const seen = (await a.as(other.sessionToken).get(path)).body;
     expect([seen.list, seen.item]).toEqual([refs.list, refs.item]);
@@ -131,7 +131,7 @@ describe("a user's balance and verification flag", () => {
     const reads = [
       (id: string) => q('/1.1/classes/_User', { keys: 'tavel,mobilePhoneVerified', where: { objectId: id } }),
       (id: string) => `/1.1/classes/_User/${id}`,
-      ...(onSqlite ? [(id: string) => `/1.1/users/${id}`] : []),
+      (id: string) => `/1.1/users/${id}`,
     ];
     const pick = (body: any) => (Array.isArray(body.results) ? body.results[0] : body);
     for (const read of reads) {
@@ -145,7 +145,7 @@ describe("a user's balance and verification flag", () => {
     const all = (await a.get(q('/1.1/classes/_User', { keys: 'tavel' }))).body.results;
     expect(all.length).toBeGreaterThanOrEqual(3);
     expect(all.filter((u: any) => 'tavel' in u)).toEqual([]);
-    if (onSqlite) expect((await a.as(owner.sessionToken).get('/1.1/users/me')).body).toMatchObject({ tavel: 42, mobilePhoneVerified: true });
+    expect((await a.as(owner.sessionToken).get('/1.1/users/me')).body).toMatchObject({ tavel: 42, mobilePhoneVerified: true });
   });
 
   it('stay hidden inside includes', async () => {

@@ -1,5 +1,5 @@
 // Bodies and query strings checked by the routes' JSON schemas answer the records callers know.
-import { api, DEV_APP_ID, DEV_APP_KEY, createTestUser, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { api, DEV_APP_ID, DEV_APP_KEY, createTestUser, startTestServer, type TestServer } from '@/server/testing';
 
 let server: TestServer;
 let a: ReturnType<typeof api>;
@@ -72,8 +72,7 @@ describe('paging of follow lists', () => {
     }
   });
 
-  // The follow lists run on SQLite only until the friendship routes are on the engine.
-  (TEST_ENGINE === 'sqlite' ? test : test.skip)('empty and whole numbers are taken', async () => {
+  test('empty and whole numbers are taken', async () => {
     const answer = await a.get(`/1.1/users/${me.objectId}/followees?limit=&skip=0&count=1`);
     expect([answer.status, answer.body]).toEqual([200, { results: [], count: 0 }]);
   });

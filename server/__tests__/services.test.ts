@@ -28,7 +28,7 @@ const likes = defineFunction('testLikes', async (_params, ctx) => ctx.engine.fin
 
 let server: TestServer;
 let a: ReturnType<typeof api>;
-// The coin, inbox and user routes these blocks use run on SQLite only until they are on the engine.
+// The coin and inbox calls these blocks use run on SQLite only until they are on the engine.
 const describeSqlite = TEST_ENGINE === 'sqlite' ? describe : describe.skip;
 
 beforeAll(async () => {
@@ -286,9 +286,7 @@ describe('restart', () => {
     const first = await startTestServer();
     const dataDir = first.dataDir;
     const user = await createTestUser(first, { mobilePhoneNumber: '13500000001' });
-    // (User saves are on SQLite only until the user routes are on the engine.)
-    if (TEST_ENGINE === 'sqlite') await api(first.url, user.sessionToken).put(`/1.1/users/${user.objectId}`, { nickName: '留下' });
-    else await first.engine.update('_User', user.objectId, { nickName: '留下' });
+    await api(first.url, user.sessionToken).put(`/1.1/users/${user.objectId}`, { nickName: '留下' });
     const recipe = await first.engine.create('Recipe', { title: 'kept' });
     await first.close({ keepData: true });
     const second = await startTestServer({ dataDir, databaseUrl: first.databaseUrl });
