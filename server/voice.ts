@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendObject } from '@/core/types';
 import type { ServerContext } from '@/server/context';
 import { DEV_VOICE_KEY } from '@/server/settings';
-import { hearing, idOf, migrate as migrateQa, QA_CODES } from '@/server/functions/_qa';
+import { hearing, idOf, QA_CODES } from '@/server/functions/_qa';
 
 /** An address is valid for at least this long, at most twice as long. */
 const WINDOW_SECONDS = 6 * 3600;
@@ -137,7 +137,6 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
   } else {
     configureVoice(ctx.settings.voiceKey);
   }
-  if (ctx.engine.kind === 'sqlite') migrateQa(ctx.db);
 
   // The plain addresses of recordings are never served: /voice/ with a signed address is the way in.
   app.addHook('onRequest', async (request, reply) => {
