@@ -1,6 +1,6 @@
 // What "commentList", "comment" and "like" share: the vote table, the record shapes the app
 // reads (sender and target as small user records, the caller's own votes), and id checks.
-import type Database from 'better-sqlite3';
+import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { FunctionContext } from '@/server/functions/types';
 
@@ -29,8 +29,7 @@ export function content(value: unknown): string {
 }
 
 // One row per user and voted item: the vote is the user's state, so repeating a vote changes nothing.
-export function migrate(db: Database.Database): void {
-  db.exec(`
+const SQLITE_TABLES = `
     CREATE TABLE IF NOT EXISTS comment_votes (
       user TEXT NOT NULL,
       item TEXT NOT NULL,
@@ -41,21 +40,46 @@ export function migrate(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.score'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects(json_extract(data,'$.comment.objectId'), json_extract(data,'$.uid')) WHERE class = 'Reply';
-  `);
+  `;
+
+// The same on PostgreSQL, the list indexes in the lists' own orders; made under a lock so that
+// processes starting together do not race.
+const POSTGRES_TABLES = `BEGIN;
+    SELECT pg_advisory_xact_lock(hashtext('kestrova feature tables'));
+    CREATE TABLE IF NOT EXISTS comment_votes (
+      "user" text NOT NULL,
+      item text NOT NULL,
+      up integer NOT NULL DEFAULT 0,
+      down integer NOT NULL DEFAULT 0,
+      PRIMARY KEY ("user", item)
+    );
+    CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects ((data->'recipe'->>'objectId'), (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
+    CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects ((data->'recipe'->>'objectId'), (data->'score') DESC NULLS LAST, (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
+    CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects ((data->'comment'->>'objectId'), (data->'uid') ASC NULLS FIRST) WHERE class = 'Reply';
+    COMMIT;`;
+
+/** The vote table and the lists' indexes, on either engine (idempotent). */
+export async function setupComments(engine: StorageEngine): Promise<void> {
+  await engine.exec(engine.kind === 'postgres' ? POSTGRES_TABLES : SQLITE_TABLES);
 }
 
-const cache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-export function stmt(db: Database.Database, sql: string): Database.Statement {
-  let map = cache.get(db);
-  if (!map) cache.set(db, (map = new Map()));
-  let s = map.get(sql);
-  if (!s) map.set(sql, (s = db.prepare(sql)));
-  return s;
+/**
+ * A field of an object row in the engine's dialect: `path` of fixed names from this module,
+ * read as its JSON value, or as text when `text` (ids of pointers).
+ */
+export function field(kind: StorageEngine['kind'], alias: string, path: readonly string[], text = false): string {
+  if (kind === 'sqlite') return `json_extract(${alias}.data,'$.${path.join('.')}')`;
+  const last = path[path.length - 1];
+  return `${alias}.data${path
+    .slice(0, -1)
+    .map((p) => `->'${p}'`)
+    .join('')}${text ? '->>' : '->'}'${last}'`;
 }
 
-// Pages already answered, kept until a comment, reply, user or vote is written.
+// Pages already answered, kept until a comment, reply, user or vote is written. SQLite only: its
+// store counts the writes of each class; on PostgreSQL other processes write too.
 const PAGES_MAX = 500;
-const pagesByDb = new WeakMap<Database.Database, Map<string, { stamp: string; result: unknown }>>();
+const pagesByStore = new WeakMap<object, Map<string, { stamp: string; result: unknown }>>();
 let voteGeneration = 0;
 
 /** Called after every vote change, so that no kept page shows an old vote or score. */
@@ -64,23 +88,27 @@ export function votesChanged(): void {
 }
 
 function stamp(ctx: FunctionContext): string | undefined {
+  if (ctx.engine.kind !== 'sqlite') return undefined;
   const version = (ctx.store as { version?: (className: string) => number }).version;
   if (typeof version !== 'function') return undefined;
   return `${version.call(ctx.store, 'Comment')}.${version.call(ctx.store, 'Reply')}.${version.call(ctx.store, '_User')}.${voteGeneration}`;
 }
 
 /** The page under `key` while nothing it shows has been written since; else `build()`, kept. */
-export function keptPage<T>(ctx: FunctionContext, key: string, build: () => T): T {
+export async function keptPage<T>(ctx: FunctionContext, key: string, build: () => Promise<T>): Promise<T> {
   const now = stamp(ctx);
   if (now === undefined) return build();
-  let pages = pagesByDb.get(ctx.db);
-  if (!pages) pagesByDb.set(ctx.db, (pages = new Map()));
+  let pages = pagesByStore.get(ctx.store);
+  if (!pages) pagesByStore.set(ctx.store, (pages = new Map()));
   const fullKey = `${ctx.user?.objectId ?? ''}|${key}`;
   const kept = pages.get(fullKey);
   if (kept && kept.stamp === now) return kept.result as T;
-  const result = build();
-  if (pages.size >= PAGES_MAX) pages.delete(pages.keys().next().value as string);
-  pages.set(fullKey, { stamp: now, result });
+  const result = await build();
+  // Kept only when nothing was written while it was built.
+  if (stamp(ctx) === now) {
+    if (pages.size >= PAGES_MAX) pages.delete(pages.keys().next().value as string);
+    pages.set(fullKey, { stamp: now, result });
+  }
   return result;
 }
 
@@ -89,17 +117,18 @@ export interface Vote {
   down: boolean;
 }
 
-export function votesOf(db: Database.Database, userId: string | undefined, items: string[]): Map<string, Vote> {
+export async function votesOf(ops: ObjectOperations, kind: StorageEngine['kind'], userId: string | undefined, items: string[]): Promise<Map<string, Vote>> {
   const out = new Map<string, Vote>();
   if (!userId || items.length === 0) return out;
-  const rows = stmt(db, 'SELECT item, up, down FROM comment_votes WHERE user = ? AND item IN (SELECT value FROM json_each(?))').all(userId, JSON.stringify(items)) as {
-    item: string;
-    up: number;
-    down: number;
-  }[];
-  for (const r of rows) out.set(r.item, { up: r.up === 1, down: r.down === 1 });
+  const rows =
+    kind === 'sqlite'
+      ? await ops.all<VoteRow>('SELECT item, up, down FROM comment_votes WHERE user = ? AND item IN (SELECT value FROM json_each(?))', [userId, JSON.stringify(items)])
+      : await ops.all<VoteRow>('SELECT item, up, down FROM comment_votes WHERE "user" = ? AND item = ANY(?::text[])', [userId, items]);
+  for (const r of rows) out.set(r.item, { up: Number(r.up) === 1, down: Number(r.down) === 1 });
   return out;
 }
+
+type VoteRow = { item: string; up: number; down: number };
 
 export interface UserCard {
   objectId: string;
@@ -168,36 +197,73 @@ function parseAvatar(avatar: unknown): unknown {
   return avatar;
 }
 
+/** What a list is of: one object by id, a video's comments, a comment's replies. */
+export type ListedBy = 'id' | 'recipe' | 'comment';
+/** The orders of the lists: newest first by running number, highest score first, oldest first. */
+export type ListedOrder = 'uidDesc' | 'hot' | 'uidAsc';
+
+const statementTexts = new Map<string, string>();
+
+/** The one statement of a list, per engine, kind, filter and order; every value is bound. */
+function listStatement(engine: StorageEngine['kind'], kind: 'Comment' | 'Reply', by: ListedBy, order: ListedOrder | undefined): string {
+  const key = `${engine}|${kind}|${by}|${order ?? ''}`;
+  let sql = statementTexts.get(key);
+  if (sql) return sql;
+  const f = (alias: string, ...path: string[]) => field(engine, alias, path);
+  const id = (alias: string, ...path: string[]) => field(engine, alias, path, true);
+  // SQLite sorts a missing value first going up and last going down; PostgreSQL is told to as well.
+  const desc = engine === 'sqlite' ? 'DESC' : 'DESC NULLS LAST';
+  const asc = engine === 'sqlite' ? 'ASC' : 'ASC NULLS FIRST';
+  const where = by === 'id' ? 'c.id = ?' : by === 'recipe' ? `${id('c', 'recipe', 'objectId')} = ?` : `${id('c', 'comment', 'objectId')} = ?`;
+  const orderBy =
+    order === 'hot' ? ` ORDER BY ${f('c', 'score')} ${desc}, ${f('c', 'uid')} ${desc}` : order === 'uidDesc' ? ` ORDER BY ${f('c', 'uid')} ${desc}` : order === 'uidAsc' ? ` ORDER BY ${f('c', 'uid')} ${asc}` : '';
+  sql = `SELECT c.id, c.created_at,
+       ${f('c', 'uid')} AS uid, ${f('c', 'content')} AS content, ${f('c', 'score')} AS score,
+       ${f('c', 'replies')} AS replies, ${id('c', 'recipe', 'objectId')} AS recipe,
+       ${id('c', 'comment', 'objectId')} AS comment, ${id('c', 'node', 'objectId')} AS node,
+       ${id('c', 'sender', 'objectId')} AS sender, ${f('s', 'nickName')} AS sender_name, ${f('s', 'avatarUrl')} AS sender_avatar,
+       ${id('c', 'target', 'objectId')} AS target, ${f('t', 'nickName')} AS target_name, ${f('t', 'avatarUrl')} AS target_avatar
+     FROM objects c
+     LEFT JOIN objects s ON s.class = '_User' AND s.id = ${id('c', 'sender', 'objectId')}
+     LEFT JOIN objects t ON t.class = '_User' AND t.id = ${id('c', 'target', 'objectId')}
+     WHERE c.class = '${kind}' AND ${where}${orderBy} LIMIT ? OFFSET ?`;
+  statementTexts.set(key, sql);
+  return sql;
+}
+
 /** The one comment or reply with this id, in the app's shape (a fresh one included). */
-export function one(ctx: FunctionContext, kind: 'Comment', id: string): CommentRecord | undefined;
-export function one(ctx: FunctionContext, kind: 'Reply', id: string): ReplyRecord | undefined;
-export function one(ctx: FunctionContext, kind: 'Comment' | 'Reply', id: string): CommentRecord | ReplyRecord | undefined {
-  return listed(ctx, kind, 'c.id = ?', [id, 1, 0])[0];
+export async function one(ctx: FunctionContext, kind: 'Comment', id: string): Promise<CommentRecord | undefined>;
+export async function one(ctx: FunctionContext, kind: 'Reply', id: string): Promise<ReplyRecord | undefined>;
+export async function one(ctx: FunctionContext, kind: 'Comment' | 'Reply', id: string): Promise<CommentRecord | ReplyRecord | undefined> {
+  return (await listed(ctx, kind, 'id', undefined, id, 1, 0))[0];
 }
 
 /**
  * One page of comments or replies in the app's shape: the fields and the two people read in a
- * single statement (with the lists' indexes), then the caller's own votes. `where` is fixed
- * text of this module's callers; every value is bound.
+ * single statement (with the lists' indexes), then the caller's own votes.
  */
-export function listed(ctx: FunctionContext, kind: 'Comment', where: string, values: unknown[]): CommentRecord[];
-export function listed(ctx: FunctionContext, kind: 'Reply', where: string, values: unknown[]): ReplyRecord[];
-export function listed(ctx: FunctionContext, kind: 'Comment' | 'Reply', where: string, values: unknown[]): (CommentRecord | ReplyRecord)[];
-export function listed(ctx: FunctionContext, kind: 'Comment' | 'Reply', where: string, values: unknown[]): (CommentRecord | ReplyRecord)[] {
-  const rows = stmt(
-    ctx.db,
-    `SELECT c.id, c.created_at,
-       json_extract(c.data,'$.uid') AS uid, json_extract(c.data,'$.content') AS content, json_extract(c.data,'$.score') AS score,
-       json_extract(c.data,'$.replies') AS replies, json_extract(c.data,'$.recipe.objectId') AS recipe,
-       json_extract(c.data,'$.comment.objectId') AS comment, json_extract(c.data,'$.node.objectId') AS node,
-       json_extract(c.data,'$.sender.objectId') AS sender, json_extract(s.data,'$.nickName') AS sender_name, json_extract(s.data,'$.avatarUrl') AS sender_avatar,
-       json_extract(c.data,'$.target.objectId') AS target, json_extract(t.data,'$.nickName') AS target_name, json_extract(t.data,'$.avatarUrl') AS target_avatar
-     FROM objects c
-     LEFT JOIN objects s ON s.class = '_User' AND s.id = json_extract(c.data,'$.sender.objectId')
-     LEFT JOIN objects t ON t.class = '_User' AND t.id = json_extract(c.data,'$.target.objectId')
-     WHERE c.class = '${kind}' AND ${where} LIMIT ? OFFSET ?`,
-  ).all(...values) as ListedRow[];
-  const votes = votesOf(ctx.db, ctx.user?.objectId, rows.map((r) => r.id));
+export async function listed(ctx: FunctionContext, kind: 'Comment', by: ListedBy, order: ListedOrder | undefined, value: string, limit: number, skip: number): Promise<CommentRecord[]>;
+export async function listed(ctx: FunctionContext, kind: 'Reply', by: ListedBy, order: ListedOrder | undefined, value: string, limit: number, skip: number): Promise<ReplyRecord[]>;
+export async function listed(
+  ctx: FunctionContext,
+  kind: 'Comment' | 'Reply',
+  by: ListedBy,
+  order: ListedOrder | undefined,
+  value: string,
+  limit: number,
+  skip: number,
+): Promise<(CommentRecord | ReplyRecord)[]>;
+export async function listed(
+  ctx: FunctionContext,
+  kind: 'Comment' | 'Reply',
+  by: ListedBy,
+  order: ListedOrder | undefined,
+  value: string,
+  limit: number,
+  skip: number,
+): Promise<(CommentRecord | ReplyRecord)[]> {
+  const rows = await ctx.engine.all<ListedRow>(listStatement(ctx.engine.kind, kind, by, order), [value, limit, skip]);
+  const votes = await votesOf(ctx.engine, ctx.engine.kind, ctx.user?.objectId, rows.map((r) => r.id));
   return rows.map((r) => {
     const vote = votes.get(r.id);
     const base = {
