@@ -40,45 +40,52 @@ type KeptPage = { question: number; user: number; page: BackendObject[] };
 const keptByStore = new WeakMap<object, Map<string, KeptPage>>();
 const KEPT_PAGES = 64;
 
-async function latest(ctx: FunctionContext, limit: number, skip: number): Promise<BackendObject[]> {
-  const build = async () => views(ctx, await ctx.engine.find('Question', { where: { display: true }, order: '-createdAt', limit, skip }));
-  if (ctx.engine.kind !== 'sqlite') return build();
+const buildLatest = async (ctx: FunctionContext, limit: number, skip: number) =>
+  views(ctx, await ctx.engine.find('Question', { where: { display: true }, order: '-createdAt', limit, skip }));
+
+/** A kept page answers at once, without a turn of the event loop (the measured path). */
+function latest(ctx: FunctionContext, limit: number, skip: number): BackendObject[] | Promise<BackendObject[]> {
+  if (ctx.engine.kind !== 'sqlite') return buildLatest(ctx, limit, skip);
   const versions = ctx.store as Partial<{ version(className: string): number }>;
   const question = versions.version?.('Question');
   const user = versions.version?.('_User');
   let latestPages = keptByStore.get(ctx.store);
   if (!latestPages) keptByStore.set(ctx.store, (latestPages = new Map()));
+  const pages = latestPages;
   const key = `${limit}:${skip}`;
-  const kept = latestPages.get(key);
+  const kept = pages.get(key);
   if (kept && question !== undefined && kept.question === question && kept.user === user) return kept.page;
-  const page = await build();
-  // Kept only when nothing was written while it was built.
-  if (question !== undefined && user !== undefined && versions.version?.('Question') === question && versions.version?.('_User') === user) {
-    if (latestPages.size >= KEPT_PAGES) latestPages.delete(latestPages.keys().next().value as string);
-    latestPages.set(key, { question, user, page });
+  return buildLatest(ctx, limit, skip).then((page) => {
+    // Kept only when nothing was written while it was built.
+    if (question !== undefined && user !== undefined && versions.version?.('Question') === question && versions.version?.('_User') === user) {
+      if (pages.size >= KEPT_PAGES) pages.delete(pages.keys().next().value as string);
+      pages.set(key, { question, user, page });
+    }
+    return page;
+  });
+}
+
+async function ownList(ctx: FunctionContext, sort: unknown, limit: number, skip: number): Promise<BackendObject[]> {
+  let questions: BackendObject[];
+  if (sort === 'mine') {
+    const me = ctx.requireUser();
+    questions = await ctx.engine.find('Question', { where: { user: pointer('_User', me.objectId), display: true }, order: '-createdAt', limit, skip });
+  } else if (sort === 'listen') {
+    questions = await listened(ctx, ctx.requireUser().objectId, limit, skip);
+  } else {
+    throw new CloudError(400, 'Unknown sort.', ErrorCode.OTHER_CAUSE);
   }
-  return page;
+  return views(ctx, questions);
 }
 
 export default defineFunction(
   'askList',
-  async (params, ctx) => {
+  (params, ctx) => {
     const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
     if (data.type !== undefined && data.type !== 'question') throw new CloudError(400, 'Unknown list type.', ErrorCode.OTHER_CAUSE);
     const sort = data.sort === undefined ? 'latest' : data.sort;
     const { limit, skip } = paging(data);
-    let questions: BackendObject[];
-    if (sort === 'latest') {
-      return latest(ctx, limit, skip);
-    } else if (sort === 'mine') {
-      const me = ctx.requireUser();
-      questions = await ctx.engine.find('Question', { where: { user: pointer('_User', me.objectId), display: true }, order: '-createdAt', limit, skip });
-    } else if (sort === 'listen') {
-      questions = await listened(ctx, ctx.requireUser().objectId, limit, skip);
-    } else {
-      throw new CloudError(400, 'Unknown sort.', ErrorCode.OTHER_CAUSE);
-    }
-    return views(ctx, questions);
+    return sort === 'latest' ? latest(ctx, limit, skip) : ownList(ctx, sort, limit, skip);
   },
   { setup: setupQa },
 );
