@@ -115,11 +115,12 @@ export async function likes(ops: ObjectOperations, answerId: string, userId: str
   return Number(row?.liked) === 1;
 }
 
-/** A user as lists carry them: id, nickname, avatar. */
+/** A user as lists carry them: id, nickname, avatar; `value` is a pointer or the user included in a query. */
 export async function publicUser(ops: ObjectOperations, value: unknown): Promise<Record<string, unknown> | undefined> {
   const id = idOf(value);
   if (!id) return undefined;
-  const u = await ops.get('_User', id);
+  const included = typeof value === 'object' && value !== null && 'createdAt' in value ? (value as BackendObject) : undefined;
+  const u = included ?? (await ops.get('_User', id));
   if (!u) return { __type: 'Pointer', className: '_User', objectId: id };
   return { __type: 'Pointer', className: '_User', objectId: id, nickName: u.nickName ?? '', avatarUrl: u.avatarUrl ?? '' };
 }

@@ -219,17 +219,16 @@ async function listen(data: Record<string, any>, ctx: FunctionContext) {
     const question = questionId ? await tx.get('Question', questionId) : undefined;
     const how = await hearingOn(tx, answer, me.objectId, question);
     const now = new Date().toISOString();
-    let paid = false;
+    const paid = how === 'pay';
     let first = false;
+    let heard: BackendObject | undefined;
+    let tavel: number | undefined;
     if (how === 'listened') {
       await tx.run('UPDATE qa_listens SET last_at = ? WHERE answer = ? AND "user" = ?', [now, answer.objectId, me.objectId]);
     } else if (how !== 'author') {
-      if (how === 'pay') {
-        if ((await balanceOf(tx, me.objectId)) < LISTEN_PRICE) throw insufficient();
-        paid = true;
-      }
       // The key decides, in any process: the same listen arriving twice inserts once (the
-      // second waits for the first to commit, then finds the row).
+      // second waits for the first to commit, then finds the row and pays nothing). A listener
+      // without the coins is refused by the charge below, which undoes the row.
       const inserted = await tx.run('INSERT INTO qa_listens (answer, "user", question, paid, first_at, last_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (answer, "user") DO NOTHING', [
         answer.objectId,
         me.objectId,
@@ -242,15 +241,16 @@ async function listen(data: Record<string, any>, ctx: FunctionContext) {
       if (paid && first) {
         const author = idOf(answer.user)!;
         const extra = { answer: pointer('Answer', answer.objectId) };
-        // Both rows held in one order (by id) in every transaction, so that crossing payments cannot deadlock.
-        for (const id of [me.objectId, author].sort()) await tx.getForUpdate('_User', id);
-        await ctx.ledger.move(me.objectId, -LISTEN_PRICE, LEDGER.listen, extra);
+        // Both users' rows are held in one order (by id) in every transaction, so that crossing
+        // payments cannot deadlock: the listener's is taken first by the charge unless the author's sorts before it.
+        if (author < me.objectId) await tx.getForUpdate('_User', author);
+        tavel = await ctx.ledger.move(me.objectId, -LISTEN_PRICE, LEDGER.listen, extra);
         await ctx.ledger.move(author, LISTEN_PRICE, LEDGER.earn, extra);
       }
-      if (first) await tx.update('Answer', answer.objectId, { heard: { __op: 'Increment', amount: 1 } });
+      if (first) heard = await tx.update('Answer', answer.objectId, { heard: { __op: 'Increment', amount: 1 } });
     }
-    const after = (await tx.get('Answer', answer.objectId))!;
-    return { listen: true, paid: paid && first, heard: after.heard ?? 0, tavel: await balanceOf(tx, me.objectId) };
+    const after = heard ?? (await tx.get('Answer', answer.objectId))!;
+    return { listen: true, paid: paid && first, heard: after.heard ?? 0, tavel: tavel ?? (await balanceOf(tx, me.objectId)) };
   });
 }
 

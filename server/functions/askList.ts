@@ -21,14 +21,18 @@ async function listened(ctx: FunctionContext, userId: string, limit: number, ski
     'SELECT question, max(last_at) AS at FROM qa_listens WHERE "user" = ? AND question != \'\' GROUP BY question ORDER BY at DESC LIMIT ? OFFSET ?',
     [userId, limit, skip],
   );
+  if (rows.length === 0) return [];
+  const found = await ctx.engine.find('Question', { where: { objectId: { $in: rows.map((r) => r.question) } }, include: ['user'], limit: rows.length });
+  const byId = new Map(found.map((q) => [q.objectId, q]));
   const out: BackendObject[] = [];
   for (const { question } of rows) {
-    const q = await ctx.engine.get('Question', question);
+    const q = byId.get(question);
     if (q && q.display !== false) out.push(q);
   }
   return out;
 }
 
+// The askers come included in the question query: one statement for them all.
 const views = (ctx: FunctionContext, questions: BackendObject[]) => Promise.all(questions.map((q) => questionView(ctx.engine, q)));
 
 /**
@@ -41,7 +45,7 @@ const keptByStore = new WeakMap<object, Map<string, KeptPage>>();
 const KEPT_PAGES = 64;
 
 const buildLatest = async (ctx: FunctionContext, limit: number, skip: number) =>
-  views(ctx, await ctx.engine.find('Question', { where: { display: true }, order: '-createdAt', limit, skip }));
+  views(ctx, await ctx.engine.find('Question', { where: { display: true }, order: '-createdAt', limit, skip, include: ['user'] }));
 
 /** A kept page answers at once, without a turn of the event loop (the measured path). */
 function latest(ctx: FunctionContext, limit: number, skip: number): BackendObject[] | Promise<BackendObject[]> {
@@ -69,7 +73,7 @@ async function ownList(ctx: FunctionContext, sort: unknown, limit: number, skip:
   let questions: BackendObject[];
   if (sort === 'mine') {
     const me = ctx.requireUser();
-    questions = await ctx.engine.find('Question', { where: { user: pointer('_User', me.objectId), display: true }, order: '-createdAt', limit, skip });
+    questions = await ctx.engine.find('Question', { where: { user: pointer('_User', me.objectId), display: true }, order: '-createdAt', limit, skip, include: ['user'] });
   } else if (sort === 'listen') {
     questions = await listened(ctx, ctx.requireUser().objectId, limit, skip);
   } else {
