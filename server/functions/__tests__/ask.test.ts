@@ -201,7 +201,8 @@ describe('concurrency', () => {
   test('20 paid listens by one listener arriving together, on PostgreSQL at two server processes, charge once and credit the author once', async () => {
     const asker = await person(100);
     const author = await person(0);
-    const listener = await person(50);
+    // Exactly the price: the repeats that waited for the first listen find it paid, not the coins gone.
+    const listener = await person(2);
     const { a } = await adopted(asker, author);
     // A second server on the same database stands for a second process (SQLite has one process per data folder).
     const second = server.databaseUrl ? await startTestServer({ databaseUrl: server.databaseUrl }) : undefined;
@@ -212,7 +213,7 @@ describe('concurrency', () => {
       );
       expect(answers.map((r) => r.status)).toEqual(Array(20).fill(200));
       expect(answers.filter((r) => r.body.result.paid)).toHaveLength(1);
-      expect(await balances(listener, author)).toEqual([48, 2]);
+      expect(await balances(listener, author)).toEqual([0, 2]);
       expect(await ledger(listener)).toEqual([['收听回答', -2]]);
       expect(await ledger(author)).toEqual([['回答被收听', 2]]);
       expect((await stored('Answer', a.objectId)).heard).toBe(1);
