@@ -76,22 +76,18 @@ export function field(kind: StorageEngine['kind'], alias: string, path: readonly
     .join('')}${text ? '->>' : '->'}'${last}'`;
 }
 
-// Pages already answered, kept until a comment, reply, user or vote is written. SQLite only: its
-// store counts the writes of each class; on PostgreSQL other processes write too.
+// Pages already answered, as everyone sees them (the caller's own votes are read afresh each
+// time), kept until a comment, reply or user is written; a vote that moves a score writes its
+// comment or reply. SQLite only: its store counts the writes of each class; on PostgreSQL other
+// processes write too.
 const PAGES_MAX = 500;
 const pagesByStore = new WeakMap<object, Map<string, { stamp: string; result: unknown }>>();
-let voteGeneration = 0;
-
-/** Called after every vote change, so that no kept page shows an old vote or score. */
-export function votesChanged(): void {
-  voteGeneration += 1;
-}
 
 function stamp(ctx: FunctionContext): string | undefined {
   if (ctx.engine.kind !== 'sqlite') return undefined;
   const version = (ctx.store as { version?: (className: string) => number }).version;
   if (typeof version !== 'function') return undefined;
-  return `${version.call(ctx.store, 'Comment')}.${version.call(ctx.store, 'Reply')}.${version.call(ctx.store, '_User')}.${voteGeneration}`;
+  return `${version.call(ctx.store, 'Comment')}.${version.call(ctx.store, 'Reply')}.${version.call(ctx.store, '_User')}`;
 }
 
 /** The page under `key` while nothing it shows has been written since; else `build()`, kept. */
@@ -100,14 +96,13 @@ export async function keptPage<T>(ctx: FunctionContext, key: string, build: () =
   if (now === undefined) return build();
   let pages = pagesByStore.get(ctx.store);
   if (!pages) pagesByStore.set(ctx.store, (pages = new Map()));
-  const fullKey = `${ctx.user?.objectId ?? ''}|${key}`;
-  const kept = pages.get(fullKey);
+  const kept = pages.get(key);
   if (kept && kept.stamp === now) return kept.result as T;
   const result = await build();
   // Kept only when nothing was written while it was built.
   if (stamp(ctx) === now) {
     if (pages.size >= PAGES_MAX) pages.delete(pages.keys().next().value as string);
-    pages.set(fullKey, { stamp: now, result });
+    pages.set(key, { stamp: now, result });
   }
   return result;
 }
@@ -235,50 +230,63 @@ function listStatement(engine: StorageEngine['kind'], kind: 'Comment' | 'Reply',
 export async function one(ctx: FunctionContext, kind: 'Comment', id: string): Promise<CommentRecord | undefined>;
 export async function one(ctx: FunctionContext, kind: 'Reply', id: string): Promise<ReplyRecord | undefined>;
 export async function one(ctx: FunctionContext, kind: 'Comment' | 'Reply', id: string): Promise<CommentRecord | ReplyRecord | undefined> {
-  return (await listed(ctx, kind, 'id', undefined, id, 1, 0))[0];
+  return (await listed<'Comment' | 'Reply'>(ctx, kind, 'id', undefined, id, 1, 0))[0];
 }
 
 /**
- * One page of comments or replies in the app's shape: the fields and the two people read in a
- * single statement (with the lists' indexes), then the caller's own votes.
+ * One page of comments or replies in the app's shape as everyone sees it (no votes of one's
+ * own): the fields and the two people read in a single statement, with the lists' indexes.
  */
-export async function listed(ctx: FunctionContext, kind: 'Comment', by: ListedBy, order: ListedOrder | undefined, value: string, limit: number, skip: number): Promise<CommentRecord[]>;
-export async function listed(ctx: FunctionContext, kind: 'Reply', by: ListedBy, order: ListedOrder | undefined, value: string, limit: number, skip: number): Promise<ReplyRecord[]>;
-export async function listed(
+export async function unvoted<K extends 'Comment' | 'Reply'>(
   ctx: FunctionContext,
-  kind: 'Comment' | 'Reply',
+  kind: K,
   by: ListedBy,
   order: ListedOrder | undefined,
   value: string,
   limit: number,
   skip: number,
-): Promise<(CommentRecord | ReplyRecord)[]>;
-export async function listed(
-  ctx: FunctionContext,
-  kind: 'Comment' | 'Reply',
-  by: ListedBy,
-  order: ListedOrder | undefined,
-  value: string,
-  limit: number,
-  skip: number,
-): Promise<(CommentRecord | ReplyRecord)[]> {
+): Promise<(K extends 'Comment' ? CommentRecord : ReplyRecord)[]> {
   const rows = await ctx.engine.all<ListedRow>(listStatement(ctx.engine.kind, kind, by, order), [value, limit, skip]);
-  const votes = await votesOf(ctx.engine, ctx.engine.kind, ctx.user?.objectId, rows.map((r) => r.id));
-  return rows.map((r) => {
-    const vote = votes.get(r.id);
+  const records = rows.map((r) => {
     const base = {
       objectId: r.id,
       uid: num(r.uid),
       content: typeof r.content === 'string' ? r.content : '',
       sender: card(r.sender, r.sender_name, r.sender_avatar),
       score: num(r.score),
-      isUp: vote?.up ?? false,
+      isUp: false,
       createdAt: r.created_at,
     };
-    if (kind === 'Comment') return { ...base, isDown: vote?.down ?? false, replies: num(r.replies), recipe: { objectId: r.recipe ?? '' } };
+    if (kind === 'Comment') return { ...base, isDown: false, replies: num(r.replies), recipe: { objectId: r.recipe ?? '' } } as CommentRecord;
     const reply: ReplyRecord = { ...base, comment: { objectId: r.comment ?? '' } };
     if (r.node) reply.node = { objectId: r.node };
     if (r.target) reply.target = card(r.target, r.target_name, r.target_avatar);
     return reply;
   });
+  return records as (K extends 'Comment' ? CommentRecord : ReplyRecord)[];
+}
+
+/** The records with the caller's own votes; records with none are handed on as they are (kept pages are shared). */
+export async function withVotes<R extends CommentRecord | ReplyRecord>(ctx: FunctionContext, records: R[]): Promise<R[]> {
+  if (!ctx.user || records.length === 0) return records;
+  const votes = await votesOf(ctx.engine, ctx.engine.kind, ctx.user.objectId, records.map((r) => r.objectId));
+  if (votes.size === 0) return records;
+  return records.map((r) => {
+    const vote = votes.get(r.objectId);
+    if (!vote) return r;
+    return 'isDown' in r ? { ...r, isUp: vote.up, isDown: vote.down } : { ...r, isUp: vote.up };
+  });
+}
+
+/** One page of comments or replies in the app's shape, with the caller's own votes. */
+export async function listed<K extends 'Comment' | 'Reply'>(
+  ctx: FunctionContext,
+  kind: K,
+  by: ListedBy,
+  order: ListedOrder | undefined,
+  value: string,
+  limit: number,
+  skip: number,
+): Promise<(K extends 'Comment' ? CommentRecord : ReplyRecord)[]> {
+  return withVotes(ctx, await unvoted(ctx, kind, by, order, value, limit, skip));
 }

@@ -2,7 +2,7 @@
 // running number) or, with `reply`, a comment's replies oldest first. `id` names the video or
 // the comment and travels beside `data`; pages of at most 20.
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
-import { badRequest, keptPage, listed, noComment, objectId, PAGE_LIMIT, setupComments } from '@/server/functions/_comments';
+import { badRequest, keptPage, noComment, objectId, PAGE_LIMIT, setupComments, unvoted, withVotes } from '@/server/functions/_comments';
 
 function page(data: Record<string, unknown>): { limit: number; skip: number } {
   const l = data.l === undefined ? PAGE_LIMIT : data.l;
@@ -21,11 +21,11 @@ export async function commentList(params: Record<string, unknown> | undefined, c
   const { limit, skip } = page(data);
   if (data.reply === true) {
     if (!(await ctx.engine.get('Comment', id))) throw noComment();
-    return keptPage(ctx, `r|${id}|${limit}|${skip}`, () => listed(ctx, 'Reply', 'comment', 'uidAsc', id, limit, skip));
+    return withVotes(ctx, await keptPage(ctx, `r|${id}|${limit}|${skip}`, () => unvoted(ctx, 'Reply', 'comment', 'uidAsc', id, limit, skip)));
   }
   if (!(await ctx.engine.get('Recipe', id))) throw badRequest('id must be the id of a video.');
   const order = data.hot === true ? 'hot' : 'uidDesc';
-  return keptPage(ctx, `${data.hot === true ? 'h' : 'a'}|${id}|${limit}|${skip}`, () => listed(ctx, 'Comment', 'recipe', order, id, limit, skip));
+  return withVotes(ctx, await keptPage(ctx, `${data.hot === true ? 'h' : 'a'}|${id}|${limit}|${skip}`, () => unvoted(ctx, 'Comment', 'recipe', order, id, limit, skip)));
 }
 
 export default defineFunction('commentList', (params, ctx) => commentList(params, ctx), { setup: setupComments });

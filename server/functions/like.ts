@@ -3,7 +3,7 @@
 // sets the caller's own vote and moves `score` by the change of the up vote alone, so repeated
 // or concurrent calls never count twice and no caller sets a score.
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
-import { badRequest, noComment, noReply, objectId, record, setupComments, votesChanged, votesOf, type Vote } from '@/server/functions/_comments';
+import { badRequest, noComment, noReply, objectId, record, setupComments, votesOf, type Vote } from '@/server/functions/_comments';
 
 const idOf = (p: unknown) => (p && typeof p === 'object' ? (p as { objectId?: unknown }).objectId : undefined);
 
@@ -31,7 +31,6 @@ async function vote(ctx: FunctionContext, className: 'Comment' | 'Reply', item: 
       next.up ? 1 : 0,
       next.down ? 1 : 0,
     ]);
-    votesChanged();
     const delta = Number(next.up) - Number(before.up);
     const updated = delta === 0 ? stored : (await tx.update(className, item, { score: { __op: 'Increment', amount: delta } }))!;
     return { stored, score: typeof updated.score === 'number' ? updated.score : 0 };
