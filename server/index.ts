@@ -1,5 +1,7 @@
 // Starts the local backend: settings from the environment, the database in the data folder,
 // the cloud functions, the REST routes, live queries; listens on HOST:PORT.
+import cluster from 'node:cluster';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -17,7 +19,8 @@ import { engineKind, openEngine, type StorageEngine } from '@/server/db/engine';
 import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { Inbox } from '@/server/inbox';
-import { loadSettings, type Settings } from '@/server/settings';
+import { DEV_VOICE_KEY, loadSettings, type Settings } from '@/server/settings';
+import { startWorkers, type WorkerPool } from '@/server/workers';
 import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type Sms, type SmsProvider } from '@/server/sms';
 
 export interface RunningServer {
@@ -32,9 +35,12 @@ export interface RunningServer {
   ctx: ServerContext;
   /** The live query sockets (their counts, for tests and the soak benchmark). */
   live: LiveQueries;
+  /** With WORKERS > 1: the API workers this (primary) process runs; it serves nothing itself. */
+  workers?: WorkerPool;
   close(): Promise<void>;
 }
 
+/** With WORKERS > 1 the workers are separate processes: only `env` and `quiet` reach them. */
 export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** "ifEmpty": fill a database that has no demo data yet. */
@@ -46,15 +52,15 @@ export interface StartOptions {
   extraFunctions?: CloudFunction[];
 }
 
-function seedIfEmpty(store: SqliteStore, db: Database.Database, log: (m: string) => void) {
+async function seedIfEmpty(engine: StorageEngine, inbox: Inbox, log: (m: string) => void) {
   const seedIndex = ['index.ts', 'index.js'].map((f) => path.join(__dirname, 'seed', f)).find((f) => fs.existsSync(f));
   if (!seedIndex) {
     log('no demo data module in server/seed; starting empty');
     return;
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- optional module, found at run time
-  const { seedDatabase } = require(seedIndex) as { seedDatabase: (s: SqliteStore, d: Database.Database, o: { log: (m: string) => void }) => void };
-  seedDatabase(store, db, { log });
+  const { seedDatabase } = require(seedIndex) as typeof import('@/server/seed/index');
+  await seedDatabase(engine, { log, inbox });
 }
 
 /**
@@ -84,6 +90,8 @@ async function openStorage(settings: Settings): Promise<{ engine: StorageEngine;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(options.env ?? process.env);
+  // The primary of several workers migrates and seeds, then forks them; a worker serves.
+  const primary = settings.workers > 1 && cluster.isPrimary;
   const logger: FastifyServerOptions['logger'] = {
     level: options.quiet ? 'warn' : 'info',
     // Session tokens and keys never reach the log.
@@ -95,13 +103,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let liveClose = () => {};
   let live: LiveQueries | undefined;
   let sessions: Sessions | undefined;
+  let pool: WorkerPool | undefined;
 
   try {
     sessions = await createSessions(engine, { lifetimeMs: settings.sessionLifetimeMs });
     const openedSessions = sessions;
     const { app, ctx } = await buildApp(async (fastify) => {
       const log = fastify.log;
-      const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log) : new UnconfiguredSmsProvider());
+      const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log, sqlite ? db : undefined) : new UnconfiguredSmsProvider());
       return {
         settings,
         engine,
@@ -115,13 +124,29 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       };
     }, { logger, bodyLimit: settings.bodyLimit });
 
-    if (options.seed === 'ifEmpty' && sqlite) seedIfEmpty(store, db, (m) => app.log.info(m));
-    live = attachLiveQueries(app, ctx);
+    if (options.seed === 'ifEmpty') await seedIfEmpty(engine, ctx.inbox, (m) => app.log.info(m));
+    // Which worker answered, for tests and load checks (development only).
+    const workerHeader = settings.dev && cluster.isWorker ? String(process.pid) : undefined;
+    live = attachLiveQueries(app, ctx, { remoteWrites: engine.onRemoteWrite, upgradeHeaders: workerHeader ? [`X-Kestrova-Worker: ${workerHeader}`] : [] });
     liveClose = live.close;
 
-    await app.listen({ host: settings.host, port: settings.port });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : settings.port;
+    let port: number;
+    if (primary) {
+      const workerEnv: Record<string, string | undefined> = { ...(options.env ?? process.env), KESTROVA_QUIET: options.quiet ? '1' : undefined };
+      // Without a VOICE_URL_KEY a production server signs with a key of this run: one for all its workers.
+      if (!settings.dev && settings.voiceKey === DEV_VOICE_KEY) workerEnv.VOICE_URL_KEY = crypto.randomBytes(32).toString('base64url');
+      pool = await startWorkers(settings, workerEnv, app.log);
+      port = pool.port;
+    } else {
+      if (workerHeader) {
+        app.addHook('onSend', async (_request, reply) => {
+          reply.header('x-kestrova-worker', workerHeader);
+        });
+      }
+      await app.listen({ host: settings.host, port: settings.port });
+      const address = app.server.address();
+      port = typeof address === 'object' && address ? address.port : settings.port;
+    }
     if (!settings.wechatApiBase) settings.wechatApiBase = `http://127.0.0.1:${port}/dev/wechat`;
     const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
     let closed = false;
@@ -135,9 +160,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       store,
       ctx,
       live,
+      workers: pool,
       async close() {
         if (closed) return;
         closed = true;
+        await pool?.close();
         liveClose();
         ctx.sessions.close();
         await app.close();
@@ -145,6 +172,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     };
   } catch (error) {
+    await pool?.close();
     liveClose();
     sessions?.close();
     await engine.close().catch(() => {});

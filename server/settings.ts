@@ -55,6 +55,10 @@ export interface Settings {
   smsClientLimit: number;
   /** PostgreSQL to store in (DATABASE_URL, postgres://...); unset: SQLite in the data folder. Never logged: it may hold a password. */
   databaseUrl: string | undefined;
+  /** API processes on the one port (WORKERS, default 1: this process serves; more: a primary forks them). */
+  workers: number;
+  /** Folder of uploaded files, shared by every process (FILES_DIR; default: "files" in the data folder). */
+  filesDir: string;
 }
 
 /** A whole number of at least 1 from the environment, else the default. */
@@ -111,5 +115,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
     smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    workers: Math.min(count(env.WORKERS, 1), 64),
+    filesDir: path.resolve(env.FILES_DIR || path.join(path.resolve(env.DATA_DIR || path.join(root, 'data')), 'files')),
   };
 }

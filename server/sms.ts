@@ -49,8 +49,24 @@ export function storedForms(canonical: string): string[] {
 
 /** Development: the code goes to the log and is readable from the dev endpoint. */
 export class DevSmsProvider implements SmsProvider {
-  readonly last = new Map<string, string>();
-  constructor(private log: FastifyBaseLogger) {}
+  /** The last code per number; in the database when given, so every process of it reads the same. */
+  readonly last: { get(phone: string): string | undefined; set(phone: string, code: string): void };
+  constructor(
+    private log: FastifyBaseLogger,
+    db?: Database.Database,
+  ) {
+    if (!db) {
+      this.last = new Map<string, string>();
+      return;
+    }
+    db.exec('CREATE TABLE IF NOT EXISTS dev_sms_last (phone TEXT PRIMARY KEY, code TEXT NOT NULL) WITHOUT ROWID');
+    const read = db.prepare('SELECT code FROM dev_sms_last WHERE phone = ?').pluck();
+    const write = db.prepare('INSERT INTO dev_sms_last(phone, code) VALUES (?, ?) ON CONFLICT(phone) DO UPDATE SET code = excluded.code');
+    this.last = {
+      get: (phone) => read.get(phone) as string | undefined,
+      set: (phone, code) => void write.run(phone, code),
+    };
+  }
   send(phone: string, code: string) {
     this.last.set(phone, code);
     this.log.info({ phone }, `[dev SMS] code for ${phone}: ${code}`);
@@ -97,13 +113,23 @@ export function createSms(db: Database.Database, provider: SmsProvider, now: () 
   const findCode = db.prepare(
     'SELECT id FROM sms_codes WHERE phone = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1',
   );
-  const use = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?');
+  // Only one sign-in uses a code, even when two processes check it at once.
+  const use = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0');
   const countWrong = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND used = 0 AND expires_at > ?');
   const burn = db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0 AND wrong_tries >= ?');
   const prune = db.prepare('DELETE FROM sms_codes WHERE sent_at < ?');
   const wrongTry = db.transaction((phone: string, at: string) => {
     countWrong.run(phone, at);
     burn.run(phone, MAX_WRONG_TRIES);
+  });
+
+  // The limits are checked and the code kept in one transaction (it holds the file from its start),
+  // so two processes never both pass the one-a-minute check for a number.
+  const reserve = db.transaction((phone: string, code: string, client?: string) => {
+    checkLimits(phone, client);
+    const t = now();
+    prune.run(new Date(t - 2 * DAY_MS).toISOString());
+    insert.run(phone, hashCode(phone, code), new Date(t).toISOString(), new Date(t + CODE_TTL_MS).toISOString(), client ?? null);
   });
 
   const checkLimits = (phone: string, client?: string) => {
@@ -122,11 +148,8 @@ export function createSms(db: Database.Database, provider: SmsProvider, now: () 
     },
     async send(raw, client) {
       const phone = checkPhone(raw);
-      checkLimits(phone, client);
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-      const t = now();
-      prune.run(new Date(t - 2 * DAY_MS).toISOString());
-      insert.run(phone, hashCode(phone, code), new Date(t).toISOString(), new Date(t + CODE_TTL_MS).toISOString(), client ?? null);
+      reserve(phone, code, client);
       await provider.send(phone, code);
     },
     verify(raw, code) {
@@ -138,7 +161,7 @@ export function createSms(db: Database.Database, provider: SmsProvider, now: () 
         wrongTry(phone, at);
         throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
       }
-      use.run(row.id);
+      if (use.run(row.id).changes === 0) throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
     },
   };
 }

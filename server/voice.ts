@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendObject } from '@/core/types';
 import type { ServerContext } from '@/server/context';
+import { folderStore, validKey, type FileStore } from '@/server/files/fileStore';
 import { DEV_VOICE_KEY } from '@/server/settings';
 import { hearing, idOf, QA_CODES } from '@/server/functions/_qa';
 
@@ -75,23 +76,22 @@ export function mayHearFile(ctx: Pick<ServerContext, 'db' | 'store'>, file: Back
   return hearing(ctx.db, ctx.store, answer, userId) !== 'pay';
 }
 
-/** The file on disk behind a stored recording address. */
-function diskPath(ctx: ServerContext, url: string): string | undefined {
+/** The file store and key behind a stored recording address (uploads, or the demo files). */
+function storedFile(ctx: ServerContext, url: string): { store: FileStore; key: string } | undefined {
   const [pathname] = url.split('?');
   const map: [string, string][] = [
-    ['/files/', path.join(ctx.settings.dataDir, 'files')],
+    ['/files/', ctx.settings.filesDir],
     ['/seed/', ctx.settings.seedAssetsDir],
   ];
   for (const [prefix, root] of map) {
     if (!pathname.startsWith(prefix)) continue;
-    let rel: string;
+    let key: string;
     try {
-      rel = decodeURIComponent(pathname.slice(prefix.length));
+      key = decodeURIComponent(pathname.slice(prefix.length));
     } catch {
       return undefined;
     }
-    const full = path.resolve(root, `.${path.posix.normalize(`/${rel}`)}`);
-    return full.startsWith(root + path.sep) ? full : undefined;
+    return validKey(key) ? { store: folderStore(root), key } : undefined;
   }
   return undefined;
 }
@@ -99,8 +99,7 @@ function diskPath(ctx: ServerContext, url: string): string | undefined {
 const denied = (reply: FastifyReply, status: number, code: number, error: string) => reply.code(status).send({ code, error });
 
 /** Sends the file with byte ranges, which players use to seek and Safari requires. */
-function sendAudio(request: FastifyRequest, reply: FastifyReply, file: string) {
-  const size = fs.statSync(file).size;
+function sendAudio(request: FastifyRequest, reply: FastifyReply, file: { store: FileStore; key: string }, size: number) {
   reply.header('Content-Type', 'audio/mp4');
   reply.header('Accept-Ranges', 'bytes');
   reply.header('Cache-Control', 'private, max-age=3600');
@@ -124,7 +123,7 @@ function sendAudio(request: FastifyRequest, reply: FastifyReply, file: string) {
   }
   reply.header('Content-Length', String(end - start + 1));
   if (request.method === 'HEAD') return reply.send();
-  return reply.send(fs.createReadStream(file, { start, end }));
+  return reply.send(file.store.get(file.key, { start, end }));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -161,8 +160,9 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
       return denied(reply, 403, 119, 'This voice address is not valid or has expired.');
     }
     const file = ctx.store.get('_File', m[1]);
-    const disk = file && isVoiceFile(file) && typeof file.url === 'string' ? diskPath(ctx, file.url) : undefined;
-    if (!file || !disk || !fs.existsSync(disk)) return denied(reply, 404, 404, 'Voice recording not found.');
+    const stored = file && isVoiceFile(file) && typeof file.url === 'string' ? storedFile(ctx, file.url) : undefined;
+    const stat = stored?.store.stat(stored.key);
+    if (!file || !stored || !stat) return denied(reply, 404, 404, 'Voice recording not found.');
     const viewer = user || undefined;
     let allowed = mayHearFile(ctx, file, viewer);
     for (let waited = 0; !allowed && viewer && waited < PENDING_LISTEN_WAIT_MS; waited += PENDING_LISTEN_STEP_MS) {
@@ -170,7 +170,7 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
       allowed = mayHearFile(ctx, file, viewer);
     }
     if (!allowed) return denied(reply, 402, QA_CODES.paidListen, 'This answer is heard after a paid listen.');
-    return sendAudio(request, reply, disk);
+    return sendAudio(request, reply, stored, stat.size);
   };
   // HEAD is answered by the same handler (Fastify adds it for GET routes).
   app.get('/voice/:name', serve);

@@ -55,6 +55,23 @@ CREATE INDEX IF NOT EXISTS statuses_unread ON statuses(owner, inbox_type, is_rea
 CREATE TABLE IF NOT EXISTS play (id INTEGER PRIMARY KEY, recipe TEXT NOT NULL, user TEXT, resolution INTEGER, at TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS play_recipe_at ON play(recipe, at);
 CREATE INDEX IF NOT EXISTS play_at ON play(at);
+CREATE TABLE IF NOT EXISTS changes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  class TEXT NOT NULL,
+  object_id TEXT NOT NULL,
+  op TEXT NOT NULL,
+  origin TEXT,
+  at INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS objects_changes_insert AFTER INSERT ON objects BEGIN
+  INSERT INTO changes(class, object_id, op, at) VALUES (new.class, new.id, 'create', CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+END;
+CREATE TRIGGER IF NOT EXISTS objects_changes_update AFTER UPDATE ON objects BEGIN
+  INSERT INTO changes(class, object_id, op, at) VALUES (new.class, new.id, 'update', CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+END;
+CREATE TRIGGER IF NOT EXISTS objects_changes_delete AFTER DELETE ON objects BEGIN
+  INSERT INTO changes(class, object_id, op, at) VALUES (old.class, old.id, 'delete', CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+END;
 `;
 
 export interface OpenOptions {
@@ -65,6 +82,7 @@ export interface OpenOptions {
 export function openDatabase(file: string, options: OpenOptions = {}): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  immediateTransactions(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
@@ -74,6 +92,17 @@ export function openDatabase(file: string, options: OpenOptions = {}): Database.
   migrateSmsCodes(db);
   migrateRecipeIndex(db);
   return db;
+}
+
+/**
+ * Transactions begin IMMEDIATE: they take the write lock before their first read, so two processes
+ * on one file never both pass a check and then write, and a transaction that reads and then writes
+ * waits for the lock (busy_timeout) instead of failing on a snapshot another process moved on.
+ * Nested ones stay savepoints, as before.
+ */
+function immediateTransactions(db: Database.Database) {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<typeof make>[0]) => make(fn).immediate) as typeof db.transaction;
 }
 
 /** Codes keep the asking client's address and their wrong tries (older folders lack both columns). */

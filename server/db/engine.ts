@@ -5,10 +5,11 @@
 import type { BackendObject } from '@/core/types';
 import type { FindOptions, Where } from '@/server/db/store';
 import type { WriteEvent } from '@/server/db/objectStore';
+import type { RemoteWrite } from '@/server/db/changeFeed';
 import { openPgEngine } from '@/server/db/pgEngine';
 import { openSqliteEngine } from '@/server/db/sqliteEngine';
 
-export type { FindOptions, Where, WriteEvent };
+export type { FindOptions, RemoteWrite, Where, WriteEvent };
 
 /**
  * Statements on the tables a feature keeps beside the objects (plays, votes, statuses, ...). The
@@ -67,6 +68,11 @@ export interface StorageEngine extends ObjectOperations {
   transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Called after each committed create/update of this process. */
   onWrite(listener: (event: WriteEvent) => void): () => void;
+  /**
+   * Called for each committed create/update/delete of other processes (or engines) on the same
+   * database, after its commit; `reset` when some may have been missed (all caches are then stale).
+   */
+  onRemoteWrite(listener: (write: RemoteWrite) => void): () => void;
   close(): Promise<void>;
 }
 

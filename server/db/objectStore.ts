@@ -58,6 +58,13 @@ export interface SqliteStore extends ObjectStore {
    * rollback bookkeeping as in `transaction`. The answer ends it: commit with true, roll back with false.
    */
   openTransaction(): (commit: boolean) => void;
+  /**
+   * Forgets what the caches hold of an object another process wrote (the change feed's), or of
+   * everything when no class is given (writes may have been missed).
+   */
+  invalidate(className?: string, objectId?: string, op?: 'create' | 'update' | 'delete'): void;
+  /** A check run before cached state is trusted (the change feed looks for other processes' writes there). */
+  setSync(sync: (() => void) | undefined): void;
   /** A prepared statement of this text, kept with the store's own (feature tables beside the objects). */
   statement(sql: string): Database.Statement;
 }
@@ -330,6 +337,7 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
 
   const versions = new Map<string, number>();
   let rollbacks = 0;
+  let sync: (() => void) | undefined;
   const bump = (className: string) => versions.set(className, (versions.get(className) ?? 0) + 1);
 
   const emit = (event: WriteEvent) => {
@@ -386,6 +394,7 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
   // class's version first, so a write, even one rolled back, sends the next look-up to SQLite.
   const heads = new Lru<string, { version: number; head: Head }>(options.heads ?? 50000);
   const headsOf = (className: string, ids: string[]): Head[] => {
+    sync?.();
     const version = versions.get(className) ?? 0;
     const out: Head[] = [];
     const missing: string[] = [];
@@ -667,8 +676,35 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    knownClass: (className) => known.has(className),
-    version: (className) => versions.get(className) ?? 0,
+    knownClass(className) {
+      if (known.has(className)) return true;
+      // Perhaps another process made it just now.
+      sync?.();
+      return known.has(className);
+    },
+    version: (className) => {
+      sync?.();
+      return versions.get(className) ?? 0;
+    },
+    invalidate(className, objectId, op) {
+      if (className === undefined) {
+        for (const c of new Set([...known, ...versions.keys()])) bump(c);
+        rollbacks++;
+        heads.clear();
+        cache.clear();
+        return;
+      }
+      if (objectId !== undefined) {
+        cache.delete(`${className}/${objectId}`);
+        heads.delete(`${className}/${objectId}`);
+      }
+      bump(className);
+      // A class another process created exists here too.
+      if (op !== 'delete' && !known.has(className) && NAME_PATTERN.test(className)) known.add(className);
+    },
+    setSync(next) {
+      sync = next;
+    },
     epoch: () => rollbacks,
     declareClass,
   };

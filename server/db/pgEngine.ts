@@ -14,6 +14,7 @@ import type { BackendObject } from '@/core/types';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { FindOptions, StorageEngine, Transaction, TransactionOptions, Where, WriteEvent } from '@/server/db/engine';
 import { OBJECT_INDEXES } from '@/server/db/indexes';
+import { createPgListener, installPgFeed, originOptions } from '@/server/db/pgFeed';
 import {
   DEFAULT_LIMIT,
   MAX_LIMIT,
@@ -310,12 +311,16 @@ function indexName(fields: readonly string[], definition: string): string {
 
 export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> {
   const { skipDefaultIndexes, ...config } = options;
+  // Every session carries this engine's origin, which the change trigger puts on its notices.
+  const origin = crypto.randomBytes(12).toString('hex');
   const pool = new Pool({
     max: 10,
     // Counts and sums arrive as numbers, as SQLite answers them (they stay far below 2^53 here).
     types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? (v: string) => (v === null ? null : Number(v)) : types.getTypeParser(oid, format))) as typeof types.getTypeParser },
     ...config,
+    options: originOptions(origin, config.options),
   });
+  const feed = createPgListener({ ...config, options: originOptions(origin, config.options) }, origin);
   // An idle connection that breaks (the server restarted) is dropped; the next query opens another.
   pool.on('error', () => {});
   type TxState = { client: PoolClient; events: WriteEvent[]; tx: Transaction; classes: Set<string>; ended: boolean };
@@ -682,18 +687,21 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onRemoteWrite: (listener) => feed.onRemoteWrite(listener),
     async queryPlan(className, options = {}) {
       const { sql, params } = findSql(className, options);
       const rows = await query<{ 'QUERY PLAN': string }>(pool, `EXPLAIN ${sql}`, params);
       return rows.map((r) => r['QUERY PLAN']);
     },
     async close() {
+      await feed.close();
       await pool.end();
     },
   };
 
   try {
     await migrate();
+    await installPgFeed(pool, SCHEMA_LOCK);
     if (!skipDefaultIndexes) for (const [className, fields] of OBJECT_INDEXES) await engine.ensureIndex(className, fields);
   } catch (error) {
     await pool.end().catch(() => {});

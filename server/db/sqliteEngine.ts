@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { databaseFile, openDatabase } from '@/server/db/database';
 import type { EngineSettings, SqlOperations, StorageEngine, Transaction } from '@/server/db/engine';
 import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
+import { attachChangeFeed } from '@/server/db/changeFeed';
 
 export interface SqliteEngine extends StorageEngine {
   readonly kind: 'sqlite';
@@ -49,6 +50,8 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
   // The end of the transaction now open (one at a time), which calls from outside wait for.
   let busy: Promise<void> = Promise.resolve();
   let open = false;
+  // Other processes' writes on the file (the connection's one feed, shared with the server's).
+  const feed = attachChangeFeed(db, store);
 
   const outside = async () => {
     while (open && !current()) await busy;
@@ -154,8 +157,10 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
       }
     },
     onWrite: (listener) => store.onWrite(listener),
+    onRemoteWrite: (listener) => feed.onRemoteWrite(listener),
     async close() {
       while (open) await busy;
+      feed.close();
       if (db.open) db.close();
     },
   };

@@ -47,7 +47,7 @@ function storedBytesArePicture(ctx: FunctionContext, url: string): boolean {
   const dataDir = typeof ctx.settings.dataDir === 'string' ? ctx.settings.dataDir : undefined;
   const m = /^\/files\/([A-Za-z0-9_]{1,64})\/([^/?#]+)$/.exec(url);
   if (!dataDir || !m) return false;
-  const root = path.join(dataDir, 'files');
+  const root = typeof ctx.settings.filesDir === 'string' ? ctx.settings.filesDir : path.join(dataDir, 'files');
   const file = path.resolve(root, m[1], m[2]);
   if (!file.startsWith(root + path.sep)) return false;
   try {

@@ -21,6 +21,44 @@ const MAX_PENDING = 10000;
 const wxError = (errcode: number, errmsg: string) => ({ errcode, errmsg });
 const text = (v: unknown, fallback: string, max = 256) => (typeof v === 'string' && v.length <= max ? v : fallback);
 
+/** Pending codes or tokens of the stand-in, the oldest dropped beyond MAX_PENDING. */
+interface Pending<T> {
+  get(key: string): T | undefined;
+  set(key: string, value: T): void;
+  delete(key: string): void;
+}
+
+function pendingMap<T>(): Pending<T> {
+  const map = new Map<string, T>();
+  return {
+    get: (key) => map.get(key),
+    set(key, value) {
+      if (map.size >= MAX_PENDING) map.delete(map.keys().next().value as string);
+      map.set(key, value);
+    },
+    delete: (key) => void map.delete(key),
+  };
+}
+
+function pendingTable<T>(db: ServerContext['db'], table: 'dev_wx_codes' | 'dev_wx_tokens'): Pending<T> {
+  db.exec(`CREATE TABLE IF NOT EXISTS ${table} (key TEXT PRIMARY KEY, value TEXT NOT NULL, seq INTEGER NOT NULL)`);
+  const read = db.prepare(`SELECT value FROM ${table} WHERE key = ?`).pluck();
+  const write = db.prepare(`INSERT OR REPLACE INTO ${table}(key, value, seq) VALUES (?, ?, coalesce((SELECT max(seq) FROM ${table}), 0) + 1)`);
+  const trim = db.prepare(`DELETE FROM ${table} WHERE seq <= (SELECT max(seq) FROM ${table}) - ?`);
+  const remove = db.prepare(`DELETE FROM ${table} WHERE key = ?`);
+  return {
+    get(key) {
+      const text = read.get(key) as string | undefined;
+      return text === undefined ? undefined : (JSON.parse(text) as T);
+    },
+    set(key, value) {
+      write.run(key, JSON.stringify(value));
+      trim.run(MAX_PENDING);
+    },
+    delete: (key) => void remove.run(key),
+  };
+}
+
 export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings } = ctx;
   ctx.log.info('development mode: SMS codes are logged and readable at /dev/sms/:phone; WeChat and App Store stand-ins answer under /dev/');
@@ -33,13 +71,12 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { code };
   });
 
-  // WeChat stand-in: codes are one-time, tokens live for this process.
-  const codes = new Map<string, WxProfile>();
-  const tokens = new Map<string, WxProfile>();
-  const remember = <T>(map: Map<string, T>, key: string, value: T) => {
-    if (map.size >= MAX_PENDING) map.delete(map.keys().next().value as string);
-    map.set(key, value);
-  };
+  // WeChat stand-in: codes are one-time; codes and tokens are in the database (SQLite), so that
+  // every process of one server answers for those another one handed out.
+  const sqlite = ctx.engine.kind === 'sqlite';
+  const codes = sqlite ? pendingTable<WxProfile>(ctx.db, 'dev_wx_codes') : pendingMap<WxProfile>();
+  const tokens = sqlite ? pendingTable<WxProfile>(ctx.db, 'dev_wx_tokens') : pendingMap<WxProfile>();
+  const remember = <T>(map: Pending<T>, key: string, value: T) => map.set(key, value);
 
   app.post('/dev/wechat/authorize', async (request, reply) => {
     const b = (request.body && typeof request.body === 'object' && !Buffer.isBuffer(request.body) ? request.body : {}) as Record<string, unknown>;

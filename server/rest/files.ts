@@ -16,6 +16,8 @@ import { pointer } from '@/server/db/store';
 import { registerRenditionRoutes } from '@/server/rest/renditions';
 import { registerImageProcessing } from '@/server/rest/images';
 import type { User } from '@/core/types';
+import { folderStore } from '@/server/files/fileStore';
+import { hashToken } from '@/server/sessions';
 
 const EXT_BY_TYPE: Record<string, string> = {
   'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp', 'image/heic': '.heic', 'image/heif': '.heif', 'image/bmp': '.bmp',
@@ -59,7 +61,42 @@ interface UploadToken {
   /** The type named when the token was asked for; the bytes are stored as that. */
   type: string;
   expiresAt: number;
-  uploaded: boolean;
+  /** 0: waiting for its bytes, 1: stored, 2: being stored by some process now. */
+  uploaded: number;
+}
+
+/**
+ * Upload tokens live in the database, so the process that hands one out and the one the bytes
+ * reach may differ; only the token's hash is kept. (PostgreSQL: the same table, expires_at bigint.)
+ */
+function uploadTokens(db: ServerContext['db']) {
+  db.exec(`CREATE TABLE IF NOT EXISTS upload_tokens (
+    token_hash TEXT PRIMARY KEY,
+    object_id TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    uploaded INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS upload_tokens_owner ON upload_tokens(owner, uploaded)`);
+  const select = db.prepare('SELECT object_id AS objectId, owner AS ownerId, name, type, expires_at AS expiresAt, uploaded FROM upload_tokens WHERE token_hash = ?');
+  const sweep = db.prepare('DELETE FROM upload_tokens WHERE expires_at <= ?');
+  const held = db.prepare('SELECT count(*) FROM upload_tokens WHERE owner = ? AND uploaded = 0 AND expires_at > ?').pluck();
+  const insert = db.prepare('INSERT INTO upload_tokens(token_hash, object_id, owner, name, type, expires_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const mark = db.prepare('UPDATE upload_tokens SET uploaded = ? WHERE token_hash = ? AND uploaded = ?');
+  const claim = db.prepare('UPDATE upload_tokens SET uploaded = 2 WHERE token_hash = ? AND uploaded = 0 AND expires_at > ?');
+  const remove = db.prepare('DELETE FROM upload_tokens WHERE token_hash = ?');
+  return {
+    get: (token: string) => select.get(hashToken(token)) as UploadToken | undefined,
+    sweep: (now: number) => void sweep.run(now),
+    held: (ownerId: string, now: number) => held.get(ownerId, now) as number,
+    add: (token: string, t: Omit<UploadToken, 'uploaded'>) => void insert.run(hashToken(token), t.objectId, t.ownerId, t.name, t.type, t.expiresAt),
+    /** Takes the token for one upload: false when it is used, being used or expired. */
+    claim: (token: string, now: number) => claim.run(hashToken(token), now).changes === 1,
+    settle: (token: string, stored: boolean) => void mark.run(stored ? 1 : 0, hashToken(token), 2),
+    delete: (token: string) => void remove.run(hashToken(token)),
+  };
 }
 
 /** The type the bytes themselves announce, for uploads sent without a usable Content-Type. */
@@ -89,8 +126,9 @@ export function diskName(name: string, type: string): string {
 
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings, store } = ctx;
-  const filesDir = path.join(settings.dataDir, 'files');
-  fs.mkdirSync(filesDir, { recursive: true });
+  // The one folder every process of this server shares (FILES_DIR).
+  const files = folderStore(settings.filesDir);
+  const filesDir = files.root!;
   const seedDir = settings.seedAssetsDir;
   const images = registerImageProcessing(app, {
     roots: { '/files/': filesDir, '/seed/': seedDir },
@@ -132,15 +170,13 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
       }
     }
     const fileName = diskName(name, type);
-    const dir = path.join(filesDir, objectId);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, fileName), bytes);
+    await files.put(`${objectId}/${fileName}`, bytes);
     const url = `/files/${objectId}/${fileName}`;
     let record;
     try {
       record = store.create('_File', { objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...voice }, owner: pointer('_User', me.objectId) });
     } catch (error) {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await files.delete(objectId);
       throw error;
     }
     // A recording's plain address is never handed out; its uploader gets the signed one.
@@ -176,10 +212,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   });
 
   // LeanCloud's clients upload in three steps: ask for a token, PUT the bytes where it says, report back.
-  const tokens = new Map<string, UploadToken>();
-  const sweep = (now: number) => {
-    for (const [token, t] of tokens) if (t.expiresAt <= now) tokens.delete(token);
-  };
+  let tokenTable: ReturnType<typeof uploadTokens> | undefined;
+  const tokens = () => (tokenTable ??= uploadTokens(ctx.db));
 
   app.post('/1.1/fileTokens', async (request) => {
     const me = requireUser(request);
@@ -192,12 +226,12 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     const type = declared ?? typeOfName(name);
     if (!type) throw UNSUPPORTED();
     const now = Date.now();
-    sweep(now);
-    const held = [...tokens.values()].filter((t) => t.ownerId === me.objectId && !t.uploaded).length;
+    tokens().sweep(now);
+    const held = tokens().held(me.objectId, now);
     if (held >= TOKENS_PER_USER) throw new CloudError(429, 'Too many uploads waiting; finish or wait for the ones started.', ErrorCode.OTHER_CAUSE);
     const token = crypto.randomBytes(24).toString('base64url');
     const objectId = newObjectId();
-    tokens.set(token, { objectId, ownerId: me.objectId, name, type, expiresAt: now + TOKEN_LIFETIME_MS, uploaded: false });
+    tokens().add(token, { objectId, ownerId: me.objectId, name, type, expiresAt: now + TOKEN_LIFETIME_MS });
     const fileName = diskName(name, type);
     const origin = `${request.protocol}://${request.host}`;
     return {
@@ -214,7 +248,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   // The token is the credential here: the storage step of the flow carries no app key or session.
   app.put<{ Params: { token: string } }>('/uploads/:token', { bodyLimit: settings.fileLimit }, async (request, reply) => {
-    const entry = tokens.get(request.params.token);
+    const token = request.params.token;
+    const entry = tokens().get(token);
     if (!entry || entry.uploaded || entry.expiresAt <= Date.now()) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
     const owner = ctx.store.get('_User', entry.ownerId) as User | undefined;
     if (!owner) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
@@ -222,8 +257,16 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!Buffer.isBuffer(body)) throw new CloudError(400, 'An upload is the file\'s bytes.', ErrorCode.OTHER_CAUSE);
     const sent = declaredType(request.headers['content-type']);
     if (sent && sent !== entry.type && sent !== 'application/octet-stream') throw UNSUPPORTED();
-    const saved = await saveUpload(owner, entry.objectId, entry.name, entry.type, body);
-    entry.uploaded = true;
+    // One upload per token, even when two reach two processes at once.
+    if (!tokens().claim(token, Date.now())) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
+    let saved;
+    try {
+      saved = await saveUpload(owner, entry.objectId, entry.name, entry.type, body);
+    } catch (error) {
+      tokens().settle(token, false);
+      throw error;
+    }
+    tokens().settle(token, true);
     reply.code(200);
     return { objectId: saved.objectId, url: saved.url };
   });
@@ -231,14 +274,14 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.post('/1.1/fileCallback', async (request) => {
     const me = requireUser(request);
     const { token, result } = (request.body ?? {}) as { token?: unknown; result?: unknown };
-    const entry = typeof token === 'string' ? tokens.get(token) : undefined;
+    const entry = typeof token === 'string' && token.length <= 200 ? tokens().get(token) : undefined;
     if (!entry || entry.ownerId !== me.objectId) throw new CloudError(400, 'Invalid upload token.', ErrorCode.OTHER_CAUSE);
-    tokens.delete(token as string);
-    if (result === false && entry.uploaded) {
+    tokens().delete(token as string);
+    if (result === false && entry.uploaded === 1) {
       // The client gave up: the stored copy goes too.
       store.delete('_File', entry.objectId);
       images.drop(path.join(filesDir, entry.objectId));
-      fs.rmSync(path.join(filesDir, entry.objectId), { recursive: true, force: true });
+      await files.delete(entry.objectId);
     }
     return {};
   });

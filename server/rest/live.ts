@@ -11,6 +11,8 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendObject } from '@/core/types';
 import { checkWhere, NAME_PATTERN, type WriteEvent } from '@/server/db/objectStore';
 import type { ServerContext } from '@/server/context';
+import type { RemoteWrite } from '@/server/db/changeFeed';
+import { Lru } from '@/server/lru';
 import { checkUserQuery, mayRead, type MenuLookup, sanitizeObject } from '@/server/rest/access';
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -157,9 +159,21 @@ export interface LiveQueries {
   dropAll(): number;
 }
 
-export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): LiveQueries {
+export interface LiveOptions {
+  /** Writes of other processes on the same database (the change feed), delivered as local ones are. */
+  remoteWrites?: (listener: (write: RemoteWrite) => void) => () => void;
+  /** Header lines added to the answer of each upgrade ("Name: value"). */
+  upgradeHeaders?: string[];
+}
+
+/** A write of another process: its object is read when its turn comes, so events keep their order. */
+type RemoteEvent = { remote: true; op: 'create' | 'update'; className: string; objectId: string };
+
+export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, options: LiveOptions = {}): LiveQueries {
   const { settings } = ctx;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const extraHeaders = options.upgradeHeaders ?? [];
+  if (extraHeaders.length) wss.on('headers', (headers) => headers.push(...extraHeaders));
   const clients = new Set<Client>();
   /** Sockets with subscriptions of a class. */
   const classClients = new Map<string, Set<Client>>();
@@ -234,7 +248,10 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
   // socket in rounds of a few hundred subscriptions, so that a socket with thousands of heavy
   // subscriptions waits for its own deliveries while the others get theirs in the first round.
 
-  let incoming: WriteEvent[] = [];
+  let incoming: (WriteEvent | RemoteEvent)[] = [];
+  // The version of each object last delivered for a remote write: a later look that reads the same
+  // version (several writes read at once) sends nothing twice.
+  const remoteSent = new Lru<string, string>(20000);
   const ready: Client[] = [];
   let readyHead = 0;
   let turnScheduled = false;
@@ -304,9 +321,21 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
     turnScheduled = false;
     const events = incoming;
     incoming = [];
-    for (const event of events) {
-      const set = classClients.get(event.className);
+    for (const item of events) {
+      const set = classClients.get(item.className);
       if (!set) continue;
+      let event: WriteEvent;
+      if ('remote' in item) {
+        let object: BackendObject | undefined;
+        try {
+          object = ctx.store.get(item.className, item.objectId);
+        } catch {
+          // unreadable now: nothing to deliver
+        }
+        const remote = object && fresher(item, object);
+        if (!remote) continue;
+        event = remote;
+      } else event = item;
       const menus = new Map<string, Record<string, unknown> | undefined>();
       const menuOf: MenuLookup = (id) => {
         // On PostgreSQL the list is not at hand synchronously: the item is then held back, never shown to whom it is not for.
@@ -346,6 +375,33 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
       incoming.push(event);
       schedule();
     }
+  });
+
+  /** The event of a remote write read back, unless this version of the object was delivered already. */
+  const fresher = (item: RemoteEvent, object: BackendObject): WriteEvent | undefined => {
+    const key = `${item.className}/${item.objectId}`;
+    if (remoteSent.get(key) === object.updatedAt) return undefined;
+    remoteSent.set(key, String(object.updatedAt));
+    return { op: item.op, className: item.className, object };
+  };
+  // On PostgreSQL objects are read back asynchronously, one after another, so that they keep their order.
+  let reading: Promise<void> = Promise.resolve();
+  const unlistenRemote = options.remoteWrites?.((write) => {
+    if (write.op !== 'create' && write.op !== 'update') return;
+    if (!classClients.has(write.className)) return;
+    const item: RemoteEvent = { remote: true, op: write.op, className: write.className, objectId: write.objectId };
+    if (ctx.engine.kind === 'sqlite') {
+      incoming.push(item);
+      schedule();
+      return;
+    }
+    reading = reading.then(async () => {
+      const object = await ctx.engine.get(item.className, item.objectId).catch(() => undefined);
+      const event = object && fresher(item, object);
+      if (!event) return;
+      incoming.push(event);
+      schedule();
+    });
   });
 
   // ---- sockets ----
@@ -489,6 +545,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext): Liv
     close() {
       clearInterval(heartbeat);
       unlisten();
+      unlistenRemote?.();
       for (const c of [...clients]) {
         cleanup(c);
         c.socket.terminate();
