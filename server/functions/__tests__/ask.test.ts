@@ -68,10 +68,10 @@ async function upload(p: Person, bytes: Buffer, type: string) {
   return p.call.post('/1.1/files/file-name', bytes, { 'Content-Type': type });
 }
 
-/** A stored file of `owner` as an upload leaves it: the record and its bytes in the data folder. */
+/** A stored file of `owner` as an upload leaves it: the record and its bytes in the files folder. */
 async function storedFile(owner: Person, name: string, bytes: Buffer, mime: string, meta: Record<string, unknown> = {}) {
   const objectId = crypto.randomBytes(12).toString('hex');
-  const dir = path.join(server.dataDir, 'files', objectId);
+  const dir = path.join(server.ctx.settings.filesDir, objectId);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, name), bytes);
   const url = `/files/${objectId}/${name}`;
