@@ -160,7 +160,7 @@ async function inboxMessage(ctx: FunctionContext, type: string, senderId: string
 async function notify(ctx: FunctionContext, ownerId: string, inboxType: string, type: string, senderId: string, question: BackendObject | undefined): Promise<void> {
   try {
     const message = await inboxMessage(ctx, type, senderId, question);
-    await Promise.resolve(ctx.inbox.write(ownerId, inboxType, { message }, senderId));
+    await ctx.inbox.write(ownerId, inboxType, { message }, senderId);
   } catch (error) {
     ctx.log.error({ err: error, ownerId, inboxType }, 'the status of a committed change was not written');
   }

@@ -11,8 +11,8 @@ import { ffmpegBinary } from '@/server/voice';
 let server: TestServer;
 let fixtures: string;
 
-// The upload, /voice/ and class routes and the status inbox move onto the storage engine on their
-// own; the checks that go through them run on SQLite until they have.
+// The upload, /voice/ and class routes move onto the storage engine on their own; the checks that
+// go through them run on SQLite until they have.
 const throughOtherRoutes = TEST_ENGINE === 'sqlite' ? test : test.skip;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
 
@@ -270,11 +270,11 @@ describe('answers, likes, adoption and hiding', () => {
     expect((await run(asker, 'ask', { action: 'reply', question: other.objectId, content: '我自己答' })).status).toBe(403);
   });
 
-  throughOtherRoutes('the author of an adopted answer gets one "reply" status', async () => {
+  test('the author of an adopted answer gets one "reply" status', async () => {
     const asker = await person(100);
     const author = await person(0);
     const { q } = await adopted(asker, author);
-    const statuses = await Promise.resolve(server.ctx.inbox.list(author.id, 'reply', 10, 0));
+    const statuses = await server.ctx.inbox.list(author.id, 'reply', 10, 0);
     expect(statuses).toHaveLength(1);
     const status = statuses[0] as any;
     expect(JSON.parse(status.message ?? status.data?.message)).toEqual({
@@ -313,7 +313,7 @@ describe('answers, likes, adoption and hiding', () => {
     expect(liked.liked).toBe(liked.like ? 2 : 1);
   });
 
-  throughOtherRoutes('the author hears of each user\'s like once, however often it is toggled', async () => {
+  test('the author hears of each user\'s like once, however often it is toggled', async () => {
     const asker = await person(100);
     const author = await person(0);
     const fan = await person(0);
@@ -322,7 +322,7 @@ describe('answers, likes, adoption and hiding', () => {
     for (let i = 0; i < 3; i++) await ok(fan, 'ask', { action: 'like', answer: a.objectId });
     await ok(asker, 'ask', { action: 'like', answer: a.objectId });
     await ok(author, 'ask', { action: 'like', answer: a.objectId });
-    expect(await Promise.resolve(server.ctx.inbox.counts(author.id, 'like'))).toEqual({ total: 2, unread: 2 });
+    expect(await server.ctx.inbox.counts(author.id, 'like')).toEqual({ total: 2, unread: 2 });
   });
 
   test('only the asker hides a question, and only while it has no answers', async () => {
