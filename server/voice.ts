@@ -10,8 +10,7 @@ import type { BackendObject } from '@/core/types';
 import type { ServerContext } from '@/server/context';
 import { folderStore, validKey, type FileStore } from '@/server/files/fileStore';
 import { DEV_VOICE_KEY } from '@/server/settings';
-import { hearing, idOf, migrate as migrateQa, QA_CODES } from '@/server/functions/_qa';
-import type { StorageEngine } from '@/server/db/engine';
+import { hearing, hearingOn, idOf, QA_CODES } from '@/server/functions/_qa';
 
 /** An address is valid for at least this long, at most twice as long. */
 const WINDOW_SECONDS = 6 * 3600;
@@ -75,17 +74,7 @@ export async function mayHearFile(ctx: Pick<ServerContext, 'engine' | 'db' | 'st
   }
   if (answer.display === false) return !!userId && idOf(answer.user) === userId;
   if (ctx.engine.kind === 'sqlite') return hearing(ctx.db, ctx.store, answer, userId) !== 'pay';
-  return mayHearAnswer(ctx.engine, answer, userId);
-}
-
-/** The same rule as `hearing(...) !== 'pay'`, read through the engine: only an adopted answer is paid for. */
-async function mayHearAnswer(engine: StorageEngine, answer: BackendObject, userId: string | undefined): Promise<boolean> {
-  if (userId && idOf(answer.user) === userId) return true;
-  const questionId = idOf(answer.question);
-  const q = questionId ? await engine.get('Question', questionId) : undefined;
-  if (userId && q && idOf(q.user) === userId) return true;
-  if (!q || idOf(q.answer) !== answer.objectId) return true;
-  return !!userId && !!(await engine.one('SELECT 1 AS heard FROM qa_listens WHERE answer = ? AND "user" = ?', [answer.objectId, userId]));
+  return (await hearingOn(ctx.engine, answer, userId)) !== 'pay';
 }
 
 /** The file store and key behind a stored recording address (uploads, or the demo files). */
@@ -148,7 +137,6 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
   } else {
     configureVoice(ctx.settings.voiceKey);
   }
-  if (ctx.engine.kind === 'sqlite') migrateQa(ctx.db);
 
   // The plain addresses of recordings are never served: /voice/ with a signed address is the way in.
   app.addHook('onRequest', async (request, reply) => {

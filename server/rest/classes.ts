@@ -1,6 +1,6 @@
 // Objects and queries on classes, under the per-class access rules.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BackendObject, User } from '@/core/types';
+import type { User } from '@/core/types';
 import { checkClassName, checkFieldName, type SqliteStore } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
@@ -9,7 +9,7 @@ import { checkUserQuery, CLIENT_FIELDS, forbidden, mayRead, OWNER_READ, ownerId,
 import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest/query';
 import { createRenderer } from '@/server/rest/render';
 import { saveUser } from '@/server/rest/users';
-import { checkHide, idOf, QA_CODES } from '@/server/functions/_qa';
+import { checkHide, checkHideOn } from '@/server/functions/_qa';
 import { voiceWindow } from '@/server/voice';
 import { Lru } from '@/server/lru';
 
@@ -187,7 +187,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
       updated = await engine.transaction(async (tx) => {
         const held = await tx.getForUpdate(className, object.objectId);
         if (!held) return undefined;
-        await checkHideOnEngine(tx, held, me.objectId);
+        await checkHideOn(tx, held, me.objectId);
         return tx.update(className, object.objectId, fields);
       });
     } else {
@@ -208,11 +208,4 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     await engine.delete(className, object.objectId);
     return {};
   });
-}
-
-/** The asker's hiding rule of an unanswered question, read through the engine. */
-async function checkHideOnEngine(engine: Pick<ServerContext['engine'], 'count'>, question: BackendObject, userId: string): Promise<void> {
-  if (idOf(question.user) !== userId) throw new CloudError(403, 'Only the asker may hide this question.', 119);
-  const answered = idOf(question.answer) || (await engine.count('Answer', { question: pointer('Question', question.objectId), display: true })) > 0;
-  if (answered) throw new CloudError(400, 'A question that has answers cannot be hidden.', QA_CODES.answered);
 }
