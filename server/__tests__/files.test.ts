@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { api, createTestUser, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { api, createTestUser, startTestServer, type TestServer } from '@/server/testing';
 import { pointer } from '@/server/db/store';
 import { ffmpegBinary, voiceUrl } from '@/server/voice';
 
@@ -185,8 +185,7 @@ describe('voice recordings', () => {
     expect(await status(voiceUrl(file.objectId, fan.objectId))).toBe(200);
     // Adopted, it is paid for by the others; the asker and the author hear it.
     await server.engine.update('Question', question.objectId, { answer: pointer('Answer', answer.objectId) });
-    // (The paid-listen table is made on PostgreSQL by the Q&A functions once they are on the engine.)
-    if (TEST_ENGINE === 'sqlite') expect(await status(voiceUrl(file.objectId, fan.objectId))).toBe(402);
+    expect(await status(voiceUrl(file.objectId, fan.objectId))).toBe(402);
     expect(await status(voiceUrl(file.objectId, asker.objectId))).toBe(200);
     expect(await status(voiceUrl(file.objectId, cook.objectId))).toBe(200);
   }, 20_000);
