@@ -52,15 +52,15 @@ export interface StartOptions {
   extraFunctions?: CloudFunction[];
 }
 
-function seedIfEmpty(store: SqliteStore, db: Database.Database, log: (m: string) => void) {
+async function seedIfEmpty(engine: StorageEngine, inbox: Inbox, log: (m: string) => void) {
   const seedIndex = ['index.ts', 'index.js'].map((f) => path.join(__dirname, 'seed', f)).find((f) => fs.existsSync(f));
   if (!seedIndex) {
     log('no demo data module in server/seed; starting empty');
     return;
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- optional module, found at run time
-  const { seedDatabase } = require(seedIndex) as { seedDatabase: (s: SqliteStore, d: Database.Database, o: { log: (m: string) => void }) => void };
-  seedDatabase(store, db, { log });
+  const { seedDatabase } = require(seedIndex) as typeof import('@/server/seed/index');
+  await seedDatabase(engine, { log, inbox });
 }
 
 /**
@@ -124,7 +124,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       };
     }, { logger, bodyLimit: settings.bodyLimit });
 
-    if (options.seed === 'ifEmpty' && sqlite) seedIfEmpty(store, db, (m) => app.log.info(m));
+    if (options.seed === 'ifEmpty') await seedIfEmpty(engine, ctx.inbox, (m) => app.log.info(m));
     // Which worker answered, for tests and load checks (development only).
     const workerHeader = settings.dev && cluster.isWorker ? String(process.pid) : undefined;
     live = attachLiveQueries(app, ctx, { remoteWrites: engine.onRemoteWrite, upgradeHeaders: workerHeader ? [`X-Kestrova-Worker: ${workerHeader}`] : [] });

@@ -1,10 +1,8 @@
 // The account models on the store runtime, their services against the real local backend.
 import { Alert, Linking } from 'react-native';
-import Database from 'better-sqlite3';
 import { backend } from '@/core/backend';
 import { mediaUrl } from '@/core/config';
 import { createApp, MERGE_SLICES, type App } from '@/core/store';
-import { databaseFile } from '@/server/db/database';
 import { addInstaller } from '@/server/functions/apk';
 import { pointer } from '@/server/db/store';
 import { useNodeNetwork, type TestServer } from '@/server/testing';
@@ -268,10 +266,8 @@ describe('upgrade', () => {
       await run('app/upgrade', { delay: jest.fn(), showVersion: true });
       expect(toasts).toEqual(['当前已经是最新版本']);
 
-      const db = new Database(databaseFile(server.dataDir));
       // An installer the server itself holds, answered as a root-relative path.
-      addInstaller(db, { code: 12, name: 'k.apk', url: '/files/apk12/k.apk', size: 12345678 });
-      db.close();
+      await addInstaller(server.engine, { code: 12, name: 'k.apk', url: '/files/apk12/k.apk', size: 12345678 });
       const later = jest.fn();
       await run('app/upgrade', { delay: later });
       expect(alerts).toHaveBeenCalledTimes(1);

@@ -3,11 +3,13 @@
 // Installers are data an operator adds, kept in the table `apk` (not a class, so no client can
 // publish one). Add one with
 //   npx tsx server/functions/apk.ts add --code 12 --url https://example.com/kestrova-12.apk --size 12345678 [--data ./data]
-// or the SQL: INSERT INTO apk (code, name, url, size, added_at) VALUES (12, 'kestrova-12.apk', '<url>', 12345678, datetime('now'));
+// (DATABASE_URL=postgres://... adds it to that database instead), or the SQL:
+//   INSERT INTO apk (code, name, url, size, added_at) VALUES (12, 'kestrova-12.apk', '<url>', 12345678, '2026-01-01T00:00:00.000Z');
 // `url` is an absolute address or a root-relative path this server serves.
-import type Database from 'better-sqlite3';
+import type { StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction } from '@/server/functions/types';
+import { createTables } from '@/server/functions/_ddl';
 
 export interface Installer {
   code: number;
@@ -16,41 +18,39 @@ export interface Installer {
   size: number;
 }
 
-export function migrate(db: Database.Database) {
-  db.exec(`CREATE TABLE IF NOT EXISTS apk (
-    code INTEGER PRIMARY KEY,
+export async function setup(engine: StorageEngine) {
+  await createTables(engine, `CREATE TABLE IF NOT EXISTS apk (
+    code ${engine.kind === 'sqlite' ? 'INTEGER' : 'BIGINT'} PRIMARY KEY,
     name TEXT NOT NULL,
     url TEXT NOT NULL,
-    size INTEGER NOT NULL,
+    size ${engine.kind === 'sqlite' ? 'INTEGER' : 'BIGINT'} NOT NULL,
     added_at TEXT NOT NULL
   )`);
 }
 
-export function addInstaller(db: Database.Database, installer: Installer): void {
+export async function addInstaller(engine: StorageEngine, installer: Installer): Promise<void> {
   if (!Number.isInteger(installer.code) || installer.code < 0) throw new Error('code is a whole build number');
   if (!Number.isInteger(installer.size) || installer.size < 0) throw new Error('size is a whole number of bytes');
   if (!/^(https?:\/\/|\/)\S+$/.test(installer.url)) throw new Error('url is an http(s) address or a root-relative path');
-  migrate(db);
-  db.prepare('INSERT OR REPLACE INTO apk (code, name, url, size, added_at) VALUES (?, ?, ?, ?, ?)').run(
-    installer.code,
-    installer.name || `kestrova-${installer.code}.apk`,
-    installer.url,
-    installer.size,
-    new Date().toISOString(),
+  await setup(engine);
+  await engine.run(
+    `INSERT INTO apk (code, name, url, size, added_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (code) DO UPDATE SET name = excluded.name, url = excluded.url, size = excluded.size, added_at = excluded.added_at`,
+    [installer.code, installer.name || `kestrova-${installer.code}.apk`, installer.url, installer.size, new Date().toISOString()],
   );
 }
 
 export default defineFunction(
   'apk',
-  (params, ctx) => {
+  async (params, ctx) => {
     const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
     const code = typeof data.code === 'string' && /^\d{1,9}$/.test(data.code) ? Number(data.code) : data.code;
     if (!Number.isInteger(code) || code < 0) throw new CloudError(400, 'code is the build number of the app.', ErrorCode.OTHER_CAUSE);
-    const row = ctx.db.prepare('SELECT code, name, url, size FROM apk WHERE code > ? ORDER BY code DESC LIMIT 1').get(code) as Installer | undefined;
+    const row = await ctx.engine.one<Installer>('SELECT code, name, url, size FROM apk WHERE code > ? ORDER BY code DESC LIMIT 1', [code]);
     if (!row) return { apk: null };
     return { apk: { objectId: `apk-${row.code}`, name: row.name, url: row.url, mime_type: 'application/vnd.android.package-archive', metaData: { size: row.size, code: row.code } } };
   },
-  migrate,
+  { setup },
 );
 
 if (require.main === module) {
@@ -65,12 +65,16 @@ if (require.main === module) {
       console.error('usage: apk.ts add --code N --url URL --size BYTES [--name NAME] [--data DIR]');
       process.exit(2);
     }
-    const { openDatabase, databaseFile } = await import('@/server/db/database');
+    const { openEngine } = await import('@/server/db/engine');
     const path = await import('node:path');
     const dataDir = path.resolve(flag('data') ?? process.env.DATA_DIR ?? path.join(__dirname, '..', '..', 'data'));
-    const db = openDatabase(databaseFile(dataDir));
-    addInstaller(db, { code: Number(flag('code')), url: String(flag('url') ?? ''), size: Number(flag('size')), name: flag('name') ?? '' });
-    db.close();
+    // DATABASE_URL names a PostgreSQL database, as for the server; else SQLite in the data folder.
+    const engine = await openEngine({ dataDir, databaseUrl: process.env.DATABASE_URL });
+    try {
+      await addInstaller(engine, { code: Number(flag('code')), url: String(flag('url') ?? ''), size: Number(flag('size')), name: flag('name') ?? '' });
+    } finally {
+      await engine.close();
+    }
     console.log('installer added');
   })().catch((error) => {
     console.error(error instanceof Error ? error.message : error);

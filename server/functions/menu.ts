@@ -1,14 +1,17 @@
 // "menu": add a video to / remove it from the signed-in user's favourites or watch later, and
 // remove chosen videos (or all) from a menu the user owns. A Recipe's `favorite` is the number
 // of favourites menus holding it, recounted in the same transaction as each change.
-import type Database from 'better-sqlite3';
+import type { StorageEngine, Transaction } from '@/server/db/engine';
+import { sqlCondition } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
-import { ensureStandardMenus } from '@/server/functions/_menus';
+import { standardMenus } from '@/server/functions/_menus';
 
 const ADDABLE_TYPES = new Set(['default', 'later']);
 const MAX_RECIPES = 1000;
+/** Items read per page when a whole menu is emptied. */
+const PAGE = 1000;
 
 function badRequest(message: string): CloudError {
   return new CloudError(400, message, ErrorCode.OTHER_CAUSE);
@@ -19,81 +22,97 @@ function id(value: unknown, name: string): string {
   return value;
 }
 
-export function migrate(db: Database.Database): void {
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS menuitem_menu_created ON objects(json_extract(data,'$.menu.objectId'), created_at) WHERE class = 'MenuItem';
-    CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects(json_extract(data,'$.recipe.objectId')) WHERE class = 'MenuItem';
-  `);
+export async function setup(engine: StorageEngine): Promise<void> {
+  // The item look-ups by menu and by video are the object indexes (server/db/indexes.ts) on both
+  // engines; SQLite's older data folders also keep these two.
+  if (engine.kind === 'sqlite') {
+    await engine.exec(`
+      CREATE INDEX IF NOT EXISTS menuitem_menu_created ON objects(json_extract(data,'$.menu.objectId'), created_at) WHERE class = 'MenuItem';
+      CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects(json_extract(data,'$.recipe.objectId')) WHERE class = 'MenuItem';
+    `);
+  }
 }
 
-function itemIds(db: Database.Database, menuId: string, recipeId?: string): string[] {
-  if (recipeId === undefined) {
-    return db.prepare(`SELECT id FROM objects WHERE class = 'MenuItem' AND json_extract(data,'$.menu.objectId') = ?`).pluck().all(menuId) as string[];
+/** The items of a menu (of one video, when given). */
+async function items(tx: Transaction, menuId: string, recipeId?: string) {
+  const where: Record<string, unknown> = { menu: pointer('Menu', menuId) };
+  if (recipeId !== undefined) where.recipe = pointer('Recipe', recipeId);
+  const out = [];
+  for (let skip = 0; ; skip += PAGE) {
+    const page = await tx.find('MenuItem', { where, keys: 'recipe', order: 'createdAt', limit: PAGE, skip });
+    out.push(...page);
+    if (page.length < PAGE) return out;
   }
-  return db
-    .prepare(`SELECT id FROM objects WHERE class = 'MenuItem' AND json_extract(data,'$.recipe.objectId') = ? AND json_extract(data,'$.menu.objectId') = ?`)
-    .pluck()
-    .all(recipeId, menuId) as string[];
 }
+
+/** A MenuItem whose menu is a favourites menu ("default"). */
+const IN_FAVOURITES = sqlCondition(
+  {
+    sqlite: `EXISTS (SELECT 1 FROM objects AS m WHERE m.class = 'Menu' AND m.id = json_extract(objects.data,'$.menu.objectId') AND json_extract(m.data,'$.type') = 'default')`,
+    postgres: `EXISTS (SELECT 1 FROM objects AS m WHERE m.class = 'Menu' AND m.id = (objects.data->'menu'->>'objectId') AND m.data->>'type' = 'default')`,
+  },
+  [],
+);
 
 /** Sets each Recipe's `favorite` to the number of favourites menus that hold it. */
-function recountFavourites(ctx: FunctionContext, recipeIds: Iterable<string>): void {
-  const count = ctx.db.prepare(
-    `SELECT count(*) FROM objects AS mi JOIN objects AS m ON m.class = 'Menu' AND m.id = json_extract(mi.data,'$.menu.objectId')
-      WHERE mi.class = 'MenuItem' AND json_extract(mi.data,'$.recipe.objectId') = ? AND json_extract(m.data,'$.type') = 'default'`,
-  );
-  for (const recipeId of new Set(recipeIds)) {
-    if (ctx.store.get('Recipe', recipeId)) ctx.store.update('Recipe', recipeId, { favorite: count.pluck().get(recipeId) as number });
+async function recountFavourites(tx: Transaction, recipeIds: Iterable<string>): Promise<void> {
+  // In one order everywhere, so two recounts of overlapping videos cannot wait on each other.
+  for (const recipeId of [...new Set(recipeIds)].sort()) {
+    // The video's row is held first, so concurrent recounts of one video (any process) go one after another.
+    if (!(await tx.getForUpdate('Recipe', recipeId))) continue;
+    const favorite = await tx.count('MenuItem', { ...IN_FAVOURITES, recipe: pointer('Recipe', recipeId) });
+    await tx.update('Recipe', recipeId, { favorite });
   }
 }
 
 /** Adds (`add` true) or removes the video; answers its new membership. */
-function add(data: Record<string, unknown>, ctx: FunctionContext, userId: string): boolean {
+async function add(data: Record<string, unknown>, ctx: FunctionContext, userId: string): Promise<boolean> {
   const recipeId = id(data.recipe, 'recipe');
   const type = data.type;
   if (typeof type !== 'string' || !ADDABLE_TYPES.has(type)) throw badRequest('type must be "default" or "later".');
   if (typeof data.add !== 'boolean') throw badRequest('add must be true or false.');
   const wanted = data.add;
-  if (!ctx.store.get('Recipe', recipeId)) throw new CloudError(404, '视频不存在', ErrorCode.OBJECT_NOT_FOUND);
-  return ctx.store.transaction(() => {
-    const menu = ensureStandardMenus(ctx.store, userId)[type as 'default' | 'later'];
-    const existing = itemIds(ctx.db, menu.objectId, recipeId);
+  if (!(await ctx.engine.get('Recipe', recipeId))) throw new CloudError(404, '视频不存在', ErrorCode.OBJECT_NOT_FOUND);
+  return ctx.engine.transaction(async (tx) => {
+    // Holds the user's row: the membership check and the write below are one step per user.
+    const menu = (await standardMenus(tx, userId))[type as 'default' | 'later'];
+    const existing = await items(tx, menu.objectId, recipeId);
     if (wanted && existing.length === 0) {
-      ctx.store.create('MenuItem', { menu: pointer('Menu', menu.objectId), recipe: pointer('Recipe', recipeId), user: pointer('_User', userId) });
+      await tx.create('MenuItem', { menu: pointer('Menu', menu.objectId), recipe: pointer('Recipe', recipeId), user: pointer('_User', userId) });
     } else if (!wanted) {
-      for (const itemId of existing) ctx.store.delete('MenuItem', itemId);
+      for (const item of existing) await tx.delete('MenuItem', item.objectId);
     }
-    if (type === 'default') recountFavourites(ctx, [recipeId]);
+    if (type === 'default') await recountFavourites(tx, [recipeId]);
     return wanted;
   });
 }
 
 /** Removes the listed videos from the user's menu; an empty list empties it. */
-function del(data: Record<string, unknown>, ctx: FunctionContext, userId: string): { removed: number } {
+async function del(data: Record<string, unknown>, ctx: FunctionContext, userId: string): Promise<{ removed: number }> {
   const menuId = id(data.menu, 'menu');
   const recipes = data.recipes ?? [];
   if (!Array.isArray(recipes) || recipes.length > MAX_RECIPES) throw badRequest(`recipes must be a list of at most ${MAX_RECIPES} ids.`);
   const recipeIds = recipes.map((r) => id(r, 'recipes'));
-  const menu = ctx.store.get('Menu', menuId);
+  const menu = await ctx.engine.get('Menu', menuId);
   if (!menu) throw new CloudError(404, '列表不存在', ErrorCode.OBJECT_NOT_FOUND);
   if ((menu.user as { objectId?: unknown } | undefined)?.objectId !== userId) throw new CloudError(403, '无权修改这个列表', ErrorCode.OPERATION_FORBIDDEN);
-  return ctx.store.transaction(() => {
+  return ctx.engine.transaction(async (tx) => {
+    await tx.getForUpdate('_User', userId);
     const touched: string[] = [];
-    const remove = (itemId: string) => {
-      const item = ctx.store.get('MenuItem', itemId);
-      const recipeId = (item?.recipe as { objectId?: unknown } | undefined)?.objectId;
-      if (ctx.store.delete('MenuItem', itemId) && typeof recipeId === 'string') touched.push(recipeId);
+    const remove = async (item: { objectId: string; recipe?: unknown }) => {
+      const recipeId = (item.recipe as { objectId?: unknown } | undefined)?.objectId;
+      if ((await tx.delete('MenuItem', item.objectId)) && typeof recipeId === 'string') touched.push(recipeId);
     };
-    if (recipeIds.length === 0) itemIds(ctx.db, menuId).forEach(remove);
-    else for (const recipeId of new Set(recipeIds)) itemIds(ctx.db, menuId, recipeId).forEach(remove);
-    if (menu.type === 'default') recountFavourites(ctx, touched);
+    if (recipeIds.length === 0) for (const item of await items(tx, menuId)) await remove(item);
+    else for (const recipeId of new Set(recipeIds)) for (const item of await items(tx, menuId, recipeId)) await remove(item);
+    if (menu.type === 'default') await recountFavourites(tx, touched);
     return { removed: touched.length };
   });
 }
 
 export default defineFunction(
   'menu',
-  (params, ctx) => {
+  async (params, ctx) => {
     const data = params?.data;
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw badRequest('data must be a record.');
     const user = ctx.requireUser();
@@ -106,5 +125,5 @@ export default defineFunction(
         throw badRequest('action must be "add" or "del".');
     }
   },
-  migrate,
+  { setup },
 );

@@ -1,7 +1,8 @@
 // "recipe": one video for its page. `action` "data" answers the full record (maker, stream
 // address, description, tags and ingredient lines, short number); "sync" answers its counts,
 // with `isFav` only for a signed-in caller.
-import type { RecipeCounts, RecipeDetail, RecipeTag } from '@/core/types';
+import type { BackendObject, RecipeCounts, RecipeDetail, RecipeSummary, RecipeTag } from '@/core/types';
+import type { StorageEngine } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
 import { summaries } from '@/server/functions/recipeList';
 import { CloudError, defineFunction, type FunctionContext } from '@/server/functions/types';
@@ -38,10 +39,26 @@ function tagList(value: unknown): RecipeTag[] {
   return out;
 }
 
-export function recipeDetail(ctx: Pick<FunctionContext, 'db' | 'store'>, id: string): RecipeDetail {
-  const stored = ctx.store.get('Recipe', id);
-  const [summary] = stored ? summaries(ctx.db, [id]) : [];
-  if (!stored || !summary) throw NO_SUCH_RECIPE();
+function iso(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value && typeof value === 'object' && typeof (value as { iso?: unknown }).iso === 'string') return (value as { iso: string }).iso;
+  return '';
+}
+
+/** The list record of a stored recipe and its maker, as "recipeList" answers it. */
+function summaryOf(r: BackendObject, maker: BackendObject | undefined): RecipeSummary {
+  const makerId = typeof (r.user as { objectId?: unknown } | undefined)?.objectId === 'string' ? (r.user as { objectId: string }).objectId : '';
+  return {
+    objectId: r.objectId,
+    title: typeof r.title === 'string' ? r.title : '',
+    image: text(r.image),
+    duration: typeof r.duration === 'string' ? r.duration : String(r.duration ?? ''),
+    publishedAt: iso(r.publishedAt),
+    user: { objectId: makerId, nickName: typeof maker?.nickName === 'string' ? maker.nickName : '', avatarUrl: text(maker?.avatarUrl) },
+  };
+}
+
+function detailOf(stored: BackendObject, summary: RecipeSummary): RecipeDetail {
   const tags = tagList(stored.tags);
   const detail: RecipeDetail = { ...summary, video: text(stored.video), desc: typeof stored.desc === 'string' ? stored.desc : '', tags };
   if (stored.ingredient === true || tags.some((t) => t.I === true)) detail.ingredient = true;
@@ -49,21 +66,37 @@ export function recipeDetail(ctx: Pick<FunctionContext, 'db' | 'store'>, id: str
   return detail;
 }
 
-/** Whether the user's favourites hold the video. */
-export function isFavourite(ctx: FunctionContext, userId: string, id: string): boolean {
-  const favourites = ctx.store.find('Menu', { where: { user: pointer('_User', userId), type: 'default' }, keys: 'type', limit: 10 });
-  if (favourites.length === 0) return false;
-  return ctx.store.count('MenuItem', { recipe: pointer('Recipe', id), menu: { $in: favourites.map((m) => pointer('Menu', m.objectId)) } }) > 0;
+/** The full record of a video, on either engine. */
+export async function recipeDetail(ctx: Pick<FunctionContext, 'engine' | 'db' | 'store'>, id: string): Promise<RecipeDetail> {
+  if (ctx.engine.kind === 'sqlite') {
+    // SQLite: the list form from the same connection, read right after the record (no open transaction).
+    const found = await ctx.engine.get('Recipe', id);
+    const [summary] = found ? summaries(ctx.db, [id]) : [];
+    if (!found || !summary) throw NO_SUCH_RECIPE();
+    return detailOf(found, summary);
+  }
+  const stored = await ctx.engine.get('Recipe', id);
+  if (!stored) throw NO_SUCH_RECIPE();
+  const makerId = (stored.user as { objectId?: unknown } | undefined)?.objectId;
+  const maker = typeof makerId === 'string' ? await ctx.engine.get('_User', makerId) : undefined;
+  return detailOf(stored, summaryOf(stored, maker));
 }
 
-export function recipeCounts(ctx: FunctionContext, id: string): RecipeCounts {
-  const stored = ctx.store.get('Recipe', id);
+/** Whether the user's favourites hold the video. */
+export async function isFavourite(engine: Pick<StorageEngine, 'find' | 'count'>, userId: string, id: string): Promise<boolean> {
+  const favourites = await engine.find('Menu', { where: { user: pointer('_User', userId), type: 'default' }, keys: 'type', limit: 10 });
+  if (favourites.length === 0) return false;
+  return (await engine.count('MenuItem', { recipe: pointer('Recipe', id), menu: { $in: favourites.map((m) => pointer('Menu', m.objectId)) } })) > 0;
+}
+
+export async function recipeCounts(ctx: FunctionContext, id: string): Promise<RecipeCounts> {
+  const stored = await ctx.engine.get('Recipe', id);
   if (!stored) throw NO_SUCH_RECIPE();
   const counts: RecipeCounts = {
     play: typeof stored.play === 'number' ? stored.play : 0,
     favorite: typeof stored.favorite === 'number' ? stored.favorite : 0,
   };
-  if (ctx.user) counts.isFav = isFavourite(ctx, ctx.user.objectId, id);
+  if (ctx.user) counts.isFav = await isFavourite(ctx.engine, ctx.user.objectId, id);
   return counts;
 }
 

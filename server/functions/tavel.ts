@@ -1,27 +1,28 @@
 // Coin grants a client may ask for. Only known grants exist, with their amounts fixed here: the
 // client's `desc` and `amount` are ignored, so no request can mint coins.
-import type Database from 'better-sqlite3';
+import type { StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction } from '@/server/functions/types';
+import { createTables } from '@/server/functions/_ddl';
 
 /** The grants by `action`: amount and ledger text. */
 export const GRANTS = {
   reward: { amount: 100, desc: '绑定手机' },
 } as const;
 
-export function migrate(db: Database.Database) {
+export async function setup(engine: StorageEngine) {
   // One row per user and grant: the primary key is what makes a grant happen at most once.
-  db.exec(`CREATE TABLE IF NOT EXISTS coin_grants (
-    user TEXT NOT NULL,
+  await createTables(engine, `CREATE TABLE IF NOT EXISTS coin_grants (
+    "user" TEXT NOT NULL,
     action TEXT NOT NULL,
     at TEXT NOT NULL,
-    PRIMARY KEY (user, action)
-  ) WITHOUT ROWID`);
+    PRIMARY KEY ("user", action)
+  )${engine.kind === 'sqlite' ? ' WITHOUT ROWID' : ''}`);
 }
 
 export default defineFunction(
   'tavel',
-  (params, ctx) => {
+  async (params, ctx) => {
     const data = params?.data && typeof params.data === 'object' ? params.data : {};
     const action = data.action;
     if (typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(GRANTS, action)) {
@@ -29,22 +30,21 @@ export default defineFunction(
     }
     const grant = GRANTS[action as keyof typeof GRANTS];
     const me = ctx.requireUser();
-    return ctx.store.transaction(() => {
-      const user = ctx.store.get('_User', me.objectId);
+    return ctx.engine.transaction(async (tx) => {
+      // Held until the end, so the balance answered is the one this transaction leaves.
+      const user = await tx.getForUpdate('_User', me.objectId);
       if (!user) throw new CloudError(404, 'User not found.', ErrorCode.USER_NOT_FOUND);
       // The binding reward belongs to a user whose phone is verified.
       if (action === 'reward' && user.mobilePhoneVerified !== true) {
         return { success: false, tavel: typeof user.tavel === 'number' ? user.tavel : 0 };
       }
-      const inserted = ctx.db
-        .prepare('INSERT OR IGNORE INTO coin_grants (user, action, at) VALUES (?, ?, ?)')
-        .run(me.objectId, action, new Date().toISOString());
+      const inserted = await tx.run('INSERT INTO coin_grants ("user", action, at) VALUES (?, ?, ?) ON CONFLICT ("user", action) DO NOTHING', [me.objectId, action, new Date().toISOString()]);
       if (inserted.changes === 0) {
         return { success: false, tavel: typeof user.tavel === 'number' ? user.tavel : 0 };
       }
-      const tavel = ctx.coins.move(me.objectId, grant.amount, grant.desc);
+      const tavel = await ctx.ledger.move(me.objectId, grant.amount, grant.desc);
       return { success: true, tavel };
     });
   },
-  migrate,
+  { setup },
 );

@@ -40,7 +40,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServerContext, pr
     const stored = Number.isSafeInteger(sn) ? ctx.store.first('Recipe', { where: { sn } }) : undefined;
     let detail;
     try {
-      detail = stored ? recipeDetail(ctx, stored.objectId) : undefined;
+      detail = stored ? await recipeDetail(ctx, stored.objectId) : undefined;
     } catch {
       detail = undefined;
     }

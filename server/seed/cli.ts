@@ -1,11 +1,13 @@
-// `npm run seed`: seeds the database in DATA_DIR (default ./data).
+// `npm run seed`: seeds the database in DATA_DIR (default ./data), or the PostgreSQL database at
+// DATABASE_URL when it is set.
 //   -- --large   add the generated benchmark set (100,000 recipes, 1,000,000 plays)
-//   -- --reset   delete the database first and start from an empty one
+//   -- --reset   delete the database first and start from an empty one (SQLite only)
 import fs from 'node:fs';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import * as database from '@/server/db/database';
-import { createObjectStore } from '@/server/db/objectStore';
-import { createSqliteEngine } from '@/server/db/sqliteEngine';
+import { engineKind, openEngine } from '@/server/db/engine';
+import { openSqliteEngine } from '@/server/db/sqliteEngine';
 import { loadFunctions } from '@/server/functions/index';
 import { loadSettings } from '@/server/settings';
 import { seedDatabase, seededSets } from './index';
@@ -25,28 +27,41 @@ export async function main(argv: string[], env: Record<string, string | undefine
     console.error(`unknown option ${unknown[0]}\n${USAGE}`);
     return 2;
   }
-  const { dataDir } = loadSettings(env);
-  const file = databaseFile(dataDir);
+  const settings = loadSettings(env);
+  const postgres = engineKind(settings) === 'postgres';
+  const file = databaseFile(settings.dataDir);
   if (flags.has('--reset')) {
+    if (postgres) {
+      // Dropping a server's database is the operator's call, not a seed option's.
+      console.error('--reset works on SQLite only; on PostgreSQL, seed an empty database (dropdb, createdb).');
+      return 2;
+    }
     for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
     console.log(`removed the database ${file}`);
   }
-  const db = database.openDatabase(file);
+  let engine;
+  try {
+    engine = postgres ? await openEngine({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }) : openSqliteEngine({ dataDir: settings.dataDir, file });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+  const where = postgres ? 'the PostgreSQL database' : `database ${file}`;
   try {
     // The cloud functions' tables and triggers first, as a server start makes them, so the
     // seeded rows reach the functions' side tables too.
     const log = { warn: (o: unknown, m?: string) => console.warn(m ?? o), error: (o: unknown, m?: string) => console.error(m ?? o) };
-    const store = createObjectStore(db);
-    await loadFunctions(createSqliteEngine(store, db), db, log as unknown as Parameters<typeof loadFunctions>[2]);
+    const db = engine.kind === 'sqlite' ? (engine as ReturnType<typeof openSqliteEngine>).db : (undefined as unknown as Database.Database);
+    await loadFunctions(engine, db, log as unknown as Parameters<typeof loadFunctions>[2]);
     const started = Date.now();
-    seedDatabase(store, db, { large: flags.has('--large'), log: (m) => console.log(m) });
-    console.log(`database ${file} holds: ${seededSets(db).join(', ')} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    await seedDatabase(engine, { large: flags.has('--large'), log: (m) => console.log(m) });
+    console.log(`${where} holds: ${(await seededSets(engine)).join(', ')} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     return 0;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
-    db.close();
+    await engine.close();
   }
 }
 

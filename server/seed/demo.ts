@@ -4,10 +4,10 @@
 // everything else comes from a seeded generator and is the same on every run.
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
-import { date, pointer, type ObjectStore } from '@/server/db/store';
-import { createInbox } from '@/server/inbox';
+import type { StorageEngine, Transaction } from '@/server/db/engine';
+import { date, pointer } from '@/server/db/store';
+import { insertPlays, type PlayRow } from '@/server/functions/play';
 import { CLIPS, COMMENTS, COOKS, PRODUCTS, QUESTIONS, RECIPES, USERS } from './catalog';
 import { int, makeIds, pick, prng } from './random';
 
@@ -51,15 +51,23 @@ export function idMaker(rnd: () => number): () => string {
 
 type PersonRef = { cook?: number; user?: number };
 
+/** Where the demo's inbox statuses go (the server's inbox). */
+export interface StatusWriter {
+  write(ownerId: string, inboxType: string, data: { message: string }, sourceId?: string): unknown;
+}
+
 export interface DemoSummary {
   cookIds: string[];
   userIds: string[];
   recipeIds: string[];
   tagIds: Map<string, string>;
   plays: number;
+  /** The inbox statuses to write, in order. */
+  statuses: [ownerId: string, inboxType: string, data: { message: string }, sourceId: string][];
 }
 
-export function seedDemo(store: ObjectStore, db: Database.Database, now: number): DemoSummary {
+/** Writes the demo records in the caller's transaction `store` on either engine. */
+export async function seedDemo(store: Transaction, kind: StorageEngine['kind'], now: number): Promise<DemoSummary> {
   const rnd = prng(0x6b657374); // "kest"
   const newId = idMaker(rnd);
   const iso = (t: number) => new Date(t).toISOString();
@@ -67,8 +75,8 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
 
   // --- people -------------------------------------------------------------------------------
   const cookIds: string[] = [];
-  COOKS.forEach((c, i) => {
-    const u = store.create('_User', {
+  for (const [i, c] of COOKS.entries()) {
+    const u = await store.create('_User', {
       objectId: newId(),
       createdAt: iso(now - (150 + i * 7) * DAY),
       username: c.phone,
@@ -86,11 +94,11 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
       tavel: 0,
     });
     cookIds.push(u.objectId);
-  });
+  }
 
   const userIds: string[] = [];
-  USERS.forEach((p, i) => {
-    const u = store.create('_User', {
+  for (const [i, p] of USERS.entries()) {
+    const u = await store.create('_User', {
       objectId: newId(),
       createdAt: iso(now - (100 - i * 9) * DAY),
       username: p.phone,
@@ -101,13 +109,13 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
       tavel: 0,
     });
     userIds.push(u.objectId);
-  });
+  }
   // Quiet viewers without a phone: they make the favourite counts and the comments look lived in.
   const SURNAMES = ['林', '张', '李', '赵', '孙', '吴', '郑', '何', '许', '沈'];
   const GIVEN = ['小米', '豆豆', '阿宝', '甜甜', '大熊', '果果', '糖糖', '乐乐'];
   const extraIds: string[] = [];
   for (let i = 0; i < 40; i++) {
-    const u = store.create('_User', {
+    const u = await store.create('_User', {
       objectId: newId(),
       createdAt: iso(now - int(rnd, 61, 200) * DAY),
       username: `viewer${String(i + 1).padStart(2, '0')}`,
@@ -118,8 +126,8 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
   }
   const people = [...cookIds, ...userIds, ...extraIds];
   const personId = (ref: PersonRef) => (ref.cook !== undefined ? cookIds[ref.cook] : userIds[ref.user!]);
-  const publicUser = (objectId: string) => {
-    const u = store.get('_User', objectId)!;
+  const publicUser = async (objectId: string) => {
+    const u = (await store.get('_User', objectId))!;
     return { objectId, nickName: u.nickName ?? '', avatarUrl: u.avatarUrl ?? '' };
   };
 
@@ -129,10 +137,10 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
   for (const r of RECIPES) for (const l of r.lines) tagUse.set(l.title, (tagUse.get(l.title) ?? 0) + 1);
   for (const p of PRODUCTS) if (!tagUse.has(p.title)) tagUse.set(p.title, 0);
   for (const [title, count] of tagUse) {
-    const t = store.create('Tag', { objectId: newId(), createdAt: iso(now - 160 * DAY), title, count });
+    const t = await store.create('Tag', { objectId: newId(), createdAt: iso(now - 160 * DAY), title, count });
     tagIds.set(title, t.objectId);
   }
-  for (const p of PRODUCTS) store.create('Product', { objectId: newId(), createdAt: iso(now - 160 * DAY), title: p.title, code: p.code });
+  for (const p of PRODUCTS) await store.create('Product', { objectId: newId(), createdAt: iso(now - 160 * DAY), title: p.title, code: p.code });
 
   // --- recipes and their plays ----------------------------------------------------------------
   // Publication ages: a few this week, a band inside the month, the rest up to 59 days back.
@@ -160,18 +168,18 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
 
   const recipeIds: string[] = [];
   const publishedAt: number[] = [];
-  const insertPlay = db.prepare('INSERT INTO play(recipe, user, resolution, at) VALUES (?, ?, ?, ?)');
+  const playRows: PlayRow[] = [];
   const userPlays = new Map<string, Map<number, number>>(); // user → recipe index → last play time
   const plans = RECIPES.map((_, i) => playPlan(i));
   let plays = 0;
   const latestByCook = new Map<number, number>();
-  RECIPES.forEach((r, i) => {
+  for (const [i, r] of RECIPES.entries()) {
     const pub = now - age.get(i)!;
     publishedAt.push(pub);
     latestByCook.set(r.cook, Math.max(latestByCook.get(r.cook) ?? 0, pub));
     const clip = CLIPS[i % CLIPS.length];
     const lines = r.lines.map((l) => ({ objectId: tagIds.get(l.title)!, title: l.title, T: l.T === true, I: l.I === true, qty: l.qty ?? '' }));
-    const rec = store.create('Recipe', {
+    const rec = await store.create('Recipe', {
       objectId: newId(),
       createdAt: iso(pub),
       title: r.title,
@@ -192,7 +200,7 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
     for (let k = 0; k < plans[i].count; k++) {
       const at = pub + 30 * 1000 + Math.pow(rnd(), plans[i].shape) * span;
       const who = rnd() < 0.55 ? null : pick(rnd, people);
-      insertPlay.run(rec.objectId, who, pick(rnd, RESOLUTIONS), iso(at));
+      playRows.push({ recipe: rec.objectId, user: who, resolution: pick(rnd, RESOLUTIONS), at: iso(at) });
       if (who) {
         const seen = userPlays.get(who) ?? new Map<number, number>();
         seen.set(i, Math.max(seen.get(i) ?? 0, at));
@@ -200,27 +208,28 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
       }
     }
     plays += plans[i].count;
-  });
+  }
+  await insertPlays(store, kind, playRows);
   // The recommended-channels list orders cooks by their newest video.
-  COOKS.forEach((_, c) => {
-    if (latestByCook.has(c)) store.update('_User', cookIds[c], { publishedAt: date(iso(latestByCook.get(c)!)) });
-  });
+  for (let c = 0; c < COOKS.length; c++) {
+    if (latestByCook.has(c)) await store.update('_User', cookIds[c], { publishedAt: date(iso(latestByCook.get(c)!)) });
+  }
 
   // --- menus ------------------------------------------------------------------------------------
   const menuIds = new Map<string, Record<string, string>>();
   for (const uid of people) {
-    const created = store.get('_User', uid)!.createdAt;
+    const created = (await store.get('_User', uid))!.createdAt;
     const ids: Record<string, string> = {};
     for (const m of STANDARD_MENUS) {
-      ids[m.type] = store.create('Menu', { objectId: newId(), createdAt: created, user: pointer('_User', uid), type: m.type, title: m.title }).objectId;
+      ids[m.type] = (await store.create('Menu', { objectId: newId(), createdAt: created, user: pointer('_User', uid), type: m.type, title: m.title })).objectId;
     }
     menuIds.set(uid, ids);
   }
   const favourites = new Array<number>(RECIPES.length).fill(0);
   const addItem = (menuId: string, uid: string, recipe: number, at: number) =>
     store.create('MenuItem', { objectId: newId(), createdAt: iso(at), menu: pointer('Menu', menuId), recipe: pointer('Recipe', recipeIds[recipe]), user: pointer('_User', uid) });
-  const sometimeAfter = (recipe: number, uid: string) => {
-    const from = Math.max(publishedAt[recipe], Date.parse(store.get('_User', uid)!.createdAt));
+  const sometimeAfter = async (recipe: number, uid: string) => {
+    const from = Math.max(publishedAt[recipe], Date.parse((await store.get('_User', uid))!.createdAt));
     return from + rnd() * Math.max(0, now - from - 60 * 1000);
   };
   // Favourites lean towards the most played videos.
@@ -237,19 +246,19 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
     const wanted = userIds.includes(uid) ? int(rnd, 3, 6) : int(rnd, 0, 7);
     for (let tries = 0; chosen.size < wanted && tries < 50; tries++) chosen.add(weightedRecipe());
     for (const recipe of chosen) {
-      addItem(ids.default, uid, recipe, sometimeAfter(recipe, uid));
+      await addItem(ids.default, uid, recipe, await sometimeAfter(recipe, uid));
       favourites[recipe]++;
     }
     // History: one entry per video the user played, at its last play.
-    for (const [recipe, at] of userPlays.get(uid) ?? []) addItem(ids.history, uid, recipe, at);
+    for (const [recipe, at] of userPlays.get(uid) ?? []) await addItem(ids.history, uid, recipe, at);
     if (userIds.includes(uid) || cookIds.includes(uid)) {
       const later = new Set<number>();
       const wantedLater = int(rnd, 2, 4);
       while (later.size < wantedLater) later.add(int(rnd, 0, RECIPES.length - 1));
-      for (const recipe of later) addItem(ids.later, uid, recipe, sometimeAfter(recipe, uid));
+      for (const recipe of later) await addItem(ids.later, uid, recipe, await sometimeAfter(recipe, uid));
     }
   }
-  favourites.forEach((n, i) => store.update('Recipe', recipeIds[i], { favorite: n }));
+  for (const [i, n] of favourites.entries()) await store.update('Recipe', recipeIds[i], { favorite: n });
 
   // Custom lists on two channels.
   const customLists: { cook: number; title: string; pick: (r: (typeof RECIPES)[number]) => boolean }[] = [
@@ -258,10 +267,10 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
   ];
   for (const list of customLists) {
     const uid = cookIds[list.cook];
-    const menu = store.create('Menu', { objectId: newId(), createdAt: iso(now - 70 * DAY), user: pointer('_User', uid), type: 'custom', title: list.title });
-    RECIPES.forEach((r, i) => {
-      if (list.pick(r)) addItem(menu.objectId, uid, i, publishedAt[i] + 2 * HOUR);
-    });
+    const menu = await store.create('Menu', { objectId: newId(), createdAt: iso(now - 70 * DAY), user: pointer('_User', uid), type: 'custom', title: list.title });
+    for (const [i, r] of RECIPES.entries()) {
+      if (list.pick(r)) await addItem(menu.objectId, uid, i, publishedAt[i] + 2 * HOUR);
+    }
   }
 
   // --- following ------------------------------------------------------------------------------
@@ -269,22 +278,22 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
   // and "_Follower" {user: the one followed, follower: fan}.
   // Fan rows draw their ids from a generator of their own, so the rest of the data stays as it was.
   const fanRowId = idMaker(prng(0x66616e73)); // "fans"
-  const follow = (fan: string, cook: string, at: number) => {
-    store.create('_Followee', { objectId: newId(), createdAt: iso(at), user: pointer('_User', fan), followee: pointer('_User', cook) });
-    store.create('_Follower', { objectId: fanRowId(), createdAt: iso(at), user: pointer('_User', cook), follower: pointer('_User', fan) });
+  const follow = async (fan: string, cook: string, at: number) => {
+    await store.create('_Followee', { objectId: newId(), createdAt: iso(at), user: pointer('_User', fan), followee: pointer('_User', cook) });
+    await store.create('_Follower', { objectId: fanRowId(), createdAt: iso(at), user: pointer('_User', cook), follower: pointer('_User', fan) });
   };
   for (const fan of [...userIds, ...extraIds]) {
-    for (let c = 0; c < cookIds.length; c++) if (rnd() < 0.35 + c * 0.05) follow(fan, cookIds[c], now - int(rnd, 2, 50) * DAY);
+    for (let c = 0; c < cookIds.length; c++) if (rnd() < 0.35 + c * 0.05) await follow(fan, cookIds[c], now - int(rnd, 2, 50) * DAY);
   }
-  follow(cookIds[1], cookIds[0], now - 40 * DAY);
+  await follow(cookIds[1], cookIds[0], now - 40 * DAY);
 
   // --- questions and answers ------------------------------------------------------------------
   const ledger: { uid: string; desc: string; amount: number; at: number }[] = [];
   const questions: BackendObject[] = [];
-  QUESTIONS.forEach((q, qi) => {
+  for (const [qi, q] of QUESTIONS.entries()) {
     const asker = userIds[q.asker];
     const asked = now - (20 - qi * 3.5) * DAY;
-    const question = store.create('Question', {
+    const question = await store.create('Question', {
       objectId: newId(),
       createdAt: iso(asked),
       content: q.content,
@@ -295,7 +304,7 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
     });
     ledger.push({ uid: asker, desc: '提问', amount: -10, at: asked });
     questions.push(question);
-    q.answers.forEach((a, j) => {
+    for (const [j, a] of q.answers.entries()) {
       const author = personId(a);
       const key = `${q.key}-a${j + 1}`;
       const answeredAt = asked + (j + 1) * 5 * HOUR;
@@ -311,25 +320,25 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
       if (a.voice) {
         const url = seedUrl(`voices/${key}.m4a`);
         const size = manifest.voices[key]?.size ?? fs.statSync(path.join(ASSETS_DIR, 'voices', `${key}.m4a`)).size;
-        const file = store.create('_File', { objectId: newId(), createdAt: iso(answeredAt), name: `${key}.m4a`, url, mime_type: 'audio/mp4', metaData: { size } });
+        const file = await store.create('_File', { objectId: newId(), createdAt: iso(answeredAt), name: `${key}.m4a`, url, mime_type: 'audio/mp4', metaData: { size } });
         fields.content = '';
         fields.aac = { __type: 'File', objectId: file.objectId, name: file.name, url, mime_type: 'audio/mp4', metaData: { size } };
         fields.duration = String(manifest.voices[key]?.seconds ?? 10);
       } else {
         fields.content = a.text ?? '';
       }
-      const answer = store.create('Answer', fields);
-      if (a.adopted) store.update('Question', question.objectId, { answer: pointer('Answer', answer.objectId) });
-    });
-  });
+      const answer = await store.create('Answer', fields);
+      if (a.adopted) await store.update('Question', question.objectId, { answer: pointer('Answer', answer.objectId) });
+    }
+  }
 
   // --- comments with replies ------------------------------------------------------------------
   const uidCounter = new Map<number, number>();
-  COMMENTS.forEach((c, ci) => {
+  for (const [ci, c] of COMMENTS.entries()) {
     const uid = (uidCounter.get(c.recipe) ?? 0) + 1;
     uidCounter.set(c.recipe, uid);
     const at = publishedAt[c.recipe] + (ci + 1) * 3 * HOUR;
-    const comment = store.create('Comment', {
+    const comment = await store.create('Comment', {
       objectId: newId(),
       createdAt: iso(Math.min(at, now - HOUR)),
       recipe: pointer('Recipe', recipeIds[c.recipe]),
@@ -340,7 +349,7 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
       replies: c.replies.length,
     });
     const replyIds: string[] = [];
-    c.replies.forEach((r, ri) => {
+    for (const [ri, r] of c.replies.entries()) {
       const fields: Record<string, unknown> = {
         objectId: newId(),
         createdAt: iso(Math.min(at + (ri + 1) * HOUR, now - 30 * 60 * 1000 + ri * 1000)),
@@ -355,42 +364,43 @@ export function seedDemo(store: ObjectStore, db: Database.Database, now: number)
         fields.node = pointer('Reply', replyIds[r.target]);
         fields.target = pointer('_User', personId(c.replies[r.target].sender));
       }
-      replyIds.push(store.create('Reply', fields).objectId);
-    });
-  });
+      replyIds.push((await store.create('Reply', fields)).objectId);
+    }
+  }
 
   // --- coins ----------------------------------------------------------------------------------
   // Every demo account's balance is the sum of its ledger, so the coin list adds up.
   for (const uid of [...cookIds, ...userIds]) {
-    const joined = Date.parse(store.get('_User', uid)!.createdAt);
+    const joined = Date.parse((await store.get('_User', uid))!.createdAt);
     ledger.push({ uid, desc: '绑定手机', amount: 100, at: joined + HOUR });
     for (let d = 1; d <= int(rnd, 3, 12); d++) ledger.push({ uid, desc: '每日登录', amount: 1, at: now - d * 2 * DAY - int(rnd, 1, 10) * HOUR });
   }
-  // The binding reward is granted once per user; record it where the "tavel" function looks,
-  // when that function's table is there, so a seeded account is not granted it again.
-  const grants = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'coin_grants'").get()
-    ? db.prepare("INSERT OR IGNORE INTO coin_grants (user, action, at) VALUES (?, 'reward', ?)")
-    : undefined;
-  for (const e of ledger) if (e.desc === '绑定手机') grants?.run(e.uid, iso(e.at));
+  // The binding reward is granted once per user; record it where the "tavel" function looks
+  // (the seed makes its table), so a seeded account is not granted it again.
+  for (const e of ledger) {
+    if (e.desc === '绑定手机') await store.run(`INSERT INTO coin_grants ("user", action, at) VALUES (?, 'reward', ?) ON CONFLICT ("user", action) DO NOTHING`, [e.uid, iso(e.at)]);
+  }
   const balance = new Map<string, number>();
   for (const e of ledger.sort((a, b) => a.at - b.at)) {
-    store.create('Tavel', { objectId: newId(), createdAt: iso(e.at), user: pointer('_User', e.uid), desc: e.desc, amount: e.amount });
+    await store.create('Tavel', { objectId: newId(), createdAt: iso(e.at), user: pointer('_User', e.uid), desc: e.desc, amount: e.amount });
     balance.set(e.uid, (balance.get(e.uid) ?? 0) + e.amount);
   }
-  for (const [uid, tavel] of balance) store.update('_User', uid, { tavel });
+  for (const [uid, tavel] of balance) await store.update('_User', uid, { tavel });
 
   // --- inbox ----------------------------------------------------------------------------------
   // The first cook's answer to the first question was adopted and liked; the asker hears of the answer.
-  const inbox = createInbox(db);
+  // Written by the caller through the server's inbox, once the objects are there.
   const [q0, , , q3] = questions;
-  const message = (type: string, sender: string, q: BackendObject) =>
-    ({ message: JSON.stringify({ type, sender: publicUser(sender), question: { objectId: q.objectId, content: q.content } }) });
-  inbox.write(userIds[0], 'reply', message('answer', cookIds[0], q0), cookIds[0]);
-  inbox.write(cookIds[0], 'reply', message('adopt', userIds[0], q0), userIds[0]);
-  inbox.write(cookIds[0], 'like', message('like', userIds[1], q0), userIds[1]);
-  inbox.write(cookIds[0], 'like', message('like', userIds[2], q0), userIds[2]);
-  inbox.write(userIds[0], 'like', message('like', userIds[3], q3), userIds[3]);
-  inbox.write(userIds[3], 'reply', message('answer', cookIds[3], q3), cookIds[3]);
+  const message = async (type: string, sender: string, q: BackendObject) =>
+    ({ message: JSON.stringify({ type, sender: await publicUser(sender), question: { objectId: q.objectId, content: q.content } }) });
+  const statuses: DemoSummary['statuses'] = [
+    [userIds[0], 'reply', await message('answer', cookIds[0], q0), cookIds[0]],
+    [cookIds[0], 'reply', await message('adopt', userIds[0], q0), userIds[0]],
+    [cookIds[0], 'like', await message('like', userIds[1], q0), userIds[1]],
+    [cookIds[0], 'like', await message('like', userIds[2], q0), userIds[2]],
+    [userIds[0], 'like', await message('like', userIds[3], q3), userIds[3]],
+    [userIds[3], 'reply', await message('answer', cookIds[3], q3), cookIds[3]],
+  ];
 
-  return { cookIds, userIds, recipeIds, tagIds, plays };
+  return { cookIds, userIds, recipeIds, tagIds, plays, statuses };
 }

@@ -1,65 +1,89 @@
-// Fills a database with the demo data (and, on request, the large benchmark set).
-// Safe to call on every start: a marker table records what has been seeded, and each set is
-// written at most once.
-import type Database from 'better-sqlite3';
-import type { ObjectStore } from '@/server/db/store';
-import { seedDemo } from './demo';
+// Fills a database with the demo data (and, on request, the large benchmark set), on either
+// storage engine. Safe to call on every start, from any number of processes at once: a marker
+// table records what has been seeded, and each set is written at most once.
+import type { StorageEngine } from '@/server/db/engine';
+import type { SqliteEngine } from '@/server/db/sqliteEngine';
+import { CloudError } from '@/server/errors';
+import { createTables } from '@/server/functions/_ddl';
+import { setupPlays } from '@/server/functions/play';
+import { setup as setupGrants } from '@/server/functions/tavel';
+import { createInbox } from '@/server/inbox';
+import { seedDemo, type StatusWriter } from './demo';
 import { seedLarge, type LargeOptions } from './large';
 
 export { DEMO_PHONES } from './phones';
+export type { StatusWriter };
 
 export interface SeedOptions {
   large?: boolean | LargeOptions;
   log?: (message: string) => void;
   /** The moment the dates are laid out from; the present by default. */
   now?: Date;
+  /** The server's inbox, for the demo's statuses (SQLite: its own connection's by default). */
+  inbox?: StatusWriter;
 }
-
-const PLAY_DDL = `CREATE TABLE IF NOT EXISTS play (id INTEGER PRIMARY KEY, recipe TEXT NOT NULL, user TEXT, resolution INTEGER, at TEXT NOT NULL);
-CREATE INDEX IF NOT EXISTS play_recipe_at ON play(recipe, at);
-CREATE INDEX IF NOT EXISTS play_at ON play(at);`;
 
 const MARKER_DDL = 'CREATE TABLE IF NOT EXISTS seed_state (name TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)';
 
-function prepareSchema(db: Database.Database) {
-  db.exec(PLAY_DDL);
-  db.exec(MARKER_DDL);
-  // The object indexes come with the store (server/db/indexes.ts), whatever seeds the data.
+async function prepareSchema(engine: StorageEngine) {
+  // The tables the seed writes besides objects, as the functions' set-up makes them.
+  // The object indexes come with the engine (server/db/indexes.ts), whatever seeds the data.
+  await setupPlays(engine);
+  await setupGrants(engine);
+  await createTables(engine, MARKER_DDL);
 }
 
 /** The sets already in this database: "demo", "large", or "large-started" for an interrupted run. */
-export function seededSets(db: Database.Database): string[] {
-  db.exec(MARKER_DDL);
-  return (db.prepare('SELECT name FROM seed_state ORDER BY name').all() as { name: string }[]).map((r) => r.name);
+export async function seededSets(engine: StorageEngine): Promise<string[]> {
+  await createTables(engine, MARKER_DDL);
+  return (await engine.all<{ name: string }>('SELECT name FROM seed_state ORDER BY name')).map((r) => r.name);
 }
 
-export function seedDatabase(store: ObjectStore, db: Database.Database, options: SeedOptions = {}): void {
+const mark = (engine: Pick<StorageEngine, 'run'>, name: string, at: string) =>
+  engine.run('INSERT INTO seed_state(name, seeded_at) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET seeded_at = excluded.seeded_at', [name, at]);
+
+export async function seedDatabase(engine: StorageEngine, options: SeedOptions = {}): Promise<void> {
   const log = options.log ?? (() => {});
   const now = (options.now ?? new Date()).getTime();
-  prepareSchema(db);
-  const mark = db.prepare('INSERT OR REPLACE INTO seed_state(name, seeded_at) VALUES (?, ?)');
-  const done = new Set(seededSets(db));
+  await prepareSchema(engine);
+  const done = new Set(await seededSets(engine));
 
   if (!done.has('demo')) {
-    // One transaction: a failure leaves no half-seeded database behind.
-    const summary = store.transaction(() => {
-      const s = seedDemo(store, db, now);
-      mark.run('demo', new Date(now).toISOString());
-      return s;
+    const inbox = options.inbox ?? (engine.kind === 'sqlite' ? createInbox((engine as SqliteEngine).db) : undefined);
+    // One transaction: a failure leaves no half-seeded database behind. The marker is claimed
+    // first: a process that starts beside this one waits for it, then finds the data there.
+    const summary = await engine.transaction(async (tx) => {
+      const claimed = await tx.run('INSERT INTO seed_state(name, seeded_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', ['demo', new Date(now).toISOString()]);
+      if (claimed.changes === 0) return undefined;
+      const s = await seedDemo(tx, engine.kind, now);
+      let written = 0;
+      try {
+        for (const [owner, type, data, source] of inbox ? s.statuses : []) {
+          await inbox!.write(owner, type, data, source);
+          written++;
+        }
+      } catch (error) {
+        // An inbox not yet on this engine answers 501 before touching the database: the rest stands.
+        if (!(error instanceof CloudError && error.status === 501)) throw error;
+      }
+      return { ...s, written };
     });
-    log(`seeded the demo data: ${summary.cookIds.length} cooks, ${summary.recipeIds.length} recipes, ${summary.plays} plays`);
+    if (summary) {
+      log(`seeded the demo data: ${summary.cookIds.length} cooks, ${summary.recipeIds.length} recipes, ${summary.plays} plays`);
+      if (summary.written < summary.statuses.length) log(`the demo inbox statuses were not written: the inbox does not run on ${engine.kind} yet`);
+    }
   }
 
   if (options.large && !done.has('large')) {
     if (done.has('large-started')) {
       throw new Error('An earlier large seed was interrupted; start from an empty database (npm run seed -- --reset --large).');
     }
-    mark.run('large-started', new Date().toISOString());
-    const result = seedLarge(store, db, now, { ...(typeof options.large === 'object' ? options.large : {}), log });
-    db.transaction(() => {
-      db.prepare("DELETE FROM seed_state WHERE name = 'large-started'").run();
-      mark.run('large', new Date().toISOString());
-    })();
+    await mark(engine, 'large-started', new Date().toISOString());
+    const result = await seedLarge(engine, now, { ...(typeof options.large === 'object' ? options.large : {}), log });
+    await engine.transaction(async (tx) => {
+      await tx.run("DELETE FROM seed_state WHERE name = 'large-started'");
+      await mark(tx, 'large', new Date().toISOString());
+    });
     log(`seeded the large set: ${result.recipes} recipes, ${result.plays} plays`);
   }
 }

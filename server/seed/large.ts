@@ -1,7 +1,9 @@
 // The generated data set for benchmarks: 100,000 recipes and 1,000,000 plays on top of the demo
-// data, reusing the demo media. Written in batched transactions with prepared statements.
-import type Database from 'better-sqlite3';
-import { date, pointer, type ObjectStore } from '@/server/db/store';
+// data, reusing the demo media. Written in batched transactions, on either engine.
+import type { StorageEngine } from '@/server/db/engine';
+import type { SqliteEngine } from '@/server/db/sqliteEngine';
+import { date, pointer } from '@/server/db/store';
+import { insertPlays, type PlayRow } from '@/server/functions/play';
 import { CLIPS, COOKS, RECIPES } from './catalog';
 import { formatDuration, idMaker, readManifest, seedUrl } from './demo';
 import { int, pick, prng } from './random';
@@ -22,7 +24,7 @@ export const LARGE_DEFAULTS = { recipes: 100_000, plays: 1_000_000, cooks: 1_000
 
 const PREFIXES = ['家庭版', '快手', '升级版', '零失败', '经典', '网红', '低糖', '新手必学', '懒人版', '节日限定'];
 
-export function seedLarge(store: ObjectStore, db: Database.Database, now: number, options: LargeOptions = {}) {
+export async function seedLarge(engine: StorageEngine, now: number, options: LargeOptions = {}) {
   const recipes = options.recipes ?? LARGE_DEFAULTS.recipes;
   const playCount = options.plays ?? LARGE_DEFAULTS.plays;
   const cooks = Math.max(1, options.cooks ?? LARGE_DEFAULTS.cooks);
@@ -34,30 +36,32 @@ export function seedLarge(store: ObjectStore, db: Database.Database, now: number
   const iso = (t: number) => new Date(t).toISOString();
   const manifest = readManifest();
   const started = Date.now();
-  // A big page cache keeps the index and trigger updates of a million inserts in memory.
-  const cacheSize = db.pragma('cache_size', { simple: true });
-  db.pragma('cache_size = -262144');
+  // SQLite: a big page cache keeps the index and trigger updates of a million inserts in memory.
+  const db = engine.kind === 'sqlite' ? (engine as SqliteEngine).db : undefined;
+  const cacheSize = db?.pragma('cache_size', { simple: true });
+  db?.pragma('cache_size = -262144');
   try {
-    return writeAll();
+    return await writeAll();
   } finally {
-    db.pragma(`cache_size = ${Number(cacheSize)}`);
+    db?.pragma(`cache_size = ${Number(cacheSize)}`);
   }
 
-  function writeAll() {
-    const inBatches = (total: number, write: (i: number) => void) => {
+  async function writeAll() {
+    const store = engine;
+    const inBatches = async (total: number, write: (i: number) => Promise<void>) => {
       for (let start = 0; start < total; start += batch) {
         const end = Math.min(total, start + batch);
-        store.transaction(() => {
-          for (let i = start; i < end; i++) write(i);
+        await engine.transaction(async () => {
+          for (let i = start; i < end; i++) await write(i);
         });
       }
     };
 
     // People: cooks own the recipes, viewers make the plays.
     const cookIds: string[] = [];
-    inBatches(cooks, (i) => {
+    await inBatches(cooks, async (i) => {
       const look = COOKS[i % COOKS.length];
-      cookIds.push(store.create('_User', {
+      cookIds.push((await store.create('_User', {
         objectId: newId(),
         createdAt: iso(now - int(rnd, 200, 900) * DAY),
         username: `gen-cook-${i + 1}`,
@@ -67,16 +71,16 @@ export function seedLarge(store: ObjectStore, db: Database.Database, now: number
         profile: look.profile,
         isTeam: true,
         tavel: 0,
-      }).objectId);
+      })).objectId);
     });
     const viewerIds: string[] = [];
-    inBatches(viewers, (i) => {
-      viewerIds.push(store.create('_User', { objectId: newId(), createdAt: iso(now - int(rnd, 30, 900) * DAY), username: `gen-viewer-${i + 1}`, nickName: `观众${i + 1}`, tavel: 0 }).objectId);
+    await inBatches(viewers, async (i) => {
+      viewerIds.push((await store.create('_User', { objectId: newId(), createdAt: iso(now - int(rnd, 30, 900) * DAY), username: `gen-viewer-${i + 1}`, nickName: `观众${i + 1}`, tavel: 0 })).objectId);
     });
     log(`large: ${cooks} cooks and ${viewers} viewers (${Date.now() - started} ms)`);
 
     // Plays first, so every recipe is written once with its final count.
-    const tagIds = new Map(store.find('Tag', { limit: 1000 }).map((t) => [t.title as string, t.objectId]));
+    const tagIds = new Map((await store.find('Tag', { limit: 1000 })).map((t) => [t.title as string, t.objectId]));
     const published = new Float64Array(recipes);
     const shape = new Float32Array(recipes);
     for (let i = 0; i < recipes; i++) {
@@ -103,11 +107,11 @@ export function seedLarge(store: ObjectStore, db: Database.Database, now: number
     }
 
     const recipeIds: string[] = new Array(recipes);
-    inBatches(recipes, (i) => {
+    await inBatches(recipes, async (i) => {
       const model = RECIPES[i % RECIPES.length];
       const clip = CLIPS[i % CLIPS.length];
       const lines = model.lines.map((l) => ({ objectId: tagIds.get(l.title) ?? '', title: l.title, T: l.T === true, I: l.I === true, qty: l.qty ?? '' }));
-      recipeIds[i] = store.create('Recipe', {
+      recipeIds[i] = (await store.create('Recipe', {
         objectId: newId(),
         createdAt: iso(published[i]),
         title: `${pick(rnd, PREFIXES)}${model.title}（第${Math.floor(i / RECIPES.length) + 1}期）`,
@@ -122,11 +126,10 @@ export function seedLarge(store: ObjectStore, db: Database.Database, now: number
         sn: 100_001 + i,
         play: counts[i],
         favorite: 0,
-      }).objectId;
+      })).objectId;
     });
     log(`large: ${recipes} recipes (${Date.now() - started} ms)`);
 
-    const insert = db.prepare('INSERT INTO play(recipe, user, resolution, at) VALUES (?, ?, ?, ?)');
     const resolutions = [270, 480, 720, 1080];
     const playBatch = batch * 20;
     // In time order, as plays arrive: the time index and any per-day tables grow at their end.
@@ -135,13 +138,13 @@ export function seedLarge(store: ObjectStore, db: Database.Database, now: number
     byTime.sort((a, b) => playAt[a] - playAt[b]);
     for (let start = 0; start < playCount; start += playBatch) {
       const end = Math.min(playCount, start + playBatch);
-      db.transaction(() => {
-        for (let n = start; n < end; n++) {
-          const k = byTime[n];
-          const who = viewerIds.length === 0 || rnd() < 0.5 ? null : viewerIds[Math.floor(rnd() * viewerIds.length)];
-          insert.run(recipeIds[playRecipe[k]], who, resolutions[k & 3], iso(playAt[k]));
-        }
-      })();
+      const rows: PlayRow[] = [];
+      for (let n = start; n < end; n++) {
+        const k = byTime[n];
+        const who = viewerIds.length === 0 || rnd() < 0.5 ? null : viewerIds[Math.floor(rnd() * viewerIds.length)];
+        rows.push({ recipe: recipeIds[playRecipe[k]], user: who, resolution: resolutions[k & 3], at: iso(playAt[k]) });
+      }
+      await engine.transaction((tx) => insertPlays(tx, engine.kind, rows));
     }
     log(`large: ${playCount} plays (${Date.now() - started} ms)`);
     return { recipes, plays: playCount, cooks, viewers };

@@ -2,9 +2,7 @@
 // installer check, the standard menus and the WeChat token exchange.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
-import { databaseFile } from '@/server/db/database';
-import { startTestServer, type TestServer } from '@/server/testing';
+import { createTestUser, startTestServer, type TestServer } from '@/server/testing';
 import { chinaDay } from '@/server/functions/daily';
 import { addInstaller } from '@/server/functions/apk';
 
@@ -29,12 +27,10 @@ async function call(name: string, data: unknown, session?: string) {
   return { status: response.status, body: (await response.json()) as any };
 }
 
+/** A signed-in user with a verified phone, as sign-in by phone leaves one. */
 async function signIn(): Promise<{ userId: string; session: string }> {
   const phone = `1391234${String(1000 + phones++).slice(-4)}`;
-  await fetch(`${server.url}/1.1/requestSmsCode`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ mobilePhoneNumber: phone }) });
-  const { code } = (await (await fetch(`${server.url}/dev/sms/${phone}`)).json()) as { code: string };
-  const response = await fetch(`${server.url}/1.1/usersByMobilePhone`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ mobilePhoneNumber: phone, smsCode: code }) });
-  const user = (await response.json()) as { objectId: string; sessionToken: string };
+  const user = await createTestUser(server, { username: phone, mobilePhoneNumber: phone, mobilePhoneVerified: true });
   return { userId: user.objectId, session: user.sessionToken };
 }
 
@@ -47,21 +43,12 @@ async function wechatCode(openid: string): Promise<string> {
   return ((await authorize.json()) as { code: string }).code;
 }
 
-/** A WeChat sign-in without a phone: a user whose phone is not verified. */
-async function wechatSignIn(openid: string): Promise<{ userId: string; session: string }> {
-  const token = (await call('wxToken', { code: await wechatCode(openid) })).body.result;
-  const response = await fetch(`${server.url}/1.1/users`, { method: 'POST', headers: HEADERS, body: JSON.stringify({ authData: { weixin: token } }) });
-  const user = (await response.json()) as { objectId: string; sessionToken: string; mobilePhoneVerified?: boolean };
-  expect(user.mobilePhoneVerified).not.toBe(true);
-  return { userId: user.objectId, session: user.sessionToken };
-}
-
 function ledger(userId: string) {
-  return server.store.find('Tavel', { where: { user: { __type: 'Pointer', className: '_User', objectId: userId } } });
+  return server.engine.find('Tavel', { where: { user: { __type: 'Pointer', className: '_User', objectId: userId } } });
 }
 
-function balance(userId: string) {
-  return server.store.get('_User', userId)?.tavel;
+async function balance(userId: string) {
+  return (await server.engine.get('_User', userId))?.tavel;
 }
 
 describe('tavel', () => {
@@ -75,18 +62,19 @@ describe('tavel', () => {
       call('tavel', { action: 'reward', desc: 'free money', amount: 100000 }, session),
     ]);
     expect(again.map((a) => a.body.result.success)).toEqual([false, false]);
-    expect(balance(userId)).toBe(100);
-    expect(ledger(userId).map((e) => [e.desc, e.amount])).toEqual([['绑定手机', 100]]);
+    expect(await balance(userId)).toBe(100);
+    expect((await ledger(userId)).map((e) => [e.desc, e.amount])).toEqual([['绑定手机', 100]]);
   });
 
   it('refuses unknown actions, anonymous calls and users without a verified phone', async () => {
     const { session } = await signIn();
     expect((await call('tavel', { action: 'mint', amount: 5 }, session)).status).toBe(400);
     expect((await call('tavel', { action: 'reward' })).status).toBe(401);
-    const wechat = await wechatSignIn('o-no-phone');
-    const answer = await call('tavel', { action: 'reward' }, wechat.session);
+    // As a WeChat sign-in without a phone leaves a user.
+    const noPhone = await createTestUser(server, { authData: { weixin: { openid: 'o-no-phone' } } });
+    const answer = await call('tavel', { action: 'reward' }, noPhone.sessionToken);
     expect(answer.body.result.success).toBe(false);
-    expect(ledger(wechat.userId)).toEqual([]);
+    expect(await ledger(noPhone.objectId)).toEqual([]);
   });
 });
 
@@ -104,19 +92,46 @@ describe('daily', () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => call('daily', {}, session)));
     expect(answers.every((a) => a.status === 200)).toBe(true);
     expect(answers.filter((a) => a.body.result.success === true)).toHaveLength(1);
-    expect(balance(userId)).toBe(1);
+    expect(await balance(userId)).toBe(1);
 
     // The next China day grants again: move the stored grant to yesterday.
-    const db = new Database(databaseFile(server.dataDir));
-    try {
-      db.prepare('UPDATE daily_rewards SET day = ? WHERE user = ?').run('2000-01-01', userId);
-    } finally {
-      db.close();
-    }
+    await server.engine.run('UPDATE daily_rewards SET day = ? WHERE "user" = ?', ['2000-01-01', userId]);
     expect((await call('daily', {}, session)).body.result.success).toBe(true);
     expect((await call('daily', {}, session)).body.result.success).toBe(false);
-    expect(balance(userId)).toBe(2);
-    expect(ledger(userId).map((e) => e.amount)).toEqual([1, 1]);
+    expect(await balance(userId)).toBe(2);
+    expect((await ledger(userId)).map((e) => e.amount)).toEqual([1, 1]);
+  });
+
+  it('credits once for 100 concurrent claims by one user: one success, one coin, one ledger entry', async () => {
+    const { userId, session } = await signIn();
+    await server.engine.update('_User', userId, { tavel: 7 });
+    const answers = await Promise.all(Array.from({ length: 100 }, () => call('daily', {}, session)));
+    expect(answers.map((a) => a.status)).toEqual(Array(100).fill(200));
+    const granted = answers.filter((a) => a.body.result.success === true);
+    expect(granted).toHaveLength(1);
+    expect(granted[0].body.result.tavel).toBe(8);
+    expect(await balance(userId)).toBe(8);
+    expect((await ledger(userId)).map((e) => [e.desc, e.amount])).toEqual([['每日登录', 1]]);
+  });
+
+  it('credits once for 100 claims split across two servers on one PostgreSQL database', async () => {
+    // SQLite servers on one folder share writes through the change feed, tested with it.
+    if (server.engine.kind !== 'postgres') return;
+    const second = await startTestServer({ databaseUrl: server.databaseUrl });
+    try {
+      const { userId, session } = await signIn();
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          fetch(`${[server.url, second.url][i % 2]}/1.1/functions/daily`, { method: 'POST', headers: { ...HEADERS, 'X-LC-Session': session }, body: '{"data":{}}' }).then(async (r) => ({ status: r.status, body: (await r.json()) as any })),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(100).fill(200));
+      expect(answers.filter((a) => a.body.result.success === true)).toHaveLength(1);
+      expect(await balance(userId)).toBe(1);
+      expect((await ledger(userId)).map((e) => e.amount)).toEqual([1]);
+    } finally {
+      await second.close();
+    }
   });
 
   it('needs a signed-in user', async () => {
@@ -128,13 +143,10 @@ describe('daily', () => {
 
 describe('apk', () => {
   it('answers the newest installer above the build number, else nothing', async () => {
-    const db = new Database(databaseFile(server.dataDir));
-    try {
-      addInstaller(db, { code: 12, name: 'k-12.apk', url: 'https://example.com/k-12.apk', size: 12345678 });
-      addInstaller(db, { code: 14, name: 'k-14.apk', url: 'https://example.com/k-14.apk', size: 22000000 });
-    } finally {
-      db.close();
-    }
+    await addInstaller(server.engine, { code: 12, name: 'k-12.apk', url: 'https://example.com/k-12.apk', size: 12345678 });
+    await addInstaller(server.engine, { code: 14, name: 'k-14.apk', url: 'https://example.com/k-14.apk', size: 22000000 });
+    // Adding the same build again replaces its record.
+    await addInstaller(server.engine, { code: 14, name: 'k-14.apk', url: 'https://example.com/k-14.apk', size: 22000000 });
     const cases: [unknown, string | null][] = [
       [11, 'https://example.com/k-14.apk'],
       [13, 'https://example.com/k-14.apk'],
@@ -158,7 +170,7 @@ describe('cook', () => {
     for (const role of ['history', 'default', 'later']) expect(first[role]).toEqual(expect.objectContaining({ objectId: expect.any(String), title: expect.any(String) }));
     const again = await Promise.all([call('cook', { type: 'me' }, session), call('cook', { type: 'me' }, session)]);
     for (const answer of again) expect(answer.body.result).toEqual(first);
-    expect(server.store.count('Menu', { user: { __type: 'Pointer', className: '_User', objectId: userId } })).toBe(3);
+    expect(await server.engine.count('Menu', { user: { __type: 'Pointer', className: '_User', objectId: userId } })).toBe(3);
   });
 
   it('answers isFollow and refuses unknown types', async () => {

@@ -5,7 +5,12 @@ import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
 import { openDatabase } from '@/server/db/database';
 import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
+import type { StorageEngine } from '@/server/db/engine';
+import { openPgEngine } from '@/server/db/pgEngine';
+import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { DEMO_PHONES, seedDatabase, seededSets } from '@/server/seed';
+import { createDatabaseAt, postgresBinaries, startPostgres, type PostgresCluster } from '@/server/testing/postgres';
+import { DEV_APP_ID, DEV_APP_KEY, startTestServer } from '@/server/testing';
 import { main as cli, databaseFile } from '@/server/seed/cli';
 import { ASSETS_DIR } from '@/server/seed/demo';
 
@@ -18,7 +23,8 @@ function freshDatabase() {
   const dir = fs.mkdtempSync(path.join(base, 'kestrova-seed-'));
   dirs.push(dir);
   const db = openDatabase(path.join(dir, 'test.db'));
-  return { db, store: createObjectStore(db), dir };
+  const store = createObjectStore(db);
+  return { db, store, engine: createSqliteEngine(store, db), dir };
 }
 
 afterAll(() => {
@@ -47,12 +53,13 @@ function topOrder(db: Database.Database, days: number | null) {
 describe('the demo data on a fresh database', () => {
   let db: Database.Database;
   let store: SqliteStore;
+  let engine: StorageEngine;
   let recipes: BackendObject[];
   let users: Map<string, BackendObject>;
 
-  beforeAll(() => {
-    ({ db, store } = freshDatabase());
-    seedDatabase(store, db, { now: NOW });
+  beforeAll(async () => {
+    ({ db, store, engine } = freshDatabase());
+    await seedDatabase(engine, { now: NOW });
     recipes = all(store, 'Recipe');
     users = new Map(all(store, '_User').map((u) => [u.objectId, u]));
   });
@@ -221,20 +228,20 @@ describe('the demo data on a fresh database', () => {
     for (const s of statuses) expect(JSON.parse(JSON.parse(s.data).message)).toEqual(expect.objectContaining({ type: expect.any(String), sender: expect.objectContaining({ objectId: expect.any(String) }), question: expect.objectContaining({ objectId: expect.any(String) }) }));
   });
 
-  it('writes nothing a second time', () => {
+  it('writes nothing a second time', async () => {
     const counts = () => ['_User', 'Recipe', 'Menu', 'MenuItem', 'Tag', 'Question', 'Answer', 'Comment', 'Tavel'].map((c) => store.count(c));
     const before = [counts(), (db.prepare('SELECT count(*) AS n FROM play').get() as { n: number }).n];
-    seedDatabase(store, db, { now: new Date(NOW.getTime() + DAY) });
+    await seedDatabase(engine, { now: new Date(NOW.getTime() + DAY) });
     expect([counts(), (db.prepare('SELECT count(*) AS n FROM play').get() as { n: number }).n]).toEqual(before);
-    expect(seededSets(db)).toEqual(['demo']);
+    expect(await seededSets(engine)).toEqual(['demo']);
   });
 });
 
 describe('the generated set', () => {
-  it('adds recipes whose play counts equal their plays, once', () => {
-    const { db, store } = freshDatabase();
+  it('adds recipes whose play counts equal their plays, once', async () => {
+    const { db, store, engine } = freshDatabase();
     const large = { recipes: 600, plays: 6000, cooks: 10, viewers: 30, batch: 128 };
-    seedDatabase(store, db, { now: NOW, large });
+    await seedDatabase(engine, { now: NOW, large });
     const sns = all(store, 'Recipe').map((r) => r.sn);
     expect(sns.length).toBe(48 + 600);
     expect(new Set(sns).size).toBe(sns.length);
@@ -242,18 +249,18 @@ describe('the generated set', () => {
       WHERE o.class = 'Recipe' AND json_extract(o.data, '$.play') <> coalesce(p.c, 0)`).get() as { n: number };
     expect(mismatched.n).toBe(0);
     const plays = (db.prepare('SELECT count(*) AS n FROM play').get() as { n: number }).n;
-    seedDatabase(store, db, { now: NOW, large });
+    await seedDatabase(engine, { now: NOW, large });
     expect((db.prepare('SELECT count(*) AS n FROM play').get() as { n: number }).n).toBe(plays);
-    expect(seededSets(db)).toEqual(['demo', 'large']);
+    expect(await seededSets(engine)).toEqual(['demo', 'large']);
     db.close();
   });
 
-  it('refuses to continue an interrupted run and writes nothing', () => {
-    const { db, store } = freshDatabase();
-    seedDatabase(store, db, { now: NOW });
+  it('refuses to continue an interrupted run and writes nothing', async () => {
+    const { db, store, engine } = freshDatabase();
+    await seedDatabase(engine, { now: NOW });
     db.prepare("INSERT INTO seed_state(name, seeded_at) VALUES ('large-started', ?)").run(NOW.toISOString());
     const before = store.count('Recipe');
-    expect(() => seedDatabase(store, db, { large: { recipes: 10, plays: 10 } })).toThrow(/--reset/);
+    await expect(seedDatabase(engine, { large: { recipes: 10, plays: 10 } })).rejects.toThrow(/--reset/);
     expect(store.count('Recipe')).toBe(before);
     db.close();
   });
@@ -286,6 +293,118 @@ describe('npm run seed', () => {
     } finally {
       log.mockRestore();
       err.mockRestore();
+    }
+  });
+});
+
+const pgInstalled = Boolean(process.env.KESTROVA_TEST_PG_URL || postgresBinaries());
+(pgInstalled ? describe : describe.skip)('the demo data on PostgreSQL', () => {
+  let cluster: PostgresCluster | undefined;
+  let url: string;
+  const engines: StorageEngine[] = [];
+  const CLASSES = ['_User', 'Recipe', 'Menu', 'MenuItem', 'Tag', 'Product', 'Question', 'Answer', '_File', 'Comment', 'Reply', '_Followee', '_Follower', 'Tavel'];
+
+  beforeAll(async () => {
+    let admin = process.env.KESTROVA_TEST_PG_URL;
+    if (!admin) {
+      const started = await startPostgres();
+      if ('skipped' in started) throw new Error(started.skipped);
+      cluster = started;
+      admin = started.url;
+    }
+    url = await createDatabaseAt(admin);
+  });
+  afterAll(async () => {
+    for (const e of engines) await e.close();
+    cluster?.stop();
+  });
+
+  const open = async () => {
+    const e = await openPgEngine({ connectionString: url });
+    engines.push(e);
+    return e;
+  };
+  /** Every object of a class by id, without the time of its last write. */
+  const dump = async (engine: StorageEngine, className: string) => {
+    const out: BackendObject[] = [];
+    for (let skip = 0; ; skip += 1000) {
+      const page = await engine.find(className, { limit: 1000, skip, order: 'objectId' });
+      out.push(...page.map(({ updatedAt: _, ...rest }) => rest as BackendObject));
+      if (page.length < 1000) return out;
+    }
+  };
+  const rows = (engine: StorageEngine, sql: string) => engine.all(sql);
+
+  it('seeds once from two processes starting together, the same records, plays and day counts as SQLite', async () => {
+    const [a, b] = [await open(), await open()];
+    await Promise.all([seedDatabase(a, { now: NOW }), seedDatabase(b, { now: NOW })]);
+    expect(await seededSets(a)).toEqual(['demo']);
+    const { engine: sqlite, db } = freshDatabase();
+    await seedDatabase(sqlite, { now: NOW });
+    for (const className of CLASSES) expect([className, await dump(a, className)]).toEqual([className, await dump(sqlite, className)]);
+    const plays = 'SELECT recipe, "user" AS "user", resolution, at FROM play ORDER BY at, recipe, resolution, "user"';
+    expect(await rows(a, plays)).toEqual(await rows(sqlite, plays));
+    const daily = 'SELECT day, recipe, n FROM play_daily ORDER BY day, recipe';
+    expect(await rows(a, daily)).toEqual(await rows(sqlite, daily));
+    const grants = 'SELECT "user" AS "user", action, at FROM coin_grants ORDER BY "user", action';
+    expect(await rows(a, grants)).toEqual(await rows(sqlite, grants));
+    db.close();
+    // A later start writes nothing.
+    const before = await Promise.all(CLASSES.map((c) => a.count(c)));
+    await seedDatabase(b, { now: new Date(NOW.getTime() + DAY) });
+    expect(await Promise.all(CLASSES.map((c) => a.count(c)))).toEqual(before);
+  });
+
+  it('adds the generated set in batches, play counts equal to their plays', async () => {
+    const engine = await open();
+    await seedDatabase(engine, { now: NOW, large: { recipes: 300, plays: 3000, cooks: 5, viewers: 20, batch: 100 } });
+    expect(await seededSets(engine)).toEqual(['demo', 'large']);
+    expect(await engine.count('Recipe')).toBe(48 + 300);
+    const mismatched = await engine.one<{ n: number }>(`SELECT count(*) AS n FROM objects o LEFT JOIN (SELECT recipe, count(*) AS c FROM play GROUP BY recipe) p ON p.recipe = o.id
+      WHERE o.class = 'Recipe' AND (o.data->>'play')::int <> coalesce(p.c, 0)`);
+    expect(mismatched!.n).toBe(0);
+    const sums = await engine.one<{ plays: number; counted: number }>('SELECT (SELECT count(*) FROM play) AS plays, (SELECT sum(n) FROM play_daily) AS counted');
+    expect(sums!.counted).toBe(sums!.plays);
+  });
+});
+
+describe('a server seeding its empty database (either engine)', () => {
+  it('serves the demo through the video and coin functions, and seeds nothing on the next start', async () => {
+    const server = await startTestServer({ seed: true });
+    try {
+      const engine = server.engine;
+      expect(await engine.count('Recipe')).toBe(48);
+      const newest = (await engine.first('Recipe', { order: '-publishedAt' }))!;
+      const cook = (await engine.first('_User', { where: { mobilePhoneNumber: DEMO_PHONES.cook } }))!;
+      const session = await server.ctx.sessions.create(cook.objectId);
+      const run = async (name: string, params: unknown) => {
+        const r = await fetch(`${server.url}/1.1/functions/${name}`, {
+          method: 'POST',
+          headers: { 'X-LC-Id': DEV_APP_ID, 'X-LC-Key': DEV_APP_KEY, 'Content-Type': 'application/json', 'X-LC-Session': session },
+          body: JSON.stringify(params),
+        });
+        expect([name, r.status]).toEqual([name, 200]);
+        return (await r.json()).result;
+      };
+      const detail = await run('recipe', { data: { recipe: newest.objectId, action: 'data' } });
+      expect(detail).toMatchObject({ objectId: newest.objectId, title: newest.title, sn: newest.sn });
+      expect(detail.user.nickName).toBeTruthy();
+      expect(await run('play', { id: newest.objectId, resolution: 720 })).toEqual({ play: (newest.play as number) + 1 });
+      // The seeded account already had its binding reward; today's login reward is still open.
+      expect(await run('tavel', { data: { action: 'reward' } })).toEqual({ success: false, tavel: cook.tavel });
+      expect(await run('daily', {})).toEqual({ success: true, tavel: (cook.tavel as number) + 1 });
+
+      await server.close({ keepData: true });
+      const again = await startTestServer(server.databaseUrl ? { seed: true, databaseUrl: server.databaseUrl } : { seed: true, dataDir: server.dataDir });
+      try {
+        expect(await again.engine.count('Recipe')).toBe(48);
+        expect((await again.engine.get('Recipe', newest.objectId))!.play).toBe((newest.play as number) + 1);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
     }
   });
 });
