@@ -49,7 +49,7 @@ export function attachChangeFeed(db: Database.Database, store: SqliteStore, opti
   const lowest = db.prepare('SELECT min(id) FROM changes').pluck();
   const highest = db.prepare('SELECT coalesce(max(id), 0) FROM changes').pluck();
   const removeOld = db.prepare('DELETE FROM changes WHERE id < coalesce((SELECT id FROM changes WHERE at >= ? ORDER BY id LIMIT 1), (SELECT max(id) FROM changes) + 1)');
-  const keepMs = options.keepMs ?? 10 * 60 * 1000;
+  const keepMs = options.keepMs ?? 60 * 1000;
 
   let seen = highest.get() as number;
   let version = dataVersion.get() as number;
@@ -121,7 +121,7 @@ export function attachChangeFeed(db: Database.Database, store: SqliteStore, opti
   store.setSync(lookOnce);
   const timer = setInterval(poll, options.pollMs ?? 20);
   timer.unref();
-  const pruner = setInterval(prune, options.pruneEveryMs ?? 60 * 1000);
+  const pruner = setInterval(prune, options.pruneEveryMs ?? 10 * 1000);
   pruner.unref();
   prune();
 
