@@ -41,7 +41,7 @@ export function attachChangeFeed(db: Database.Database, store: SqliteStore, opti
   if (existing) return existing;
   const origin = crypto.randomBytes(12).toString('hex');
   // The origin is made here (hex digits only), so it may stand in the trigger's text.
-  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS changes_origin AFTER INSERT ON main.changes WHEN new.origin IS NULL BEGIN
+  db.exec(`DROP TRIGGER IF EXISTS temp.changes_origin; CREATE TEMP TRIGGER changes_origin AFTER INSERT ON main.changes WHEN new.origin IS NULL BEGIN
     UPDATE main.changes SET origin = '${origin}' WHERE id = new.id;
   END`);
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
@@ -51,8 +51,9 @@ export function attachChangeFeed(db: Database.Database, store: SqliteStore, opti
   const removeOld = db.prepare('DELETE FROM changes WHERE id < coalesce((SELECT id FROM changes WHERE at >= ? ORDER BY id LIMIT 1), (SELECT max(id) FROM changes) + 1)');
   const keepMs = options.keepMs ?? 60 * 1000;
 
-  let seen = highest.get() as number;
+  // In this order: a commit between the two reads is looked at again, never skipped.
   let version = dataVersion.get() as number;
+  let seen = highest.get() as number;
   let polling = false;
   let closed = false;
   const listeners = new Set<(w: RemoteWrite) => void>();
