@@ -51,7 +51,7 @@ export function attachChangeFeed(db: Database.Database, store: SqliteStore, opti
   const removeOld = db.prepare('DELETE FROM changes WHERE id < coalesce((SELECT id FROM changes WHERE at >= ? ORDER BY id LIMIT 1), (SELECT max(id) FROM changes) + 1)');
   const keepMs = options.keepMs ?? 60 * 1000;
 
-  // In this order: a commit between the two reads is looked at again, never skipped.
+  // Nothing is cached yet: what committed before these reads needs no telling.
   let version = dataVersion.get() as number;
   let seen = highest.get() as number;
   let polling = false;
