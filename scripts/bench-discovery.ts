@@ -78,18 +78,19 @@ async function codeRow(url: string, concurrency: number): Promise<BenchFigures> 
  * The cloud function alone, called in this process without HTTP: what a request costs the
  * server, apart from queueing behind other requests on a busy machine.
  */
-function handlerFigures(server: TestServer, row: BenchRow, calls = 2000): BenchFigures {
+async function handlerFigures(server: TestServer, row: BenchRow, calls = 2000): Promise<BenchFigures> {
   const { ctx } = server;
   const fn = ctx.functions.get(row.fn);
   if (!fn) throw new Error(`no function ${row.fn}`);
   const context = buildFunctionContext({ engine: ctx.engine, db: ctx.db, store: ctx.store, user: null, inbox: ctx.inbox, settings: ctx.settings as any, log: ctx.log });
   const params = row.fn === 'code' ? row.data : { data: row.data };
-  for (let i = 0; i < 50; i++) fn.handler(params, context);
+  // Handlers may answer a promise (those on the storage engine): each call is awaited.
+  for (let i = 0; i < 50; i++) await fn.handler(params, context);
   const times: number[] = [];
   const started = performance.now();
   for (let i = 0; i < calls; i++) {
     const t0 = performance.now();
-    JSON.stringify(fn.handler(params, context));
+    JSON.stringify(await fn.handler(params, context));
     times.push(performance.now() - t0);
   }
   const elapsed = (performance.now() - started) / 1000;
@@ -114,7 +115,9 @@ async function run() {
     ];
     const codeLookup: BenchRow = { name: 'code bar (EAN-13)', fn: 'code', data: { type: 'bar', code: '6901234500011' } };
     console.log('\nThe function alone, in this process (no HTTP):');
-    printFigures([...rows, codeLookup].map((row) => handlerFigures(server, row)));
+    const alone: BenchFigures[] = [];
+    for (const row of [...rows, codeLookup]) alone.push(await handlerFigures(server, row));
+    printFigures(alone);
     console.log('\nOver HTTP on loopback:');
     const figures: BenchFigures[] = [];
     for (const row of rows) figures.push(await benchRow(server.url, row, { concurrency }));

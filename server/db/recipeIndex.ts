@@ -9,18 +9,22 @@
 //   play_window   plays per recipe within the last 7 / 30 days, kept by the same triggers and
 //                 rebuilt from play_daily when the day moves on (play_anchor holds its day)
 import type Database from 'better-sqlite3';
+import type { StorageEngine } from '@/server/db/engine';
 
 /** Days of the play-count windows of "hottest". */
 export const WINDOWS = [7, 30] as const;
 
 const PUBLISHED = (row: string) => `coalesce(json_extract(${row}.data,'$.publishedAt.iso'), json_extract(${row}.data,'$.publishedAt'))`;
 const MAKER = (row: string) => `coalesce(json_extract(${row}.data,'$.user.objectId'), json_extract(${row}.data,'$.user'))`;
+// A tag is a record {objectId, title, T, I} or, in older data, its title alone; json_extract
+// would refuse a plain text (it is no JSON), so each element is read by its type.
+const TAG_TITLE = `CASE t.type WHEN 'object' THEN json_extract(t.value,'$.title') WHEN 'text' THEN t.value END`;
 const SEARCH_TEXT = (row: string) =>
   `lower(coalesce(json_extract(${row}.data,'$.title'),'') || ' ' || coalesce(json_extract(${row}.data,'$.desc'),'') || ' ' || ` +
-  `coalesce((SELECT group_concat(json_extract(t.value,'$.title'), ' ') FROM json_each(${row}.data,'$.tags') AS t WHERE json_type(${row}.data,'$.tags') = 'array'),''))`;
+  `coalesce((SELECT group_concat(${TAG_TITLE}, ' ') FROM json_each(${row}.data,'$.tags') AS t WHERE json_type(${row}.data,'$.tags') = 'array'),''))`;
 const TAGS = (row: string) =>
   `SELECT json_extract(t.value,'$.objectId'), ${row}.id FROM json_each(${row}.data,'$.tags') AS t ` +
-  `WHERE json_type(${row}.data,'$.tags') = 'array' AND json_extract(t.value,'$.objectId') IS NOT NULL AND json_extract(t.value,'$.T') = 1`;
+  `WHERE json_type(${row}.data,'$.tags') = 'array' AND t.type = 'object' AND json_extract(t.value,'$.objectId') IS NOT NULL AND json_extract(t.value,'$.T') = 1`;
 
 function indexRecipe(row: string): string {
   return `
@@ -95,7 +99,7 @@ function migrateGrams(db: Database.Database): void {
   })();
 }
 
-const SCHEMA_VERSION = '4';
+const SCHEMA_VERSION = '5';
 const OWN_TRIGGERS = ['recipe_idx_ai', 'recipe_idx_au', 'recipe_idx_ad', 'recipe_fts_ai', 'recipe_fts_au', 'recipe_fts_ad', 'play_count_ai', 'play_count_ad'];
 const OWN_TABLES = ['recipe_fts', 'recipe_idx', 'recipe_tag', 'play_daily', 'play_anchor', 'play_window'];
 
@@ -107,8 +111,22 @@ export function migrateRecipeIndex(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects(json_extract(data,'$.recipe.objectId')) WHERE class = 'MenuItem';
   `);
   const built = db.prepare(`SELECT value FROM recipe_list_meta WHERE key = 'schema'`).pluck().get();
-  if (built !== SCHEMA_VERSION) rebuild(db);
+  if (built === '4') upgradeRecipeTriggers(db);
+  else if (built !== SCHEMA_VERSION) rebuild(db);
   migrateGrams(db);
+}
+
+/** Layout 4 differs from 5 in the objects triggers alone (plain-text tags): those are replaced. */
+function upgradeRecipeTriggers(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(`
+      DROP TRIGGER IF EXISTS recipe_idx_ai;
+      DROP TRIGGER IF EXISTS recipe_idx_au;
+      CREATE TRIGGER recipe_idx_ai AFTER INSERT ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
+      CREATE TRIGGER recipe_idx_au AFTER UPDATE ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
+    `);
+    db.prepare(`INSERT OR REPLACE INTO recipe_list_meta(key, value) VALUES ('schema', ?)`).run(SCHEMA_VERSION);
+  })();
 }
 
 function rebuild(db: Database.Database): void {
@@ -173,7 +191,7 @@ function rebuild(db: Database.Database): void {
         SELECT o.id, ${PUBLISHED('o')}, ${MAKER('o')}, coalesce(json_extract(o.data,'$.play'), 0), ${SEARCH_TEXT('o')} FROM objects AS o WHERE o.class = 'Recipe';
       INSERT OR IGNORE INTO recipe_tag(tag, recipe) SELECT tag, id FROM (SELECT json_extract(t.value,'$.objectId') AS tag, o.id AS id
         FROM objects AS o, json_each(o.data,'$.tags') AS t
-        WHERE o.class = 'Recipe' AND json_type(o.data,'$.tags') = 'array' AND json_extract(t.value,'$.objectId') IS NOT NULL AND json_extract(t.value,'$.T') = 1);
+        WHERE o.class = 'Recipe' AND json_type(o.data,'$.tags') = 'array' AND t.type = 'object' AND json_extract(t.value,'$.objectId') IS NOT NULL AND json_extract(t.value,'$.T') = 1);
       INSERT INTO play_daily(day, recipe, n) SELECT substr(at, 1, 10), recipe, count(*) FROM play GROUP BY 1, 2;
     `);
     rebuildWindows(db, today());
@@ -207,4 +225,235 @@ export function advanceWindows(db: Database.Database): void {
     const again = db.prepare('SELECT min(day) FROM play_anchor').pluck().get() as string | null;
     if (again === null || again < day) rebuildWindows(db, day);
   })();
+}
+
+// ---- PostgreSQL ------------------------------------------------------------------------------
+// The same side tables, kept by plpgsql triggers in the transaction of each write, so they read
+// exactly as SQLite's. Each row carries the gram tokens of its text (as GRAMS makes them) in an
+// array under a GIN index, and its SEARCH_KEY under a b-tree: a word of one or two characters is
+// its own token, a longer one asks for all its pairs and is then tested in the text. The planner
+// walks the key order for frequent tokens (a page stops after its last row) and intersects the
+// GIN postings for rare ones. Texts sort by their bytes ("C"), as SQLite compares them.
+
+/** Serialises schema changes of the index between processes starting together. */
+const PG_SETUP_LOCK = 7301601;
+/** Taken shared by each play and exclusively when the windows move on, so no play is counted twice or lost. */
+export const PG_WINDOW_LOCK = 7301602;
+const PG_SCHEMA_VERSION = '3';
+
+const PG_FUNCTIONS = `
+CREATE OR REPLACE FUNCTION kx_fold(t text) RETURNS text LANGUAGE sql IMMUTABLE AS $$
+  SELECT translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
+$$;
+-- A JSON value as SQLite's json_extract answers it in text: booleans as 1/0, records as JSON.
+CREATE OR REPLACE FUNCTION kx_json_text(v jsonb) RETURNS text LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE jsonb_typeof(v) WHEN 'string' THEN v #>> '{}' WHEN 'number' THEN v #>> '{}'
+    WHEN 'boolean' THEN CASE WHEN v = 'true'::jsonb THEN '1' ELSE '0' END WHEN 'null' THEN NULL ELSE v::text END
+$$;
+CREATE OR REPLACE FUNCTION kx_json_number(v jsonb) RETURNS double precision LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE jsonb_typeof(v) WHEN 'number' THEN (v #>> '{}')::double precision
+    WHEN 'boolean' THEN CASE WHEN v = 'true'::jsonb THEN 1 ELSE 0 END ELSE 0 END
+$$;
+CREATE OR REPLACE FUNCTION kx_grams(t text) RETURNS SETOF text LANGUAGE sql IMMUTABLE AS $$
+  SELECT 'u' || to_hex(ascii(substr(t, i, 1))) FROM generate_series(1, length(t)) AS i WHERE substr(t, i, 1) <> ' '
+  UNION
+  SELECT 'b' || to_hex(ascii(substr(t, i, 1))) || 'x' || to_hex(ascii(substr(t, i + 1, 1)))
+    FROM generate_series(1, length(t) - 1) AS i WHERE strpos(substr(t, i, 2), ' ') = 0
+$$;
+-- The seconds of a publication time as SQLite's strftime('%s') reads it (UTC unless a zone is given; 0 when unreadable).
+CREATE OR REPLACE FUNCTION kx_seconds(published text) RETURNS bigint LANGUAGE plpgsql IMMUTABLE AS $$
+BEGIN
+  IF published IS NULL OR published !~ '^\\d{4}-\\d\\d-\\d\\d([T ]\\d\\d:\\d\\d(:\\d\\d(\\.\\d+)?)?)?(Z|[+-]\\d\\d:\\d\\d)?$' THEN RETURN 0; END IF;
+  IF published ~ '(Z|[+-]\\d\\d:\\d\\d)$' THEN RETURN floor(extract(epoch FROM published::timestamptz)); END IF;
+  RETURN floor(extract(epoch FROM (published::timestamp AT TIME ZONE 'UTC')));
+EXCEPTION WHEN others THEN
+  RETURN 0;
+END $$;
+CREATE OR REPLACE FUNCTION kx_search_key(published text, rid bigint) RETURNS bigint LANGUAGE sql IMMUTABLE AS $$
+  SELECT (${LAST_SECOND} - least(${LAST_SECOND}, greatest(0, kx_seconds(published)))) * ${SEARCH_KEY_SPAN}::bigint + (${SEARCH_KEY_SPAN - 1} - rid)
+$$;
+CREATE OR REPLACE FUNCTION kx_recipe_text(d jsonb) RETURNS text LANGUAGE sql IMMUTABLE AS $$
+  SELECT kx_fold(coalesce(kx_json_text(d->'title'), '') || ' ' || coalesce(kx_json_text(d->'desc'), '') || ' ' || coalesce((
+    SELECT string_agg(CASE jsonb_typeof(t.v) WHEN 'object' THEN kx_json_text(t.v->'title') WHEN 'string' THEN t.v #>> '{}' END, ' ' ORDER BY t.n)
+      FROM jsonb_array_elements(CASE WHEN jsonb_typeof(d->'tags') = 'array' THEN d->'tags' ELSE '[]'::jsonb END) WITH ORDINALITY AS t(v, n)), ''))
+$$;
+
+-- The same test as @>, priced high: the planner then walks the key order only for tokens frequent
+-- enough that a page ends after a few rows, and reads rarer ones from the GIN postings (a walk
+-- past every row for a word nobody wrote is what that pricing prevents).
+CREATE OR REPLACE FUNCTION kx_holds(tokens text[], wanted text[]) RETURNS boolean LANGUAGE plpgsql IMMUTABLE COST 1000 AS $$
+BEGIN
+  RETURN tokens @> wanted;
+END $$;
+
+CREATE OR REPLACE FUNCTION kx_recipe_index() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE d jsonb;
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    DELETE FROM recipe_idx WHERE id = OLD.id;
+    DELETE FROM recipe_tag WHERE recipe = OLD.id;
+    RETURN NULL;
+  END IF;
+  d := NEW.data;
+  INSERT INTO recipe_idx(id, published, "user", play, text)
+    VALUES (NEW.id, coalesce(kx_json_text(d->'publishedAt'->'iso'), kx_json_text(d->'publishedAt')),
+      coalesce(kx_json_text(d->'user'->'objectId'), kx_json_text(d->'user')), kx_json_number(d->'play'), kx_recipe_text(d))
+    ON CONFLICT (id) DO UPDATE SET published = excluded.published, "user" = excluded."user", play = excluded.play, text = excluded.text;
+  DELETE FROM recipe_tag WHERE recipe = NEW.id;
+  INSERT INTO recipe_tag(tag, recipe)
+    SELECT kx_json_text(t.v->'objectId'), NEW.id
+      FROM jsonb_array_elements(CASE WHEN jsonb_typeof(d->'tags') = 'array' THEN d->'tags' ELSE '[]'::jsonb END) AS t(v)
+      WHERE jsonb_typeof(t.v) = 'object' AND kx_json_text(t.v->'objectId') IS NOT NULL AND t.v->'T' IN ('true'::jsonb, '1'::jsonb)
+    ON CONFLICT DO NOTHING;
+  RETURN NULL;
+END $$;
+
+CREATE OR REPLACE FUNCTION kx_recipe_key() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.key := kx_search_key(NEW.published, NEW.rid);
+  IF TG_OP = 'INSERT' OR NEW.text IS DISTINCT FROM OLD.text THEN NEW.tokens := ARRAY(SELECT kx_grams(NEW.text)); END IF;
+  RETURN NEW;
+END $$;
+
+CREATE OR REPLACE FUNCTION kx_play_count() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_advisory_xact_lock_shared(${PG_WINDOW_LOCK});
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO play_daily(day, recipe, n) VALUES (substr(NEW.at, 1, 10), NEW.recipe, 1)
+      ON CONFLICT (day, recipe) DO UPDATE SET n = play_daily.n + 1;
+    INSERT INTO play_window(term, recipe, n)
+      SELECT a.term, NEW.recipe, 1 FROM play_anchor AS a WHERE substr(NEW.at, 1, 10) > to_char(a.day::date - a.term, 'YYYY-MM-DD')
+      ON CONFLICT (term, recipe) DO UPDATE SET n = play_window.n + 1;
+  ELSE
+    UPDATE play_daily SET n = n - 1 WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe;
+    DELETE FROM play_daily WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe AND n <= 0;
+    UPDATE play_window SET n = n - 1
+      WHERE recipe = OLD.recipe AND term IN (SELECT a.term FROM play_anchor AS a WHERE substr(OLD.at, 1, 10) > to_char(a.day::date - a.term, 'YYYY-MM-DD'));
+    DELETE FROM play_window WHERE recipe = OLD.recipe AND n <= 0;
+  END IF;
+  RETURN NULL;
+END $$;
+`;
+
+const PG_TABLES = `
+DROP TRIGGER IF EXISTS recipe_idx_iu ON objects;
+DROP TRIGGER IF EXISTS recipe_idx_d ON objects;
+DROP TABLE IF EXISTS recipe_gram, recipe_tag, recipe_idx, play_daily, play_anchor, play_window CASCADE;
+CREATE TABLE recipe_idx (
+  rid bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  id text COLLATE "C" NOT NULL UNIQUE,
+  published text COLLATE "C",
+  "user" text COLLATE "C",
+  play double precision NOT NULL DEFAULT 0,
+  text text COLLATE "C" NOT NULL DEFAULT '',
+  tokens text[] COLLATE "C" NOT NULL DEFAULT '{}',
+  key bigint NOT NULL UNIQUE
+);
+-- Without a pending list the planner's costs of the GIN index hold, and a larger sample of tokens
+-- tells it which are rare (their rows read from the GIN postings) and which frequent (key order walked).
+CREATE INDEX recipe_idx_tokens ON recipe_idx USING gin (tokens) WITH (fastupdate = off);
+ALTER TABLE recipe_idx ALTER COLUMN tokens SET STATISTICS 1000;
+CREATE INDEX recipe_idx_published ON recipe_idx(published DESC NULLS LAST, id DESC);
+CREATE INDEX recipe_idx_user_published ON recipe_idx("user", published DESC NULLS LAST, id DESC);
+CREATE INDEX recipe_idx_play ON recipe_idx(play DESC, id DESC);
+CREATE INDEX recipe_idx_user_play ON recipe_idx("user", play DESC, id DESC);
+CREATE TABLE recipe_tag (tag text COLLATE "C" NOT NULL, recipe text COLLATE "C" NOT NULL, PRIMARY KEY (tag, recipe));
+CREATE INDEX recipe_tag_recipe ON recipe_tag(recipe);
+CREATE TABLE play_daily (day text COLLATE "C" NOT NULL, recipe text COLLATE "C" NOT NULL, n integer NOT NULL, PRIMARY KEY (day, recipe));
+CREATE TABLE play_anchor (term integer PRIMARY KEY, day text COLLATE "C" NOT NULL);
+CREATE TABLE play_window (term integer NOT NULL, recipe text COLLATE "C" NOT NULL, n integer NOT NULL, PRIMARY KEY (term, recipe));
+CREATE INDEX play_window_rank ON play_window(term, n DESC, recipe DESC);
+CREATE TRIGGER recipe_idx_key BEFORE INSERT OR UPDATE OF published, text ON recipe_idx FOR EACH ROW EXECUTE FUNCTION kx_recipe_key();
+CREATE TRIGGER recipe_idx_iu AFTER INSERT OR UPDATE ON objects FOR EACH ROW WHEN (NEW.class = 'Recipe') EXECUTE FUNCTION kx_recipe_index();
+CREATE TRIGGER recipe_idx_d AFTER DELETE ON objects FOR EACH ROW WHEN (OLD.class = 'Recipe') EXECUTE FUNCTION kx_recipe_index();
+DROP TRIGGER IF EXISTS play_count ON play;
+CREATE TRIGGER play_count AFTER INSERT OR DELETE ON play FOR EACH ROW EXECUTE FUNCTION kx_play_count();
+-- Filled from what is stored: through the objects trigger's own statements, row by row.
+INSERT INTO recipe_idx(id, published, "user", play, text)
+  SELECT o.id, coalesce(kx_json_text(o.data->'publishedAt'->'iso'), kx_json_text(o.data->'publishedAt')),
+    coalesce(kx_json_text(o.data->'user'->'objectId'), kx_json_text(o.data->'user')), kx_json_number(o.data->'play'), kx_recipe_text(o.data)
+  FROM objects AS o WHERE o.class = 'Recipe' ORDER BY o.id;
+INSERT INTO recipe_tag(tag, recipe)
+  SELECT kx_json_text(t.v->'objectId'), o.id FROM objects AS o,
+    jsonb_array_elements(CASE WHEN jsonb_typeof(o.data->'tags') = 'array' THEN o.data->'tags' ELSE '[]'::jsonb END) AS t(v)
+  WHERE o.class = 'Recipe' AND jsonb_typeof(t.v) = 'object' AND kx_json_text(t.v->'objectId') IS NOT NULL AND t.v->'T' IN ('true'::jsonb, '1'::jsonb)
+  ON CONFLICT DO NOTHING;
+INSERT INTO play_daily(day, recipe, n) SELECT substr(at, 1, 10), recipe, count(*) FROM play GROUP BY 1, 2;
+`;
+
+/**
+ * The play table as the SQLite core schema has it. The index counts its rows, so it is made here
+ * if the play function has not made it yet (the same definition; whichever runs first makes it).
+ */
+const PG_PLAY_TABLE = `
+CREATE TABLE IF NOT EXISTS play (id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, recipe text COLLATE "C" NOT NULL, "user" text COLLATE "C", resolution integer, at text COLLATE "C" NOT NULL);
+CREATE INDEX IF NOT EXISTS play_recipe_at ON play(recipe, at);
+CREATE INDEX IF NOT EXISTS play_at ON play(at);
+CREATE TABLE IF NOT EXISTS recipe_list_meta (key text PRIMARY KEY, value text NOT NULL);
+CREATE INDEX IF NOT EXISTS menuitem_menu_created ON objects((data->'menu'->>'objectId'), created_at, id) WHERE class = 'MenuItem';
+CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects((data->'recipe'->>'objectId')) WHERE class = 'MenuItem';
+`;
+
+type SqlRunner = Pick<StorageEngine, 'run' | 'one'>;
+
+async function rebuildWindowsOn(tx: SqlRunner, day: string): Promise<void> {
+  for (const term of WINDOWS) {
+    await tx.run('DELETE FROM play_window WHERE term = ?', [term]);
+    await tx.run(
+      `INSERT INTO play_window(term, recipe, n) SELECT ?, recipe, sum(n) FROM play_daily WHERE day > to_char(?::date - ?::integer, 'YYYY-MM-DD') GROUP BY recipe HAVING sum(n) > 0`,
+      [term, day, term],
+    );
+    await tx.run('INSERT INTO play_anchor(term, day) VALUES (?, ?) ON CONFLICT (term) DO UPDATE SET day = excluded.day', [term, day]);
+  }
+}
+
+/**
+ * Creates the index on the engine, or brings it up to date (idempotent; safe when several
+ * processes start at once). On SQLite the database's open has done that already.
+ */
+export async function setupRecipeIndex(engine: StorageEngine): Promise<void> {
+  if (engine.kind === 'sqlite') {
+    const db = (engine as StorageEngine & { db?: Database.Database }).db;
+    if (db) migrateRecipeIndex(db);
+    return;
+  }
+  await engine.transaction(async (tx) => {
+    await tx.one('SELECT pg_advisory_xact_lock(?)', [PG_SETUP_LOCK]);
+    await tx.run(PG_PLAY_TABLE);
+    const built = await tx.one<{ value: string }>(`SELECT value FROM recipe_list_meta WHERE key = 'schema'`);
+    if (built?.value === PG_SCHEMA_VERSION) return;
+    await tx.run(PG_FUNCTIONS);
+    await tx.run(PG_TABLES);
+    await rebuildWindowsOn(tx, today());
+    await tx.run(`INSERT INTO recipe_list_meta(key, value) VALUES ('schema', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [PG_SCHEMA_VERSION]);
+  });
+}
+
+/**
+ * The SQLite connection under the engine while no transaction is open on it, else undefined.
+ * The most requested list reads run on it directly and synchronously: on the engine each await
+ * costs more than the indexed read itself. Inside a transaction they go through the engine,
+ * which waits for (or joins) it, so nothing uncommitted is read.
+ */
+export function sqliteFastPath(engine: StorageEngine): Database.Database | undefined {
+  if (engine.kind !== 'sqlite') return undefined;
+  const db = (engine as StorageEngine & { db?: Database.Database }).db;
+  return db && !db.inTransaction ? db : undefined;
+}
+
+/** advanceWindows on either engine. */
+export async function advanceWindowsOn(engine: StorageEngine): Promise<void> {
+  if (engine.kind === 'sqlite') {
+    const db = (engine as StorageEngine & { db?: Database.Database }).db;
+    if (db) advanceWindows(db);
+    return;
+  }
+  const day = today();
+  const anchor = await engine.one<{ day: string | null }>('SELECT min(day) AS day FROM play_anchor');
+  if (anchor?.day != null && anchor.day >= day) return;
+  await engine.transaction(async (tx) => {
+    await tx.one('SELECT pg_advisory_xact_lock(?)', [PG_WINDOW_LOCK]);
+    const again = await tx.one<{ day: string | null }>('SELECT min(day) AS day FROM play_anchor');
+    if (again?.day == null || again.day < day) await rebuildWindowsOn(tx, day);
+  });
 }

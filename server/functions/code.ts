@@ -1,7 +1,7 @@
 // "code": what a scanned code stands for. `type` "bar" with `code` (top-level parameters): the
 // product with that EAN-13 / UPC-A number. A 12-digit UPC-A number and its 13-digit EAN-13 form
 // (a leading zero) name the same product, so either finds it.
-import type Database from 'better-sqlite3';
+import type { StorageEngine } from '@/server/db/engine';
 import { badRequest } from '@/server/functions/_params';
 import { CloudError, defineFunction, type FunctionContext } from '@/server/functions/types';
 
@@ -11,8 +11,12 @@ export interface ProductRecord {
   code: string;
 }
 
-function migrate(db: Database.Database): void {
-  db.exec(`CREATE INDEX IF NOT EXISTS product_code ON objects(json_extract(data,'$.code')) WHERE class = 'Product'`);
+async function setup(engine: StorageEngine): Promise<void> {
+  await engine.exec(
+    engine.kind === 'sqlite'
+      ? `CREATE INDEX IF NOT EXISTS product_code ON objects(json_extract(data,'$.code')) WHERE class = 'Product'`
+      : `CREATE INDEX IF NOT EXISTS product_code ON objects((data->>'code')) WHERE class = 'Product'`,
+  );
 }
 
 /** The product numbers a scanned code may be stored under. */
@@ -30,17 +34,21 @@ function barCode(value: unknown): string {
   return code;
 }
 
-export function product(params: Record<string, any> | undefined, ctx: Pick<FunctionContext, 'db'>): ProductRecord {
+export async function product(params: Record<string, any> | undefined, ctx: Pick<FunctionContext, 'engine'>): Promise<ProductRecord> {
   if (!params || typeof params !== 'object') throw badRequest('The parameters must be a record.');
   if (params.type !== 'bar') throw badRequest('type of "code" is "bar".');
   const code = barCode(params.code);
   const forms = codeForms(code);
-  const row = ctx.db
-    .prepare(`SELECT id, data FROM objects WHERE class = 'Product' AND json_extract(data,'$.code') IN (SELECT value FROM json_each(?)) ORDER BY created_at, id LIMIT 1`)
-    .get(JSON.stringify(forms)) as { id: string; data: string } | undefined;
+  // Only codes stored as text name a product (as SQLite compares them, a number never equals a text).
+  const row = await ctx.engine.one<{ id: string; data: unknown }>(
+    ctx.engine.kind === 'sqlite'
+      ? `SELECT id, data FROM objects WHERE class = 'Product' AND json_extract(data,'$.code') IN (SELECT value FROM json_each(?)) ORDER BY created_at, id LIMIT 1`
+      : `SELECT id, data FROM objects WHERE class = 'Product' AND data->>'code' = ANY(?::text[]) AND jsonb_typeof(data->'code') = 'string' ORDER BY created_at, id LIMIT 1`,
+    [ctx.engine.kind === 'sqlite' ? JSON.stringify(forms) : forms],
+  );
   if (!row) throw new CloudError(404, '无商品信息', 101);
-  const data = JSON.parse(row.data) as Record<string, unknown>;
+  const data = (typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as Record<string, unknown>;
   return { objectId: row.id, title: typeof data.title === 'string' ? data.title : '', code: String(data.code ?? code) };
 }
 
-export default defineFunction('code', (params, ctx) => product(params, ctx), migrate);
+export default defineFunction('code', (params, ctx) => product(params, ctx), { setup });

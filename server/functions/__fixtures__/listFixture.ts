@@ -1,8 +1,19 @@
 // Shared by the list function and list service tests: a real server on a fresh database,
 // sign-in through the dev SMS endpoint, function calls over HTTP, records added through the
 // server's store, and plays written straight into the play table (they carry past dates).
+// The `add*` methods and `user` do the same through the server's engine, on either engine; the
+// older synchronous ones need SQLite.
 import { date, pointer } from '@/server/db/store';
-import { startTestServer, type TestServer } from '@/server/testing';
+import { createTestUser, startTestServer, type EngineName, type TestServer } from '@/server/testing';
+
+export interface RecipeFields {
+  title: string;
+  cook: string;
+  daysAgo: number;
+  desc?: string;
+  tags?: unknown[];
+  play?: number;
+}
 
 const APP_ID = 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
 const APP_KEY = 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
@@ -16,8 +27,8 @@ export class ListFixture {
   private phones = 0;
   constructor(public server: TestServer) {}
 
-  static async start(): Promise<ListFixture> {
-    return new ListFixture(await startTestServer());
+  static async start(options: { engine?: EngineName } = {}): Promise<ListFixture> {
+    return new ListFixture(await startTestServer(options));
   }
 
   async close() {
@@ -60,19 +71,8 @@ export class ListFixture {
   }
 
   /** A recipe published `daysAgo` days before now. */
-  recipe(fields: { title: string; cook: string; daysAgo: number; desc?: string; tags?: { objectId: string; title: string; T?: boolean; I?: boolean }[]; play?: number }): string {
-    return this.server.store.create('Recipe', {
-      title: fields.title,
-      image: `/seed/covers/${fields.title}.jpg`,
-      duration: '01:30',
-      publishedAt: date(new Date(Date.now() - fields.daysAgo * 86_400_000)),
-      user: pointer('_User', fields.cook),
-      video: '/seed/videos/v01.mp4',
-      desc: fields.desc ?? '',
-      tags: fields.tags ?? [],
-      play: fields.play ?? 0,
-      favorite: 0,
-    }).objectId;
+  recipe(fields: RecipeFields): string {
+    return this.server.store.create('Recipe', recipeRecord(fields)).objectId;
   }
 
   /** Records `count` plays of a recipe `daysAgo` days ago, as the play table holds them. */
@@ -82,6 +82,49 @@ export class ListFixture {
     this.server.db.transaction(() => {
       for (let i = 0; i < count; i++) insert.run(recipeId, at);
     })();
+  }
+
+  // ---- on either engine ----
+
+  /** A signed-in user made directly in storage: its id and session token. */
+  async user(fields: Record<string, unknown> = {}): Promise<{ userId: string; session: string }> {
+    const user = await createTestUser(this.server, fields);
+    return { userId: user.objectId, session: user.sessionToken };
+  }
+
+  async addCook(nickName: string, fields: Record<string, unknown> = {}): Promise<string> {
+    return (await this.server.engine.create('_User', { nickName, avatarUrl: `/seed/avatars/${nickName}.jpg`, ...fields })).objectId;
+  }
+
+  async addTag(title: string, fields: Record<string, unknown> = {}): Promise<{ objectId: string; title: string }> {
+    return { objectId: (await this.server.engine.create('Tag', { title, ...fields })).objectId, title };
+  }
+
+  /** A recipe published `daysAgo` days before now. */
+  async addRecipe(fields: RecipeFields): Promise<string> {
+    return (await this.server.engine.create('Recipe', recipeRecord(fields))).objectId;
+  }
+
+  /** Records `count` plays of a recipe `daysAgo` days ago, as the play table holds them. */
+  async addPlays(recipeId: string, count: number, daysAgo: number): Promise<void> {
+    const at = new Date(Date.now() - daysAgo * 86_400_000).toISOString();
+    await this.server.engine.transaction(async (tx) => {
+      for (let i = 0; i < count; i++) await tx.run('INSERT INTO play(recipe, "user", resolution, at) VALUES (?, NULL, 1080, ?)', [recipeId, at]);
+    });
+  }
+
+  async addMenu(owner: string, type: string, title: string): Promise<string> {
+    return (await this.server.engine.create('Menu', { user: pointer('_User', owner), type, title })).objectId;
+  }
+
+  /** Adds a video to a menu `minutesAgo` minutes ago. */
+  async addItem(menuId: string, recipeId: string, owner: string, minutesAgo: number): Promise<void> {
+    await this.server.engine.create('MenuItem', {
+      createdAt: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+      menu: pointer('Menu', menuId),
+      recipe: pointer('Recipe', recipeId),
+      user: pointer('_User', owner),
+    });
   }
 
   menu(owner: string, type: string, title: string): string {
@@ -97,4 +140,19 @@ export class ListFixture {
       user: pointer('_User', owner),
     });
   }
+}
+
+function recipeRecord(fields: RecipeFields): Record<string, unknown> {
+  return {
+    title: fields.title,
+    image: `/seed/covers/${fields.title}.jpg`,
+    duration: '01:30',
+    publishedAt: date(new Date(Date.now() - fields.daysAgo * 86_400_000)),
+    user: pointer('_User', fields.cook),
+    video: '/seed/videos/v01.mp4',
+    desc: fields.desc ?? '',
+    tags: fields.tags ?? [],
+    play: fields.play ?? 0,
+    favorite: 0,
+  };
 }

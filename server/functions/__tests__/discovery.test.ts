@@ -10,23 +10,23 @@ const titles = (rows: { title: string }[]) => rows.map((r) => r.title);
 
 beforeAll(async () => {
   f = await ListFixture.start();
-  const tag = (title: string, count: number) => f.server.store.create('Tag', { title, count });
-  tag('奶油', 50);
-  tag('淡奶油', 90);
-  tag('奶油霜', 10);
-  tag('抹茶', 70);
-  tag('Matcha拿铁', 5);
-  tag('100%可可', 3);
-  tag('a_b', 2);
-  tag("o'clock", 1);
-  tag('🍓草莓', 4);
-  mia = f.server.store.create('_User', { nickName: '抹茶控Mia', profile: '抹茶甜品', avatarUrl: '/seed/avatars/mia.jpg', channel: '/seed/banners/mia.jpg', isTeam: true }).objectId;
-  chen = f.server.store.create('_User', { nickName: '老陈', profile: '家常菜', avatarUrl: '', isTeam: true }).objectId;
-  lazy = f.server.store.create('_User', { nickName: '懒人', isTeam: true }).objectId;
-  for (let i = 0; i < 6; i++) f.recipe({ title: `抹茶${i}`, cook: mia, daysAgo: 10 + i, play: i });
-  f.recipe({ title: '红烧肉', cook: chen, daysAgo: 2 });
-  f.server.store.create('Product', { title: '淡奶油', code: '6901234500011' });
-  f.server.store.create('Product', { title: '低筋面粉', code: '012345678905' });
+  const tag = (title: string, count: number) => f.server.engine.create('Tag', { title, count });
+  await tag('奶油', 50);
+  await tag('淡奶油', 90);
+  await tag('奶油霜', 10);
+  await tag('抹茶', 70);
+  await tag('Matcha拿铁', 5);
+  await tag('100%可可', 3);
+  await tag('a_b', 2);
+  await tag("o'clock", 1);
+  await tag('🍓草莓', 4);
+  mia = (await f.server.engine.create('_User', { nickName: '抹茶控Mia', profile: '抹茶甜品', avatarUrl: '/seed/avatars/mia.jpg', channel: '/seed/banners/mia.jpg', isTeam: true })).objectId;
+  chen = (await f.server.engine.create('_User', { nickName: '老陈', profile: '家常菜', avatarUrl: '', isTeam: true })).objectId;
+  lazy = (await f.server.engine.create('_User', { nickName: '懒人', isTeam: true })).objectId;
+  for (let i = 0; i < 6; i++) await f.addRecipe({ title: `抹茶${i}`, cook: mia, daysAgo: 10 + i, play: i });
+  await f.addRecipe({ title: '红烧肉', cook: chen, daysAgo: 2 });
+  await f.server.engine.create('Product', { title: '淡奶油', code: '6901234500011' });
+  await f.server.engine.create('Product', { title: '低筋面粉', code: '012345678905' });
 });
 
 afterAll(() => f.close());
@@ -76,12 +76,12 @@ describe('tagList', () => {
   });
 
   test('a new tag is found at once; a renamed one under its new title only', async () => {
-    const t = f.server.store.create('Tag', { title: '芒果慕斯', count: 1 });
+    const t = await f.server.engine.create('Tag', { title: '芒果慕斯', count: 1 });
     expect(titles(await f.run('tagList', { action: 'cat', sort: 'keyword', term: '芒果', l: 5 }))).toEqual(['芒果慕斯']);
-    f.server.store.update('Tag', t.objectId, { title: '榴莲慕斯' });
+    await f.server.engine.update('Tag', t.objectId, { title: '榴莲慕斯' });
     expect(titles(await f.run('tagList', { action: 'cat', sort: 'keyword', term: '芒果', l: 5 }))).toEqual([]);
     expect(titles(await f.run('tagList', { action: 'cat', sort: 'keyword', term: '榴莲', l: 5 }))).toEqual(['榴莲慕斯']);
-    f.server.store.delete('Tag', t.objectId);
+    await f.server.engine.delete('Tag', t.objectId);
     expect(titles(await f.run('tagList', { action: 'cat', sort: 'keyword', term: '慕斯', l: 5 }))).toEqual([]);
   });
 });
@@ -119,11 +119,11 @@ describe('cook', () => {
   });
 
   test('cook: the lists with their titles, newest and most played, then the custom lists', async () => {
-    const menu = f.menu(mia, 'custom', '抹茶合集');
+    const menu = await f.addMenu(mia, 'custom', '抹茶合集');
     const some = await f.run('recipeList', { sort: 'cookLatest', term: mia, l: 2 });
-    some.forEach((r: { objectId: string }, i: number) => f.item(menu, r.objectId, mia, i));
-    const personal = f.menu(mia, 'later', '稍后观看');
-    f.item(personal, some[0].objectId, mia, 0);
+    for (const [i, r] of (some as { objectId: string }[]).entries()) await f.addItem(menu, r.objectId, mia, i);
+    const personal = await f.addMenu(mia, 'later', '稍后观看');
+    await f.addItem(personal, some[0].objectId, mia, 0);
     const channel = await f.run('cook', { type: 'cook', cook: mia });
     expect(channel.isTeam).toBe(true);
     expect(channel.titles).toEqual([
@@ -154,8 +154,26 @@ describe('cook', () => {
     expect(await f.call('cook', { data })).toEqual({ status, body: { code: expect.any(Number), error: expect.any(String) } });
   });
 
+  test('me: the three standard menus, made once however many calls arrive together', async () => {
+    const { userId, session } = await f.user();
+    const answers = await Promise.all([1, 2, 3].map(() => f.run('cook', { type: 'me' }, session)));
+    expect(Object.keys(answers[0]).sort()).toEqual(['default', 'history', 'later']);
+    expect(answers[0].later).toEqual({ objectId: expect.any(String), title: '稍后观看', type: 'later' });
+    for (const a of answers) expect(a).toEqual(answers[0]);
+    expect(await f.server.engine.count('Menu', { user: { __type: 'Pointer', className: '_User', objectId: userId } })).toBe(3);
+    expect((await f.call('cook', { data: { type: 'me' } })).status).toBe(401);
+  });
+
+  test('isFollow: whether the signed-in user follows the cook', async () => {
+    const fan = await f.user();
+    expect(await f.run('cook', { type: 'isFollow', cook: mia }, fan.session)).toBe(false);
+    await f.server.engine.create('_Followee', { user: { __type: 'Pointer', className: '_User', objectId: fan.userId }, followee: { __type: 'Pointer', className: '_User', objectId: mia } });
+    expect(await f.run('cook', { type: 'isFollow', cook: mia }, fan.session)).toBe(true);
+    expect(await f.run('cook', { type: 'isFollow', cook: mia })).toBe(false);
+  });
+
   test('a newly published video moves its cook to the top of the channels', async () => {
-    f.recipe({ title: '抹茶新品', cook: mia, daysAgo: 0 });
+    await f.addRecipe({ title: '抹茶新品', cook: mia, daysAgo: 0 });
     const rows = await f.run('cook', { type: 'list', sort: 'latest', l: 20, p: 0 });
     expect(rows[0].objectId).toBe(mia);
     expect(chen).toBeTruthy();
@@ -169,18 +187,19 @@ describe('search pages come newest first from the index order', () => {
     ['a long word', '鲷鱼烧'],
     ['a long and a short word', '鲷鱼烧 红豆'],
   ])('%s: whatever the order of writing, and after a date changes', async (_name, term) => {
-    const cook = f.cook('鲷鱼烧店');
+    const cook = await f.addCook('鲷鱼烧店');
     // Written oldest-last, so the rows' own order is not the publication order.
-    const ids = [5, 1, 9, 3, 7].map((daysAgo) => ({ daysAgo, id: f.recipe({ title: `鲷鱼烧 红豆 ${daysAgo}`, cook, daysAgo: 200 + daysAgo }) }));
+    const ids: { daysAgo: number; id: string }[] = [];
+    for (const daysAgo of [5, 1, 9, 3, 7]) ids.push({ daysAgo, id: await f.addRecipe({ title: `鲷鱼烧 红豆 ${daysAgo}`, cook, daysAgo: 200 + daysAgo }) });
     const byAge = [...ids].sort((a, b) => a.daysAgo - b.daysAgo).map((x) => x.id);
     const page = async (p: number) => (await f.run('recipeList', { sort: 'search', term, l: 2, p })).map((r: { objectId: string }) => r.objectId);
     expect([...(await page(0)), ...(await page(1)), ...(await page(2))]).toEqual(byAge);
     // The oldest becomes the newest.
     const oldest = byAge[byAge.length - 1];
-    f.server.store.update('Recipe', oldest, { publishedAt: { __type: 'Date', iso: new Date(Date.now() - 100 * 86_400_000).toISOString() } });
+    await f.server.engine.update('Recipe', oldest, { publishedAt: { __type: 'Date', iso: new Date(Date.now() - 100 * 86_400_000).toISOString() } });
     expect(await page(0)).toEqual([oldest, byAge[0]]);
-    f.server.store.delete('Recipe', oldest);
+    await f.server.engine.delete('Recipe', oldest);
     expect(await page(0)).toEqual(byAge.slice(0, 2));
-    for (const { id } of ids) f.server.store.delete('Recipe', id);
+    for (const { id } of ids) await f.server.engine.delete('Recipe', id);
   });
 });

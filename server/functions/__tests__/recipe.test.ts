@@ -114,8 +114,6 @@ describe('play', () => {
     for (let i = 0; i < 40; i++) await f.call('play', { id: v, resolution: 270 });
     expect(await daily(v)).toBe(40);
     expect(await playCount(v)).toBe(40);
-    // The ranked lists read the search index, which runs on SQLite only so far.
-    if (f.server.engine.kind !== 'sqlite') return;
     for (const term of [7, 30, '']) {
       const top = (await f.run('recipeList', { sort: 'hottest', term, l: 1 })) as { objectId: string }[];
       expect(top.map((x) => x.objectId)).toEqual([v]);
@@ -206,7 +204,6 @@ describe('play', () => {
 
 describe('related', () => {
   test('at most 20, whatever page size is asked for, never the video itself', async () => {
-    if (f.server.engine.kind !== 'sqlite') return; // "related" reads the search index (SQLite only so far)
     const maker = await d.cook('多产');
     const t = await d.tag('多');
     const ids: string[] = [];

@@ -1,5 +1,6 @@
 import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
 import { migrate } from '@/server/functions/recipeList';
+import { TEST_ENGINE } from '@/server/testing';
 
 let f: ListFixture;
 const ids: Record<string, string> = {};
@@ -10,23 +11,23 @@ const titles = (list: { title: string }[]) => list.map((r) => r.title);
 
 beforeAll(async () => {
   f = await ListFixture.start();
-  cookA = f.cook('阿喵');
-  cookB = f.cook('老陈');
-  const cake = { ...f.tag('蛋糕'), T: true };
-  const cream = f.tag('奶油');
-  const flour = f.tag('低筋面粉');
+  cookA = await f.addCook('阿喵');
+  cookB = await f.addCook('老陈');
+  const cake = { ...(await f.addTag('蛋糕')), T: true };
+  const cream = await f.addTag('奶油');
+  const flour = await f.addTag('低筋面粉');
   // Published newest first: r1 (1 day ago) ... r5 (5 days ago).
-  ids.r1 = f.recipe({ title: 'r1 戚风', cook: cookA, daysAgo: 1, tags: [cake], play: 1 });
-  ids.r2 = f.recipe({ title: 'r2 红烧肉', cook: cookB, daysAgo: 2, desc: '入口即化<br/>小火慢炖', play: 50 });
-  ids.r3 = f.recipe({ title: 'r3 裱花', cook: cookB, daysAgo: 3, tags: [cake, { ...cream, T: true }, { ...flour, I: true }], play: 9 });
-  ids.r4 = f.recipe({ title: 'r4 曲奇', cook: cookA, daysAgo: 4, tags: [{ ...flour, I: true }], play: 20 });
-  ids.r5 = f.recipe({ title: 'r5 抹茶', cook: cookB, daysAgo: 5, tags: [{ ...cream, T: true }, { ...cake, T: true }], play: 0 });
+  ids.r1 = await f.addRecipe({ title: 'r1 戚风', cook: cookA, daysAgo: 1, tags: [cake], play: 1 });
+  ids.r2 = await f.addRecipe({ title: 'r2 红烧肉', cook: cookB, daysAgo: 2, desc: '入口即化<br/>小火慢炖', play: 50 });
+  ids.r3 = await f.addRecipe({ title: 'r3 裱花', cook: cookB, daysAgo: 3, tags: [cake, { ...cream, T: true }, { ...flour, I: true }], play: 9 });
+  ids.r4 = await f.addRecipe({ title: 'r4 曲奇', cook: cookA, daysAgo: 4, tags: [{ ...flour, I: true }], play: 20 });
+  ids.r5 = await f.addRecipe({ title: 'r5 抹茶', cook: cookB, daysAgo: 5, tags: [{ ...cream, T: true }, { ...cake, T: true }], play: 0 });
   // Plays: in the week r3 leads; over the month r4 (older plays) leads; all time r2 (its count).
-  f.plays(ids.r3, 6, 2);
-  f.plays(ids.r1, 2, 1);
-  f.plays(ids.r4, 1, 3);
-  f.plays(ids.r4, 10, 20);
-  f.plays(ids.r2, 3, 40);
+  await f.addPlays(ids.r3, 6, 2);
+  await f.addPlays(ids.r1, 2, 1);
+  await f.addPlays(ids.r4, 1, 3);
+  await f.addPlays(ids.r4, 10, 20);
+  await f.addPlays(ids.r2, 3, 40);
 });
 
 afterAll(() => f.close());
@@ -53,7 +54,7 @@ describe('orderings', () => {
   });
 
   test('hottest windows follow new plays at once', async () => {
-    f.plays(ids.r5, 30, 0);
+    await f.addPlays(ids.r5, 30, 0);
     expect(titles(await f.run('recipeList', { sort: 'hottest', term: 7, l: 1 }))).toEqual(['r5 抹茶']);
     expect(titles(await f.run('recipeList', { sort: 'hottest', term: 30, l: 1 }))).toEqual(['r5 抹茶']);
   });
@@ -92,10 +93,11 @@ describe('paging', () => {
   });
 
   test('menu pages, most recently added first, at the backend page size without l', async () => {
-    const { userId, session } = await f.signIn();
-    const menu = f.menu(userId, 'later', '稍后观看');
-    const all = Array.from({ length: 25 }, (_, i) => f.recipe({ title: `m${i}`, cook: cookA, daysAgo: 10 + i }));
-    all.forEach((id, i) => f.item(menu, id, userId, i));
+    const { userId, session } = await f.user();
+    const menu = await f.addMenu(userId, 'later', '稍后观看');
+    const all: string[] = [];
+    for (let i = 0; i < 25; i++) all.push(await f.addRecipe({ title: `m${i}`, cook: cookA, daysAgo: 10 + i }));
+    for (const [i, id] of all.entries()) await f.addItem(menu, id, userId, i);
     const first = await f.run('recipeList', { sort: 'menu', term: menu }, session);
     expect(titles(first)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i}`));
     const rest = await f.run('recipeList', { sort: 'menu', term: menu, l: 10, p: 2 }, session);
@@ -105,12 +107,12 @@ describe('paging', () => {
 
 describe('menus', () => {
   test('a cook\'s custom list is public; personal menus are their owner\'s alone', async () => {
-    const owner = await f.signIn();
-    const other = await f.signIn();
-    const custom = f.menu(owner.userId, 'custom', '合集');
-    const fav = f.menu(owner.userId, 'default', '我的收藏');
-    f.item(custom, ids.r1, owner.userId, 1);
-    f.item(fav, ids.r2, owner.userId, 1);
+    const owner = await f.user();
+    const other = await f.user();
+    const custom = await f.addMenu(owner.userId, 'custom', '合集');
+    const fav = await f.addMenu(owner.userId, 'default', '我的收藏');
+    await f.addItem(custom, ids.r1, owner.userId, 1);
+    await f.addItem(fav, ids.r2, owner.userId, 1);
     expect(titles(await f.run('recipeList', { sort: 'menu', term: custom, type: 'custom' }))).toEqual(['r1 戚风']);
     expect(titles(await f.run('recipeList', { sort: 'menu', term: fav }, owner.session))).toEqual(['r2 红烧肉']);
     const refused = await f.call('recipeList', { data: { sort: 'menu', term: fav } }, other.session);
@@ -128,8 +130,8 @@ describe('search by words of one or two characters', () => {
   const title = (i: number) => `v${i}${i % 4 ? '抹茶' : ''}${i >= 30 ? '草莓' : ''}${i % 7 === 0 ? '（第一期）' : ''}${i === 33 ? ' x' : ''}`;
   beforeAll(async () => {
     g = await ListFixture.start();
-    const cook = g.cook('小满');
-    for (let i = 0; i < 40; i++) made.push({ id: g.recipe({ title: title(i), cook, daysAgo: i + 1 }), title: title(i) });
+    const cook = await g.addCook('小满');
+    for (let i = 0; i < 40; i++) made.push({ id: await g.addRecipe({ title: title(i), cook, daysAgo: i + 1 }), title: title(i) });
   });
   afterAll(() => g.close());
 
@@ -154,7 +156,8 @@ describe('search by words of one or two characters', () => {
     expect(list.map((r: { objectId: string }) => r.objectId)).toEqual(expected(term, l, p));
   });
 
-  test('a database from before the gram index gets it filled at start', async () => {
+  // The SQLite layout's own upgrade step.
+  (TEST_ENGINE === 'sqlite' ? test : test.skip)('a database from before the gram index gets it filled at start', async () => {
     g.server.db.exec(`DROP TABLE recipe_gram; DELETE FROM recipe_list_meta WHERE key = 'grams'`);
     migrate(g.server.db);
     const list = await g.run('recipeList', { sort: 'search', term: '草莓', l: 3 });
@@ -163,8 +166,8 @@ describe('search by words of one or two characters', () => {
 
   test('follows changed and removed videos', async () => {
     const [a, b] = [made[38], made[39]];
-    g.server.store.update('Recipe', a.id, { title: '榛子' });
-    g.server.store.delete('Recipe', b.id);
+    await g.server.engine.update('Recipe', a.id, { title: '榛子' });
+    await g.server.engine.delete('Recipe', b.id);
     expect((await g.run('recipeList', { sort: 'search', term: '榛' })).map((r: { objectId: string }) => r.objectId)).toEqual([a.id]);
     const berries = (await g.run('recipeList', { sort: 'search', term: '莓', l: 20 })).map((r: { objectId: string }) => r.objectId);
     expect(berries).toEqual(made.slice(30, 38).map((r) => r.id));
