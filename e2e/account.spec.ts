@@ -413,8 +413,8 @@ test.describe('bad input', () => {
 test('the Me tab: unread badges clear when their tile is pressed; pressing the avatar changes it', async ({ page, request, server }) => {
   const phone = await newUser(page, request, server, '有消息的人');
   const owner = userByPhone(server, phone).objectId;
-  for (let i = 0; i < 3; i++) server.ctx.inbox.write(owner, 'reply', { message: JSON.stringify({ type: 'comment', text: `回复${i}` }) });
-  server.ctx.inbox.write(owner, 'like', { message: JSON.stringify({ type: 'like' }) });
+  for (let i = 0; i < 3; i++) await server.ctx.inbox.write(owner, 'reply', { message: JSON.stringify({ type: 'comment', text: `回复${i}` }) });
+  await server.ctx.inbox.write(owner, 'like', { message: JSON.stringify({ type: 'like' }) });
 
   // Moving to the Me tab reads the counts.
   await go(page.getByRole('tab', { name: '首页' }));

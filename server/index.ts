@@ -12,16 +12,15 @@ import { databaseFile, openDatabase } from '@/server/db/database';
 import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
 import { loadFunctions } from '@/server/functions/index';
 import type { CloudFunction } from '@/server/functions/types';
-import { createInbox } from '@/server/inbox';
+import { createInbox, type Inbox } from '@/server/inbox';
 import { attachLiveQueries, type LiveQueries } from '@/server/rest/live';
 import { createSessions, type Sessions } from '@/server/sessions';
 import { engineKind, openEngine, type StorageEngine } from '@/server/db/engine';
 import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { CloudError, ErrorCode } from '@/server/errors';
-import type { Inbox } from '@/server/inbox';
 import { DEV_VOICE_KEY, loadSettings, type Settings } from '@/server/settings';
 import { startWorkers, type WorkerPool } from '@/server/workers';
-import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type Sms, type SmsProvider } from '@/server/sms';
+import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from '@/server/sms';
 
 export interface RunningServer {
   url: string;
@@ -99,7 +98,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const { engine, db, store } = await openStorage(settings);
-  const sqlite = engine.kind === 'sqlite';
   let liveClose = () => {};
   let live: LiveQueries | undefined;
   let sessions: Sessions | undefined;
@@ -110,15 +108,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const openedSessions = sessions;
     const { app, ctx } = await buildApp(async (fastify) => {
       const log = fastify.log;
-      const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log, sqlite ? db : undefined) : new UnconfiguredSmsProvider());
+      const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log, engine) : new UnconfiguredSmsProvider());
       return {
         settings,
         engine,
         db,
         store,
         sessions: openedSessions,
-        sms: sqlite ? createSms(db, provider, Date.now, { clientLimit: settings.smsClientLimit }) : sqliteOnly<Sms>('sms'),
-        inbox: sqlite ? createInbox(db) : sqliteOnly<Inbox>('inbox'),
+        sms: await createSms(engine, provider, Date.now, { clientLimit: settings.smsClientLimit }),
+        inbox: await createInbox(engine),
         functions: await loadFunctions(engine, db, log, path.join(__dirname, 'functions'), options.extraFunctions),
         log,
       };

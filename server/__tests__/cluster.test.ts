@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from '@/server/db/database';
 import { createObjectStore } from '@/server/db/objectStore';
+import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { pointer } from '@/server/db/store';
 import { DAILY_DESC } from '@/server/functions/daily';
 import { createSms } from '@/server/sms';
@@ -322,12 +323,12 @@ describe('transactions of two connections on one file', () => {
     b.pragma('busy_timeout = 50');
     try {
       const quiet = { send: () => {} };
-      const smsB = createSms(b, quiet);
+      const smsB = await createSms(createSqliteEngine(createObjectStore(b), b), quiet);
       let calls = 0;
       let other: Promise<unknown> | undefined;
-      // The second look at the clock comes after A's checks and before A keeps its code: B asks right then.
-      const smsA = createSms(a, quiet, () => {
-        if (++calls === 2) other = smsB.send('13800005555').catch((error) => error);
+      // The second look at the clock comes inside A's transaction, before A keeps its code: B asks right then.
+      const smsA = await createSms(createSqliteEngine(createObjectStore(a), a), quiet, () => {
+        if (++calls === 2) other = smsB.send('13800005555').catch((error: unknown) => error);
         return Date.now();
       });
       await smsA.send('13800005555');

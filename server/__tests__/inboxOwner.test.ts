@@ -1,7 +1,6 @@
 // An inbox is read by its owner only: another user's page or count, by any spelling of the
 // owner, answers 403 and shows nothing; the owner reads theirs.
 import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
-import { createInbox } from '@/server/inbox';
 
 const HEADERS = { 'X-LC-Id': 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh', 'X-LC-Key': 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5' };
 let f: ListFixture;
@@ -12,7 +11,7 @@ beforeAll(async () => {
   f = await ListFixture.start();
   a = await f.signIn();
   b = await f.signIn();
-  createInbox(f.server.db).write(a.userId, 'like', { message: JSON.stringify({ type: 'like', question: { objectId: 'q', content: '私信' } }) });
+  await f.server.ctx.inbox.write(a.userId, 'like', { message: JSON.stringify({ type: 'like', question: { objectId: 'q', content: '私信' } }) });
   // A server start and two sign-ins can outlast jest's default 5 s when the whole suite runs at once.
 }, 30_000);
 afterAll(() => f.close());

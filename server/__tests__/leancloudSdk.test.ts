@@ -22,7 +22,7 @@ const recipeIds: string[] = [];
 beforeAll(async () => {
   server = await startTestServer({ functions: [echo], env: { LC_MASTER_KEY: MASTER_KEY } });
   AV.init({ appId: DEV_APP_ID, appKey: DEV_APP_KEY, serverURL: server.url });
-  cookId = server.store.create('_User', { nickName: '厨师', tavel: 50, mobilePhoneNumber: '13900000000' }).objectId;
+  cookId = (await server.engine.create('_User', { nickName: '厨师', tavel: 50, mobilePhoneNumber: '13900000000' })).objectId;
   const rows = [
     { title: '红烧肉', play: 30, video: '/seed/videos/v01.mp4' },
     { title: '抹茶蛋糕', play: 10, video: '/seed/videos/v02.mp4' },
@@ -32,7 +32,7 @@ beforeAll(async () => {
   ];
   for (const [i, row] of rows.entries()) {
     const at = new Date(Date.UTC(2026, 0, 1 + i)).toISOString();
-    recipeIds.push(server.store.create('Recipe', { ...row, createdAt: at, user: pointer('_User', cookId) }).objectId);
+    recipeIds.push((await server.engine.create('Recipe', { ...row, createdAt: at, user: pointer('_User', cookId) })).objectId);
   }
 });
 afterAll(async () => {
@@ -123,26 +123,26 @@ describe('users, functions and server-written classes through the SDK', () => {
     expect(AV.User.current().id).toBe(me.id);
     me.set('nickName', '新名字');
     await me.save();
-    expect(server.store.get('_User', me.id)).toMatchObject({ nickName: '新名字' });
+    expect(await server.engine.get('_User', me.id)).toMatchObject({ nickName: '新名字' });
     me.set('tavel', 9999);
     await expect(me.save()).rejects.toMatchObject({ code: expect.any(Number) });
-    expect(server.store.get('_User', me.id)!.tavel).toBe(0);
+    expect((await server.engine.get('_User', me.id))!.tavel).toBe(0);
     // Another user's record is not the signed-in user's to save.
     const cook = AV.Object.createWithoutData('_User', cookId);
     cook.set('nickName', '被改了');
     await expect(cook.save()).rejects.toMatchObject({ code: expect.any(Number) });
-    expect(server.store.get('_User', cookId)!.nickName).toBe('厨师');
+    expect((await server.engine.get('_User', cookId))!.nickName).toBe('厨师');
   });
 
   it('runs cloud functions and is refused writes to server-written classes', async () => {
     const me = await smsSignIn('13700000002');
     expect(await AV.Cloud.run('sdkEcho', { a: 1 })).toEqual({ params: { a: 1 }, me: me.id });
     await expect(AV.Cloud.run('noSuchFunction', {})).rejects.toMatchObject({ message: expect.any(String) });
-    const before = server.store.count('Tavel', {});
+    const before = await server.engine.count('Tavel', {});
     await expect(new AV.Object('Tavel', { amount: 100, desc: 'free', user: AV.Object.createWithoutData('_User', me.id) }).save()).rejects.toMatchObject({ code: expect.any(Number) });
     await expect(new AV.Object('Recipe', { title: 'mine' }).save()).rejects.toMatchObject({ code: expect.any(Number) });
-    expect(server.store.count('Tavel', {})).toBe(before);
-    expect(server.store.count('Recipe', {})).toBe(5);
+    expect(await server.engine.count('Tavel', {})).toBe(before);
+    expect(await server.engine.count('Recipe', {})).toBe(5);
   });
 
   it('follows a cook without a body and lists the followee included', async () => {
@@ -151,7 +151,7 @@ describe('users, functions and server-written classes through the SDK', () => {
     // The SDK answers the followees themselves, made from the included "followee" of each row.
     const followees = await AV.User.followeeQuery(me.id).include('followee').find();
     expect(followees.map((u: any) => [u instanceof AV.User, u.id, u.get('nickName')])).toEqual([[true, cookId, '厨师']]);
-    expect(server.store.count('_Follower', { user: pointer('_User', cookId) })).toBe(1);
+    expect(await server.engine.count('_Follower', { user: pointer('_User', cookId) })).toBe(1);
     // The raw form the SDK sends: a JSON content type and no body at all.
     const other = await signInByPhone(server.url, '13700000004');
     const r = await fetch(`${server.url}/1.1/users/${other.objectId}/friendship/${cookId}`, {
@@ -159,7 +159,7 @@ describe('users, functions and server-written classes through the SDK', () => {
       headers: { 'X-LC-Id': DEV_APP_ID, 'X-LC-Key': DEV_APP_KEY, 'X-LC-Session': other.sessionToken, 'Content-Type': 'application/json' },
     });
     expect(r.status).toBe(200);
-    expect(server.store.count('_Follower', { user: pointer('_User', cookId) })).toBe(2);
+    expect(await server.engine.count('_Follower', { user: pointer('_User', cookId) })).toBe(2);
     // A body that is not JSON is still refused as such.
     const bad = await api(server.url, other.sessionToken).post(`/1.1/users/${other.objectId}/friendship/${cookId}`, '{not json');
     expect([bad.status, bad.body.code]).toEqual([400, 107]);
@@ -169,15 +169,15 @@ describe('users, functions and server-written classes through the SDK', () => {
 describe('the status inbox through the SDK', () => {
   it('counts, resets and lists statuses in the shape the SDK reads', async () => {
     const me = await smsSignIn('13700000005');
-    server.ctx.inbox.write(me.id, 'default', { message: 'first', image: '/seed/covers/c01.jpg' }, cookId);
-    server.ctx.inbox.write(me.id, 'default', { message: 'second' }, cookId);
-    server.ctx.inbox.write(me.id, 'reply', { message: 'elsewhere' }, cookId);
+    await server.ctx.inbox.write(me.id, 'default', { message: 'first', image: '/seed/covers/c01.jpg' }, cookId);
+    await server.ctx.inbox.write(me.id, 'default', { message: 'second' }, cookId);
+    await server.ctx.inbox.write(me.id, 'reply', { message: 'elsewhere' }, cookId);
     expect(await AV.Status.countUnreadStatuses(me)).toMatchObject({ unread: 2, total: 2 });
     await AV.Status.resetUnreadCount(me);
     expect(await AV.Status.countUnreadStatuses(me)).toMatchObject({ unread: 0, total: 2 });
     // The reset is per inbox type.
     expect(await AV.Status.countUnreadStatuses(me, 'reply')).toMatchObject({ unread: 1 });
-    server.ctx.inbox.write(me.id, 'default', { message: 'third' }, cookId);
+    await server.ctx.inbox.write(me.id, 'default', { message: 'third' }, cookId);
     const statuses = await AV.Status.inboxQuery(me).find();
     expect(statuses.map((s: any) => [s.messageId, s.get('message')])).toEqual([[3, 'third'], [2, 'second'], [1, 'first']]);
     expect(statuses[2].get('image')).toBe('/seed/covers/c01.jpg');
@@ -194,7 +194,7 @@ describe('the status inbox through the SDK', () => {
 
   it('refuses a reset of another inbox, a bad type or a body that is not a record', async () => {
     const me = await signInByPhone(server.url, '13700000010');
-    server.ctx.inbox.write(cookId, 'default', { message: 'for the cook' });
+    await server.ctx.inbox.write(cookId, 'default', { message: 'for the cook' });
     const as = api(server.url, me.sessionToken);
     const cases: [unknown, number][] = [
       [{ owner: pointer('_User', cookId) }, 403],
@@ -206,7 +206,7 @@ describe('the status inbox through the SDK', () => {
     ];
     for (const [body, status] of cases) expect([body, (await as.post('/1.1/subscribe/statuses/resetUnreadCount', body)).status]).toEqual([body, status]);
     expect((await api(server.url).post('/1.1/subscribe/statuses/resetUnreadCount', {})).status).toBe(401);
-    expect(server.ctx.inbox.counts(cookId, 'default').unread).toBe(1);
+    expect((await server.ctx.inbox.counts(cookId, 'default')).unread).toBe(1);
     expect((await as.post('/1.1/subscribe/statuses/resetUnreadCount', {})).body).toEqual({ total: 0, unread: 0 });
     expect((await as.get('/1.1/subscribe/statuses?sinceId=-1')).status).toBe(400);
   });
@@ -223,7 +223,7 @@ describe('files through the SDK', () => {
     expect(bytes.equals(png)).toBe(true);
     const fetched = await AV.File.createWithoutData(file.id).fetch();
     expect([fetched.url(), fetched.get('mime_type')]).toEqual([file.url(), 'image/png']);
-    expect(server.store.get('_File', file.id)).toMatchObject({ owner: pointer('_User', me.id), metaData: { size: png.length } });
+    expect(await server.engine.get('_File', file.id)).toMatchObject({ owner: pointer('_User', me.id), metaData: { size: png.length } });
     // The thumbnail suffix works on a file stored this way.
     const thumb = await fetch(`${server.url}${file.url()}?imageView2/1/w/2/h/2`);
     expect((await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).width).toBe(2);
@@ -250,7 +250,7 @@ describe('the token flow keeps the checks of the direct upload', () => {
     expect((await put(new Uint8Array(0))).status).toBe(400);
     expect((await put(new Uint8Array(bytes))).status).toBe(200);
     expect((await put(new Uint8Array(bytes))).status).toBe(403);
-    expect(server.store.get('_File', token.objectId)).toMatchObject({ owner: pointer('_User', owner.objectId), url: `/files/${token.objectId}/a.png` });
+    expect(await server.engine.get('_File', token.objectId)).toMatchObject({ owner: pointer('_User', owner.objectId), url: `/files/${token.objectId}/a.png` });
     // Only the token's owner reports back.
     expect((await api(server.url, other.sessionToken).post('/1.1/fileCallback', { token: token.token, result: true })).status).toBe(400);
     expect((await as.post('/1.1/fileCallback', { token: token.token, result: true })).status).toBe(200);
@@ -264,7 +264,7 @@ describe('the token flow keeps the checks of the direct upload', () => {
     const huge = new Uint8Array(21 * 1024 * 1024);
     huge.set(bytes);
     expect((await fetch(big.upload_url, { method: 'PUT', body: huge, headers: { 'Content-Type': 'image/png' } })).status).toBe(413);
-    expect(server.store.get('_File', big.objectId)).toBeUndefined();
+    expect(await server.engine.get('_File', big.objectId)).toBeUndefined();
     const dropped = (await as.post('/1.1/fileTokens', { name: 'gone.png' })).body;
     const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3c3' } }).png().toBuffer();
     expect((await fetch(dropped.upload_url, { method: 'PUT', body: new Uint8Array(picture), headers: { 'Content-Type': 'image/png' } })).status).toBe(200);
@@ -275,7 +275,7 @@ describe('the token flow keeps the checks of the direct upload', () => {
     expect((await fetch(variant)).status).toBe(200);
     expect(variants()).toBe(before + 1);
     expect((await as.post('/1.1/fileCallback', { token: dropped.token, result: false })).status).toBe(200);
-    expect(server.store.get('_File', dropped.objectId)).toBeUndefined();
+    expect(await server.engine.get('_File', dropped.objectId)).toBeUndefined();
     expect((await fetch(`${server.url}/files/${dropped.objectId}/gone.png`)).status).toBe(404);
     // Its cached thumbnail went with it.
     expect(variants()).toBe(before);

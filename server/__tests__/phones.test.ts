@@ -50,16 +50,16 @@ describe('phone numbers on the server', () => {
     const signed = await a.post('/1.1/usersByMobilePhone', { mobilePhoneNumber: `0${n}`, smsCode: code });
     expect(signed.status).toBe(200);
     expect(signed.body).toMatchObject({ mobilePhoneNumber: n, mobilePhoneVerified: true });
-    expect(server.store.count('_User', {})).toBe(1);
+    expect(await server.engine.count('_User', {})).toBe(1);
     // The code was for the number, not for the text it was asked with: it is spent.
     expect((await a.post('/1.1/usersByMobilePhone', { mobilePhoneNumber: n, smsCode: code })).body).toEqual(WRONG);
   });
 
   it('finds an account whose number was stored in an older form, and keeps that form', async () => {
-    const old = server.store.create('_User', { nickName: '老用户', mobilePhoneNumber: '+8613922223333', mobilePhoneVerified: true, tavel: 9 });
+    const old = await server.engine.create('_User', { nickName: '老用户', mobilePhoneNumber: '+8613922223333', mobilePhoneVerified: true, tavel: 9 });
     const user = await signInByPhone(server.url, '139 2222 3333');
     expect(user.objectId).toBe(old.objectId);
-    expect(server.store.get('_User', old.objectId)!.mobilePhoneNumber).toBe('+8613922223333');
+    expect((await server.engine.get('_User', old.objectId))!.mobilePhoneNumber).toBe('+8613922223333');
 
     // Nor can another user bind that number by writing it another way.
     const other = await signInByPhone(server.url, '13922224444');
@@ -105,9 +105,9 @@ describe('the window of codes per client address', () => {
       }
       const change = await a.as(user.sessionToken).put(`/1.1/users/${user.objectId}`, { mobilePhoneNumber: '13800000006' });
       expect([change.status, change.body]).toEqual([429, TOO_FAST]);
-      expect(server.store.get('_User', user.objectId)!.mobilePhoneNumber).toBe('13800000003');
+      expect((await server.engine.get('_User', user.objectId))!.mobilePhoneNumber).toBe('13800000003');
       // Ten minutes later the address may ask again.
-      server.db.prepare('UPDATE sms_codes SET sent_at = ?').run(new Date(Date.now() - 11 * 60 * 1000).toISOString());
+      await server.engine.run('UPDATE sms_codes SET sent_at = ?', [new Date(Date.now() - 11 * 60 * 1000).toISOString()]);
       expect((await a.post('/1.1/requestSmsCode', { mobilePhoneNumber: '13800000004' })).status).toBe(200);
     } finally {
       await server.close();
@@ -126,7 +126,7 @@ describe('wrong tries on a code', () => {
     for (let i = 0; i < 4; i++) expect((await a.post('/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode: bad })).body).toEqual(WRONG);
     await first.close({ keepData: true });
 
-    const second = await startTestServer({ dataDir: first.dataDir });
+    const second = await startTestServer({ dataDir: first.dataDir, databaseUrl: first.databaseUrl });
     const b = api(second.url);
     try {
       expect((await b.post('/1.1/usersByMobilePhone', { mobilePhoneNumber: `+86${phone}`, smsCode: bad })).body).toEqual(WRONG);

@@ -209,7 +209,7 @@ describe('routes that could go around these rules', () => {
 
     // A status that carries a copy of its sender's record shows only what anyone may see of it.
     const sender = server.store.get('_User', owner.objectId)!;
-    server.ctx.inbox.write(fan.objectId, 'reply', { message: 'x', user: { __type: 'Pointer', className: '_User', ...sender } }, owner.objectId);
+    await server.ctx.inbox.write(fan.objectId, 'reply', { message: 'x', user: { __type: 'Pointer', className: '_User', ...sender } }, owner.objectId);
     const inbox = await a.as(fan.sessionToken).get('/1.1/subscribe/statuses?inboxType=reply');
     expect(inbox.body.results[0].user.objectId).toBe(owner.objectId);
     expect(hiddenOf(inbox.body.results[0].user)).toEqual([]);

@@ -10,10 +10,10 @@ import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { pointer } from '@/server/db/store';
 
 // Test-only functions: a charge with a ledger entry and an inbox status, a failing one.
-const spend = defineFunction('testSpend', (params, ctx) => {
+const spend = defineFunction('testSpend', async (params, ctx) => {
   const me = ctx.requireUser();
   const balance = ctx.coins.move(me.objectId, params.amount, params.desc ?? 'test');
-  if (params.notify) ctx.inbox.write(params.notify, params.inboxType ?? 'reply', { message: JSON.stringify({ type: 'adopt' }) }, me.objectId);
+  if (params.notify) await ctx.inbox.write(params.notify, params.inboxType ?? 'reply', { message: JSON.stringify({ type: 'adopt' }) }, me.objectId);
   return { balance };
 });
 const boom = defineFunction('testBoom', () => {

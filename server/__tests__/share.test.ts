@@ -7,8 +7,9 @@ let recipe: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const cook = server.store.create('_User', { nickName: '糖小满' }).objectId;
-  recipe = server.store.create('Recipe', {
+  const cook = (await server.engine.create('_User', { nickName: '糖小满' })).objectId;
+  recipe = (
+    await server.engine.create('Recipe', {
     title: '奶油<script>alert(1)</script>裱花',
     image: '/seed/covers/c01.jpg',
     video: '/seed/videos/v01.mp4',
@@ -16,7 +17,8 @@ beforeAll(async () => {
     user: pointer('_User', cook),
     publishedAt: { __type: 'Date', iso: new Date().toISOString() },
     sn: 3001,
-  }).objectId;
+    })
+  ).objectId;
 });
 afterAll(() => server.close());
 

@@ -37,7 +37,7 @@ describe('phone sign-in', () => {
     expect(me.body.objectId).toBe(first.objectId);
 
     // The session token is kept only as a hash.
-    const stored = server.store.get('_User', first.objectId)!;
+    const stored = (await server.engine.get('_User', first.objectId))!;
     expect(JSON.stringify(stored)).not.toContain(first.sessionToken);
   });
 
@@ -121,7 +121,7 @@ describe('WeChat sign-in', () => {
       expect(r.status).toBe(400);
       expect(r.body.code).toBe(251);
     }
-    expect(server.store.count('_User', { objectId: victimId })).toBe(1);
+    expect(await server.engine.count('_User', { objectId: victimId })).toBe(1);
   });
 
   it('answers the stand-in\'s token exchange only for the right app id, secret and a fresh code', async () => {
@@ -151,7 +151,7 @@ describe('binding and verifying a phone', () => {
 
     // A later phone sign-in with that number reaches the same account.
     await new Promise((r) => setTimeout(r, 10));
-    server.db.prepare('UPDATE sms_codes SET sent_at = ? WHERE phone = ?').run('2000-01-01T00:00:00.000Z', phone);
+    await server.engine.run('UPDATE sms_codes SET sent_at = ? WHERE phone = ?', ['2000-01-01T00:00:00.000Z', phone]);
     expect((await signInByPhone(server.url, phone)).objectId).toBe(user.objectId);
   });
 
@@ -162,13 +162,13 @@ describe('binding and verifying a phone', () => {
     const r = await a.as(other.sessionToken).put(`/1.1/users/${other.objectId}`, { mobilePhoneNumber: phone });
     expect(r.status).toBe(400);
     expect(r.body.error).toBe('Mobile phone number has already been taken.');
-    expect(server.store.get('_User', other.objectId)!.mobilePhoneNumber).toBeUndefined();
+    expect((await server.engine.get('_User', other.objectId))!.mobilePhoneNumber).toBeUndefined();
   });
 
   it('resends a verification SMS only to the user\'s own number', async () => {
     const phone = nextPhone();
     const user = await signInByPhone(server.url, phone);
-    server.db.prepare('UPDATE sms_codes SET sent_at = ? WHERE phone = ?').run('2000-01-01T00:00:00.000Z', phone);
+    await server.engine.run('UPDATE sms_codes SET sent_at = ? WHERE phone = ?', ['2000-01-01T00:00:00.000Z', phone]);
     const as = a.as(user.sessionToken);
     expect((await as.post('/1.1/requestMobilePhoneVerify', { mobilePhoneNumber: phone })).status).toBe(200);
     expect((await as.post('/1.1/requestMobilePhoneVerify', { mobilePhoneNumber: nextPhone() })).status).toBe(400);
@@ -196,9 +196,9 @@ describe('saving users', () => {
     expect(theirs.status).toBe(403);
     expect((await a.put(`/1.1/users/${me.objectId}`, { nickName: 'anon' })).status).toBe(401);
 
-    const stored = server.store.get('_User', me.objectId)!;
+    const stored = (await server.engine.get('_User', me.objectId))!;
     expect(stored).toMatchObject({ nickName: '阿明', tavel: 0, mobilePhoneVerified: true });
-    expect(server.store.get('_User', other.objectId)!.nickName).toBeUndefined();
+    expect((await server.engine.get('_User', other.objectId))!.nickName).toBeUndefined();
   });
 
   it('shows other users without their phone number or secrets', async () => {
@@ -248,14 +248,15 @@ describe('following', () => {
   });
 });
 
+// Only SQLite data folders are old enough to hold them.
 describe('follows kept in the older one-row form', () => {
   it('become the pair of rows at the next start', async () => {
-    const first = await startTestServer();
+    const first = await startTestServer({ engine: 'sqlite' });
     const fan = first.store.create('_User', { nickName: '粉丝' });
     const cook = first.store.create('_User', { nickName: '厨师' });
     first.store.create('_Follower', { user: pointer('_User', fan.objectId), followee: pointer('_User', cook.objectId) });
     await first.close({ keepData: true });
-    const second = await startTestServer({ dataDir: first.dataDir });
+    const second = await startTestServer({ dataDir: first.dataDir, engine: 'sqlite' });
     try {
       const s = second.store;
       expect(s.find('_Followee').map((f: any) => [f.user.objectId, f.followee.objectId])).toEqual([[fan.objectId, cook.objectId]]);

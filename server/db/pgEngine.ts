@@ -597,8 +597,14 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     async exec(sql) {
       const conn = await connect();
       try {
+        // Under the schema lock: processes starting together would otherwise race to create the
+        // same table, which PostgreSQL answers with a duplicate-key error even with IF NOT EXISTS.
+        await conn.query('BEGIN');
+        await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await conn.query(sql);
+        await conn.query('COMMIT');
       } catch (error) {
+        await conn.query('ROLLBACK').catch(() => {});
         throw unreachable(error) ? unavailable() : error;
       } finally {
         conn.release();

@@ -146,7 +146,7 @@ function inboxMessage(ctx: FunctionContext, type: string, senderId: string, ques
   });
 }
 
-function like(data: Record<string, any>, ctx: FunctionContext): boolean {
+async function like(data: Record<string, any>, ctx: FunctionContext): Promise<boolean> {
   const me = ctx.requireUser();
   const answer = shownAnswer(ctx.store, data.answer);
   const author = idOf(answer.user);
@@ -166,12 +166,12 @@ function like(data: Record<string, any>, ctx: FunctionContext): boolean {
   });
   if (notify && author) {
     const question = idOf(answer.question) ? ctx.store.get('Question', idOf(answer.question)!) : undefined;
-    ctx.inbox.write(author, 'like', { message: inboxMessage(ctx, 'like', me.objectId, question) }, me.objectId);
+    await ctx.inbox.write(author, 'like', { message: inboxMessage(ctx, 'like', me.objectId, question) }, me.objectId);
   }
   return liked;
 }
 
-function adopt(data: Record<string, any>, ctx: FunctionContext) {
+async function adopt(data: Record<string, any>, ctx: FunctionContext) {
   const me = ctx.requireUser();
   const { question, answer } = ctx.store.transaction(() => {
     const q = shownQuestion(ctx.store, data.question);
@@ -183,7 +183,7 @@ function adopt(data: Record<string, any>, ctx: FunctionContext) {
     return { question: ctx.store.update('Question', q.objectId, { answer: pointer('Answer', a.objectId) })!, answer: a };
   });
   const author = idOf(answer.user);
-  if (author) ctx.inbox.write(author, 'reply', { message: inboxMessage(ctx, 'adopt', me.objectId, question) }, me.objectId);
+  if (author) await ctx.inbox.write(author, 'reply', { message: inboxMessage(ctx, 'adopt', me.objectId, question) }, me.objectId);
   return { success: true };
 }
 

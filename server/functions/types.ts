@@ -25,7 +25,7 @@ export interface Ledger {
 
 export interface StatusInbox {
   /** Writes a status into `ownerId`'s inbox of `inboxType` ("reply", "like"); `data.message` is what lists show. */
-  write(ownerId: string, inboxType: string, data: { message: string; [k: string]: unknown }, sourceId?: string): BackendObject;
+  write(ownerId: string, inboxType: string, data: { message: string; [k: string]: unknown }, sourceId?: string): Promise<BackendObject>;
 }
 
 export interface FunctionContext {

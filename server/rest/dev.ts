@@ -17,47 +17,10 @@ interface WxProfile {
   sex: number;
 }
 
-const MAX_PENDING = 10000;
+/** How long the stand-in keeps codes and tokens. */
+const KEEP_MS = 24 * 60 * 60 * 1000;
 const wxError = (errcode: number, errmsg: string) => ({ errcode, errmsg });
 const text = (v: unknown, fallback: string, max = 256) => (typeof v === 'string' && v.length <= max ? v : fallback);
-
-/** Pending codes or tokens of the stand-in, the oldest dropped beyond MAX_PENDING. */
-interface Pending<T> {
-  get(key: string): T | undefined;
-  set(key: string, value: T): void;
-  delete(key: string): void;
-}
-
-function pendingMap<T>(): Pending<T> {
-  const map = new Map<string, T>();
-  return {
-    get: (key) => map.get(key),
-    set(key, value) {
-      if (map.size >= MAX_PENDING) map.delete(map.keys().next().value as string);
-      map.set(key, value);
-    },
-    delete: (key) => void map.delete(key),
-  };
-}
-
-function pendingTable<T>(db: ServerContext['db'], table: 'dev_wx_codes' | 'dev_wx_tokens'): Pending<T> {
-  db.exec(`CREATE TABLE IF NOT EXISTS ${table} (key TEXT PRIMARY KEY, value TEXT NOT NULL, seq INTEGER NOT NULL)`);
-  const read = db.prepare(`SELECT value FROM ${table} WHERE key = ?`).pluck();
-  const write = db.prepare(`INSERT OR REPLACE INTO ${table}(key, value, seq) VALUES (?, ?, coalesce((SELECT max(seq) FROM ${table}), 0) + 1)`);
-  const trim = db.prepare(`DELETE FROM ${table} WHERE seq <= (SELECT max(seq) FROM ${table}) - ?`);
-  const remove = db.prepare(`DELETE FROM ${table} WHERE key = ?`);
-  return {
-    get(key) {
-      const text = read.get(key) as string | undefined;
-      return text === undefined ? undefined : (JSON.parse(text) as T);
-    },
-    set(key, value) {
-      write.run(key, JSON.stringify(value));
-      trim.run(MAX_PENDING);
-    },
-    delete: (key) => void remove.run(key),
-  };
-}
 
 export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings } = ctx;
@@ -66,17 +29,26 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get<{ Params: { phone: string } }>('/dev/sms/:phone', async (request, reply) => {
     const provider = ctx.sms.provider;
     const phone = canonicalPhone(request.params.phone) ?? request.params.phone;
-    const code = provider instanceof DevSmsProvider ? provider.last.get(phone) : undefined;
+    const code = provider instanceof DevSmsProvider ? await provider.last(phone) : undefined;
     if (!code) return reply.code(404).send({ code: 404, error: 'No SMS code was sent to this number.' });
     return { code };
   });
 
-  // WeChat stand-in: codes are one-time; codes and tokens are in the database (SQLite), so that
-  // every process of one server answers for those another one handed out.
-  const sqlite = ctx.engine.kind === 'sqlite';
-  const codes = sqlite ? pendingTable<WxProfile>(ctx.db, 'dev_wx_codes') : pendingMap<WxProfile>();
-  const tokens = sqlite ? pendingTable<WxProfile>(ctx.db, 'dev_wx_tokens') : pendingMap<WxProfile>();
-  const remember = <T>(map: Pending<T>, key: string, value: T) => map.set(key, value);
+  // WeChat stand-in: codes are one-time, tokens live for a day. Both are in the database, so a
+  // code made by one process is exchanged at another, as behind a load balancer.
+  const { engine } = ctx;
+  const ready = engine.exec('CREATE TABLE IF NOT EXISTS dev_wechat (kind TEXT NOT NULL, token TEXT NOT NULL, profile TEXT NOT NULL, created_at TEXT NOT NULL, PRIMARY KEY (kind, token))');
+  ready.catch(() => {});
+  app.addHook('onReady', () => ready);
+  const remember = async (kind: 'code' | 'token', token: string, profile: WxProfile) => {
+    await ready;
+    await engine.run('DELETE FROM dev_wechat WHERE created_at < ?', [new Date(Date.now() - KEEP_MS).toISOString()]);
+    await engine.run('INSERT INTO dev_wechat(kind, token, profile, created_at) VALUES (?, ?, ?, ?)', [kind, token, JSON.stringify(profile), new Date().toISOString()]);
+  };
+  const parse = (row: { profile: string } | undefined) => (row ? (JSON.parse(row.profile) as WxProfile) : undefined);
+  /** A code's profile, and the code gone in the same statement (used once, whichever process asks). */
+  const takeCode = async (code: string) => (await ready, parse(await engine.one<{ profile: string }>("DELETE FROM dev_wechat WHERE kind = 'code' AND token = ? RETURNING profile", [code])));
+  const tokenProfile = async (token: string) => (await ready, parse(await engine.one<{ profile: string }>("SELECT profile FROM dev_wechat WHERE kind = 'token' AND token = ?", [token])));
 
   app.post('/dev/wechat/authorize', async (request, reply) => {
     const b = (request.body && typeof request.body === 'object' && !Buffer.isBuffer(request.body) ? request.body : {}) as Record<string, unknown>;
@@ -97,7 +69,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext) {
       sex: typeof b.sex === 'number' ? b.sex : 1,
     };
     const code = crypto.randomBytes(16).toString('hex');
-    remember(codes, code, profile);
+    await remember('code', code, profile);
     return { code };
   });
 
@@ -106,11 +78,10 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (q.appid !== settings.wxAppId) return wxError(40013, 'invalid appid');
     if (q.secret !== settings.wxAppSecret) return wxError(40125, 'invalid appsecret');
     if (q.grant_type !== 'authorization_code') return wxError(40002, 'invalid grant_type');
-    const profile = typeof q.code === 'string' ? codes.get(q.code) : undefined;
+    const profile = typeof q.code === 'string' && q.code.length <= 64 ? await takeCode(q.code) : undefined;
     if (!profile) return wxError(40029, 'invalid code');
-    codes.delete(q.code);
     const access_token = crypto.randomBytes(24).toString('hex');
-    remember(tokens, access_token, profile);
+    await remember('token', access_token, profile);
     return {
       access_token,
       expires_in: 7200,
@@ -121,21 +92,21 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext) {
     };
   });
 
-  const tokenFor = (q: Record<string, string>) => {
-    const profile = typeof q.access_token === 'string' ? tokens.get(q.access_token) : undefined;
+  const tokenFor = async (q: Record<string, string>) => {
+    const profile = typeof q.access_token === 'string' && q.access_token.length <= 64 ? await tokenProfile(q.access_token) : undefined;
     // The app may address the user by unionid as well as by openid.
     return profile && (q.openid === profile.openid || (profile.unionid && q.openid === profile.unionid)) ? profile : undefined;
   };
 
   app.get<{ Querystring: Record<string, string> }>('/dev/wechat/sns/userinfo', async (request) => {
-    const profile = tokenFor(request.query);
+    const profile = await tokenFor(request.query);
     if (!profile) return wxError(40001, 'invalid credential, access_token is invalid or not latest');
     const { unionid, ...rest } = profile;
     return { ...rest, privilege: [], ...(unionid ? { unionid } : {}) };
   });
 
   app.get<{ Querystring: Record<string, string> }>('/dev/wechat/sns/auth', async (request) => {
-    return tokenFor(request.query) ? { errcode: 0, errmsg: 'ok' } : wxError(40003, 'invalid openid');
+    return (await tokenFor(request.query)) ? { errcode: 0, errmsg: 'ok' } : wxError(40003, 'invalid openid');
   });
 
   app.get<{ Querystring: Record<string, string> }>('/dev/itunes/lookup', async (request) => {

@@ -37,7 +37,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServerContext, pr
   app.get(`${prefix}v/:sn`, async (request, reply) => {
     const raw = (request.params as { sn?: string }).sn ?? '';
     const sn = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
-    const stored = Number.isSafeInteger(sn) ? ctx.store.first('Recipe', { where: { sn } }) : undefined;
+    const stored = Number.isSafeInteger(sn) ? await ctx.engine.first('Recipe', { where: { sn } }) : undefined;
     let detail;
     try {
       detail = stored ? await recipeDetail(ctx, stored.objectId) : undefined;

@@ -40,13 +40,13 @@ export function registerStatusRoutes(app: FastifyInstance, ctx: ServerContext) {
     const { limit = 100, skip = 0 } = parsePaging(request.query);
     const ids = { sinceId: messageId(request.query.sinceId, 'sinceId'), maxId: messageId(request.query.maxId, 'maxId') };
     // A status may carry copies of other users' records; they pass the same read rules.
-    return { results: sanitize(ctx.inbox.list(ownerId, inboxType, Math.min(limit, 1000), skip, ids), ownerId) };
+    return { results: sanitize(await ctx.inbox.list(ownerId, inboxType, Math.min(limit, 1000), skip, ids), ownerId) };
   });
 
   app.get<{ Querystring: Query }>('/1.1/subscribe/statuses/count', async (request) => {
     const ownerId = owner(request, request.query.owner);
     const inboxType = checkInboxType(request.query.inboxType ?? 'default');
-    return ctx.inbox.counts(ownerId, inboxType);
+    return await ctx.inbox.counts(ownerId, inboxType);
   });
 
   app.post('/1.1/subscribe/statuses/resetUnreadCount', async (request) => {
@@ -55,7 +55,7 @@ export function registerStatusRoutes(app: FastifyInstance, ctx: ServerContext) {
     const fields = body as Record<string, unknown>;
     const ownerId = owner(request, fields.owner);
     const inboxType = checkInboxType(fields.inboxType ?? 'default');
-    ctx.inbox.resetUnread(ownerId, inboxType);
-    return ctx.inbox.counts(ownerId, inboxType);
+    await ctx.inbox.resetUnread(ownerId, inboxType);
+    return await ctx.inbox.counts(ownerId, inboxType);
   });
 }

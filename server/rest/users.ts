@@ -4,9 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendObject, User } from '@/core/types';
 import { pointer } from '@/server/db/store';
 import { checkFieldName } from '@/server/db/objectStore';
+import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { canonicalPhone, checkPhone, storedForms, WRONG_CODE } from '@/server/sms';
+import { canonicalPhone, checkPhone, holdKey, KeySpace, storedForms, WRONG_CODE } from '@/server/sms';
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
 import { parseInclude, parsePaging } from '@/server/rest/query';
 import { pagingQuery, recordBody } from '@/server/rest/schemas';
@@ -24,13 +25,13 @@ const body = (request: FastifyRequest): Record<string, unknown> => {
 export const PHONE_TAKEN = 'Mobile phone number has already been taken.';
 
 /** The users holding this number (given in its one form) in any form it was stored in, oldest first. */
-export function findUsersByPhone(ctx: ServerContext, phone: string): BackendObject[] {
-  return ctx.store.find('_User', { where: { mobilePhoneNumber: { $in: storedForms(phone) } }, order: 'createdAt', limit: 20 });
+export function findUsersByPhone(db: ObjectOperations, phone: string): Promise<BackendObject[]> {
+  return db.find('_User', { where: { mobilePhoneNumber: { $in: storedForms(phone) } }, order: 'createdAt', limit: 20 });
 }
 
 /** The holder of a number: the first who verified it, else the first who claimed it. */
-export function findUserByPhone(ctx: ServerContext, phone: string): BackendObject | undefined {
-  const holders = findUsersByPhone(ctx, phone);
+export async function findUserByPhone(db: ObjectOperations, phone: string): Promise<BackendObject | undefined> {
+  const holders = await findUsersByPhone(db, phone);
   return holders.find((u) => u.mobilePhoneVerified === true) ?? holders[0];
 }
 
@@ -66,15 +67,21 @@ async function checkWithWeChat(ctx: ServerContext, auth: WeixinAuth) {
   }
 }
 
-function linkedUser(ctx: ServerContext, kind: 'unionid' | 'openid', value: string | undefined): string | undefined {
-  if (!value) return undefined;
-  const row = ctx.db.prepare("SELECT user_id FROM auth_links WHERE platform = 'weixin' AND kind = ? AND value = ?").get(kind, value) as { user_id: string } | undefined;
-  return row && ctx.store.get('_User', row.user_id) ? row.user_id : undefined;
+/** The table of WeChat links on PostgreSQL (SQLite's data folders have it in their core schema). */
+export async function setupAuthLinks(engine: StorageEngine): Promise<void> {
+  if (engine.kind !== 'postgres') return;
+  await engine.exec('CREATE TABLE IF NOT EXISTS auth_links (platform TEXT NOT NULL, kind TEXT NOT NULL, value TEXT NOT NULL, user_id TEXT NOT NULL, PRIMARY KEY (platform, kind, value))');
 }
 
-function link(ctx: ServerContext, kind: 'unionid' | 'openid', value: string | undefined, userId: string) {
+async function linkedUser(tx: ObjectOperations, kind: 'unionid' | 'openid', value: string | undefined): Promise<string | undefined> {
+  if (!value) return undefined;
+  const row = await tx.one<{ user_id: string }>("SELECT user_id FROM auth_links WHERE platform = 'weixin' AND kind = ? AND value = ?", [kind, value]);
+  return row && (await tx.get('_User', row.user_id)) ? row.user_id : undefined;
+}
+
+async function link(tx: ObjectOperations, kind: 'unionid' | 'openid', value: string | undefined, userId: string) {
   if (!value) return;
-  ctx.db.prepare("INSERT OR REPLACE INTO auth_links(platform, kind, value, user_id) VALUES ('weixin', ?, ?, ?)").run(kind, value, userId);
+  await tx.run("INSERT INTO auth_links(platform, kind, value, user_id) VALUES ('weixin', ?, ?, ?) ON CONFLICT (platform, kind, value) DO UPDATE SET user_id = excluded.user_id", [kind, value, userId]);
 }
 
 async function signedIn(ctx: ServerContext, user: BackendObject): Promise<User> {
@@ -112,8 +119,12 @@ export function migrateFollows(ctx: ServerContext) {
 }
 
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const { store, sms, sessions } = ctx;
+  const { engine, sms, sessions } = ctx;
   migrateFollows(ctx);
+  // The links table is made before the server listens; WeChat sign-ins wait for it.
+  const linksReady = setupAuthLinks(engine);
+  linksReady.catch(() => {});
+  app.addHook('onReady', () => linksReady);
 
   const withBody = { schema: { body: recordBody } };
 
@@ -126,19 +137,21 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.post('/1.1/usersByMobilePhone', withBody, async (request) => {
     const b = checkedBody(request);
     const phone = checkPhone(b.mobilePhoneNumber);
-    sms.verify(phone, typeof b.smsCode === 'string' ? b.smsCode : String(b.smsCode ?? ''));
-    const user = store.transaction(() => {
+    await sms.verify(phone, typeof b.smsCode === 'string' ? b.smsCode : String(b.smsCode ?? ''));
+    const user = await engine.transaction(async (tx) => {
+      // Two first sign-ins of one number at once (on two processes) make one user.
+      await holdKey(engine.kind, tx, KeySpace.phoneOwner, phone);
       // The number may be stored in an older form ("+86…"); that account is still its owner's.
-      const holders = findUsersByPhone(ctx, phone);
+      const holders = await findUsersByPhone(tx, phone);
       const owner = holders.find((u) => u.mobilePhoneVerified === true);
       // An unverified claim on the number (a binding never confirmed) does not hand that
       // account to whoever owns the number: the claim is dropped and the owner gets their own.
       for (const claim of holders) {
-        if (claim !== owner && claim.mobilePhoneVerified !== true) store.update('_User', claim.objectId, { mobilePhoneNumber: { __op: 'Delete' } });
+        if (claim !== owner && claim.mobilePhoneVerified !== true) await tx.update('_User', claim.objectId, { mobilePhoneNumber: { __op: 'Delete' } });
       }
       if (owner) return owner;
       // A number never seen before makes a new user, without a nickname.
-      return store.create('_User', { username: phone, mobilePhoneNumber: phone, mobilePhoneVerified: true, tavel: 0 });
+      return tx.create('_User', { username: phone, mobilePhoneNumber: phone, mobilePhoneVerified: true, tavel: 0 });
     });
     return signedIn(ctx, user);
   });
@@ -148,12 +161,16 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!b.authData) throw new CloudError(400, 'Sign up with a phone number and SMS code, or with WeChat authData.', ErrorCode.OTHER_CAUSE);
     const auth = readWeixin(b.authData);
     await checkWithWeChat(ctx, auth);
-    const user = store.transaction(() => {
-      const id = linkedUser(ctx, 'unionid', auth.unionid) ?? linkedUser(ctx, 'openid', auth.openid);
-      const found = id ? store.get('_User', id) : undefined;
-      const u = found ?? store.create('_User', { mobilePhoneVerified: false, tavel: 0 });
-      link(ctx, 'openid', auth.openid, u.objectId);
-      link(ctx, 'unionid', auth.unionid, u.objectId);
+    await linksReady;
+    const user = await engine.transaction(async (tx) => {
+      // Two first sign-ins of one WeChat account at once make one user (the openid is always held first).
+      await holdKey(engine.kind, tx, KeySpace.wechatOpenid, auth.openid);
+      if (auth.unionid) await holdKey(engine.kind, tx, KeySpace.wechatUnionid, auth.unionid);
+      const id = (await linkedUser(tx, 'unionid', auth.unionid)) ?? (await linkedUser(tx, 'openid', auth.openid));
+      const found = id ? await tx.get('_User', id) : undefined;
+      const u = found ?? (await tx.create('_User', { mobilePhoneVerified: false, tavel: 0 }));
+      await link(tx, 'openid', auth.openid, u.objectId);
+      await link(tx, 'unionid', auth.unionid, u.objectId);
       return u;
     });
     return signedIn(ctx, user);
@@ -176,8 +193,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     const me = requireUser(request);
     const phone = canonicalPhone(me.mobilePhoneNumber);
     if (!phone) throw new CloudError(400, WRONG_CODE, ErrorCode.INVALID_SMS_CODE);
-    sms.verify(phone, request.params.code);
-    store.update('_User', me.objectId, { mobilePhoneVerified: true });
+    await sms.verify(phone, request.params.code);
+    await engine.update('_User', me.objectId, { mobilePhoneVerified: true });
     return {};
   });
 
@@ -187,7 +204,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   });
 
   app.get<{ Params: { id: string } }>('/1.1/users/:id', async (request) => {
-    const user = store.get('_User', request.params.id);
+    const user = await engine.get('_User', request.params.id);
     if (!user) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
     return userView(user, request.user?.objectId);
   });
@@ -199,12 +216,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (request.params.id !== me.objectId) throw forbidden('A user follows only for themself.');
     const target = request.params.target;
     if (target === me.objectId) throw new CloudError(400, 'A user cannot follow themself.', ErrorCode.OTHER_CAUSE);
-    if (!store.get('_User', target)) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
-    store.transaction(() => {
+    if (!(await engine.get('_User', target))) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
+    await engine.transaction(async (tx) => {
+      // The same follow asked twice at once (on two processes) is kept once.
+      await holdKey(engine.kind, tx, KeySpace.follow, `${me.objectId}:${target}`);
       const followee = { user: pointer('_User', me.objectId), followee: pointer('_User', target) };
-      if (store.first('_Followee', { where: followee })) return;
-      store.create('_Followee', followee);
-      store.create('_Follower', { user: pointer('_User', target), follower: pointer('_User', me.objectId) });
+      if (await tx.first('_Followee', { where: followee })) return;
+      await tx.create('_Followee', followee);
+      await tx.create('_Follower', { user: pointer('_User', target), follower: pointer('_User', me.objectId) });
     });
     return {};
   });
@@ -212,12 +231,12 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.delete<{ Params: { id: string; target: string } }>('/1.1/users/:id/friendship/:target', async (request) => {
     const me = requireUser(request);
     if (request.params.id !== me.objectId) throw forbidden('A user unfollows only for themself.');
-    store.transaction(() => {
+    await engine.transaction(async (tx) => {
       const target = request.params.target;
-      const followees = store.find('_Followee', { where: { user: pointer('_User', me.objectId), followee: pointer('_User', target) }, limit: 1000 });
-      const followers = store.find('_Follower', { where: { user: pointer('_User', target), follower: pointer('_User', me.objectId) }, limit: 1000 });
-      for (const f of followees) store.delete('_Followee', f.objectId);
-      for (const f of followers) store.delete('_Follower', f.objectId);
+      const followees = await tx.find('_Followee', { where: { user: pointer('_User', me.objectId), followee: pointer('_User', target) }, limit: 1000 });
+      const followers = await tx.find('_Follower', { where: { user: pointer('_User', target), follower: pointer('_User', me.objectId) }, limit: 1000 });
+      for (const f of followees) await tx.delete('_Followee', f.objectId);
+      for (const f of followers) await tx.delete('_Follower', f.objectId);
     });
     return {};
   });
@@ -229,9 +248,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     const { limit, skip } = parsePaging(q);
     const include = parseInclude(q.include);
     const where = { user: pointer('_User', request.params.id) };
-    const results = store.find(className, { where, include, order: '-createdAt', limit, skip });
+    const results = await engine.find(className, { where, include, order: '-createdAt', limit, skip });
     const answer: Record<string, unknown> = { results: sanitizeObjects(className, results, request.user?.objectId) };
-    if (q.count === '1') answer.count = store.count(className, where);
+    if (q.count === '1') answer.count = await engine.count(className, where);
     return answer;
   };
   app.get('/1.1/users/:id/followees', { schema: { querystring: pagingQuery } }, followList('_Followee'));
@@ -258,17 +277,25 @@ export async function saveUser(ctx: ServerContext, request: FastifyRequest, id: 
         // The same number written another way: the stored form and the verification stay.
         delete changes.mobilePhoneNumber;
       } else {
-        const holder = findUsersByPhone(ctx, canonical).find((u) => u.objectId !== me.objectId);
-        if (holder) throw new CloudError(400, PHONE_TAKEN, ErrorCode.PHONE_TAKEN);
-        // Refuse before writing when no verification SMS could go out now.
-        ctx.sms.checkLimits(canonical, request.ip);
         changes.mobilePhoneNumber = canonical;
         changes.mobilePhoneVerified = false;
         sendTo = canonical;
       }
     }
   }
-  const saved = ctx.store.update('_User', me.objectId, changes);
+  const { engine } = ctx;
+  const bind = sendTo;
+  const saved = !bind
+    ? await engine.update('_User', me.objectId, changes)
+    : await engine.transaction(async (tx) => {
+        // Two users binding one number at once (on two processes): the second finds the first.
+        await holdKey(engine.kind, tx, KeySpace.phoneOwner, bind);
+        const holder = (await findUsersByPhone(tx, bind)).find((u) => u.objectId !== me.objectId);
+        if (holder) throw new CloudError(400, PHONE_TAKEN, ErrorCode.PHONE_TAKEN);
+        // Refuse before writing when no verification SMS could go out now.
+        await ctx.sms.checkLimits(bind, request.ip);
+        return tx.update('_User', me.objectId, changes);
+      });
   if (!saved) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
   if (sendTo) {
     try {

@@ -2,7 +2,6 @@
 // storage engine. Safe to call on every start, from any number of processes at once: a marker
 // table records what has been seeded, and each set is written at most once.
 import type { StorageEngine } from '@/server/db/engine';
-import type { SqliteEngine } from '@/server/db/sqliteEngine';
 import { CloudError } from '@/server/errors';
 import { createTables } from '@/server/functions/_ddl';
 import { setupPlays } from '@/server/functions/play';
@@ -49,7 +48,8 @@ export async function seedDatabase(engine: StorageEngine, options: SeedOptions =
   const done = new Set(await seededSets(engine));
 
   if (!done.has('demo')) {
-    const inbox = options.inbox ?? (engine.kind === 'sqlite' ? createInbox((engine as SqliteEngine).db) : undefined);
+    // The server's inbox, or one over the same engine (its writes join the seeding transaction).
+    const inbox = options.inbox ?? (await createInbox(engine));
     // One transaction: a failure leaves no half-seeded database behind. The marker is claimed
     // first: a process that starts beside this one waits for it, then finds the data there.
     const summary = await engine.transaction(async (tx) => {

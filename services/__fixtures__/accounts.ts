@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import Database from 'better-sqlite3';
 import { backend } from '@/core/backend';
 import { databaseFile } from '@/server/db/database';
-import { createInbox } from '@/server/inbox';
+import { createSqliteInboxWriter } from '@/server/inbox';
 import { startTestServer, type TestServer } from '@/server/testing';
 
 export const APP_ID = 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
@@ -41,7 +41,7 @@ export async function phoneSignIn(server: TestServer, phone: string = newPhone()
 export function writeStatus(server: TestServer, ownerId: string, inboxType: string, message: unknown) {
   const db = new Database(databaseFile(server.dataDir));
   try {
-    createInbox(db).write(ownerId, inboxType, { message: typeof message === 'string' ? message : JSON.stringify(message) });
+    createSqliteInboxWriter(db).write(ownerId, inboxType, { message: typeof message === 'string' ? message : JSON.stringify(message) });
   } finally {
     db.close();
   }

@@ -222,7 +222,7 @@ describe('answers, likes, adoption and hiding', () => {
     const twice = await run(asker, 'ask', { action: 'adopt', question: q.objectId, answer: b.objectId });
     expect([twice.status, twice.body.code]).toEqual([400, 4602]);
     expect((server.store.get('Question', q.objectId)!.answer as any).objectId).toBe(a.objectId);
-    const statuses = server.ctx.inbox.list(author.id, 'reply', 10, 0);
+    const statuses = await server.ctx.inbox.list(author.id, 'reply', 10, 0);
     expect(statuses).toHaveLength(1);
     const status = statuses[0] as any;
     expect(JSON.parse(status.message ?? status.data?.message)).toEqual({
@@ -248,7 +248,7 @@ describe('answers, likes, adoption and hiding', () => {
     expect(await ok(asker, 'ask', { action: 'like', answer: a.objectId })).toBe(true);
     expect((await ok(fan, 'ask', { action: 'sync', answer: a.objectId })).like).toBe(true);
     expect(server.store.get('Answer', a.objectId)!.liked).toBe(2);
-    expect(server.ctx.inbox.counts(author.id, 'like')).toEqual({ total: 2, unread: 2 });
+    expect(await server.ctx.inbox.counts(author.id, 'like')).toEqual({ total: 2, unread: 2 });
     // Simultaneous toggles by one user leave the count equal to the state.
     await Promise.all(Array.from({ length: 20 }, () => run(fan, 'ask', { action: 'like', answer: a.objectId })));
     const liked = await ok(fan, 'ask', { action: 'sync', answer: a.objectId });
