@@ -10,7 +10,7 @@ import type { BackendObject } from '@/core/types';
 import type { ServerContext } from '@/server/context';
 import { folderStore, validKey, type FileStore } from '@/server/files/fileStore';
 import { DEV_VOICE_KEY } from '@/server/settings';
-import { hearing, idOf, migrate as migrateQa, QA_CODES } from '@/server/functions/_qa';
+import { hearing, idOf, QA_CODES } from '@/server/functions/_qa';
 
 /** An address is valid for at least this long, at most twice as long. */
 const WINDOW_SECONDS = 6 * 3600;
@@ -136,7 +136,6 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
   } else {
     configureVoice(ctx.settings.voiceKey);
   }
-  if (ctx.engine.kind === 'sqlite') migrateQa(ctx.db);
 
   // The plain addresses of recordings are never served: /voice/ with a signed address is the way in.
   app.addHook('onRequest', async (request, reply) => {

@@ -1,6 +1,6 @@
 // What "commentList", "comment" and "like" share: the vote table, the record shapes the app
 // reads (sender and target as small user records, the caller's own votes), and id checks.
-import type Database from 'better-sqlite3';
+import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { FunctionContext } from '@/server/functions/types';
 
@@ -29,8 +29,7 @@ export function content(value: unknown): string {
 }
 
 // One row per user and voted item: the vote is the user's state, so repeating a vote changes nothing.
-export function migrate(db: Database.Database): void {
-  db.exec(`
+const SQLITE_TABLES = `
     CREATE TABLE IF NOT EXISTS comment_votes (
       user TEXT NOT NULL,
       item TEXT NOT NULL,
@@ -41,58 +40,70 @@ export function migrate(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.score'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects(json_extract(data,'$.comment.objectId'), json_extract(data,'$.uid')) WHERE class = 'Reply';
-  `);
-  // A vote changed by another process drops the kept pages of this one too: the change feed
-  // carries it under a name no class can have.
-  if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'changes'").get()) {
-    for (const event of ['INSERT', 'UPDATE']) {
-      db.exec(`CREATE TRIGGER IF NOT EXISTS comment_votes_changes_${event.toLowerCase()} AFTER ${event} ON comment_votes BEGIN
-        INSERT INTO changes(class, object_id, op, at) VALUES ('${VOTES_FEED}', new.item, 'update', CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
-      END`);
-    }
-  }
+  `;
+
+// The same on PostgreSQL, the list indexes in the lists' own orders; made under a lock so that
+// processes starting together do not race.
+const POSTGRES_TABLES = `BEGIN;
+    SELECT pg_advisory_xact_lock(hashtext('kestrova feature tables'));
+    CREATE TABLE IF NOT EXISTS comment_votes (
+      "user" text NOT NULL,
+      item text NOT NULL,
+      up integer NOT NULL DEFAULT 0,
+      down integer NOT NULL DEFAULT 0,
+      PRIMARY KEY ("user", item)
+    );
+    CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects ((data->'recipe'->>'objectId'), (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
+    CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects ((data->'recipe'->>'objectId'), (data->'score') DESC NULLS LAST, (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
+    CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects ((data->'comment'->>'objectId'), (data->'uid') ASC NULLS FIRST) WHERE class = 'Reply';
+    COMMIT;`;
+
+/** The vote table and the lists' indexes, on either engine (idempotent). */
+export async function setupComments(engine: StorageEngine): Promise<void> {
+  await engine.exec(engine.kind === 'postgres' ? POSTGRES_TABLES : SQLITE_TABLES);
 }
 
-/** The change feed's name for votes (not a class name, so nothing else mistakes it for one). */
-export const VOTES_FEED = '~votes';
-
-const cache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-export function stmt(db: Database.Database, sql: string): Database.Statement {
-  let map = cache.get(db);
-  if (!map) cache.set(db, (map = new Map()));
-  let s = map.get(sql);
-  if (!s) map.set(sql, (s = db.prepare(sql)));
-  return s;
+/**
+ * A field of an object row in the engine's dialect: `path` of fixed names from this module,
+ * read as its JSON value, or as text when `text` (ids of pointers).
+ */
+export function field(kind: StorageEngine['kind'], alias: string, path: readonly string[], text = false): string {
+  if (kind === 'sqlite') return `json_extract(${alias}.data,'$.${path.join('.')}')`;
+  const last = path[path.length - 1];
+  return `${alias}.data${path
+    .slice(0, -1)
+    .map((p) => `->'${p}'`)
+    .join('')}${text ? '->>' : '->'}'${last}'`;
 }
 
-// Pages already answered, kept until a comment, reply, user or vote is written.
+// Pages already answered, as everyone sees them (the caller's own votes are read afresh each
+// time), kept until a comment, reply or user is written; a vote that moves a score writes its
+// comment or reply. SQLite only: its store counts the writes of each class; on PostgreSQL other
+// processes write too.
 const PAGES_MAX = 500;
-const pagesByDb = new WeakMap<Database.Database, Map<string, { stamp: string; result: unknown }>>();
-let voteGeneration = 0;
-
-/** Called after every vote change, so that no kept page shows an old vote or score. */
-export function votesChanged(): void {
-  voteGeneration += 1;
-}
+const pagesByStore = new WeakMap<object, Map<string, { stamp: string; result: unknown }>>();
 
 function stamp(ctx: FunctionContext): string | undefined {
+  if (ctx.engine.kind !== 'sqlite') return undefined;
   const version = (ctx.store as { version?: (className: string) => number }).version;
   if (typeof version !== 'function') return undefined;
-  return `${version.call(ctx.store, 'Comment')}.${version.call(ctx.store, 'Reply')}.${version.call(ctx.store, '_User')}.${version.call(ctx.store, VOTES_FEED)}.${voteGeneration}`;
+  return `${version.call(ctx.store, 'Comment')}.${version.call(ctx.store, 'Reply')}.${version.call(ctx.store, '_User')}`;
 }
 
 /** The page under `key` while nothing it shows has been written since; else `build()`, kept. */
-export function keptPage<T>(ctx: FunctionContext, key: string, build: () => T): T {
+export async function keptPage<T>(ctx: FunctionContext, key: string, build: () => Promise<T>): Promise<T> {
   const now = stamp(ctx);
   if (now === undefined) return build();
-  let pages = pagesByDb.get(ctx.db);
-  if (!pages) pagesByDb.set(ctx.db, (pages = new Map()));
-  const fullKey = `${ctx.user?.objectId ?? ''}|${key}`;
-  const kept = pages.get(fullKey);
+  let pages = pagesByStore.get(ctx.store);
+  if (!pages) pagesByStore.set(ctx.store, (pages = new Map()));
+  const kept = pages.get(key);
   if (kept && kept.stamp === now) return kept.result as T;
-  const result = build();
-  if (pages.size >= PAGES_MAX) pages.delete(pages.keys().next().value as string);
-  pages.set(fullKey, { stamp: now, result });
+  const result = await build();
+  // Kept only when nothing was written while it was built.
+  if (stamp(ctx) === now) {
+    if (pages.size >= PAGES_MAX) pages.delete(pages.keys().next().value as string);
+    pages.set(key, { stamp: now, result });
+  }
   return result;
 }
 
@@ -101,17 +112,18 @@ export interface Vote {
   down: boolean;
 }
 
-export function votesOf(db: Database.Database, userId: string | undefined, items: string[]): Map<string, Vote> {
+export async function votesOf(ops: ObjectOperations, kind: StorageEngine['kind'], userId: string | undefined, items: string[]): Promise<Map<string, Vote>> {
   const out = new Map<string, Vote>();
   if (!userId || items.length === 0) return out;
-  const rows = stmt(db, 'SELECT item, up, down FROM comment_votes WHERE user = ? AND item IN (SELECT value FROM json_each(?))').all(userId, JSON.stringify(items)) as {
-    item: string;
-    up: number;
-    down: number;
-  }[];
-  for (const r of rows) out.set(r.item, { up: r.up === 1, down: r.down === 1 });
+  const rows =
+    kind === 'sqlite'
+      ? await ops.all<VoteRow>('SELECT item, up, down FROM comment_votes WHERE user = ? AND item IN (SELECT value FROM json_each(?))', [userId, JSON.stringify(items)])
+      : await ops.all<VoteRow>('SELECT item, up, down FROM comment_votes WHERE "user" = ? AND item = ANY(?::text[])', [userId, items]);
+  for (const r of rows) out.set(r.item, { up: Number(r.up) === 1, down: Number(r.down) === 1 });
   return out;
 }
+
+type VoteRow = { item: string; up: number; down: number };
 
 export interface UserCard {
   objectId: string;
@@ -180,51 +192,101 @@ function parseAvatar(avatar: unknown): unknown {
   return avatar;
 }
 
+/** What a list is of: one object by id, a video's comments, a comment's replies. */
+export type ListedBy = 'id' | 'recipe' | 'comment';
+/** The orders of the lists: newest first by running number, highest score first, oldest first. */
+export type ListedOrder = 'uidDesc' | 'hot' | 'uidAsc';
+
+const statementTexts = new Map<string, string>();
+
+/** The one statement of a list, per engine, kind, filter and order; every value is bound. */
+function listStatement(engine: StorageEngine['kind'], kind: 'Comment' | 'Reply', by: ListedBy, order: ListedOrder | undefined): string {
+  const key = `${engine}|${kind}|${by}|${order ?? ''}`;
+  let sql = statementTexts.get(key);
+  if (sql) return sql;
+  const f = (alias: string, ...path: string[]) => field(engine, alias, path);
+  const id = (alias: string, ...path: string[]) => field(engine, alias, path, true);
+  // SQLite sorts a missing value first going up and last going down; PostgreSQL is told to as well.
+  const desc = engine === 'sqlite' ? 'DESC' : 'DESC NULLS LAST';
+  const asc = engine === 'sqlite' ? 'ASC' : 'ASC NULLS FIRST';
+  const where = by === 'id' ? 'c.id = ?' : by === 'recipe' ? `${id('c', 'recipe', 'objectId')} = ?` : `${id('c', 'comment', 'objectId')} = ?`;
+  const orderBy =
+    order === 'hot' ? ` ORDER BY ${f('c', 'score')} ${desc}, ${f('c', 'uid')} ${desc}` : order === 'uidDesc' ? ` ORDER BY ${f('c', 'uid')} ${desc}` : order === 'uidAsc' ? ` ORDER BY ${f('c', 'uid')} ${asc}` : '';
+  sql = `SELECT c.id, c.created_at,
+       ${f('c', 'uid')} AS uid, ${f('c', 'content')} AS content, ${f('c', 'score')} AS score,
+       ${f('c', 'replies')} AS replies, ${id('c', 'recipe', 'objectId')} AS recipe,
+       ${id('c', 'comment', 'objectId')} AS comment, ${id('c', 'node', 'objectId')} AS node,
+       ${id('c', 'sender', 'objectId')} AS sender, ${f('s', 'nickName')} AS sender_name, ${f('s', 'avatarUrl')} AS sender_avatar,
+       ${id('c', 'target', 'objectId')} AS target, ${f('t', 'nickName')} AS target_name, ${f('t', 'avatarUrl')} AS target_avatar
+     FROM objects c
+     LEFT JOIN objects s ON s.class = '_User' AND s.id = ${id('c', 'sender', 'objectId')}
+     LEFT JOIN objects t ON t.class = '_User' AND t.id = ${id('c', 'target', 'objectId')}
+     WHERE c.class = '${kind}' AND ${where}${orderBy} LIMIT ? OFFSET ?`;
+  statementTexts.set(key, sql);
+  return sql;
+}
+
 /** The one comment or reply with this id, in the app's shape (a fresh one included). */
-export function one(ctx: FunctionContext, kind: 'Comment', id: string): CommentRecord | undefined;
-export function one(ctx: FunctionContext, kind: 'Reply', id: string): ReplyRecord | undefined;
-export function one(ctx: FunctionContext, kind: 'Comment' | 'Reply', id: string): CommentRecord | ReplyRecord | undefined {
-  return listed(ctx, kind, 'c.id = ?', [id, 1, 0])[0];
+export async function one(ctx: FunctionContext, kind: 'Comment', id: string): Promise<CommentRecord | undefined>;
+export async function one(ctx: FunctionContext, kind: 'Reply', id: string): Promise<ReplyRecord | undefined>;
+export async function one(ctx: FunctionContext, kind: 'Comment' | 'Reply', id: string): Promise<CommentRecord | ReplyRecord | undefined> {
+  return (await listed<'Comment' | 'Reply'>(ctx, kind, 'id', undefined, id, 1, 0))[0];
 }
 
 /**
- * One page of comments or replies in the app's shape: the fields and the two people read in a
- * single statement (with the lists' indexes), then the caller's own votes. `where` is fixed
- * text of this module's callers; every value is bound.
+ * One page of comments or replies in the app's shape as everyone sees it (no votes of one's
+ * own): the fields and the two people read in a single statement, with the lists' indexes.
  */
-export function listed(ctx: FunctionContext, kind: 'Comment', where: string, values: unknown[]): CommentRecord[];
-export function listed(ctx: FunctionContext, kind: 'Reply', where: string, values: unknown[]): ReplyRecord[];
-export function listed(ctx: FunctionContext, kind: 'Comment' | 'Reply', where: string, values: unknown[]): (CommentRecord | ReplyRecord)[];
-export function listed(ctx: FunctionContext, kind: 'Comment' | 'Reply', where: string, values: unknown[]): (CommentRecord | ReplyRecord)[] {
-  const rows = stmt(
-    ctx.db,
-    `SELECT c.id, c.created_at,
-       json_extract(c.data,'$.uid') AS uid, json_extract(c.data,'$.content') AS content, json_extract(c.data,'$.score') AS score,
-       json_extract(c.data,'$.replies') AS replies, json_extract(c.data,'$.recipe.objectId') AS recipe,
-       json_extract(c.data,'$.comment.objectId') AS comment, json_extract(c.data,'$.node.objectId') AS node,
-       json_extract(c.data,'$.sender.objectId') AS sender, json_extract(s.data,'$.nickName') AS sender_name, json_extract(s.data,'$.avatarUrl') AS sender_avatar,
-       json_extract(c.data,'$.target.objectId') AS target, json_extract(t.data,'$.nickName') AS target_name, json_extract(t.data,'$.avatarUrl') AS target_avatar
-     FROM objects c
-     LEFT JOIN objects s ON s.class = '_User' AND s.id = json_extract(c.data,'$.sender.objectId')
-     LEFT JOIN objects t ON t.class = '_User' AND t.id = json_extract(c.data,'$.target.objectId')
-     WHERE c.class = '${kind}' AND ${where} LIMIT ? OFFSET ?`,
-  ).all(...values) as ListedRow[];
-  const votes = votesOf(ctx.db, ctx.user?.objectId, rows.map((r) => r.id));
-  return rows.map((r) => {
-    const vote = votes.get(r.id);
+export async function unvoted<K extends 'Comment' | 'Reply'>(
+  ctx: FunctionContext,
+  kind: K,
+  by: ListedBy,
+  order: ListedOrder | undefined,
+  value: string,
+  limit: number,
+  skip: number,
+): Promise<(K extends 'Comment' ? CommentRecord : ReplyRecord)[]> {
+  const rows = await ctx.engine.all<ListedRow>(listStatement(ctx.engine.kind, kind, by, order), [value, limit, skip]);
+  const records = rows.map((r) => {
     const base = {
       objectId: r.id,
       uid: num(r.uid),
       content: typeof r.content === 'string' ? r.content : '',
       sender: card(r.sender, r.sender_name, r.sender_avatar),
       score: num(r.score),
-      isUp: vote?.up ?? false,
+      isUp: false,
       createdAt: r.created_at,
     };
-    if (kind === 'Comment') return { ...base, isDown: vote?.down ?? false, replies: num(r.replies), recipe: { objectId: r.recipe ?? '' } };
+    if (kind === 'Comment') return { ...base, isDown: false, replies: num(r.replies), recipe: { objectId: r.recipe ?? '' } } as CommentRecord;
     const reply: ReplyRecord = { ...base, comment: { objectId: r.comment ?? '' } };
     if (r.node) reply.node = { objectId: r.node };
     if (r.target) reply.target = card(r.target, r.target_name, r.target_avatar);
     return reply;
   });
+  return records as (K extends 'Comment' ? CommentRecord : ReplyRecord)[];
+}
+
+/** The records with the caller's own votes; records with none are handed on as they are (kept pages are shared). */
+export async function withVotes<R extends CommentRecord | ReplyRecord>(ctx: FunctionContext, records: R[]): Promise<R[]> {
+  if (!ctx.user || records.length === 0) return records;
+  const votes = await votesOf(ctx.engine, ctx.engine.kind, ctx.user.objectId, records.map((r) => r.objectId));
+  if (votes.size === 0) return records;
+  return records.map((r) => {
+    const vote = votes.get(r.objectId);
+    if (!vote) return r;
+    return 'isDown' in r ? { ...r, isUp: vote.up, isDown: vote.down } : { ...r, isUp: vote.up };
+  });
+}
+
+/** One page of comments or replies in the app's shape, with the caller's own votes. */
+export async function listed<K extends 'Comment' | 'Reply'>(
+  ctx: FunctionContext,
+  kind: K,
+  by: ListedBy,
+  order: ListedOrder | undefined,
+  value: string,
+  limit: number,
+  skip: number,
+): Promise<(K extends 'Comment' ? CommentRecord : ReplyRecord)[]> {
+  return withVotes(ctx, await unvoted(ctx, kind, by, order, value, limit, skip));
 }

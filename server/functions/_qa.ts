@@ -2,6 +2,7 @@
 // without paying, and the records "ask" and "askList" answer with.
 import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
+import type { ObjectOperations, StorageEngine, Transaction } from '@/server/db/engine';
 import type { ObjectStore } from '@/server/db/store';
 import { pointer } from '@/server/db/store';
 import { CloudError } from '@/server/errors';
@@ -16,9 +17,8 @@ export const MAX_TEXT_ANSWER_LENGTH = 140;
 
 export const LEDGER = { ask: '提问', listen: '收听回答', earn: '回答被收听' } as const;
 
-export function migrate(db: Database.Database): void {
-  // One row per answer and listener: the primary key makes a listener pay and count once.
-  db.exec(`CREATE TABLE IF NOT EXISTS qa_listens (
+// One row per answer and listener: the primary key makes a listener pay and count once.
+const SQLITE_TABLES = `CREATE TABLE IF NOT EXISTS qa_listens (
     answer TEXT NOT NULL,
     user TEXT NOT NULL,
     question TEXT NOT NULL,
@@ -34,7 +34,33 @@ export function migrate(db: Database.Database): void {
     liked INTEGER NOT NULL,
     notified INTEGER NOT NULL,
     PRIMARY KEY (answer, user)
-  ) WITHOUT ROWID;`);
+  ) WITHOUT ROWID;`;
+
+// The same tables on PostgreSQL, made under a lock so that processes starting together do not race.
+const POSTGRES_TABLES = `BEGIN;
+  SELECT pg_advisory_xact_lock(hashtext('kestrova feature tables'));
+  CREATE TABLE IF NOT EXISTS qa_listens (
+    answer text NOT NULL,
+    "user" text NOT NULL,
+    question text NOT NULL,
+    paid integer NOT NULL,
+    first_at text COLLATE "C" NOT NULL,
+    last_at text COLLATE "C" NOT NULL,
+    PRIMARY KEY (answer, "user")
+  );
+  CREATE INDEX IF NOT EXISTS qa_listens_by_user ON qa_listens("user", last_at);
+  CREATE TABLE IF NOT EXISTS qa_likes (
+    answer text NOT NULL,
+    "user" text NOT NULL,
+    liked integer NOT NULL,
+    notified integer NOT NULL,
+    PRIMARY KEY (answer, "user")
+  );
+  COMMIT;`;
+
+/** The listen and like tables, on either engine (idempotent). */
+export async function setupQa(engine: StorageEngine): Promise<void> {
+  await engine.exec(engine.kind === 'postgres' ? POSTGRES_TABLES : SQLITE_TABLES);
 }
 
 export const idOf = (value: unknown): string | undefined => {
@@ -46,90 +72,117 @@ export const idOf = (value: unknown): string | undefined => {
 /** Why a user hears an answer, or "pay" when a listen would cost them coins. */
 export type Hearing = 'author' | 'asker' | 'listened' | 'free' | 'pay';
 
-const statements = new WeakMap<Database.Database, { listened: Database.Statement; liked: Database.Statement }>();
+const LISTENED = 'SELECT 1 AS one FROM qa_listens WHERE answer = ? AND "user" = ?';
+const LIKED = 'SELECT liked FROM qa_likes WHERE answer = ? AND "user" = ?';
+
+const statements = new WeakMap<Database.Database, { listened: Database.Statement }>();
 function prepared(db: Database.Database) {
   let s = statements.get(db);
-  if (!s) {
-    s = {
-      listened: db.prepare('SELECT 1 FROM qa_listens WHERE answer = ? AND user = ?'),
-      liked: db.prepare('SELECT liked FROM qa_likes WHERE answer = ? AND user = ?'),
-    };
-    statements.set(db, s);
-  }
+  if (!s) statements.set(db, (s = { listened: db.prepare(LISTENED) }));
   return s;
+}
+
+/** The rest of the rule, once author and asker are ruled out. */
+function hearingFrom(answer: BackendObject, q: BackendObject | undefined, listened: boolean): Hearing {
+  if (listened) return 'listened';
+  const adopted = !!q && idOf(q.answer) === answer.objectId;
+  return adopted ? 'pay' : 'free';
 }
 
 /**
  * Only the adopted answer is paid for; its author, the question's asker (who paid for the
  * question) and anyone who has listened to it before hear it without paying.
  */
+export async function hearingOn(ops: ObjectOperations, answer: BackendObject, userId: string | undefined, question?: BackendObject): Promise<Hearing> {
+  if (userId && idOf(answer.user) === userId) return 'author';
+  const questionId = idOf(answer.question);
+  const q = question ?? (questionId ? await ops.get('Question', questionId) : undefined);
+  if (userId && q && idOf(q.user) === userId) return 'asker';
+  return hearingFrom(answer, q, !!userId && !!(await ops.one(LISTENED, [answer.objectId, userId])));
+}
+
+/** `hearingOn` over the SQLite store, for callers not yet on the engine. */
 export function hearing(db: Database.Database, store: ObjectStore, answer: BackendObject, userId: string | undefined, question?: BackendObject): Hearing {
   if (userId && idOf(answer.user) === userId) return 'author';
   const q = question ?? (idOf(answer.question) ? store.get('Question', idOf(answer.question)!) : undefined);
   if (userId && q && idOf(q.user) === userId) return 'asker';
-  if (userId && prepared(db).listened.get(answer.objectId, userId)) return 'listened';
-  const adopted = !!q && idOf(q.answer) === answer.objectId;
-  return adopted ? 'pay' : 'free';
+  return hearingFrom(answer, q, !!userId && !!prepared(db).listened.get(answer.objectId, userId));
 }
 
-export function likes(db: Database.Database, answerId: string, userId: string | undefined): boolean {
+export async function likes(ops: ObjectOperations, answerId: string, userId: string | undefined): Promise<boolean> {
   if (!userId) return false;
-  const row = prepared(db).liked.get(answerId, userId) as { liked: number } | undefined;
-  return row?.liked === 1;
+  const row = await ops.one<{ liked: number }>(LIKED, [answerId, userId]);
+  return Number(row?.liked) === 1;
 }
 
-/** A user as lists carry them: id, nickname, avatar. */
-export function publicUser(store: ObjectStore, value: unknown): Record<string, unknown> | undefined {
+/** A user as lists carry them: id, nickname, avatar; `value` is a pointer or the user included in a query. */
+export async function publicUser(ops: ObjectOperations, value: unknown): Promise<Record<string, unknown> | undefined> {
   const id = idOf(value);
   if (!id) return undefined;
-  const u = store.get('_User', id);
+  const included = typeof value === 'object' && value !== null && 'createdAt' in value ? (value as BackendObject) : undefined;
+  const u = included ?? (await ops.get('_User', id));
   if (!u) return { __type: 'Pointer', className: '_User', objectId: id };
   return { __type: 'Pointer', className: '_User', objectId: id, nickName: u.nickName ?? '', avatarUrl: u.avatarUrl ?? '' };
 }
 
 /** An answer as `viewerId` sees it: author included, the viewer's own `listen` and `like`, a voice address signed for them. */
-export function answerView(db: Database.Database, store: ObjectStore, answer: BackendObject, viewerId: string | undefined, question?: BackendObject): BackendObject {
-  const how = hearing(db, store, answer, viewerId, question);
+export async function answerView(ops: ObjectOperations, answer: BackendObject, viewerId: string | undefined, question?: BackendObject): Promise<BackendObject> {
+  const how = await hearingOn(ops, answer, viewerId, question);
   const out: BackendObject = {
     ...answer,
-    user: publicUser(store, answer.user),
+    user: await publicUser(ops, answer.user),
     heard: typeof answer.heard === 'number' ? answer.heard : 0,
     liked: typeof answer.liked === 'number' ? answer.liked : 0,
     listen: how === 'author' || how === 'asker' || how === 'listened',
-    like: likes(db, answer.objectId, viewerId),
+    like: await likes(ops, answer.objectId, viewerId),
   };
   if (answer.aac && typeof answer.aac === 'object') out.aac = voiceView(answer.aac as Record<string, unknown>, viewerId);
   return out;
 }
 
 /** A question as lists carry it: asker included, the adopted answer as a pointer. */
-export function questionView(store: ObjectStore, question: BackendObject): BackendObject {
-  const out: BackendObject = { ...question, user: publicUser(store, question.user) };
+export async function questionView(ops: ObjectOperations, question: BackendObject): Promise<BackendObject> {
+  const out: BackendObject = { ...question, user: await publicUser(ops, question.user) };
   const adopted = idOf(question.answer);
   if (adopted) out.answer = pointer('Answer', adopted);
   else delete out.answer;
   return out;
 }
 
-/** A shown question, or the "not found" error for a missing or hidden one. */
-export function shownQuestion(store: ObjectStore, id: unknown): BackendObject {
-  const q = typeof id === 'string' && id ? store.get('Question', id) : undefined;
-  if (!q || q.display === false) throw new CloudError(404, 'Question not found.', 101);
-  return q;
+/** `object` when it is shown, else the "not found" error for a missing or hidden one. */
+export function shown(className: 'Question' | 'Answer', object: BackendObject | undefined): BackendObject {
+  if (!object || object.display === false) throw new CloudError(404, `${className} not found.`, 101);
+  return object;
+}
+
+/** A shown question, or the "not found" error; `lock` holds its row to the end of the transaction. */
+export async function shownQuestion(ops: ObjectOperations, id: unknown, lock?: Transaction): Promise<BackendObject> {
+  if (typeof id !== 'string' || !id) return shown('Question', undefined);
+  return shown('Question', lock ? await lock.getForUpdate('Question', id) : await ops.get('Question', id));
 }
 
 /** A shown answer, or the "not found" error. */
-export function shownAnswer(store: ObjectStore, id: unknown): BackendObject {
-  const a = typeof id === 'string' && id ? store.get('Answer', id) : undefined;
-  if (!a || a.display === false) throw new CloudError(404, 'Answer not found.', 101);
-  return a;
+export async function shownAnswer(ops: ObjectOperations, id: unknown): Promise<BackendObject> {
+  return shown('Answer', typeof id === 'string' && id ? await ops.get('Answer', id) : undefined);
 }
 
-/** The asker may hide their question only while nobody has answered it. */
-export function checkHide(store: ObjectStore, question: BackendObject, userId: string): void {
+function checkAsker(question: BackendObject, userId: string): void {
   if (idOf(question.user) !== userId) throw new CloudError(403, 'Only the asker may hide this question.', 119);
-  const answered = idOf(question.answer) || store.count('Answer', { question: pointer('Question', question.objectId), display: true }) > 0;
-  if (answered) throw new CloudError(400, 'A question that has answers cannot be hidden.', QA_CODES.answered);
+}
+
+const answered = () => new CloudError(400, 'A question that has answers cannot be hidden.', QA_CODES.answered);
+const shownAnswersOf = (questionId: string) => ({ question: pointer('Question', questionId), display: true });
+
+/** The asker may hide their question only while nobody has answered it. */
+export async function checkHideOn(ops: ObjectOperations, question: BackendObject, userId: string): Promise<void> {
+  checkAsker(question, userId);
+  if (idOf(question.answer) || (await ops.count('Answer', shownAnswersOf(question.objectId))) > 0) throw answered();
+}
+
+/** `checkHideOn` over the SQLite store, for callers not yet on the engine. */
+export function checkHide(store: ObjectStore, question: BackendObject, userId: string): void {
+  checkAsker(question, userId);
+  if (idOf(question.answer) || store.count('Answer', shownAnswersOf(question.objectId)) > 0) throw answered();
 }
 
 /** Error codes of the Q&A functions, beside the ledger's insufficient-coins code. */

@@ -2,25 +2,25 @@
 // charge in one transaction with its ledger entries and the rows that make it happen once.
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
+import type { ObjectOperations } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
 import { sniffType } from '@/server/rest/files';
 import { CloudError, defineFunction, ErrorCode, type FunctionContext } from '@/server/functions/types';
 import {
   answerView,
-  checkHide,
-  hearing,
+  checkHideOn,
+  hearingOn,
   idOf,
   LEDGER,
   LISTEN_PRICE,
   MAX_QUESTION_LENGTH,
   MAX_TEXT_ANSWER_LENGTH,
-  migrate,
   publicUser,
   QA_CODES,
   QUESTION_PRICE,
   questionView,
+  setupQa,
   shownAnswer,
   shownQuestion,
 } from '@/server/functions/_qa';
@@ -33,8 +33,8 @@ function checkPrice(sent: unknown, price: number): void {
   if (sent !== price && sent !== String(price)) throw new CloudError(400, `The price is ${price} coins.`, QA_CODES.wrongPrice);
 }
 
-function balanceOf(ctx: FunctionContext, userId: string): number {
-  const user = ctx.store.get('_User', userId);
+async function balanceOf(ops: ObjectOperations, userId: string): Promise<number> {
+  const user = await ops.get('_User', userId);
   return typeof user?.tavel === 'number' ? user.tavel : 0;
 }
 
@@ -65,14 +65,14 @@ function storedBytesArePicture(ctx: FunctionContext, url: string): boolean {
 }
 
 /** The stored image file an address of the question names (`/files/<id>/...`, any origin, any suffix). */
-function uploadedImage(ctx: FunctionContext, address: unknown): string {
+async function uploadedImage(ctx: FunctionContext, address: unknown): Promise<string> {
   if (typeof address !== 'string' || address.length > 2048) throw invalid('A question needs a photo.');
   let pathname = address;
   const origin = /^https?:\/\/[^/]+(\/.*)?$/.exec(address);
   if (origin) pathname = origin[1] ?? '/';
   pathname = pathname.split(/[?#]/)[0];
   const m = /^\/files\/([A-Za-z0-9_]{1,64})\/[^/]+$/.exec(pathname);
-  const file = m ? ctx.store.get('_File', m[1]) : undefined;
+  const file = m ? await ctx.engine.get('_File', m[1]) : undefined;
   const mime = typeof file?.mime_type === 'string' ? file.mime_type : '';
   if (!file || !mime.startsWith('image/') || (file.metaData as { __source?: unknown } | undefined)?.__source === 'external') {
     throw invalid('The photo of a question must be an uploaded image.');
@@ -82,63 +82,70 @@ function uploadedImage(ctx: FunctionContext, address: unknown): string {
   return address;
 }
 
-function askQuestion(data: Record<string, any>, ctx: FunctionContext) {
+async function askQuestion(data: Record<string, any>, ctx: FunctionContext) {
   const me = ctx.requireUser();
   const content = typeof data.content === 'string' ? data.content : '';
   if (!content.trim()) throw invalid('A question needs its text.');
   if (content.length > MAX_QUESTION_LENGTH) throw invalid(`A question has at most ${MAX_QUESTION_LENGTH} characters.`);
   if (!Array.isArray(data.images) || data.images.length < 1 || data.images.length > 9) throw invalid('A question needs a photo.');
-  const images = data.images.map((a: unknown) => uploadedImage(ctx, a));
+  // The photos (and their files on disk) are checked before the transaction, one at a time, in order.
+  const images: string[] = [];
+  for (const address of data.images as unknown[]) images.push(await uploadedImage(ctx, address));
   checkPrice(data.tavel, QUESTION_PRICE);
-  return ctx.store.transaction(() => {
-    if (balanceOf(ctx, me.objectId) < QUESTION_PRICE) throw insufficient();
-    const question = ctx.store.create('Question', { content, images, user: pointer('_User', me.objectId), display: true, tavel: QUESTION_PRICE });
-    ctx.coins.move(me.objectId, -QUESTION_PRICE, LEDGER.ask, { question: pointer('Question', question.objectId) });
-    return questionView(ctx.store, question);
+  return ctx.engine.transaction(async (tx) => {
+    const asker = await tx.getForUpdate('_User', me.objectId);
+    if ((typeof asker?.tavel === 'number' ? asker.tavel : 0) < QUESTION_PRICE) throw insufficient();
+    const question = await tx.create('Question', { content, images, user: pointer('_User', me.objectId), display: true, tavel: QUESTION_PRICE });
+    await ctx.ledger.move(me.objectId, -QUESTION_PRICE, LEDGER.ask, { question: pointer('Question', question.objectId) });
+    return questionView(tx, question);
   });
 }
 
-function reply(data: Record<string, any>, ctx: FunctionContext) {
+async function reply(data: Record<string, any>, ctx: FunctionContext) {
   const me = ctx.requireUser();
-  const question = shownQuestion(ctx.store, data.question);
-  if (idOf(question.user) === me.objectId) throw new CloudError(403, 'The asker does not answer their own question.', ErrorCode.OPERATION_FORBIDDEN);
-  if (idOf(question.answer)) throw new CloudError(400, 'This question has an adopted answer already.', QA_CODES.alreadyAdopted);
-  const fields: Record<string, unknown> = {
-    question: pointer('Question', question.objectId),
-    user: pointer('_User', me.objectId),
-    display: true,
-    heard: 0,
-    liked: 0,
-  };
-  if (data.aac !== undefined && data.aac !== null && data.aac !== '') {
-    const fileId = idOf(data.aac);
-    const file = fileId ? ctx.store.get('_File', fileId) : undefined;
-    const meta = (file?.metaData ?? {}) as { owner?: unknown; duration?: unknown; __source?: unknown };
-    if (!file || meta.owner !== me.objectId || meta.__source === 'external') throw new CloudError(404, 'Recording not found.', ErrorCode.OBJECT_NOT_FOUND);
-    if (file.mime_type !== 'audio/mp4' || typeof meta.duration !== 'number') throw new CloudError(400, 'The file is not a voice recording.', QA_CODES.noVoice);
-    if (ctx.store.first('Answer', { where: { aac: file.objectId } })) throw new CloudError(400, 'This recording belongs to another answer.', QA_CODES.invalid);
-    fields.content = '';
-    fields.aac = { __type: 'File', objectId: file.objectId, name: file.name, url: file.url, mime_type: file.mime_type, metaData: { size: (file.metaData as { size?: unknown }).size } };
-    // The measured length, not the client's: whole seconds, at least 1.
-    fields.duration = String(Math.max(1, Math.round(meta.duration)));
-  } else {
-    const content = typeof data.content === 'string' ? data.content : '';
-    if (!content.trim()) throw invalid('An answer needs a recording or a text.');
-    if (content.length > MAX_TEXT_ANSWER_LENGTH) throw invalid(`A text answer has at most ${MAX_TEXT_ANSWER_LENGTH} characters.`);
-    fields.content = content;
-  }
-  const answer = ctx.store.create('Answer', fields);
-  return answerView(ctx.db, ctx.store, answer, me.objectId, question);
+  const { answer, question } = await ctx.engine.transaction(async (tx) => {
+    // The question's row is held: an adoption or a hiding in between waits for this answer.
+    const question = await shownQuestion(tx, data.question, tx);
+    if (idOf(question.user) === me.objectId) throw new CloudError(403, 'The asker does not answer their own question.', ErrorCode.OPERATION_FORBIDDEN);
+    if (idOf(question.answer)) throw new CloudError(400, 'This question has an adopted answer already.', QA_CODES.alreadyAdopted);
+    const fields: Record<string, unknown> = {
+      question: pointer('Question', question.objectId),
+      user: pointer('_User', me.objectId),
+      display: true,
+      heard: 0,
+      liked: 0,
+    };
+    if (data.aac !== undefined && data.aac !== null && data.aac !== '') {
+      const fileId = idOf(data.aac);
+      // Held too, so one recording ends in one answer even when two arrive together.
+      const file = fileId ? await tx.getForUpdate('_File', fileId) : undefined;
+      const meta = (file?.metaData ?? {}) as { owner?: unknown; duration?: unknown; __source?: unknown };
+      if (!file || meta.owner !== me.objectId || meta.__source === 'external') throw new CloudError(404, 'Recording not found.', ErrorCode.OBJECT_NOT_FOUND);
+      if (file.mime_type !== 'audio/mp4' || typeof meta.duration !== 'number') throw new CloudError(400, 'The file is not a voice recording.', QA_CODES.noVoice);
+      if (await tx.first('Answer', { where: { aac: file.objectId } })) throw new CloudError(400, 'This recording belongs to another answer.', QA_CODES.invalid);
+      fields.content = '';
+      fields.aac = { __type: 'File', objectId: file.objectId, name: file.name, url: file.url, mime_type: file.mime_type, metaData: { size: (file.metaData as { size?: unknown }).size } };
+      // The measured length, not the client's: whole seconds, at least 1.
+      fields.duration = String(Math.max(1, Math.round(meta.duration)));
+    } else {
+      const content = typeof data.content === 'string' ? data.content : '';
+      if (!content.trim()) throw invalid('An answer needs a recording or a text.');
+      if (content.length > MAX_TEXT_ANSWER_LENGTH) throw invalid(`A text answer has at most ${MAX_TEXT_ANSWER_LENGTH} characters.`);
+      fields.content = content;
+    }
+    return { answer: await tx.create('Answer', fields), question };
+  });
+  return answerView(ctx.engine, answer, me.objectId, question);
 }
 
-function sync(data: Record<string, any>, ctx: FunctionContext) {
-  const answer = shownAnswer(ctx.store, data.answer);
-  return answerView(ctx.db, ctx.store, answer, ctx.user?.objectId);
+async function sync(data: Record<string, any>, ctx: FunctionContext) {
+  const answer = await shownAnswer(ctx.engine, data.answer);
+  return answerView(ctx.engine, answer, ctx.user?.objectId);
 }
 
 /** The message of an inbox status, as the message screens read it. */
-function inboxMessage(ctx: FunctionContext, type: string, senderId: string, question: BackendObject | undefined): string {
-  const sender = publicUser(ctx.store, senderId) ?? {};
+async function inboxMessage(ctx: FunctionContext, type: string, senderId: string, question: BackendObject | undefined): Promise<string> {
+  const sender = (await publicUser(ctx.engine, senderId)) ?? {};
   return JSON.stringify({
     type,
     sender: { objectId: senderId, nickName: sender.nickName ?? '', avatarUrl: sender.avatarUrl ?? '' },
@@ -146,93 +153,118 @@ function inboxMessage(ctx: FunctionContext, type: string, senderId: string, ques
   });
 }
 
+/**
+ * Writes a status after the change it tells of has committed. The change stands whatever
+ * happens here, so a failed write is logged rather than answered as a failure of the change.
+ */
+async function notify(ctx: FunctionContext, ownerId: string, inboxType: string, type: string, senderId: string, question: BackendObject | undefined): Promise<void> {
+  try {
+    const message = await inboxMessage(ctx, type, senderId, question);
+    await ctx.inbox.write(ownerId, inboxType, { message }, senderId);
+  } catch (error) {
+    ctx.log.error({ err: error, ownerId, inboxType }, 'the status of a committed change was not written');
+  }
+}
+
 async function like(data: Record<string, any>, ctx: FunctionContext): Promise<boolean> {
   const me = ctx.requireUser();
-  const answer = shownAnswer(ctx.store, data.answer);
+  const answer = await shownAnswer(ctx.engine, data.answer);
   const author = idOf(answer.user);
-  let notify = false;
-  const liked = ctx.store.transaction(() => {
-    const row = ctx.db.prepare('SELECT liked, notified FROM qa_likes WHERE answer = ? AND user = ?').get(answer.objectId, me.objectId) as
-      | { liked: number; notified: number }
-      | undefined;
-    const next = !(row?.liked === 1);
+  let notifyAuthor = false;
+  const liked = await ctx.engine.transaction(async (tx) => {
+    // The row exists before it is read, so that the read can hold it: toggles of one user go one at a time.
+    await tx.run('INSERT INTO qa_likes (answer, "user", liked, notified) VALUES (?, ?, 0, 0) ON CONFLICT (answer, "user") DO NOTHING', [answer.objectId, me.objectId]);
+    const row = await tx.one<{ liked: number; notified: number }>(
+      `SELECT liked, notified FROM qa_likes WHERE answer = ? AND "user" = ?${ctx.engine.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
+      [answer.objectId, me.objectId],
+    );
+    const next = Number(row?.liked) !== 1;
     // The author hears of a user's like once, however often it is toggled.
-    notify = next && !row?.notified && !!author && author !== me.objectId;
-    ctx.db
-      .prepare('INSERT INTO qa_likes (answer, user, liked, notified) VALUES (?, ?, ?, ?) ON CONFLICT(answer, user) DO UPDATE SET liked = excluded.liked, notified = max(notified, excluded.notified)')
-      .run(answer.objectId, me.objectId, next ? 1 : 0, notify ? 1 : 0);
-    ctx.store.update('Answer', answer.objectId, { liked: { __op: 'Increment', amount: next ? 1 : -1 } });
+    notifyAuthor = next && !Number(row?.notified) && !!author && author !== me.objectId;
+    await tx.run('UPDATE qa_likes SET liked = ?, notified = ? WHERE answer = ? AND "user" = ?', [next ? 1 : 0, notifyAuthor || Number(row?.notified) ? 1 : 0, answer.objectId, me.objectId]);
+    await tx.update('Answer', answer.objectId, { liked: { __op: 'Increment', amount: next ? 1 : -1 } });
     return next;
   });
-  if (notify && author) {
-    const question = idOf(answer.question) ? ctx.store.get('Question', idOf(answer.question)!) : undefined;
-    await ctx.inbox.write(author, 'like', { message: inboxMessage(ctx, 'like', me.objectId, question) }, me.objectId);
+  if (notifyAuthor && author) {
+    const questionId = idOf(answer.question);
+    const question = questionId ? await ctx.engine.get('Question', questionId) : undefined;
+    await notify(ctx, author, 'like', 'like', me.objectId, question);
   }
   return liked;
 }
 
 async function adopt(data: Record<string, any>, ctx: FunctionContext) {
   const me = ctx.requireUser();
-  const { question, answer } = ctx.store.transaction(() => {
-    const q = shownQuestion(ctx.store, data.question);
+  const { question, answer } = await ctx.engine.transaction(async (tx) => {
+    const q = await shownQuestion(tx, data.question, tx);
     if (idOf(q.user) !== me.objectId) throw new CloudError(403, 'Only the asker adopts an answer.', ErrorCode.OPERATION_FORBIDDEN);
     if (idOf(q.answer)) throw new CloudError(400, 'This question has an adopted answer already.', QA_CODES.alreadyAdopted);
-    const a = shownAnswer(ctx.store, data.answer);
+    const a = await shownAnswer(tx, data.answer);
     if (idOf(a.question) !== q.objectId) throw new CloudError(400, 'The answer belongs to another question.', QA_CODES.otherQuestion);
     if (idOf(a.user) === me.objectId) throw new CloudError(403, 'The asker cannot adopt their own answer.', ErrorCode.OPERATION_FORBIDDEN);
-    return { question: ctx.store.update('Question', q.objectId, { answer: pointer('Answer', a.objectId) })!, answer: a };
+    return { question: (await tx.update('Question', q.objectId, { answer: pointer('Answer', a.objectId) }))!, answer: a };
   });
   const author = idOf(answer.user);
-  if (author) await ctx.inbox.write(author, 'reply', { message: inboxMessage(ctx, 'adopt', me.objectId, question) }, me.objectId);
+  if (author) await notify(ctx, author, 'reply', 'adopt', me.objectId, question);
   return { success: true };
 }
 
-function listen(data: Record<string, any>, ctx: FunctionContext) {
+async function listen(data: Record<string, any>, ctx: FunctionContext) {
   const me = ctx.requireUser();
   checkPrice(data.tavel, LISTEN_PRICE);
-  return ctx.store.transaction(() => {
-    const answer = shownAnswer(ctx.store, data.answer);
+  return ctx.engine.transaction(async (tx) => {
+    const answer = await shownAnswer(tx, data.answer);
     if (!answer.aac) throw new CloudError(400, 'A text answer is read, not listened to.', QA_CODES.noVoice);
-    const question = idOf(answer.question) ? ctx.store.get('Question', idOf(answer.question)!) : undefined;
-    const how = hearing(ctx.db, ctx.store, answer, me.objectId, question);
+    const questionId = idOf(answer.question);
+    const question = questionId ? await tx.get('Question', questionId) : undefined;
+    const how = await hearingOn(tx, answer, me.objectId, question);
     const now = new Date().toISOString();
-    let paid = false;
+    const paid = how === 'pay';
     let first = false;
+    let heard: BackendObject | undefined;
+    let tavel: number | undefined;
     if (how === 'listened') {
-      ctx.db.prepare('UPDATE qa_listens SET last_at = ? WHERE answer = ? AND user = ?').run(now, answer.objectId, me.objectId);
+      await tx.run('UPDATE qa_listens SET last_at = ? WHERE answer = ? AND "user" = ?', [now, answer.objectId, me.objectId]);
     } else if (how !== 'author') {
-      if (how === 'pay') {
-        if (balanceOf(ctx, me.objectId) < LISTEN_PRICE) throw insufficient();
-        paid = true;
-      }
-      const inserted = ctx.db
-        .prepare('INSERT OR IGNORE INTO qa_listens (answer, user, question, paid, first_at, last_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(answer.objectId, me.objectId, idOf(answer.question) ?? '', paid ? 1 : 0, now, now);
+      // The key decides, in any process: the same listen arriving twice inserts once (the
+      // second waits for the first to commit, then finds the row and pays nothing). A listener
+      // without the coins is refused by the charge below, which undoes the row.
+      const inserted = await tx.run('INSERT INTO qa_listens (answer, "user", question, paid, first_at, last_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (answer, "user") DO NOTHING', [
+        answer.objectId,
+        me.objectId,
+        questionId ?? '',
+        paid ? 1 : 0,
+        now,
+        now,
+      ]);
       first = inserted.changes === 1;
       if (paid && first) {
         const author = idOf(answer.user)!;
         const extra = { answer: pointer('Answer', answer.objectId) };
-        ctx.coins.move(me.objectId, -LISTEN_PRICE, LEDGER.listen, extra);
-        ctx.coins.move(author, LISTEN_PRICE, LEDGER.earn, extra);
+        // Both users' rows are held in one order (by id) in every transaction, so that crossing
+        // payments cannot deadlock: the listener's is taken first by the charge unless the author's sorts before it.
+        if (author < me.objectId) await tx.getForUpdate('_User', author);
+        tavel = await ctx.ledger.move(me.objectId, -LISTEN_PRICE, LEDGER.listen, extra);
+        await ctx.ledger.move(author, LISTEN_PRICE, LEDGER.earn, extra);
       }
-      if (first) ctx.store.update('Answer', answer.objectId, { heard: { __op: 'Increment', amount: 1 } });
+      if (first) heard = await tx.update('Answer', answer.objectId, { heard: { __op: 'Increment', amount: 1 } });
     }
-    const after = ctx.store.get('Answer', answer.objectId)!;
-    return { listen: true, paid: paid && first, heard: after.heard ?? 0, tavel: balanceOf(ctx, me.objectId) };
+    const after = heard ?? (await tx.get('Answer', answer.objectId))!;
+    return { listen: true, paid: paid && first, heard: after.heard ?? 0, tavel: tavel ?? (await balanceOf(tx, me.objectId)) };
   });
 }
 
-function hide(data: Record<string, any>, ctx: FunctionContext) {
+async function hide(data: Record<string, any>, ctx: FunctionContext) {
   const me = ctx.requireUser();
-  return ctx.store.transaction(() => {
-    const question = shownQuestion(ctx.store, data.question);
-    checkHide(ctx.store, question, me.objectId);
-    ctx.store.update('Question', question.objectId, { display: false });
+  return ctx.engine.transaction(async (tx) => {
+    const question = await shownQuestion(tx, data.question, tx);
+    await checkHideOn(tx, question, me.objectId);
+    await tx.update('Question', question.objectId, { display: false });
     return { success: true };
   });
 }
 
-const ACTIONS: Record<string, (data: Record<string, any>, ctx: FunctionContext) => unknown> = {
+const ACTIONS: Record<string, (data: Record<string, any>, ctx: FunctionContext) => Promise<unknown>> = {
   ask: askQuestion,
   reply,
   sync,
@@ -244,11 +276,11 @@ const ACTIONS: Record<string, (data: Record<string, any>, ctx: FunctionContext) 
 
 export default defineFunction(
   'ask',
-  (params, ctx) => {
+  async (params, ctx) => {
     const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
     const action = typeof data.action === 'string' && Object.prototype.hasOwnProperty.call(ACTIONS, data.action) ? ACTIONS[data.action] : undefined;
     if (!action) throw new CloudError(400, 'Unknown ask action.', ErrorCode.OTHER_CAUSE);
     return action(data, ctx);
   },
-  (db: Database.Database) => migrate(db),
+  { setup: setupQa },
 );

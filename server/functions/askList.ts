@@ -3,7 +3,7 @@
 import type { BackendObject } from '@/core/types';
 import { pointer } from '@/server/db/store';
 import { CloudError, defineFunction, ErrorCode, type FunctionContext } from '@/server/functions/types';
-import { questionView } from '@/server/functions/_qa';
+import { questionView, setupQa } from '@/server/functions/_qa';
 
 const MAX_LIMIT = 50;
 
@@ -15,56 +15,81 @@ function paging(data: Record<string, any>): { limit: number; skip: number } {
   return { limit, skip: limit * p };
 }
 
-function listened(ctx: FunctionContext, userId: string, limit: number, skip: number): BackendObject[] {
+async function listened(ctx: FunctionContext, userId: string, limit: number, skip: number): Promise<BackendObject[]> {
   // Newest listen first, one row per question.
-  const rows = ctx.db
-    .prepare('SELECT question, max(last_at) AS at FROM qa_listens WHERE user = ? AND question != \'\' GROUP BY question ORDER BY at DESC LIMIT ? OFFSET ?')
-    .all(userId, limit, skip) as { question: string }[];
+  const rows = await ctx.engine.all<{ question: string }>(
+    'SELECT question, max(last_at) AS at FROM qa_listens WHERE "user" = ? AND question != \'\' GROUP BY question ORDER BY at DESC LIMIT ? OFFSET ?',
+    [userId, limit, skip],
+  );
+  if (rows.length === 0) return [];
+  const found = await ctx.engine.find('Question', { where: { objectId: { $in: rows.map((r) => r.question) } }, include: ['user'], limit: rows.length });
+  const byId = new Map(found.map((q) => [q.objectId, q]));
   const out: BackendObject[] = [];
   for (const { question } of rows) {
-    const q = ctx.store.get('Question', question);
+    const q = byId.get(question);
     if (q && q.display !== false) out.push(q);
   }
   return out;
 }
 
-/** Board pages kept while no question and no user has changed since (the board is read far more than written). */
+// The askers come included in the question query: one statement for them all.
+const views = (ctx: FunctionContext, questions: BackendObject[]) => Promise.all(questions.map((q) => questionView(ctx.engine, q)));
+
+/**
+ * Board pages kept while no question and no user has changed since (the board is read far more
+ * than written). SQLite only: its store counts the writes of each class; on PostgreSQL other
+ * processes write too, so every page is read afresh.
+ */
 type KeptPage = { question: number; user: number; page: BackendObject[] };
 const keptByStore = new WeakMap<object, Map<string, KeptPage>>();
 const KEPT_PAGES = 64;
 
-function latest(ctx: FunctionContext, limit: number, skip: number): BackendObject[] {
+const buildLatest = async (ctx: FunctionContext, limit: number, skip: number) =>
+  views(ctx, await ctx.engine.find('Question', { where: { display: true }, order: '-createdAt', limit, skip, include: ['user'] }));
+
+/** A kept page answers at once, without a turn of the event loop (the measured path). */
+function latest(ctx: FunctionContext, limit: number, skip: number): BackendObject[] | Promise<BackendObject[]> {
+  if (ctx.engine.kind !== 'sqlite') return buildLatest(ctx, limit, skip);
   const versions = ctx.store as Partial<{ version(className: string): number }>;
   const question = versions.version?.('Question');
   const user = versions.version?.('_User');
   let latestPages = keptByStore.get(ctx.store);
   if (!latestPages) keptByStore.set(ctx.store, (latestPages = new Map()));
+  const pages = latestPages;
   const key = `${limit}:${skip}`;
-  const kept = latestPages.get(key);
+  const kept = pages.get(key);
   if (kept && question !== undefined && kept.question === question && kept.user === user) return kept.page;
-  const page = ctx.store.find('Question', { where: { display: true }, order: '-createdAt', limit, skip }).map((q) => questionView(ctx.store, q));
-  if (question !== undefined && user !== undefined) {
-    if (latestPages.size >= KEPT_PAGES) latestPages.delete(latestPages.keys().next().value as string);
-    latestPages.set(key, { question, user, page });
-  }
-  return page;
+  return buildLatest(ctx, limit, skip).then((page) => {
+    // Kept only when nothing was written while it was built.
+    if (question !== undefined && user !== undefined && versions.version?.('Question') === question && versions.version?.('_User') === user) {
+      if (pages.size >= KEPT_PAGES) pages.delete(pages.keys().next().value as string);
+      pages.set(key, { question, user, page });
+    }
+    return page;
+  });
 }
 
-export default defineFunction('askList', (params, ctx) => {
-  const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
-  if (data.type !== undefined && data.type !== 'question') throw new CloudError(400, 'Unknown list type.', ErrorCode.OTHER_CAUSE);
-  const sort = data.sort === undefined ? 'latest' : data.sort;
-  const { limit, skip } = paging(data);
+async function ownList(ctx: FunctionContext, sort: unknown, limit: number, skip: number): Promise<BackendObject[]> {
   let questions: BackendObject[];
-  if (sort === 'latest') {
-    return latest(ctx, limit, skip);
-  } else if (sort === 'mine') {
+  if (sort === 'mine') {
     const me = ctx.requireUser();
-    questions = ctx.store.find('Question', { where: { user: pointer('_User', me.objectId), display: true }, order: '-createdAt', limit, skip });
+    questions = await ctx.engine.find('Question', { where: { user: pointer('_User', me.objectId), display: true }, order: '-createdAt', limit, skip, include: ['user'] });
   } else if (sort === 'listen') {
-    questions = listened(ctx, ctx.requireUser().objectId, limit, skip);
+    questions = await listened(ctx, ctx.requireUser().objectId, limit, skip);
   } else {
     throw new CloudError(400, 'Unknown sort.', ErrorCode.OTHER_CAUSE);
   }
-  return questions.map((q) => questionView(ctx.store, q));
-});
+  return views(ctx, questions);
+}
+
+export default defineFunction(
+  'askList',
+  (params, ctx) => {
+    const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
+    if (data.type !== undefined && data.type !== 'question') throw new CloudError(400, 'Unknown list type.', ErrorCode.OTHER_CAUSE);
+    const sort = data.sort === undefined ? 'latest' : data.sort;
+    const { limit, skip } = paging(data);
+    return sort === 'latest' ? latest(ctx, limit, skip) : ownList(ctx, sort, limit, skip);
+  },
+  { setup: setupQa },
+);

@@ -2,7 +2,7 @@
 // running number) or, with `reply`, a comment's replies oldest first. `id` names the video or
 // the comment and travels beside `data`; pages of at most 20.
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
-import { badRequest, keptPage, listed, migrate, noComment, objectId, PAGE_LIMIT } from '@/server/functions/_comments';
+import { badRequest, keptPage, noComment, objectId, PAGE_LIMIT, setupComments, unvoted, withVotes } from '@/server/functions/_comments';
 
 function page(data: Record<string, unknown>): { limit: number; skip: number } {
   const l = data.l === undefined ? PAGE_LIMIT : data.l;
@@ -13,23 +13,19 @@ function page(data: Record<string, unknown>): { limit: number; skip: number } {
   return { limit, skip: p * limit };
 }
 
-export function commentList(params: Record<string, unknown> | undefined, ctx: FunctionContext) {
+export async function commentList(params: Record<string, unknown> | undefined, ctx: FunctionContext) {
   const id = objectId(params?.id, 'id');
   const raw = params?.data ?? {};
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('data must be a record.');
   const data = raw as Record<string, unknown>;
   const { limit, skip } = page(data);
   if (data.reply === true) {
-    if (!ctx.store.get('Comment', id)) throw noComment();
-    return keptPage(ctx, `r|${id}|${limit}|${skip}`, () =>
-      listed(ctx, 'Reply', `json_extract(c.data,'$.comment.objectId') = ? ORDER BY json_extract(c.data,'$.uid') ASC`, [id, limit, skip]),
-    );
+    if (!(await ctx.engine.get('Comment', id))) throw noComment();
+    return withVotes(ctx, await keptPage(ctx, `r|${id}|${limit}|${skip}`, () => unvoted(ctx, 'Reply', 'comment', 'uidAsc', id, limit, skip)));
   }
-  if (!ctx.store.get('Recipe', id)) throw badRequest('id must be the id of a video.');
-  const order = data.hot === true ? "json_extract(c.data,'$.score') DESC, json_extract(c.data,'$.uid') DESC" : "json_extract(c.data,'$.uid') DESC";
-  return keptPage(ctx, `${data.hot === true ? 'h' : 'a'}|${id}|${limit}|${skip}`, () =>
-    listed(ctx, 'Comment', `json_extract(c.data,'$.recipe.objectId') = ? ORDER BY ${order}`, [id, limit, skip]),
-  );
+  if (!(await ctx.engine.get('Recipe', id))) throw badRequest('id must be the id of a video.');
+  const order = data.hot === true ? 'hot' : 'uidDesc';
+  return withVotes(ctx, await keptPage(ctx, `${data.hot === true ? 'h' : 'a'}|${id}|${limit}|${skip}`, () => unvoted(ctx, 'Comment', 'recipe', order, id, limit, skip)));
 }
 
-export default defineFunction('commentList', (params, ctx) => commentList(params, ctx), migrate);
+export default defineFunction('commentList', (params, ctx) => commentList(params, ctx), { setup: setupComments });

@@ -3,7 +3,7 @@
 // sets the caller's own vote and moves `score` by the change of the up vote alone, so repeated
 // or concurrent calls never count twice and no caller sets a score.
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
-import { badRequest, noComment, noReply, objectId, record, stmt, votesChanged, votesOf, type Vote } from '@/server/functions/_comments';
+import { badRequest, noComment, noReply, objectId, record, setupComments, votesOf, type Vote } from '@/server/functions/_comments';
 
 const idOf = (p: unknown) => (p && typeof p === 'object' ? (p as { objectId?: unknown }).objectId : undefined);
 
@@ -18,44 +18,48 @@ export function commentVote(like: boolean, active: boolean): Vote {
   return { up: false, down: active };
 }
 
-function vote(ctx: FunctionContext, className: 'Comment' | 'Reply', item: string, next: Vote) {
+async function vote(ctx: FunctionContext, className: 'Comment' | 'Reply', item: string, next: Vote) {
   const user = ctx.requireUser();
-  return ctx.store.transaction(() => {
-    const stored = ctx.store.get(className, item);
+  return ctx.engine.transaction(async (tx) => {
+    // The item's row is held: votes on it go one at a time in every process, so none counts twice.
+    const stored = await tx.getForUpdate(className, item);
     if (!stored) throw className === 'Comment' ? noComment() : noReply();
-    const before = votesOf(ctx.db, user.objectId, [item]).get(item) ?? { up: false, down: false };
-    stmt(ctx.db, 'INSERT INTO comment_votes (user, item, up, down) VALUES (?, ?, ?, ?) ON CONFLICT (user, item) DO UPDATE SET up = excluded.up, down = excluded.down').run(
+    const before = (await votesOf(tx, ctx.engine.kind, user.objectId, [item])).get(item) ?? { up: false, down: false };
+    await tx.run('INSERT INTO comment_votes ("user", item, up, down) VALUES (?, ?, ?, ?) ON CONFLICT ("user", item) DO UPDATE SET up = excluded.up, down = excluded.down', [
       user.objectId,
       item,
       next.up ? 1 : 0,
       next.down ? 1 : 0,
-    );
-    votesChanged();
+    ]);
     const delta = Number(next.up) - Number(before.up);
-    const updated = delta === 0 ? stored : ctx.store.update(className, item, { score: { __op: 'Increment', amount: delta } })!;
+    const updated = delta === 0 ? stored : (await tx.update(className, item, { score: { __op: 'Increment', amount: delta } }))!;
     return { stored, score: typeof updated.score === 'number' ? updated.score : 0 };
   });
 }
 
-export default defineFunction('like', (params, ctx) => {
-  const data = record(params?.data, 'data');
-  const recipe = objectId(data.recipe, 'recipe');
-  const like = flag(data.like, 'like');
-  const active = flag(data.active, 'active');
-  if (data.reply !== undefined) {
-    const item = objectId(data.reply, 'reply');
-    // Checked before the vote is kept: a reply of another video is refused and nothing changes.
-    const reply = ctx.store.get('Reply', item);
-    if (!reply) throw noReply();
-    if (idOf(reply.recipe) !== recipe) throw badRequest('reply is not a reply on this video.');
-    const { score } = vote(ctx, 'Reply', item, { up: like, down: false });
-    return { score, isUp: like };
-  }
-  const item = objectId(data.comment, 'comment');
-  const comment = ctx.store.get('Comment', item);
-  if (!comment) throw noComment();
-  if (idOf(comment.recipe) !== recipe) throw badRequest('comment is not a comment of this video.');
-  const next = commentVote(like, active);
-  const { score } = vote(ctx, 'Comment', item, next);
-  return { score, isUp: next.up, isDown: next.down };
-});
+export default defineFunction(
+  'like',
+  async (params, ctx) => {
+    const data = record(params?.data, 'data');
+    const recipe = objectId(data.recipe, 'recipe');
+    const like = flag(data.like, 'like');
+    const active = flag(data.active, 'active');
+    if (data.reply !== undefined) {
+      const item = objectId(data.reply, 'reply');
+      // Checked before the vote is kept: a reply of another video is refused and nothing changes.
+      const reply = await ctx.engine.get('Reply', item);
+      if (!reply) throw noReply();
+      if (idOf(reply.recipe) !== recipe) throw badRequest('reply is not a reply on this video.');
+      const { score } = await vote(ctx, 'Reply', item, { up: like, down: false });
+      return { score, isUp: like };
+    }
+    const item = objectId(data.comment, 'comment');
+    const comment = await ctx.engine.get('Comment', item);
+    if (!comment) throw noComment();
+    if (idOf(comment.recipe) !== recipe) throw badRequest('comment is not a comment of this video.');
+    const next = commentVote(like, active);
+    const { score } = await vote(ctx, 'Comment', item, next);
+    return { score, isUp: next.up, isDown: next.down };
+  },
+  { setup: setupComments },
+);

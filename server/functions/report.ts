@@ -1,6 +1,6 @@
 // "report": a user's report of a question, an answer, a comment or a reply. One report per
 // reporter and item; a second one changes nothing.
-import type Database from 'better-sqlite3';
+import type { StorageEngine } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
 import { CloudError, defineFunction, ErrorCode } from '@/server/functions/types';
 
@@ -8,8 +8,21 @@ import { CloudError, defineFunction, ErrorCode } from '@/server/functions/types'
 export const REPORTED_CLASS: Record<string, string> = { question: 'Question', answer: 'Answer', comment: 'Comment', reply: 'Reply' };
 const MAX_REASON = 200;
 
-function migrate(db: Database.Database) {
-  db.exec(`CREATE TABLE IF NOT EXISTS reports (
+async function setup(engine: StorageEngine): Promise<void> {
+  if (engine.kind === 'postgres') {
+    await engine.exec(`BEGIN;
+      SELECT pg_advisory_xact_lock(hashtext('kestrova feature tables'));
+      CREATE TABLE IF NOT EXISTS reports (
+        reporter text NOT NULL,
+        type text NOT NULL,
+        term text NOT NULL,
+        report text NOT NULL,
+        PRIMARY KEY (reporter, type, term)
+      );
+      COMMIT;`);
+    return;
+  }
+  await engine.exec(`CREATE TABLE IF NOT EXISTS reports (
     reporter TEXT NOT NULL,
     type TEXT NOT NULL,
     term TEXT NOT NULL,
@@ -20,7 +33,7 @@ function migrate(db: Database.Database) {
 
 export default defineFunction(
   'report',
-  (params, ctx) => {
+  async (params, ctx) => {
     const me = ctx.requireUser();
     const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
     if (data.action !== undefined && data.action !== 'add') throw new CloudError(400, 'Unknown report action.', ErrorCode.OTHER_CAUSE);
@@ -30,14 +43,18 @@ export default defineFunction(
     if (!reason || reason.length > MAX_REASON) throw new CloudError(400, `A report needs a reason of at most ${MAX_REASON} characters.`, ErrorCode.OTHER_CAUSE);
     const className = REPORTED_CLASS[type];
     const term = typeof data.term === 'string' && data.term ? data.term : '';
-    if (!term || !ctx.store.get(className, term)) throw new CloudError(404, 'The reported item does not exist.', ErrorCode.OBJECT_NOT_FOUND);
-    return ctx.store.transaction(() => {
-      const kept = ctx.db.prepare('SELECT report FROM reports WHERE reporter = ? AND type = ? AND term = ?').get(me.objectId, type, term) as { report: string } | undefined;
-      if (kept) return { objectId: kept.report, duplicate: true };
-      const report = ctx.store.create('Report', { user: pointer('_User', me.objectId), type, term, reason, target: pointer(className, term) });
-      ctx.db.prepare('INSERT INTO reports (reporter, type, term, report) VALUES (?, ?, ?, ?)').run(me.objectId, type, term, report.objectId);
+    if (!term || !(await ctx.engine.get(className, term))) throw new CloudError(404, 'The reported item does not exist.', ErrorCode.OBJECT_NOT_FOUND);
+    return ctx.engine.transaction(async (tx) => {
+      // The key decides, in any process: a second report of the same item waits for the first and finds its row.
+      const claimed = await tx.run('INSERT INTO reports (reporter, type, term, report) VALUES (?, ?, ?, \'\') ON CONFLICT (reporter, type, term) DO NOTHING', [me.objectId, type, term]);
+      if (claimed.changes === 0) {
+        const kept = await tx.one<{ report: string }>('SELECT report FROM reports WHERE reporter = ? AND type = ? AND term = ?', [me.objectId, type, term]);
+        return { objectId: kept?.report ?? '', duplicate: true };
+      }
+      const report = await tx.create('Report', { user: pointer('_User', me.objectId), type, term, reason, target: pointer(className, term) });
+      await tx.run('UPDATE reports SET report = ? WHERE reporter = ? AND type = ? AND term = ?', [report.objectId, me.objectId, type, term]);
       return { objectId: report.objectId, duplicate: false };
     });
   },
-  migrate,
+  { setup },
 );

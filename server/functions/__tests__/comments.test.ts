@@ -2,8 +2,9 @@
 // and the answered user are, what content is refused, and votes kept per user with the score
 // computed by the server.
 import { voteComment } from '@/core/votes';
-import { pointer } from '@/server/db/store';
+import { date, pointer } from '@/server/db/store';
 import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
+import { createTestUser } from '@/server/testing';
 
 let f: ListFixture;
 let cook: string;
@@ -13,24 +14,36 @@ let a: { userId: string; session: string };
 let b: { userId: string; session: string };
 
 const createComment = (text: unknown, session = a.session, recipe = video) => f.call('comment', { data: { action: 'createComment', recipe, content: text } }, session);
-const score = (className: 'Comment' | 'Reply', id: string) => f.server.store.get(className, id)!.score;
+const engine = () => f.server.engine;
+const score = async (className: 'Comment' | 'Reply', id: string) => (await engine().get(className, id))!.score;
+const count = (className: string) => engine().count(className);
+
+/** A signed-in user with this nickname, arranged on the server's engine. */
+async function signIn(nickName: string) {
+  const user = await createTestUser(f.server, { nickName });
+  return { userId: user.objectId, session: user.sessionToken };
+}
+
+/** A video by `cook`, published `daysAgo` days before now. */
+async function recipe(title: string, daysAgo: number): Promise<string> {
+  const fields = { title, image: `/seed/covers/${title}.jpg`, duration: '01:30', user: pointer('_User', cook), video: '/seed/videos/v01.mp4', desc: '', tags: [], play: 0, favorite: 0 };
+  return (await engine().create('Recipe', { ...fields, publishedAt: date(new Date(Date.now() - daysAgo * 86_400_000)) })).objectId;
+}
 
 beforeAll(async () => {
   f = await ListFixture.start();
-  cook = f.cook('糖小满');
-  video = f.recipe({ title: '奶油裱花', cook, daysAgo: 1 });
-  otherVideo = f.recipe({ title: '别的', cook, daysAgo: 2 });
-  a = await f.signIn();
-  b = await f.signIn();
-  f.server.store.update('_User', a.userId, { nickName: '甲' });
-  f.server.store.update('_User', b.userId, { nickName: '乙' });
+  cook = (await engine().create('_User', { nickName: '糖小满', avatarUrl: '/seed/avatars/糖小满.jpg' })).objectId;
+  video = await recipe('奶油裱花', 1);
+  otherVideo = await recipe('别的', 2);
+  a = await signIn('甲');
+  b = await signIn('乙');
 });
 
 afterAll(() => f.close());
 
 describe('comments and replies', () => {
   test('a new comment is the session user\'s, numbered within its video, and listed newest first and by score', async () => {
-    const v = f.recipe({ title: '列表', cook, daysAgo: 3 });
+    const v = await recipe('列表', 3);
     const made = [];
     for (const text of ['一', '二', '三']) {
       const answer = await f.call('comment', { data: { action: 'createComment', recipe: v, content: text, sender: pointer('_User', cook) } }, a.session);
@@ -39,8 +52,8 @@ describe('comments and replies', () => {
     }
     expect(made.map((c) => c.uid)).toEqual([1, 2, 3]);
     expect(made[0]).toMatchObject({ content: '一', score: 0, isUp: false, isDown: false, sender: { objectId: a.userId, nickName: '甲' } });
-    f.server.store.update('Comment', made[0].objectId, { score: 9 });
-    f.server.store.update('Comment', made[2].objectId, { score: 4 });
+    await engine().update('Comment', made[0].objectId, { score: 9 });
+    await engine().update('Comment', made[2].objectId, { score: 4 });
 
     const list = (await f.call('commentList', { id: v, data: { l: 20, p: 0 } })).body.result;
     expect(list.map((c: any) => c.content)).toEqual(['三', '二', '一']);
@@ -49,8 +62,8 @@ describe('comments and replies', () => {
   });
 
   test('pages hold at most 20 comments', async () => {
-    const v = f.recipe({ title: '很多', cook, daysAgo: 3 });
-    for (let i = 0; i < 25; i++) f.server.store.create('Comment', { recipe: pointer('Recipe', v), uid: i + 1, content: `c${i + 1}`, sender: pointer('_User', a.userId), score: 0 });
+    const v = await recipe('很多', 3);
+    for (let i = 0; i < 25; i++) await engine().create('Comment', { recipe: pointer('Recipe', v), uid: i + 1, content: `c${i + 1}`, sender: pointer('_User', a.userId), score: 0 });
     const first = (await f.call('commentList', { id: v, data: { l: 100, p: 0 } })).body.result;
     const second = (await f.call('commentList', { id: v, data: { l: 100, p: 1 } })).body.result;
     expect(first).toHaveLength(20);
@@ -80,11 +93,11 @@ describe('comments and replies', () => {
     ['141 characters', '字'.repeat(141)],
     ['not text', 42],
   ])('content that is %s is refused and stores nothing', async (_name, text) => {
-    const before = f.server.store.count('Comment');
+    const before = await count('Comment');
     const answer = await createComment(text);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: 1, error: expect.any(String) });
-    expect(f.server.store.count('Comment')).toBe(before);
+    expect(await count('Comment')).toBe(before);
   });
 
   test('140 characters with blanks around them are stored as sent', async () => {
@@ -99,10 +112,10 @@ describe('comments and replies', () => {
     ['an unknown action', () => ({ action: 'drop', comment: 'x' }), 400],
   ])('a reply to %s is refused and stores nothing', async (_name, data, status) => {
     const comment = (await createComment('母')).body.result.objectId;
-    const before = f.server.store.count('Reply');
+    const before = await count('Reply');
     const answer = await f.call('comment', { data: (data as (c: string) => unknown)(comment) }, b.session);
     expect(answer.status).toBe(status);
-    expect(f.server.store.count('Reply')).toBe(before);
+    expect(await count('Reply')).toBe(before);
   });
 
   test('signed out, the lists read but writing and voting answer the not-signed-in error', async () => {
@@ -131,14 +144,14 @@ describe('votes', () => {
     ['up, down, up', ['up', 'down', 'up'], 1, true, false],
   ] as const)('%s on a comment leaves the stored score and the caller\'s own vote right', async (_name, taps, expected, isUp, isDown) => {
     const comment = (await createComment('投票')).body.result.objectId;
-    f.server.store.update('Comment', comment, { score: 5 });
+    await engine().update('Comment', comment, { score: 5 });
     let state = { isUp: false, isDown: false, score: 5 };
     for (const kind of taps) {
       state = voteComment(state, kind);
       const answer = await f.call('like', { data: { recipe: video, comment, like: state.isUp, active: kind === 'up' ? state.isUp : state.isDown } }, b.session);
       expect(answer.status).toBe(200);
     }
-    expect(score('Comment', comment)).toBe(5 + expected);
+    expect(await score('Comment', comment)).toBe(5 + expected);
     // The screen's own count agrees with the server's.
     expect(state).toEqual({ isUp, isDown, score: 5 + expected });
     const seen = (await f.call('commentList', { id: video, data: {} }, b.session)).body.result.find((c: any) => c.objectId === comment);
@@ -149,7 +162,7 @@ describe('votes', () => {
   });
 
   test('a list read again after a vote, a new comment or a renamed author shows the change', async () => {
-    const v = f.recipe({ title: '再读', cook, daysAgo: 4 });
+    const v = await recipe('再读', 4);
     const list = async () => (await f.call('commentList', { id: v, data: { hot: true } }, b.session)).body.result;
     const first = (await createComment('旧', a.session, v)).body.result;
     expect((await list()).map((c: any) => c.content)).toEqual(['旧']);
@@ -157,16 +170,27 @@ describe('votes', () => {
     expect((await list())[0]).toMatchObject({ isDown: true, score: 0 });
     await createComment('新', a.session, v);
     expect((await list()).map((c: any) => c.content)).toEqual(['新', '旧']);
-    f.server.store.update('_User', a.userId, { nickName: '甲二' });
+    await engine().update('_User', a.userId, { nickName: '甲二' });
     expect((await list())[0].sender.nickName).toBe('甲二');
-    f.server.store.update('_User', a.userId, { nickName: '甲' });
+    await engine().update('_User', a.userId, { nickName: '甲' });
   });
 
   test('50 simultaneous up-votes by one user count once', async () => {
     const comment = (await createComment('并发')).body.result.objectId;
     const answers = await Promise.all(Array.from({ length: 50 }, () => f.call('like', { data: { recipe: video, comment, like: true, active: true } }, b.session)));
     expect(answers.every((x) => x.status === 200)).toBe(true);
-    expect(score('Comment', comment)).toBe(1);
+    expect(await score('Comment', comment)).toBe(1);
+  });
+
+  test('comments and replies sent together are numbered one after another and every reply is counted', async () => {
+    const v = await recipe('一起发', 5);
+    const comments = await Promise.all(Array.from({ length: 10 }, (_, i) => createComment(`同时 ${i}`, i % 2 ? a.session : b.session, v)));
+    expect(comments.map((x) => x.status)).toEqual(Array(10).fill(200));
+    expect(comments.map((x) => x.body.result.uid).sort((x: number, y: number) => x - y)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    const parent = comments[0].body.result.objectId;
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => f.call('comment', { data: { action: 'createReply', recipe: v, comment: parent, content: `回 ${i}` } }, a.session)));
+    expect(replies.map((x) => x.body.result.uid).sort((x: number, y: number) => x - y)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect((await f.run('comment', { action: 'commentData', comment: parent })).replies).toBe(10);
   });
 
   test('a reply is voted up and undone; a vote naming another video is refused and changes nothing', async () => {
@@ -177,7 +201,7 @@ describe('votes', () => {
     expect((await vote(true)).body.result).toEqual({ score: 1, isUp: true });
     const refused = await vote(false, otherVideo);
     expect(refused.status).toBe(400);
-    expect(score('Reply', reply)).toBe(1);
+    expect(await score('Reply', reply)).toBe(1);
     expect((await vote(false)).body.result).toEqual({ score: 0, isUp: false });
     expect((await f.call('like', { data: { reply: 'nope', like: true, active: true, recipe: video } }, a.session)).status).toBe(404);
     expect((await f.call('like', { data: { comment, like: 'yes', active: true, recipe: video } }, a.session)).status).toBe(400);
@@ -189,15 +213,15 @@ describe('reports of comments and replies', () => {
     const comment = (await createComment('被举报的评论')).body.result.objectId;
     const reply = (await f.call('comment', { data: { action: 'createReply', recipe: video, comment, content: '被举报的回复' } }, a.session)).body.result.objectId;
     const report = (data: unknown, session = b.session) => f.call('report', { data }, session);
-    const reportsOf = (term: string) => f.server.store.find('Report', { where: { term } });
+    const reportsOf = (term: string) => engine().find('Report', { where: { term } });
 
     expect((await report({ term: comment, reason: '广告' })).status).toBe(200);
     expect((await report({ term: comment, reason: '刷屏' })).status).toBe(200);
     expect((await report({ type: 'reply', term: reply, reason: '我自己的理由' })).status).toBe(200);
-    expect(reportsOf(comment).map((r) => [r.type, r.reason, (r.user as { objectId: string }).objectId])).toEqual([['comment', '广告', b.userId]]);
-    expect(reportsOf(reply).map((r) => [r.type, r.reason])).toEqual([['reply', '我自己的理由']]);
+    expect((await reportsOf(comment)).map((r) => [r.type, r.reason, (r.user as { objectId: string }).objectId])).toEqual([['comment', '广告', b.userId]]);
+    expect((await reportsOf(reply)).map((r) => [r.type, r.reason])).toEqual([['reply', '我自己的理由']]);
 
-    const before = f.server.store.count('Report');
+    const before = await count('Report');
     for (const [data, status] of [
       [{ term: comment, reason: '' }, 400],
       [{ term: comment, reason: '   ' }, 400],
@@ -207,6 +231,6 @@ describe('reports of comments and replies', () => {
       expect((await report(data, a.session)).status).toBe(status);
     }
     expect((await f.call('report', { data: { term: comment, reason: '广告' } })).status).toBe(401);
-    expect(f.server.store.count('Report')).toBe(before);
+    expect(await count('Report')).toBe(before);
   });
 });
