@@ -106,30 +106,6 @@ async function measure(url: string, row: Row): Promise<Figures> {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
-/** Copies the objects of a seeded SQLite folder into an empty PostgreSQL database. */
-async function copyToPostgres(dataDir: string, url: string): Promise<void> {
-  const { openPgEngine } = await import('@/server/db/pgEngine');
-  const { default: Database } = await import('better-sqlite3');
-  const engine = await openPgEngine({ connectionString: url });
-  const db = new Database(path.join(dataDir, 'kestrova.db'), { readonly: true });
-  try {
-    const rows = db.prepare('SELECT class, id, created_at, updated_at, data FROM objects').raw(true).all() as string[][];
-    for (let i = 0; i < rows.length; i += 1000) {
-      const chunk = rows.slice(i, i + 1000);
-      await engine.pool.query(
-        `INSERT INTO objects(class, id, created_at, updated_at, data)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::jsonb[]) ON CONFLICT DO NOTHING`,
-        [0, 1, 2, 3, 4].map((k) => chunk.map((r) => r[k])),
-      );
-    }
-    const classes = db.prepare('SELECT name FROM classes').pluck().all() as string[];
-    await engine.pool.query('INSERT INTO classes(name) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [classes]);
-  } finally {
-    db.close();
-    await engine.close();
-  }
-}
-
 interface Setup {
   label: string;
   env: Record<string, string>;
@@ -158,12 +134,13 @@ async function main() {
       else {
         cleanup.push(() => cluster.stop());
         pgUrl = await cluster.createDatabase();
-        await copyToPostgres(dataDir, pgUrl);
       }
     }
     if (pgUrl) {
       const pgDir = fs.mkdtempSync(path.join(base, 'kestrova-scale-pg-'));
       cleanup.push(() => fs.rmSync(pgDir, { recursive: true, force: true }));
+      // Seeded by a first start, as the SQLite folder is; a failure here shows in the rows.
+      await startChild({ DATA_DIR: pgDir, DATABASE_URL: pgUrl, WORKERS: '1' }).then((seeded) => stopChild(seeded.child)).catch(() => {});
       setups.push({ label: 'PostgreSQL, 1 process', env: { DATA_DIR: pgDir, DATABASE_URL: pgUrl, WORKERS: '1' } });
       setups.push({ label: `PostgreSQL, ${WORKERS} workers`, env: { DATA_DIR: pgDir, DATABASE_URL: pgUrl, WORKERS: String(WORKERS) } });
     }

@@ -15,7 +15,8 @@ import { pointer } from '@/server/db/store';
 import { DAILY_DESC } from '@/server/functions/daily';
 import { createSms } from '@/server/sms';
 import { startServer, type RunningServer } from '@/server/index';
-import { api, DEV_APP_ID, DEV_APP_KEY, liveClient, signInByPhone } from '@/server/testing';
+import { api, createTestUser, DEV_APP_ID, DEV_APP_KEY, liveClient, signInByPhone, startTestServer } from '@/server/testing';
+import { postgresBinaries } from '@/server/testing/postgres';
 
 jest.setTimeout(90_000);
 
@@ -369,6 +370,31 @@ describe('transactions of two connections on one file', () => {
       a.close();
       b.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('two servers on one PostgreSQL database', () => {
+  const pgHere = Boolean(postgresBinaries());
+  (pgHere ? test : test.skip)('a favourite saved through one is delivered live to a subscriber of the other', async () => {
+    const one = await startTestServer({ engine: 'postgres' });
+    const two = await startTestServer({ databaseUrl: one.databaseUrl });
+    try {
+      const user = await createTestUser(one, { mobilePhoneNumber: '13800006666' });
+      const recipe = await one.engine.create('Recipe', { title: '跨库', user: pointer('_User', user.objectId), favorite: 0 });
+      const subscriber = liveClient(two.url, user.sessionToken);
+      expect((await subscriber.ready).op).toBe('connected');
+      expect((await subscriber.subscribe(1, { className: 'Recipe', where: { objectId: recipe.objectId } })).op).toBe('subscribed');
+      // The other server's listener connects with its first subscriber: give it a moment.
+      await new Promise((r) => setTimeout(r, 300));
+      const saved = await api(one.url, user.sessionToken).post('/1.1/functions/menu', { data: { action: 'add', recipe: recipe.objectId, type: 'default', add: true } });
+      expect(saved.status).toBe(200);
+      const event = await subscriber.next((m) => m.op === 'update' && m.object?.objectId === recipe.objectId);
+      expect(event).toMatchObject({ id: 1, object: { favorite: 1, title: '跨库' } });
+      subscriber.close();
+    } finally {
+      await two.close();
+      await one.close();
     }
   });
 });

@@ -41,7 +41,7 @@ export function attachChangeFeed(db: Database.Database, store: SqliteStore, opti
   if (existing) return existing;
   const origin = crypto.randomBytes(12).toString('hex');
   // The origin is made here (hex digits only), so it may stand in the trigger's text.
-  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS changes_origin AFTER INSERT ON main.changes WHEN new.origin IS NULL BEGIN
+  db.exec(`DROP TRIGGER IF EXISTS temp.changes_origin; CREATE TEMP TRIGGER changes_origin AFTER INSERT ON main.changes WHEN new.origin IS NULL BEGIN
     UPDATE main.changes SET origin = '${origin}' WHERE id = new.id;
   END`);
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
@@ -49,10 +49,11 @@ export function attachChangeFeed(db: Database.Database, store: SqliteStore, opti
   const lowest = db.prepare('SELECT min(id) FROM changes').pluck();
   const highest = db.prepare('SELECT coalesce(max(id), 0) FROM changes').pluck();
   const removeOld = db.prepare('DELETE FROM changes WHERE id < coalesce((SELECT id FROM changes WHERE at >= ? ORDER BY id LIMIT 1), (SELECT max(id) FROM changes) + 1)');
-  const keepMs = options.keepMs ?? 10 * 60 * 1000;
+  const keepMs = options.keepMs ?? 60 * 1000;
 
-  let seen = highest.get() as number;
+  // Nothing is cached yet: what committed before these reads needs no telling.
   let version = dataVersion.get() as number;
+  let seen = highest.get() as number;
   let polling = false;
   let closed = false;
   const listeners = new Set<(w: RemoteWrite) => void>();
@@ -121,7 +122,7 @@ export function attachChangeFeed(db: Database.Database, store: SqliteStore, opti
   store.setSync(lookOnce);
   const timer = setInterval(poll, options.pollMs ?? 20);
   timer.unref();
-  const pruner = setInterval(prune, options.pruneEveryMs ?? 60 * 1000);
+  const pruner = setInterval(prune, options.pruneEveryMs ?? 10 * 1000);
   pruner.unref();
   prune();
 

@@ -4,6 +4,7 @@
 // once, moved to the top when played again. A signed-out play counts but writes no history.
 import type { StorageEngine, Transaction } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
+import { Lru } from '@/server/lru';
 import { createTables } from '@/server/functions/_ddl';
 import { ensureStandardMenus, standardMenus } from '@/server/functions/_menus';
 import type { SqliteEngine } from '@/server/db/sqliteEngine';
@@ -194,6 +195,19 @@ async function flush(engine: StorageEngine): Promise<void> {
   }
 }
 
+// The last history time given to each recent user: plays of one user that arrive in the same
+// millisecond but land in different batches (transactions running side by side on PostgreSQL)
+// still keep their arrival order.
+const lastStamp = new Lru<string, number>(10_000);
+
+function arrivalTime(userId: string | null): string {
+  const now = Date.now();
+  if (!userId) return new Date(now).toISOString();
+  const at = Math.max(now, (lastStamp.get(userId) ?? 0) + 1);
+  lastStamp.set(userId, at);
+  return new Date(at).toISOString();
+}
+
 export function recordPlay(ctx: FunctionContext, params: Record<string, unknown>): Promise<{ play: number }> {
   const id = params.id;
   if (typeof id !== 'string' || id === '' || id.length > 64) throw badRequest('id must be the id of a video.');
@@ -207,7 +221,8 @@ export function recordPlay(ctx: FunctionContext, params: Record<string, unknown>
       pending.set(engine, batch);
       setImmediate(() => void flush(engine));
     }
-    batch.push({ id, userId: ctx.user?.objectId ?? null, resolution: res, at: new Date().toISOString(), resolve, reject });
+    const userId = ctx.user?.objectId ?? null;
+    batch.push({ id, userId, resolution: res, at: arrivalTime(userId), resolve, reject });
   });
 }
 

@@ -176,7 +176,8 @@ describe('play', () => {
     expect(answers.at(-1)!.body.result.play).toBeLessThanOrEqual(21);
     expect(await playRows(a)).toHaveLength(21);
     expect(await daily(b)).toBe(11);
-    expect(await historyOf(two.userId)).toEqual([a, b]);
+    // Requests sent together have no order on arrival (each waits on its own session look-up): each video once.
+    expect((await historyOf(two.userId)).sort()).toEqual([a, b].sort());
     expect((await historyOf(one.userId)).sort()).toEqual([a, b].sort());
   });
 
