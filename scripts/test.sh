@@ -16,7 +16,7 @@ npx jest --ci --json --outputFile=.cache/jest-results.json || status=1
 if [ -n "${PG_BIN:-}" ] || ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   mapfile -t pg_tests < <(grep -v '^\s*#' scripts/postgres-tests.txt | grep .)
   if [ "${#pg_tests[@]}" -gt 0 ]; then
-    KESTROVA_TEST_ENGINE=postgres npx jest --ci --selectProjects server --runTestsByPath --json --outputFile=.cache/jest-results-postgres.json "${pg_tests[@]}" || status=1
+    KESTROVA_TEST_ENGINE=postgres npx jest --ci --runTestsByPath --json --outputFile=.cache/jest-results-postgres.json "${pg_tests[@]}" || status=1
   fi
 else
   echo "PostgreSQL is not installed here: the server tests ran on SQLite only."

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { api, createTestUser, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { api, createTestUser, startTestServer, type TestServer } from '@/server/testing';
 import { ffmpegBinary } from '@/server/voice';
 
 let server: TestServer;
@@ -13,7 +13,6 @@ let fixtures: string;
 
 // The upload, /voice/ and class routes move onto the storage engine on their own; the checks that
 // go through them run on SQLite until they have.
-const throughOtherRoutes = TEST_ENGINE === 'sqlite' ? test : test.skip;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
 
 function makeAudio(name: string, seconds: number, codec: string[] = ['-c:a', 'libopus', '-b:a', '24k']): Buffer {
@@ -339,7 +338,7 @@ describe('answers, likes, adoption and hiding', () => {
     expect((await run(other, 'ask', { action: 'reply', question: bare.objectId, content: '还在吗' })).status).toBe(404);
   });
 
-  throughOtherRoutes('the class route hides a question under the same rule', async () => {
+  test('the class route hides a question under the same rule', async () => {
     const asker = await person(100);
     const other = await person(0);
     const bare = await question(asker);
@@ -413,7 +412,7 @@ describe('lists', () => {
 });
 
 describe('voice', () => {
-  throughOtherRoutes('a browser recording is stored as AAC in M4A with the measured length; not audio, too long or empty is refused and stores nothing', async () => {
+  test('a browser recording is stored as AAC in M4A with the measured length; not audio, too long or empty is refused and stores nothing', async () => {
     const author = await person(0);
     const files = () => server.engine.count('_File', {});
     const up = await upload(author, webm3, 'audio/webm;codecs=opus');
@@ -455,14 +454,14 @@ describe('voice', () => {
     expect(await server.engine.count('Answer', { question: { __type: 'Pointer', className: 'Question', objectId: q2.objectId } })).toBe(1);
   });
 
-  throughOtherRoutes('an uploaded recording answers with the length the server measured', async () => {
+  test('an uploaded recording answers with the length the server measured', async () => {
     const asker = await person(100);
     const author = await person(0);
     const q = await question(asker);
     expect((await uploadedVoiceAnswer(author, q.objectId)).duration).toBe('3');
   });
 
-  throughOtherRoutes('no route hands out a plain voice address; the signed one plays only for who may hear it', async () => {
+  test('no route hands out a plain voice address; the signed one plays only for who may hear it', async () => {
     const asker = await person(100);
     const author = await person(0);
     const listener = await person(10);
@@ -551,7 +550,7 @@ describe('reports', () => {
     expect(await reportsOf(q.objectId)).toHaveLength(1);
   });
 
-  throughOtherRoutes('reports are read by their reporter only', async () => {
+  test('reports are read by their reporter only', async () => {
     const asker = await person(100);
     const reporter = await person(0);
     const q = await question(asker);
