@@ -142,7 +142,8 @@ export class ListFixture {
   }
 }
 
-function recipeRecord(fields: RecipeFields): Record<string, unknown> {
+/** The stored record of a fixture recipe. */
+export function recipeRecord(fields: RecipeFields): Record<string, unknown> {
   return {
     title: fields.title,
     image: `/seed/covers/${fields.title}.jpg`,

@@ -1,6 +1,7 @@
 // Records for the video function tests, written through the server's storage engine so the same
 // tests run on SQLite and on PostgreSQL; users get a session directly.
-import { date, pointer } from '@/server/db/store';
+import { pointer } from '@/server/db/store';
+import { recipeRecord, type RecipeFields } from '@/server/functions/__fixtures__/listFixture';
 import { createTestUser, type TestServer } from '@/server/testing';
 
 export function videoData(server: TestServer) {
@@ -17,20 +18,8 @@ export function videoData(server: TestServer) {
       return { objectId: (await engine.create('Tag', { title })).objectId, title };
     },
     /** A recipe published `daysAgo` days before now. */
-    async recipe(fields: { title: string; cook: string; daysAgo: number; desc?: string; tags?: Record<string, unknown>[]; play?: number }): Promise<string> {
-      const created = await engine.create('Recipe', {
-        title: fields.title,
-        image: `/seed/covers/${fields.title}.jpg`,
-        duration: '01:30',
-        publishedAt: date(new Date(Date.now() - fields.daysAgo * 86_400_000)),
-        user: pointer('_User', fields.cook),
-        video: '/seed/videos/v01.mp4',
-        desc: fields.desc ?? '',
-        tags: fields.tags ?? [],
-        play: fields.play ?? 0,
-        favorite: 0,
-      });
-      return created.objectId;
+    async recipe(fields: RecipeFields): Promise<string> {
+      return (await engine.create('Recipe', recipeRecord(fields))).objectId;
     },
     async menu(owner: string, type: string, title: string): Promise<string> {
       return (await engine.create('Menu', { user: pointer('_User', owner), type, title })).objectId;
