@@ -8,7 +8,7 @@ const common = {
 module.exports = {
   // Server start-ups in beforeAll (migrations, a seeded database) outlast 5 s on a busy machine.
   testTimeout: 20_000,
-  // A run on PostgreSQL (KESTROVA_TEST_ENGINE=postgres) starts one private cluster for all its servers.
+  // One private PostgreSQL cluster for the run when PostgreSQL is here (every test server on it gets a fresh database).
   globalSetup: '<rootDir>/server/testing/pgGlobal.ts',
   globalTeardown: '<rootDir>/server/testing/pgTeardown.ts',
   projects: [
