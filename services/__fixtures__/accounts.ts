@@ -37,7 +37,7 @@ export async function phoneSignIn(server: TestServer, phone: string = newPhone()
   return backend.signUpOrLogInWithMobilePhone(phone, await smsCode(server, phone));
 }
 
-/** Writes a status into a user's inbox as the backend's own features do. */
+/** Writes a status into a user's inbox as the backend's own features do (SQLite only). */
 export function writeStatus(server: TestServer, ownerId: string, inboxType: string, message: unknown) {
   const db = new Database(databaseFile(server.dataDir));
   try {
@@ -45,6 +45,11 @@ export function writeStatus(server: TestServer, ownerId: string, inboxType: stri
   } finally {
     db.close();
   }
+}
+
+/** Writes a status into a user's inbox through the server's own inbox, on either engine. */
+export async function addStatus(server: TestServer, ownerId: string, inboxType: string, message: unknown): Promise<void> {
+  await server.ctx.inbox.write(ownerId, inboxType, { message: typeof message === 'string' ? message : JSON.stringify(message) });
 }
 
 /** The stand-in WeChat app: authorises as the given account and hands back a one-time code. */

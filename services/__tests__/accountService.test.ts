@@ -2,7 +2,7 @@
 import { backend } from '@/core/backend';
 import { pointer } from '@/server/db/store';
 import { useNodeNetwork, type TestServer } from '@/server/testing';
-import { newPhone, phoneSignIn, smsCode, standIn, startBackend, writeStatus } from '@/services/__fixtures__/accounts';
+import { addStatus, newPhone, phoneSignIn, smsCode, standIn, startBackend } from '@/services/__fixtures__/accounts';
 
 jest.mock('@/platform/wechat', () => ({
   sendAuthRequest: (scope: string) => require('@/services/__fixtures__/accounts').standIn.sendAuthRequest(scope),
@@ -45,7 +45,7 @@ beforeEach(async () => {
 });
 afterEach(() => errors.mockRestore());
 
-const files = () => server.store.count('_File', {});
+const files = () => server.engine.count('_File', {});
 
 describe('phone sign-in', () => {
   it('signs a new number up: a user without nickName, no session token in the record', async () => {
@@ -76,11 +76,11 @@ describe('phone sign-in', () => {
 describe('profile', () => {
   it('saves a nickname alone without creating a file', async () => {
     await phoneSignIn(server);
-    const before = files();
+    const before = await files();
     const result = await accountService.update({ nickName: '小厨' });
     expect(result?.user.nickName).toBe('小厨');
     expect(result?.user.avatarUrl).toBeUndefined();
-    expect(files()).toBe(before);
+    expect(await files()).toBe(before);
   });
 
   it('uploads a picture as file-name.jpg and stores its address with the orientation suffix', async () => {
@@ -132,13 +132,13 @@ describe('WeChat sign-in and phone binding', () => {
     await accountService.update({ nickName: '我自己', avatarUrl: JPEG });
     const avatar = backend.currentUser()?.avatarUrl;
     await backend.logOut();
-    const before = files();
+    const before = await files();
     standIn.profile = { openid: 'o-wx-back', unionid: null, nickname: '改过的', headimgurl: 'https://wx.example/new.jpg' };
     const again = await accountService.wxLogin();
     expect(again?.user.objectId).toBe(first?.user.objectId);
     expect(again?.user.nickName).toBe('我自己');
     expect(again?.user.avatarUrl).toBe(avatar);
-    expect(files()).toBe(before);
+    expect(await files()).toBe(before);
   });
 
   it('yields nothing when WeChat refuses', async () => {
@@ -162,7 +162,7 @@ describe('WeChat sign-in and phone binding', () => {
     const refused = await accountService.mobilePhoneVerified({ tel: taken });
     expect(String(refused?.error).slice(7, 15)).toBe('Mobile p');
     expect(backend.currentUser()?.mobilePhoneNumber).not.toBe(taken);
-    expect(server.store.get('_User', backend.currentUser()!.objectId)?.mobilePhoneNumber).not.toBe(taken);
+    expect((await server.engine.get('_User', backend.currentUser()!.objectId))?.mobilePhoneNumber).not.toBe(taken);
 
     const tel = newPhone();
     expect(await accountService.mobilePhoneVerified({ tel })).toBeUndefined();
@@ -179,7 +179,7 @@ describe('WeChat sign-in and phone binding', () => {
     standIn.profile = { openid: 'o-wx-same' };
     const { user } = (await accountService.wxLogin())!;
     const tel = newPhone();
-    server.store.update('_User', user.objectId, { mobilePhoneNumber: tel });
+    await server.engine.update('_User', user.objectId, { mobilePhoneNumber: tel });
     await backend.fetchCurrentUser();
     const saves = jest.spyOn(backend, 'saveCurrentUser');
     try {
@@ -197,7 +197,7 @@ describe('coins', () => {
     const user = await phoneSignIn(server);
     const start = Date.parse('2024-01-01T00:00:00Z');
     for (let i = 0; i < 45; i += 1) {
-      server.store.create('Tavel', {
+      await server.engine.create('Tavel', {
         user: pointer('_User', user.objectId),
         desc: `entry ${i}`,
         amount: i % 3 === 0 ? -10 : i % 3 === 1 ? 100 : 0,
@@ -226,7 +226,7 @@ describe('coins', () => {
 
   it('a page of exactly the limit asks once more and then stops', async () => {
     const user = await phoneSignIn(server);
-    for (let i = 0; i < 20; i += 1) server.store.create('Tavel', { user: pointer('_User', user.objectId), desc: 'x', amount: 1 });
+    for (let i = 0; i < 20; i += 1) await server.engine.create('Tavel', { user: pointer('_User', user.objectId), desc: 'x', amount: 1 });
     const one = await coinService.query({ limit: 20 });
     expect(one).toMatchObject({ page: 1, hasMore: true });
     expect(await coinService.query({ limit: 20, page: 1, bills: (one as any).bills })).toEqual({ hasMore: false });
@@ -248,9 +248,9 @@ describe('personal centre and inbox', () => {
 
   it('counts unread statuses signed in, and asks nothing signed out', async () => {
     const user = await phoneSignIn(server);
-    writeStatus(server, user.objectId, 'reply', { type: 'adopt' });
-    writeStatus(server, user.objectId, 'reply', { type: 'answer' });
-    writeStatus(server, user.objectId, 'like', { type: 'like' });
+    await addStatus(server, user.objectId, 'reply', { type: 'adopt' });
+    await addStatus(server, user.objectId, 'reply', { type: 'answer' });
+    await addStatus(server, user.objectId, 'like', { type: 'like' });
     expect(await inboxService.queryMsg()).toEqual({ newReply: 2, newLike: 1 });
 
     await backend.logOut();
@@ -266,9 +266,9 @@ describe('personal centre and inbox', () => {
   it('filters the reply inbox on "answer" and lists the like inbox whole', async () => {
     const user = await phoneSignIn(server);
     const kinds = ['adopt', 'answer', 'something-new', 'answer'];
-    for (const type of kinds) writeStatus(server, user.objectId, 'reply', { type, sender: { objectId: 'x' }, question: { objectId: 'q', content: type } });
-    writeStatus(server, user.objectId, 'like', { type: 'answer' });
-    writeStatus(server, user.objectId, 'like', { type: 'like' });
+    for (const type of kinds) await addStatus(server, user.objectId, 'reply', { type, sender: { objectId: 'x' }, question: { objectId: 'q', content: type } });
+    await addStatus(server, user.objectId, 'like', { type: 'answer' });
+    await addStatus(server, user.objectId, 'like', { type: 'like' });
 
     const types = (list: any[] | undefined) => (list ?? []).map((s) => JSON.parse(s.data.message).type).sort();
     expect(types((await inboxService.query({ inboxType: 'reply' }))?.msgList)).toEqual(['adopt', 'something-new']);
@@ -282,7 +282,7 @@ describe('personal centre and inbox', () => {
   it('yields nothing when a reply message is not JSON, and an empty list for an empty inbox', async () => {
     const user = await phoneSignIn(server);
     expect(await inboxService.query({ inboxType: 'reply' })).toEqual({ msgList: [] });
-    writeStatus(server, user.objectId, 'reply', 'not json');
+    await addStatus(server, user.objectId, 'reply', 'not json');
     expect(await inboxService.query({ inboxType: 'reply' })).toBeUndefined();
   });
 });

@@ -39,7 +39,7 @@ async function signIn(name: string) {
   const user = await backend.signUpOrLogInWithMobilePhone(phone, code);
   users[name] = { id: user.objectId, phone };
   kept[name] = backend.currentUser();
-  server.store.update('_User', user.objectId, { tavel: 100 });
+  await server.engine.update('_User', user.objectId, { tavel: 100 });
   return user;
 }
 
@@ -48,7 +48,7 @@ async function restUser(name: string) {
   const phone = `1351234${String(1000 + Object.keys(users).length).slice(-4)}`;
   const user = await signInByPhone(server.url, phone);
   users[name] = { id: user.objectId, phone };
-  server.store.update('_User', user.objectId, { tavel: 100 });
+  await server.engine.update('_User', user.objectId, { tavel: 100 });
   const call = api(server.url, user.sessionToken);
   const run = async (fn: string, data: unknown) => (await call.post(`/1.1/functions/${fn}`, { data })).body.result;
   return {
@@ -108,7 +108,7 @@ test('a question, a live voice answer, adoption, like, listen, own lists and rep
   expect(q).toMatchObject({ content: '葱油饼怎么才能酥?', createdAt: expect.stringMatching(/前|刚刚/), user: { objectId: users.asker.id } });
   expect(q.images[0]).toMatch(/^\/files\/.+\?imageMogr2\/auto-orient$/);
   expect(await askService.query({ page: 1, questions: [q] })).toEqual({ hasMore: false });
-  expect(server.store.get('_User', users.asker.id)!.tavel).toBe(90);
+  expect((await server.engine.get('_User', users.asker.id))!.tavel).toBe(90);
 
   // The asker sees answers arrive live: voice answers of this question only.
   const arrived: Record<string, any>[] = [];
@@ -151,7 +151,7 @@ test('a question, a live voice answer, adoption, like, listen, own lists and rep
   expect(adoptedThere).toMatchObject({ objectId: voice.objectId, listen: false, heard: 0 });
   expect(await askService.up({ ansId: voice.objectId })).toEqual({ ansId: voice.objectId, like: true });
   await askService.listen({ ansId: voice.objectId });
-  expect(server.store.get('_User', users.listener.id)!.tavel).toBe(98);
+  expect((await server.engine.get('_User', users.listener.id))!.tavel).toBe(98);
   const { question } = (await askService.queryAns({ quesId: q.objectId }))!;
   expect(question).toMatchObject({ objectId: q.objectId, user: { objectId: users.asker.id } });
   const listened = await askService.myQues({ sort: 'listen' });
@@ -168,16 +168,16 @@ test('failures follow the convention: logged, no result, nothing changed', async
   const error = jest.spyOn(console, 'error').mockImplementation(() => {});
   try {
     await signIn('poor');
-    server.store.update('_User', users.poor.id, { tavel: 5 });
+    await server.engine.update('_User', users.poor.id, { tavel: 5 });
     expect(await askService.ask({ inputVal: '没钱了', cover: cover() })).toBeUndefined();
     expect(await askService.ask({ inputVal: '没图', cover: {} })).toBeUndefined();
     expect(await askService.queryAns({ quesId: 'nope' })).toBeUndefined();
     expect(await askService.listen({ ansId: 'nope' })).toBeUndefined();
     expect(await askService.report({ reportType: 'recipe', reportId: 'x', reason: '广告' })).toBeUndefined();
-    expect(server.store.get('_User', users.poor.id)!.tavel).toBe(5);
+    expect((await server.engine.get('_User', users.poor.id))!.tavel).toBe(5);
     expect(error).toHaveBeenCalled();
     // A hidden question leaves the board.
-    server.store.update('_User', users.poor.id, { tavel: 10 });
+    await server.engine.update('_User', users.poor.id, { tavel: 10 });
     await askService.ask({ inputVal: '删掉我', cover: cover() });
     const mine = (await askService.myQues({ sort: 'mine' })) as { listAsk: Question[] };
     expect(await askService.delQues({ quesId: mine.listAsk[0].objectId })).toBe(true);

@@ -25,21 +25,21 @@ function spyRun() {
   return { calls: () => spy.mock.calls.map((c: any[]) => c.slice(0, 2)), restore: () => spy.mockRestore() };
 }
 
-const comment = (uid: number, score: number, hoursAgo = 2) =>
-  f.server.store.create('Comment', {
+const comment = async (uid: number, score: number, hoursAgo = 2) =>
+  (await f.server.engine.create('Comment', {
     recipe: pointer('Recipe', video),
     uid,
     content: `评论${uid}`,
     sender: pointer('_User', cook),
     score,
     createdAt: new Date(Date.now() - hoursAgo * 3600_000).toISOString(),
-  }).objectId;
+  })).objectId;
 
 beforeAll(async () => {
   f = await ListFixture.start();
   await backend.init({ ...APP, serverURL: f.server.url });
-  cook = f.cook('糖小满');
-  video = f.recipe({ title: '奶油裱花', cook, daysAgo: 2 });
+  cook = await f.addCook('糖小满');
+  video = await f.addRecipe({ title: '奶油裱花', cook, daysAgo: 2 });
   me = (await signIn('13900001111')) as { objectId: string };
 });
 
@@ -52,7 +52,7 @@ describe('commentService', () => {
   test('query: hot keeps the first three delivered, ordered by score; all is newest first; both relative times', async () => {
     const empty = await commentService.query({ objectId: video });
     expect(empty).toEqual({ hotCommentList: [], commentList: [] });
-    [3, 9, 7, 1].forEach((score, i) => comment(i + 1, score));
+    for (const [i, score] of [3, 9, 7, 1].entries()) await comment(i + 1, score);
     const spy = spyRun();
     try {
       const { hotCommentList, commentList } = (await commentService.query({ objectId: video }))!;
@@ -69,17 +69,17 @@ describe('commentService', () => {
   });
 
   test('like sends the up state and the tapped kind; the server keeps the vote', async () => {
-    const id = comment(10, 0);
+    const id = await comment(10, 0);
     const item = { objectId: id, isUp: false, isDown: true } as any;
     await commentService.like({ item, objectId: video, type: 'down' });
     const listed = (await commentService.query({ objectId: video }))!.commentList.find((c) => c.objectId === id)!;
     expect(listed).toMatchObject({ isUp: false, isDown: true, score: 0 });
     await commentService.like({ item: { ...item, isUp: true, isDown: false }, objectId: video, type: 'up' });
-    expect(f.server.store.get('Comment', id)!.score).toBe(1);
+    expect((await f.server.engine.get('Comment', id))!.score).toBe(1);
   });
 
   test('a thread: the comment, then its replies oldest first; a new reply goes last with the local profile and the target name', async () => {
-    const id = comment(20, 0);
+    const id = await comment(20, 0);
     const first = await backend.run('comment', { data: { action: 'createReply', recipe: video, comment: id, content: '第一', type: 'reply' } });
     const spy = spyRun();
     try {
@@ -118,7 +118,7 @@ describe('commentService', () => {
   test('a failed call yields nothing: a blank reply keeps the caller\'s fields, an unknown thread has no result', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const id = comment(30, 0);
+      const id = await comment(30, 0);
       expect(await commentService.submitReply({ reply: { data: { action: 'createReply', content: '  ', recipe: video, comment: id } }, sender: me, replyList: [], targetName: '' })).toBeUndefined();
       expect(await commentService.queryReply({ commentId: 'nope' })).toBeUndefined();
       expect(error).toHaveBeenCalled();

@@ -25,15 +25,15 @@ async function signIn(phone: string) {
 beforeAll(async () => {
   f = await ListFixture.start();
   await backend.init({ ...APP, serverURL: f.server.url });
-  mia = f.server.store.create('_User', { nickName: '抹茶控Mia', profile: '抹茶甜品', avatarUrl: '/a.jpg', channel: '/b.jpg', isTeam: true }).objectId;
-  chen = f.server.store.create('_User', { nickName: '老陈', profile: '家常菜', isTeam: true }).objectId;
-  for (let i = 0; i < 3; i++) r.push(f.recipe({ title: `抹茶${i}`, cook: mia, daysAgo: i + 1, play: 3 - i }));
-  r.push(f.recipe({ title: '红烧肉', cook: chen, daysAgo: 5, play: 9 }));
-  f.plays(r[0], 3, 1);
-  f.plays(r[3], 5, 20);
-  f.server.store.create('Tag', { title: '抹茶', count: 9 });
-  f.server.store.create('Tag', { title: '抹茶拿铁', count: 2 });
-  f.server.store.create('Tag', { title: '红烧', count: 4 });
+  mia = (await f.server.engine.create('_User', { nickName: '抹茶控Mia', profile: '抹茶甜品', avatarUrl: '/a.jpg', channel: '/b.jpg', isTeam: true })).objectId;
+  chen = (await f.server.engine.create('_User', { nickName: '老陈', profile: '家常菜', isTeam: true })).objectId;
+  for (let i = 0; i < 3; i++) r.push(await f.addRecipe({ title: `抹茶${i}`, cook: mia, daysAgo: i + 1, play: 3 - i }));
+  r.push(await f.addRecipe({ title: '红烧肉', cook: chen, daysAgo: 5, play: 9 }));
+  await f.addPlays(r[0], 3, 1);
+  await f.addPlays(r[3], 5, 20);
+  await f.server.engine.create('Tag', { title: '抹茶', count: 9 });
+  await f.server.engine.create('Tag', { title: '抹茶拿铁', count: 2 });
+  await f.server.engine.create('Tag', { title: '红烧', count: 4 });
 });
 
 afterAll(() => f.close());

@@ -29,8 +29,8 @@ describe('requests', () => {
   let cook: string;
   beforeAll(async () => {
     f = await serve();
-    cook = f.cook('阿喵');
-    f.recipe({ title: 'a', cook, daysAgo: 1 });
+    cook = await f.addCook('阿喵');
+    await f.addRecipe({ title: 'a', cook, daysAgo: 1 });
   });
   afterAll(() => f.close());
 
@@ -70,8 +70,8 @@ describe('paging', () => {
   const r: string[] = [];
   beforeAll(async () => {
     f = await serve();
-    const cook = f.cook('老陈');
-    for (let i = 0; i < 4; i++) r.push(f.recipe({ title: `r${i}`, cook, daysAgo: i + 1 }));
+    const cook = await f.addCook('老陈');
+    for (let i = 0; i < 4; i++) r.push(await f.addRecipe({ title: `r${i}`, cook, daysAgo: i + 1 }));
   });
   afterAll(() => f.close());
 
@@ -101,8 +101,8 @@ describe('a video repeated on the next page', () => {
   let cook: string;
   beforeAll(async () => {
     f = await serve();
-    cook = f.cook('抹茶控');
-    for (let i = 0; i < 3; i++) f.recipe({ title: `r${i}`, cook, daysAgo: i + 2 });
+    cook = await f.addCook('抹茶控');
+    for (let i = 0; i < 3; i++) await f.addRecipe({ title: `r${i}`, cook, daysAgo: i + 2 });
   });
   afterAll(() => f.close());
 
@@ -110,7 +110,7 @@ describe('a video repeated on the next page', () => {
     const home0 = (await homeService.query({ limit: 2 })) as any;
     const list0 = (await recipeListService.query({ sort: 'cookLatest', term: cook, limit: 2 })) as any;
     // A newer video pushes r1 from the end of page 0 to the start of page 1.
-    f.recipe({ title: 'newer', cook, daysAgo: 1 });
+    await f.addRecipe({ title: 'newer', cook, daysAgo: 1 });
     const home1 = (await homeService.query({ limit: 2, page: 1, recipeList: home0.recipeList })) as any;
     const list1 = (await recipeListService.query({ sort: 'cookLatest', term: cook, limit: 2, page: 1, recipeList: list0.recipeList })) as any;
     expect(home1.recipeList.map((x: any) => x.title)).toEqual(['r0', 'r1', 'r1', 'r2']);
@@ -123,10 +123,10 @@ describe('hotService', () => {
   let f: ListFixture;
   beforeAll(async () => {
     f = await serve();
-    const cook = f.cook('巧克力工坊');
+    const cook = await f.addCook('巧克力工坊');
     // Played within the month but not within the week.
-    const a = f.recipe({ title: 'a', cook, daysAgo: 40, play: 3 });
-    f.plays(a, 3, 12);
+    const a = await f.addRecipe({ title: 'a', cook, daysAgo: 40, play: 3 });
+    await f.addPlays(a, 3, 12);
   });
   afterAll(() => f.close());
 

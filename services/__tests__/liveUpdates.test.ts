@@ -1,4 +1,4 @@
-// Live updates against the real server's live-query socket: writes through the server's store are
+// Live updates against the real server's live-query socket: writes through the server's engine are
 // what other users' actions produce.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,10 +12,10 @@ useNodeNetwork();
 
 // Until the Q&A functions land, a stand-in "ask" answers the "sync" the live answers run.
 const ASK_BUILT = fs.existsSync(path.join(__dirname, '../../server/functions/ask.ts'));
-const askStandIn = defineFunction('ask', (params, ctx) => {
+const askStandIn = defineFunction('ask', async (params, ctx) => {
   const { action, answer } = (params.data ?? {}) as { action?: string; answer?: string };
   if (action !== 'sync' || typeof answer !== 'string') return null;
-  return ctx.store.get('Answer', answer) ?? null;
+  return (await ctx.engine.get('Answer', answer)) ?? null;
 });
 
 let server: TestServer;
@@ -25,7 +25,7 @@ const q = (className: string, objectId: string) => ({ __type: 'Pointer', classNa
 beforeAll(async () => {
   server = await startTestServer({ seed: true, functions: ASK_BUILT ? [] : [askStandIn] });
   await backend.init({ appId: config.leancloud_dev.appId, appKey: config.leancloud_dev.appKey, serverURL: server.url });
-  recipes = server.store.find('Recipe', { order: '-publishedAt', limit: 3 }).map((r) => r.objectId as string);
+  recipes = (await server.engine.find('Recipe', { order: '-publishedAt', limit: 3 })).map((r) => r.objectId as string);
 }, 60_000);
 
 afterEach(() => closeLive());
@@ -40,17 +40,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * Repeats `write` until `seen` holds: a subscription becomes live when the server has received it,
  * which the client does not announce. Fails after `ms`.
  */
-async function eventually(write: () => void, seen: () => boolean, ms = 8000) {
+async function eventually(write: () => unknown, seen: () => boolean, ms = 8000) {
   const end = Date.now() + ms;
   while (!seen()) {
     if (Date.now() > end) throw new Error('no live event arrived');
-    write();
+    await write();
     await sleep(100);
   }
 }
 
 let counter = 1000;
-const bump = (id: string) => server.store.update('Recipe', id, { play: ++counter, favorite: counter % 97 });
+const bump = (id: string) => server.engine.update('Recipe', id, { play: ++counter, favorite: counter % 97 });
 
 describe('liveRecipe', () => {
   it('delivers updates of its own video only, and a later video closes the earlier one', async () => {
@@ -65,8 +65,8 @@ describe('liveRecipe', () => {
     await eventually(() => bump(b), () => toB.length > 0);
     const heldA = toA.length;
     // A's update is written before B's; had A's subscription lived on, its event would come first.
-    bump(a);
-    bump(b);
+    await bump(a);
+    await bump(b);
     const lastB = counter;
     await eventually(() => undefined, () => toB.some((r) => r.play === lastB));
     expect(toA).toHaveLength(heldA);
@@ -83,10 +83,10 @@ describe('liveRecipe', () => {
     // Another kind's subscription shows when events have flowed past.
     const control: any[] = [];
     liveLike({ objectId: b, action: (c) => control.push(c) });
-    const comment = server.store.create('Comment', { recipe: q('Recipe', b), text: '好吃', like: 0 });
-    bump(a);
-    await eventually(() => server.store.update('Comment', comment.objectId as string, { like: ++counter }), () => control.length > 0);
-    bump(a);
+    const comment = await server.engine.create('Comment', { recipe: q('Recipe', b), text: '好吃', like: 0 });
+    await bump(a);
+    await eventually(() => server.engine.update('Comment', comment.objectId as string, { like: ++counter }), () => control.length > 0);
+    await bump(a);
     await sleep(300);
     expect(toA).toHaveLength(held);
   });
@@ -108,7 +108,7 @@ describe('liveRecipe', () => {
     const [, , c] = recipes;
     const got: any[] = [];
     liveRecipe({ objectId: c, action: (r) => got.push(r) });
-    const start = server.store.get('Recipe', c)!;
+    const start = (await server.engine.get('Recipe', c))!;
     const anyone = api(server.url);
     await eventually(() => void anyone.post('/1.1/functions/play', { id: c, resolution: 480, platform: '' }), () => got.length > 0);
     expect(got.at(-1).play).toBeGreaterThan(Number(start.play ?? 0));
@@ -129,24 +129,24 @@ describe('questions', () => {
   let quesId: string;
   let otherQues: string;
 
-  beforeAll(() => {
-    const someone = server.store.first('_User')!;
+  beforeAll(async () => {
+    const someone = (await server.engine.first('_User'))!;
     asker = someone.objectId as string;
-    quesId = server.store.create('Question', { user: q('_User', asker), title: '奶油怎么打发?' }).objectId as string;
-    otherQues = server.store.create('Question', { user: q('_User', asker), title: '抹茶粉哪种好?' }).objectId as string;
+    quesId = (await server.engine.create('Question', { user: q('_User', asker), title: '奶油怎么打发?' })).objectId as string;
+    otherQues = (await server.engine.create('Question', { user: q('_User', asker), title: '抹茶粉哪种好?' })).objectId as string;
   });
 
   const answer = (question: string, fields: Record<string, unknown> = {}) =>
-    server.store.create('Answer', { question: q('Question', question), user: q('_User', asker), ...fields });
+    server.engine.create('Answer', { question: q('Question', question), user: q('_User', asker), ...fields });
 
   it('liveAns reports voice answers of its question only, with the relative creation time', async () => {
     const got: any[] = [];
     liveAns({ quesId, action: (a) => got.push(a) });
     let voice: any;
-    await eventually(() => (voice = answer(quesId, { aac: { __type: 'File', url: '/seed/voices/q01-a1.aac' }, length: 12 })), () => got.length > 0);
-    const text = answer(quesId, { text: '先冷藏' });
-    const elsewhere = answer(otherQues, { aac: { __type: 'File', url: '/seed/voices/q02-a1.aac' } });
-    const last = answer(quesId, { aac: { __type: 'File', url: '/seed/voices/q02-a2.aac' } });
+    await eventually(async () => (voice = await answer(quesId, { aac: { __type: 'File', url: '/seed/voices/q01-a1.aac' }, length: 12 })), () => got.length > 0);
+    const text = await answer(quesId, { text: '先冷藏' });
+    const elsewhere = await answer(otherQues, { aac: { __type: 'File', url: '/seed/voices/q02-a1.aac' } });
+    const last = await answer(quesId, { aac: { __type: 'File', url: '/seed/voices/q02-a2.aac' } });
     await eventually(() => undefined, () => got.some((a) => a.objectId === last.objectId));
     const ids = got.map((a) => a.objectId);
     expect(ids).not.toContain(text.objectId);
@@ -164,9 +164,9 @@ describe('questions', () => {
     const second: any[] = [];
     liveAns({ quesId: otherQues, action: (a) => second.push(a) });
     const held = first.length;
-    await eventually(() => {
-      answer(quesId, { aac: { __type: 'File', url: '/x.aac' } });
-      answer(otherQues, { aac: { __type: 'File', url: '/y.aac' } });
+    await eventually(async () => {
+      await answer(quesId, { aac: { __type: 'File', url: '/x.aac' } });
+      await answer(otherQues, { aac: { __type: 'File', url: '/y.aac' } });
     }, () => second.length > 0);
     await sleep(200);
     expect(first).toHaveLength(held);
@@ -183,14 +183,14 @@ describe('questions', () => {
   it('liveAdopt reports a newly adopted answer once, and nothing for changes without one', async () => {
     const adopted: any[] = [];
     liveAdopt({ quesId, action: (a) => adopted.push(a) });
-    const chosen = answer(quesId, { aac: { __type: 'File', url: '/z.aac' } });
+    const chosen = await answer(quesId, { aac: { __type: 'File', url: '/z.aac' } });
     // Changes that carry no adopted answer come first and report nothing.
-    await eventually(() => {
-      server.store.update('Question', quesId, { views: ++counter });
-      server.store.update('Question', quesId, { answer: q('Answer', chosen.objectId as string) });
+    await eventually(async () => {
+      await server.engine.update('Question', quesId, { views: ++counter });
+      await server.engine.update('Question', quesId, { answer: q('Answer', chosen.objectId as string) });
     }, () => adopted.length > 0);
-    server.store.update('Question', otherQues, { answer: q('Answer', chosen.objectId as string) });
-    server.store.update('Question', quesId, { views: ++counter });
+    await server.engine.update('Question', otherQues, { answer: q('Answer', chosen.objectId as string) });
+    await server.engine.update('Question', quesId, { views: ++counter });
     await sleep(300);
     expect(adopted).toHaveLength(1);
     expect(adopted[0]).toMatchObject({ objectId: chosen.objectId });

@@ -20,9 +20,9 @@ async function signIn(phone: string) {
 }
 
 /** A fresh menu of the signed-in user holding `count` videos, r0 added last. */
-function menuWith(type: string, title: string, count: number): string {
-  const menu = f.menu(userId, type, title);
-  for (let i = count - 1; i >= 0; i--) f.item(menu, r[i], userId, i);
+async function menuWith(type: string, title: string, count: number): Promise<string> {
+  const menu = await f.addMenu(userId, type, title);
+  for (let i = count - 1; i >= 0; i--) await f.addItem(menu, r[i], userId, i);
   return menu;
 }
 
@@ -35,20 +35,20 @@ beforeAll(async () => {
   f = await ListFixture.start();
   await backend.init({ ...APP, serverURL: f.server.url });
   userId = (await signIn('13600000001')).objectId;
-  const cook = f.cook('翻糖研究所');
-  for (let i = 0; i < 4; i++) r.push(f.recipe({ title: `r${i}`, cook, daysAgo: i + 1 }));
+  const cook = await f.addCook('翻糖研究所');
+  for (let i = 0; i < 4; i++) r.push(await f.addRecipe({ title: `r${i}`, cook, daysAgo: i + 1 }));
 });
 
 afterAll(() => f.close());
 
 describe('queryMenu', () => {
   test('an empty menu answers hasMore false alone', async () => {
-    const menu = menuWith('later', '稍后观看', 0);
+    const menu = await menuWith('later', '稍后观看', 0);
     expect(await menuService.queryMenu({ limit: 10, menuId: menu, objectId: r[0] })).toStrictEqual({ hasMore: false });
   });
 
   test('a page carries the menu, its title and the playing video\'s position', async () => {
-    const menu = menuWith('default', '我的收藏', 3);
+    const menu = await menuWith('default', '我的收藏', 3);
     const requests = sentData();
     try {
       const result = await menuService.queryMenu({ limit: 2, menuId: menu, objectId: r[1] });
@@ -70,12 +70,12 @@ describe('queryMenu', () => {
     ['a video not on the page', () => r[3], -1],
     ['no video', () => undefined, -1],
   ])('playInx for %s', async (_name, objectId, inx) => {
-    const menu = menuWith('custom', '合集', 2);
+    const menu = await menuWith('custom', '合集', 2);
     expect(await menuService.queryMenu({ limit: 10, menuId: menu, objectId: objectId() })).toMatchObject({ playInx: inx });
   });
 
   test('without a limit no l is sent and a short page still counts as more', async () => {
-    const menu = menuWith('history', '历史记录', 2);
+    const menu = await menuWith('history', '历史记录', 2);
     const requests = sentData();
     try {
       const result = await menuService.queryMenu({ menuId: menu });
@@ -87,7 +87,7 @@ describe('queryMenu', () => {
   });
 
   test('a video already loaded is kept once, in its first place', async () => {
-    const menu = menuWith('custom', '合集二', 3);
+    const menu = await menuWith('custom', '合集二', 3);
     const first = (await menuService.queryMenu({ limit: 2, menuId: menu })) as any;
     const again = (await menuService.queryMenu({ limit: 3, menuId: menu, menuList: first.menuList })) as any;
     expect(ids(again.menuList)).toEqual([r[0], r[1], r[2]]);
@@ -98,7 +98,7 @@ const ids = (list: { objectId: string }[]) => list.map((x) => x.objectId);
 
 describe('changing menus', () => {
   test('delFav removes the chosen videos, keeps the order and ends the selection', async () => {
-    const menu = menuWith('default', '我的收藏', 4);
+    const menu = await menuWith('default', '我的收藏', 4);
     const { menuList } = (await menuService.queryMenu({ limit: 10, menuId: menu })) as any;
     const result = await menuService.delFav({ selectInx: [r[2], r[0], 'not-loaded'], menuId: menu, menuList });
     expect(result).toStrictEqual({ flag: false, selectInx: [], selectCount: 0, edit: false, menuList: [menuList[1], menuList[3]] });
@@ -107,7 +107,7 @@ describe('changing menus', () => {
   });
 
   test('empty clears the menu on the backend', async () => {
-    const menu = menuWith('later', '稍后观看', 3);
+    const menu = await menuWith('later', '稍后观看', 3);
     expect(await menuService.empty({ menuId: menu })).toStrictEqual({ menuList: [] });
     expect(await menuService.queryMenu({ limit: 10, menuId: menu })).toStrictEqual({ hasMore: false });
   });

@@ -94,11 +94,11 @@ function spyRun() {
 beforeAll(async () => {
   f = await ListFixture.start();
   await backend.init({ ...APP, serverURL: f.server.url });
-  cook = f.cook('糖小满');
-  const tag = f.tag('裱花');
-  recipe = f.recipe({ title: '奶油裱花', cook, daysAgo: 2, desc: '第一行<br/>第二行', tags: [{ ...tag, T: true }], play: 4 });
-  f.server.store.update('Recipe', recipe, { sn: 2001 });
-  for (let i = 0; i < 3; i++) f.recipe({ title: `相关${i}`, cook, daysAgo: 3 + i, tags: [{ ...tag, T: true }] });
+  cook = await f.addCook('糖小满');
+  const tag = await f.addTag('裱花');
+  recipe = await f.addRecipe({ title: '奶油裱花', cook, daysAgo: 2, desc: '第一行<br/>第二行', tags: [{ ...tag, T: true }], play: 4 });
+  await f.server.engine.update('Recipe', recipe, { sn: 2001 });
+  for (let i = 0; i < 3; i++) await f.addRecipe({ title: `相关${i}`, cook, daysAgo: 3 + i, tags: [{ ...tag, T: true }] });
 });
 
 afterAll(async () => {
@@ -191,9 +191,10 @@ describe('playService', () => {
     } finally {
       spy.restore();
     }
-    const history = f.server.store.first('Menu', { where: { user: pointer('_User', me.objectId), type: 'history' } })!;
-    expect(f.server.store.count('MenuItem', { menu: pointer('Menu', history.objectId), recipe: pointer('Recipe', recipe) })).toBe(1);
-    expect(f.server.db.prepare('SELECT resolution FROM play WHERE recipe = ? AND user = ?').pluck().all(recipe, me.objectId)).toEqual([480]);
+    const history = (await f.server.engine.first('Menu', { where: { user: pointer('_User', me.objectId), type: 'history' } }))!;
+    expect(await f.server.engine.count('MenuItem', { menu: pointer('Menu', history.objectId), recipe: pointer('Recipe', recipe) })).toBe(1);
+    const plays = await f.server.engine.all<{ resolution: number }>('SELECT resolution FROM play WHERE recipe = ? AND "user" = ?', [recipe, me.objectId]);
+    expect(plays.map((p) => Number(p.resolution))).toEqual([480]);
   });
 
   test('a failed play is logged and resolves with nothing', async () => {
