@@ -78,8 +78,8 @@ describe('users', () => {
 
 describe('following', () => {
   it('follows, unfollows and lists the followed users themselves, newest first', async () => {
-    const cookA = server.store.create('_User', { nickName: '甲厨', mobilePhoneNumber: '13300009001' });
-    const cookB = server.store.create('_User', { nickName: '乙厨' });
+    const cookA = await server.engine.create('_User', { nickName: '甲厨', mobilePhoneNumber: '13300009001' });
+    const cookB = await server.engine.create('_User', { nickName: '乙厨' });
     const me = await signIn('13300000007');
     await backend.follow(cookA.objectId);
     await new Promise((r) => setTimeout(r, 5));
@@ -95,8 +95,10 @@ describe('following', () => {
 describe('objects, functions, files, inbox', () => {
   it('queries, counts, gets and saves objects', async () => {
     const me = await signIn('13300000004');
-    const cook = server.store.create('_User', { nickName: '厨师' });
-    ['甲', '乙', '丙'].forEach((title, i) => server.store.create('Recipe', { title, user: pointer('_User', cook.objectId), createdAt: new Date(Date.UTC(2024, 0, 1 + i)).toISOString() }));
+    const cook = await server.engine.create('_User', { nickName: '厨师' });
+    for (const [i, title] of ['甲', '乙', '丙'].entries()) {
+      await server.engine.create('Recipe', { title, user: pointer('_User', cook.objectId), createdAt: new Date(Date.UTC(2024, 0, 1 + i)).toISOString() });
+    }
     const q = { className: 'Recipe', where: { user: pointer('_User', cook.objectId) }, include: ['user'], order: '-createdAt' };
     const found = await backend.find({ ...q, limit: 2, skip: 1 });
     expect(found.map((r) => r.title)).toEqual(['乙', '甲']);
@@ -105,7 +107,7 @@ describe('objects, functions, files, inbox', () => {
     expect((await backend.first(q))?.title).toBe('丙');
     expect((await backend.get('Recipe', found[0].objectId)).title).toBe('乙');
 
-    const question = server.store.create('Question', { display: true, user: pointer('_User', me.objectId) });
+    const question = await server.engine.create('Question', { display: true, user: pointer('_User', me.objectId) });
     const saved = await backend.save('Question', question.objectId, { display: false });
     expect(saved.display).toBe(false);
   });
@@ -122,7 +124,7 @@ describe('objects, functions, files, inbox', () => {
 
   it('reads the inbox and its unread count', async () => {
     const me = await signIn('13300000006');
-    server.ctx.inbox.write(me.objectId, 'like', { message: '{"type":"like"}' });
+    await server.ctx.inbox.write(me.objectId, 'like', { message: '{"type":"like"}' });
     expect(await backend.unreadCount('like')).toBe(1);
     expect(await backend.unreadCount('reply')).toBe(0);
     const list = await backend.inbox('like');
@@ -137,7 +139,7 @@ describe('objects, functions, files, inbox', () => {
 
 describe('live queries', () => {
   it('delivers updates and keeps delivering after the connection drops', async () => {
-    const recipe = server.store.create('Recipe', { title: 'live', play: 0 });
+    const recipe = await server.engine.create('Recipe', { title: 'live', play: 0 });
     const seen: number[] = [];
     const sub = backend.subscribe({ className: 'Recipe', where: { objectId: recipe.objectId } });
     sub.on('update', (o) => seen.push(o.play as number));
@@ -147,7 +149,7 @@ describe('live queries', () => {
     const bump = async (n: number) => {
       // Writes only count once the subscription is live: retry until the event arrives.
       for (let i = 0; i < 40 && seen.length < n; i++) {
-        server.store.update('Recipe', recipe.objectId, { play: { __op: 'Increment', amount: 1 } });
+        await server.engine.update('Recipe', recipe.objectId, { play: { __op: 'Increment', amount: 1 } });
         await waitFor(seen.length + 1);
       }
     };

@@ -18,11 +18,11 @@ let video: string;
 beforeAll(async () => {
   f = await ListFixture.start();
   await backend.init({ ...APP, serverURL: f.server.url });
-  const cook = f.cook('糖小满');
-  video = f.recipe({ title: '裱花', cook, daysAgo: 1 });
-  f.server.store.update('Recipe', video, { sn: 1024 });
-  f.server.store.create('Product', { title: '淡奶油', code: '6901234500011' });
-  f.server.store.create('Product', { title: '低筋面粉', code: '012345678905' });
+  const cook = await f.addCook('糖小满');
+  video = await f.addRecipe({ title: '裱花', cook, daysAgo: 1 });
+  await f.server.engine.update('Recipe', video, { sn: 1024 });
+  await f.server.engine.create('Product', { title: '淡奶油', code: '6901234500011' });
+  await f.server.engine.create('Product', { title: '低筋面粉', code: '012345678905' });
 });
 
 afterAll(() => f.close());
