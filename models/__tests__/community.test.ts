@@ -3,7 +3,7 @@ import { backend } from '@/core/backend';
 import { createApp, type App } from '@/core/store';
 import { pointer } from '@/server/db/store';
 import { useNodeNetwork, type TestServer } from '@/server/testing';
-import { phoneSignIn, startBackend, writeStatus } from '@/services/__fixtures__/accounts';
+import { addStatus, phoneSignIn, startBackend } from '@/services/__fixtures__/accounts';
 import commentModel from '@/models/comment';
 import msgLikeModel from '@/models/msgLike';
 import msgReplyModel from '@/models/msgReply';
@@ -20,8 +20,8 @@ let quiet: jest.SpyInstance[];
 beforeAll(async () => {
   useNodeNetwork();
   server = await startBackend();
-  cook = server.store.create('_User', { nickName: '糖小满' }).objectId;
-  video = server.store.create('Recipe', { title: '奶油裱花', user: pointer('_User', cook), publishedAt: { __type: 'Date', iso: new Date().toISOString() } }).objectId;
+  cook = (await server.engine.create('_User', { nickName: '糖小满' })).objectId;
+  video = (await server.engine.create('Recipe', { title: '奶油裱花', user: pointer('_User', cook), publishedAt: { __type: 'Date', iso: new Date().toISOString() } })).objectId;
   await phoneSignIn(server);
 });
 afterAll(async () => {
@@ -113,7 +113,7 @@ describe('thread and comments', () => {
     const pending = run('reply/like', { item: voted, objectId: video, replyList: [voted] });
     expect(state().reply.replyList[0].isUp).toBe(true);
     await pending;
-    expect(server.store.get('Reply', reply.objectId)!.score).toBe(1);
+    expect((await server.engine.get('Reply', reply.objectId))!.score).toBe(1);
   });
 
   test('a comment vote replaces the record in both lists and reaches the server', async () => {
@@ -123,16 +123,16 @@ describe('thread and comments', () => {
     const voted = { ...item, isUp: true, score: item.score + 1 };
     await run('comment/like', { item: voted, objectId: video, type: 'up' });
     expect(state().comment.commentList.find((c: any) => c.objectId === comment.objectId)).toMatchObject({ isUp: true });
-    expect(server.store.get('Comment', comment.objectId)!.score).toBe(1);
+    expect((await server.engine.get('Comment', comment.objectId))!.score).toBe(1);
   });
 });
 
 describe('messages', () => {
   test('each inbox lists its own statuses; "answer" replies never reach the reply list', async () => {
     const me = backend.currentUser()!.objectId;
-    writeStatus(server, me, 'reply', { type: 'adopt', sender: { objectId: cook, nickName: '糖小满' }, question: { objectId: 'q1', content: '问' } });
-    writeStatus(server, me, 'reply', { type: 'answer', sender: { objectId: cook }, question: { objectId: 'q1' } });
-    writeStatus(server, me, 'like', { type: 'like', sender: { objectId: cook }, question: { objectId: 'q2', content: '赞' } });
+    await addStatus(server, me, 'reply', { type: 'adopt', sender: { objectId: cook, nickName: '糖小满' }, question: { objectId: 'q1', content: '问' } });
+    await addStatus(server, me, 'reply', { type: 'answer', sender: { objectId: cook }, question: { objectId: 'q1' } });
+    await addStatus(server, me, 'like', { type: 'like', sender: { objectId: cook }, question: { objectId: 'q2', content: '赞' } });
     await run('msgReply/query', { inboxType: 'reply' });
     await run('msgLike/query', { inboxType: 'like' });
     expect(state().msgReply.querySuccess).toBe(true);

@@ -44,10 +44,10 @@ const ids = (list: { objectId: string }[]) => list.map((x) => x.objectId);
 beforeAll(async () => {
   f = await ListFixture.start();
   await backend.init({ ...APP, serverURL: f.server.url });
-  cookId = f.server.store.create('_User', { nickName: '点心铺子', profile: '广式点心', isTeam: true }).objectId;
-  for (let i = 0; i < 12; i++) r.push(f.recipe({ title: `点心${i}`, cook: cookId, daysAgo: i + 1, play: 20 - i }));
-  f.plays(r[0], 2, 1);
-  f.plays(r[1], 3, 10);
+  cookId = (await f.server.engine.create('_User', { nickName: '点心铺子', profile: '广式点心', isTeam: true })).objectId;
+  for (let i = 0; i < 12; i++) r.push(await f.addRecipe({ title: `点心${i}`, cook: cookId, daysAgo: i + 1, play: 20 - i }));
+  await f.addPlays(r[0], 2, 1);
+  await f.addPlays(r[1], 3, 10);
   userId = (await signIn()).objectId;
 });
 
@@ -129,7 +129,7 @@ describe('personal lists', () => {
   test('history pages by ten with the menu id, and empties', async () => {
     const { store } = buildStore();
     const { history: h } = await menus();
-    r.forEach((id, i) => f.item(h.objectId, id, userId, 100 - i));
+    for (const [i, id] of r.entries()) await f.addItem(h.objectId, id, userId, 100 - i);
     await store.dispatch({ type: 'history/query', payload: { limit: 10, page: 0, menuId: h.objectId, menuList: [] } });
     let s = store.getState().history;
     expect([s.menuList.length, s.menuId, s.hasMore]).toEqual([10, h.objectId, true]);
@@ -169,8 +169,8 @@ describe('personal lists', () => {
     const { store, errors } = buildStore();
     const { later: mine } = await menus();
     await backend.run('menu', { data: { recipe: r[0], action: 'add', add: true, type: 'later' } });
-    const items = () => f.server.store.count('MenuItem', { menu: { __type: 'Pointer', className: 'Menu', objectId: mine.objectId } });
-    const before = items();
+    const items = () => f.server.engine.count('MenuItem', { menu: { __type: 'Pointer', className: 'Menu', objectId: mine.objectId } });
+    const before = await items();
     expect(before).toBeGreaterThan(0);
     await signIn();
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -179,13 +179,13 @@ describe('personal lists', () => {
     error.mockRestore();
     expect(store.getState().later).toMatchObject({ menuList: [], querySuccess: false });
     expect(errors).toEqual([]);
-    expect(items()).toBe(before);
+    expect(await items()).toBe(before);
   });
 });
 
 describe('search, cook and follow', () => {
   test('search/search shows the text at once and merges the suggestions', async () => {
-    f.server.store.create('Tag', { title: '虾饺', count: 3 });
+    await f.server.engine.create('Tag', { title: '虾饺', count: 3 });
     const { store } = buildStore();
     const done = store.dispatch({ type: 'search/search', payload: { inputVal: '虾', focus: true } });
     expect(store.getState().search).toMatchObject({ inputVal: '虾', focus: true });
