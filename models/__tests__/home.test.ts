@@ -178,8 +178,8 @@ describe('home/refresh and home/query', () => {
 });
 
 describe('recipeList/addToMenu', () => {
-  const menuItems = (type: string, objectId: string) =>
-    (server.store.find('MenuItem', { where: { recipe: { __type: 'Pointer', className: 'Recipe', objectId } }, include: ['menu'] }) as any[]).filter(
+  const menuItems = async (type: string, objectId: string) =>
+    ((await server.engine.find('MenuItem', { where: { recipe: { __type: 'Pointer', className: 'Recipe', objectId } }, include: ['menu'] })) as any[]).filter(
       (item) => item.menu?.type === type,
     ).length;
 
@@ -189,9 +189,10 @@ describe('recipeList/addToMenu', () => {
   ])('type %s: the toast "%s" once the backend holds the video', async (type, text) => {
     await signInFreshUser();
     const { store } = buildStore({ login: true, nextDate: '' });
-    const objectId = (server.store.find('Recipe', { order: '-publishedAt', limit: 1 })[0] as any).objectId;
-    const before = menuItems(type, objectId);
-    const toasts: { text: string; added: number }[] = [];
+    const objectId = ((await server.engine.find('Recipe', { order: '-publishedAt', limit: 1 }))[0] as any).objectId;
+    const before = await menuItems(type, objectId);
+    // The count is asked for as the toast shows; nothing writes after the add, so the answer is the count at that moment.
+    const toasts: { text: string; added: Promise<number> }[] = [];
     const stop = subscribeToasts((toast) => toasts.push({ text: toast.text, added: menuItems(type, objectId) }));
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
@@ -200,7 +201,7 @@ describe('recipeList/addToMenu', () => {
       stop();
       log.mockRestore();
     }
-    expect(toasts).toEqual([{ text, added: before + 1 }]);
+    expect(await Promise.all(toasts.map(async (t) => ({ text: t.text, added: await t.added })))).toEqual([{ text, added: before + 1 }]);
   });
 
   test('a refused add settles with the failure toast, never the confirmation', async () => {

@@ -81,17 +81,17 @@ function buildStore() {
 beforeAll(async () => {
   f = await ListFixture.start();
   await backend.init({ appId: DEV_APP_ID, appKey: DEV_APP_KEY, serverURL: f.server.url });
-  cook = f.cook('糖小满');
-  const tag = f.tag('蛋糕');
-  video = f.recipe({ title: '戚风蛋糕', cook, daysAgo: 1, desc: '松软<br/>不塌', tags: [{ ...tag, T: true }] });
-  other = f.recipe({ title: '海绵蛋糕', cook, daysAgo: 2, tags: [{ ...tag, T: true }] });
-  menuVideos = [f.recipe({ title: '列表一', cook, daysAgo: 3 }), f.recipe({ title: '列表二', cook, daysAgo: 4 })];
-  const owner = f.server.store.create('_User', { nickName: '列表主人' }).objectId;
-  menuId = f.server.store.create('Menu', { user: pointer('_User', owner), type: 'custom', title: '周末烘焙' }).objectId;
-  emptyMenu = f.server.store.create('Menu', { user: pointer('_User', owner), type: 'custom', title: '空的' }).objectId;
-  menuVideos.concat([video]).forEach((id, i) =>
-    f.server.store.create('MenuItem', { menu: pointer('Menu', menuId), recipe: pointer('Recipe', id), order: i, addedAt: new Date(Date.now() - i * 1000).toISOString() }),
-  );
+  cook = await f.addCook('糖小满');
+  const tag = await f.addTag('蛋糕');
+  video = await f.addRecipe({ title: '戚风蛋糕', cook, daysAgo: 1, desc: '松软<br/>不塌', tags: [{ ...tag, T: true }] });
+  other = await f.addRecipe({ title: '海绵蛋糕', cook, daysAgo: 2, tags: [{ ...tag, T: true }] });
+  menuVideos = [await f.addRecipe({ title: '列表一', cook, daysAgo: 3 }), await f.addRecipe({ title: '列表二', cook, daysAgo: 4 })];
+  const owner = (await f.server.engine.create('_User', { nickName: '列表主人' })).objectId;
+  menuId = (await f.server.engine.create('Menu', { user: pointer('_User', owner), type: 'custom', title: '周末烘焙' })).objectId;
+  emptyMenu = (await f.server.engine.create('Menu', { user: pointer('_User', owner), type: 'custom', title: '空的' })).objectId;
+  for (const [i, id] of menuVideos.concat([video]).entries()) {
+    await f.server.engine.create('MenuItem', { menu: pointer('Menu', menuId), recipe: pointer('Recipe', id), order: i, addedAt: new Date(Date.now() - i * 1000).toISOString() });
+  }
 }, 60_000);
 
 afterAll(async () => {
@@ -203,7 +203,8 @@ describe('recipe reducers and the other effects', () => {
     await store.dispatch({ type: 'recipe/addHistory' });
     store.dispatch({ type: 'cache/updateInfo', payload: { quality: '4K' } });
     await store.dispatch({ type: 'recipe/addHistory' });
-    expect(f.server.db.prepare('SELECT resolution FROM play WHERE recipe = ? AND user = ?').pluck().all(video, me.objectId)).toEqual([480]);
+    const plays = await f.server.engine.all<{ resolution: number }>('SELECT resolution FROM play WHERE recipe = ? AND "user" = ?', [video, me.objectId]);
+    expect(plays.map((p) => p.resolution)).toEqual([480]);
 
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
