@@ -168,7 +168,7 @@ describe('phone sign-in', () => {
     expect(navigations()).toEqual([{ type: 'Navigation/NAVIGATE', routeName: 'EditInfo' }]);
     expect(types()).not.toContain('me/query');
     expect(state().app.user.tavel).toBe(100);
-    const ledger = server.store.find('Tavel', { where: { user: pointer('_User', state().app.user.objectId) } });
+    const ledger = await server.engine.find('Tavel', { where: { user: pointer('_User', state().app.user.objectId) } });
     expect(ledger.map((e) => [e.desc, e.amount])).toEqual([['绑定手机', 100]]);
   });
 
@@ -177,7 +177,7 @@ describe('phone sign-in', () => {
     ['', toTabs],
   ])('a known user with a name and backTarget %j: loads the menus, then %o', async (backTarget, expected) => {
     const tel = newPhone();
-    server.store.create('_User', { username: tel, mobilePhoneNumber: tel, mobilePhoneVerified: true, nickName: '老用户', tavel: 0 });
+    await server.engine.create('_User', { username: tel, mobilePhoneNumber: tel, mobilePhoneVerified: true, nickName: '老用户', tavel: 0 });
     await run('app/queryCaptcha', { tel });
     await run('app/login', { tel, captcha: await smsCode(server, tel), backTarget });
     expect(state().app.login).toBe(true);
@@ -358,7 +358,7 @@ describe('personal centre, ledger and profile', () => {
 
   it('the ledger model pages and refreshes', async () => {
     const user = await phoneSignIn(server);
-    for (let i = 0; i < 25; i += 1) server.store.create('Tavel', { user: pointer('_User', user.objectId), desc: `e${i}`, amount: i - 5 });
+    for (let i = 0; i < 25; i += 1) await server.engine.create('Tavel', { user: pointer('_User', user.objectId), desc: `e${i}`, amount: i - 5 });
     await run('myBill/query', { limit: 20, page: 0, bills: [] });
     expect(state().myBill).toMatchObject({ querySuccess: true, page: 1, hasMore: true });
     const { limit, page, bills } = state().myBill;
