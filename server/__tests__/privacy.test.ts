@@ -1,6 +1,6 @@
 // Personal lists and a user's own balance and verification flag stay their owner's through every
 // route: class queries, look-ups by id, includes, counts, cloud functions and live queries.
-import { api, createTestUser, liveClient, signInByPhone, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { api, createTestUser, liveClient, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
 import { pointer } from '@/server/db/store';
 
 let server: TestServer;
@@ -13,8 +13,6 @@ const q = (path: string, params: Record<string, unknown>) =>
   `${path}?${Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`).join('&')}`;
 const NOT_FOUND = { code: 101, error: 'Class or object doesn\'t exists.' };
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-// Friendships and the inbox run on SQLite only until they are on the engine.
-const onSqlite = TEST_ENGINE === 'sqlite';
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -199,7 +197,7 @@ describe('routes that could go around these rules', () => {
     expect(hiddenOf(items.body.results[0].menu.user)).toEqual([]);
   });
 
-  (onSqlite ? it : it.skip)("keep a user's own fields out of follow lists and inbox statuses", async () => {
+  it("keep a user's own fields out of follow lists and inbox statuses", async () => {
     const fan = await signInByPhone(server.url, '13500000003');
     expect((await a.as(fan.sessionToken).post(`/1.1/users/${fan.objectId}/friendship/${owner.objectId}`)).status).toBe(200);
     const followees = await a.get(`/1.1/users/${fan.objectId}/followees?include=followee`);
@@ -210,7 +208,7 @@ describe('routes that could go around these rules', () => {
     expect(hiddenOf((await a.get(`/1.1/users/${owner.objectId}/followers?include=follower`)).body.results[0].follower)).toEqual([]);
 
     // A status that carries a copy of its sender's record shows only what anyone may see of it.
-    const sender = server.store.get('_User', owner.objectId)!;
+    const sender = (await server.engine.get('_User', owner.objectId))!;
     await server.ctx.inbox.write(fan.objectId, 'reply', { message: 'x', user: { __type: 'Pointer', className: '_User', ...sender } }, owner.objectId);
     const inbox = await a.as(fan.sessionToken).get('/1.1/subscribe/statuses?inboxType=reply');
     expect(inbox.body.results[0].user.objectId).toBe(owner.objectId);

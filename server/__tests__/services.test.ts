@@ -12,7 +12,7 @@ import { pointer } from '@/server/db/store';
 // Test-only functions: a charge with a ledger entry and an inbox status, a failing one.
 const spend = defineFunction('testSpend', async (params, ctx) => {
   const me = ctx.requireUser();
-  const balance = ctx.coins.move(me.objectId, params.amount, params.desc ?? 'test');
+  const balance = await ctx.ledger.move(me.objectId, params.amount, params.desc ?? 'test');
   if (params.notify) await ctx.inbox.write(params.notify, params.inboxType ?? 'reply', { message: JSON.stringify({ type: 'adopt' }) }, me.objectId);
   return { balance };
 });
@@ -28,8 +28,6 @@ const likes = defineFunction('testLikes', async (_params, ctx) => ctx.engine.fin
 
 let server: TestServer;
 let a: ReturnType<typeof api>;
-// The coin and inbox calls these blocks use run on SQLite only until they are on the engine.
-const describeSqlite = TEST_ENGINE === 'sqlite' ? describe : describe.skip;
 
 beforeAll(async () => {
   server = await startTestServer({ functions: [spend, boom, refuse, likes] });
@@ -37,13 +35,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describeSqlite('cloud functions', () => {
+describe('cloud functions', () => {
   it('runs by name with one parameter record and answers { result }', async () => {
     const user = await signInByPhone(server.url, '13600000001');
-    server.store.update('_User', user.objectId, { tavel: 10 });
+    await server.engine.update('_User', user.objectId, { tavel: 10 });
     const r = await a.as(user.sessionToken).post('/1.1/functions/testSpend', { amount: -4, desc: '提问' });
     expect(r.body).toEqual({ result: { balance: 6 } });
-    const ledger = server.store.find('Tavel', { where: { user: pointer('_User', user.objectId) } });
+    const ledger = await server.engine.find('Tavel', { where: { user: pointer('_User', user.objectId) } });
     expect(ledger.map((t) => [t.desc, t.amount])).toEqual([['提问', -4]]);
   });
 
@@ -51,8 +49,8 @@ describeSqlite('cloud functions', () => {
     const user = await signInByPhone(server.url, '13600000002');
     const r = await a.as(user.sessionToken).post('/1.1/functions/testSpend', { amount: -1 });
     expect(r.status).toBe(400);
-    expect(server.store.get('_User', user.objectId)!.tavel).toBe(0);
-    expect(server.store.count('Tavel', { user: pointer('_User', user.objectId) })).toBe(0);
+    expect((await server.engine.get('_User', user.objectId))!.tavel).toBe(0);
+    expect(await server.engine.count('Tavel', { user: pointer('_User', user.objectId) })).toBe(0);
     const anon = await a.post('/1.1/functions/testSpend', { amount: 1 });
     expect(anon).toMatchObject({ status: 401, body: { code: 211, error: '请先登录' } });
   });
@@ -64,7 +62,8 @@ describeSqlite('cloud functions', () => {
     expect(JSON.stringify(r.body)).not.toContain('secret');
   });
 
-  it('loads every function module of a folder, skipping helpers and broken modules', async () => {
+  // Modules with a migration of the SQLite connection, the older form.
+  (TEST_ENGINE === 'sqlite' ? it : it.skip)('loads every function module of a folder, skipping helpers and broken modules', async () => {
     const dir = fs.mkdtempSync(path.join(server.dataDir, 'fns-'));
     const mod = (name: string) => `exports.default = { name: ${JSON.stringify(name)}, handler: () => 1, migrate: (db) => db.exec('CREATE TABLE IF NOT EXISTS t_${name} (x)') };`;
     fs.writeFileSync(path.join(dir, 'alpha.js'), mod('alpha'));
@@ -156,11 +155,11 @@ describe('files', () => {
   });
 });
 
-describeSqlite('status inbox', () => {
+describe('status inbox', () => {
   it('lists the owner\'s statuses newest first, counts the unread, and lets nobody else read them', async () => {
     const owner = await signInByPhone(server.url, '13600000006');
     const sender = await signInByPhone(server.url, '13600000007');
-    server.store.update('_User', sender.objectId, { tavel: 10 });
+    await server.engine.update('_User', sender.objectId, { tavel: 10 });
     const s = a.as(sender.sessionToken);
     await s.post('/1.1/functions/testSpend', { amount: 1, notify: owner.objectId });
     await s.post('/1.1/functions/testSpend', { amount: 1, notify: owner.objectId });
