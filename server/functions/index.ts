@@ -69,24 +69,6 @@ export async function loadFunctions(
 
 export { NOT_SIGNED_IN };
 
-export function createCoinLedger(store: ObjectStore) {
-  return {
-    move(userId: string, amount: number, desc: string, extra: Record<string, unknown> = {}): number {
-      checkMove(amount, desc);
-      return store.transaction(() => {
-        const user = store.get('_User', userId);
-        if (!user) throw new CloudError(404, 'User not found.', ErrorCode.USER_NOT_FOUND);
-        const balance = typeof user.tavel === 'number' ? user.tavel : 0;
-        const next = balance + amount;
-        if (next < 0) throw new CloudError(400, '金币不足', ErrorCode.INSUFFICIENT_COINS);
-        store.update('_User', userId, { tavel: next });
-        store.create('Tavel', { ...extra, user: pointerTo(userId), desc, amount });
-        return next;
-      });
-    },
-  };
-}
-
 const pointerTo = (objectId: string) => ({ __type: 'Pointer', className: '_User', objectId });
 
 function checkMove(amount: number, desc: string) {
@@ -133,7 +115,6 @@ export function buildFunctionContext(parts: {
       if (!user) throw NOT_SIGNED_IN();
       return user;
     },
-    coins: createCoinLedger(parts.store),
     inbox: parts.inbox,
     settings: parts.settings,
     log: parts.log,

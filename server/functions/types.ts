@@ -5,20 +5,14 @@ import type { BackendObject, User } from '@/core/types';
 import type { ObjectStore } from '@/server/db/store';
 import type { StorageEngine } from '@/server/db/engine';
 
-export interface CoinLedger {
-  /**
-   * Moves `amount` coins (negative to charge) for the user: changes `_User.tavel` and writes the
-   * "Tavel" entry {user, desc, amount, ...extra} in one transaction. A charge that would take the
-   * balance below zero throws CloudError(400, ...) and writes nothing. Returns the new balance.
-   */
-  move(userId: string, amount: number, desc: string, extra?: Record<string, unknown>): number;
-}
-
-/** The coin ledger on the storage engine: the same moves, on both engines and across processes. */
+/** The coin ledger on the storage engine: the same moves on both engines and across processes. */
 export interface Ledger {
   /**
-   * As CoinLedger.move, in one transaction that holds the user's row until it ends (joining the
-   * caller's open transaction), so concurrent moves of one user, in any process, add up.
+   * Moves `amount` coins (negative to charge) for the user: changes `_User.tavel` and writes the
+   * "Tavel" entry {user, desc, amount, ...extra} in one transaction that holds the user's row
+   * until it ends (joining the caller's open transaction), so concurrent moves of one user, in
+   * any process, add up. A charge that would take the balance below zero throws
+   * CloudError(400, "金币不足") and writes nothing. Answers the new balance.
    */
   move(userId: string, amount: number, desc: string, extra?: Record<string, unknown>): Promise<number>;
 }
@@ -38,8 +32,6 @@ export interface FunctionContext {
   user: User | null;
   /** The signed-in user, or throws the "not signed in" CloudError (code 211, HTTP 401). */
   requireUser(): User;
-  /** SQLite only, synchronous (inside `store.transaction`). */
-  coins: CoinLedger;
   ledger: Ledger;
   inbox: StatusInbox;
   /** Server settings (dev mode, secrets from the environment, WeChat base address, ...). */
