@@ -116,22 +116,10 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     }
     process.once('exit', stop);
     const url = `postgres://kestrova@127.0.0.1:${port}/postgres`;
-    let n = 0;
     return {
       url,
       port,
-      async createDatabase() {
-        const name = `t${process.pid}_${++n}`;
-        const admin = new Client({ connectionString: url });
-        await admin.connect();
-        try {
-          // The name is made here from digits, never from input.
-          await admin.query(`CREATE DATABASE ${name}`);
-        } finally {
-          await admin.end();
-        }
-        return `postgres://kestrova@127.0.0.1:${port}/${name}`;
-      },
+      createDatabase: () => createDatabaseAt(url),
       pause() {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
         started = false;
