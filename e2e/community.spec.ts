@@ -168,3 +168,63 @@ test('answers liked and adopted by others reach their author as messages that le
     await c.context.close();
   }
 });
+
+test('replies to a comment and to a reply, and likes of a comment, reach their authors as messages that open the thread', async ({ browser, request, server }) => {
+  const video = newest(server);
+  const a = await person(browser, request, server, '评论阿甲');
+  const b = await person(browser, request, server, '回复阿乙');
+  try {
+    const comment = await a.run('comment', { data: { action: 'createComment', recipe: video.objectId, content: '黄油要软化到能按出坑' } });
+    const mine = await a.run('comment', { data: { action: 'createReply', recipe: video.objectId, comment: comment.objectId, content: '室温放一小时就好' } });
+
+    // B likes A's comment, replies to it and answers A's reply, all on the screen.
+    await openComments(b.page, video.objectId);
+    await go(commentRow(b.page, '黄油要软化到能按出坑'));
+    const thread = shown(b.page.getByTestId('reply'));
+    await expect(thread.getByTestId('reply-1')).toContainText('室温放一小时就好');
+    await thread.getByTestId('comment-up').click();
+    await expect(thread.getByTestId('comment-score')).toHaveText('1');
+    await send(b.page, 'reply-input', 'reply-send', '冬天要放更久');
+    await expect(thread.getByTestId('reply-2')).toContainText('冬天要放更久');
+    await thread.getByTestId('reply-1').getByText('评论阿甲', { exact: true }).click();
+    await shown(b.page.getByTestId('reply-input')).pressSequentially('收到');
+    await shown(b.page.getByTestId('reply-send')).click();
+    await expect(thread.getByTestId('reply-3')).toContainText('收到');
+
+    // A finds both replies under "回复我的" and the like under "收到的赞".
+    const page = a.page;
+    await page.goto('/');
+    await go(page.getByRole('tab', { name: '我的' }));
+    await expect(shown(page.getByTestId('me-badge-newReply'))).toHaveText('2');
+    await expect(shown(page.getByTestId('me-badge-newLike'))).toHaveText('1');
+
+    await go(shown(page.getByTestId('me-tile-收到的赞')));
+    const likes = shown(page.getByTestId('msgLike'));
+    await expect(likes.getByText('回复阿乙', { exact: true })).toBeVisible();
+    await expect(likes.getByText('赞了你的评论', { exact: true })).toBeVisible();
+    await expect(likes.getByText('黄油要软化到能按出坑', { exact: true })).toBeVisible();
+    await go(shown(page.getByRole('button', { name: '返回' })).first());
+
+    await go(shown(page.getByTestId('me-tile-回复我的')));
+    const replies = shown(page.getByTestId('msgReply'));
+    const toReply = replies.getByTestId('message-body').filter({ hasText: '回复了你的回复' });
+    await expect(toReply).toContainText('收到');
+    await expect(toReply).toContainText('室温放一小时就好');
+    const toComment = replies.getByTestId('message-body').filter({ hasText: '回复了你的评论' });
+    await expect(toComment).toContainText('冬天要放更久');
+    await expect(toComment).toContainText('黄油要软化到能按出坑');
+
+    // The message opens the thread, which leads on to the video.
+    await go(toComment);
+    await expect(shown(page.getByTestId('header-title')).last()).toHaveText('回复详情');
+    const opened = shown(page.getByTestId('reply'));
+    await expect(opened.getByTestId('reply-comment')).toContainText('黄油要软化到能按出坑');
+    await expect(opened.getByTestId('reply-2')).toContainText('冬天要放更久');
+    await go(opened.getByTestId('reply-enter-video'));
+    await expect(shown(page.getByTestId('recipe'))).toBeVisible();
+    expect(mine.objectId).toBeTruthy();
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
