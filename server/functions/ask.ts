@@ -17,7 +17,6 @@ import {
   LISTEN_PRICE,
   MAX_QUESTION_LENGTH,
   MAX_TEXT_ANSWER_LENGTH,
-  publicUser,
   QA_CODES,
   QUESTION_PRICE,
   questionView,
