@@ -228,3 +228,43 @@ test('replies to a comment and to a reply, and likes of a comment, reach their a
     await b.context.close();
   }
 });
+
+test('someone without a nickname is named by a made-up name in comments, threads and answers, never by their phone number', async ({ browser, request, server }) => {
+  const video = newest(server);
+  const nameless = await person(browser, request, server, '');
+  const b = await person(browser, request, server, '看评论的阿乙');
+  try {
+    const phone = String(server.store.get('_User', nameless.user.objectId)!.mobilePhoneNumber);
+    const fallback = `用户${nameless.user.objectId.slice(-6)}`;
+    const comment = await nameless.run('comment', { data: { action: 'createComment', recipe: video.objectId, content: '无名氏的评论' } });
+    await nameless.run('comment', { data: { action: 'createReply', recipe: video.objectId, comment: comment.objectId, content: '无名氏的回复' } });
+    const question = server.store.create('Question', {
+      content: '面包为什么不松软？',
+      images: ['/seed/covers/北海道吐司.jpg'],
+      user: { __type: 'Pointer', className: '_User', objectId: b.user.objectId },
+      display: true,
+      tavel: 10,
+    });
+    await nameless.run('ask', { data: { action: 'reply', question: question.objectId, content: '揉面要出手套膜' } });
+
+    await openComments(b.page, video.objectId);
+    const row = commentRow(b.page, '无名氏的评论');
+    await expect(row.getByText(fallback, { exact: true })).toBeVisible();
+    await go(row);
+    const thread = shown(b.page.getByTestId('reply'));
+    await expect(thread.getByTestId('reply-comment').getByText(fallback, { exact: true })).toBeVisible();
+    await expect(thread.getByTestId('reply-1').getByText(fallback, { exact: true })).toBeVisible();
+    await expect(thread).not.toContainText(phone);
+
+    await b.page.goto('/');
+    await go(b.page.getByRole('tab', { name: '问答' }));
+    await go(shown(b.page.getByText('面包为什么不松软？', { exact: true })).first());
+    await expect(shown(b.page.getByTestId('header-title')).last()).toHaveText('回答');
+    await expect(shown(b.page.getByText('揉面要出手套膜', { exact: true }))).toBeVisible();
+    await expect(shown(b.page.getByText(fallback, { exact: true })).first()).toBeVisible();
+    await expect(b.page.locator('body')).not.toContainText(phone);
+  } finally {
+    await nameless.context.close();
+    await b.context.close();
+  }
+});

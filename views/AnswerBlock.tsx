@@ -7,6 +7,7 @@ import images from '@/app/images';
 import { mediaUrl } from '@/core/config';
 import { colors } from '@/core/theme';
 import type { Answer } from '@/core/types';
+import { shownName } from '@/core/names';
 
 export const PILL_WIDTH = 140;
 
@@ -70,7 +71,7 @@ function AnswerBlock({ answer, current, paused, coverWidth, badge, heardLabel, o
           </Pressable>
         )}
       </View>
-      <Text style={styles.name}>{answer.user?.nickName ?? ''}</Text>
+      <Text style={styles.name}>{shownName(answer.user)}</Text>
       <View style={styles.meta}>
         <Text style={styles.time}>{String(answer.createdAt ?? '')}</Text>
         <View style={styles.right}>

@@ -13,6 +13,7 @@ import { NavigationActions } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { InboxMessage, InboxStatus } from '@/core/types';
 import type { MessageListState } from '@/models/msgReply';
+import { shownName } from '@/core/names';
 
 export interface MessageListProps {
   namespace: 'msgReply' | 'msgLike';
@@ -66,7 +67,7 @@ function MessageRow({ status, body, onCook, onQuestion, onThread }: RowProps) {
       </Touchable>
       <View style={styles.main}>
         <Touchable onPress={openCook}>
-          <Text style={styles.name}>{sender?.nickName ?? ''}</Text>
+          <Text style={styles.name}>{shownName(sender)}</Text>
           <Text style={styles.time}>{String(status.createdAt ?? '')}</Text>
         </Touchable>
         {shown !== null ? (
