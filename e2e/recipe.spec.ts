@@ -153,6 +153,18 @@ test('a tag opens its list; a video pressed there plays back on the video page',
   await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
 });
 
+test('a copy the browser refuses says "复制失败", not "复制成功"', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });
+    document.execCommand = () => false;
+  });
+  await openVideo(page, newest(server).objectId);
+  await page.getByTestId('recipe-share').click();
+  await page.getByText('复制链接', { exact: true }).click();
+  await expect(page.getByText('复制失败')).toBeVisible();
+  await expect(page.getByText('复制成功')).toHaveCount(0);
+});
+
 test('copying the link and opening it in a fresh page shows and plays the video, with a way into the app', async ({ page, server, context, browser }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const first = newest(server);

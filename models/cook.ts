@@ -43,11 +43,13 @@ export default model({
       put('queryEnd', { ...lists, latestRecipe: lists.latestRecipe ?? null });
       if (typeof setTitle === 'function') setTitle(user.title);
     },
-    async follow(payload: { userId: string; isFollow: boolean }, { put }) {
+    async follow(payload: { userId: string; isFollow: boolean }, { put, select }) {
       const { userId, isFollow } = payload ?? {};
       const result = await recipeService.follow({ userId, isFollow: isFollow === true });
       if (!result) return;
       put('updateInfo', result);
+      const cook = select((state) => state.cook?.cook) as Record<string, any> | undefined;
+      put('follow/followChanged', { user: cook?.objectId === userId ? cook : { objectId: userId }, isFollow: result.isFollow });
     },
   },
 });

@@ -190,9 +190,9 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
   );
   const copyLink = useCallback(async () => {
     const { recipe: record } = read().recipe;
-    await setString(shareLink(record?.sn)).catch(() => undefined);
+    const copied = await setString(shareLink(record?.sn)).then((done) => done !== false, () => false);
     closeShare();
-    ToastShort('复制成功');
+    ToastShort(copied ? '复制成功' : '复制失败');
   }, [read, closeShare]);
 
   const tapFav = useCallback(() => {

@@ -17,6 +17,7 @@ import type { ChannelTitle } from '@/services/cookService';
 import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
 import { SmallRecipeRow } from '@/views/SmallRecipeList';
 import Touchable from '@/views/Touchable';
+import { tabsAsTheyAre } from '@/core/router';
 
 const FOLDED = 4;
 const AVATAR = 72;
@@ -101,7 +102,7 @@ export default function Cook({ route }: ScreenProps<'Cook'>) {
         NavigationActions.reset({
           index: 2,
           actions: [
-            NavigationActions.navigate({ routeName: 'HomeNavigator' }),
+            tabsAsTheyAre(store.getState().router),
             NavigationActions.navigate({ routeName: 'Cook', params: { userId } }),
             NavigationActions.navigate({ routeName: 'RecipeList', params }),
           ],

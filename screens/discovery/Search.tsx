@@ -106,7 +106,8 @@ export default function Search(_props: ScreenProps<'Search'>) {
         ) : null}
       </View>
       <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
-        {focus && inputVal ? (
+        {/* Blanks alone search for nothing, so they offer no search row. */}
+        {focus && inputVal.trim() ? (
           <View testID="search-suggestions">
             {tags.length === 0 ? (
               <Touchable style={styles.row} testID="search-raw" onPress={() => runSearch(inputVal)}>
@@ -123,7 +124,7 @@ export default function Search(_props: ScreenProps<'Search'>) {
             ))}
           </View>
         ) : null}
-        {focus && !inputVal ? (
+        {focus && !inputVal.trim() ? (
           <View>
             <Text style={styles.section}>热门搜索</Text>
             <View style={styles.chips}>
