@@ -384,7 +384,8 @@ test.describe('bad input', () => {
     await confirm.click();
     await expect(confirm).toBeEnabled();
     await expect(text(page, '修改昵称')).toBeVisible();
-    await expect(toast(page)).not.toHaveText('成功修改昵称');
+    // The sign-in's own toast may be gone by now: no toast at all must not count as a failure.
+    await expect(page.getByText('成功修改昵称')).toHaveCount(0);
     expect(userByPhone(server, phone).nickName).toBe('会话过期的人');
   });
 
@@ -471,7 +472,7 @@ test('WeChat sign-in without a phone asks to bind one; binding signs in with the
   expect(user.mobilePhoneVerified).toBe(true);
 });
 
-test('a sign-in whose request never reaches the backend shows no fragment of the browser\'s error', async ({ page, request, server }) => {
+test('a sign-in whose request never reaches the backend says "当前网络不可用" and no fragment of the browser\'s error', async ({ page, request, server }) => {
   const phone = freshPhone();
   await page.goto('/');
   await openMeTab(page);
@@ -482,7 +483,7 @@ test('a sign-in whose request never reaches the backend shows no fragment of the
   await field(page, '请输入验证码').fill(await smsCode(request, server, phone));
   await page.route('**/1.1/usersByMobilePhone', (route) => route.abort('internetdisconnected'));
   await text(page, '登 录').click();
-  await page.waitForTimeout(1000);
+  await expect(toast(page)).toHaveText('当前网络不可用');
   await expect(page.getByText(/Failed|fetch|Network/)).toHaveCount(0);
   await expect(shown(page.getByTestId('login-error'))).toHaveText('');
   // The form is usable again: with the network back, the same code signs in.

@@ -195,9 +195,10 @@ test('copying the link and opening it in a fresh page shows and plays the video,
   expect(missing.status).toBe(404);
 });
 
-test('faults: an unknown video keeps the spinner, a failing stream leaves the cover layer, offline only says so', async ({ page, server, context }) => {
+test('faults: an unknown video says it failed, a failing stream leaves the cover layer with a retry, offline only says so', async ({ page, server, context }) => {
   await openVideo(page, 'nosuchvideo0');
-  await expect(page.getByTestId('recipe-video').getByRole('progressbar')).toBeVisible();
+  await expect(page.getByTestId('recipe-failure')).toContainText('加载失败');
+  await expect(page.getByTestId('recipe-video').getByRole('progressbar')).toHaveCount(0);
   await expect(page.locator('video')).toHaveCount(0);
   await expect(page.getByText('Kestrova', { exact: true })).toBeVisible();
 
@@ -208,6 +209,7 @@ test('faults: an unknown video keeps the spinner, a failing stream leaves the co
     await openVideo(page, broken.objectId);
     await expect(page.getByTestId('header-title').last()).toHaveText(broken.title);
     await expect(page.getByTestId('video-cover').or(page.getByTestId('video-replay')).first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('video-replay')).toContainText('视频加载失败，点击重试');
     await expect(page.getByText('更多相关视频')).toBeVisible();
     await page.getByTestId('recipe-desc').click();
   } finally {

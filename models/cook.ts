@@ -36,7 +36,11 @@ export default model({
       const { userId, setTitle } = payload ?? {};
       put('queryStart');
       const user = await cookService.queryUser({ userId });
-      if (!user) return;
+      // Unanswered, the previous channel's cook must not stand in for this one.
+      if (!user) {
+        put('updateInfo', { cook: {}, menu: {}, latestRecipe: null, isFollow: false });
+        return;
+      }
       put('updateInfo', user);
       const lists = await cookService.queryMenu({ userId });
       if (!lists) return;

@@ -1,6 +1,6 @@
 // The board: newest questions with their adopted answers, played in place (a paid listen is
 // confirmed first), paging, pull-to-refresh and the floating ask button.
-import React, { useCallback, useEffect, useMemo } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { actions } from '@/models';
@@ -20,6 +20,7 @@ import Footer from '@/views/Footer';
 import { isWeb } from '@/platform/detection';
 import { WebRefreshSpinner, usePullToRefresh } from '@/views/PullToRefresh';
 import { useAnswerPlayer } from '@/views/useAnswerPlayer';
+import type { FailureKind } from '@/views/LoadFailure';
 
 let launched = false;
 
@@ -48,10 +49,19 @@ export default function Qa(_props: ScreenProps<'Qa'>) {
     // Audio kept from an earlier run is not resumed by itself.
     if (!launched) dispatch(actions.qa.updateInfo(stoppedPlayer));
   }, [dispatch]);
+  // A board that did not arrive says so below its rows, with a retry (a new first page).
+  const [failure, setFailure] = useState<FailureKind | null>(null);
+  const reload = useCallback(() => {
+    setFailure(null);
+    const settle = () => {
+      if (!read().qa.querySuccess) setFailure('failed');
+    };
+    Promise.resolve(dispatch(actions.qa.refresh())).then(settle, settle);
+  }, [dispatch, read]);
   useAfterTransitions(() => {
     if (launched) return;
     launched = true;
-    dispatch(actions.qa.refresh());
+    reload();
   });
 
   const loadMore = useCallback(() => {
@@ -63,8 +73,8 @@ export default function Qa(_props: ScreenProps<'Qa'>) {
 
   const onRefresh = useCallback(() => {
     if (!guards.isConnected()) return;
-    dispatch(actions.qa.refresh());
-  }, [dispatch, guards]);
+    reload();
+  }, [guards, reload]);
 
   const openQuestion = useCallback(
     (quesId: string) => {
@@ -129,7 +139,10 @@ export default function Qa(_props: ScreenProps<'Qa'>) {
 
   const pull = usePullToRefresh(onRefresh);
   const refreshing = !!qa.refresh;
-  const footer = useMemo(() => <Footer querySuccess={!!qa.querySuccess} refresh={refreshing} hasMore={qa.hasMore !== false} />, [qa.querySuccess, refreshing, qa.hasMore]);
+  const footer = useMemo(
+    () => <Footer querySuccess={!!qa.querySuccess} refresh={refreshing} hasMore={qa.hasMore !== false} failure={failure} onRetry={onRefresh} />,
+    [qa.querySuccess, refreshing, qa.hasMore, failure, onRefresh],
+  );
 
   const ask = useCallback(() => {
     if (read().app?.login) dispatch(NavigationActions.navigate({ routeName: 'Ask' }));
