@@ -116,7 +116,7 @@ test('a new number signs up, completes its profile with a picture and sees itsel
 
   await openMeTab(page);
   await expect(text(page, '番茄炒蛋爱好者')).toBeVisible();
-  await expect(shown(page.getByTestId('me-balance'))).toHaveText('100✪');
+  await expect(shown(page.getByTestId('me-balance'))).toHaveText('100');
   const saved = userByPhone(server, phone);
   expect(saved.nickName).toBe('番茄炒蛋爱好者');
   expect(saved.avatarUrl).toMatch(/^\/files\/[^/]+\/file-name\.jpg\?imageMogr2\/auto-orient$/);
@@ -454,7 +454,7 @@ test('WeChat sign-in without a phone asks to bind one; binding signs in with the
   await go(shown(page.getByRole('button', { name: '返回' })).last());
   await go(shown(page.getByRole('button', { name: '返回' })).last());
   await expect(text(page, '微信用户')).toBeVisible();
-  await expect(shown(page.getByTestId('me-balance'))).toHaveText('0✪');
+  await expect(shown(page.getByTestId('me-balance'))).toHaveText('0');
   await go(text(page, '我的问答'));
   await expect(text(page, '绑定手机号')).toBeVisible();
 
@@ -467,7 +467,7 @@ test('WeChat sign-in without a phone asks to bind one; binding signs in with the
   await expect(toast(page)).toHaveText('登录成功');
   await expect(text(page, '最新视频')).toBeVisible();
   await openMeTab(page);
-  await expect(shown(page.getByTestId('me-balance'))).toHaveText('100✪');
+  await expect(shown(page.getByTestId('me-balance'))).toHaveText('100');
   const user = userByPhone(server, phone);
   expect(user.mobilePhoneVerified).toBe(true);
 });

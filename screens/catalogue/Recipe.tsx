@@ -39,6 +39,7 @@ import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/Overflow
 import { Touchable } from '@/views/Touchable';
 import { RecipePlayer, followRecipe } from '@/screens/catalogue/recipeBindings';
 import LoadFailure, { type FailureKind } from '@/views/LoadFailure';
+import { switchColors } from '@/core/theme';
 
 const COVER_SUFFIX = '?imageView2/1/w/320/h/180';
 const SHARE_PANEL_HEIGHT = 120;
@@ -392,7 +393,7 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
                     testID="recipe-autoplay"
                     value={!!cache?.autoPlayList}
                     onValueChange={(value) => void dispatch(actions.cache.updateInfo({ autoPlayList: value }))}
-                    trackColor={{ true: '#fb618d', false: '#ccc' }}
+                    {...switchColors}
                   />
                 </View>
               </View>

@@ -163,6 +163,8 @@ export default function Qa(_props: ScreenProps<'Qa'>) {
         scrollEventThrottle={16}
         ItemSeparatorComponent={Band}
         ListFooterComponent={footer}
+        // Room below the last question, so that the floating ask button never covers its like.
+        contentContainerStyle={styles.listEnd}
         refreshControl={isWeb ? undefined : <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.accent]} tintColor={colors.accent} />}
       />
       <WebRefreshSpinner refreshing={refreshing} />
@@ -185,5 +187,6 @@ const styles = StyleSheet.create({
   photo: { width: 93, height: 93, backgroundColor: '#eee' },
   content: { flex: 1, marginLeft: 10, fontSize: 15, color: '#333', lineHeight: 22 },
   band: { height: 10, backgroundColor: colors.background },
+  listEnd: { paddingBottom: 92 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: '#fff', borderRadius: 30, width: 60, height: 60, alignItems: 'center', justifyContent: 'center' },
 });
