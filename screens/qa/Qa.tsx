@@ -65,9 +65,11 @@ export default function Qa(_props: ScreenProps<'Qa'>) {
   });
 
   const loadMore = useCallback(() => {
+    const { page, querySuccess, hasMore, questions, refresh } = read().qa;
+    // The first page comes from the board's own first load (a refresh); the still-empty list
+    // reaching its end meanwhile must not ask for it a second time.
+    if (!launched || refresh || !querySuccess) return;
     if (!guards.isConnected()) return;
-    const { page, querySuccess, hasMore, questions } = read().qa;
-    if (page > 0 && !querySuccess) return;
     if (hasMore) dispatch(actions.qa.query({ page, questions }));
   }, [dispatch, guards, read]);
 
