@@ -2,6 +2,7 @@
 // serve the app and the API on one port.
 import { buildWeb } from './build-web';
 import { startServer } from '@/server/index';
+import { handleSignals } from '@/server/lifecycle';
 
 async function main() {
   const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' };
@@ -12,16 +13,7 @@ async function main() {
   }
   const server = await startServer({ env, seed: 'ifEmpty' });
   console.log(`Kestrova is running at http://${server.host}:${server.port}`);
-  let closing = false;
-  const stop = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: closing`);
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  handleSignals(server);
 }
 
 main().catch((error) => {

@@ -59,6 +59,13 @@ export interface Settings {
   workers: number;
   /** Folder of uploaded files, shared by every process (FILES_DIR; default: "files" in the data folder). */
   filesDir: string;
+  /** Bearer token that opens GET /metrics on the app's port (METRICS_TOKEN); unset: not served there. */
+  metricsToken: string | undefined;
+  /** A port of its own for GET /metrics (METRICS_PORT), on METRICS_HOST; unset: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** How long a stopping server lets requests in flight finish, milliseconds (SHUTDOWN_GRACE_SECONDS). */
+  shutdownGraceMs: number;
 }
 
 /** A whole number of at least 1 from the environment, else the default. */
@@ -117,5 +124,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     workers: Math.min(count(env.WORKERS, 1), 64),
     filesDir: path.resolve(env.FILES_DIR || path.join(path.resolve(env.DATA_DIR || path.join(root, 'data')), 'files')),
+    metricsToken: env.METRICS_TOKEN?.trim() || undefined,
+    metricsPort: env.METRICS_PORT && /^\d{1,5}$/.test(env.METRICS_PORT.trim()) && Number(env.METRICS_PORT) <= 65535 ? Number(env.METRICS_PORT) : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    shutdownGraceMs: positive(env.SHUTDOWN_GRACE_SECONDS, 10) * 1000,
   };
 }
