@@ -3,10 +3,12 @@
 // Also the figures' own port and the signals an operator sends.
 import crypto from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '@/server/settings';
 import { CONTENT_TYPE, localMetrics } from '@/server/metrics';
 
+const SETTLE_MS = 250;
 const inFlight = new WeakMap<http.Server, { count: number }>();
 
 /** Counts the requests of a server that have not ended yet; call before it listens. */
@@ -27,8 +29,13 @@ export const requestsInFlight = (server: http.Server): number => inFlight.get(se
  * connection), then closes what is left once they are done or `graceMs` has passed.
  */
 export async function drainServer(server: http.Server, graceMs: number): Promise<void> {
-  if (server.listening) server.close();
+  // net's close, not http's: http's would also cut the idle kept-alive connections at once, while
+  // a client may be sending on one; they are answered (and closed after the answer) until the end.
+  if (server.listening) net.Server.prototype.close.call(server);
   const deadline = Date.now() + graceMs;
+  // Connections already on their way (handed over by a cluster primary, say) arrive and begin
+  // their requests; a worker that left at once would strand the ones it had just accepted.
+  await new Promise((r) => setTimeout(r, Math.min(SETTLE_MS, graceMs)));
   while (requestsInFlight(server) > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   server.closeIdleConnections();
 }
