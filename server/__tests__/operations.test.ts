@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer, type RunningServer } from '@/server/index';
 import { api, createTestUser, liveClient, startTestServer, type TestServer } from '@/server/testing';
+import { postgresBinaries, startPostgres, type PostgresCluster } from '@/server/testing/postgres';
 import { ffmpegBinary } from '@/server/voice';
 
 jest.setTimeout(90_000);
@@ -74,6 +75,43 @@ describe('probes and the request id', () => {
 
   test('/metrics is off unless a token or a port of its own is set', async () => {
     expect((await fetch(server.url + '/metrics')).status).toBe(404);
+  });
+});
+
+// A cluster of its own: stopping the run's shared one would fail other files' tests.
+(postgresBinaries() ? describe : describe.skip)('/readyz on PostgreSQL', () => {
+  let cluster: PostgresCluster;
+  let server: TestServer;
+  let paused = false;
+  beforeAll(async () => {
+    const started = await startPostgres();
+    if ('skipped' in started) throw new Error(started.skipped);
+    cluster = started;
+    server = await startTestServer({ databaseUrl: await cluster.createDatabase() });
+  });
+  afterAll(async () => {
+    if (paused) cluster.resume();
+    await server?.close();
+    cluster?.stop();
+  });
+
+  test('fails with "database" while the database is gone and recovers when it is back', async () => {
+    expect((await fetch(server.url + '/readyz')).status).toBe(200);
+    cluster.pause();
+    paused = true;
+    await sleep(1100);
+    const failing = await fetch(server.url + '/readyz');
+    expect(failing.status).toBe(503);
+    expect(await failing.json()).toEqual({ status: 'unavailable', failing: ['database'] });
+    expect((await fetch(server.url + '/healthz')).status).toBe(200);
+    cluster.resume();
+    paused = false;
+    let status = 0;
+    for (let tries = 0; tries < 30 && status !== 200; tries++) {
+      await sleep(500);
+      status = (await fetch(server.url + '/readyz')).status;
+    }
+    expect(status).toBe(200);
   });
 });
 
