@@ -9,20 +9,28 @@ import type { Settings } from '@/server/settings';
 import { CONTENT_TYPE, localMetrics } from '@/server/metrics';
 
 const SETTLE_MS = 250;
-const inFlight = new WeakMap<http.Server, { count: number }>();
+const FRESH_WAIT_MS = 1000;
+/** Per server: requests not yet ended, and connections that have not yet begun a request. */
+const tracked = new WeakMap<http.Server, { count: number; fresh: Set<net.Socket> }>();
 
 /** Counts the requests of a server that have not ended yet; call before it listens. */
 export function trackRequests(server: http.Server): void {
-  if (inFlight.has(server)) return;
-  const state = { count: 0 };
-  inFlight.set(server, state);
-  server.on('request', (_req, res: http.ServerResponse) => {
+  if (tracked.has(server)) return;
+  const state = { count: 0, fresh: new Set<net.Socket>() };
+  tracked.set(server, state);
+  server.on('connection', (socket: net.Socket) => {
+    state.fresh.add(socket);
+    socket.once('close', () => state.fresh.delete(socket));
+  });
+  server.on('upgrade', (req: http.IncomingMessage) => state.fresh.delete(req.socket));
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    state.fresh.delete(req.socket);
     state.count++;
     res.once('close', () => state.count--);
   });
 }
 
-export const requestsInFlight = (server: http.Server): number => inFlight.get(server)?.count ?? 0;
+export const requestsInFlight = (server: http.Server): number => tracked.get(server)?.count ?? 0;
 
 /**
  * Stops taking connections, lets the requests in flight finish (each answer closes its
@@ -33,10 +41,14 @@ export async function drainServer(server: http.Server, graceMs: number): Promise
   // a client may be sending on one; they are answered (and closed after the answer) until the end.
   if (server.listening) net.Server.prototype.close.call(server);
   const deadline = Date.now() + graceMs;
-  // Connections already on their way (handed over by a cluster primary, say) arrive and begin
-  // their requests; a worker that left at once would strand the ones it had just accepted.
+  // Connections already on their way (handed over by a cluster primary, say) arrive; one accepted
+  // just now has not begun its request yet, and is waited for a little (a browser's preconnected
+  // socket may never send one).
   await new Promise((r) => setTimeout(r, Math.min(SETTLE_MS, graceMs)));
-  while (requestsInFlight(server) > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const state = tracked.get(server);
+  const freshUntil = Date.now() + FRESH_WAIT_MS;
+  const busy = () => (state ? state.count > 0 || (state.fresh.size > 0 && Date.now() < freshUntil) : false);
+  while (busy() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   server.closeIdleConnections();
 }
 

@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
+import { startServer } from '@/server/index';
+import { onStop } from '@/server/lifecycle';
 import { createTestUser, DEV_APP_ID, DEV_APP_KEY, startTestServer } from '@/server/testing';
 
 jest.setTimeout(120_000);
@@ -157,6 +159,25 @@ describe('SIGTERM', () => {
     expect(await server.exited).toBe(0);
     expect(await stalled).toMatch(/ECONNRESET|socket hang up|answered/);
   });
+});
+
+test('a stop hands running jobs back before the storage closes', async () => {
+  const dataDir = tempDir();
+  const server = await startServer({ env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' }, seed: 'never', quiet: true });
+  const handedBack: string[] = [];
+  const unregister = onStop(async () => {
+    await sleep(100);
+    // The storage is still open for the job's row.
+    await server.engine.one('SELECT 1 AS ok');
+    handedBack.push('job-1');
+  });
+  try {
+    await server.shutdown();
+  } finally {
+    unregister();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  expect(handedBack).toEqual(['job-1']);
 });
 
 describe('SIGHUP with WORKERS=2', () => {
