@@ -98,7 +98,8 @@ export async function startMetricsListener(settings: Settings, pool?: { metrics(
 
 /**
  * The signals of a server process: SIGTERM and SIGINT stop it gracefully, a second one at once;
- * SIGHUP replaces the workers one at a time (WORKERS > 1).
+ * SIGUSR2 replaces the workers one at a time (WORKERS > 1). SIGHUP keeps its default (a closed
+ * terminal stops the server), so a restart is never asked for by accident.
  */
 export function handleSignals(
   server: { shutdown(): Promise<void>; close(): Promise<void>; workers?: { rollingRestart(): Promise<void> } },
@@ -123,13 +124,13 @@ export function handleSignals(
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGHUP', () => {
+  process.on('SIGUSR2', () => {
     if (stopping) return;
     if (!server.workers) {
-      log('SIGHUP: a rolling restart needs WORKERS of 2 or more; nothing done');
+      log('SIGUSR2: a rolling restart needs WORKERS of 2 or more; nothing done');
       return;
     }
-    log('SIGHUP: replacing the workers one at a time');
+    log('SIGUSR2: replacing the workers one at a time');
     server.workers.rollingRestart().then(
       () => log('rolling restart done'),
       (error) => console.error('rolling restart failed', error),

@@ -1,6 +1,6 @@
 // How a server process stops and restarts: SIGTERM finishes the requests in flight (for at most
 // SHUTDOWN_GRACE_SECONDS), fails readiness, asks live sockets to reconnect and exits; with
-// WORKERS=2, SIGHUP replaces the workers one at a time while a load of reads and writes goes on,
+// WORKERS=2, SIGUSR2 replaces the workers one at a time while a load of reads and writes goes on,
 // losing no acknowledged write and meeting no refused connection.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -180,7 +180,7 @@ test('a stop hands running jobs back before the storage closes', async () => {
   expect(handedBack).toEqual(['job-1']);
 });
 
-describe('SIGHUP with WORKERS=2', () => {
+describe('SIGUSR2 with WORKERS=2', () => {
   let server: ServerProcess | undefined;
   let dataDir: string;
   afterAll(() => {
@@ -224,7 +224,7 @@ describe('SIGHUP with WORKERS=2', () => {
     const load = Promise.all([0, 1, 2, 3].map(loop));
     await sleep(800);
     const before = new Set(workersSeen.filter(Boolean));
-    server.proc.kill('SIGHUP');
+    server.proc.kill('SIGUSR2');
     await server.waitFor(/rolling restart done/, 60_000);
     const mark = workersSeen.length;
     await sleep(800);
