@@ -61,6 +61,8 @@ const isEmptyFolder = (dir: string) => !fs.existsSync(dir) || fs.readdirSync(dir
 export async function backup(target: BackupTarget, destination: string): Promise<Manifest> {
   const finalDir = path.resolve(destination);
   if (!isEmptyFolder(finalDir)) throw new Error(`${finalDir} is not empty; give a new folder for each backup.`);
+  const store = path.resolve(target.filesDir);
+  if (finalDir === store || finalDir.startsWith(store + path.sep)) throw new Error('A backup cannot go inside the file store it copies; give a folder outside FILES_DIR.');
   // Built aside and renamed at the end: a folder with a manifest is always a whole backup.
   const work = `${finalDir}.partial-${process.pid}`;
   fs.rmSync(work, { recursive: true, force: true });

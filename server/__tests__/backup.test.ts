@@ -137,6 +137,8 @@ describe(`backup and restore (${TEST_ENGINE})`, () => {
     expect((await cli('backup', folder, { dataDir: source.dataDir, databaseUrl: source.databaseUrl })).code).toBe(0);
     const again = await cli('backup', folder, { dataDir: source.dataDir, databaseUrl: source.databaseUrl });
     expect(again).toMatchObject({ code: 1, output: expect.stringContaining('is not empty') });
+    const intoStore = await cli('backup', path.join(source.dataDir, 'files', 'nightly'), { dataDir: source.dataDir, databaseUrl: source.databaseUrl });
+    expect(intoStore).toMatchObject({ code: 1, output: expect.stringContaining('inside the file store') });
     const intoLive = await cli('restore', folder, { dataDir: source.dataDir, databaseUrl: source.databaseUrl });
     expect(intoLive.code).toBe(1);
     expect(intoLive.output).toMatch(/not empty/);
