@@ -2,6 +2,7 @@
 // started as `npm start` starts one, from the environment, with the signals handled the same way.
 // With SMS_CODES_FILE the codes of SMS sign-ins are appended to that file (one "phone code" a
 // line) instead of going anywhere, so that a production-mode server can be signed into.
+// KESTROVA_QUIET=1 logs warnings and errors only; SEED=1 fills an empty database with the demo data.
 import fs from 'node:fs';
 import { startServer } from '@/server/index';
 import { handleSignals } from '@/server/lifecycle';
@@ -16,7 +17,7 @@ const smsProvider: SmsProvider | undefined = codesFile
     }
   : undefined;
 
-startServer({ env: process.env, seed: process.env.SEED === '1' ? 'ifEmpty' : 'never', smsProvider }).then(
+startServer({ env: process.env, seed: process.env.SEED === '1' ? 'ifEmpty' : 'never', smsProvider, quiet: process.env.KESTROVA_QUIET === '1' }).then(
   (server) => {
     console.log(`listening ${server.port}`);
     handleSignals(server);
