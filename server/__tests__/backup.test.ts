@@ -142,7 +142,9 @@ describe(`backup and restore (${TEST_ENGINE})`, () => {
     const intoLive = await cli('restore', folder, { dataDir: source.dataDir, databaseUrl: source.databaseUrl });
     expect(intoLive.code).toBe(1);
     expect(intoLive.output).toMatch(/not empty/);
-    const notBackup = await cli('restore', tempDir(), { dataDir: tempDir() });
+    const [empty, fresh] = [tempDir(), tempDir()];
+    cleanups.push(() => [empty, fresh].forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+    const notBackup = await cli('restore', empty, { dataDir: fresh });
     expect(notBackup).toMatchObject({ code: 1, output: expect.stringContaining('not a finished backup') });
     // The source still serves, untouched.
     expect((await api(source.url).get('/1.1/classes/_File?limit=1')).status).toBe(200);
