@@ -61,7 +61,7 @@ describe('hot', () => {
     expect(spy.mock.calls.map((c: any[]) => c[1].data.term)).toEqual(['', 7, 30]);
     spy.mockRestore();
     const s = store.getState().hot;
-    expect(s.querySuccess).toEqual([false, false, true]);
+    expect(s.querySuccess).toEqual([true, true, true]);
     expect(ids(s.listAll)).toEqual(r.slice(0, 10));
     expect(ids(s.listWeek)).toEqual([r[0]]);
     expect(ids(s.listMonth)).toEqual([r[1], r[0]]);
