@@ -5,7 +5,7 @@ import { convert } from '@/core/format';
 import { removeDuplicates } from '@/core/paging';
 import type { Answer, Pointer, Question } from '@/core/types';
 import type { PickedImage } from '@/platform/imagePicker.types';
-import { safe } from '@/services/safe';
+import { refusable, safe, type Refusal } from '@/services/safe';
 
 type Paged<K extends string> = { [P in K]: Question[] } & { page: number; hasMore: boolean };
 
@@ -40,14 +40,15 @@ export function query({ limit = 10, page = 0, questions = [] as Question[] } = {
   });
 }
 
-export function ask({ inputVal, cover }: { inputVal: string; cover: Partial<PickedImage> }): Promise<true | undefined> {
-  return safe(async () => {
+/** True once the question is posted; a refusal (no photo, too few coins) says why not. */
+export function ask({ inputVal, cover }: { inputVal: string; cover: Partial<PickedImage> }): Promise<true | Refusal> {
+  return refusable(async () => {
     if (!cover?.path) throw new Error('A question needs a photo.');
     const data = cover.blob ?? { uri: cover.uri || cover.path, type: cover.mime };
     const file = await backend.uploadFile('file-name', data, cover.mime);
     await backend.run('ask', { data: { action: 'ask', images: [`${file.url}?imageMogr2/auto-orient`], content: inputVal, tavel: 10 } });
     return true as const;
-  });
+  }, '提交失败');
 }
 
 export function queryAns({ quesId }: { quesId: string }): Promise<{ question: Question; quesId: string } | undefined> {

@@ -169,8 +169,9 @@ test('failures follow the convention: logged, no result, nothing changed', async
   try {
     await signIn('poor');
     await server.engine.update('_User', users.poor.id, { tavel: 5 });
-    expect(await askService.ask({ inputVal: '没钱了', cover: cover() })).toBeUndefined();
-    expect(await askService.ask({ inputVal: '没图', cover: {} })).toBeUndefined();
+    // Asking is refused with the reason the user is shown.
+    expect(await askService.ask({ inputVal: '没钱了', cover: cover() })).toMatchObject({ refused: '金币不足' });
+    expect(await askService.ask({ inputVal: '没图', cover: {} })).toEqual({ refused: '提交失败' });
     expect(await askService.queryAns({ quesId: 'nope' })).toBeUndefined();
     expect(await askService.listen({ ansId: 'nope' })).toBeUndefined();
     expect(await askService.report({ reportType: 'recipe', reportId: 'x', reason: '广告' })).toBeUndefined();
