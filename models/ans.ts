@@ -5,6 +5,7 @@ import { ToastShort } from '@/core/toast';
 import { listReducers } from '@/core/paging';
 import type { Answer, Question } from '@/core/types';
 import { heardOnce, likedNow } from '@/models/qaRecords';
+import { listenEffect, type ListenRequest } from '@/models/shared/listen';
 import { askService, type SubmitAnswer } from '@/services/askService';
 
 /** Every recording is written to this one file in the app's documents folder. */
@@ -133,10 +134,7 @@ export default model({
     async adopt(payload: { question: string; answer: string }) {
       await askService.adopt({ question: payload?.question, answer: payload?.answer });
     },
-    async listen(payload: { ansId: string }, { put }) {
-      put('updateHeard', payload);
-      await askService.listen({ ansId: payload?.ansId });
-    },
+    listen: (payload: ListenRequest, helpers) => listenEffect(payload, helpers),
     async delete(payload: { quesId: string }, { put }) {
       const done = await askService.delQues({ quesId: payload?.quesId });
       if (!done) return;

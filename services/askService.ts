@@ -132,8 +132,9 @@ export function adopt({ question, answer }: { question: string; answer: string }
   });
 }
 
+/** The listen recorded: the backend's reply (`paid`, `heard`, the balance `tavel`), or a refusal saying why. */
 export function listen({ ansId }: { ansId: string }): Promise<unknown> {
-  return safe(() => backend.run('ask', { data: { action: 'listen', answer: ansId } }));
+  return refusable(() => backend.run('ask', { data: { action: 'listen', answer: ansId } }), '收听失败');
 }
 
 export function delQues({ quesId }: { quesId: string }): Promise<true | undefined> {

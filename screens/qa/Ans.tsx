@@ -14,6 +14,7 @@ import { colors } from '@/core/theme';
 import type { Answer } from '@/core/types';
 import type { AnsState } from '@/models/ans';
 import { showActionSheet } from '@/platform/actionSheet';
+import { costsCoins } from '@/models/qaRecords';
 import { alert } from '@/platform/alert';
 import { AudioPlayer } from '@/platform/audioPlayer';
 import { isAndroid } from '@/platform/detection';
@@ -165,14 +166,12 @@ export default function Ans({ route }: ScreenProps<'Ans'>) {
       const url = answer.aac?.url;
       // A text answer is read where it stands: nothing to play or pay for.
       if (!url) return;
-      const listen = () => {
-        player.play(url);
-        dispatch(actions.ans.listen({ ansId: answer.objectId }));
-      };
-      if (state.adoptAns?.objectId === answer.objectId && !answer.listen) {
-        return alert('付费收听', '花费 2✪ 收听?', [{ text: '我再想想' }, { text: '确定', onPress: listen }]);
+      if (costsCoins(answer, state.adoptAns?.objectId === answer.objectId)) {
+        // Recorded first, then played: the voice address is refused until the listen is paid.
+        return alert('付费收听', '花费 2✪ 收听?', [{ text: '我再想想' }, { text: '确定', onPress: () => void dispatch(actions.ans.listen({ ansId: answer.objectId, paid: true, url })) }]);
       }
-      listen();
+      player.play(url);
+      dispatch(actions.ans.listen({ ansId: answer.objectId }));
     },
     [dispatch, guards, player, read],
   );

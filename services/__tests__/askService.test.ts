@@ -173,7 +173,7 @@ test('failures follow the convention: logged, no result, nothing changed', async
     expect(await askService.ask({ inputVal: '没钱了', cover: cover() })).toMatchObject({ refused: '金币不足' });
     expect(await askService.ask({ inputVal: '没图', cover: {} })).toEqual({ refused: '提交失败' });
     expect(await askService.queryAns({ quesId: 'nope' })).toBeUndefined();
-    expect(await askService.listen({ ansId: 'nope' })).toBeUndefined();
+    expect(await askService.listen({ ansId: 'nope' })).toEqual({ refused: '收听失败', code: 101 });
     expect(await askService.report({ reportType: 'recipe', reportId: 'x', reason: '广告' })).toBeUndefined();
     expect((await server.engine.get('_User', users.poor.id))!.tavel).toBe(5);
     expect(error).toHaveBeenCalled();
