@@ -99,8 +99,8 @@ export default function Ans({ route }: ScreenProps<'Ans'>) {
     recorder.current = createRecorder((seconds) => {
       if (!read().recording) return;
       update({ currentTime: Math.min(seconds, MAX_SECONDS) });
-      // The longest recording stops and goes out by itself.
-      if (seconds >= MAX_SECONDS) void finish(true);
+      // The longest recording stops by itself; it goes out unless the finger was cancelling it.
+      if (seconds >= MAX_SECONDS) void finish(!press.current.out);
     });
     hasMicPermission().then(
       (granted) => update({ hasPermission: granted }),
