@@ -122,9 +122,12 @@ export default model({
       put('updateInfo', list);
     },
     async submit(payload: SubmitAnswer, { put }) {
-      const done = await askService.submitAns(payload);
-      if (!done) return;
+      const posted = await askService.submitAns(payload);
+      if (!posted) return;
       put('updateInfo', { inputVal: '', inputHeight: 0 });
+      // The poster's own answer is listed at once: live deliveries carry voice answers only, and
+      // one that arrives as well is listed once.
+      put('liveAns', posted);
     },
     async up(payload: { ansId: string }, { put }) {
       const result = await askService.up({ ansId: payload?.ansId });

@@ -105,16 +105,18 @@ export interface SubmitAnswer {
   currentTime?: number;
 }
 
-export function submitAns({ quesId, mode, inputVal, filePath, currentTime }: SubmitAnswer): Promise<true | undefined> {
+/** The posted answer as the poster sees it (relative time), or nothing when posting failed. */
+export function submitAns({ quesId, mode, inputVal, filePath, currentTime }: SubmitAnswer): Promise<Answer | undefined> {
   return safe(async () => {
+    let posted: Answer;
     if (mode === 'audio' && filePath) {
       const ext = filePath.split(/[?#]/)[0].split('.').pop()?.toLowerCase() ?? '';
       const file = await backend.uploadFile('file-name', { uri: recordingAddress(filePath) }, VOICE_TYPES[ext]);
-      await backend.run('ask', { data: { action: 'reply', question: quesId, content: '', aac: file.objectId, duration: String(currentTime ?? 0) } });
+      posted = await backend.run<Answer>('ask', { data: { action: 'reply', question: quesId, content: '', aac: file.objectId, duration: String(currentTime ?? 0) } });
     } else {
-      await backend.run('ask', { data: { action: 'reply', question: quesId, content: inputVal ?? '', audio: '' } });
+      posted = await backend.run<Answer>('ask', { data: { action: 'reply', question: quesId, content: inputVal ?? '', audio: '' } });
     }
-    return true as const;
+    return convert({ ...posted }, 'createdAt');
   });
 }
 

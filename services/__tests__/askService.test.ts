@@ -139,8 +139,8 @@ test('a question, a live voice answer, adoption, like, listen, own lists and rep
 
   // Answering through the service: a recording from its local address, and a text.
   await signIn('answerer');
-  expect(await askService.submitAns({ quesId: otherQ.objectId, mode: 'audio', filePath: `${filesUrl}/rec.webm`, currentTime: 7 })).toBe(true);
-  expect(await askService.submitAns({ quesId: otherQ.objectId, mode: 'text', inputVal: '多放油' })).toBe(true);
+  expect(await askService.submitAns({ quesId: otherQ.objectId, mode: 'audio', filePath: `${filesUrl}/rec.webm`, currentTime: 7 })).toMatchObject({ content: '', aac: { url: expect.any(String) } });
+  expect(await askService.submitAns({ quesId: otherQ.objectId, mode: 'text', inputVal: '多放油' })).toMatchObject({ content: '多放油', question: { objectId: otherQ.objectId }, createdAt: expect.any(String) });
   const answers = (await askService.queryAnsList({ quesId: otherQ.objectId }))!;
   expect(answers).toMatchObject({ showInput: true, showAdopt: false, showDel: false });
   expect(answers.ans.filter((a) => a.user?.objectId === users.answerer.id).map((a) => [a.content, a.duration])).toEqual([['多放油', undefined], ['', '2']]);
