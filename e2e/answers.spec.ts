@@ -1,6 +1,6 @@
 // Answering on the answers screen: the 60-second limit of a voice answer while the finger is
 // cancelling or holding, and a text answer shown once sent.
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Locator } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import type { TestServer } from '@/server/testing';
 import { test, expect } from './fixtures';
