@@ -113,6 +113,8 @@ interface Client {
   address: string;
   ready: boolean;
   userId?: string;
+  /** The session it logged in with: when that ends, the socket goes back to anonymous. */
+  session?: { hash: string; expiresAt: number };
   subscriptions: Map<unknown, Sub>;
   byClass: Map<string, ClassSubs>;
   /** Writes still to be matched against this socket's subscriptions, oldest first. */
@@ -132,6 +134,9 @@ const MAX_QUEUE = 20000;
 /** Bytes a socket may have unsent; beyond, its reader is too slow and it is closed. */
 const MAX_UNSENT = 16 * 1024 * 1024;
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 500;
+/** Between two looks for sockets whose session has expired, ms (a delivery also looks). */
+const EXPIRY_SWEEP_MS = 1000;
+export const SESSION_ENDED = { op: 'error', code: 211, error: 'The session has ended; the connection continues signed out.' } as const;
 
 /** The equality a where tests at its top level that an index can serve: objectId first. */
 function indexable(where: Record<string, unknown> | undefined): Sub['eq'] {
@@ -288,6 +293,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
 
   /** Matches up to `budget` subscriptions of a socket against its waiting writes. */
   const work = (c: Client, budget: number) => {
+    if (c.session && c.session.expiresAt <= Date.now()) signOut(c);
     while (budget > 0 && c.queue.length && !c.closed) {
       const p = c.queue[0];
       const { event } = p;
@@ -424,12 +430,50 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     });
   });
 
+  // ---- sessions: a socket hears its user's private events only while the session lives ----
+
+  /** Logged-in sockets by the hash of their session's token. */
+  const bySession = new Map<string, Set<Client>>();
+  const forgetSession = (c: Client) => {
+    if (!c.session) return;
+    const set = bySession.get(c.session.hash);
+    set?.delete(c);
+    if (set && set.size === 0) bySession.delete(c.session.hash);
+    c.session = undefined;
+  };
+  /** The session ended: from now on the socket is served as anonymous, and it is told. */
+  const signOut = (c: Client) => {
+    forgetSession(c);
+    c.userId = undefined;
+    // What was being matched was judged for the user; judge it again.
+    c.cursor = undefined;
+    if (!c.closed) send(c, SESSION_ENDED);
+  };
+  const endedSessions = (hashes: Iterable<string>) => {
+    for (const hash of hashes) {
+      const set = bySession.get(hash);
+      if (set) for (const c of [...set]) signOut(c);
+    }
+  };
+  const unlistenSessions = ctx.sessions.onEnded((ended) => {
+    if (ended !== 'unknown') return endedSessions(ended);
+    // Some ends may have been missed: ask which of the sockets' sessions still live.
+    const held = [...bySession.keys()];
+    void ctx.sessions.stillLive(held).then((live) => endedSessions(held.filter((h) => !live.has(h))), () => {});
+  });
+  const expirySweep = setInterval(() => {
+    const now = Date.now();
+    for (const set of [...bySession.values()]) for (const c of [...set]) if (c.session && c.session.expiresAt <= now) signOut(c);
+  }, EXPIRY_SWEEP_MS);
+  expirySweep.unref();
+
   // ---- sockets ----
 
   const cleanup = (c: Client) => {
     if (c.closed) return;
     c.closed = true;
     clients.delete(c);
+    forgetSession(c);
     for (const sub of c.subscriptions.values()) removeSub(c, sub);
     const u = usage(c.address);
     u.sockets--;
@@ -477,9 +521,25 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
           return socket.close(4401, 'Unauthorized');
         }
         if (typeof m.sessionToken === 'string' && m.sessionToken) {
-          const userId = await ctx.sessions.userId(m.sessionToken);
-          if (!userId) return send(client, { op: 'error', code: 211, error: 'Invalid session token.' });
-          client.userId = userId;
+          const session = await ctx.sessions.lookup(m.sessionToken);
+          if (!session) return send(client, { op: 'error', code: 211, error: 'Invalid session token.' });
+          if (client.closed) return;
+          forgetSession(client);
+          client.userId = session.userId;
+          client.session = { hash: session.hash, expiresAt: session.expiresAt };
+          let set = bySession.get(session.hash);
+          if (!set) bySession.set(session.hash, (set = new Set()));
+          set.add(client);
+          // Ended while it was being looked up: the end was told before this socket was listed.
+          const live = await ctx.sessions.stillLive([session.hash]);
+          if (!live.has(session.hash) && client.session?.hash === session.hash) {
+            forgetSession(client);
+            client.userId = undefined;
+            return send(client, { op: 'error', code: 211, error: 'Invalid session token.' });
+          }
+        } else {
+          forgetSession(client);
+          client.userId = undefined;
         }
         client.ready = true;
         return send(client, { op: 'connected' });
@@ -564,6 +624,8 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     },
     close() {
       clearInterval(heartbeat);
+      clearInterval(expirySweep);
+      unlistenSessions();
       unlisten();
       unlistenRemote?.();
       for (const c of [...clients]) {
