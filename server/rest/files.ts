@@ -10,7 +10,8 @@ import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { requireUser, sanitizeObject } from '@/server/rest/access';
-import { convertVoice, ffmpegBinary, voiceView, VoiceRefused } from '@/server/voice';
+import { convertVoice, voiceView, VoiceRefused } from '@/server/voice';
+import { FfmpegBusy } from '@/server/media/ffmpegPool';
 import { newObjectId } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { registerRenditionRoutes } from '@/server/rest/renditions';
@@ -164,12 +165,13 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (type.startsWith('audio/')) {
       // Voice is kept in the one format every player takes, with the length the server measured.
       try {
-        const converted = await convertVoice(body, path.join(settings.dataDir, 'tmp'), ffmpegBinary(settings.ffmpegPath));
+        const converted = await convertVoice(body, path.join(settings.dataDir, 'tmp'), me.objectId);
         bytes = converted.data;
         voice.duration = Math.round(converted.seconds * 100) / 100;
         type = 'audio/mp4';
       } catch (error) {
         if (error instanceof VoiceRefused) throw new CloudError(error.reason === 'tooLong' ? 400 : 415, error.message, ErrorCode.OTHER_CAUSE);
+        if (error instanceof FfmpegBusy) throw new CloudError(503, 'The server is busy converting recordings; try again in a moment.', ErrorCode.REQUEST_LIMIT_EXCEEDED);
         throw error;
       }
     }
