@@ -24,6 +24,8 @@ export interface Settings {
   bodyLimit: number;
   /** Largest upload, bytes. */
   fileLimit: number;
+  /** Bytes one user may upload a day through the file routes (UPLOAD_DAILY_MB; 0: no bound). */
+  uploadDailyBytes: number;
   /** HMAC key that signs the per-user addresses of voice answers. */
   voiceKey: string;
   /** Path of the ffmpeg that converts voice uploads; empty: ffmpeg on PATH, else the bundled one. */
@@ -143,6 +145,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
     bodyLimit: count('BODY_LIMIT', 1024 * 1024),
     fileLimit: count('FILE_LIMIT', 20 * 1024 * 1024),
+    uploadDailyBytes: num('UPLOAD_DAILY_MB', 100, { min: 0, max: 1024 * 1024, integer: false }) * MB,
     voiceKey: env.VOICE_URL_KEY || DEV_VOICE_KEY,
     ffmpegPath: env.FFMPEG_PATH || '',
     liveSocketsPerClient: count('LIVE_SOCKETS_PER_CLIENT', 16, 1_000_000),

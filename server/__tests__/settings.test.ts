@@ -31,6 +31,7 @@ const bad: [string, string][] = [
   ['FFMPEG_CONCURRENCY', '0'],
   ['FFMPEG_PER_USER', 'x'],
   ['FFMPEG_QUEUE_PER_USER', '-1'],
+  ['UPLOAD_DAILY_MB', '-1'],
 ];
 
 describe('numeric settings', () => {

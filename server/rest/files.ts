@@ -19,6 +19,9 @@ import { registerImageProcessing } from '@/server/rest/images';
 import type { User } from '@/core/types';
 import { folderStore } from '@/server/files/fileStore';
 import { hashToken } from '@/server/sessions';
+import { uploadQuota } from '@/server/db/uploadQuota';
+
+const MIB = 1024 * 1024;
 
 const EXT_BY_TYPE: Record<string, string> = {
   'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp', 'image/heic': '.heic', 'image/heif': '.heif', 'image/bmp': '.bmp',
@@ -133,6 +136,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings, engine } = ctx;
   // The one folder every process of this server shares (FILES_DIR).
   const files = folderStore(settings.filesDir);
+  const quota = uploadQuota(engine);
   const filesDir = files.root!;
   const seedDir = settings.seedAssetsDir;
   const images = registerImageProcessing(app, {
@@ -158,8 +162,23 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   /** Writes the bytes and the `_File` record under one id; leaves nothing behind when either fails. */
   async function saveUpload(me: User, objectId: string, name: string, declared: string | undefined, body: Buffer) {
     if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
-    let type = declared && ALLOWED.has(declared) ? declared : sniffType(body);
+    const type = declared && ALLOWED.has(declared) ? declared : sniffType(body);
     if (!type || !ALLOWED.has(type)) throw UNSUPPORTED();
+    const limit = settings.uploadDailyBytes;
+    if (limit > 0 && !(await quota.take(me.objectId, body.length, limit))) {
+      throw new CloudError(429, `Daily upload quota reached: at most ${settings.uploadDailyBytes / MIB} MiB a day; try again tomorrow.`, ErrorCode.REQUEST_LIMIT_EXCEEDED);
+    }
+    try {
+      return await storeUpload(me, objectId, name, type, body);
+    } catch (error) {
+      // Not stored: the bytes do not count.
+      if (limit > 0) await quota.giveBack(me.objectId, body.length).catch(() => {});
+      throw error;
+    }
+  }
+
+  async function storeUpload(me: User, objectId: string, name: string, sentType: string, body: Buffer) {
+    let type = sentType;
     let bytes: Buffer = body;
     const voice: { duration?: number } = {};
     if (type.startsWith('audio/')) {
