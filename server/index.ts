@@ -100,7 +100,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const { engine, db, store } = await openStorage(settings);
-  let liveClose = () => {};
+  let liveClose = async (): Promise<void> => {};
   let live: LiveQueries | undefined;
   let sessions: Sessions | undefined;
   let pool: WorkerPool | undefined;
@@ -165,7 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         if (closed) return;
         closed = true;
         await pool?.close();
-        liveClose();
+        await liveClose();
         ctx.sessions.close();
         await app.close();
         await engine.close();
@@ -173,7 +173,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     };
   } catch (error) {
     await pool?.close();
-    liveClose();
+    await liveClose().catch(() => {});
     sessions?.close();
     await engine.close().catch(() => {});
     throw error;
