@@ -56,6 +56,16 @@ export interface Settings {
   sqliteMmapBytes: number;
   /** Largest width or height an image suffix may ask for, pixels. */
   imageMaxSide: number;
+  /** Picture renders at once in this process (IMAGE_CONCURRENCY). */
+  imageConcurrency: number;
+  /** Of those, how many one client address may run (IMAGE_PER_CLIENT). */
+  imagePerClient: number;
+  /** Renders one client address may have waiting; more are answered "busy" (IMAGE_QUEUE_PER_CLIENT). */
+  imageQueuePerClient: number;
+  /** Cached variants kept per picture (IMAGE_VARIANTS_PER_FILE). */
+  imageVariantsPerFile: number;
+  /** Bytes of cached variants kept per picture (IMAGE_VARIANT_MB_PER_FILE). */
+  imageVariantBytesPerFile: number;
   /** The master key; unset, requests signed or keyed as master are refused. */
   masterKey: string | undefined;
   /** How far an X-LC-Sign timestamp may be from now, milliseconds. */
@@ -123,6 +133,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const workers = count('WORKERS', 1, 64);
   // Half the cores for media work, shared by the workers of one machine.
   const ffmpegConcurrency = count('FFMPEG_CONCURRENCY', Math.max(1, Math.floor(defaultConcurrency() / workers)), 1024);
+  const imageConcurrency = count('IMAGE_CONCURRENCY', 4, 1024);
   const ffmpegPerUser = count('FFMPEG_PER_USER', Math.max(1, Math.floor(ffmpegConcurrency / 4)), 1024);
   const devFlag = env.KESTROVA_DEV;
   const dev = devFlag !== undefined && devFlag !== '' ? devFlag !== '0' && devFlag !== 'false' : env.NODE_ENV !== 'production';
@@ -157,6 +168,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     statementCacheSize: count('STATEMENT_CACHE_SIZE', 500, 1_000_000),
     sqliteMmapBytes: num('SQLITE_MMAP_MB', 64, { min: 0, max: 1024 * 1024 }) * MB,
     imageMaxSide: count('IMAGE_MAX_SIDE', 4096, 16384),
+    imageConcurrency,
+    imagePerClient: count('IMAGE_PER_CLIENT', Math.max(1, Math.floor(imageConcurrency / 2)), 1024),
+    imageQueuePerClient: num('IMAGE_QUEUE_PER_CLIENT', 8, { min: 0, max: 100_000 }),
+    imageVariantsPerFile: count('IMAGE_VARIANTS_PER_FILE', 32, 100_000),
+    imageVariantBytesPerFile: num('IMAGE_VARIANT_MB_PER_FILE', 16, { min: 0, aboveMin: true, max: 1024 * 1024, integer: false }) * MB,
     masterKey: env.LC_MASTER_KEY || undefined,
     signWindowMs: count('LC_SIGN_WINDOW', 900, 7 * 24 * 3600) * 1000,
     // Fractions of a day allowed (tests of expiry); at most a hundred years.

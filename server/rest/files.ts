@@ -144,7 +144,11 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     cacheDir: path.join(settings.dataDir, 'cache', 'images'),
     maxSide: settings.imageMaxSide,
     maxInputPixels: 100_000_000,
-    maxVariantsPerFile: 32,
+    maxVariantsPerFile: settings.imageVariantsPerFile,
+    maxVariantBytesPerFile: settings.imageVariantBytesPerFile,
+    concurrency: settings.imageConcurrency,
+    perClient: settings.imagePerClient,
+    queuePerClient: settings.imageQueuePerClient,
   });
 
   // "?avvod/m3u8/..." asks for an HLS rendition; its own module answers it before the files below.
