@@ -209,23 +209,24 @@ export function producedSeconds(stderr: string): number | undefined {
  * AAC in an M4A file, which every phone and browser plays, and measures its length.
  */
 export async function convertVoice(input: Buffer, workDir: string, userId?: string): Promise<{ data: Buffer; seconds: number }> {
-  fs.mkdirSync(workDir, { recursive: true });
-  const dir = fs.mkdtempSync(path.join(workDir, 'voice-'));
+  await fs.promises.mkdir(workDir, { recursive: true });
+  const dir = await fs.promises.mkdtemp(path.join(workDir, 'voice-'));
   const src = path.join(dir, 'in');
   const out = path.join(dir, 'out.m4a');
   try {
-    fs.writeFileSync(src, input);
+    await fs.promises.writeFile(src, input);
     // Work is bounded: anything past the limit is cut, and then refused below.
     const args = ['-hide_banner', '-nostdin', '-y', '-i', src, '-vn', '-map', '0:a:0', '-t', String(Math.ceil(MAX_VOICE_SECONDS) + 2),
       '-ac', '1', '-ar', '22050', '-c:a', 'aac', '-b:a', '32k', '-movflags', '+faststart', '-f', 'mp4', out];
     const { code, stderr } = await ffmpegPool.run(args, { userId, timeoutMs: CONVERT_TIMEOUT_MS, maxWaitMs: CONVERT_MAX_WAIT_MS });
     const seconds = producedSeconds(stderr);
-    if (code !== 0 || !fs.existsSync(out) || fs.statSync(out).size === 0 || seconds === undefined || seconds <= 0) {
+    const made = await fs.promises.stat(out).catch(() => undefined);
+    if (code !== 0 || !made || made.size === 0 || seconds === undefined || seconds <= 0) {
       throw new VoiceRefused('notAudio', 'This file is not a playable recording.');
     }
     if (seconds > MAX_VOICE_SECONDS) throw new VoiceRefused('tooLong', 'A recording lasts at most 60 seconds.');
-    return { data: fs.readFileSync(out), seconds };
+    return { data: await fs.promises.readFile(out), seconds };
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    await fs.promises.rm(dir, { recursive: true, force: true });
   }
 }

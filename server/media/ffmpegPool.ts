@@ -271,6 +271,13 @@ export function createFfmpegPool() {
         pump();
       });
     },
+    /** Whether a job of this user would be taken now (started or queued) rather than refused busy. */
+    hasRoom(userId?: string): boolean {
+      const key = userId ? `u:${userId}` : SERVER;
+      if (key === SERVER) return true;
+      if (running < settings.concurrency && (runningBy.get(key) ?? 0) < share(key)) return true;
+      return (queues.get(key)?.length ?? 0) < settings.queuePerUser;
+    },
     /** Programs running now. */
     get running() {
       return running;

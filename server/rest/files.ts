@@ -5,13 +5,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { requireUser, sanitizeObject } from '@/server/rest/access';
 import { convertVoice, voiceView, VoiceRefused } from '@/server/voice';
-import { FfmpegBusy } from '@/server/media/ffmpegPool';
+import { FfmpegBusy, ffmpegPool } from '@/server/media/ffmpegPool';
 import { newObjectId } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { registerRenditionRoutes } from '@/server/rest/renditions';
@@ -52,6 +52,7 @@ function checkFileName(name: unknown): string {
   return name;
 }
 
+const BUSY = () => new CloudError(503, 'The server is busy converting recordings; try again in a moment.', ErrorCode.REQUEST_LIMIT_EXCEEDED);
 const UNSUPPORTED = () => new CloudError(415, 'Only image, audio and video files are accepted.', ErrorCode.OTHER_CAUSE);
 
 /** How long an upload token stays good, and how many one user may hold at once. */
@@ -194,7 +195,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
         type = 'audio/mp4';
       } catch (error) {
         if (error instanceof VoiceRefused) throw new CloudError(error.reason === 'tooLong' ? 400 : 415, error.message, ErrorCode.OTHER_CAUSE);
-        if (error instanceof FfmpegBusy) throw new CloudError(503, 'The server is busy converting recordings; try again in a moment.', ErrorCode.REQUEST_LIMIT_EXCEEDED);
+        if (error instanceof FfmpegBusy) throw BUSY();
         throw error;
       }
     }
@@ -212,7 +213,13 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     return voiceView({ objectId: record.objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...voice } }, me.objectId);
   }
 
-  app.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit }, async (request, reply) => {
+  // A recording its sender's share of the media pool cannot take is refused before its bytes are read.
+  const mediaRoom = async (request: FastifyRequest) => {
+    const type = declaredType(request.headers['content-type']);
+    if (type.startsWith('audio/') && request.user && !ffmpegPool.hasRoom(request.user.objectId)) throw BUSY();
+  };
+
+  app.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit, preParsing: async (request) => mediaRoom(request) }, async (request, reply) => {
     const me = requireUser(request);
     const name = checkFileName(request.params.name);
     const body = request.body;
