@@ -35,6 +35,8 @@ export interface Sessions {
   stillLive(hashes: readonly string[]): Promise<Set<string>>;
   /** Logout: ends the one session. */
   end(token: string): Promise<void>;
+  /** A new token for the session's user in place of this one, which ends (on every process); undefined for a token that is not live. */
+  replace(token: string): Promise<string | undefined>;
   /** Ends sessions on every process; answers how many there were. */
   endSessions(which: SessionSelector): Promise<number>;
   /** Hears every session that ends, here or in another process on the same database. */
@@ -138,6 +140,18 @@ export async function createSessions(engine: StorageEngine, options: SessionOpti
     },
     async end(token) {
       await endSome({ tokens: [token] });
+    },
+    async replace(token) {
+      const live = await lookup(token);
+      if (!live) return undefined;
+      const next = crypto.randomBytes(20).toString('hex');
+      await sessionTable.insert(engine, hashToken(next), live.userId, new Date(now()).toISOString());
+      // Two refreshes of one token at once: only the one that ended it keeps its new token.
+      if ((await endSome({ hashes: [live.hash] })) === 0) {
+        await endSome({ hashes: [hashToken(next)] });
+        return undefined;
+      }
+      return next;
     },
     endSessions: endSome,
     onEnded(listener) {

@@ -34,6 +34,7 @@ describe('a live socket after its session ends', () => {
     ['logout', (u) => api(server.url, u.sessionToken).post('/1.1/logout')],
     ['ending the token', (u) => endSessions(server.ctx, { tokens: [u.sessionToken] })],
     ['revoking all the user\'s sessions', (u) => endSessions(server.ctx, { userId: u.objectId })],
+    ['replacing its token', (u) => server.ctx.sessions.replace(u.sessionToken)],
   ];
   it.each(enders)('stops hearing the phone number at once after %s, is told, and goes on signed out', async (_name, end) => {
     const user = await signInByPhone(server.url, String(phone++));
@@ -61,6 +62,15 @@ describe('a live socket after its session ends', () => {
     expect(seen.map((m) => m.object.mobilePhoneNumber)).toEqual([undefined, undefined, user.mobilePhoneNumber]);
     expect(sockets[2].messages.some((m) => m.op === 'error')).toBe(false);
     for (const c of sockets) c.close();
+  });
+
+  it('gives a replaced token\'s user a working new token, once', async () => {
+    const user = await signInByPhone(server.url, String(phone++));
+    const [first, second] = await Promise.all([server.ctx.sessions.replace(user.sessionToken), server.ctx.sessions.replace(user.sessionToken)]);
+    const fresh = [first, second].filter((t): t is string => typeof t === 'string');
+    expect(fresh.length).toBe(1);
+    expect((await api(server.url, fresh[0]).get('/1.1/users/me')).body.objectId).toBe(user.objectId);
+    expect((await api(server.url, user.sessionToken).get('/1.1/users/me')).status).toBe(401);
   });
 
   it('refuses a login with an ended token, as an unknown one', async () => {
