@@ -21,6 +21,8 @@ import sharp from 'sharp';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 
+/** Length of each flooding recording (BENCH_VOICE_SECONDS, default 59). */
+const VOICE_SECONDS = Number(process.env.BENCH_VOICE_SECONDS) || 59;
 const APP_ID = 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
 const APP_KEY = 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
 
@@ -147,34 +149,17 @@ async function images(info: Info) {
 }
 
 async function voice(info: Info) {
-  const wav = execFileSync((await import('@/server/voice')).ffmpegBinary(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=59', '-ac', '1', '-ar', '22050', '-f', 'wav', 'pipe:1'], { maxBuffer: 64 << 20 });
-  const children = () => {
-    let n = 0;
-    for (const pid of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(pid)) continue;
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const name = /\((.*)\)/.exec(stat)?.[1] ?? '';
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        if (name.startsWith('ffmpeg') && ppid === info.pid) n++;
-      } catch {
-        // gone meanwhile
-      }
-    }
-    return n;
-  };
+  const wav = execFileSync((await import('@/server/voice')).ffmpegBinary(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=300:duration=${VOICE_SECONDS}`, '-ac', '1', '-ar', '22050', '-f', 'wav', 'pipe:1'], { maxBuffer: 64 << 20 });
   const queryAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const query = (i: number) => request(`${info.url}/1.1/classes/Recipe?limit=10&order=-createdAt&include=user&skip=${i % 7}&keys=title,user,createdAt,x${i}`, { headers: api(info), agent: queryAgent });
   // Idle figures first.
   const idle: number[] = [];
   for (let i = 0; i < 300; i++) idle.push((await query(i)).ms);
-  let peak = 0;
   let flooding = true;
-  const sampler = setInterval(() => (peak = Math.max(peak, children())), 20);
   const during: number[] = [];
   const start = performance.now();
   // The uploads are sent from a thread of their own, so that sending them does not delay the queries measured here.
-  const uploads = uploadsFromThread(`${info.url}/1.1/files/v.wav`, { ...api(info, info.sessions[2]), 'Content-Type': process.env.BENCH_TYPE || 'audio/wav' }, wav, 40);
+  const uploads = uploadsFromThread(`${info.url}/1.1/files/v.wav`, { ...api(info, info.sessions[2]), 'Content-Type': process.env.BENCH_TYPE || 'audio/wav' }, wav, 40, info.pid);
   void uploads.then(() => (flooding = false));
   const when: [number, number][] = [];
   for (let i = 1000; flooding; i++) {
@@ -184,33 +169,59 @@ async function voice(info: Info) {
     when.push([Math.round(t), Math.round(ms)]);
   }
   if (process.env.BENCH_DEBUG) console.log(JSON.stringify(when.sort((a, b) => b[1] - a[1]).slice(0, 8)));
-  const answers = await uploads;
+  const { answers, peak } = await uploads;
   const floodMs = performance.now() - start;
-  clearInterval(sampler);
   queryAgent.destroy();
   return [
     ['class query alone (uncached), p50 / p99', `${pct(idle, 50).toFixed(1)} / ${pct(idle, 99).toFixed(1)} ms`, `${idle.length} queries`, ''],
-    [`class query during 40 concurrent 59 s WAV uploads (${(wav.length / 1024 / 1024).toFixed(1)} MB each), p50 / p99`, `${pct(during, 50).toFixed(1)} / ${pct(during, 99).toFixed(1)} ms`, `${during.length} queries`, ''],
+    [`class query during 40 concurrent ${VOICE_SECONDS} s WAV uploads (${(wav.length / 1024 / 1024).toFixed(1)} MB each), p50 / p99`, `${pct(during, 50).toFixed(1)} / ${pct(during, 99).toFixed(1)} ms`, `${during.length} queries`, ''],
     ['the 40 uploads', `${floodMs.toFixed(0)} ms`, counts(answers as Answer[]), `at most ${peak} ffmpeg at once`],
   ];
 }
 
-function uploadsFromThread(url: string, headers: Record<string, string>, body: Buffer, n: number): Promise<{ status: number }[]> {
+/** Sends the uploads from a thread, which also counts the server's ffmpeg children (reading /proc) meanwhile. */
+function uploadsFromThread(url: string, headers: Record<string, string>, body: Buffer, n: number, serverPid: number): Promise<{ answers: { status: number }[]; peak: number }> {
   const code = `
+    const fs = require('node:fs');
     const http = require('node:http');
     const { workerData, parentPort } = require('node:worker_threads');
-    const { url, headers, body, n } = workerData;
+    const { url, headers, body, n, serverPid } = workerData;
+    // Programs are started by the server's helper process, a child of the server.
+    const parentOf = (pid) => {
+      try {
+        const stat = fs.readFileSync('/proc/' + pid + '/stat', 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      } catch { return 0; }
+    };
+    const children = () => {
+      let count = 0;
+      for (const pid of fs.readdirSync('/proc')) {
+        if (!/^[0-9]+$/.test(pid)) continue;
+        try {
+          const stat = fs.readFileSync('/proc/' + pid + '/stat', 'utf8');
+          const name = (/[(](.*)[)]/.exec(stat) || [])[1] || '';
+          const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          if (name.startsWith('ffmpeg') && (ppid === serverPid || parentOf(ppid) === serverPid)) count++;
+        } catch {}
+      }
+      return count;
+    };
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, children())), 20);
     const one = () => new Promise((resolve) => {
       const req = http.request(url, { method: 'POST', headers }, (res) => { res.resume(); res.on('end', () => resolve({ status: res.statusCode })); });
       req.on('error', () => resolve({ status: 0 }));
       req.end(Buffer.from(body));
     });
-    Promise.all(Array.from({ length: n }, one)).then((answers) => parentPort.postMessage(answers));
+    Promise.all(Array.from({ length: n }, one)).then((answers) => {
+      clearInterval(sampler);
+      parentPort.postMessage({ answers, peak });
+    });
   `;
   return new Promise((resolve, reject) => {
-    const worker = new Worker(code, { eval: true, workerData: { url, headers, body, n } });
-    worker.once('message', (answers) => {
-      resolve(answers);
+    const worker = new Worker(code, { eval: true, workerData: { url, headers, body, n, serverPid } });
+    worker.once('message', (result) => {
+      resolve(result);
       void worker.terminate();
     });
     worker.once('error', reject);

@@ -4,10 +4,10 @@
 // waiting jobs start in turns, user by user. Arguments go to the program as an array, never
 // through a shell. A job that cannot start soon enough (its own `maxWaitMs`) or whose user
 // already has too many waiting is refused with `FfmpegBusy`, for the caller to answer "busy".
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { launch, type Launched } from '@/server/media/spawner';
 
 export interface FfmpegRunOptions {
   /** Whose work this is: each user's share of the pool is bounded. Unset: the server's own work. */
@@ -176,9 +176,9 @@ export function createFfmpegPool() {
       return true;
     };
     const { options } = job;
-    let child: ReturnType<typeof spawn>;
+    let child: Launched;
     try {
-      child = spawn(binaryPath(options.binary ?? 'ffmpeg'), job.args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+      child = launch(binaryPath(options.binary ?? 'ffmpeg'), job.args);
     } catch (error) {
       finish();
       job.reject(error as Error);
@@ -196,12 +196,12 @@ export function createFfmpegPool() {
     const timer = setTimeout(kill, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     const onAbort = () => kill();
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       if (stdoutBytes >= STDOUT_KEEP) return;
       stdout.push(chunk);
       stdoutBytes += chunk.length;
     });
-    child.stderr!.on('data', (chunk: Buffer) => {
+    child.stderr.on('data', (chunk: Buffer) => {
       const text = chunk.toString('latin1');
       stderr = (stderr + text).slice(-STDERR_KEEP);
       if (!options.onStderr) return;
