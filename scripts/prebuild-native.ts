@@ -1,5 +1,6 @@
 // Generates the native Android and iOS projects that `expo prebuild` makes from app.config.ts,
-// once with development settings and once with release settings, into .tmp/native/<variant>.
+// once with the development profile's settings and once with the production profile's (eas.json),
+// into .tmp/native/<variant>.
 // Each variant is a copy of the project's config beside a link to node_modules, so the worktree
 // itself never gets android/ or ios/. The template comes from the installed
 // expo-template-bare-minimum package, so nothing is downloaded.
@@ -16,18 +17,16 @@ export const variants: Variant[] = ['development', 'release'];
 const root = path.resolve(__dirname, '..');
 const outRoot = path.join(root, '.tmp', 'native');
 
-/** The build settings of each variant; every other KESTROVA_* setting is left unset. */
-export const variantSettings: Record<Variant, Record<string, string>> = {
-  development: {},
-  release: {
-    KESTROVA_RELEASE: '1',
-    KESTROVA_SERVER_URL: 'https://api.kestrova.example',
-    KESTROVA_WX_UNIVERSAL_LINK: 'https://kestrova.example/wx/',
-  },
-};
+/** The build settings of each variant: those of eas.json's development and production profiles. */
+const profiles = { development: 'development', release: 'production' } as const;
+
+export function variantSettings(variant: Variant): Record<string, string> {
+  const eas = JSON.parse(fs.readFileSync(path.join(root, 'eas.json'), 'utf8'));
+  return { ...(eas.build?.[profiles[variant]]?.env ?? {}) };
+}
 
 /** What a generated project is made from: a change to any of these makes it stale. */
-const inputs = ['app.config.ts', 'package.json', 'package-lock.json'];
+const inputs = ['app.config.ts', 'eas.json', 'package.json', 'package-lock.json'];
 
 export function projectDir(variant: Variant): string {
   return path.join(outRoot, variant);
@@ -36,7 +35,7 @@ export function projectDir(variant: Variant): string {
 function stamp(variant: Variant): string {
   const hash = crypto.createHash('sha256');
   for (const file of inputs) hash.update(fs.readFileSync(path.join(root, file)));
-  hash.update(JSON.stringify(variantSettings[variant]));
+  hash.update(variant);
   return hash.digest('hex');
 }
 
@@ -68,7 +67,7 @@ function templateTarball(): string {
 function cleanEnv(variant: Variant): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('KESTROVA_')) env[key] = value;
-  return { ...env, ...variantSettings[variant], EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  return { ...env, ...variantSettings(variant), EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 }
 
 /** Generates one variant's native projects (both platforms); answers the folder. */

@@ -147,6 +147,31 @@ test('the release declares the WeChat universal link as an associated domain; de
   expect(projects.development.entitlements['com.apple.developer.associated-domains']).toBeUndefined();
 });
 
+describe('eas.json build profiles', () => {
+  const eas = JSON.parse(fs.readFileSync(path.join(root, 'eas.json'), 'utf8'));
+  const configSource = fs.readFileSync(path.join(root, 'app.config.ts'), 'utf8');
+
+  test('carry only build settings that app.config.ts reads', () => {
+    for (const [name, profile] of Object.entries<any>(eas.build)) {
+      for (const key of Object.keys(profile.env ?? {})) {
+        expect(`${name}: ${key} ${configSource.includes(`env.${key}`) ? 'read' : 'unknown'}`).toBe(`${name}: ${key} read`);
+      }
+    }
+  });
+
+  test.each(['preview', 'production'])('%s builds a release against HTTPS addresses only', (name) => {
+    const env = eas.build[name].env;
+    expect(env.KESTROVA_RELEASE).toBe('1');
+    const addresses = Object.entries<string>(env).filter(([key]) => /URL|BASE|LINK|LOOKUP/.test(key));
+    expect(addresses.map(([key]) => key)).toEqual(expect.arrayContaining(['KESTROVA_SERVER_URL', 'KESTROVA_WX_UNIVERSAL_LINK']));
+    for (const [key, value] of addresses) expect(`${key}=${value}`).toMatch(/=https:\/\//);
+  });
+
+  test('production goes to the stores: an Android app bundle, iOS in its release configuration', () => {
+    expect(eas.build.production).toMatchObject({ distribution: 'store', android: { buildType: 'app-bundle' }, ios: { buildConfiguration: 'Release' } });
+  });
+});
+
 describe('app.config.ts', () => {
   const load = (env: Record<string, string>) => {
     const saved = { ...process.env };
