@@ -83,6 +83,8 @@ const config: ExpoConfig = {
     ['expo-image-picker', { photosPermission: PHOTOS_TEXT, cameraPermission: CAMERA_TEXT, microphonePermission: MICROPHONE_TEXT }],
     // iOS starts in portrait although it declares the landscape orientations too.
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
+    // Listed before the module's plugin: its manifest change then runs after the module's.
+    './plugins/withoutWechatPay',
     'expo-native-wechat',
   ],
   // `lang` fills the page's <html lang> in Expo's own web template: the app is in Chinese.

@@ -26,7 +26,7 @@ export function variantSettings(variant: Variant): Record<string, string> {
 }
 
 /** What a generated project is made from: a change to any of these makes it stale. */
-const inputs = ['app.config.ts', 'eas.json', 'package.json', 'package-lock.json'];
+const inputs = ['app.config.ts', 'eas.json', 'package.json', 'package-lock.json', 'plugins/withoutWechatPay.js'];
 
 export function projectDir(variant: Variant): string {
   return path.join(outRoot, variant);
@@ -76,7 +76,7 @@ export function generate(variant: Variant): string {
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
   for (const file of ['app.config.ts', 'package.json']) fs.copyFileSync(path.join(root, file), path.join(dir, file));
-  fs.cpSync(path.join(root, 'app/images'), path.join(dir, 'app/images'), { recursive: true });
+  for (const folder of ['app/images', 'plugins']) fs.cpSync(path.join(root, folder), path.join(dir, folder), { recursive: true });
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   const expoCli = require.resolve('expo/bin/cli', { paths: [root] });
   try {

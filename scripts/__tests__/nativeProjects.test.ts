@@ -126,6 +126,8 @@ describe.each(variants)('%s build', (variant) => {
     const activities = (main.manifest.application?.[0]?.activity ?? []) as unknown as Entry[];
     const entry = activities.find((a) => a.$['android:name'] === '.wxapi.WXEntryActivity');
     expect(entry?.$['android:exported']).toBe('true');
+    // No payments: no exported activity for them.
+    expect(activities.map((a) => a.$['android:name'])).toEqual(['.MainActivity', '.wxapi.WXEntryActivity']);
     const source = fs.readFileSync(path.join(dir, 'android/app/src/main/java/com/kestrova/app/wxapi/WXEntryActivity.java'), 'utf8');
     expect(source).toMatch(/package com\.kestrova\.app\.wxapi;/);
   });
