@@ -35,6 +35,7 @@ interface Project {
   debug: Manifest;
   info: Record<string, any>;
   entitlements: Record<string, any>;
+  privacy: Record<string, any>;
 }
 
 const projects = {} as Record<Variant, Project>;
@@ -51,6 +52,7 @@ beforeAll(async () => {
       debug: await manifest('debug'),
       info: iosFile('Info.plist'),
       entitlements: iosFile('Kestrova.entitlements'),
+      privacy: iosFile('PrivacyInfo.xcprivacy'),
     };
   }
 }, 120_000);
@@ -130,6 +132,20 @@ describe.each(variants)('%s build', (variant) => {
     expect(activities.map((a) => a.$['android:name'])).toEqual(['.MainActivity', '.wxapi.WXEntryActivity']);
     const source = fs.readFileSync(path.join(dir, 'android/app/src/main/java/com/kestrova/app/wxapi/WXEntryActivity.java'), 'utf8');
     expect(source).toMatch(/package com\.kestrova\.app\.wxapi;/);
+  });
+
+  test('the iOS privacy manifest, in the Xcode project: no tracking, reasons for the restricted APIs, data kept only for the app', () => {
+    const { privacy, dir } = project();
+    expect(fs.readFileSync(path.join(dir, 'ios/Kestrova.xcodeproj/project.pbxproj'), 'utf8')).toContain('PrivacyInfo.xcprivacy');
+    expect(privacy.NSPrivacyTracking).toBe(false);
+    const reasons = Object.fromEntries(privacy.NSPrivacyAccessedAPITypes.map((t: any) => [t.NSPrivacyAccessedAPIType.replace('NSPrivacyAccessedAPICategory', ''), t.NSPrivacyAccessedAPITypeReasons.length > 0]));
+    expect(reasons).toEqual({ UserDefaults: true, FileTimestamp: true, DiskSpace: true, SystemBootTime: true });
+    for (const kept of privacy.NSPrivacyCollectedDataTypes) {
+      expect(kept).toMatchObject({ NSPrivacyCollectedDataTypeTracking: false, NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'] });
+    }
+    expect(privacy.NSPrivacyCollectedDataTypes.map((t: any) => t.NSPrivacyCollectedDataType)).toEqual(
+      expect.arrayContaining(['NSPrivacyCollectedDataTypePhoneNumber', 'NSPrivacyCollectedDataTypeAudioData']),
+    );
   });
 
   test('portrait at start on both; iOS may turn to landscape for the full-page player', () => {
