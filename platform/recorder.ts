@@ -61,7 +61,13 @@ export function createRecorder(onProgress: (seconds: number) => void): VoiceReco
       recorder?.release();
       // The module's recorder class is what its own hook creates.
       recorder = new (AudioModule as unknown as { AudioRecorder: new (o: unknown) => AudioRecorder }).AudioRecorder(options(settings));
-      await recorder.prepareToRecordAsync();
+      try {
+        await recorder.prepareToRecordAsync();
+      } catch (error) {
+        // No recording after all: other apps' sound may go on.
+        await releaseAudioUse('recording');
+        throw error;
+      }
     },
     async start() {
       if (!recorder) throw new Error('The recorder is not prepared.');

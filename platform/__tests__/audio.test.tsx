@@ -171,6 +171,14 @@ describe('recorder', () => {
     expect(mockCalls).toEqual(['active true', mode(RECORDING), mode(IDLE), 'active false']);
   });
 
+  test('a recording that cannot be prepared (the microphone refused) lets the session go at once', async () => {
+    const r = recorder.createRecorder(() => {});
+    const { AudioModule } = jest.requireMock('expo-audio');
+    jest.spyOn(AudioModule.AudioRecorder.prototype, 'prepareToRecordAsync').mockRejectedValueOnce(new Error('no microphone'));
+    await expect(r.prepare('', { sampleRate: 22050, channels: 1, quality: 'Low', encoding: 'aac', bitRate: 32000 })).rejects.toThrow('no microphone');
+    expect(mockCalls).toEqual(['active true', mode(RECORDING), mode(IDLE), 'active false']);
+  });
+
   test.each([
     ['ios', false],
     ['ios', true],
