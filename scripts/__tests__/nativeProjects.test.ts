@@ -157,6 +157,9 @@ describe.each(variants)('%s build', (variant) => {
       'UIInterfaceOrientationPortrait',
     ]);
     expect(info.EXDefaultScreenOrientationMask).toBe('UIInterfaceOrientationMaskPortrait');
+    // An iPhone app: the store then asks for no iPad multitasking orientations.
+    const families = fs.readFileSync(path.join(project().dir, 'ios/Kestrova.xcodeproj/project.pbxproj'), 'utf8').match(/TARGETED_DEVICE_FAMILY = "?([\d,]+)"?;/g);
+    expect(new Set(families)).toEqual(new Set(['TARGETED_DEVICE_FAMILY = "1";']));
   });
 });
 
