@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every test: type check, lint, unit/service/server tests (jest), then the browser journeys (Playwright).
+# Every test: type check, lint, the phone bundles and native projects, unit/service/server tests (jest), then the browser journeys (Playwright).
 set -uo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 TMPDIR="$PWD/.tmp"
