@@ -3,6 +3,7 @@
 import { buildWeb } from './build-web';
 import { startServer } from '@/server/index';
 import { handleSignals } from '@/server/lifecycle';
+import { SettingError } from '@/server/settings';
 
 async function main() {
   const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' };
@@ -17,6 +18,7 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(error);
+  // A bad setting is told in one line; anything else with its stack.
+  console.error(error instanceof SettingError ? error.message : error);
   process.exit(1);
 });

@@ -20,6 +20,7 @@ import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { DEV_VOICE_KEY, loadSettings, type Settings } from '@/server/settings';
 import { startWorkers, type WorkerPool } from '@/server/workers';
+import { ffmpegPool } from '@/server/media/ffmpegPool';
 import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from '@/server/sms';
 import { metrics, timedEngine } from '@/server/metrics';
 import { drainServer, runStopHooks, startMetricsListener, trackRequests } from '@/server/lifecycle';
@@ -99,6 +100,7 @@ async function openStorage(settings: Settings): Promise<{ engine: StorageEngine;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(options.env ?? process.env);
+  ffmpegPool.configure({ concurrency: settings.ffmpegConcurrency, perUser: settings.ffmpegPerUser, queuePerUser: settings.ffmpegQueuePerUser, ffmpegPath: settings.ffmpegPath, ffprobePath: settings.ffprobePath });
   // The primary of several workers migrates and seeds, then forks them; a worker serves.
   const primary = settings.workers > 1 && cluster.isPrimary;
   const logger: FastifyServerOptions['logger'] = {
@@ -108,7 +110,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const { engine, db, store } = await openStorage(settings);
-  let liveClose = () => {};
+  let liveClose = async (): Promise<void> => {};
   let live: LiveQueries | undefined;
   let sessions: Sessions | undefined;
   let pool: WorkerPool | undefined;
@@ -140,6 +142,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     liveClose = live.close;
     const liveQueries = live;
     metrics.liveSource(() => liveQueries.stats());
+    metrics.ffmpegSource(() => ({ running: ffmpegPool.running, waiting: ffmpegPool.waiting }));
 
     let port: number;
     if (primary) {
@@ -183,7 +186,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         closed = true;
         await metricsListener?.close();
         await pool?.close();
-        liveClose();
+        await liveClose();
         ctx.sessions.close();
         await app.close();
         await engine.close();
@@ -204,7 +207,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return server;
   } catch (error) {
     await pool?.close();
-    liveClose();
+    await liveClose().catch(() => {});
     sessions?.close();
     await engine.close().catch(() => {});
     throw error;
