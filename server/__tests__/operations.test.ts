@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '@/server/index';
 import { api, createTestUser, liveClient, startTestServer, type TestServer } from '@/server/testing';
 import { postgresBinaries, startPostgres, type PostgresCluster } from '@/server/testing/postgres';
 import { ffmpegBinary } from '@/server/voice';
+import { ffmpegPool } from '@/server/media/ffmpegPool';
 
 jest.setTimeout(90_000);
 
@@ -121,7 +122,7 @@ describe('/metrics of one process', () => {
   beforeAll(async () => {
     dataDir = tempDir();
     server = await startServer({
-      env: { ...process.env, NODE_ENV: 'development', KESTROVA_DEV: '1', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, METRICS_TOKEN: 'scrape-secret', METRICS_PORT: '0', DATABASE_URL: '' },
+      env: { ...process.env, NODE_ENV: 'development', KESTROVA_DEV: '1', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, METRICS_TOKEN: 'scrape-secret', METRICS_PORT: '0', DATABASE_URL: '', FFMPEG_CONCURRENCY: '1' },
       seed: 'never',
       quiet: true,
     });
@@ -129,6 +130,17 @@ describe('/metrics of one process', () => {
   afterAll(async () => {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('the ffmpeg gauges show the media pool: one running, one waiting for room', async () => {
+    const abort = new AbortController();
+    // Long silent inputs, stopped by the abort.
+    const args = ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'anullsrc', '-t', '60', '-f', 'null', '-'];
+    const jobs = [ffmpegPool.run(args, { signal: abort.signal }), ffmpegPool.run(args, { signal: abort.signal })].map((j) => j.catch(() => undefined));
+    const text = await (await fetch(`http://127.0.0.1:${server.metricsPort}/metrics`, { headers: { Authorization: 'Bearer scrape-secret' } })).text();
+    abort.abort();
+    await Promise.all(jobs);
+    expect([sample(text, 'kestrova_ffmpeg_running'), sample(text, 'kestrova_ffmpeg_waiting')]).toEqual([1, 1]);
   });
 
   test('asks for the bearer token on both ports', async () => {
