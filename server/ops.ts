@@ -69,6 +69,17 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext): Li
     else request.log.info(line, 'request');
   });
 
+  // A live socket's upgrade is a request too: its line is written when the socket ends, with how long it lived.
+  app.server.on('upgrade', (req: IncomingMessage, socket: import('node:net').Socket) => {
+    const started = process.hrtime.bigint();
+    const id = requestId(req);
+    const route = (req.url ?? '').split('?')[0] === '/1.1/live' ? '/1.1/live' : 'unmatched';
+    socket.once('close', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      ctx.log.info({ requestId: id, method: req.method, route, status: route === 'unmatched' ? 404 : 101, ms: Math.round(ms * 10) / 10, user: null }, 'request');
+    });
+  });
+
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: 'ok' };

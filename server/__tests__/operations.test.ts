@@ -284,6 +284,11 @@ describe('the log of a production server', () => {
     expect(voiceAddress).toMatch(/^\/voice\/.+\?u=.+&e=\d+&s=/);
     expect((await fetch(url + voiceAddress)).status).toBe(200);
     expect((await fetch(url + voiceAddress.replace(/s=[^&]+/, 's=forged'))).status).toBe(403);
+    // A live socket signed in with the session.
+    const socket = liveClient(url, sessionToken);
+    expect((await socket.ready).op).toBe('connected');
+    socket.close();
+    await new Promise((resolve) => socket.ws.once('close', resolve));
     // A stranger's token and a proxy's request id.
     expect((await api(url, 'r:not-a-real-session-token').get('/1.1/users/me')).status).toBe(401);
     expect((await anon.get('/1.1/classes/Recipe?limit=1', { 'X-Request-Id': 'proxy-42' })).headers.get('x-request-id')).toBe('proxy-42');
@@ -304,11 +309,12 @@ describe('the log of a production server', () => {
       .filter((l) => l.startsWith('{'))
       .map((l) => JSON.parse(l))
       .filter((l) => l.msg === 'request');
-    expect(lines).toHaveLength(12);
+    expect(lines).toHaveLength(13);
     for (const line of lines) {
       expect(line).toEqual(expect.objectContaining({ requestId: expect.any(String), method: expect.any(String), route: expect.any(String), status: expect.any(Number), ms: expect.any(Number) }));
     }
-    expect(new Set(lines.map((l) => l.requestId)).size).toBe(12);
+    expect(new Set(lines.map((l) => l.requestId)).size).toBe(13);
+    expect(lines.find((l) => l.route === '/1.1/live')).toMatchObject({ method: 'GET', status: 101 });
     expect(lines.find((l) => l.route === '/1.1/users/me' && l.status === 200)).toMatchObject({ method: 'GET', user: objectId });
     expect(lines.find((l) => l.route === '/1.1/functions/:name')).toMatchObject({ method: 'POST', status: 200, user: objectId });
     expect(lines.find((l) => l.route === '/voice/:name' && l.status === 200)).toMatchObject({ user: null });
