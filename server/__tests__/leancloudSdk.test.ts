@@ -166,6 +166,84 @@ describe('users, functions and server-written classes through the SDK', () => {
   });
 });
 
+describe('batch requests through the SDK', () => {
+  it('saves what the rules allow, reports each refusal for its own object, and deletes in batches', async () => {
+    const me = await smsSignIn('13700000011');
+    // A class of the team's own becomes known with its first object.
+    const theirs = await server.engine.create('Note', { text: 'the cook\'s', user: pointer('_User', cookId) });
+    const a = new AV.Object('Note', { text: 'a' });
+    const forged = new AV.Object('Recipe', { title: 'forged' });
+    const b = new AV.Object('Note', { text: 'b' });
+    const error = await AV.Object.saveAll([a, forged, b]).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 119 });
+    expect([error.results[0] === a, error.results[1] instanceof Error, error.results[2] === b]).toEqual([true, true, true]);
+    expect([typeof a.id, forged.id, typeof b.id]).toEqual(['string', undefined, 'string']);
+    expect(await server.engine.get('Note', a.id)).toMatchObject({ text: 'a', user: pointer('_User', me.id) });
+    expect(await server.engine.get('Note', b.id)).toMatchObject({ text: 'b' });
+    expect(await server.engine.count('Recipe', {})).toBe(5);
+    // A new child is saved in a batch of its own before its parent.
+    const parent = await new AV.Object('Note', { text: 'parent', child: new AV.Object('Note', { text: 'child' }) }).save();
+    const child = parent.get('child');
+    expect(child.id).toEqual(expect.any(String));
+    expect(await server.engine.get('Note', parent.id)).toMatchObject({ child: pointer('Note', child.id) });
+    // fetchAll reads through the batch too.
+    const [fetched] = await AV.Object.fetchAll([AV.Object.createWithoutData('Note', a.id)]);
+    expect(fetched.get('text')).toBe('a');
+    // destroyAll sends one request naming several ids; another's object is refused and stays.
+    await AV.Object.destroyAll([a, b, parent]);
+    expect(await server.engine.count('Note', { user: pointer('_User', me.id) })).toBe(1);
+    await expect(AV.Object.destroyAll([AV.Object.createWithoutData('Note', theirs.objectId)])).rejects.toMatchObject({ code: 119 });
+    expect(await server.engine.get('Note', theirs.objectId)).toBeDefined();
+  });
+
+  it('answers each request in order, refuses what is not an object request and bounds its size', async () => {
+    const me = await signInByPhone(server.url, '13700000012');
+    const as = api(server.url, me.sessionToken);
+    const note = { method: 'POST', path: '/1.1/classes/Note', body: { text: 'n' } };
+    const answer = (await as.post('/1.1/batch', {
+      requests: [
+        note,
+        { method: 'GET', path: `/1.1/classes/Recipe/${recipeIds[0]}` },
+        { method: 'GET', path: '/1.1/classes/Recipe/nosuchobject0000' },
+        { method: 'POST', path: '/1.1/functions/sdkEcho', body: {} },
+        { method: 'POST', path: '/1.1/batch', body: { requests: [note] } },
+        { method: 'PUT', path: '/1.1/classes/Note' },
+        { method: 'PATCH', path: '/1.1/classes/Note' },
+        { method: 'GET', path: '/1.1/classes/Recipe/../../users/me' },
+        'not a request',
+        { method: 'PUT', path: `/1.1/classes/_User/${cookId}`, body: { nickName: '被改了' } },
+        { method: 'GET', path: '/1.1/classes/Recipe', params: { where: { title: '红烧肉' }, keys: 'title' } },
+      ],
+    })).body;
+    expect(answer).toEqual([
+      { success: expect.objectContaining({ objectId: expect.any(String) }) },
+      { success: expect.objectContaining({ objectId: recipeIds[0], title: '红烧肉' }) },
+      { error: { code: 101, error: expect.any(String) } },
+      { error: { code: 1, error: expect.any(String) } },
+      { error: { code: 1, error: expect.any(String) } },
+      { error: { code: 104, error: expect.any(String) } },
+      { error: { code: 1, error: expect.any(String) } },
+      { error: { code: 1, error: expect.any(String) } },
+      { error: { code: 107, error: expect.any(String) } },
+      { error: { code: expect.any(Number), error: expect.any(String) } },
+      { success: { results: [{ objectId: recipeIds[0], title: '红烧肉', createdAt: expect.any(String), updatedAt: expect.any(String) }] } },
+    ]);
+    expect((await server.engine.get('_User', cookId))!.nickName).toBe('厨师');
+    // Without a session each request is refused as it would be alone.
+    expect((await api(server.url).post('/1.1/batch', { requests: [note] })).body).toEqual([{ error: { code: 211, error: expect.any(String) } }]);
+    const sizes: [unknown, number][] = [
+      [{ requests: Array.from({ length: 51 }, () => note) }, 400],
+      [{ requests: [] }, 400],
+      [{ requests: 'all' }, 400],
+      [[note], 400],
+    ];
+    for (const [body, status] of sizes) expect((await as.post('/1.1/batch', body)).status).toBe(status);
+    expect(await server.engine.count('Note', { user: pointer('_User', me.objectId) })).toBe(1);
+    // The batch itself needs the app's credentials.
+    expect((await fetch(`${server.url}/1.1/batch`, { method: 'POST', body: JSON.stringify({ requests: [note] }), headers: { 'Content-Type': 'application/json' } })).status).toBe(401);
+  });
+});
+
 describe('the status inbox through the SDK', () => {
   it('counts, resets and lists statuses in the shape the SDK reads', async () => {
     const me = await smsSignIn('13700000005');
