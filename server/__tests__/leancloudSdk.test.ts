@@ -309,6 +309,54 @@ describe('files through the SDK', () => {
   });
 });
 
+describe('file deletion through the SDK', () => {
+  const picture = (background: string) => sharp({ create: { width: 6, height: 6, channels: 3, background } }).png().toBuffer();
+  const cacheDir = () => path.join(server.dataDir, 'cache', 'images');
+  const variants = () => fs.readdirSync(cacheDir(), { recursive: true }).filter((f) => /\.(png|jpeg|webp)$/.test(String(f))).length;
+
+  it('lets the owner destroy their file with its thumbnails, and no one else', async () => {
+    const other = await smsSignIn('13700000013');
+    const theirs = await new AV.File('theirs.png', await picture('#33c')).save();
+    const me = await smsSignIn('13700000014');
+    const file = await new AV.File('mine.png', await picture('#c3c')).save();
+    const thumb = `${server.url}${file.url()}?imageView2/1/w/3/h/3`;
+    const before = variants();
+    expect((await fetch(thumb)).status).toBe(200);
+    expect(variants()).toBeGreaterThan(before);
+    // Someone else's file is refused and stays whole.
+    await expect(AV.File.createWithoutData(theirs.id).destroy()).rejects.toMatchObject({ code: 119 });
+    expect(await server.engine.get('_File', theirs.id)).toMatchObject({ owner: pointer('_User', other.id) });
+    expect((await fetch(server.url + theirs.url())).status).toBe(200);
+    await file.destroy();
+    expect(await server.engine.get('_File', file.id)).toBeUndefined();
+    expect((await fetch(server.url + file.url())).status).toBe(404);
+    expect((await fetch(thumb)).status).toBe(404);
+    expect(variants()).toBe(before);
+    // Gone is gone; a signed-out caller is refused before anything is looked up.
+    await expect(file.destroy()).rejects.toMatchObject({ code: 101 });
+    expect((await api(server.url).del(`/1.1/files/${theirs.id}`)).status).toBe(401);
+    expect(me.id).not.toBe(other.id);
+  });
+
+  it('refuses to remove a file that a question shows or an answer plays', async () => {
+    const me = await smsSignIn('13700000015');
+    const photo = await new AV.File('photo.png', await picture('#3cc')).save();
+    const avatar = await new AV.File('avatar.png', await picture('#cc3')).save();
+    const voice = await new AV.File('voice.png', await picture('#777')).save();
+    const unused = await new AV.File('unused.png', await picture('#aaa')).save();
+    await server.engine.create('Question', { content: '怎么做?', images: [`${server.url}${photo.url()}?imageMogr2/auto-orient`], user: pointer('_User', me.id), display: true });
+    await server.engine.create('Answer', { aac: { __type: 'File', objectId: voice.id, url: voice.url() }, user: pointer('_User', cookId) });
+    await server.engine.update('_User', me.id, { avatarUrl: `${avatar.url()}?imageMogr2/auto-orient` });
+    for (const [file, used] of [[photo, 'question'], [voice, 'answer'], [avatar, 'avatar']] as const) {
+      await expect(AV.File.createWithoutData(file.id).destroy()).rejects.toMatchObject({ code: 119, message: expect.stringContaining(used) });
+      expect(await server.engine.get('_File', file.id)).toBeDefined();
+    }
+    // An id that only looks like a used one is not mistaken for it.
+    await AV.File.createWithoutData(unused.id).destroy();
+    expect(await server.engine.get('_File', unused.id)).toBeUndefined();
+  });
+});
+
 describe('the token flow keeps the checks of the direct upload', () => {
   const bytes = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
