@@ -244,6 +244,30 @@ describe('batch requests through the SDK', () => {
   });
 });
 
+describe('list records through the SDK', () => {
+  it('decodes what "recipeList", "askList" and "commentList" answer as objects with their ids', async () => {
+    const question = await server.engine.create('Question', { content: '怎么打发奶油?', images: ['/seed/photos/q01.jpg'], user: pointer('_User', cookId), display: true });
+    const comment = await server.engine.create('Comment', { recipe: pointer('Recipe', recipeIds[0]), sender: pointer('_User', cookId), uid: 1, content: '好吃', score: 0, replies: 0 });
+    const [q] = await AV.Cloud.run('askList', { data: { type: 'question', sort: 'latest', l: 1, p: 0 } });
+    expect(q).toBeInstanceOf(AV.Object);
+    expect([q.className, q.id, q.get('content'), q.createdAt instanceof Date]).toEqual(['Question', question.objectId, '怎么打发奶油?', true]);
+    expect(q.get('user')).toBeInstanceOf(AV.User);
+    expect([q.get('user').id, q.get('user').get('nickName')]).toEqual([cookId, '厨师']);
+    const recipes = await AV.Cloud.run('recipeList', { data: { sort: 'hottest', term: '', l: 2, p: 0 } });
+    expect(recipes.map((r: any) => [r instanceof AV.Object, r.className, r.id, r.get('title'), r.get('user') instanceof AV.User, r.get('user').id])).toEqual([
+      [true, 'Recipe', recipeIds[2], '番茄炒蛋', true, cookId],
+      [true, 'Recipe', recipeIds[4], '清蒸鱼', true, cookId],
+    ]);
+    const [c] = await AV.Cloud.run('commentList', { id: recipeIds[0], data: {} });
+    expect([c instanceof AV.Object, c.className, c.id, c.get('content'), c.get('sender').id, c.get('sender').get('nickName')]).toEqual([true, 'Comment', comment.objectId, '好吃', cookId, '厨师']);
+    // The app's own client reads the same answers as plain records.
+    const plain = async (name: string, params: unknown) => (await api(server.url).post(`/1.1/functions/${name}`, params)).body.result[0];
+    expect(await plain('askList', { data: { type: 'question', sort: 'latest', l: 1, p: 0 } })).toMatchObject({ objectId: question.objectId, content: '怎么打发奶油?', user: { objectId: cookId, nickName: '厨师' } });
+    expect(await plain('recipeList', { data: { sort: 'hottest', term: '', l: 1, p: 0 } })).toMatchObject({ objectId: recipeIds[2], title: '番茄炒蛋', user: { objectId: cookId, nickName: '厨师' } });
+    expect(await plain('commentList', { id: recipeIds[0], data: {} })).toMatchObject({ objectId: comment.objectId, uid: 1, sender: { objectId: cookId, nickName: '厨师' } });
+  });
+});
+
 describe('the status inbox through the SDK', () => {
   it('counts, resets and lists statuses in the shape the SDK reads', async () => {
     const me = await smsSignIn('13700000005');
