@@ -126,7 +126,7 @@ export async function buildApp(
   registerVoiceRoutes(app, ctx);
   registerStatusRoutes(app, ctx);
   registerShareRoutes(app, ctx);
-  registerRealtimeRoutes(app);
+  registerRealtimeRoutes(app, ctx);
   registerBatchRoutes(app);
   if (settings.dev) registerDevRoutes(app, ctx);
 

@@ -37,6 +37,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await AV.User.logOut().catch(() => {});
+  // The live-query socket the SDK keeps open.
+  AV._config.realtime?._close();
   await server.close();
 });
 
@@ -433,12 +435,76 @@ describe('the token flow keeps the checks of the direct upload', () => {
   });
 });
 
-describe('live queries', () => {
-  it('answers the realtime route with a JSON error, which the SDK passes on instead of hanging', async () => {
-    const route = await fetch(`${server.url}/v1/route?appId=${DEV_APP_ID}`);
-    expect(route.status).toBe(501);
-    expect(route.headers.get('content-type')).toContain('application/json');
-    expect(await route.json()).toEqual({ code: 501, error: expect.stringContaining('/1.1/live') });
-    await expect(new AV.Query('Recipe').subscribe()).rejects.toMatchObject({ message: expect.stringContaining('/1.1/live') });
+describe('live queries through the SDK', () => {
+  const waitFor = async (done: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
+    if (!done()) throw new Error(`waited in vain for ${what}`);
+  };
+
+  it('names the realtime socket on the realtime route', async () => {
+    const route = await (await fetch(`${server.url}/v1/route?appId=${DEV_APP_ID}&secure=true`)).json();
+    const socket = `${server.url.replace(/^http/, 'ws')}/1.1/realtime`;
+    expect(route).toEqual({ groupId: expect.any(String), groupUrl: socket, server: socket, secondary: socket, ttl: expect.any(Number) });
+    expect((await fetch(`${server.url}/v1/route?appId=other`)).status).toBe(404);
+  });
+
+  it('tells a subscription of objects created, updated, entering, leaving and deleted by another client', async () => {
+    await smsSignIn('13700000020');
+    await server.engine.create('Note', { topic: 'seed', user: pointer('_User', cookId) });
+    const live = await new AV.Query('Note').equalTo('topic', 'live').subscribe();
+    const events: unknown[][] = [];
+    for (const op of ['create', 'update', 'enter', 'leave', 'delete']) live.on(op, (o: any, keys?: string[]) => events.push([op, o.id, o.get('text'), keys]));
+    const other = await signInByPhone(server.url, '13700000021');
+    const as = api(server.url, other.sessionToken);
+    const made = (await as.post('/1.1/classes/Note', { topic: 'live', text: 'one' })).body;
+    await waitFor(() => events.length === 1, 'create');
+    const id = made.objectId;
+    await as.put(`/1.1/classes/Note/${id}`, { text: 'two' });
+    await waitFor(() => events.length === 2, 'update');
+    await as.put(`/1.1/classes/Note/${id}`, { topic: 'elsewhere' });
+    await waitFor(() => events.length === 3, 'leave');
+    await as.post('/1.1/classes/Note', { topic: 'elsewhere', text: 'never' });
+    await as.put(`/1.1/classes/Note/${id}`, { topic: 'live', text: 'three' });
+    await waitFor(() => events.length === 4, 'enter');
+    await as.del(`/1.1/classes/Note/${id}`);
+    await waitFor(() => events.length === 5, 'delete');
+    expect(events).toEqual([
+      ['create', id, 'one', undefined],
+      ['update', id, 'two', ['text']],
+      ['leave', id, 'two', ['topic']],
+      ['enter', id, 'three', ['text', 'topic']],
+      ['delete', id, 'three', undefined],
+    ]);
+    // Gone from the subscription once unsubscribed.
+    await live.unsubscribe();
+    await as.post('/1.1/classes/Note', { topic: 'live', text: 'unheard' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(events).toHaveLength(5);
+  });
+
+  it('sends private fields only to the subscription of their owner', async () => {
+    const owner = await smsSignIn('13700000022');
+    const mine = await new AV.Query('_User').equalTo('objectId', owner.id).subscribe();
+    await smsSignIn('13700000023');
+    const theirs = await new AV.Query('_User').equalTo('objectId', owner.id).subscribe();
+    const got: Record<string, any[]> = { mine: [], theirs: [] };
+    mine.on('update', (u: any) => got.mine.push(u.toJSON()));
+    theirs.on('update', (u: any) => got.theirs.push(u.toJSON()));
+    await server.engine.update('_User', owner.id, { tavel: 42, nickName: '直播' });
+    await waitFor(() => got.mine.length === 1 && got.theirs.length === 1, 'both updates');
+    expect(got.mine[0]).toMatchObject({ objectId: owner.id, nickName: '直播', tavel: 42, mobilePhoneNumber: '13700000022' });
+    expect(got.theirs[0]).toMatchObject({ objectId: owner.id, nickName: '直播' });
+    expect(Object.keys(got.theirs[0])).not.toEqual(expect.arrayContaining(['tavel']));
+    expect(Object.keys(got.theirs[0])).not.toEqual(expect.arrayContaining(['mobilePhoneNumber']));
+    await Promise.all([mine.unsubscribe(), theirs.unsubscribe()]);
+  });
+
+  it('refuses queries a class query refuses', async () => {
+    await expect(new AV.Query('_User').equalTo('mobilePhoneNumber', '13700000022').subscribe()).rejects.toMatchObject({ code: 119 });
+    const raw = (body: unknown) => api(server.url).post('/1.1/LiveQuery/subscribe', body);
+    expect((await raw({ id: 'short', query: { className: 'Note' } })).status).toBe(400);
+    expect((await raw({ id: 'installation-1', query: { className: '../x' } })).body.code).toBe(102);
+    expect((await raw({ id: 'installation-1', query: { className: 'Note', where: { a: { $where: '1' } } } })).body.code).toBe(102);
+    expect((await raw({ id: 'installation-1', query: { className: 'Note', where: { text: 'x'.repeat(5000) } } })).body.code).toBe(102);
   });
 });
