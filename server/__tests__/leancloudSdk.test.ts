@@ -168,6 +168,28 @@ describe('users, functions and server-written classes through the SDK', () => {
   });
 });
 
+describe('session refresh through the SDK', () => {
+  it('gives a new token that works while the old one answers 211', async () => {
+    const me = await smsSignIn('13700000030');
+    const old = me.getSessionToken();
+    await me.refreshSessionToken();
+    const fresh = AV.User.current().getSessionToken();
+    expect(fresh).toMatch(/\w{20,}/);
+    expect(fresh).not.toBe(old);
+    expect(me.get('mobilePhoneNumber')).toBe('13700000030');
+    expect((await AV.User.become(fresh)).id).toBe(me.id);
+    const byOld = await api(server.url, old).get('/1.1/users/me');
+    expect([byOld.status, byOld.body.code]).toEqual([401, 211]);
+    expect((await api(server.url, fresh).get('/1.1/users/me')).body).toMatchObject({ objectId: me.id });
+    // Only one's own session, and only with one.
+    const other = await signInByPhone(server.url, '13700000031');
+    const cross = await api(server.url, other.sessionToken).put(`/1.1/users/${me.id}/refreshSessionToken`, {});
+    expect([cross.status, cross.body.code]).toEqual([403, 206]);
+    expect((await api(server.url, fresh).get('/1.1/users/me')).status).toBe(200);
+    expect((await api(server.url).put(`/1.1/users/${me.id}/refreshSessionToken`, {})).status).toBe(401);
+  });
+});
+
 describe('batch requests through the SDK', () => {
   it('saves what the rules allow, reports each refusal for its own object, and deletes in batches', async () => {
     const me = await smsSignIn('13700000011');

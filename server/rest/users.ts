@@ -181,6 +181,18 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     return {};
   });
 
+  // A new token for the signed-in user; the one it replaces stops working at once.
+  app.put<{ Params: { id: string } }>('/1.1/users/:id/refreshSessionToken', async (request) => {
+    const me = requireUser(request);
+    if (request.params.id !== me.objectId) throw new CloudError(403, 'Only the signed-in user refreshes their own session.', ErrorCode.USER_CANNOT_BE_ALTERED);
+    const old = request.sessionToken!;
+    const token = await engine.transaction(async () => {
+      await sessions.end(old);
+      return sessions.create(me.objectId);
+    });
+    return selfView(me, token);
+  });
+
   app.post('/1.1/requestMobilePhoneVerify', async (request) => {
     const me = requireUser(request);
     const phone = checkPhone(body(request).mobilePhoneNumber);
