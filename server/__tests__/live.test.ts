@@ -2,6 +2,26 @@
 import WebSocket from 'ws';
 import { pointer } from '@/server/db/store';
 import { api, createTestUser, DEV_APP_ID, DEV_APP_KEY, startTestServer, type TestServer } from '@/server/testing';
+import { Cmd, decodeCommand, encodeCommand, type GenericCommand } from '@/server/rest/realtimeProtocol';
+
+/** A socket of LeanCloud's realtime protocol, as the SDK's live-query plugin opens one. */
+function realtimeClient(server: TestServer) {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/1.1/realtime`, 'lc.protobuf2.3');
+  const frames: GenericCommand[] = [];
+  ws.on('message', (raw) => frames.push(decodeCommand(raw as Buffer, 'lc.protobuf2.3')!));
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const open = new Promise<void>((resolve) => ws.on('open', () => resolve()));
+  const next = async (test: (f: GenericCommand) => boolean) => {
+    for (let i = 0; i < 200 && !frames.some(test); i++) await new Promise((r) => setTimeout(r, 25));
+    return frames.find(test);
+  };
+  const login = async (installationId: string) => {
+    await open;
+    ws.send(encodeCommand({ cmd: Cmd.login, appId: DEV_APP_ID, installationId, service: 1, i: 1 }, 'lc.protobuf2.3'));
+    return next((f) => f.i === 1);
+  };
+  return { ws, frames, closed, next, login };
+}
 
 function client(server: TestServer, token?: string) {
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}/1.1/live`);
@@ -80,6 +100,26 @@ describe('live query caps', () => {
     expect(await second.subscribe(8, big)).toEqual({ op: 'error', id: 8, code: 102, error: 'Query too large: at most 200 bytes.' });
     second.ws.close();
     await second.closed;
+    expect(server.live.stats()).toMatchObject({ sockets: 0, subscriptions: 0 });
+  });
+
+  it('counts the realtime sockets and subscriptions of LeanCloud SDK clients under the same caps', async () => {
+    const app = [client(server), client(server)];
+    for (const c of app) await c.login();
+    for (let i = 0; i < 4; i++) expect(await app[0].subscribe(i, { className: 'Recipe', where: { sn: i } })).toMatchObject({ op: 'subscribed' });
+    const sdk = realtimeClient(server);
+    expect(await sdk.login('installation-caps')).toMatchObject({ cmd: Cmd.loggedin });
+    // One socket more than the address may hold, of either kind.
+    const extra = realtimeClient(server);
+    expect(await extra.next((f) => f.cmd === Cmd.error)).toMatchObject({ errorMessage: { code: 4429 } });
+    expect(await extra.closed).toBe(4429);
+    const subscribe = (where: unknown) => api(server.url).post('/1.1/LiveQuery/subscribe', { id: 'installation-caps', query: { className: 'Recipe', where } });
+    expect((await subscribe({ sn: 10 })).status).toBe(200);
+    const over = await subscribe({ sn: 11 });
+    expect([over.status, over.body.error]).toEqual([429, 'Too many subscriptions: at most 5 per client.']);
+    expect(server.live.stats()).toMatchObject({ sockets: 3, subscriptions: 5 });
+    for (const c of [...app, sdk]) c.ws.close();
+    await Promise.all([...app.map((c) => c.closed), sdk.closed]);
     expect(server.live.stats()).toMatchObject({ sockets: 0, subscriptions: 0 });
   });
 });

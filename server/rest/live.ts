@@ -102,8 +102,13 @@ interface SdkSub {
   /** Whose private fields it sees: the session it was made with. */
   userId?: string;
   sessionHash?: string;
-  /** Objects it was last told are in its results: a write of another process, whose earlier state is unknown, leaves or deletes these. */
+  /**
+   * Objects in its results (read when it is made, then kept up by its events): a write of another
+   * process, whose earlier state is unknown, updates or leaves these and enters the others.
+   */
   seen: Lru<string, true>;
+  /** More results than were read: an unknown object that matches is taken as updated. */
+  partial?: boolean;
 }
 
 /** A socket's subscriptions of one class: those indexed by an equality they test, and the rest. */
@@ -167,6 +172,8 @@ function changedKeys(object: BackendObject, before: BackendObject | undefined): 
   return [...keys].filter((k) => !fixed.has(k) && JSON.stringify(object[k]) !== JSON.stringify(before[k])).sort();
 }
 
+/** Results of an SDK subscription read when it is made. */
+const SEEN_READ = 1000;
 /** Installation ids are the SDK's own random ids: short plain text. */
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{8,64}$/;
 /** Between two looks for SDK subscriptions made or removed by other processes, ms. */
@@ -206,7 +213,7 @@ export interface LiveQueries {
   /** Cuts every client's socket, as a network failure would (tests of reconnecting); returns how many. */
   dropAll(): number;
   /** An SDK subscription saved by this process: attached at once when its socket is here (else its process finds the row). */
-  subscribed(row: LiveSubscriptionRow): void;
+  subscribed(row: LiveSubscriptionRow): string | undefined;
   unsubscribed(installationId: string, queryId: string): void;
 }
 
@@ -391,7 +398,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     else if (event.op === 'delete') was = p.bare ? sdk.seen.has(id) : matches(event.object, sub.where);
     else {
       if (p.before === undefined) p.before = event.before ? event.before() : null;
-      was = p.before ? matches(p.before, sub.where) : sdk.seen.has(id);
+      was = p.before ? matches(p.before, sub.where) : sdk.seen.has(id) || (!!sdk.partial && now);
     }
     const op = event.op === 'create' ? (now ? 'create' : '') : event.op === 'delete' ? (was ? 'delete' : '') : now ? (was ? 'update' : 'enter') : was ? 'leave' : '';
     if (!op) return;
@@ -651,8 +658,8 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     if (c.socket.readyState === c.socket.OPEN) c.socket.send(encodeCommand({ serverTs: Date.now(), ...command }, c.realtime!.protocol));
   };
 
-  /** The subscription a row describes, on the socket its installation is logged in on (if here). */
-  const attach = (row: LiveSubscriptionRow) => {
+  /** The subscription a row describes, on the socket its installation is logged in on (if here); the refusal when it is over a cap. */
+  const attach = (row: LiveSubscriptionRow): string | undefined => {
     const c = installations.get(row.installationId);
     if (!c || c.closed) return;
     const known = c.subscriptions.get(row.queryId);
@@ -671,8 +678,9 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
       return;
     }
     if (c.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET || usage(c.address).subscriptions >= settings.liveSubscriptionsPerClient) {
-      sendRealtime(c, { cmd: Cmd.error, installationId: row.installationId, service: LIVE_QUERY_SERVICE, errorMessage: { code: 4429, reason: `Too many live query subscriptions: at most ${settings.liveSubscriptionsPerClient} per client.` } });
-      return;
+      const reason = `Too many subscriptions: at most ${settings.liveSubscriptionsPerClient} per client.`;
+      sendRealtime(c, { cmd: Cmd.error, installationId: row.installationId, service: LIVE_QUERY_SERVICE, errorMessage: { code: 4429, reason } });
+      return reason;
     }
     let query: { where?: Record<string, unknown>; keys?: string[] };
     try {
@@ -690,6 +698,13 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     c.subscriptions.set(row.queryId, sub);
     usage(c.address).subscriptions++;
     addSub(c, sub);
+    // What is in its results now, so that writes of other processes are told apart.
+    void ctx.engine
+      .find(row.className, { where: query.where, keys: 'objectId', limit: SEEN_READ })
+      .then((found) => {
+        for (const o of found) sub.sdk!.seen.set(o.objectId, true);
+        if (found.length >= SEEN_READ) sub.sdk!.partial = true;
+      }, () => void (sub.sdk!.partial = true));
   };
 
   // Rows saved by other processes (or servers) reach the socket's process by their stamp.
@@ -830,7 +845,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     },
     subscribed(row) {
       applied.set(row.queryId, row.stamp);
-      attach(row);
+      return attach(row);
     },
     unsubscribed(installationId, queryId) {
       attach({ queryId, installationId, className: '', query: '{}', userId: null, sessionHash: null, stamp: Date.now(), removed: true });

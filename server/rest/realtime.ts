@@ -81,7 +81,11 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServerContext)
       stamp: Date.now(),
     };
     await table.save(row);
-    liveOf.get(app)?.subscribed({ ...row, removed: false });
+    const refused = liveOf.get(app)?.subscribed({ ...row, removed: false });
+    if (refused) {
+      await table.remove(installationId, queryId, Date.now());
+      throw new CloudError(429, refused, ErrorCode.OTHER_CAUSE);
+    }
     return { query_id: queryId };
   });
 
