@@ -172,6 +172,10 @@ describe('session refresh through the SDK', () => {
   it('gives a new token that works while the old one answers 211', async () => {
     const me = await smsSignIn('13700000030');
     const old = me.getSessionToken();
+    // A live subscription made with the old token goes on signed out.
+    const live = await new AV.Query('_User').equalTo('objectId', me.id).subscribe();
+    const heard: any[] = [];
+    live.on('update', (u: any) => heard.push(u.toJSON()));
     await me.refreshSessionToken();
     const fresh = AV.User.current().getSessionToken();
     expect(fresh).toMatch(/\w{20,}/);
@@ -187,6 +191,11 @@ describe('session refresh through the SDK', () => {
     expect([cross.status, cross.body.code]).toEqual([403, 206]);
     expect((await api(server.url, fresh).get('/1.1/users/me')).status).toBe(200);
     expect((await api(server.url).put(`/1.1/users/${me.id}/refreshSessionToken`, {})).status).toBe(401);
+    await server.engine.update('_User', me.id, { tavel: 3, nickName: '刷新后' });
+    for (let i = 0; i < 200 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(heard).toEqual([expect.objectContaining({ objectId: me.id, nickName: '刷新后' })]);
+    expect(Object.keys(heard[0])).not.toEqual(expect.arrayContaining(['tavel']));
+    await live.unsubscribe();
   });
 });
 

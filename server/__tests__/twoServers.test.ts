@@ -139,6 +139,15 @@ maybe('two servers on one PostgreSQL database', () => {
     const event = JSON.parse(data.dataMessage!.msg![0].data);
     // Already in its results when it was made: an update, with the private fields of the session's own user.
     expect(event).toMatchObject({ op: 'update', query_id: subscribed.body.query_id, object: { className: '_User', objectId: user.objectId, nickName: '改了', tavel: 5, mobilePhoneNumber: '13600000060' } });
+    // Signed out through the first server: the second serves the subscription signed out.
+    expect((await api(first.url, token).post('/1.1/logout', {})).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 700));
+    await second.engine.update('_User', user.objectId, { nickName: '又改了', tavel: 6 });
+    await waitFor(() => frames.filter((f) => f.cmd === Cmd.data).length === 2);
+    const after = JSON.parse(frames.filter((f) => f.cmd === Cmd.data)[1].dataMessage!.msg![0].data);
+    expect(after.object).toMatchObject({ objectId: user.objectId, nickName: '又改了' });
+    expect(after.object).not.toHaveProperty('tavel');
+    expect(after.object).not.toHaveProperty('mobilePhoneNumber');
     socket.close();
   });
 });

@@ -215,6 +215,8 @@ export interface LiveQueries {
   /** An SDK subscription saved by this process: attached at once when its socket is here (else its process finds the row). */
   subscribed(row: LiveSubscriptionRow): string | undefined;
   unsubscribed(installationId: string, queryId: string): void;
+  /** Sessions that ended: SDK subscriptions made with them see as signed out (other processes learn it from their rows). */
+  sessionsEnded(hashes: readonly string[]): void;
 }
 
 export interface LiveOptions {
@@ -846,6 +848,16 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     subscribed(row) {
       applied.set(row.queryId, row.stamp);
       return attach(row);
+    },
+    sessionsEnded(hashes) {
+      const ended = new Set(hashes);
+      for (const c of installations.values()) {
+        for (const sub of c.subscriptions.values()) {
+          if (!sub.sdk?.sessionHash || !ended.has(sub.sdk.sessionHash)) continue;
+          sub.sdk.userId = undefined;
+          sub.sdk.sessionHash = undefined;
+        }
+      }
     },
     unsubscribed(installationId, queryId) {
       attach({ queryId, installationId, className: '', query: '{}', userId: null, sessionHash: null, stamp: Date.now(), removed: true });

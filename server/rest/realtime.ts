@@ -34,6 +34,13 @@ function installationOf(value: unknown): string {
   return value;
 }
 
+/** Ends what SDK live subscriptions made with these sessions see, on every process: they go on signed out. */
+export async function endLiveSessions(app: FastifyInstance, ctx: ServerContext, tokens: readonly string[]): Promise<void> {
+  const hashes = tokens.map(hashToken);
+  liveOf.get(app)?.sessionsEnded(hashes);
+  await liveSubscriptionTable(ctx.engine).signOut(hashes, Date.now());
+}
+
 export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings } = ctx;
   const table = liveSubscriptionTable(ctx.engine);

@@ -11,6 +11,7 @@ import { canonicalPhone, checkPhone, holdKey, KeySpace, storedForms, WRONG_CODE 
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
 import { parseInclude, parsePaging } from '@/server/rest/query';
 import { pagingQuery, recordBody } from '@/server/rest/schemas';
+import { endLiveSessions } from '@/server/rest/realtime';
 
 /** The body of a route that declares `recordBody`: checked already, absent or null means none. */
 const checkedBody = (request: FastifyRequest) => (request.body ?? {}) as Record<string, unknown>;
@@ -177,7 +178,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   });
 
   app.post('/1.1/logout', async (request) => {
-    if (request.sessionToken) await sessions.end(request.sessionToken);
+    if (request.sessionToken) {
+      await sessions.end(request.sessionToken);
+      await endLiveSessions(app, ctx, [request.sessionToken]);
+    }
     return {};
   });
 
@@ -190,6 +194,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
       await sessions.end(old);
       return sessions.create(me.objectId);
     });
+    await endLiveSessions(app, ctx, [old]);
     return selfView(me, token);
   });
 
