@@ -103,6 +103,28 @@ describe('live query caps', () => {
     expect(server.live.stats()).toMatchObject({ sockets: 0, subscriptions: 0 });
   });
 
+  it('answers bad realtime frames with errors and keeps the socket', async () => {
+    const sdk = realtimeClient(server);
+    await sdk.login('installation-frames');
+    const send = (command: GenericCommand) => sdk.ws.send(encodeCommand(command, 'lc.protobuf2.3'));
+    sdk.ws.send(Buffer.from([0xff, 0xff, 0xff, 0x01]));
+    sdk.ws.send('not a frame at all');
+    send({ cmd: Cmd.login, appId: 'another-app', installationId: 'installation-x1', service: 1, i: 2 });
+    send({ cmd: Cmd.login, appId: DEV_APP_ID, installationId: '../', service: 1, i: 3 });
+    send({ cmd: 0, appId: DEV_APP_ID, i: 4 });
+    send({ cmd: Cmd.echo, i: 5 });
+    expect(await sdk.next((f) => f.i === 5)).toMatchObject({ cmd: Cmd.echo });
+    expect([2, 3, 4].map((i) => sdk.frames.find((f) => f.i === i))).toEqual([
+      expect.objectContaining({ cmd: Cmd.error, errorMessage: expect.objectContaining({ code: 4102 }) }),
+      expect.objectContaining({ cmd: Cmd.error, errorMessage: expect.objectContaining({ code: 4103 }) }),
+      expect.objectContaining({ cmd: Cmd.error, errorMessage: expect.objectContaining({ code: 4108 }) }),
+    ]);
+    send({ cmd: Cmd.logout, installationId: 'installation-frames', service: 1, i: 6 });
+    expect(await sdk.next((f) => f.i === 6)).toMatchObject({ cmd: Cmd.loggedout });
+    sdk.ws.close();
+    await sdk.closed;
+  });
+
   it('counts the realtime sockets and subscriptions of LeanCloud SDK clients under the same caps', async () => {
     const app = [client(server), client(server)];
     for (const c of app) await c.login();
