@@ -1,7 +1,7 @@
 // Live queries over a WebSocket at /1.1/live, and for LeanCloud's SDK over its realtime protocol
 // at /1.1/realtime (subscriptions made through POST /1.1/LiveQuery/subscribe): one matching engine
 // with one set of read rules, privacy filters and per-address caps serves both.
-// The app's own socket: A client logs in with the app id/key (and its
+// On the app's own socket a client logs in with the app id/key (and its
 // session), subscribes to {className, where}, and receives "create"/"update" with the object
 // whenever a write through the store matches, after the write and never inside it.
 //   → {op:'login', appId, appKey, sessionToken?}      ← {op:'connected'}
@@ -334,7 +334,8 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
   };
 
   const dropClient = (c: Client, code: number, reason: string, error?: string) => {
-    if (error) send(c, { op: 'error', code: 1, error });
+    if (error && c.realtime) sendRealtime(c, { cmd: Cmd.error, errorMessage: { code: 4429, reason: error } });
+    else if (error) send(c, { op: 'error', code: 1, error });
     cleanup(c);
     c.socket.close(code, reason);
   };
