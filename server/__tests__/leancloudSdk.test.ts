@@ -530,6 +530,18 @@ describe('live queries through the SDK', () => {
     await Promise.all([mine.unsubscribe(), theirs.unsubscribe()]);
   });
 
+  it('sends only the selected fields of a subscription that selects some', async () => {
+    await smsSignIn('13700000024');
+    const live = await new AV.Query('Note').equalTo('topic', 'selected').select('text').subscribe();
+    const heard: any[] = [];
+    live.on('create', (o: any) => heard.push(o.toJSON()));
+    const other = await signInByPhone(server.url, '13700000025');
+    await api(server.url, other.sessionToken).post('/1.1/classes/Note', { topic: 'selected', text: 'kept', extra: 'dropped' });
+    for (let i = 0; i < 200 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(heard).toEqual([{ objectId: expect.any(String), createdAt: expect.any(String), updatedAt: expect.any(String), text: 'kept' }]);
+    await live.unsubscribe();
+  });
+
   it('refuses queries a class query refuses', async () => {
     await expect(new AV.Query('_User').equalTo('mobilePhoneNumber', '13700000022').subscribe()).rejects.toMatchObject({ code: 119 });
     const raw = (body: unknown) => api(server.url).post('/1.1/LiveQuery/subscribe', body);

@@ -123,6 +123,16 @@ describe('live query caps', () => {
     expect(await sdk.next((f) => f.i === 6)).toMatchObject({ cmd: Cmd.loggedout });
     sdk.ws.close();
     await sdk.closed;
+    // The base64 form of the same frames, for sockets that carry text only.
+    const text = new WebSocket(`${server.url.replace('http', 'ws')}/1.1/realtime`, 'lc.proto2base64.3');
+    const answers: GenericCommand[] = [];
+    text.on('message', (raw) => answers.push(decodeCommand(String(raw), 'lc.proto2base64.3')!));
+    await new Promise((resolve) => text.once('open', resolve));
+    expect(text.protocol).toBe('lc.proto2base64.3');
+    text.send(encodeCommand({ cmd: Cmd.echo, i: 9 }, 'lc.proto2base64.3'));
+    for (let i = 0; i < 200 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(answers).toEqual([expect.objectContaining({ cmd: Cmd.echo, i: 9 })]);
+    text.close();
   });
 
   it('counts the realtime sockets and subscriptions of LeanCloud SDK clients under the same caps', async () => {
