@@ -188,6 +188,8 @@ export interface Answer extends ObjectTag {
   duration?: string;
   heard: number;
   listen: boolean;
+  /** True while playing it would cost the current user coins (absent from live deliveries). */
+  pay?: boolean;
   like: boolean;
   liked: number;
   createdAt: string;
