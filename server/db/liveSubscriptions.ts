@@ -41,8 +41,7 @@ export function liveSubscriptionTable(engine: StorageEngine) {
         removed INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX IF NOT EXISTS live_subscriptions_installation ON live_subscriptions(installation_id, removed);
-      CREATE INDEX IF NOT EXISTS live_subscriptions_stamp ON live_subscriptions(stamp);
-      CREATE INDEX IF NOT EXISTS live_subscriptions_session ON live_subscriptions(session_hash);`)
+      CREATE INDEX IF NOT EXISTS live_subscriptions_stamp ON live_subscriptions(stamp);`)
       .catch((error) => {
         made = undefined;
         throw error;
@@ -75,16 +74,6 @@ export function liveSubscriptionTable(engine: StorageEngine) {
     async since(stamp: number, limit: number): Promise<LiveSubscriptionRow[]> {
       await ready();
       return (await engine.all<Raw>(`SELECT ${COLUMNS} FROM live_subscriptions WHERE stamp > ? ORDER BY stamp LIMIT ?`, [stamp, limit])).map(row);
-    },
-    /** Subscriptions made with these sessions see as signed out from now on. */
-    async signOut(sessionHashes: readonly string[], stamp: number): Promise<number> {
-      if (sessionHashes.length === 0) return 0;
-      await ready();
-      let changed = 0;
-      for (const hash of sessionHashes) {
-        changed += (await engine.run('UPDATE live_subscriptions SET user_id = NULL, session_hash = NULL, stamp = ? WHERE session_hash = ?', [stamp, hash])).changes;
-      }
-      return changed;
     },
     async prune(now: number): Promise<number> {
       await ready();

@@ -34,13 +34,6 @@ function installationOf(value: unknown): string {
   return value;
 }
 
-/** Ends what SDK live subscriptions made with these sessions see, on every process: they go on signed out. */
-export async function endLiveSessions(app: FastifyInstance, ctx: ServerContext, tokens: readonly string[]): Promise<void> {
-  const hashes = tokens.map(hashToken);
-  liveOf.get(app)?.sessionsEnded(hashes);
-  await liveSubscriptionTable(ctx.engine).signOut(hashes, Date.now());
-}
-
 export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings } = ctx;
   const table = liveSubscriptionTable(ctx.engine);
@@ -88,7 +81,7 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServerContext)
       stamp: Date.now(),
     };
     await table.save(row);
-    const refused = liveOf.get(app)?.subscribed({ ...row, removed: false });
+    const refused = await liveOf.get(app)?.subscribed({ ...row, removed: false });
     if (refused) {
       await table.remove(installationId, queryId, Date.now());
       throw new CloudError(429, refused, ErrorCode.OTHER_CAUSE);

@@ -11,7 +11,6 @@ import { canonicalPhone, checkPhone, holdKey, KeySpace, storedForms, WRONG_CODE 
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
 import { parseInclude, parsePaging } from '@/server/rest/query';
 import { pagingQuery, recordBody } from '@/server/rest/schemas';
-import { endLiveSessions } from '@/server/rest/realtime';
 
 /** The body of a route that declares `recordBody`: checked already, absent or null means none. */
 const checkedBody = (request: FastifyRequest) => (request.body ?? {}) as Record<string, unknown>;
@@ -178,10 +177,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   });
 
   app.post('/1.1/logout', async (request) => {
-    if (request.sessionToken) {
-      await sessions.end(request.sessionToken);
-      await endLiveSessions(app, ctx, [request.sessionToken]);
-    }
+    if (request.sessionToken) await sessions.end(request.sessionToken);
     return {};
   });
 
@@ -189,12 +185,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.put<{ Params: { id: string } }>('/1.1/users/:id/refreshSessionToken', async (request) => {
     const me = requireUser(request);
     if (request.params.id !== me.objectId) throw new CloudError(403, 'Only the signed-in user refreshes their own session.', ErrorCode.USER_CANNOT_BE_ALTERED);
-    const old = request.sessionToken!;
-    const token = await engine.transaction(async () => {
-      await sessions.end(old);
-      return sessions.create(me.objectId);
-    });
-    await endLiveSessions(app, ctx, [old]);
+    // The old session ends everywhere, live sockets and subscriptions included.
+    const token = await sessions.replace(request.sessionToken!);
+    if (!token) throw new CloudError(401, 'Invalid session token.', ErrorCode.USER_NOT_FOUND);
     return selfView(me, token);
   });
 
