@@ -235,6 +235,8 @@ export interface LiveQueries {
   stats(): LiveStats;
   /** Cuts every client's socket, as a network failure would (tests of reconnecting); returns how many. */
   dropAll(): number;
+  /** Closes every socket with 1012 (service restart), so that clients reconnect, to another process or this one's successor. */
+  restartAll(): number;
   /** An SDK subscription saved by this process: attached at once when its socket is here (else its process finds the row). */
   subscribed(row: LiveSubscriptionRow): Promise<string | undefined>;
   unsubscribed(installationId: string, queryId: string): void;
@@ -1027,6 +1029,14 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
   });
 
   const live: LiveQueries = {
+    restartAll() {
+      const all = [...clients];
+      for (const c of all) {
+        cleanup(c);
+        c.socket.close(1012, 'Service restart');
+      }
+      return all.length;
+    },
     dropAll() {
       const all = [...clients];
       for (const c of all) {
