@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { api, DEV_APP_ID, DEV_APP_KEY, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { api, DEV_APP_ID, DEV_APP_KEY, liveClient, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { SESSION_ENDED } from '@/server/rest/live';
 import { defineFunction } from '@/server/functions/types';
 import { pointer } from '@/server/db/store';
 import { checkAppCredentials } from '@/server/rest/signing';
@@ -176,7 +177,12 @@ describe('session refresh through the SDK', () => {
     const live = await new AV.Query('_User').equalTo('objectId', me.id).subscribe();
     const heard: any[] = [];
     live.on('update', (u: any) => heard.push(u.toJSON()));
+    // And so does the app's own live socket logged in with it.
+    const socket = liveClient(server.url, old);
+    expect(await socket.ready).toEqual({ op: 'connected' });
     await me.refreshSessionToken();
+    expect(await socket.next((m) => m.op === 'error')).toEqual({ ...SESSION_ENDED });
+    socket.close();
     const fresh = AV.User.current().getSessionToken();
     expect(fresh).toMatch(/\w{20,}/);
     expect(fresh).not.toBe(old);
