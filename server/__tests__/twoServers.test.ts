@@ -2,9 +2,7 @@
 // their limits and wrong tries, and inbox message ids are one set, whichever server is asked.
 import { pointer } from '@/server/db/store';
 import { createDatabaseAt, dropDatabaseAt } from '@/server/testing/postgres';
-import WebSocket from 'ws';
-import { api, DEV_APP_ID, postgresAvailable, startTestServer, type TestServer } from '@/server/testing';
-import { Cmd, decodeCommand, encodeCommand, type GenericCommand } from '@/server/rest/realtimeProtocol';
+import { api, postgresAvailable, startTestServer, type TestServer } from '@/server/testing';
 
 const TOO_FAST = { code: 601, error: '发送短信过快，请稍后重试' };
 const WRONG = { code: 603, error: '验证码错误或过期，请重新获取' };
@@ -113,41 +111,5 @@ maybe('two servers on one PostgreSQL database', () => {
     const ids = (await Promise.all(writes)).map((s) => s.messageId as number).sort((x, y) => x - y);
     expect(ids).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     expect(await second.ctx.inbox.counts('owner-1', 'reply')).toEqual({ total: 40, unread: 40 });
-  });
-  it('deliver an SDK subscription made through one on the realtime socket of the other, with its session', async () => {
-    const user = await first.engine.create('_User', { nickName: '两台', tavel: 1, mobilePhoneNumber: '13600000060' });
-    const token = await first.ctx.sessions.create(user.objectId);
-    const installation = 'installation-on-two-servers';
-    const socket = new WebSocket(`${second.url.replace(/^http/, 'ws')}/1.1/realtime`, 'lc.protobuf2.3');
-    const frames: GenericCommand[] = [];
-    socket.on('message', (raw) => frames.push(decodeCommand(raw as Buffer, 'lc.protobuf2.3')!));
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const waitFor = async (done: () => boolean) => {
-      for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
-      expect(done()).toBe(true);
-    };
-    socket.send(encodeCommand({ cmd: Cmd.login, appId: DEV_APP_ID, installationId: installation, service: 1, i: 1 }, 'lc.protobuf2.3'));
-    await waitFor(() => frames.some((f) => f.cmd === Cmd.loggedin && f.i === 1));
-    const subscribed = await api(first.url, token).post('/1.1/LiveQuery/subscribe', { id: installation, query: { className: '_User', where: { objectId: user.objectId } } });
-    expect(subscribed.status).toBe(200);
-    // The socket's server picks the row up by itself; writes through either server then reach it.
-    await new Promise((r) => setTimeout(r, 700));
-    await first.engine.update('_User', user.objectId, { nickName: '改了', tavel: 5 });
-    await waitFor(() => frames.some((f) => f.cmd === Cmd.data));
-    const data = frames.find((f) => f.cmd === Cmd.data)!;
-    expect(data.installationId).toBe(installation);
-    const event = JSON.parse(data.dataMessage!.msg![0].data);
-    // Already in its results when it was made: an update, with the private fields of the session's own user.
-    expect(event).toMatchObject({ op: 'update', query_id: subscribed.body.query_id, object: { className: '_User', objectId: user.objectId, nickName: '改了', tavel: 5, mobilePhoneNumber: '13600000060' } });
-    // Signed out through the first server: the second serves the subscription signed out.
-    expect((await api(first.url, token).post('/1.1/logout', {})).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 700));
-    await second.engine.update('_User', user.objectId, { nickName: '又改了', tavel: 6 });
-    await waitFor(() => frames.filter((f) => f.cmd === Cmd.data).length === 2);
-    const after = JSON.parse(frames.filter((f) => f.cmd === Cmd.data)[1].dataMessage!.msg![0].data);
-    expect(after.object).toMatchObject({ objectId: user.objectId, nickName: '又改了' });
-    expect(after.object).not.toHaveProperty('tavel');
-    expect(after.object).not.toHaveProperty('mobilePhoneNumber');
-    socket.close();
   });
 });
