@@ -521,6 +521,7 @@ describe('live queries through the SDK', () => {
 
   it('sends private fields only to the subscription of their owner', async () => {
     const owner = await smsSignIn('13700000022');
+    const ownerToken = owner.getSessionToken();
     const mine = await new AV.Query('_User').equalTo('objectId', owner.id).subscribe();
     await smsSignIn('13700000023');
     const theirs = await new AV.Query('_User').equalTo('objectId', owner.id).subscribe();
@@ -534,6 +535,19 @@ describe('live queries through the SDK', () => {
     expect(Object.keys(got.theirs[0])).not.toEqual(expect.arrayContaining(['tavel']));
     expect(Object.keys(got.theirs[0])).not.toEqual(expect.arrayContaining(['mobilePhoneNumber']));
     await Promise.all([mine.unsubscribe(), theirs.unsubscribe()]);
+    // A ledger entry reaches its owner's subscription only, as a class query shows it to them only.
+    const otherLedger = await new AV.Query('Tavel').subscribe();
+    const seenByOther: unknown[] = [];
+    otherLedger.on('create', (t: any) => seenByOther.push(t.id));
+    await AV.User.become(ownerToken);
+    const ownLedger = await new AV.Query('Tavel').subscribe();
+    const seenByOwner: unknown[] = [];
+    ownLedger.on('create', (t: any) => seenByOwner.push(t.id));
+    const entry = await server.engine.create('Tavel', { user: pointer('_User', owner.id), amount: 5, desc: '直播奖励' });
+    for (let i = 0; i < 200 && seenByOwner.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, 100));
+    expect([seenByOwner, seenByOther]).toEqual([[entry.objectId], []]);
+    await Promise.all([otherLedger.unsubscribe(), ownLedger.unsubscribe()]);
   });
 
   it('sends only the selected fields of a subscription that selects some', async () => {
