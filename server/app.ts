@@ -18,6 +18,7 @@ import { registerVoiceRoutes } from '@/server/voice';
 import { registerShareRoutes } from '@/server/rest/share';
 import { checkAppCredentials } from '@/server/rest/signing';
 import { registerRealtimeRoutes } from '@/server/rest/realtime';
+import { registerBatchRoutes } from '@/server/rest/batch';
 import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
 import { registerOperations, requestId, type Lifecycle } from '@/server/ops';
 
@@ -130,7 +131,8 @@ export async function buildApp(
   registerVoiceRoutes(app, ctx);
   registerStatusRoutes(app, ctx);
   registerShareRoutes(app, ctx);
-  registerRealtimeRoutes(app);
+  registerRealtimeRoutes(app, ctx);
+  registerBatchRoutes(app);
   if (settings.dev) registerDevRoutes(app, ctx);
 
   const index = path.join(settings.distDir, 'index.html');
