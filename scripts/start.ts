@@ -2,6 +2,8 @@
 // serve the app and the API on one port.
 import { buildWeb } from './build-web';
 import { startServer } from '@/server/index';
+import { handleSignals } from '@/server/lifecycle';
+import { SettingError } from '@/server/settings';
 
 async function main() {
   const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' };
@@ -12,19 +14,11 @@ async function main() {
   }
   const server = await startServer({ env, seed: 'ifEmpty' });
   console.log(`Kestrova is running at http://${server.host}:${server.port}`);
-  let closing = false;
-  const stop = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: closing`);
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  handleSignals(server);
 }
 
 main().catch((error) => {
-  console.error(error);
+  // A bad setting is told in one line; anything else with its stack.
+  console.error(error instanceof SettingError ? error.message : error);
   process.exit(1);
 });

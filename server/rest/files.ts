@@ -5,12 +5,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { requireUser, sanitizeObject } from '@/server/rest/access';
-import { convertVoice, ffmpegBinary, voiceView, VoiceRefused } from '@/server/voice';
+import { forbidden, requireUser, sanitizeObject } from '@/server/rest/access';
+import { fileUsedBy } from '@/server/db/fileUses';
+import { convertVoice, voiceView, VoiceRefused } from '@/server/voice';
+import { FfmpegBusy, ffmpegPool } from '@/server/media/ffmpegPool';
 import { newObjectId } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { registerRenditionRoutes } from '@/server/rest/renditions';
@@ -18,6 +20,9 @@ import { registerImageProcessing } from '@/server/rest/images';
 import type { User } from '@/core/types';
 import { folderStore } from '@/server/files/fileStore';
 import { hashToken } from '@/server/sessions';
+import { uploadQuota } from '@/server/db/uploadQuota';
+
+const MIB = 1024 * 1024;
 
 const EXT_BY_TYPE: Record<string, string> = {
   'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp', 'image/heic': '.heic', 'image/heif': '.heif', 'image/bmp': '.bmp',
@@ -48,6 +53,7 @@ function checkFileName(name: unknown): string {
   return name;
 }
 
+const BUSY = () => new CloudError(503, 'The server is busy converting recordings; try again in a moment.', ErrorCode.REQUEST_LIMIT_EXCEEDED);
 const UNSUPPORTED = () => new CloudError(415, 'Only image, audio and video files are accepted.', ErrorCode.OTHER_CAUSE);
 
 /** How long an upload token stays good, and how many one user may hold at once. */
@@ -132,6 +138,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings, engine } = ctx;
   // The one folder every process of this server shares (FILES_DIR).
   const files = folderStore(settings.filesDir);
+  const quota = uploadQuota(engine);
   const filesDir = files.root!;
   const seedDir = settings.seedAssetsDir;
   const images = registerImageProcessing(app, {
@@ -139,7 +146,11 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     cacheDir: path.join(settings.dataDir, 'cache', 'images'),
     maxSide: settings.imageMaxSide,
     maxInputPixels: 100_000_000,
-    maxVariantsPerFile: 32,
+    maxVariantsPerFile: settings.imageVariantsPerFile,
+    maxVariantBytesPerFile: settings.imageVariantBytesPerFile,
+    concurrency: settings.imageConcurrency,
+    perClient: settings.imagePerClient,
+    queuePerClient: settings.imageQueuePerClient,
   });
 
   // "?avvod/m3u8/..." asks for an HLS rendition; its own module answers it before the files below.
@@ -157,19 +168,35 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   /** Writes the bytes and the `_File` record under one id; leaves nothing behind when either fails. */
   async function saveUpload(me: User, objectId: string, name: string, declared: string | undefined, body: Buffer) {
     if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
-    let type = declared && ALLOWED.has(declared) ? declared : sniffType(body);
+    const type = declared && ALLOWED.has(declared) ? declared : sniffType(body);
     if (!type || !ALLOWED.has(type)) throw UNSUPPORTED();
+    const limit = settings.uploadDailyBytes;
+    if (limit > 0 && !(await quota.take(me.objectId, body.length, limit))) {
+      throw new CloudError(429, `Daily upload quota reached: at most ${settings.uploadDailyBytes / MIB} MiB a day; try again tomorrow.`, ErrorCode.REQUEST_LIMIT_EXCEEDED);
+    }
+    try {
+      return await storeUpload(me, objectId, name, type, body);
+    } catch (error) {
+      // Not stored: the bytes do not count.
+      if (limit > 0) await quota.giveBack(me.objectId, body.length).catch(() => {});
+      throw error;
+    }
+  }
+
+  async function storeUpload(me: User, objectId: string, name: string, sentType: string, body: Buffer) {
+    let type = sentType;
     let bytes: Buffer = body;
     const voice: { duration?: number } = {};
     if (type.startsWith('audio/')) {
       // Voice is kept in the one format every player takes, with the length the server measured.
       try {
-        const converted = await convertVoice(body, path.join(settings.dataDir, 'tmp'), ffmpegBinary(settings.ffmpegPath));
+        const converted = await convertVoice(body, path.join(settings.dataDir, 'tmp'), me.objectId);
         bytes = converted.data;
         voice.duration = Math.round(converted.seconds * 100) / 100;
         type = 'audio/mp4';
       } catch (error) {
         if (error instanceof VoiceRefused) throw new CloudError(error.reason === 'tooLong' ? 400 : 415, error.message, ErrorCode.OTHER_CAUSE);
+        if (error instanceof FfmpegBusy) throw BUSY();
         throw error;
       }
     }
@@ -187,7 +214,13 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     return voiceView({ objectId: record.objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...voice } }, me.objectId);
   }
 
-  app.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit }, async (request, reply) => {
+  // A recording its sender's share of the media pool cannot take is refused before its bytes are read.
+  const mediaRoom = async (request: FastifyRequest) => {
+    const type = declaredType(request.headers['content-type']);
+    if (type.startsWith('audio/') && request.user && !ffmpegPool.hasRoom(request.user.objectId)) throw BUSY();
+  };
+
+  app.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit, preParsing: async (request) => mediaRoom(request) }, async (request, reply) => {
     const me = requireUser(request);
     const name = checkFileName(request.params.name);
     const body = request.body;
@@ -213,6 +246,35 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     const file = await engine.get('_File', request.params.objectId);
     if (!file) throw new CloudError(404, 'Could not find file.', ErrorCode.OBJECT_NOT_FOUND);
     return sanitizeObject('_File', file, request.user?.objectId);
+  });
+
+  /** Forgets a removed file's bytes and everything made from them (image variants, video renditions). */
+  const removeStored = async (objectId: string) => {
+    images.drop(path.join(filesDir, objectId));
+    fs.rmSync(path.join(settings.dataDir, 'cache', 'renditions', 'files', objectId), { recursive: true, force: true });
+    await files.delete(objectId);
+  };
+
+  const USED_BY: Record<string, string> = { Answer: 'an answer\'s recording', Question: 'a question\'s photo', _User: 'a user\'s avatar' };
+
+  // The owner removes their own file, unless a record still shows or plays it.
+  app.delete<{ Params: { objectId: string } }>('/1.1/files/:objectId', async (request) => {
+    const me = requireUser(request);
+    const notFound = () => new CloudError(404, 'Could not find file.', ErrorCode.OBJECT_NOT_FOUND);
+    const id = request.params.objectId;
+    if (!/^[A-Za-z0-9_]{1,64}$/.test(id)) throw notFound();
+    // The file's row is held while its uses are looked for: an answer taking it as its recording waits.
+    await engine.transaction(async (tx) => {
+      const file = await tx.getForUpdate('_File', id);
+      if (!file) throw notFound();
+      const owner = (file.owner as { objectId?: unknown } | undefined)?.objectId ?? (file.metaData as { owner?: unknown } | undefined)?.owner;
+      if (owner !== me.objectId) throw forbidden('Only the owner may remove this file.');
+      const user = await fileUsedBy(tx, id);
+      if (user) throw new CloudError(409, `This file is still used by ${USED_BY[user] ?? 'a record'}.`, ErrorCode.OPERATION_FORBIDDEN);
+      await tx.delete('_File', id);
+    });
+    await removeStored(id);
+    return {};
   });
 
   // LeanCloud's clients upload in three steps: ask for a token, PUT the bytes where it says, report back.
@@ -294,8 +356,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (result === false && entry.uploaded === 1) {
       // The client gave up: the stored copy goes too.
       await engine.delete('_File', entry.objectId);
-      images.drop(path.join(filesDir, entry.objectId));
-      await files.delete(entry.objectId);
+      await removeStored(entry.objectId);
     }
     return {};
   });
