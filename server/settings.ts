@@ -18,6 +18,8 @@ export interface Settings {
   /** Version the App Store stand-in answers. */
   iosVersion: string;
   distDir: string;
+  /** The studio console's build, served at /studio (CONSOLE_DIR, default console/dist). */
+  consoleDir: string;
   seedAssetsDir: string;
   /** Largest JSON body, bytes. */
   bodyLimit: number;
@@ -96,6 +98,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wechatApiBase: env.WECHAT_API_BASE || (dev ? '' : 'https://api.weixin.qq.com'),
     iosVersion: env.IOS_VERSION || '1.3.0',
     distDir: path.resolve(env.DIST_DIR || path.join(root, 'dist')),
+    consoleDir: path.resolve(env.CONSOLE_DIR || path.join(root, 'console', 'dist')),
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
     bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,

@@ -1,0 +1,41 @@
+import { test, expect } from './fixtures';
+import { consolePage, signInToStudio } from './console';
+import { signUp } from './session';
+
+test.describe('studio console', () => {
+  test('a cook signs in, sees the shell, stays signed in across a reload and signs out', async ({ browser, request, server }) => {
+    const page = await consolePage(browser, server);
+    await signInToStudio(page, request, server, '18800000001');
+    await expect(page.getByTestId('signed-in-name')).toHaveText('糖小满');
+    for (const entry of ['我的视频', '上传视频', '我的频道']) await expect(page.getByRole('menuitem', { name: entry })).toBeVisible();
+
+    await page.getByRole('menuitem', { name: '我的频道' }).click();
+    await expect(page).toHaveURL(/\/studio\/channel$/);
+    await page.reload();
+    await expect(page.getByTestId('signed-in-name')).toHaveText('糖小满');
+    await expect(page.getByRole('menuitem', { name: '我的频道' })).toHaveClass(/selected/);
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
+    await page.context().close();
+  });
+
+  test('a user without a channel is told they are not a cook; a wrong code is refused', async ({ browser, request, server }) => {
+    const viewer = await signUp(request, server, '只看不做');
+    const page = await consolePage(browser, server);
+    await page.goto('/studio/');
+    await page.getByPlaceholder('请输入手机号').fill(viewer.mobilePhoneNumber);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByPlaceholder('请输入验证码').fill('000000');
+    await page.getByRole('button', { name: '登 录' }).click();
+    await expect(page.getByText(/登录失败/)).toBeVisible();
+
+    await signInToStudio(page, request, server, '18900000001');
+    await expect(page.getByTestId('signed-in-name')).toHaveText('爱吃甜的小王');
+    await expect(page.getByText('你还不是厨师')).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: '上传视频' })).toHaveCount(0);
+    await page.context().close();
+  });
+});
