@@ -18,7 +18,7 @@ import { registerVoiceRoutes } from '@/server/voice';
 import { registerShareRoutes } from '@/server/rest/share';
 import { checkAppCredentials } from '@/server/rest/signing';
 import { registerRealtimeRoutes } from '@/server/rest/realtime';
-import { registerConsoleRoutes } from '@/server/studio/console';
+import { registerStudio } from '@/server/studio/index';
 import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
 
 declare module 'fastify' {
@@ -128,7 +128,7 @@ export async function buildApp(
   registerShareRoutes(app, ctx);
   registerRealtimeRoutes(app);
   if (settings.dev) registerDevRoutes(app, ctx);
-  await registerConsoleRoutes(app, ctx);
+  await registerStudio(app, ctx);
 
   const index = path.join(settings.distDir, 'index.html');
   if (fs.existsSync(settings.distDir)) {

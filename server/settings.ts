@@ -25,6 +25,8 @@ export interface Settings {
   bodyLimit: number;
   /** Largest upload, bytes. */
   fileLimit: number;
+  /** Largest video a cook may upload to the studio, bytes (VIDEO_UPLOAD_LIMIT, default 2 GiB). */
+  videoUploadLimit: number;
   /** HMAC key that signs the per-user addresses of voice answers. */
   voiceKey: string;
   /** Path of the ffmpeg that converts voice uploads; empty: ffmpeg on PATH, else the bundled one. */
@@ -61,6 +63,12 @@ export interface Settings {
   workers: number;
   /** Folder of uploaded files, shared by every process (FILES_DIR; default: "files" in the data folder). */
   filesDir: string;
+  /** The studio's private files: uploads in progress and the cooks' original files (STUDIO_DIR, default "studio" in the data folder; shared by every process, like FILES_DIR). */
+  studioDir: string;
+  /** Media jobs (probe, transcode, covers) one process runs at once (STUDIO_JOBS, default 1; ffmpeg's own pool bounds the machine). */
+  studioJobs: number;
+  /** How long a taken job stays its worker's without a renewal, ms (STUDIO_JOB_LEASE_MS, default 30 s). */
+  studioJobLeaseMs: number;
 }
 
 /** A whole number of at least 1 from the environment, else the default. */
@@ -102,6 +110,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
     bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
     fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
+    videoUploadLimit: env.VIDEO_UPLOAD_LIMIT && /^\d{1,15}$/.test(env.VIDEO_UPLOAD_LIMIT.trim()) && Number(env.VIDEO_UPLOAD_LIMIT) > 0 ? Number(env.VIDEO_UPLOAD_LIMIT.trim()) : 2 * 1024 * MB,
     voiceKey: env.VOICE_URL_KEY || DEV_VOICE_KEY,
     ffmpegPath: env.FFMPEG_PATH || '',
     liveSocketsPerClient: count(env.LIVE_SOCKETS_PER_CLIENT, 16),
@@ -119,6 +128,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     workers: Math.min(count(env.WORKERS, 1), 64),
+    studioDir: path.resolve(env.STUDIO_DIR || path.join(path.resolve(env.DATA_DIR || path.join(root, 'data')), 'studio')),
+    studioJobs: Math.min(count(env.STUDIO_JOBS, 1), 16),
+    studioJobLeaseMs: count(env.STUDIO_JOB_LEASE_MS, 30_000),
     filesDir: path.resolve(env.FILES_DIR || path.join(path.resolve(env.DATA_DIR || path.join(root, 'data')), 'files')),
   };
 }

@@ -1,0 +1,38 @@
+// "studio": a cook's own videos in the studio console. `action` "videos": the cook's videos,
+// newest first, each with its processing state; "video": one of them (`video`); "retry": queues
+// the failed processing of a video again. Only cooks may call it, and only on their own videos.
+import { badRequest, dataRecord } from '@/server/functions/_params';
+import { defineFunction } from '@/server/functions/types';
+import { createStudioTables } from '@/server/db/studioTables';
+import { isCook, NOT_A_COOK } from '@/server/studio/access';
+import { jobsOfVideo, retryJob } from '@/server/studio/jobs';
+import { listVideos, ownVideo } from '@/server/studio/videos';
+
+const idText = (value: unknown): string => {
+  if (typeof value !== 'string' || !/^[0-9a-f]{8,64}$/.test(value)) throw badRequest('A video id is expected.');
+  return value;
+};
+
+export default defineFunction(
+  'studio',
+  async (params, ctx) => {
+    const me = ctx.requireUser();
+    if (!isCook(me)) throw NOT_A_COOK();
+    const data = dataRecord(params);
+    switch (data.action) {
+      case 'videos':
+        return { videos: await listVideos(ctx.engine, me.objectId) };
+      case 'video':
+        return ownVideo(ctx.engine, me.objectId, idText(data.video));
+      case 'retry': {
+        const video = await ownVideo(ctx.engine, me.objectId, idText(data.video));
+        const failed = (await jobsOfVideo(ctx.engine, video.objectId)).filter((j) => j.state === 'failed').pop();
+        if (!failed || !(await retryJob(ctx.engine, failed.id, me.objectId))) throw badRequest('这个视频没有失败的处理任务');
+        return ownVideo(ctx.engine, me.objectId, video.objectId);
+      }
+      default:
+        throw badRequest('Unknown studio action.');
+    }
+  },
+  { setup: createStudioTables },
+);

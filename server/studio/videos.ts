@@ -1,0 +1,110 @@
+// A cook's videos as the studio shows them: each with the state of its processing.
+import crypto from 'node:crypto';
+import type { StorageEngine, SqlOperations } from '@/server/db/engine';
+import { millis } from '@/server/db/studioTables';
+import { CloudError, ErrorCode } from '@/server/errors';
+import { enqueueJob, jobsOfVideo, type Job } from '@/server/studio/jobs';
+import type { VideoProbe } from '@/server/studio/probe';
+
+export const MAX_TITLE = 40;
+
+/** uploading and scheduled/published/unpublished come with later steps; failed is a processing that stopped. */
+export type VideoState = 'processing' | 'failed' | 'draft' | 'scheduled' | 'published' | 'unpublished';
+
+export interface StudioVideo {
+  objectId: string;
+  title: string;
+  state: VideoState;
+  /** The running or last job: its stage and percent, its error when it failed. */
+  stage: string | null;
+  progress: number;
+  error: string | null;
+  job: string | null;
+  covers: string[];
+  duration: number | null;
+  width: number | null;
+  height: number | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+interface VideoRow {
+  id: string;
+  owner: string;
+  state: string;
+  title: string;
+  probe: string | null;
+  covers: string | null;
+  created_at: unknown;
+  updated_at: unknown;
+}
+
+const parse = <T>(text: string | null, fallback: T): T => {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+};
+
+export function studioVideo(row: VideoRow, job: Job | undefined): StudioVideo {
+  const probe = parse<Partial<VideoProbe>>(row.probe, {});
+  const failed = row.state === 'processing' && job?.state === 'failed';
+  return {
+    objectId: row.id,
+    title: row.title,
+    state: failed ? 'failed' : (row.state as VideoState),
+    stage: row.state === 'processing' ? (job?.stage ?? 'queued') : null,
+    progress: row.state === 'processing' ? (job?.progress ?? 0) : 100,
+    error: failed ? job!.error : null,
+    job: job?.id ?? null,
+    covers: parse<string[]>(row.covers, []),
+    duration: probe.duration ?? null,
+    width: probe.width ?? null,
+    height: probe.height ?? null,
+    createdAt: new Date(millis(row.created_at)).toISOString(),
+    updatedAt: new Date(millis(row.updated_at)).toISOString(),
+  };
+}
+
+/** A title made from an uploaded file's name. */
+export function titleFromFilename(filename: string): string {
+  const stem = filename.replace(/\.[A-Za-z0-9]{1,5}$/, '').replace(/[\u0000-\u001f<>]/g, '').trim();
+  return (stem || '未命名视频').slice(0, MAX_TITLE);
+}
+
+/** Makes the video of a kept upload and queues its processing; answers its id. */
+export async function createVideo(engine: StorageEngine, video: { id?: string; owner: string; upload: string; title: string; source: string }): Promise<string> {
+  const id = video.id ?? crypto.randomBytes(12).toString('hex');
+  const now = Date.now();
+  await engine.transaction(async (tx) => {
+    await tx.run('INSERT INTO studio_videos (id, owner, upload, state, title, source, progress, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)', [id, video.owner, video.upload, 'processing', video.title, video.source, now, now]);
+    await enqueueJob(tx, { kind: 'process', owner: video.owner, video: id }, now);
+  });
+  return id;
+}
+
+async function latestJobs(db: SqlOperations, ids: string[]): Promise<Map<string, Job>> {
+  const out = new Map<string, Job>();
+  for (const id of ids) {
+    const jobs = await jobsOfVideo(db, id);
+    const last = jobs.filter((j) => j.kind === 'process').pop();
+    if (last) out.set(id, last);
+  }
+  return out;
+}
+
+export async function listVideos(db: SqlOperations, owner: string, limit = 100): Promise<StudioVideo[]> {
+  const rows = await db.all<VideoRow>('SELECT * FROM studio_videos WHERE owner = ? ORDER BY created_at DESC LIMIT ?', [owner, limit]);
+  const jobs = await latestJobs(db, rows.map((r) => r.id));
+  return rows.map((r) => studioVideo(r, jobs.get(r.id)));
+}
+
+/** One of the cook's videos; someone else's answers as if it did not exist. */
+export async function ownVideo(db: SqlOperations, owner: string, id: string): Promise<StudioVideo> {
+  const row = await db.one<VideoRow>('SELECT * FROM studio_videos WHERE id = ?', [id]);
+  if (!row || row.owner !== owner) throw new CloudError(404, '视频不存在', ErrorCode.OBJECT_NOT_FOUND);
+  const jobs = await latestJobs(db, [id]);
+  return studioVideo(row, jobs.get(id));
+}
