@@ -6,7 +6,7 @@ import { openEngine, type StorageEngine } from '@/server/db/engine';
 import { startTestServer, type TestServer } from '@/server/testing';
 import { enqueueJob, finishJob, takeJob } from '@/server/studio/jobs';
 import { createVideo } from '@/server/studio/videos';
-import { makeClip } from '@/server/studio/__tests__/media';
+import { makeClip } from '@/server/testing/media';
 import { call, cookSession, headersOf, signIn, waitFor, type Session } from '@/server/studio/__tests__/helpers';
 
 let dir: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as tus from 'tus-js-client';
 import { ffmpegPool } from '@/server/media/ffmpegPool';
 import { startTestServer, type TestServer } from '@/server/testing';
-import { makeClip, refusedFiles } from '@/server/studio/__tests__/media';
+import { makeClip, refusedFiles } from '@/server/testing/media';
 import { cookSession, call, headersOf, signIn, waitFor } from '@/server/studio/__tests__/helpers';
 
 let server: TestServer;

@@ -4,14 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { binaryPath } from '@/server/media/ffmpegPool';
 
-/** A clip with a moving test picture and a tone: `seconds` long, `size` frames. */
-export function makeClip(file: string, seconds = 3, size = '1280x720'): string {
+/** A clip with a moving test picture and a tone: `seconds` long, `size` frames (at `bitrate` when given, to make it larger). */
+export function makeClip(file: string, seconds = 3, size = '1280x720', bitrate?: string): string {
   if (fs.existsSync(file)) return file;
+  const rate = bitrate ? ['-b:v', bitrate, '-maxrate', bitrate, '-minrate', bitrate, '-bufsize', bitrate] : [];
   execFileSync(binaryPath('ffmpeg'), [
     '-y', '-loglevel', 'error',
     '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...rate, '-c:a', 'aac', '-shortest', file,
   ]);
   return file;
 }
