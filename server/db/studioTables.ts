@@ -25,11 +25,19 @@ CREATE TABLE IF NOT EXISTS studio_videos (
   progress ${real} NOT NULL DEFAULT 0,
   error text,
   covers text,
+  description text NOT NULL DEFAULT '',
+  tags text NOT NULL DEFAULT '[]',
+  cover text,
   recipe text,
+  sn ${big},
+  published_at ${big},
+  publish_at ${big},
+  kept text,
   created_at ${big} NOT NULL,
   updated_at ${big} NOT NULL
 );
 CREATE INDEX IF NOT EXISTS studio_videos_owner ON studio_videos (owner, created_at);
+CREATE UNIQUE INDEX IF NOT EXISTS studio_videos_sn ON studio_videos (sn);
 CREATE TABLE IF NOT EXISTS studio_jobs (
   id text PRIMARY KEY,
   kind text NOT NULL,

@@ -1,12 +1,15 @@
 // "studio": a cook's own videos in the studio console. `action` "videos": the cook's videos,
 // newest first, each with its processing state; "video": one of them (`video`); "retry": queues
-// the failed processing of a video again. Only cooks may call it, and only on their own videos.
+// the failed processing of a video again; "update": title, desc, tags, cover; "publish" now, or
+// at `at` (a time) with "schedule"; "unpublish"; "delete". Only cooks may call it, and only on
+// their own videos.
 import { badRequest, dataRecord } from '@/server/functions/_params';
 import { defineFunction } from '@/server/functions/types';
 import { createStudioTables } from '@/server/db/studioTables';
 import { isCook, NOT_A_COOK } from '@/server/studio/access';
 import { jobsOfVideo, retryJob } from '@/server/studio/jobs';
 import { listVideos, ownVideo } from '@/server/studio/videos';
+import { checkEdit, deleteVideo, editVideo, publishVideo, scheduleVideo, unpublishVideo } from '@/server/studio/publishing';
 
 const idText = (value: unknown): string => {
   if (typeof value !== 'string' || !/^[0-9a-f]{8,64}$/.test(value)) throw badRequest('A video id is expected.');
@@ -30,6 +33,29 @@ export default defineFunction(
         if (!failed || !(await retryJob(ctx.engine, failed.id, me.objectId))) throw badRequest('这个视频没有失败的处理任务');
         return ownVideo(ctx.engine, me.objectId, video.objectId);
       }
+      case 'update': {
+        const id = idText(data.video);
+        await editVideo(ctx.engine, me.objectId, id, checkEdit(data));
+        return ownVideo(ctx.engine, me.objectId, id);
+      }
+      case 'publish': {
+        const id = idText(data.video);
+        await publishVideo(ctx.engine, me.objectId, id);
+        return ownVideo(ctx.engine, me.objectId, id);
+      }
+      case 'schedule': {
+        const id = idText(data.video);
+        await scheduleVideo(ctx.engine, me.objectId, id, data.at);
+        return ownVideo(ctx.engine, me.objectId, id);
+      }
+      case 'unpublish': {
+        const id = idText(data.video);
+        await unpublishVideo(ctx.engine, me.objectId, id);
+        return ownVideo(ctx.engine, me.objectId, id);
+      }
+      case 'delete':
+        await deleteVideo(ctx.engine, me.objectId, idText(data.video));
+        return { deleted: true };
       default:
         throw badRequest('Unknown studio action.');
     }

@@ -1,11 +1,14 @@
 // The studio on the server: its tables, the console's bundle, resumable uploads and the job
 // runner that processes uploaded videos.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '@/server/context';
 import { createStudioTables } from '@/server/db/studioTables';
 import { registerConsoleRoutes } from '@/server/studio/console';
-import { startJobRunner, type JobRunner } from '@/server/studio/jobs';
-import { processVideoJob } from '@/server/studio/processing';
+import { startJobRunner, type JobHandler, type JobRunner } from '@/server/studio/jobs';
+import { processVideoJob, videoMedia } from '@/server/studio/processing';
+import { publishJob } from '@/server/studio/publishing';
 import { registerUploadRoutes, studioFolders } from '@/server/studio/uploads';
 import { createVideo, titleFromFilename } from '@/server/studio/videos';
 
@@ -22,7 +25,11 @@ export async function registerStudio(app: FastifyInstance, ctx: ServerContext): 
       return id;
     },
   });
-  runner = startJobRunner(engine, { process: processVideoJob(engine, folders) }, { concurrency: settings.studioJobs, leaseMs: settings.studioJobLeaseMs, log: ctx.log });
+  const cleanup: JobHandler = async (job) => {
+    await fs.promises.rm(videoMedia(folders.media, job.video).dir, { recursive: true, force: true });
+    await fs.promises.rm(path.join(folders.originals, job.video), { force: true });
+  };
+  runner = startJobRunner(engine, { process: processVideoJob(engine, folders), publish: publishJob(engine), cleanup }, { concurrency: settings.studioJobs, leaseMs: settings.studioJobLeaseMs, log: ctx.log });
   app.addHook('onClose', async () => {
     await runner?.close();
   });

@@ -9,7 +9,7 @@ import type { VideoProbe } from '@/server/studio/probe';
 export const MAX_TITLE = 40;
 
 /** uploading and scheduled/published/unpublished come with later steps; failed is a processing that stopped. */
-export type VideoState = 'processing' | 'failed' | 'draft' | 'scheduled' | 'published' | 'unpublished';
+export type VideoState = 'processing' | 'failed' | 'draft' | 'scheduled' | 'published' | 'unpublished' | 'deleted';
 
 export interface StudioVideo {
   objectId: string;
@@ -24,6 +24,15 @@ export interface StudioVideo {
   duration: number | null;
   width: number | null;
   height: number | null;
+  /** The description as text, a line break for each stored "<br/>". */
+  desc: string;
+  tags: { title: string; T: boolean; I: boolean; qty: string }[];
+  cover: string | null;
+  /** The app's video once published (kept while it is down, to come back under the same id). */
+  recipe: string | null;
+  sn: number | null;
+  publishedAt: string | null;
+  publishAt: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -35,9 +44,18 @@ interface VideoRow {
   title: string;
   probe: string | null;
   covers: string | null;
+  description: string;
+  tags: string;
+  cover: string | null;
+  recipe: string | null;
+  sn: unknown;
+  published_at: unknown;
+  publish_at: unknown;
   created_at: unknown;
   updated_at: unknown;
 }
+
+const time = (value: unknown) => (value === null || value === undefined ? null : new Date(millis(value)).toISOString());
 
 const parse = <T>(text: string | null, fallback: T): T => {
   if (!text) return fallback;
@@ -63,6 +81,13 @@ export function studioVideo(row: VideoRow, job: Job | undefined): StudioVideo {
     duration: probe.duration ?? null,
     width: probe.width ?? null,
     height: probe.height ?? null,
+    desc: (row.description ?? '').split('<br/>').join('\n'),
+    tags: parse(row.tags, []),
+    cover: row.cover ?? parse<string[]>(row.covers, [])[0] ?? null,
+    recipe: row.recipe,
+    sn: row.sn === null || row.sn === undefined ? null : millis(row.sn),
+    publishedAt: time(row.published_at),
+    publishAt: time(row.publish_at),
     createdAt: new Date(millis(row.created_at)).toISOString(),
     updatedAt: new Date(millis(row.updated_at)).toISOString(),
   };
@@ -96,7 +121,7 @@ async function latestJobs(db: SqlOperations, ids: string[]): Promise<Map<string,
 }
 
 export async function listVideos(db: SqlOperations, owner: string, limit = 100): Promise<StudioVideo[]> {
-  const rows = await db.all<VideoRow>('SELECT * FROM studio_videos WHERE owner = ? ORDER BY created_at DESC LIMIT ?', [owner, limit]);
+  const rows = await db.all<VideoRow>("SELECT * FROM studio_videos WHERE owner = ? AND state <> 'deleted' ORDER BY created_at DESC LIMIT ?", [owner, limit]);
   const jobs = await latestJobs(db, rows.map((r) => r.id));
   return rows.map((r) => studioVideo(r, jobs.get(r.id)));
 }
@@ -104,7 +129,7 @@ export async function listVideos(db: SqlOperations, owner: string, limit = 100):
 /** One of the cook's videos; someone else's answers as if it did not exist. */
 export async function ownVideo(db: SqlOperations, owner: string, id: string): Promise<StudioVideo> {
   const row = await db.one<VideoRow>('SELECT * FROM studio_videos WHERE id = ?', [id]);
-  if (!row || row.owner !== owner) throw new CloudError(404, '视频不存在', ErrorCode.OBJECT_NOT_FOUND);
+  if (!row || row.owner !== owner || row.state === 'deleted') throw new CloudError(404, '视频不存在', ErrorCode.OBJECT_NOT_FOUND);
   const jobs = await latestJobs(db, [id]);
   return studioVideo(row, jobs.get(id));
 }

@@ -1,4 +1,7 @@
 // Signed-in sessions and cloud function calls for the studio's server tests.
+import fs from 'node:fs';
+import path from 'node:path';
+import * as tus from 'tus-js-client';
 import type { TestServer } from '@/server/testing';
 
 export const APP = { 'X-LC-Id': 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh', 'X-LC-Key': 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5' };
@@ -43,4 +46,28 @@ export async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs:
     if (Date.now() > until) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, everyMs));
   }
+}
+
+/** Uploads a file over tus as the session; answers the new video's id. */
+export async function uploadFile(server: TestServer, session: Session, file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    new tus.Upload(fs.readFileSync(file), {
+      endpoint: `${server.url}/studio/uploads`,
+      headers: headersOf(session),
+      metadata: { filename: path.basename(file) },
+      retryDelays: [],
+      onSuccess: (payload) => resolve(JSON.parse(payload.lastResponse.getBody()).video),
+      onError: reject,
+    }).start();
+  });
+}
+
+/** Uploads and waits until processing has made a draft of it. */
+export async function draftVideo(server: TestServer, session: Session, file: string): Promise<any> {
+  const video = await uploadFile(server, session, file);
+  return waitFor(async () => {
+    const v = await call(server, session, 'studio', { action: 'video', video });
+    if (v.state === 'failed') throw new Error(`processing failed: ${v.error}`);
+    return v.state === 'draft' ? v : undefined;
+  }, 60_000);
 }
