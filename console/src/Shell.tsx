@@ -7,15 +7,18 @@ import { navigate, usePage } from './router';
 import { VideosPage } from './pages/Videos';
 import { UploadPage } from './pages/Upload';
 import { ChannelPage } from './pages/Channel';
+import { VideoPage } from './pages/Video';
 
 interface PageEntry {
   key: string;
   label: string;
-  render: (user: StudioUser) => ReactNode;
+  render: (user: StudioUser, rest: string) => ReactNode;
+  /** Pages below this entry ("video/<id>") that keep its menu entry selected. */
+  below?: string;
 }
 
 const COOK_PAGES: PageEntry[] = [
-  { key: 'videos', label: '我的视频', render: (user) => <VideosPage user={user} /> },
+  { key: 'videos', label: '我的视频', render: (user, rest) => (rest ? <VideoPage user={user} videoId={rest} key={rest} /> : <VideosPage user={user} />), below: 'video' },
   { key: 'upload', label: '上传视频', render: (user) => <UploadPage user={user} /> },
   { key: 'channel', label: '我的频道', render: (user) => <ChannelPage user={user} /> },
 ];
@@ -24,7 +27,9 @@ export function Shell({ user, onSignOut }: { user: StudioUser; onSignOut: () => 
   const page = usePage();
   const cook = isCook(user);
   const pages = cook ? COOK_PAGES : [];
-  const current = pages.find((p) => p.key === page) ?? pages[0];
+  const [head, ...tail] = page.split('/');
+  const current = pages.find((p) => p.key === head || p.below === head) ?? pages[0];
+  const rest = current && current.below === head ? tail.join('/') : '';
 
   return (
     <Layout style={{ minHeight: '100vh' }}>
@@ -44,7 +49,7 @@ export function Shell({ user, onSignOut }: { user: StudioUser; onSignOut: () => 
         </Layout.Header>
         <Layout.Content style={{ padding: 24 }}>
           {current ? (
-            current.render(user)
+            current.render(user, rest)
           ) : (
             <Result status="403" title="你还不是厨师" subTitle="创作者中心只对有频道的厨师开放。你的账号还没有频道，请联系运营开通后再来。" />
           )}

@@ -61,12 +61,14 @@ export async function apiHeaders(): Promise<Record<string, string>> {
   return headers;
 }
 
-export async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+/** One API call; `bytes` (a picture) is sent as it is instead of a JSON body. */
+export async function request<T>(method: string, path: string, body?: unknown, bytes?: Blob): Promise<T> {
   const headers = await apiHeaders();
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (bytes) headers['Content-Type'] = bytes.type || 'application/octet-stream';
+  else if (body !== undefined) headers['Content-Type'] = 'application/json';
   let response: Response;
   try {
-    response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    response = await fetch(path, { method, headers, body: bytes ?? (body === undefined ? undefined : JSON.stringify(body)) });
   } catch {
     throw new ApiError(0, 0, '网络连接失败，请稍后再试');
   }

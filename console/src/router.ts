@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 export const BASE = '/studio';
 
+/** The console address after /studio/: "videos", "upload", "video/<id>", ... */
 export function currentPage(): string {
   const rest = window.location.pathname.startsWith(BASE) ? window.location.pathname.slice(BASE.length) : '';
   return rest.replace(/^\/+|\/+$/g, '') || 'videos';

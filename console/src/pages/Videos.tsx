@@ -78,7 +78,15 @@ export function VideosPage(_props: { user: StudioUser }) {
         pagination={{ pageSize: 20 }}
         columns={[
           { title: '封面', dataIndex: 'covers', width: 140, render: (covers: string[]) => (covers[0] ? <Image width={120} src={covers[0]} preview={false} /> : <div style={{ width: 120, height: 68, background: '#f0f0f0' }} />) },
-          { title: '标题', dataIndex: 'title', render: (title: string) => <Typography.Text data-testid="video-title">{title}</Typography.Text> },
+          {
+            title: '标题',
+            dataIndex: 'title',
+            render: (title: string, v) => (
+              <Button type="link" style={{ padding: 0 }} data-testid="video-title" onClick={() => navigate(`video/${v.objectId}`)}>
+                {title}
+              </Button>
+            ),
+          },
           {
             title: '状态',
             dataIndex: 'state',
