@@ -54,6 +54,23 @@ test('a cook uploads, edits and publishes a video that the app shows first and p
   await expect(app.getByText('淡奶油', { exact: true })).toBeVisible();
   await expect(app.getByText('200克', { exact: true })).toBeVisible();
 
+  // The cook sees the play in the chart and the viewer's comment, and answers it as their account.
+  const recipeId = (await viewer.run('recipeList', { data: { sort: 'latest', term: '', l: 1, p: 0 } }))[0].objectId;
+  const comment = await viewer.run('comment', { data: { action: 'createComment', recipe: recipeId, content: '请问抹茶粉用多少？' } });
+  await studio.reload();
+  await expect(studio.getByTestId('plays-chart')).toHaveAttribute('data-total', /^[1-9]\d*$/);
+  const said = studio.getByTestId('studio-comment').filter({ hasText: '请问抹茶粉用多少？' });
+  await said.getByRole('button', { name: /^回\s?复$/ }).click();
+  await said.getByPlaceholder('以你的账号回复').fill('15 克就够了');
+  await said.getByRole('button', { name: /^发\s?送$/ }).click();
+  await expect(studio.getByText('已回复')).toBeVisible();
+  const thread = await viewer.run('commentList', { id: comment.objectId ?? comment, data: { l: 20, p: 0, reply: true } });
+  expect(JSON.stringify(thread)).toContain('15 克就够了');
+  await studio.getByRole('button', { name: '我的视频' }).click();
+  const listed = studio.getByRole('row').filter({ hasText: '小满的抹茶千层' });
+  await expect(listed).toContainText('已发布');
+  await listed.getByTestId('video-title').click();
+
   await studio.getByRole('button', { name: /^下\s?架$/ }).click();
   await expect(studio.getByTestId('edit-state')).toHaveText('已下架');
   await app.goto('/');

@@ -1,6 +1,6 @@
 // "studio": a cook's own videos in the studio console. `action` "videos": the cook's videos,
 // newest first, each with its processing state; "video": one of them (`video`); "retry": queues
-// the failed processing of a video again; "update": title, desc, tags, cover; "publish" now, or
+// the failed processing of a video again; "figures": a video's plays per day over 30 days; "update": title, desc, tags, cover; "publish" now, or
 // at `at` (a time) with "schedule"; "unpublish"; "delete". Only cooks may call it, and only on
 // their own videos.
 import { badRequest, dataRecord } from '@/server/functions/_params';
@@ -8,7 +8,8 @@ import { defineFunction } from '@/server/functions/types';
 import { createStudioTables } from '@/server/db/studioTables';
 import { isCook, NOT_A_COOK } from '@/server/studio/access';
 import { jobsOfVideo, retryJob } from '@/server/studio/jobs';
-import { listVideos, ownVideo } from '@/server/studio/videos';
+import { listVideosWithFigures, ownVideo } from '@/server/studio/videos';
+import { playsPerDay } from '@/server/studio/figures';
 import { checkEdit, deleteVideo, editVideo, publishVideo, scheduleVideo, unpublishVideo } from '@/server/studio/publishing';
 
 const idText = (value: unknown): string => {
@@ -24,7 +25,11 @@ export default defineFunction(
     const data = dataRecord(params);
     switch (data.action) {
       case 'videos':
-        return { videos: await listVideos(ctx.engine, me.objectId) };
+        return { videos: await listVideosWithFigures(ctx.engine, me.objectId) };
+      case 'figures': {
+        const video = await ownVideo(ctx.engine, me.objectId, idText(data.video));
+        return { days: video.recipe ? await playsPerDay(ctx.engine, video.recipe, 30) : [] };
+      }
       case 'video':
         return ownVideo(ctx.engine, me.objectId, idText(data.video));
       case 'retry': {

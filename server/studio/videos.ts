@@ -5,6 +5,7 @@ import { millis } from '@/server/db/studioTables';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { enqueueJob, jobsOfVideo, type Job } from '@/server/studio/jobs';
 import type { VideoProbe } from '@/server/studio/probe';
+import { videoFigures, type VideoFigures } from '@/server/studio/figures';
 
 export const MAX_TITLE = 40;
 
@@ -118,6 +119,23 @@ async function latestJobs(db: SqlOperations, ids: string[]): Promise<Map<string,
     if (last) out.set(id, last);
   }
   return out;
+}
+
+/** The figures of the videos that have been in the app (published, or taken down with their counts kept). */
+export async function withFigures(engine: StorageEngine, videos: StudioVideo[], rows: Map<string, { kept: string | null }>): Promise<(StudioVideo & { figures: VideoFigures | null })[]> {
+  const out = [];
+  for (const v of videos) {
+    const kept = rows.get(v.objectId)?.kept;
+    const figures = v.recipe && (v.state === 'published' || v.state === 'unpublished') ? await videoFigures(engine, v.recipe, v.state === 'published' ? undefined : parse(kept ?? null, {})) : null;
+    out.push({ ...v, figures });
+  }
+  return out;
+}
+
+export async function listVideosWithFigures(engine: StorageEngine, owner: string, limit = 100) {
+  const rows = await engine.all<VideoRow & { kept: string | null }>("SELECT * FROM studio_videos WHERE owner = ? AND state <> 'deleted' ORDER BY created_at DESC LIMIT ?", [owner, limit]);
+  const jobs = await latestJobs(engine, rows.map((r) => r.id));
+  return withFigures(engine, rows.map((r) => studioVideo(r, jobs.get(r.id))), new Map(rows.map((r) => [r.id, r])));
 }
 
 export async function listVideos(db: SqlOperations, owner: string, limit = 100): Promise<StudioVideo[]> {

@@ -7,6 +7,7 @@ import { request, run, type StudioUser } from '../api';
 import { navigate } from '../router';
 import { formatDuration, type StudioVideo } from './Videos';
 import { cropToWide } from '../crop';
+import { PlaysChart, VideoComments } from './VideoFigures';
 
 interface TagLine {
   title: string;
@@ -208,6 +209,12 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
           <Button danger>删除</Button>
         </Popconfirm>
       </Flex>
+      {video.recipe && (video.state === 'published' || video.state === 'unpublished') && (
+        <>
+          <PlaysChart videoId={videoId} />
+          <VideoComments recipeId={video.recipe} />
+        </>
+      )}
     </Card>
   );
 }

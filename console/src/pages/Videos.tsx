@@ -18,7 +18,16 @@ export interface StudioVideo {
   width: number | null;
   height: number | null;
   createdAt: string;
+  publishedAt?: string | null;
+  figures?: { playsToday: number; plays7: number; plays: number; favorites: number; comments: number } | null;
 }
+
+const figure = (key: 'playsToday' | 'plays7' | 'plays' | 'favorites' | 'comments') => ({
+  dataIndex: ['figures', key],
+  width: 90,
+  sorter: (a: StudioVideo, b: StudioVideo) => (a.figures?.[key] ?? -1) - (b.figures?.[key] ?? -1),
+  render: (_: unknown, v: StudioVideo) => (v.figures ? v.figures[key] : '—'),
+});
 
 const STAGES: Record<string, string> = { queued: '排队中', probe: '读取视频', transcode: '转码', covers: '截取封面' };
 const STATES: Record<StudioVideo['state'], { text: string; color: string }> = {
@@ -90,7 +99,9 @@ export function VideosPage(_props: { user: StudioUser }) {
           {
             title: '状态',
             dataIndex: 'state',
-            width: 260,
+            width: 240,
+            filters: Object.entries(STATES).map(([value, { text }]) => ({ text, value })),
+            onFilter: (value, v) => v.state === value,
             render: (_: unknown, v) => (
               <Space direction="vertical" size={2} style={{ width: '100%' }} data-testid="video-state">
                 <Tag color={STATES[v.state].color}>{STATES[v.state].text}</Tag>
@@ -106,8 +117,19 @@ export function VideosPage(_props: { user: StudioUser }) {
               </Space>
             ),
           },
-          { title: '时长', dataIndex: 'duration', width: 90, render: formatDuration },
-          { title: '上传时间', dataIndex: 'createdAt', width: 170, render: (t: string) => dayjs(t).format('YYYY-MM-DD HH:mm') },
+          { title: '时长', dataIndex: 'duration', width: 80, render: formatDuration, sorter: (a, b) => (a.duration ?? 0) - (b.duration ?? 0) },
+          {
+            title: '发布时间',
+            dataIndex: 'publishedAt',
+            width: 150,
+            sorter: (a, b) => Date.parse(a.publishedAt ?? a.createdAt) - Date.parse(b.publishedAt ?? b.createdAt),
+            render: (t: string | null) => (t ? dayjs(t).format('YYYY-MM-DD HH:mm') : '—'),
+          },
+          { title: '今日播放', ...figure('playsToday') },
+          { title: '7天播放', ...figure('plays7') },
+          { title: '总播放', ...figure('plays') },
+          { title: '收藏', ...figure('favorites') },
+          { title: '评论', ...figure('comments') },
         ]}
       />
     </Card>

@@ -106,6 +106,14 @@ describe('editing and publishing', () => {
     await fetch(`${server.url}/1.1/functions/play`, { method: 'POST', headers: { ...headersOf(viewer), 'Content-Type': 'application/json' }, body: JSON.stringify({ id: recipeId, resolution: 480, platform: '' }) });
     const played = (await call(server, null, 'recipe', { recipe: recipeId, action: 'sync' })).play;
     expect(played).toBe(1);
+    await call(server, viewer, 'comment', { action: 'createComment', recipe: recipeId, content: '看起来好好吃' });
+    const listed = (await studio(cook, { action: 'videos' })).videos.find((v: { objectId: string }) => v.objectId === draft.objectId);
+    expect(listed.figures).toEqual({ playsToday: 1, plays7: 1, plays: 1, favorites: 0, comments: 1 });
+    const { days } = await studio(cook, { action: 'figures', video: draft.objectId });
+    expect(days).toHaveLength(30);
+    expect(days.map((d: { plays: number }) => d.plays).reduce((a: number, b: number) => a + b)).toBe(1);
+    expect(days[29]).toEqual({ day: new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10), plays: 1 });
+    expect(await refusal(studio(other, { action: 'figures', video: draft.objectId }))).toMatchObject({ status: 404 });
 
     expect((await studio(cook, { action: 'unpublish', video: draft.objectId })).state).toBe('unpublished');
     expect(await latestIds()).not.toContain(recipeId);
