@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
 import { consolePage, signInToStudio } from './console';
-import { signUp } from './session';
+import path from 'node:path';
+import { person, signUp } from './session';
 
 test.describe('studio console', () => {
   test('a cook signs in, sees the shell, stays signed in across a reload and signs out', async ({ browser, request, server }) => {
@@ -37,5 +38,26 @@ test.describe('studio console', () => {
     await expect(page.getByText('你还不是厨师')).toBeVisible();
     await expect(page.getByRole('menuitem', { name: '上传视频' })).toHaveCount(0);
     await page.context().close();
+  });
+
+  test('a cook changes the channel\'s nickname, avatar and introduction, and the app\'s channel shows them', async ({ browser, request, server }) => {
+    const page = await consolePage(browser, server);
+    await signInToStudio(page, request, server, '18800000003');
+    await page.getByRole('menuitem', { name: '我的频道' }).click();
+    await page.getByPlaceholder('频道昵称').fill('新名字的厨房');
+    await page.getByPlaceholder('介绍一下你的频道').fill('每周两道家常菜');
+    await page.locator('input[type=file]').setInputFiles(path.join(__dirname, 'fixtures', 'avatar.png'));
+    await expect(page.getByTestId('channel-avatar').locator('img')).toHaveAttribute('src', /^\/files\//);
+    await page.getByRole('button', { name: '保存频道资料' }).click();
+    await expect(page.getByText('频道资料已保存')).toBeVisible();
+    await expect(page.getByTestId('signed-in-name')).toHaveText('新名字的厨房');
+
+    const cookId = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrova/studio/user')!).objectId);
+    const viewer = await person(browser, request, server, '看频道的人');
+    const channel = await viewer.run('cook', { data: { type: 'cook', cook: cookId } });
+    expect(JSON.stringify(channel)).toContain('新名字的厨房');
+    expect(JSON.stringify(channel)).toContain('每周两道家常菜');
+    await page.context().close();
+    await viewer.context.close();
   });
 });

@@ -28,5 +28,5 @@ export function App() {
     );
   }
   if (!user) return <SignIn onSignedIn={setUser} />;
-  return <Shell user={user} onSignOut={leave} />;
+  return <Shell user={user} onSignOut={leave} onUserChange={setUser} />;
 }

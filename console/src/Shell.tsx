@@ -12,7 +12,7 @@ import { VideoPage } from './pages/Video';
 interface PageEntry {
   key: string;
   label: string;
-  render: (user: StudioUser, rest: string) => ReactNode;
+  render: (user: StudioUser, rest: string, onUserChange: (user: StudioUser) => void) => ReactNode;
   /** Pages below this entry ("video/<id>") that keep its menu entry selected. */
   below?: string;
 }
@@ -20,10 +20,10 @@ interface PageEntry {
 const COOK_PAGES: PageEntry[] = [
   { key: 'videos', label: '我的视频', render: (user, rest) => (rest ? <VideoPage user={user} videoId={rest} key={rest} /> : <VideosPage user={user} />), below: 'video' },
   { key: 'upload', label: '上传视频', render: (user) => <UploadPage user={user} /> },
-  { key: 'channel', label: '我的频道', render: (user) => <ChannelPage user={user} /> },
+  { key: 'channel', label: '我的频道', render: (user, _rest, onUserChange) => <ChannelPage user={user} onUserChange={onUserChange} /> },
 ];
 
-export function Shell({ user, onSignOut }: { user: StudioUser; onSignOut: () => void }) {
+export function Shell({ user, onSignOut, onUserChange }: { user: StudioUser; onSignOut: () => void; onUserChange: (user: StudioUser) => void }) {
   const page = usePage();
   const cook = isCook(user);
   const pages = cook ? COOK_PAGES : [];
@@ -49,7 +49,7 @@ export function Shell({ user, onSignOut }: { user: StudioUser; onSignOut: () => 
         </Layout.Header>
         <Layout.Content style={{ padding: 24 }}>
           {current ? (
-            current.render(user, rest)
+            current.render(user, rest, onUserChange)
           ) : (
             <Result status="403" title="你还不是厨师" subTitle="创作者中心只对有频道的厨师开放。你的账号还没有频道，请联系运营开通后再来。" />
           )}
