@@ -3,6 +3,7 @@
 import { buildWeb } from './build-web';
 import { buildConsole } from './build-console';
 import { startServer } from '@/server/index';
+import { SettingError } from '@/server/settings';
 
 async function main() {
   const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' };
@@ -31,6 +32,7 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(error);
+  // A bad setting is told in one line; anything else with its stack.
+  console.error(error instanceof SettingError ? error.message : error);
   process.exit(1);
 });

@@ -88,6 +88,8 @@ export function processVideoJob(db: SqlOperations, folders: { originals: string;
       const result = await ffmpegPool.run(transcodeArgs(original, work), {
         userId: job.owner,
         signal,
+        // Long videos take long: the pool's default bound is for short media work.
+        timeoutMs: Math.max(10 * 60_000, probe.duration * 5_000),
         onStderr: (line) => {
           const m = /^out_time_(?:us|ms)=(\d+)/.exec(line);
           if (!m) return;
