@@ -8,7 +8,7 @@ import { ffmpegPool } from '@/server/media/ffmpegPool';
 import { startTestServer } from '@/server/testing';
 import { makeClip } from '@/server/testing/media';
 import { transcodeArgs } from '@/server/studio/processing';
-import { call, cookSession, uploadFile, waitFor } from '@/server/studio/__tests__/helpers';
+import { call, cookSession, uploadFile, waitFor } from '@/server/testing/studio';
 
 async function main() {
   const tmp = path.join(process.cwd(), '.tmp');

@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '@/server/testing';
 import { enqueueJob, finishJob, takeJob } from '@/server/studio/jobs';
 import { createVideo } from '@/server/studio/videos';
 import { makeClip } from '@/server/testing/media';
-import { call, cookSession, headersOf, signIn, waitFor, type Session } from '@/server/studio/__tests__/helpers';
+import { call, cookSession, headersOf, signIn, waitFor, type Session } from '@/server/testing/studio';
 
 let dir: string;
 beforeAll(() => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startTestServer, type TestServer } from '@/server/testing';
 import { makeClip } from '@/server/testing/media';
-import { APP, call, cookSession, draftVideo, headersOf, signIn, waitFor, type Session } from '@/server/studio/__tests__/helpers';
+import { APP, call, cookSession, draftVideo, headersOf, signIn, waitFor, type Session } from '@/server/testing/studio';
 
 let server: TestServer;
 let dir: string;

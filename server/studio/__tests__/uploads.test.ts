@@ -5,7 +5,7 @@ import * as tus from 'tus-js-client';
 import { ffmpegPool } from '@/server/media/ffmpegPool';
 import { startTestServer, type TestServer } from '@/server/testing';
 import { makeClip, refusedFiles } from '@/server/testing/media';
-import { cookSession, call, headersOf, signIn, waitFor } from '@/server/studio/__tests__/helpers';
+import { cookSession, call, headersOf, signIn, waitFor } from '@/server/testing/studio';
 
 let server: TestServer;
 let dir: string;
