@@ -10,7 +10,7 @@ test.describe('studio uploads', () => {
     const clip = makeClip(testInfo.outputPath('小满的抹茶蛋糕.mp4'), 5, '1280x720', '10M');
     const size = fs.statSync(clip).size;
     const page = await consolePage(browser, server);
-    await signInToStudio(page, request, server, '18800000001');
+    await signInToStudio(page, request, server, '18800000005');
     await page.getByRole('menuitem', { name: '上传视频' }).click();
 
     // Each piece of the upload takes a moment, so the cut falls in the middle of it.

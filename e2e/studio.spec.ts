@@ -3,17 +3,21 @@ import { consolePage, signInToStudio } from './console';
 import path from 'node:path';
 import { person, signUp } from './session';
 
+// Each journey signs in as its own demo cook: a number gets one SMS code a minute, and the journeys of a worker share its server.
+const COOK = '18800000004';
+const COOK_NAME = '翻糖研究所';
+
 test.describe('studio console', () => {
   test('a cook signs in, sees the shell, stays signed in across a reload and signs out', async ({ browser, request, server }) => {
     const page = await consolePage(browser, server);
-    await signInToStudio(page, request, server, '18800000001');
-    await expect(page.getByTestId('signed-in-name')).toHaveText('糖小满');
+    await signInToStudio(page, request, server, COOK);
+    await expect(page.getByTestId('signed-in-name')).toHaveText(COOK_NAME);
     for (const entry of ['我的视频', '上传视频', '我的频道']) await expect(page.getByRole('menuitem', { name: entry })).toBeVisible();
 
     await page.getByRole('menuitem', { name: '我的频道' }).click();
     await expect(page).toHaveURL(/\/studio\/channel$/);
     await page.reload();
-    await expect(page.getByTestId('signed-in-name')).toHaveText('糖小满');
+    await expect(page.getByTestId('signed-in-name')).toHaveText(COOK_NAME);
     await expect(page.getByRole('menuitem', { name: '我的频道' })).toHaveClass(/selected/);
 
     await page.getByRole('button', { name: '退出登录' }).click();
