@@ -10,6 +10,7 @@ import { isCook, NOT_A_COOK } from '@/server/studio/access';
 import { jobsOfVideo, retryJob } from '@/server/studio/jobs';
 import { listVideosWithFigures, ownVideo } from '@/server/studio/videos';
 import { playsPerDay } from '@/server/studio/figures';
+import { studioFolders } from '@/server/studio/uploads';
 import { checkEdit, deleteVideo, editVideo, publishVideo, scheduleVideo, unpublishVideo } from '@/server/studio/publishing';
 
 const idText = (value: unknown): string => {
@@ -25,7 +26,7 @@ export default defineFunction(
     const data = dataRecord(params);
     switch (data.action) {
       case 'videos':
-        return { videos: await listVideosWithFigures(ctx.engine, me.objectId) };
+        return { videos: await listVideosWithFigures(ctx.engine, me.objectId, 100, studioFolders({ studioDir: String(ctx.settings.studioDir), filesDir: String(ctx.settings.filesDir) }).uploads) };
       case 'figures': {
         const video = await ownVideo(ctx.engine, me.objectId, idText(data.video));
         return { days: video.recipe ? await playsPerDay(ctx.engine, video.recipe, 30) : [] };

@@ -1,5 +1,7 @@
 // A cook's videos as the studio shows them: each with the state of its processing.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { StorageEngine, SqlOperations } from '@/server/db/engine';
 import { millis } from '@/server/db/studioTables';
 import { CloudError, ErrorCode } from '@/server/errors';
@@ -9,8 +11,8 @@ import { videoFigures, type VideoFigures } from '@/server/studio/figures';
 
 export const MAX_TITLE = 40;
 
-/** uploading and scheduled/published/unpublished come with later steps; failed is a processing that stopped. */
-export type VideoState = 'processing' | 'failed' | 'draft' | 'scheduled' | 'published' | 'unpublished' | 'deleted';
+/** uploading: bytes still arriving; failed: a processing that stopped. */
+export type VideoState = 'uploading' | 'processing' | 'failed' | 'draft' | 'scheduled' | 'published' | 'unpublished' | 'deleted';
 
 export interface StudioVideo {
   objectId: string;
@@ -132,10 +134,44 @@ export async function withFigures(engine: StorageEngine, videos: StudioVideo[], 
   return out;
 }
 
-export async function listVideosWithFigures(engine: StorageEngine, owner: string, limit = 100) {
+/** Uploads still on their way, as rows of the list: how much of each has arrived. */
+async function uploadsInProgress(engine: StorageEngine, owner: string, uploadsDir: string | undefined): Promise<StudioVideo[]> {
+  if (!uploadsDir) return [];
+  const rows = await engine.all<{ id: string; filename: string; size: unknown; created_at: unknown }>("SELECT id, filename, size, created_at FROM studio_uploads WHERE owner = ? AND state = 'uploading' ORDER BY created_at DESC LIMIT 20", [owner]);
+  return rows.map((r) => {
+    const size = millis(r.size);
+    const arrived = fs.statSync(path.join(uploadsDir, r.id), { throwIfNoEntry: false })?.size ?? 0;
+    const at = new Date(millis(r.created_at)).toISOString();
+    return {
+      objectId: r.id,
+      title: titleFromFilename(r.filename),
+      state: 'uploading' as const,
+      stage: 'upload',
+      progress: size > 0 ? Math.floor((arrived / size) * 100) : 0,
+      error: null,
+      job: null,
+      covers: [],
+      duration: null,
+      width: null,
+      height: null,
+      desc: '',
+      tags: [],
+      cover: null,
+      recipe: null,
+      sn: null,
+      publishedAt: null,
+      publishAt: null,
+      createdAt: at,
+      updatedAt: at,
+    };
+  });
+}
+
+export async function listVideosWithFigures(engine: StorageEngine, owner: string, limit = 100, uploadsDir?: string) {
   const rows = await engine.all<VideoRow & { kept: string | null }>("SELECT * FROM studio_videos WHERE owner = ? AND state <> 'deleted' ORDER BY created_at DESC LIMIT ?", [owner, limit]);
   const jobs = await latestJobs(engine, rows.map((r) => r.id));
-  return withFigures(engine, rows.map((r) => studioVideo(r, jobs.get(r.id))), new Map(rows.map((r) => [r.id, r])));
+  const uploading = await uploadsInProgress(engine, owner, uploadsDir);
+  return [...uploading.map((v) => ({ ...v, figures: null })), ...(await withFigures(engine, rows.map((r) => studioVideo(r, jobs.get(r.id))), new Map(rows.map((r) => [r.id, r]))))];
 }
 
 export async function listVideos(db: SqlOperations, owner: string, limit = 100): Promise<StudioVideo[]> {

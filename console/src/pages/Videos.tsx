@@ -9,7 +9,7 @@ import { navigate } from '../router';
 export interface StudioVideo {
   objectId: string;
   title: string;
-  state: 'processing' | 'failed' | 'draft' | 'scheduled' | 'published' | 'unpublished';
+  state: 'uploading' | 'processing' | 'failed' | 'draft' | 'scheduled' | 'published' | 'unpublished';
   stage: string | null;
   progress: number;
   error: string | null;
@@ -29,8 +29,9 @@ const figure = (key: 'playsToday' | 'plays7' | 'plays' | 'favorites' | 'comments
   render: (_: unknown, v: StudioVideo) => (v.figures ? v.figures[key] : '—'),
 });
 
-const STAGES: Record<string, string> = { queued: '排队中', probe: '读取视频', transcode: '转码', covers: '截取封面' };
+const STAGES: Record<string, string> = { upload: '已上传', queued: '排队中', probe: '读取视频', transcode: '转码', covers: '截取封面' };
 const STATES: Record<StudioVideo['state'], { text: string; color: string }> = {
+  uploading: { text: '上传中', color: 'blue' },
   processing: { text: '处理中', color: 'processing' },
   failed: { text: '处理失败', color: 'error' },
   draft: { text: '草稿', color: 'default' },
@@ -105,7 +106,7 @@ export function VideosPage(_props: { user: StudioUser }) {
             render: (_: unknown, v) => (
               <Space direction="vertical" size={2} style={{ width: '100%' }} data-testid="video-state">
                 <Tag color={STATES[v.state].color}>{STATES[v.state].text}</Tag>
-                {v.state === 'processing' && <Progress size="small" percent={Math.round(v.progress)} format={(p) => `${STAGES[v.stage ?? 'queued'] ?? v.stage} ${p}%`} />}
+                {(v.state === 'processing' || v.state === 'uploading') && <Progress size="small" percent={Math.round(v.progress)} format={(p) => `${STAGES[v.stage ?? 'queued'] ?? v.stage} ${p}%`} />}
                 {v.state === 'failed' && (
                   <>
                     <Typography.Text type="danger">{v.error}</Typography.Text>

@@ -124,6 +124,10 @@ describe('uploads to the studio', () => {
       });
       u.start();
     });
+    const listed = (await call(first, cook, 'studio', { action: 'videos' })).videos;
+    expect(listed).toEqual([expect.objectContaining({ title: 'half', state: 'uploading', progress: expect.any(Number) })]);
+    expect(listed[0].progress).toBeGreaterThan(0);
+    expect(listed[0].progress).toBeLessThan(100);
     await first.close({ keepData: true });
     const second = await startTestServer({ dataDir: first.dataDir, databaseUrl: first.databaseUrl });
     try {
