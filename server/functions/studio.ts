@@ -2,7 +2,8 @@
 // newest first, each with its processing state; "video": one of them (`video`); "retry": queues
 // the failed processing of a video again; "figures": a video's plays per day over 30 days; "update": title, desc, tags, cover; "publish" now, or
 // at `at` (a time) with "schedule"; "unpublish"; "delete". Only cooks may call it, and only on
-// their own videos.
+// their own videos. "lists", "createList", "renameList", "deleteList", "listAdd", "listRemove": the
+// cook's custom channel lists.
 import { badRequest, dataRecord } from '@/server/functions/_params';
 import { defineFunction } from '@/server/functions/types';
 import { createStudioTables } from '@/server/db/studioTables';
@@ -11,6 +12,7 @@ import { jobsOfVideo, retryJob } from '@/server/studio/jobs';
 import { listVideosWithFigures, ownVideo } from '@/server/studio/videos';
 import { playsPerDay } from '@/server/studio/figures';
 import { studioFolders } from '@/server/studio/uploads';
+import { changeListItem, createList, deleteList, ownLists, renameList } from '@/server/studio/lists';
 import { checkEdit, deleteVideo, editVideo, publishVideo, scheduleVideo, unpublishVideo } from '@/server/studio/publishing';
 
 const idText = (value: unknown): string => {
@@ -62,6 +64,21 @@ export default defineFunction(
       case 'delete':
         await deleteVideo(ctx.engine, me.objectId, idText(data.video));
         return { deleted: true };
+      case 'lists':
+        return { lists: await ownLists(ctx.engine, me.objectId) };
+      case 'createList':
+        await createList(ctx.engine, me.objectId, data.title);
+        return { lists: await ownLists(ctx.engine, me.objectId) };
+      case 'renameList':
+        await renameList(ctx.engine, me.objectId, data.list, data.title);
+        return { lists: await ownLists(ctx.engine, me.objectId) };
+      case 'deleteList':
+        await deleteList(ctx.engine, me.objectId, data.list);
+        return { lists: await ownLists(ctx.engine, me.objectId) };
+      case 'listAdd':
+      case 'listRemove':
+        await changeListItem(ctx.engine, me.objectId, data.list, data.recipe, data.action === 'listAdd');
+        return { lists: await ownLists(ctx.engine, me.objectId) };
       default:
         throw badRequest('Unknown studio action.');
     }
