@@ -55,12 +55,16 @@ test.describe('studio console', () => {
     await page.getByRole('button', { name: '保存频道资料' }).click();
     await expect(page.getByText('频道资料已保存')).toBeVisible();
     await expect(page.getByTestId('signed-in-name')).toHaveText('新名字的厨房');
+    await page.getByPlaceholder('新列表名称').fill('下饭菜合集');
+    await page.getByRole('button', { name: '新建列表' }).click();
+    await expect(page.getByTestId('channel-list').locator('input').first()).toHaveValue('下饭菜合集');
 
     const cookId = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrova/studio/user')!).objectId);
     const viewer = await person(browser, request, server, '看频道的人');
     const channel = await viewer.run('cook', { data: { type: 'cook', cook: cookId } });
     expect(JSON.stringify(channel)).toContain('新名字的厨房');
     expect(JSON.stringify(channel)).toContain('每周两道家常菜');
+    expect(JSON.stringify(channel)).toContain('下饭菜合集');
     await page.context().close();
     await viewer.context.close();
   });

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { App as AntApp, Avatar, Button, Card, Form, Image, Input, Space } from 'antd';
 import { currentUser, request, type StudioUser } from '../api';
+import { ChannelLists } from './ChannelLists';
 
 async function squarePicture(file: File, side = 400): Promise<Blob> {
   const bitmap = await createImageBitmap(file).catch(() => {
@@ -71,6 +72,7 @@ export function ChannelPage({ user, onUserChange }: { user: StudioUser; onUserCh
           保存频道资料
         </Button>
       </Form>
+      <ChannelLists />
     </Card>
   );
 }
