@@ -3,6 +3,7 @@
 import { buildWeb } from './build-web';
 import { buildConsole } from './build-console';
 import { startServer } from '@/server/index';
+import { handleSignals } from '@/server/lifecycle';
 import { SettingError } from '@/server/settings';
 
 async function main() {
@@ -19,16 +20,7 @@ async function main() {
   }
   const server = await startServer({ env, seed: 'ifEmpty' });
   console.log(`Kestrova is running at http://${server.host}:${server.port}`);
-  let closing = false;
-  const stop = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: closing`);
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  handleSignals(server);
 }
 
 main().catch((error) => {

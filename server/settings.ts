@@ -90,6 +90,13 @@ export interface Settings {
   studioJobs: number;
   /** How long a taken job stays its worker's without a renewal, ms (STUDIO_JOB_LEASE_MS, default 30 s). */
   studioJobLeaseMs: number;
+  /** Bearer token that opens GET /metrics on the app's port (METRICS_TOKEN); unset: not served there. */
+  metricsToken: string | undefined;
+  /** A port of its own for GET /metrics (METRICS_PORT), on METRICS_HOST; unset: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** How long a stopping server lets requests in flight finish, milliseconds (SHUTDOWN_GRACE_SECONDS). */
+  shutdownGraceMs: number;
 }
 
 /** A numeric setting that is not a number in its range: the server does not start with it. */
@@ -200,5 +207,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     studioJobs: count('STUDIO_JOBS', 1, 16),
     studioJobLeaseMs: count('STUDIO_JOB_LEASE_MS', 30_000, 3_600_000),
     filesDir: path.resolve(env.FILES_DIR || path.join(path.resolve(env.DATA_DIR || path.join(root, 'data')), 'files')),
+    metricsToken: env.METRICS_TOKEN?.trim() || undefined,
+    // 0: a free port (tests); unset: no listener of its own.
+    metricsPort: env.METRICS_PORT?.trim() ? num('METRICS_PORT', 0, { min: 0, max: 65535 }) : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    shutdownGraceMs: num('SHUTDOWN_GRACE_SECONDS', 10, { min: 0, max: 3600, integer: false }) * 1000,
   };
 }

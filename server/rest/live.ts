@@ -187,6 +187,8 @@ export interface LiveQueries {
   stats(): LiveStats;
   /** Cuts every client's socket, as a network failure would (tests of reconnecting); returns how many. */
   dropAll(): number;
+  /** Closes every socket with 1012 (service restart), so that clients reconnect, to another process or this one's successor. */
+  restartAll(): number;
 }
 
 export interface LiveOptions {
@@ -699,6 +701,14 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
   });
 
   return {
+    restartAll() {
+      const all = [...clients];
+      for (const c of all) {
+        cleanup(c);
+        c.socket.close(1012, 'Service restart');
+      }
+      return all.length;
+    },
     dropAll() {
       const all = [...clients];
       for (const c of all) {
