@@ -68,4 +68,20 @@ test.describe('studio console', () => {
     await page.context().close();
     await viewer.context.close();
   });
+
+  test('in development the WeChat stand-in signs in; the same WeChat account comes back to the same user', async ({ browser, server }) => {
+    const page = await consolePage(browser, server);
+    await page.goto('/studio/');
+    const openid = `studio-wx-${Date.now()}`;
+    await page.getByPlaceholder('微信 openid（开发环境，可留空）').fill(openid);
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await expect(page.getByText('你还不是厨师')).toBeVisible();
+    const first = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrova/studio/user')!).objectId);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByPlaceholder('微信 openid（开发环境，可留空）').fill(openid);
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await expect(page.getByText('你还不是厨师')).toBeVisible();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kestrova/studio/user')!).objectId)).toBe(first);
+    await page.context().close();
+  });
 });

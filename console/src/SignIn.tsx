@@ -1,7 +1,7 @@
 // Sign-in with the app's accounts: a phone number and the SMS code sent to it.
 import { useEffect, useState } from 'react';
 import { App as AntApp, Button, Card, Form, Input, Space, Typography } from 'antd';
-import { ApiError, requestSmsCode, signInWithSms, type StudioUser } from './api';
+import { ApiError, appKeys, requestSmsCode, signInWithSms, signInWithWechatStandIn, type StudioUser } from './api';
 
 const PHONE = /^1\d{10}$/;
 
@@ -11,6 +11,23 @@ export function SignIn({ onSignedIn }: { onSignedIn: (user: StudioUser) => void 
   const [countdown, setCountdown] = useState(0);
   const [sending, setSending] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
+  const [dev, setDev] = useState(false);
+  const [openid, setOpenid] = useState('');
+
+  useEffect(() => {
+    appKeys().then((k) => setDev(k.dev), () => setDev(false));
+  }, []);
+
+  const wechat = async () => {
+    setSigningIn(true);
+    try {
+      onSignedIn(await signInWithWechatStandIn(openid.trim()));
+    } catch (error) {
+      message.error(`微信登录失败：${(error as Error).message}`);
+    } finally {
+      setSigningIn(false);
+    }
+  };
 
   useEffect(() => {
     if (countdown <= 0) return;
@@ -74,6 +91,14 @@ export function SignIn({ onSignedIn }: { onSignedIn: (user: StudioUser) => void 
             登 录
           </Button>
         </Form>
+        {dev && (
+          <Space.Compact style={{ width: '100%', marginTop: 16 }}>
+            <Input value={openid} onChange={(e) => setOpenid(e.target.value)} placeholder="微信 openid（开发环境，可留空）" maxLength={128} />
+            <Button onClick={wechat} loading={signingIn}>
+              微信登录
+            </Button>
+          </Space.Compact>
+        )}
       </Card>
     </div>
   );

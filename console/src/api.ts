@@ -24,6 +24,7 @@ interface AppKeys {
   appId: string;
   appKey: string;
   dev: boolean;
+  wxAppId: string;
 }
 
 const SESSION_KEY = 'kestrova/studio/user';
@@ -95,6 +96,28 @@ export function requestSmsCode(mobilePhoneNumber: string): Promise<unknown> {
 
 export async function signInWithSms(mobilePhoneNumber: string, smsCode: string): Promise<StudioUser> {
   const user = await request<StudioUser>('POST', '/1.1/usersByMobilePhone', { mobilePhoneNumber, smsCode });
+  keepUser(user);
+  return user;
+}
+
+/**
+ * Development only: WeChat sign-in through the server's stand-in for WeChat's open platform, as the
+ * app does it (a one-time code, the token exchanged on the server by "wxToken", then the account
+ * of that WeChat identity).
+ */
+export async function signInWithWechatStandIn(openid: string): Promise<StudioUser> {
+  const { wxAppId } = await appKeys();
+  const authorized = await fetch('/dev/wechat/authorize', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appid: wxAppId, scope: 'snsapi_userinfo', ...(openid ? { openid } : {}) }),
+  });
+  const { code } = (await authorized.json().catch(() => ({}))) as { code?: string };
+  if (!authorized.ok || !code) throw new ApiError(authorized.status, authorized.status, '微信授权失败');
+  const token = await run<{ openid: string; access_token: string; unionid?: string }>('wxToken', { code });
+  const weixin: Record<string, string> = { openid: token.openid, access_token: token.access_token };
+  if (token.unionid) weixin.unionid = token.unionid;
+  const user = await request<StudioUser>('POST', '/1.1/users', { authData: { weixin } });
   keepUser(user);
   return user;
 }

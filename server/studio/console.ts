@@ -14,7 +14,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   app.get('/studio/app.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { appId: settings.appId, appKey: settings.appKey, dev: settings.dev };
+    return { appId: settings.appId, appKey: settings.appKey, dev: settings.dev, wxAppId: settings.wxAppId };
   });
 
   const page = async (_request: unknown, reply: import('fastify').FastifyReply) => {
