@@ -66,6 +66,15 @@ test('a cook uploads, edits and publishes a video that the app shows first and p
   await expect(studio.getByText('已回复')).toBeVisible();
   const thread = await viewer.run('commentList', { id: comment.objectId ?? comment, data: { l: 20, p: 0, reply: true } });
   expect(JSON.stringify(thread)).toContain('15 克就够了');
+  const rude = await viewer.run('comment', { data: { action: 'createComment', recipe: recipeId, content: '不好看' } });
+  await studio.reload();
+  const shown = studio.getByTestId('studio-comment').filter({ hasText: '不好看' });
+  await shown.getByRole('button', { name: /^隐\s?藏$/ }).click();
+  await expect(studio.getByText('评论已隐藏')).toBeVisible();
+  await expect(shown).toHaveCount(0);
+  const left = await viewer.run('commentList', { id: recipeId, data: { l: 20, p: 0 } });
+  expect(left.map((c: { objectId: string }) => c.objectId)).not.toContain(rude.objectId);
+  expect(left.map((c: { objectId: string }) => c.objectId)).toContain(comment.objectId);
   await studio.getByRole('button', { name: '我的视频' }).click();
   const listed = studio.getByRole('row').filter({ hasText: '小满的抹茶千层' });
   await expect(listed).toContainText('已发布');

@@ -3,7 +3,7 @@
 // the failed processing of a video again; "figures": a video's plays per day over 30 days; "update": title, desc, tags, cover; "publish" now, or
 // at `at` (a time) with "schedule"; "unpublish"; "delete". Only cooks may call it, and only on
 // their own videos. "lists", "createList", "renameList", "deleteList", "listAdd", "listRemove": the
-// cook's custom channel lists.
+// cook's custom channel lists; "hideComment", "showComment": a comment on one of the cook's videos.
 import { badRequest, dataRecord } from '@/server/functions/_params';
 import { defineFunction } from '@/server/functions/types';
 import { createStudioTables } from '@/server/db/studioTables';
@@ -12,7 +12,7 @@ import { jobsOfVideo, retryJob } from '@/server/studio/jobs';
 import { listVideosWithFigures, ownVideo } from '@/server/studio/videos';
 import { playsPerDay } from '@/server/studio/figures';
 import { studioFolders } from '@/server/studio/uploads';
-import { changeListItem, createList, deleteList, ownLists, renameList } from '@/server/studio/lists';
+import { changeListItem, createList, deleteList, ownLists, renameList, setCommentHidden } from '@/server/studio/lists';
 import { checkEdit, deleteVideo, editVideo, publishVideo, scheduleVideo, unpublishVideo } from '@/server/studio/publishing';
 
 const idText = (value: unknown): string => {
@@ -79,6 +79,10 @@ export default defineFunction(
       case 'listRemove':
         await changeListItem(ctx.engine, me.objectId, data.list, data.recipe, data.action === 'listAdd');
         return { lists: await ownLists(ctx.engine, me.objectId) };
+      case 'hideComment':
+      case 'showComment':
+        await setCommentHidden(ctx.engine, me.objectId, data.comment, data.action === 'hideComment');
+        return { hidden: data.action === 'hideComment' };
       default:
         throw badRequest('Unknown studio action.');
     }

@@ -73,3 +73,12 @@ export async function changeListItem(engine: StorageEngine, owner: string, id: u
     if (!add && found) await tx.delete('MenuItem', found.objectId);
   });
 }
+
+/** Hides a comment on one of the cook's own published videos from its list in the app, or shows it again. */
+export async function setCommentHidden(engine: StorageEngine, owner: string, commentId: unknown, hidden: boolean) {
+  const comment = typeof commentId === 'string' && commentId.length <= 64 ? await engine.get('Comment', commentId) : undefined;
+  const recipeId = (comment?.recipe as { objectId?: string } | undefined)?.objectId;
+  const recipe = recipeId ? await engine.get('Recipe', recipeId) : undefined;
+  if (!comment || !recipe || ownerOf(recipe) !== owner) throw new CloudError(404, '评论不存在', ErrorCode.OBJECT_NOT_FOUND);
+  await engine.update('Comment', comment.objectId, { hidden });
+}

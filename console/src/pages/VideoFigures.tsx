@@ -79,6 +79,16 @@ export function VideoComments({ recipeId }: { recipeId: string }) {
     }
   };
 
+  const hide = async (comment: Comment) => {
+    try {
+      await run('studio', { action: 'hideComment', comment: comment.objectId });
+      message.success('评论已隐藏');
+      void load();
+    } catch (error) {
+      message.error((error as Error).message);
+    }
+  };
+
   return (
     <Card title="评论" size="small" style={{ marginTop: 16 }}>
       <List
@@ -100,9 +110,14 @@ export function VideoComments({ recipeId }: { recipeId: string }) {
                   </Button>
                 </Space.Compact>
               ) : (
-                <Button size="small" onClick={() => setReplying(c.objectId)}>
-                  回复
-                </Button>
+                <Space>
+                  <Button size="small" onClick={() => setReplying(c.objectId)}>
+                    回复
+                  </Button>
+                  <Button size="small" danger onClick={() => hide(c)}>
+                    隐藏
+                  </Button>
+                </Space>
               )}
             </Space>
           </List.Item>

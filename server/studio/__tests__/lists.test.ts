@@ -51,3 +51,21 @@ test('a cook makes, renames, fills and removes a channel list that the app\'s ch
   expect(lists.map((l: { title: string }) => l.title)).toEqual(['裱花基础合集']);
   expect(JSON.stringify(await channel(cook.objectId))).not.toContain('周末甜点合集');
 });
+
+test('a cook hides a comment on their own video from its list in the app and shows it again; nobody else can', async () => {
+  const own = (await call(server, null, 'recipeList', { sort: 'latest', term: '', l: 50, p: 0 })).find((r: { user: { objectId: string } }) => r.user.objectId === cook.objectId);
+  const made = await call(server, viewer, 'comment', { action: 'createComment', recipe: own.objectId, content: '这条评论会被隐藏' });
+  const commentId = made.objectId;
+  const shown = async () => {
+    const answer = await fetch(`${server.url}/1.1/functions/commentList`, { method: 'POST', headers: { 'X-LC-Id': 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh', 'X-LC-Key': 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5', 'Content-Type': 'application/json' }, body: JSON.stringify({ id: own.objectId, data: { l: 20, p: 0 } }) });
+    return ((await answer.json()).result as { objectId: string }[]).map((c) => c.objectId);
+  };
+  expect(await shown()).toContain(commentId);
+  expect(await refusal(studio(other, { action: 'hideComment', comment: commentId }))).toMatchObject({ status: 404 });
+  expect(await refusal(studio(viewer, { action: 'hideComment', comment: commentId }))).toMatchObject({ status: 403 });
+  expect(await shown()).toContain(commentId);
+  await studio(cook, { action: 'hideComment', comment: commentId });
+  expect(await shown()).not.toContain(commentId);
+  await studio(cook, { action: 'showComment', comment: commentId });
+  expect(await shown()).toContain(commentId);
+});
