@@ -28,8 +28,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // content-disposition (under @fastify/static) and the tus server (with srvx) ship only as ES modules.
-      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|@tus|srvx)/)'],
+      // content-disposition (under @fastify/static), cookie (under Fastify's inject) and the tus server (with srvx) ship only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie|@tus|srvx)/)'],
     },
     {
       ...common,

@@ -19,6 +19,7 @@ import { registerShareRoutes } from '@/server/rest/share';
 import { checkAppCredentials } from '@/server/rest/signing';
 import { registerRealtimeRoutes } from '@/server/rest/realtime';
 import { registerStudio } from '@/server/studio/index';
+import { registerBatchRoutes } from '@/server/rest/batch';
 import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
 import { registerOperations, requestId, type Lifecycle } from '@/server/ops';
 
@@ -131,7 +132,8 @@ export async function buildApp(
   registerVoiceRoutes(app, ctx);
   registerStatusRoutes(app, ctx);
   registerShareRoutes(app, ctx);
-  registerRealtimeRoutes(app);
+  registerRealtimeRoutes(app, ctx);
+  registerBatchRoutes(app);
   if (settings.dev) registerDevRoutes(app, ctx);
   await registerStudio(app, ctx);
 
