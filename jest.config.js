@@ -18,8 +18,10 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/core', '<rootDir>/shell', '<rootDir>/hooks', '<rootDir>/services', '<rootDir>/models', '<rootDir>/screens', '<rootDir>/views', '<rootDir>/platform'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      // Service tests start the real server, whose upload endpoint (the tus server, with srvx) ships only as ES modules.
+      transform: { '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@reduxjs/toolkit|immer|redux|react-redux|content-disposition))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@reduxjs/toolkit|immer|redux|react-redux|content-disposition|@tus|srvx))',
       ],
     },
     {

@@ -2,7 +2,7 @@
 // newest first, each with its processing state; "video": one of them (`video`); "retry": queues
 // the failed processing of a video again; "figures": a video's plays per day over 30 days; "update": title, desc, tags, cover; "publish" now, or
 // at `at` (a time) with "schedule"; "unpublish"; "delete". Only cooks may call it, and only on
-// their own videos. "lists", "createList", "renameList", "deleteList", "listAdd", "listRemove": the
+// their own videos. "lists", "createList", "renameList", "moveList", "deleteList", "listAdd", "listRemove": the
 // cook's custom channel lists; "hideComment", "showComment": a comment on one of the cook's videos.
 import { badRequest, dataRecord } from '@/server/functions/_params';
 import { defineFunction } from '@/server/functions/types';
@@ -12,7 +12,7 @@ import { jobsOfVideo, retryJob } from '@/server/studio/jobs';
 import { listVideosWithFigures, ownVideo } from '@/server/studio/videos';
 import { playsPerDay } from '@/server/studio/figures';
 import { studioFolders } from '@/server/studio/uploads';
-import { changeListItem, createList, deleteList, ownLists, renameList, setCommentHidden } from '@/server/studio/lists';
+import { changeListItem, createList, deleteList, moveList, ownLists, renameList, setCommentHidden } from '@/server/studio/lists';
 import { checkEdit, deleteVideo, editVideo, publishVideo, scheduleVideo, unpublishVideo } from '@/server/studio/publishing';
 
 const idText = (value: unknown): string => {
@@ -71,6 +71,9 @@ export default defineFunction(
         return { lists: await ownLists(ctx.engine, me.objectId) };
       case 'renameList':
         await renameList(ctx.engine, me.objectId, data.list, data.title);
+        return { lists: await ownLists(ctx.engine, me.objectId) };
+      case 'moveList':
+        await moveList(ctx.engine, me.objectId, data.list, data.to);
         return { lists: await ownLists(ctx.engine, me.objectId) };
       case 'deleteList':
         await deleteList(ctx.engine, me.objectId, data.list);

@@ -19,8 +19,26 @@ export function checkListTitle(value: unknown): string {
   return title;
 }
 
-export async function ownLists(engine: StorageEngine, owner: string) {
+/** The lists in the channel's order: the order the cook set, then the oldest first. */
+async function listMenus(engine: Pick<StorageEngine, 'find'>, owner: string) {
   const menus = await engine.find('Menu', { where: { user: pointer('_User', owner), type: 'custom' }, order: 'createdAt', limit: MAX_LISTS });
+  const rank = (m: Record<string, unknown>) => (typeof m.order === 'number' ? m.order : 1_000_000_000);
+  return menus.map((m, i) => ({ m, i })).sort((a, b) => rank(a.m) - rank(b.m) || a.i - b.i).map(({ m }) => m);
+}
+
+/** Moves a list to position `to` (0 first) of the channel; every list is given its place. */
+export async function moveList(engine: StorageEngine, owner: string, id: unknown, to: unknown) {
+  const menu = await ownList(engine, owner, id);
+  if (typeof to !== 'number' || !Number.isInteger(to) || to < 0 || to >= MAX_LISTS) throw refuse('列表位置无效');
+  await engine.transaction(async (tx) => {
+    const menus = (await listMenus(tx, owner)).filter((m) => m.objectId !== menu.objectId);
+    menus.splice(Math.min(to, menus.length), 0, menu);
+    for (const [order, m] of menus.entries()) if (m.order !== order) await tx.update('Menu', m.objectId, { order });
+  });
+}
+
+export async function ownLists(engine: StorageEngine, owner: string) {
+  const menus = await listMenus(engine, owner);
   const out = [];
   for (const m of menus) {
     const items = await engine.find('MenuItem', { where: { menu: pointer('Menu', m.objectId) }, order: 'createdAt', limit: MAX_ITEMS });

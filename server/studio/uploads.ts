@@ -59,16 +59,19 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServerCont
     if (!user) throw refusal(401, 'Invalid session token.');
     return user;
   };
-  const store = new FileStore({ directory: folders.uploads });
+  // Made at the first upload request: the file store checks its folder in the background when it
+  // is made, which must not race a server that stops (and whose data folder goes) right after it starts.
+  let store: FileStore | undefined;
+  let tusServer: Server | undefined;
 
   const forget = async (id: string) => {
-    await store.remove(id).catch(() => undefined);
+    await store?.remove(id).catch(() => undefined);
     await engine.run('DELETE FROM studio_uploads WHERE id = ?', [id]);
   };
 
-  const tus = new Server({
+  const makeTus = () => new Server({
     path: UPLOAD_PATH,
-    datastore: store,
+    datastore: (store = new FileStore({ directory: folders.uploads })),
     maxSize: settings.videoUploadLimit,
     relativeLocation: true,
     namingFunction: () => crypto.randomBytes(16).toString('hex'),
@@ -125,7 +128,8 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServerCont
       cooks.set(request.raw, user);
     }
     reply.hijack();
-    await tus.handle(request.raw, reply.raw);
+    tusServer ??= makeTus();
+    await tusServer.handle(request.raw, reply.raw);
   };
 
   await app.register(async (scope) => {

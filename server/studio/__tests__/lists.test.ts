@@ -32,6 +32,13 @@ test('a cook makes, renames, fills and removes a channel list that the app\'s ch
   expect(lists.find((l: { objectId: string }) => l.objectId === made.objectId)).toEqual({ objectId: made.objectId, title: '周末甜点合集', recipes: [own[0].objectId, own[1].objectId] });
   const shown = await channel(cook.objectId);
   expect(JSON.stringify(shown)).toContain('周末甜点合集');
+  const customTitles = async () => (await channel(cook.objectId)).titles.filter((t: { type: string }) => t.type === 'custom').map((t: { title: string }) => t.title);
+  expect(await customTitles()).toEqual(['裱花基础合集', '周末甜点合集']);
+  lists = (await studio(cook, { action: 'moveList', list: made.objectId, to: 0 })).lists;
+  expect(lists.map((l: { title: string }) => l.title)).toEqual(['周末甜点合集', '裱花基础合集']);
+  expect(await customTitles()).toEqual(['周末甜点合集', '裱花基础合集']);
+  expect(await refusal(studio(cook, { action: 'moveList', list: made.objectId, to: -1 }))).toMatchObject({ status: 400 });
+  expect(await refusal(studio(other, { action: 'moveList', list: made.objectId, to: 1 }))).toMatchObject({ status: 404 });
 
   for (const [name, data, status] of [
     ['empty title', { action: 'createList', title: ' ' }, 400],
