@@ -53,12 +53,15 @@ export function ChannelLists() {
       <List
         dataSource={lists}
         locale={{ emptyText: '还没有列表' }}
-        renderItem={(list) => (
+        renderItem={(list, index) => (
           <List.Item data-testid="channel-list">
             <Space direction="vertical" style={{ width: '100%' }}>
               <Space.Compact>
                 <Input value={names[list.objectId] ?? list.title} onChange={(e) => setNames({ ...names, [list.objectId]: e.target.value })} maxLength={20} />
                 <Button onClick={() => act({ action: 'renameList', list: list.objectId, title: names[list.objectId] ?? list.title })}>改名</Button>
+                <Button disabled={index === 0} onClick={() => act({ action: 'moveList', list: list.objectId, to: index - 1 })}>
+                  上移
+                </Button>
                 <Popconfirm title="删除这个列表？" okText="删除" cancelText="取消" onConfirm={() => act({ action: 'deleteList', list: list.objectId })}>
                   <Button danger>删除列表</Button>
                 </Popconfirm>
