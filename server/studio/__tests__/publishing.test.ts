@@ -150,3 +150,24 @@ describe('editing and publishing', () => {
     expect((await latestIds())[0]).toBe(published.recipe);
   }, 90_000);
 });
+
+test('a schedule outlives a restart: the next server publishes the video at its time', async () => {
+  const first = await startTestServer({ seed: true });
+  const owner = await cookSession(first, '18800000003');
+  const draft = await draftVideo(first, owner, clip);
+  await call(first, owner, 'studio', { action: 'update', video: draft.objectId, title: '重启后发布的蛋挞' });
+  await call(first, owner, 'studio', { action: 'schedule', video: draft.objectId, at: new Date(Date.now() + 3000).toISOString() });
+  await first.close({ keepData: true });
+  const second = await startTestServer({ dataDir: first.dataDir, databaseUrl: first.databaseUrl });
+  try {
+    const published = await waitFor(async () => {
+      const v = await call(second, owner, 'studio', { action: 'video', video: draft.objectId });
+      return v.state === 'published' ? v : undefined;
+    }, 30_000);
+    const latest = await call(second, null, 'recipeList', { sort: 'latest', term: '', l: 1, p: 0 });
+    expect(latest[0]).toMatchObject({ objectId: published.recipe, title: '重启后发布的蛋挞' });
+  } finally {
+    await second.close();
+    fs.rmSync(first.dataDir, { recursive: true, force: true });
+  }
+}, 90_000);
