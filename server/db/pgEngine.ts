@@ -304,9 +304,13 @@ function inputError(error: unknown): unknown {
   return error;
 }
 
-function indexName(fields: readonly string[], definition: string): string {
+function indexName(className: string, fields: readonly string[], definition: string): string {
   const hash = crypto.createHash('sha1').update(definition).digest('hex').slice(0, 10);
-  return `kx_${fields.join('_')}`.slice(0, 48) + `_${hash}`;
+  return `kx_${className}__${fields.join('_')}`.slice(0, 48) + `_${hash}`;
+}
+
+function statisticsName(expression: string): string {
+  return `kx_stat_${crypto.createHash('sha1').update(expression).digest('hex').slice(0, 16)}`;
 }
 
 export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> {
@@ -389,10 +393,28 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     }
   }
 
+  /** Older versions kept the field indexes over every class (no WHERE): each write of any class updated all of them. */
+  async function dropSharedIndexes() {
+    const conn = await connect();
+    try {
+      await conn.query('BEGIN');
+      await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      const { rows } = await conn.query<{ indexname: string }>(
+        `SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'objects' AND indexname LIKE 'kx\\_%' AND indexdef NOT LIKE '% WHERE %'`,
+      );
+      for (const { indexname } of rows) await conn.query(`DROP INDEX IF EXISTS "${indexname.replace(/"/g, '""')}"`);
+      await conn.query('COMMIT');
+    } catch (error) {
+      await conn.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      conn.release();
+    }
+  }
+
   function findSql(className: string, options: FindOptions) {
     checkClassName(className);
     const p = new Params();
-    p.add(className);
     const whereSql = compileWhere(options.where, p);
     const orderSql = compileOrder(options.order);
     let limit = options.limit ?? DEFAULT_LIMIT;
@@ -400,7 +422,9 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     limit = Math.min(limit, MAX_LIMIT);
     const skip = options.skip ?? 0;
     if (!Number.isInteger(skip) || skip < 0) throw badQuery('skip must be a whole number.');
-    const sql = `SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND (${whereSql}) ORDER BY ${orderSql} LIMIT ${p.add(limit)} OFFSET ${p.add(skip)}`;
+    // The class stands in the text (it passed the name pattern) so that the planner matches the
+    // class's own indexes, whose WHERE names it, in every plan, generic ones included.
+    const sql = `SELECT id, created_at, updated_at, data FROM objects WHERE class = '${className}' AND (${whereSql}) ORDER BY ${orderSql} LIMIT ${p.add(limit)} OFFSET ${p.add(skip)}`;
     return { sql, params: p.values };
   }
 
@@ -487,9 +511,8 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       async count(className: string, where?: Where) {
         checkClassName(className);
         const p = new Params();
-        p.add(className);
         const whereSql = compileWhere(where, p);
-        const [row] = await query<{ n: string }>(q(), `SELECT count(*) AS n FROM objects WHERE class = $1 AND (${whereSql})`, p.values);
+        const [row] = await query<{ n: string }>(q(), `SELECT count(*) AS n FROM objects WHERE class = '${className}' AND (${whereSql})`, p.values);
         return Number(row.n);
       },
       get: (className: string, objectId: string, include?: string[]) => get(className, objectId, include),
@@ -630,8 +653,8 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       checkClassName(className);
       if (!Array.isArray(fields) || fields.length === 0) return;
       fields.forEach(checkFieldName);
-      // Every index leads with the class, so one index on a field serves all classes; then the
-      // keys, the id (the order's tie-break) and the dates. The last field is indexed in the
+      // One index per class over that class's rows only (a write updates only its own class's
+      // indexes); the keys, the id (the order's tie-break) and the dates. The last field is indexed in the
       // order's form (text key, number key); a field before it is looked up by equality, so it
       // takes one key: its text key here, and its number key in a second index when it has one,
       // so that both an equality on text and one on a number are served, each with the order after it.
@@ -646,8 +669,13 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
         await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         for (const columns of forms) {
           for (const c of ['id', 'created_at', 'updated_at']) if (!columns.includes(c)) columns.push(c);
-          const definition = `ON objects (class, ${columns.join(', ')})`;
-          await conn.query(`CREATE INDEX IF NOT EXISTS "${indexName(fields, definition)}" ${definition}`);
+          const definition = `ON objects (class, ${columns.join(', ')}) WHERE class = '${className}'`;
+          await conn.query(`CREATE INDEX IF NOT EXISTS "${indexName(className, fields, definition)}" ${definition}`);
+        }
+        // The planner takes no statistics of expressions from a partial index, so without these it
+        // guesses how many rows a key matches and may sort or scan where the index serves better.
+        for (const key of fields.flatMap((f) => (COLUMN[f] ? [] : [textKey(f), numberKey(f)!]))) {
+          await conn.query(`CREATE STATISTICS IF NOT EXISTS "${statisticsName(key)}" ON (${key}) FROM objects`);
         }
         await conn.query('COMMIT');
       } catch (error) {
@@ -718,6 +746,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     await migrate();
     await installPgFeed(pool, SCHEMA_LOCK);
     if (!skipDefaultIndexes) for (const [className, fields] of OBJECT_INDEXES) await engine.ensureIndex(className, fields);
+    await dropSharedIndexes();
   } catch (error) {
     await pool.end().catch(() => {});
     throw error;
