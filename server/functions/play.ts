@@ -6,8 +6,7 @@ import type { StorageEngine, Transaction } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
 import { Lru } from '@/server/lru';
 import { createTables } from '@/server/functions/_ddl';
-import { ensureStandardMenus, standardMenus } from '@/server/functions/_menus';
-import type { SqliteEngine } from '@/server/db/sqliteEngine';
+import { standardMenus } from '@/server/functions/_menus';
 import { NO_SUCH_RECIPE } from '@/server/functions/recipe';
 import { CloudError, defineFunction, type FunctionContext } from '@/server/functions/types';
 import type { VideoBitRate } from '@/core/types';
@@ -73,19 +72,18 @@ export interface PlayRow {
   at: string;
 }
 
-/** Rows per statement when plays are written together on PostgreSQL (4 values each). */
-const ROWS_PER_INSERT = 500;
+// Plays go in with a few fixed statement texts (64, 16, 4 and 1 rows), each prepared once,
+// so a batch of any size takes a handful of statements and no new text.
+const INSERT_SIZES = [64, 16, 4, 1] as const;
+const INSERT_TEXT = new Map(INSERT_SIZES.map((n) => [n, `INSERT INTO play(recipe, "user", resolution, at) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ')}`]));
 
 /** Writes play rows (inside the caller's transaction when one is open). */
-export async function insertPlays(on: Pick<Transaction, 'run'>, kind: StorageEngine['kind'], rows: readonly PlayRow[]): Promise<void> {
-  if (kind === 'sqlite') {
-    // One cached statement: SQLite runs it in microseconds, no round trip to save.
-    for (const r of rows) await on.run('INSERT INTO play(recipe, "user", resolution, at) VALUES (?, ?, ?, ?)', [r.recipe, r.user, r.resolution, r.at]);
-    return;
-  }
-  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-    const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-    await on.run(`INSERT INTO play(recipe, "user", resolution, at) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`, chunk.flatMap((r) => [r.recipe, r.user, r.resolution, r.at]));
+export async function insertPlays(on: Pick<Transaction, 'run'>, rows: readonly PlayRow[]): Promise<void> {
+  let start = 0;
+  for (const size of INSERT_SIZES) {
+    for (; start + size <= rows.length; start += size) {
+      await on.run(INSERT_TEXT.get(size)!, rows.slice(start, start + size).flatMap((r) => [r.recipe, r.user, r.resolution, r.at]));
+    }
   }
 }
 
@@ -130,46 +128,18 @@ function historyTimes(known: PendingPlay[]): Map<PendingPlay, string> {
   return times;
 }
 
-/**
- * SQLite: the same writes through the synchronous store, run inside the engine's transaction
- * (so no other engine transaction is open meanwhile); the measured path keeps its speed.
- */
-function writeSqlite(engine: SqliteEngine, plays: PendingPlay[]): Outcome {
-  const { store, db } = engine;
-  const known = plays.filter((p) => store.get('Recipe', p.id) !== undefined);
-  const totals = new Map<string, number>();
-  if (known.length === 0) return { known, totals };
-  const insert = db.prepare('INSERT INTO play(recipe, user, resolution, at) VALUES (?, ?, ?, ?)');
-  const perVideo = new Map<string, number>();
-  for (const play of known) {
-    insert.run(play.id, play.userId, play.resolution, play.at);
-    perVideo.set(play.id, (perVideo.get(play.id) ?? 0) + 1);
-  }
-  for (const [play, at] of historyTimes(known)) {
-    const menu = pointer('Menu', ensureStandardMenus(store, play.userId!).history.objectId);
-    for (const item of store.find('MenuItem', { where: { recipe: pointer('Recipe', play.id), menu }, keys: 'menu', limit: 1000 })) store.delete('MenuItem', item.objectId);
-    store.create('MenuItem', { createdAt: at, menu, recipe: pointer('Recipe', play.id), user: pointer('_User', play.userId!) });
-  }
-  for (const [id, amount] of perVideo) {
-    const updated = store.update('Recipe', id, { play: { __op: 'Increment', amount } });
-    totals.set(id, typeof updated?.play === 'number' ? updated.play : 0);
-  }
-  return { known, totals };
-}
-
 async function flush(engine: StorageEngine): Promise<void> {
   const plays = pending.get(engine) ?? [];
   pending.delete(engine);
   if (plays.length === 0) return;
   let outcome: Outcome;
   try {
-    if (engine.kind === 'sqlite') outcome = await engine.transaction(async () => writeSqlite(engine as SqliteEngine, plays));
-    else outcome = await engine.transaction(async (tx) => {
+    outcome = await engine.transaction(async (tx) => {
       const exists = new Map<string, boolean>();
       for (const play of plays) if (!exists.has(play.id)) exists.set(play.id, (await tx.get('Recipe', play.id)) !== undefined);
       const known = plays.filter((p) => exists.get(p.id));
       if (known.length === 0) return { known, totals: new Map<string, number>() };
-      await insertPlays(tx, engine.kind, known.map((p) => ({ recipe: p.id, user: p.userId, resolution: p.resolution, at: p.at })));
+      await insertPlays(tx, known.map((p) => ({ recipe: p.id, user: p.userId, resolution: p.resolution, at: p.at })));
       // Users' rows first, then videos', each in id order: one lock order for every writer.
       const users = [...new Set(known.map((p) => p.userId).filter((u): u is string => u !== null))].sort();
       for (const userId of users) await tx.getForUpdate('_User', userId);

@@ -209,7 +209,7 @@ export async function seedDemo(store: Transaction, kind: StorageEngine['kind'], 
     }
     plays += plans[i].count;
   }
-  await insertPlays(store, kind, playRows);
+  await insertPlays(store, playRows);
   // The recommended-channels list orders cooks by their newest video.
   for (let c = 0; c < COOKS.length; c++) {
     if (latestByCook.has(c)) await store.update('_User', cookIds[c], { publishedAt: date(iso(latestByCook.get(c)!)) });

@@ -144,7 +144,7 @@ export async function seedLarge(engine: StorageEngine, now: number, options: Lar
         const who = viewerIds.length === 0 || rnd() < 0.5 ? null : viewerIds[Math.floor(rnd() * viewerIds.length)];
         rows.push({ recipe: recipeIds[playRecipe[k]], user: who, resolution: resolutions[k & 3], at: iso(playAt[k]) });
       }
-      await engine.transaction((tx) => insertPlays(tx, engine.kind, rows));
+      await engine.transaction((tx) => insertPlays(tx, rows));
     }
     log(`large: ${playCount} plays (${Date.now() - started} ms)`);
     return { recipes, plays: playCount, cooks, viewers };
