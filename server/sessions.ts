@@ -3,6 +3,7 @@
 // is answered as an unknown one, and expired rows are removed at start and then hourly. The rows
 // are in the database, so every process serving it knows every session.
 import crypto from 'node:crypto';
+import type { Migration } from '@/server/db/schema';
 import type { StorageEngine } from '@/server/db/engine';
 
 export interface Sessions {
@@ -29,11 +30,26 @@ export const DEFAULT_SESSION_DAYS = 365;
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
-/** The table (both engines; SQLite's data folders already have it). */
+/** Only a token's hash is kept. */
+export const SESSION_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'sessions',
+    tables: [
+      {
+        name: 'sessions',
+        columns: { token_hash: { type: 'text' }, user_id: { type: 'text', notNull: true }, created_at: { type: 'text', notNull: true } },
+        primaryKey: ['token_hash'],
+        indexes: [
+          { name: 'sessions_user', columns: ['user_id'] },
+          { name: 'sessions_created', columns: ['created_at'] },
+        ],
+      },
+    ],
+  },
+];
+
 export async function setupSessions(engine: StorageEngine): Promise<void> {
-  await engine.exec(`CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at TEXT NOT NULL);
-    CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-    CREATE INDEX IF NOT EXISTS sessions_created ON sessions(created_at);`);
+  await engine.migrate('sessions', SESSION_MIGRATIONS);
 }
 
 export async function createSessions(engine: StorageEngine, options: SessionOptions = { lifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS }): Promise<Sessions> {

@@ -8,6 +8,7 @@ import type { WriteEvent } from '@/server/db/objectStore';
 import type { RemoteWrite } from '@/server/db/changeFeed';
 import { openPgEngine } from '@/server/db/pgEngine';
 import { openSqliteEngine } from '@/server/db/sqliteEngine';
+import type { Migration } from '@/server/db/schema';
 
 export type { FindOptions, RemoteWrite, Where, WriteEvent };
 
@@ -58,6 +59,11 @@ export interface StorageEngine extends ObjectOperations {
   readonly kind: 'sqlite' | 'postgres';
   /** Runs statements without values (a feature's tables and indexes); the text may hold several. */
   exec(sql: string): Promise<void>;
+  /**
+   * Runs the migrations of a feature's tables that this database has not run yet, in order, under
+   * a lock every process takes (so each runs once per database); answers the names it ran.
+   */
+  migrate(feature: string, migrations: readonly Migration[]): Promise<string[]>;
   /** Declares an index on fields of a class (idempotent). */
   ensureIndex(className: string, fields: readonly string[]): Promise<void>;
   /** Whether the class has ever had an object, or was declared (in any process). */

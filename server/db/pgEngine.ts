@@ -15,6 +15,7 @@ import { CloudError, ErrorCode } from '@/server/errors';
 import type { FindOptions, StorageEngine, Transaction, TransactionOptions, Where, WriteEvent } from '@/server/db/engine';
 import { OBJECT_INDEXES } from '@/server/db/indexes';
 import { createPgListener, installPgFeed, originOptions } from '@/server/db/pgFeed';
+import { runMigrations } from '@/server/db/schema';
 import {
   DEFAULT_LIMIT,
   MAX_LIMIT,
@@ -649,6 +650,19 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       if (rows.length && !joined) known.add(className);
       return rows.length > 0;
     },
+    migrate: (feature, migrations) =>
+      runMigrations(
+        {
+          dialect: 'postgres',
+          locked: (fn) =>
+            engine.transaction(async (tx) => {
+              await tx.one('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+              return fn(tx);
+            }),
+        },
+        feature,
+        migrations,
+      ),
     async ensureIndex(className, fields) {
       checkClassName(className);
       if (!Array.isArray(fields) || fields.length === 0) return;

@@ -7,6 +7,7 @@ import { databaseFile, openDatabase } from '@/server/db/database';
 import type { EngineSettings, SqlOperations, StorageEngine, Transaction } from '@/server/db/engine';
 import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
 import { attachChangeFeed } from '@/server/db/changeFeed';
+import { runMigrations } from '@/server/db/schema';
 
 export interface SqliteEngine extends StorageEngine {
   readonly kind: 'sqlite';
@@ -131,6 +132,8 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
       store.ensureIndex(c, [...fields]);
     },
     knownClass: async (c) => store.knownClass(c),
+    // Transactions take the file's write lock first (IMMEDIATE): that is the lock of every process.
+    migrate: (feature, migrations) => runMigrations({ dialect: 'sqlite', locked: (fn) => engine.transaction(fn) }, feature, migrations),
     async transaction(fn) {
       const joined = current();
       if (joined) return fn(joined.tx);

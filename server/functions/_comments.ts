@@ -2,6 +2,7 @@
 // reads (sender and target as small user records, the caller's own votes), and id checks.
 import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
+import type { Migration } from '@/server/db/schema';
 import type { FunctionContext } from '@/server/functions/types';
 
 export const MAX_CONTENT = 140;
@@ -29,14 +30,20 @@ export function content(value: unknown): string {
 }
 
 // One row per user and voted item: the vote is the user's state, so repeating a vote changes nothing.
+const VOTE_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'votes',
+    tables: [
+      {
+        name: 'comment_votes',
+        columns: { user: { type: 'text', notNull: true }, item: { type: 'text', notNull: true }, up: { type: 'integer', notNull: true, default: 0 }, down: { type: 'integer', notNull: true, default: 0 } },
+        primaryKey: ['user', 'item'],
+      },
+    ],
+  },
+];
+
 const SQLITE_TABLES = `
-    CREATE TABLE IF NOT EXISTS comment_votes (
-      user TEXT NOT NULL,
-      item TEXT NOT NULL,
-      up INTEGER NOT NULL DEFAULT 0,
-      down INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (user, item)
-    ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.score'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects(json_extract(data,'$.comment.objectId'), json_extract(data,'$.uid')) WHERE class = 'Reply';
@@ -46,13 +53,6 @@ const SQLITE_TABLES = `
 // processes starting together do not race.
 const POSTGRES_TABLES = `BEGIN;
     SELECT pg_advisory_xact_lock(hashtext('kestrova feature tables'));
-    CREATE TABLE IF NOT EXISTS comment_votes (
-      "user" text NOT NULL,
-      item text NOT NULL,
-      up integer NOT NULL DEFAULT 0,
-      down integer NOT NULL DEFAULT 0,
-      PRIMARY KEY ("user", item)
-    );
     CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects ((data->'recipe'->>'objectId'), (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects ((data->'recipe'->>'objectId'), (data->'score') DESC NULLS LAST, (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects ((data->'comment'->>'objectId'), (data->'uid') ASC NULLS FIRST) WHERE class = 'Reply';
@@ -60,6 +60,7 @@ const POSTGRES_TABLES = `BEGIN;
 
 /** The vote table and the lists' indexes, on either engine (idempotent). */
 export async function setupComments(engine: StorageEngine): Promise<void> {
+  await engine.migrate('comments', VOTE_MIGRATIONS);
   await engine.exec(engine.kind === 'postgres' ? POSTGRES_TABLES : SQLITE_TABLES);
 }
 

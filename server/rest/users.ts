@@ -5,6 +5,7 @@ import type { BackendObject, User } from '@/core/types';
 import { pointer } from '@/server/db/store';
 import { checkFieldName } from '@/server/db/objectStore';
 import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
+import type { Migration } from '@/server/db/schema';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { canonicalPhone, checkPhone, holdKey, KeySpace, storedForms, WRONG_CODE } from '@/server/sms';
@@ -67,10 +68,22 @@ async function checkWithWeChat(ctx: ServerContext, auth: WeixinAuth) {
   }
 }
 
-/** The table of WeChat links on PostgreSQL (SQLite's data folders have it in their core schema). */
+/** A user's links to other platforms' accounts (WeChat's openid and unionid). */
+const AUTH_LINK_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'links',
+    tables: [
+      {
+        name: 'auth_links',
+        columns: { platform: { type: 'text', notNull: true }, kind: { type: 'text', notNull: true }, value: { type: 'text', notNull: true }, user_id: { type: 'text', notNull: true } },
+        primaryKey: ['platform', 'kind', 'value'],
+      },
+    ],
+  },
+];
+
 export async function setupAuthLinks(engine: StorageEngine): Promise<void> {
-  if (engine.kind !== 'postgres') return;
-  await engine.exec('CREATE TABLE IF NOT EXISTS auth_links (platform TEXT NOT NULL, kind TEXT NOT NULL, value TEXT NOT NULL, user_id TEXT NOT NULL, PRIMARY KEY (platform, kind, value))');
+  await engine.migrate('auth_links', AUTH_LINK_MIGRATIONS);
 }
 
 async function linkedUser(tx: ObjectOperations, kind: 'unionid' | 'openid', value: string | undefined): Promise<string | undefined> {

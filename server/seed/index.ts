@@ -3,7 +3,7 @@
 // table records what has been seeded, and each set is written at most once.
 import type { StorageEngine } from '@/server/db/engine';
 import { CloudError } from '@/server/errors';
-import { createTables } from '@/server/functions/_ddl';
+import type { Migration } from '@/server/db/schema';
 import { setupPlays } from '@/server/functions/play';
 import { setup as setupGrants } from '@/server/functions/tavel';
 import { createInbox } from '@/server/inbox';
@@ -22,19 +22,22 @@ export interface SeedOptions {
   inbox?: StatusWriter;
 }
 
-const MARKER_DDL = 'CREATE TABLE IF NOT EXISTS seed_state (name TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)';
+/** The sets of demo data a database holds. */
+const SEED_MIGRATIONS: readonly Migration[] = [
+  { name: 'sets', tables: [{ name: 'seed_state', columns: { name: { type: 'text' }, seeded_at: { type: 'text', notNull: true } }, primaryKey: ['name'] }] },
+];
 
 async function prepareSchema(engine: StorageEngine) {
   // The tables the seed writes besides objects, as the functions' set-up makes them.
   // The object indexes come with the engine (server/db/indexes.ts), whatever seeds the data.
   await setupPlays(engine);
   await setupGrants(engine);
-  await createTables(engine, MARKER_DDL);
+  await engine.migrate('seed', SEED_MIGRATIONS);
 }
 
 /** The sets already in this database: "demo", "large", or "large-started" for an interrupted run. */
 export async function seededSets(engine: StorageEngine): Promise<string[]> {
-  await createTables(engine, MARKER_DDL);
+  await engine.migrate('seed', SEED_MIGRATIONS);
   return (await engine.all<{ name: string }>('SELECT name FROM seed_state ORDER BY name')).map((r) => r.name);
 }
 
