@@ -3,7 +3,7 @@
 // "+86N", "0086N", "86N", "0N" and "N" with spaces or dashes are one number with one set of limits.
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { SqlOperations, StorageEngine } from '@/server/db/engine';
+import { KeySpace, type SqlOperations, type StorageEngine } from '@/server/db/engine';
 import type { Migration } from '@/server/db/schema';
 import { CloudError, ErrorCode } from '@/server/errors';
 
@@ -145,17 +145,6 @@ export async function setupSms(engine: StorageEngine): Promise<void> {
   await engine.migrate('sms', SMS_MIGRATIONS);
 }
 
-/** Key spaces of `holdKey`: one per kind of thing a transaction holds. */
-export const KeySpace = { phone: 1, smsClient: 2, phoneOwner: 3, follow: 4, wechatOpenid: 5, wechatUnionid: 6 } as const;
-
-/**
- * Holds a key (a number, an address, ...) until the transaction ends, so that checks and writes
- * about it by other processes wait for this one. On PostgreSQL this is an advisory lock; SQLite
- * runs one transaction at a time, so there it holds already.
- */
-export async function holdKey(kind: StorageEngine['kind'], tx: SqlOperations, space: number, key: string): Promise<void> {
-  if (kind === 'postgres') await tx.one('SELECT pg_advisory_xact_lock(?, hashtext(?))', [space, key]);
-}
 
 export async function createSms(engine: StorageEngine, provider: SmsProvider, now: () => number = Date.now, options: SmsOptions = {}): Promise<Sms> {
   const clientLimit = options.clientLimit ?? DEFAULT_CLIENT_LIMIT;
@@ -186,8 +175,8 @@ export async function createSms(engine: StorageEngine, provider: SmsProvider, no
       // same number (or by the same address) at once cannot both pass the limits. The SMS goes
       // out after the transaction.
       await engine.transaction(async (tx) => {
-        await holdKey(engine.kind, tx, KeySpace.phone, phone);
-        if (client) await holdKey(engine.kind, tx, KeySpace.smsClient, client);
+        await tx.holdKey(KeySpace.phone, phone);
+        if (client) await tx.holdKey(KeySpace.smsClient, client);
         await checkLimits(tx, phone, client);
         const t = now();
         await tx.run('INSERT INTO sms_codes(phone, code_hash, sent_at, expires_at, client) VALUES (?, ?, ?, ?, ?)', [

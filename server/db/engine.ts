@@ -26,6 +26,9 @@ export interface SqlOperations {
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
 }
 
+/** Key spaces of a transaction's `holdKey`: one per kind of thing a transaction holds. */
+export const KeySpace = { phone: 1, smsClient: 2, phoneOwner: 3, follow: 4, wechatOpenid: 5, wechatUnionid: 6, answerLike: 7 } as const;
+
 /** What a transaction and the engine itself can do with objects. */
 export interface ObjectOperations extends SqlOperations {
   find(className: string, options?: FindOptions): Promise<BackendObject[]>;
@@ -46,6 +49,11 @@ export interface Transaction extends ObjectOperations {
    * the same object waits (balances read here cannot change before this one commits).
    */
   getForUpdate(className: string, objectId: string): Promise<BackendObject | undefined>;
+  /**
+   * Holds a key (a number, an address, ...) of a key space until the transaction ends, so that
+   * checks and writes about it in other transactions, of any process, wait for this one.
+   */
+  holdKey(space: number, key: string): Promise<void>;
 }
 
 export interface TransactionOptions {

@@ -518,6 +518,8 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       },
       get: (className: string, objectId: string, include?: string[]) => get(className, objectId, include),
       getForUpdate: (className: string, objectId: string) => get(className, objectId, undefined, true),
+      // An advisory lock of the transaction (two keys: the space and a hash of the key).
+      holdKey: async (space: number, key: string) => void (await query(q(), 'SELECT pg_advisory_xact_lock($1, hashtext($2))', [space, key])),
       async create(className: string, fields: Record<string, unknown>) {
         checkClassName(className);
         if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);

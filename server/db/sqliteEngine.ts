@@ -73,6 +73,8 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
       count: async (c, w) => (live(), store.count(c, w)),
       get: async (c, id, include) => (live(), store.get(c, id, include)),
       getForUpdate: async (c, id) => (live(), store.get(c, id)),
+      // One transaction at a time holds the file's write lock: every key is held already.
+      holdKey: async () => live(),
       create: async (c, f) => (live(), store.create(c, f)),
       update: async (c, id, f) => (live(), store.update(c, id, f)),
       delete: async (c, id) => (live(), store.delete(c, id)),

@@ -1,6 +1,5 @@
 // Questions and answers on the server: prices, the listen and like tables, who hears an answer
 // without paying, and the records "ask" and "askList" answer with.
-import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
 import type { ObjectOperations, StorageEngine, Transaction } from '@/server/db/engine';
 import type { ObjectStore } from '@/server/db/store';
@@ -62,13 +61,6 @@ export type Hearing = 'author' | 'asker' | 'listened' | 'free' | 'pay';
 const LISTENED = 'SELECT 1 AS one FROM qa_listens WHERE answer = ? AND "user" = ?';
 const LIKED = 'SELECT liked FROM qa_likes WHERE answer = ? AND "user" = ?';
 
-const statements = new WeakMap<Database.Database, { listened: Database.Statement }>();
-function prepared(db: Database.Database) {
-  let s = statements.get(db);
-  if (!s) statements.set(db, (s = { listened: db.prepare(LISTENED) }));
-  return s;
-}
-
 /** The rest of the rule, once author and asker are ruled out. */
 function hearingFrom(answer: BackendObject, q: BackendObject | undefined, listened: boolean): Hearing {
   if (listened) return 'listened';
@@ -86,14 +78,6 @@ export async function hearingOn(ops: ObjectOperations, answer: BackendObject, us
   const q = question ?? (questionId ? await ops.get('Question', questionId) : undefined);
   if (userId && q && idOf(q.user) === userId) return 'asker';
   return hearingFrom(answer, q, !!userId && !!(await ops.one(LISTENED, [answer.objectId, userId])));
-}
-
-/** `hearingOn` over the SQLite store, for callers not yet on the engine. */
-export function hearing(db: Database.Database, store: ObjectStore, answer: BackendObject, userId: string | undefined, question?: BackendObject): Hearing {
-  if (userId && idOf(answer.user) === userId) return 'author';
-  const q = question ?? (idOf(answer.question) ? store.get('Question', idOf(answer.question)!) : undefined);
-  if (userId && q && idOf(q.user) === userId) return 'asker';
-  return hearingFrom(answer, q, !!userId && !!prepared(db).listened.get(answer.objectId, userId));
 }
 
 export async function likes(ops: ObjectOperations, answerId: string, userId: string | undefined): Promise<boolean> {

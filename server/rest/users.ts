@@ -4,11 +4,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendObject, User } from '@/core/types';
 import { pointer } from '@/server/db/store';
 import { checkFieldName } from '@/server/db/objectStore';
-import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
+import { KeySpace, type ObjectOperations, type StorageEngine } from '@/server/db/engine';
 import type { Migration } from '@/server/db/schema';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { canonicalPhone, checkPhone, holdKey, KeySpace, storedForms, WRONG_CODE } from '@/server/sms';
+import { canonicalPhone, checkPhone, storedForms, WRONG_CODE } from '@/server/sms';
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
 import { parseInclude, parsePaging } from '@/server/rest/query';
 import { pagingQuery, recordBody } from '@/server/rest/schemas';
@@ -153,7 +153,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     await sms.verify(phone, typeof b.smsCode === 'string' ? b.smsCode : String(b.smsCode ?? ''));
     const user = await engine.transaction(async (tx) => {
       // Two first sign-ins of one number at once (on two processes) make one user.
-      await holdKey(engine.kind, tx, KeySpace.phoneOwner, phone);
+      await tx.holdKey(KeySpace.phoneOwner, phone);
       // The number may be stored in an older form ("+86…"); that account is still its owner's.
       const holders = await findUsersByPhone(tx, phone);
       const owner = holders.find((u) => u.mobilePhoneVerified === true);
@@ -177,8 +177,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     await linksReady;
     const user = await engine.transaction(async (tx) => {
       // Two first sign-ins of one WeChat account at once make one user (the openid is always held first).
-      await holdKey(engine.kind, tx, KeySpace.wechatOpenid, auth.openid);
-      if (auth.unionid) await holdKey(engine.kind, tx, KeySpace.wechatUnionid, auth.unionid);
+      await tx.holdKey(KeySpace.wechatOpenid, auth.openid);
+      if (auth.unionid) await tx.holdKey(KeySpace.wechatUnionid, auth.unionid);
       const id = (await linkedUser(tx, 'unionid', auth.unionid)) ?? (await linkedUser(tx, 'openid', auth.openid));
       const found = id ? await tx.get('_User', id) : undefined;
       const u = found ?? (await tx.create('_User', { mobilePhoneVerified: false, tavel: 0 }));
@@ -232,7 +232,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!(await engine.get('_User', target))) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
     await engine.transaction(async (tx) => {
       // The same follow asked twice at once (on two processes) is kept once.
-      await holdKey(engine.kind, tx, KeySpace.follow, `${me.objectId}:${target}`);
+      await tx.holdKey(KeySpace.follow, `${me.objectId}:${target}`);
       const followee = { user: pointer('_User', me.objectId), followee: pointer('_User', target) };
       if (await tx.first('_Followee', { where: followee })) return;
       await tx.create('_Followee', followee);
@@ -302,7 +302,7 @@ export async function saveUser(ctx: ServerContext, request: FastifyRequest, id: 
     ? await engine.update('_User', me.objectId, changes)
     : await engine.transaction(async (tx) => {
         // Two users binding one number at once (on two processes): the second finds the first.
-        await holdKey(engine.kind, tx, KeySpace.phoneOwner, bind);
+        await tx.holdKey(KeySpace.phoneOwner, bind);
         const holder = (await findUsersByPhone(tx, bind)).find((u) => u.objectId !== me.objectId);
         if (holder) throw new CloudError(400, PHONE_TAKEN, ErrorCode.PHONE_TAKEN);
         // Refuse before writing when no verification SMS could go out now.
