@@ -4,7 +4,7 @@
 import type { StorageEngine } from '@/server/db/engine';
 import { CloudError } from '@/server/errors';
 import type { Migration } from '@/server/db/schema';
-import { setupPlays } from '@/server/functions/play';
+import { setupPlays } from '@/server/db/plays';
 import { setup as setupGrants } from '@/server/functions/tavel';
 import { createInbox } from '@/server/inbox';
 import { seedDemo, type StatusWriter } from './demo';
