@@ -31,5 +31,13 @@ module.exports = {
       // content-disposition (under @fastify/static) ships only as an ES module.
       transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
     },
+    {
+      ...common,
+      // The native projects that `expo prebuild` generates from app.config.ts (scripts/prebuild-native.ts).
+      displayName: 'native',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
   ],
 };

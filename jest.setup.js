@@ -32,6 +32,7 @@ jest.mock('expo-audio', () => {
     AudioQuality: { MIN: 0, LOW: 32, MEDIUM: 64, HIGH: 96, MAX: 127 },
     IOSOutputFormat: { MPEG4AAC: 'aac ' },
     setAudioModeAsync: async () => {},
+    setIsAudioActiveAsync: async () => {},
     getRecordingPermissionsAsync: granted,
     requestRecordingPermissionsAsync: granted,
   };

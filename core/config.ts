@@ -14,6 +14,8 @@ export interface Config {
   code: number;
   AppleID: string;
   wx: { appId: string };
+  /** iOS: the universal link WeChat returns to the app by (empty: none declared in this build). */
+  wxUniversalLink: string;
   leancloud_dev: LeanCloudApp;
   leancloud_prod: LeanCloudApp;
   /** The backend's address, without a trailing slash. */
@@ -62,6 +64,7 @@ export const config: Config = Object.freeze({
   code: 11,
   AppleID: text(extra.AppleID),
   wx: Object.freeze({ appId: text(extra.wxAppId) }),
+  wxUniversalLink: text(extra.wxUniversalLink),
   leancloud_dev: Object.freeze({ appId: text(extra.leancloud_dev?.appId), appKey: text(extra.leancloud_dev?.appKey) }),
   leancloud_prod: Object.freeze({ appId: text(extra.leancloud_prod?.appId), appKey: text(extra.leancloud_prod?.appKey) }),
   serverURL,

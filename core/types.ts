@@ -179,6 +179,8 @@ export interface Answer {
   duration?: string;
   heard: number;
   listen: boolean;
+  /** True while playing it would cost the current user coins (absent from live deliveries). */
+  pay?: boolean;
   like: boolean;
   liked: number;
   createdAt: string;

@@ -381,10 +381,13 @@ test.describe('bad input', () => {
     await go(shown(page.getByTestId('me-name')));
     await shown(page.getByTestId('edit-name')).fill('不该保存的名字');
     const confirm = shown(page.getByRole('button', { name: '确 认' }));
+    // Wait for the refused save itself: the sign-in toast may or may not still be up by then.
+    const refused = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/1.1/users/'));
     await confirm.click();
+    expect((await refused).status()).toBe(401);
     await expect(confirm).toBeEnabled();
     await expect(text(page, '修改昵称')).toBeVisible();
-    await expect(toast(page)).not.toHaveText('成功修改昵称');
+    await expect(toast(page).filter({ hasText: '成功修改昵称' })).toHaveCount(0);
     expect(userByPhone(server, phone).nickName).toBe('会话过期的人');
   });
 

@@ -2,6 +2,7 @@
 // the three personal lists and the code scanner (an image file of a QR code on the web).
 import type { Locator, Page } from '@playwright/test';
 import QRCode from 'qrcode';
+import sharp from 'sharp';
 import type { BackendObject } from '@/core/types';
 import type { TestServer } from '@/server/testing';
 import { test, expect } from './fixtures';
@@ -277,6 +278,31 @@ test('an image file of a video QR code opens that video; Back leads to the tabs'
   await back(page);
   await expect(page.getByRole('tab', { name: '发现' })).toBeVisible();
   await expect(title(page)).toHaveText('最新视频');
+});
+
+/** A picture of an EAN-13 bar code, drawn from the symbology's own tables (4 px a module). */
+async function ean13Png(digits: string): Promise<Buffer> {
+  const L = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
+  const R = L.map((code) => [...code].map((bit) => (bit === '0' ? '1' : '0')).join(''));
+  const G = R.map((code) => [...code].reverse().join(''));
+  const parity = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLL', 'LGLGLG', 'LGLGGL', 'LGGLGL'][Number(digits[0])];
+  const left = [...digits.slice(1, 7)].map((d, i) => (parity[i] === 'L' ? L : G)[Number(d)]).join('');
+  const right = [...digits.slice(7)].map((d) => R[Number(d)]).join('');
+  const bits = `101${left}01010${right}101`;
+  const quiet = 11;
+  const width = (bits.length + 2 * quiet) * 4;
+  const bars = [...bits].map((bit, i) => (bit === '1' ? `<rect x="${(quiet + i) * 4}" y="20" width="4" height="160"/>` : '')).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="200"><rect width="100%" height="100%" fill="#fff"/>${bars}</svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+test('a picture of a product bar code (EAN-13) opens the search for its product', async ({ page }) => {
+  await openDiscover(page);
+  await go(page.getByTestId('search-scan'));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('qr-pick').click();
+  await (await chooser).setFiles({ name: 'ean.png', mimeType: 'image/png', buffer: await ean13Png('6901234500011') });
+  await expect(title(page)).toHaveText('淡奶油');
 });
 
 test('a picture of a printed search QR code opens the search results', async ({ page }) => {

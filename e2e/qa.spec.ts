@@ -249,7 +249,7 @@ test('the asker deletes a question nobody answered, reports another, finds both 
   await a.context.close();
 });
 
-test('a question without the coins for it is refused: the button stays on "问题提交中···", nothing is charged', async ({ browser, server }) => {
+test('a question without the coins for it is refused with "金币不足"; the button is ready again, nothing is charged', async ({ browser, server }) => {
   const poor = await person(browser, server, '没钱的小吴', 5);
   await openQa(poor.page);
   await go(shown(poor.page.getByTestId('qa-ask')));
@@ -260,12 +260,21 @@ test('a question without the coins for it is refused: the button stays on "问�
   await shown(poor.page.getByTestId('ask-input')).fill('没钱也想问');
   const submit = shown(poor.page.getByTestId('ask-submit'));
   await submit.click();
-  await expect(submit).toHaveText(/问题提交中···/);
-  await expect(submit).toBeDisabled();
-  await poor.page.waitForTimeout(1000);
-  await expect(toast(poor.page)).toHaveCount(0);
+  await expect(toast(poor.page)).toHaveText('金币不足');
+  await expect(submit).toHaveText(/发起提问\(消耗 10✪\)/);
+  await expect(submit).toBeEnabled();
+  // The question stays as written.
+  await expect(shown(poor.page.getByTestId('ask-input'))).toHaveValue('没钱也想问');
+  await expect(shown(poor.page.getByTestId('ask-balance'))).toHaveText('5');
   expect(balance(server, poor.id)).toBe(5);
   expect(ledger(server, poor.id)).toEqual([]);
   expect(server.store.first('Question', { where: { content: '没钱也想问' } })).toBeUndefined();
+  // With coins granted, the same screen sends it.
+  server.store.update('_User', poor.id, { tavel: 15 });
+  await toast(poor.page).waitFor({ state: 'detached' });
+  await submit.click();
+  await expect(toast(poor.page)).toHaveText('提交成功');
+  expect(balance(server, poor.id)).toBe(5);
+  expect(ledger(server, poor.id)).toEqual([['提问', -10]]);
   await poor.context.close();
 });

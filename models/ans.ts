@@ -5,6 +5,7 @@ import { ToastShort } from '@/core/toast';
 import { listReducers } from '@/core/paging';
 import type { Answer, Question } from '@/core/types';
 import { heardOnce, likedNow } from '@/models/qaRecords';
+import { listenEffect, type ListenRequest } from '@/models/shared/listen';
 import { askService, type SubmitAnswer } from '@/services/askService';
 
 /** Every recording is written to this one file in the app's documents folder. */
@@ -121,9 +122,12 @@ export default model({
       put('updateInfo', list);
     },
     async submit(payload: SubmitAnswer, { put }) {
-      const done = await askService.submitAns(payload);
-      if (!done) return;
+      const posted = await askService.submitAns(payload);
+      if (!posted) return;
       put('updateInfo', { inputVal: '', inputHeight: 0 });
+      // The poster's own answer is listed at once: live deliveries carry voice answers only, and
+      // one that arrives as well is listed once.
+      put('liveAns', posted);
     },
     async up(payload: { ansId: string }, { put }) {
       const result = await askService.up({ ansId: payload?.ansId });
@@ -133,10 +137,7 @@ export default model({
     async adopt(payload: { question: string; answer: string }) {
       await askService.adopt({ question: payload?.question, answer: payload?.answer });
     },
-    async listen(payload: { ansId: string }, { put }) {
-      put('updateHeard', payload);
-      await askService.listen({ ansId: payload?.ansId });
-    },
+    listen: (payload: ListenRequest, helpers) => listenEffect(payload, helpers),
     async delete(payload: { quesId: string }, { put }) {
       const done = await askService.delQues({ quesId: payload?.quesId });
       if (!done) return;

@@ -4,6 +4,7 @@ import { NavigationActions } from '@/core/navigation';
 import { ToastShort } from '@/core/toast';
 import { infoReducers } from '@/core/paging';
 import { askService } from '@/services/askService';
+import { isRefusal } from '@/services/safe';
 
 export interface AskState {
   inputVal: string;
@@ -29,7 +30,14 @@ export default model({
     async ask(payload: { inputVal: string; cover: AskState['cover'] }, { put }) {
       put('updateInfo', { upload: true });
       const done = await askService.ask({ inputVal: payload?.inputVal ?? '', cover: payload?.cover ?? {} });
-      if (!done) return;
+      if (isRefusal(done)) {
+        // The question stays as written, ready to be sent again.
+        put('updateInfo', { upload: false });
+        ToastShort(done.refused);
+        // A refusal for want of coins means the balance shown was wrong.
+        put('app/refresh');
+        return;
+      }
       put('uploadSuccess');
       ToastShort('提交成功');
       put('qa/refresh');

@@ -20,13 +20,28 @@ export default model({
   reducers: { ...listReducers },
   effects: {
     ...personalListEffects,
-    async delFav(payload: { selectInx: string[]; menuId: string; menuList: RecipeSummary[] }, { put }) {
+    async delFav(payload: { selectInx: string[]; menuId: string; menuList: RecipeSummary[] }, { put, select }) {
       const { selectInx, menuId, menuList } = payload ?? {};
       // An empty selection would empty the whole list on the backend; it is never sent.
       if (!Array.isArray(selectInx) || selectInx.length === 0) return;
       const result = await menuService.delFav({ selectInx, menuId, menuList: menuList ?? [] });
       if (!result) return;
-      put('updateInfo', result);
+      put('queryStart', result);
+      // The backend's pages moved up by the removed rows, so paging on from here would skip as
+      // many videos: the pages shown are loaded again from the start.
+      const limit = Number(select((s) => s.fav.limit)) || 10;
+      const pages = Math.max(1, Math.ceil(result.menuList.length / limit));
+      let reloaded: Record<string, unknown> = {};
+      let rows: RecipeSummary[] = [];
+      for (let page = 0; page < pages; page += 1) {
+        const next = await menuService.queryMenu({ limit, page, menuId, menuList: rows });
+        if (!next) break;
+        reloaded = next;
+        if (!('menuList' in next)) break;
+        rows = next.menuList;
+        if (!next.hasMore) break;
+      }
+      put('queryEnd', reloaded);
     },
   },
 });

@@ -69,19 +69,23 @@ export default model({
       if (!result) return;
       put('queryEnd', { ...result, refresh: -1, inx });
     },
-    async refreshAll(payload: { inx: number }, { put }) {
+    async refreshAll(payload: { inx: number }, { put, select }) {
       const { inx } = payload ?? {};
       put('queryStart', { inx });
       const first = await hotService.query({ inx });
       if (!first) return;
       put('queryEnd', { ...first, inx });
       const rest: Record<string, unknown> = {};
-      for (const other of [0, 1, 2].filter((i) => i !== inx)) {
+      const others = [0, 1, 2].filter((i) => i !== inx);
+      for (const other of others) {
         const result = await hotService.query({ inx: other });
         if (!result) return;
         Object.assign(rest, result);
       }
-      put('updateInfo', rest);
+      // The other two rankings' first pages are in as well: their tabs may page on from here.
+      const loaded = [...(select((s) => s.hot.querySuccess) as HotState['querySuccess'])] as HotState['querySuccess'];
+      for (const other of others) loaded[other] = true;
+      put('updateInfo', { ...rest, querySuccess: loaded });
     },
   },
 });

@@ -4,6 +4,7 @@ import { infoReducers } from '@/core/paging';
 import type { Question } from '@/core/types';
 import type { AnswerPlayerState } from '@/models/qa';
 import { changeAdopted, heardOnce, likedNow } from '@/models/qaRecords';
+import { listenEffect, type ListenRequest } from '@/models/shared/listen';
 import { askService } from '@/services/askService';
 
 export interface MyQuesState extends AnswerPlayerState {
@@ -63,7 +64,7 @@ export default model({
     },
     updateHeard: (state: MyQuesState, { payload }: Action<MyQuesListen>) => {
       const field = listOf(payload?.page);
-      // The history's `listen` mark is not touched here: this screen never asks for payment.
+      // The `listen` mark stays as loaded; a paid-for answer no longer costs anything.
       const list = changeAdopted(state[field], payload?.quesId, (a) => (a.objectId === payload?.ansId ? heardOnce(a, false) : a));
       return list && payload ? { ...state, [field]: list, flag: !state.flag, playId: payload.ansId, page: payload.page === 0 ? 0 : 1 } : state;
     },
@@ -86,9 +87,6 @@ export default model({
       if (!result) return;
       put('updateLike', { ...result, quesId: payload?.quesId, page: payload?.page });
     },
-    async listen(payload: MyQuesListen, { put }) {
-      put('updateHeard', payload);
-      await askService.listen({ ansId: payload?.ansId });
-    },
+    listen: (payload: MyQuesListen & ListenRequest, helpers) => listenEffect(payload, helpers),
   },
 });

@@ -3,6 +3,7 @@ import { model, type Action } from '@/core/model';
 import { listReducers } from '@/core/paging';
 import type { Question } from '@/core/types';
 import { changeAdopted, heardOnce, likedNow } from '@/models/qaRecords';
+import { listenEffect, type ListenRequest } from '@/models/shared/listen';
 import { askService } from '@/services/askService';
 
 /** The in-place answer player's fields, shared by every model that plays answers. */
@@ -78,9 +79,6 @@ export default model({
       if (!result) return;
       put('updateLike', { ...result, quesId: payload?.quesId });
     },
-    async listen(payload: QaListen, { put }) {
-      put('updateHeard', payload);
-      await askService.listen({ ansId: payload?.ansId });
-    },
+    listen: (payload: QaListen & ListenRequest, helpers) => listenEffect(payload, helpers),
   },
 });

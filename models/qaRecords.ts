@@ -1,9 +1,17 @@
 // Changes to one answer inside the Q&A models' lists, shared by qa, ans and myQues.
 import type { Answer, Question } from '@/core/types';
 
-/** The answer after a listen: one more `heard`, and `listen` set when `markListened`. */
+/** The answer after a listen: one more `heard`, `listen` set when `markListened`; a later play costs nothing. */
 export function heardOnce(answer: Answer, markListened = true): Answer {
-  return { ...answer, heard: (Number(answer.heard) || 0) + 1, ...(markListened ? { listen: true } : {}) };
+  return { ...answer, heard: (Number(answer.heard) || 0) + 1, ...(markListened ? { listen: true } : {}), ...('pay' in answer ? { pay: false } : {}) };
+}
+
+/**
+ * Whether playing the answer costs the current user coins. The backend's own mark decides; a
+ * record without it (a live delivery) costs only while it is the adopted answer and unheard.
+ */
+export function costsCoins(answer: Answer, adopted: boolean): boolean {
+  return typeof answer.pay === 'boolean' ? answer.pay : adopted && !answer.listen;
 }
 
 /** The answer after a like toggle: `like` as given, `liked` one up or down. */

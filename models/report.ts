@@ -3,7 +3,9 @@ import { model } from '@/core/model';
 import { infoReducers } from '@/core/paging';
 import { NavigationActions } from '@/core/navigation';
 import type { CommentRecord, ReplyRecord, ReportRecord } from '@/core/types';
+import { ToastShort } from '@/core/toast';
 import { commentService } from '@/services/commentService';
+import { isRefusal } from '@/services/safe';
 
 export interface ReportState {
   querySuccess: boolean;
@@ -60,9 +62,13 @@ export default model({
   effects: {
     async report(payload: { data: ReportRecord }, { put }) {
       put('updateInfo', { upload: true });
-      // A failed report keeps `upload` on: the button stays disabled and the screen open.
       const sent = await commentService.report(payload);
-      if (!sent) return;
+      if (isRefusal(sent)) {
+        // The screen stays open with the choice made, and may send again.
+        put('updateInfo', { upload: false });
+        ToastShort(sent.refused);
+        return;
+      }
       put('uploadSuccess');
       put(NavigationActions.back());
     },

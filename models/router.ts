@@ -28,7 +28,11 @@ export default model({
             if (action.type === NAVIGATE) {
               await delay(NAVIGATE_PAUSE_MS);
               // Not awaited: the unread counts load while navigation goes on.
-              if (action.routeName === 'Me') put('me/queryMsg');
+              if (action.routeName === 'Me') {
+                put('me/queryMsg');
+                // Coins may have moved without this app (an answer heard by others, a grant).
+                put('app/refresh');
+              }
             }
           } catch (error) {
             // The watcher must outlive any single bad action.

@@ -10,5 +10,6 @@ export const isWeb: boolean = Platform.OS === 'web';
 
 // Read at call time, for the dialogs of this layer, whose tests switch the platform while running.
 export const onWeb = (): boolean => Platform.OS === 'web';
+export const onAndroid = (): boolean => Platform.OS === 'android';
 /** A real iOS device, for iOS-only native modules: the web takes the iOS branches but has none of them. */
 export const onIOSDevice = (): boolean => Platform.OS === 'ios';

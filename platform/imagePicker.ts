@@ -1,6 +1,7 @@
 // Picks one picture from the library, cropped to a square (avatars: 200 by 200).
 // A cancelled pick rejects, so callers log it and change nothing.
 import * as ImagePicker from 'expo-image-picker';
+import { onAndroid } from '@/platform/detection';
 
 import type { PickedImage, PickOptions } from '@/platform/imagePicker.types';
 
@@ -13,8 +14,12 @@ export class PickCancelled extends Error {
 }
 
 export async function openPicker({ width = 200, height = 200, cropping = true }: PickOptions = {}): Promise<PickedImage> {
-  const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-  if (!permission.granted) throw new Error('No access to the photo library');
+  // Android picks through the system photo picker, which needs no storage permission (the build
+  // asks for none); iOS asks for the library with the app's usage text.
+  if (!onAndroid()) {
+    const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
+    if (!permission.granted) throw new Error('No access to the photo library');
+  }
   const result = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsEditing: cropping,

@@ -1,6 +1,10 @@
 // Voice recording on phones with expo-audio: AAC in an M4A file, progress in whole seconds.
-import { AudioModule, AudioQuality, IOSOutputFormat, requestRecordingPermissionsAsync, getRecordingPermissionsAsync, setAudioModeAsync, type AudioRecorder, type RecordingOptions } from 'expo-audio';
-import type { RecorderSettings, VoiceRecorder } from '@/platform/recorder.types';
+import { PermissionsAndroid } from 'react-native';
+import { AudioModule, AudioQuality, IOSOutputFormat, requestRecordingPermissionsAsync, getRecordingPermissionsAsync, type AudioRecorder, type RecordingOptions } from 'expo-audio';
+import { releaseAudioUse, setAudioUse } from '@/platform/audioSession';
+import { onAndroid } from '@/platform/detection';
+import { showToast } from '@/platform/toast';
+import { MIC_REFUSED_TEXT, type RecorderSettings, type VoiceRecorder } from '@/platform/recorder.types';
 
 export type { RecorderSettings, VoiceRecorder } from '@/platform/recorder.types';
 
@@ -11,8 +15,25 @@ export async function hasMicPermission(): Promise<boolean> {
   return (await getRecordingPermissionsAsync()).granted;
 }
 
+/**
+ * Asks for the microphone: on Android with our own rationale first, on iOS with the system's
+ * question (the app's usage text). A refusal says how to allow it later.
+ */
 export async function requestMicPermission(): Promise<boolean> {
-  return (await requestRecordingPermissionsAsync()).granted;
+  let granted: boolean;
+  if (onAndroid()) {
+    const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO, {
+      title: '获取录音权限',
+      message: '『Kestrova』正请求获取麦克风权限用于录音,是否准许',
+      buttonPositive: '允许',
+      buttonNegative: '拒绝',
+    });
+    granted = answer === PermissionsAndroid.RESULTS.GRANTED;
+  } else {
+    granted = (await requestRecordingPermissionsAsync()).granted;
+  }
+  if (!granted) showToast(MIC_REFUSED_TEXT);
+  return granted;
 }
 
 function options(settings: RecorderSettings): RecordingOptions {
@@ -36,11 +57,17 @@ export function createRecorder(onProgress: (seconds: number) => void): VoiceReco
   };
   return {
     async prepare(_path, settings) {
-      await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+      await setAudioUse('recording');
       recorder?.release();
       // The module's recorder class is what its own hook creates.
       recorder = new (AudioModule as unknown as { AudioRecorder: new (o: unknown) => AudioRecorder }).AudioRecorder(options(settings));
-      await recorder.prepareToRecordAsync();
+      try {
+        await recorder.prepareToRecordAsync();
+      } catch (error) {
+        // No recording after all: other apps' sound may go on.
+        await releaseAudioUse('recording');
+        throw error;
+      }
     },
     async start() {
       if (!recorder) throw new Error('The recorder is not prepared.');
@@ -52,11 +79,12 @@ export function createRecorder(onProgress: (seconds: number) => void): VoiceReco
       stopTimer();
       if (!recorder) return undefined;
       await recorder.stop();
-      await setAudioModeAsync({ allowsRecording: false });
+      await releaseAudioUse('recording');
       return recorder.uri ?? undefined;
     },
     release() {
       stopTimer();
+      if (recorder) void releaseAudioUse('recording');
       recorder?.release();
       recorder = undefined;
     },

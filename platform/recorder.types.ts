@@ -16,3 +16,6 @@ export interface VoiceRecorder {
   /** Stops listening for progress and frees the microphone. */
   release(): void;
 }
+
+/** Shown when the person refuses the microphone: recording needs it, and where to allow it later. */
+export const MIC_REFUSED_TEXT = '未获得麦克风权限，无法录音，请在系统设置中允许 Kestrova 使用麦克风';

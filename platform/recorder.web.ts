@@ -1,6 +1,7 @@
 // Voice recording in the browser: the microphone through getUserMedia, MediaRecorder's WebM/Opus
 // (the server converts it), the recording handed on as a blob: address.
-import type { RecorderSettings, VoiceRecorder } from '@/platform/recorder.types';
+import { showToast } from '@/platform/toast';
+import { MIC_REFUSED_TEXT, type RecorderSettings, type VoiceRecorder } from '@/platform/recorder.types';
 
 export type { RecorderSettings, VoiceRecorder } from '@/platform/recorder.types';
 
@@ -21,6 +22,7 @@ export async function requestMicPermission(): Promise<boolean> {
     stream.getTracks().forEach((t) => t.stop());
     return true;
   } catch {
+    showToast(MIC_REFUSED_TEXT);
     return false;
   }
 }

@@ -2,6 +2,7 @@
 // serve the app and the API on one port.
 import { buildWeb } from './build-web';
 import { startServer } from '@/server/index';
+import { SettingError } from '@/server/settings';
 
 async function main() {
   const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: process.env.NODE_ENV || 'development' };
@@ -25,6 +26,7 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(error);
+  // A bad setting is told in one line; anything else with its stack.
+  console.error(error instanceof SettingError ? error.message : error);
   process.exit(1);
 });

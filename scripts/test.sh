@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every test: type check, lint, unit/service/server tests (jest), then the browser journeys (Playwright).
+# Every test: type check, lint, the phone bundles and native projects, unit/service/server tests (jest), then the browser journeys (Playwright).
 set -uo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 TMPDIR="$PWD/.tmp"
@@ -11,6 +11,8 @@ npx eslint . || status=1
 # The phone bundles: an import that only works in a browser fails here, not on a phone.
 npx expo export -p android -p ios --output-dir .tmp/native-export >.cache/native-export.log 2>&1 \
   || { tail -n 40 .cache/native-export.log; echo "native export failed"; status=1; }
+# The native projects of a phone build (development and release settings), read by the native jest project.
+npx tsx scripts/prebuild-native.ts || { echo "native project generation failed"; status=1; }
 npx jest --ci --json --outputFile=.cache/jest-results.json || status=1
 # The server tests again with every test server on PostgreSQL (a private cluster for the run).
 if [ -n "${PG_BIN:-}" ] || ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then

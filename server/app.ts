@@ -6,7 +6,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { User } from '@/core/types';
-import { CloudError } from '@/server/errors';
+import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { registerUserRoutes } from '@/server/rest/users';
 import { registerClassRoutes } from '@/server/rest/classes';
@@ -101,7 +101,8 @@ export async function buildApp(
   app.setErrorHandler((error: any, request, reply) => {
     if (error?.validation) error = schemaError(error);
     if (error instanceof CloudError) {
-      if (error.status >= 500) request.log.error({ err: error }, 'request failed');
+      // A refusal for load ("busy, try again") is no fault of the server's and may come in floods.
+      if (error.status >= 500 && error.code !== ErrorCode.REQUEST_LIMIT_EXCEEDED) request.log.error({ err: error }, 'request failed');
       return reply.code(error.status).send({ code: error.code, error: error.message });
     }
     const status = typeof error?.statusCode === 'number' ? error.statusCode : 500;

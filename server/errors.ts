@@ -17,6 +17,8 @@ export const ErrorCode = {
   INVALID_FILE_NAME: 122,
   INVALID_PHONE_NUMBER: 127,
   DUPLICATE_VALUE: 137,
+  /** Too much asked too fast: a quota passed, or the server too busy to take the work now. */
+  REQUEST_LIMIT_EXCEEDED: 155,
   /** A user altered by someone else than themself. */
   USER_CANNOT_BE_ALTERED: 206,
   /** An unknown user, and also the answer to a missing or invalid session. */

@@ -20,6 +20,7 @@ import { createSqliteEngine } from '@/server/db/sqliteEngine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { DEV_VOICE_KEY, loadSettings, type Settings } from '@/server/settings';
 import { startWorkers, type WorkerPool } from '@/server/workers';
+import { ffmpegPool } from '@/server/media/ffmpegPool';
 import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from '@/server/sms';
 
 export interface RunningServer {
@@ -89,6 +90,7 @@ async function openStorage(settings: Settings): Promise<{ engine: StorageEngine;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(options.env ?? process.env);
+  ffmpegPool.configure({ concurrency: settings.ffmpegConcurrency, perUser: settings.ffmpegPerUser, queuePerUser: settings.ffmpegQueuePerUser, ffmpegPath: settings.ffmpegPath, ffprobePath: settings.ffprobePath });
   // The primary of several workers migrates and seeds, then forks them; a worker serves.
   const primary = settings.workers > 1 && cluster.isPrimary;
   const logger: FastifyServerOptions['logger'] = {
@@ -98,7 +100,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const { engine, db, store } = await openStorage(settings);
-  let liveClose = () => {};
+  let liveClose = async (): Promise<void> => {};
   let live: LiveQueries | undefined;
   let sessions: Sessions | undefined;
   let pool: WorkerPool | undefined;
@@ -163,7 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         if (closed) return;
         closed = true;
         await pool?.close();
-        liveClose();
+        await liveClose();
         ctx.sessions.close();
         await app.close();
         await engine.close();
@@ -171,7 +173,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     };
   } catch (error) {
     await pool?.close();
-    liveClose();
+    await liveClose().catch(() => {});
     sessions?.close();
     await engine.close().catch(() => {});
     throw error;

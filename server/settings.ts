@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { DAY_MS, DEFAULT_SESSION_DAYS } from '@/server/sessions';
 import { DEFAULT_CLIENT_LIMIT } from '@/server/sms';
+import { defaultConcurrency } from '@/server/media/ffmpegPool';
 
 export interface Settings {
   dev: boolean;
@@ -23,10 +24,20 @@ export interface Settings {
   bodyLimit: number;
   /** Largest upload, bytes. */
   fileLimit: number;
+  /** Bytes one user may upload a day through the file routes (UPLOAD_DAILY_MB; 0: no bound). */
+  uploadDailyBytes: number;
   /** HMAC key that signs the per-user addresses of voice answers. */
   voiceKey: string;
   /** Path of the ffmpeg that converts voice uploads; empty: ffmpeg on PATH, else the bundled one. */
   ffmpegPath: string;
+  /** Path of ffprobe; empty: on PATH. */
+  ffprobePath: string;
+  /** ffmpeg/ffprobe programs this process runs at once (FFMPEG_CONCURRENCY; default half the cores over the workers). */
+  ffmpegConcurrency: number;
+  /** Of those, how many one user's work may take (FFMPEG_PER_USER). */
+  ffmpegPerUser: number;
+  /** Jobs one user may have waiting for the pool; more are answered "busy" (FFMPEG_QUEUE_PER_USER). */
+  ffmpegQueuePerUser: number;
   /** Open live query sockets one client (address) may hold. */
   liveSocketsPerClient: number;
   /** Live subscriptions one client (address) may hold over all its sockets. */
@@ -45,6 +56,16 @@ export interface Settings {
   sqliteMmapBytes: number;
   /** Largest width or height an image suffix may ask for, pixels. */
   imageMaxSide: number;
+  /** Picture renders at once in this process (IMAGE_CONCURRENCY). */
+  imageConcurrency: number;
+  /** Of those, how many one client address may run (IMAGE_PER_CLIENT). */
+  imagePerClient: number;
+  /** Renders one client address may have waiting; more are answered "busy" (IMAGE_QUEUE_PER_CLIENT). */
+  imageQueuePerClient: number;
+  /** Cached variants kept per picture (IMAGE_VARIANTS_PER_FILE). */
+  imageVariantsPerFile: number;
+  /** Bytes of cached variants kept per picture (IMAGE_VARIANT_MB_PER_FILE). */
+  imageVariantBytesPerFile: number;
   /** The master key; unset, requests signed or keyed as master are refused. */
   masterKey: string | undefined;
   /** How far an X-LC-Sign timestamp may be from now, milliseconds. */
@@ -61,9 +82,44 @@ export interface Settings {
   filesDir: string;
 }
 
-/** A whole number of at least 1 from the environment, else the default. */
-function count(text: string | undefined, fallback: number): number {
-  return text !== undefined && /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
+/** A numeric setting that is not a number in its range: the server does not start with it. */
+export class SettingError extends Error {
+  constructor(
+    public setting: string,
+    public value: string,
+    expected: string,
+  ) {
+    super(`Setting ${setting}=${JSON.stringify(value)} is not valid: expected ${expected}.`);
+    this.name = 'SettingError';
+  }
+}
+
+export interface NumberRule {
+  min: number;
+  max?: number;
+  /** Whole numbers only (the default). */
+  integer?: boolean;
+  /** `min` itself is not allowed (a number above it). */
+  aboveMin?: boolean;
+}
+
+/**
+ * A numeric setting from the environment: unset (or empty) gives the default; anything else must
+ * be a number in the rule's range, or the server stops with a message naming the setting and value.
+ */
+export function numberSetting(env: Record<string, string | undefined>, name: string, fallback: number, rule: NumberRule): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  const integer = rule.integer ?? true;
+  const max = rule.max ?? Number.MAX_SAFE_INTEGER;
+  const n = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : NaN;
+  const low = rule.aboveMin ? `above ${rule.min}` : `at least ${rule.min}`;
+  const range = max === Number.MAX_SAFE_INTEGER ? low : rule.aboveMin ? `${low} and at most ${max}` : `from ${rule.min} to ${max}`;
+  if (!Number.isFinite(n) || (integer && !Number.isInteger(n)) || n < rule.min || (rule.aboveMin && n === rule.min) || n > max) {
+    throw new SettingError(name, raw, `${integer ? 'a whole number' : 'a number'} ${range}`);
+  }
+  return n;
 }
 
 const MB = 1024 * 1024;
@@ -71,18 +127,19 @@ const root = path.resolve(__dirname, '..');
 
 /** The development default of VOICE_URL_KEY; a production server sets its own. */
 export const DEV_VOICE_KEY = 'kestrova-dev-voice-url-key-7d41c0e2';
-/** A positive number from the environment (fractions allowed), or the fallback. */
-function positive(text: string | undefined, fallback: number): number {
-  const n = text === undefined || text.trim() === '' ? NaN : Number(text);
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-}
-
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const num = (name: string, fallback: number, rule: NumberRule) => numberSetting(env, name, fallback, rule);
+  const count = (name: string, fallback: number, max?: number) => num(name, fallback, { min: 1, max });
+  const workers = count('WORKERS', 1, 64);
+  // Half the cores for media work, shared by the workers of one machine.
+  const ffmpegConcurrency = count('FFMPEG_CONCURRENCY', Math.max(1, Math.floor(defaultConcurrency() / workers)), 1024);
+  const imageConcurrency = count('IMAGE_CONCURRENCY', 4, 1024);
+  const ffmpegPerUser = count('FFMPEG_PER_USER', Math.max(1, Math.floor(ffmpegConcurrency / 4)), 1024);
   const devFlag = env.KESTROVA_DEV;
   const dev = devFlag !== undefined && devFlag !== '' ? devFlag !== '0' && devFlag !== 'false' : env.NODE_ENV !== 'production';
   const host = env.HOST || '127.0.0.1';
-  const portText = env.PORT ?? '8080';
-  const port = /^\d+$/.test(portText) ? Number(portText) : 8080;
+  // 0: any free port (tests).
+  const port = num('PORT', 8080, { min: 0, max: 65535 });
   return {
     dev,
     host,
@@ -97,25 +154,36 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     iosVersion: env.IOS_VERSION || '1.3.0',
     distDir: path.resolve(env.DIST_DIR || path.join(root, 'dist')),
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
-    bodyLimit: Number(env.BODY_LIMIT) || 1024 * 1024,
-    fileLimit: Number(env.FILE_LIMIT) || 20 * 1024 * 1024,
+    bodyLimit: count('BODY_LIMIT', 1024 * 1024),
+    fileLimit: count('FILE_LIMIT', 20 * 1024 * 1024),
+    uploadDailyBytes: num('UPLOAD_DAILY_MB', 100, { min: 0, max: 1024 * 1024, integer: false }) * MB,
     voiceKey: env.VOICE_URL_KEY || DEV_VOICE_KEY,
     ffmpegPath: env.FFMPEG_PATH || '',
-    liveSocketsPerClient: count(env.LIVE_SOCKETS_PER_CLIENT, 16),
-    liveSubscriptionsPerClient: count(env.LIVE_SUBSCRIPTIONS_PER_CLIENT, 1000),
-    liveQueryMaxBytes: count(env.LIVE_QUERY_MAX_BYTES, 4096),
-    answerCacheBytes: count(env.ANSWER_CACHE_MB, 16) * MB,
-    objectCacheBytes: count(env.OBJECT_CACHE_MB, 32) * MB,
-    jsonCacheBytes: count(env.JSON_CACHE_MB, 32) * MB,
-    statementCacheSize: count(env.STATEMENT_CACHE_SIZE, 500),
-    sqliteMmapBytes: env.SQLITE_MMAP_MB === '0' ? 0 : count(env.SQLITE_MMAP_MB, 64) * MB,
-    imageMaxSide: Number(env.IMAGE_MAX_SIDE) || 4096,
+    liveSocketsPerClient: count('LIVE_SOCKETS_PER_CLIENT', 16, 1_000_000),
+    liveSubscriptionsPerClient: count('LIVE_SUBSCRIPTIONS_PER_CLIENT', 1000, 100_000_000),
+    liveQueryMaxBytes: count('LIVE_QUERY_MAX_BYTES', 4096, 64 * 1024),
+    answerCacheBytes: count('ANSWER_CACHE_MB', 16, 1024 * 1024) * MB,
+    objectCacheBytes: count('OBJECT_CACHE_MB', 32, 1024 * 1024) * MB,
+    jsonCacheBytes: count('JSON_CACHE_MB', 32, 1024 * 1024) * MB,
+    statementCacheSize: count('STATEMENT_CACHE_SIZE', 500, 1_000_000),
+    sqliteMmapBytes: num('SQLITE_MMAP_MB', 64, { min: 0, max: 1024 * 1024 }) * MB,
+    imageMaxSide: count('IMAGE_MAX_SIDE', 4096, 16384),
+    imageConcurrency,
+    imagePerClient: count('IMAGE_PER_CLIENT', Math.max(1, Math.floor(imageConcurrency / 2)), 1024),
+    imageQueuePerClient: num('IMAGE_QUEUE_PER_CLIENT', 8, { min: 0, max: 100_000 }),
+    imageVariantsPerFile: count('IMAGE_VARIANTS_PER_FILE', 32, 100_000),
+    imageVariantBytesPerFile: num('IMAGE_VARIANT_MB_PER_FILE', 16, { min: 0, aboveMin: true, max: 1024 * 1024, integer: false }) * MB,
     masterKey: env.LC_MASTER_KEY || undefined,
-    signWindowMs: (Number(env.LC_SIGN_WINDOW) || 900) * 1000,
-    sessionLifetimeMs: positive(env.SESSION_DAYS, DEFAULT_SESSION_DAYS) * DAY_MS,
-    smsClientLimit: env.SMS_CLIENT_LIMIT && /^\d{1,9}$/.test(env.SMS_CLIENT_LIMIT.trim()) ? Number(env.SMS_CLIENT_LIMIT.trim()) : DEFAULT_CLIENT_LIMIT,
+    signWindowMs: count('LC_SIGN_WINDOW', 900, 7 * 24 * 3600) * 1000,
+    // Fractions of a day allowed (tests of expiry); at most a hundred years.
+    sessionLifetimeMs: num('SESSION_DAYS', DEFAULT_SESSION_DAYS, { min: 0, aboveMin: true, max: 36500, integer: false }) * DAY_MS,
+    smsClientLimit: num('SMS_CLIENT_LIMIT', DEFAULT_CLIENT_LIMIT, { min: 0, max: 1_000_000_000 }),
+    ffmpegConcurrency,
+    ffmpegPerUser,
+    ffmpegQueuePerUser: num('FFMPEG_QUEUE_PER_USER', ffmpegPerUser * 4, { min: 0, max: 100_000 }),
+    ffprobePath: env.FFPROBE_PATH || '',
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
-    workers: Math.min(count(env.WORKERS, 1), 64),
+    workers,
     filesDir: path.resolve(env.FILES_DIR || path.join(path.resolve(env.DATA_DIR || path.join(root, 'data')), 'files')),
   };
 }

@@ -1,7 +1,6 @@
 // Voice answers are heard only by those who may: every address the server hands out is signed
 // for one user with an expiry, and /voice/ serves the recording only while, at the moment of
 // the request, that user may hear it. The plain file addresses of recordings are not served.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import type { ServerContext } from '@/server/context';
 import { folderStore, validKey, type FileStore } from '@/server/files/fileStore';
 import { DEV_VOICE_KEY } from '@/server/settings';
 import { hearingOn, idOf, QA_CODES } from '@/server/functions/_qa';
+import { ffmpegPool } from '@/server/media/ffmpegPool';
 
 /** An address is valid for at least this long, at most twice as long. */
 const WINDOW_SECONDS = 6 * 3600;
@@ -181,27 +181,12 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
 /** Longest recording accepted, seconds (a little slack over the recorder's 60 for container rounding). */
 export const MAX_VOICE_SECONDS = 60.5;
 const CONVERT_TIMEOUT_MS = 30_000;
-
-let ffmpegFound: string | undefined;
+/** An upload waits at most this long for room in the media pool; then it is answered "busy". */
+export const CONVERT_MAX_WAIT_MS = 5_000;
 
 /** The ffmpeg to run: the setting, else one on PATH, else the binary the npm package ships. */
 export function ffmpegBinary(setting = ''): string {
-  if (setting) return setting;
-  if (ffmpegFound) return ffmpegFound;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = dir && path.join(dir, 'ffmpeg');
-    if (candidate && fs.existsSync(candidate)) {
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return (ffmpegFound = candidate);
-      } catch {
-        // not executable: keep looking
-      }
-    }
-  }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  ffmpegFound = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-  return ffmpegFound;
+  return setting || ffmpegPool.binaryPath('ffmpeg');
 }
 
 export class VoiceRefused extends Error {
@@ -222,39 +207,25 @@ export function producedSeconds(stderr: string): number | undefined {
  * Converts any audio the recorders produce (WebM/Opus from browsers, AAC or M4A from phones) to
  * AAC in an M4A file, which every phone and browser plays, and measures its length.
  */
-export async function convertVoice(input: Buffer, workDir: string, ffmpeg: string): Promise<{ data: Buffer; seconds: number }> {
-  fs.mkdirSync(workDir, { recursive: true });
-  const dir = fs.mkdtempSync(path.join(workDir, 'voice-'));
+export async function convertVoice(input: Buffer, workDir: string, userId?: string): Promise<{ data: Buffer; seconds: number }> {
+  await fs.promises.mkdir(workDir, { recursive: true });
+  const dir = await fs.promises.mkdtemp(path.join(workDir, 'voice-'));
   const src = path.join(dir, 'in');
   const out = path.join(dir, 'out.m4a');
   try {
-    fs.writeFileSync(src, input);
+    await fs.promises.writeFile(src, input);
     // Work is bounded: anything past the limit is cut, and then refused below.
     const args = ['-hide_banner', '-nostdin', '-y', '-i', src, '-vn', '-map', '0:a:0', '-t', String(Math.ceil(MAX_VOICE_SECONDS) + 2),
       '-ac', '1', '-ar', '22050', '-c:a', 'aac', '-b:a', '32k', '-movflags', '+faststart', '-f', 'mp4', out];
-    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
-      const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-      let text = '';
-      child.stderr.on('data', (chunk: Buffer) => {
-        text = (text + chunk.toString('latin1')).slice(-16_384);
-      });
-      const timer = setTimeout(() => child.kill('SIGKILL'), CONVERT_TIMEOUT_MS);
-      child.on('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.on('close', (exit) => {
-        clearTimeout(timer);
-        resolve({ code: exit, stderr: text });
-      });
-    });
+    const { code, stderr } = await ffmpegPool.run(args, { userId, timeoutMs: CONVERT_TIMEOUT_MS, maxWaitMs: CONVERT_MAX_WAIT_MS });
     const seconds = producedSeconds(stderr);
-    if (code !== 0 || !fs.existsSync(out) || fs.statSync(out).size === 0 || seconds === undefined || seconds <= 0) {
+    const made = await fs.promises.stat(out).catch(() => undefined);
+    if (code !== 0 || !made || made.size === 0 || seconds === undefined || seconds <= 0) {
       throw new VoiceRefused('notAudio', 'This file is not a playable recording.');
     }
     if (seconds > MAX_VOICE_SECONDS) throw new VoiceRefused('tooLong', 'A recording lasts at most 60 seconds.');
-    return { data: fs.readFileSync(out), seconds };
+    return { data: await fs.promises.readFile(out), seconds };
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    await fs.promises.rm(dir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 // One API worker of several (WORKERS=N): serves on the port the primary shares, never seeds or
 // migrates first (the primary has), tells the primary once it is serving, stops on SIGTERM.
 import { startServer } from '@/server/index';
+import { SettingError } from '@/server/settings';
 
 async function main() {
   const server = await startServer({ env: process.env, seed: 'never', quiet: process.env.KESTROVA_QUIET === '1' });
@@ -19,6 +20,7 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(error);
+  // A bad setting is told in one line; anything else with its stack.
+  console.error(error instanceof SettingError ? error.message : error);
   process.exit(1);
 });

@@ -5,7 +5,7 @@ import { convert } from '@/core/format';
 import { removeDuplicates } from '@/core/paging';
 import type { Answer, Pointer, Question } from '@/core/types';
 import type { PickedImage } from '@/platform/imagePicker.types';
-import { safe } from '@/services/safe';
+import { refusable, safe, type Refusal } from '@/services/safe';
 
 type Paged<K extends string> = { [P in K]: Question[] } & { page: number; hasMore: boolean };
 
@@ -40,14 +40,15 @@ export function query({ limit = 10, page = 0, questions = [] as Question[] } = {
   });
 }
 
-export function ask({ inputVal, cover }: { inputVal: string; cover: Partial<PickedImage> }): Promise<true | undefined> {
-  return safe(async () => {
+/** True once the question is posted; a refusal (no photo, too few coins) says why not. */
+export function ask({ inputVal, cover }: { inputVal: string; cover: Partial<PickedImage> }): Promise<true | Refusal> {
+  return refusable(async () => {
     if (!cover?.path) throw new Error('A question needs a photo.');
     const data = cover.blob ?? { uri: cover.uri || cover.path, type: cover.mime };
     const file = await backend.uploadFile('file-name', data, cover.mime);
     await backend.run('ask', { data: { action: 'ask', images: [`${file.url}?imageMogr2/auto-orient`], content: inputVal, tavel: 10 } });
     return true as const;
-  });
+  }, '提交失败');
 }
 
 export function queryAns({ quesId }: { quesId: string }): Promise<{ question: Question; quesId: string } | undefined> {
@@ -104,16 +105,18 @@ export interface SubmitAnswer {
   currentTime?: number;
 }
 
-export function submitAns({ quesId, mode, inputVal, filePath, currentTime }: SubmitAnswer): Promise<true | undefined> {
+/** The posted answer as the poster sees it (relative time), or nothing when posting failed. */
+export function submitAns({ quesId, mode, inputVal, filePath, currentTime }: SubmitAnswer): Promise<Answer | undefined> {
   return safe(async () => {
+    let posted: Answer;
     if (mode === 'audio' && filePath) {
       const ext = filePath.split(/[?#]/)[0].split('.').pop()?.toLowerCase() ?? '';
       const file = await backend.uploadFile('file-name', { uri: recordingAddress(filePath) }, VOICE_TYPES[ext]);
-      await backend.run('ask', { data: { action: 'reply', question: quesId, content: '', aac: file.objectId, duration: String(currentTime ?? 0) } });
+      posted = await backend.run<Answer>('ask', { data: { action: 'reply', question: quesId, content: '', aac: file.objectId, duration: String(currentTime ?? 0) } });
     } else {
-      await backend.run('ask', { data: { action: 'reply', question: quesId, content: inputVal ?? '', audio: '' } });
+      posted = await backend.run<Answer>('ask', { data: { action: 'reply', question: quesId, content: inputVal ?? '', audio: '' } });
     }
-    return true as const;
+    return convert({ ...posted }, 'createdAt');
   });
 }
 
@@ -131,8 +134,9 @@ export function adopt({ question, answer }: { question: string; answer: string }
   });
 }
 
+/** The listen recorded: the backend's reply (`paid`, `heard`, the balance `tavel`), or a refusal saying why. */
 export function listen({ ansId }: { ansId: string }): Promise<unknown> {
-  return safe(() => backend.run('ask', { data: { action: 'listen', answer: ansId } }));
+  return refusable(() => backend.run('ask', { data: { action: 'listen', answer: ansId } }), '收听失败');
 }
 
 export function delQues({ quesId }: { quesId: string }): Promise<true | undefined> {

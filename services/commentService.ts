@@ -4,7 +4,7 @@
 import { backend } from '@/core/backend';
 import { convert } from '@/core/format';
 import type { CommentRecord, CommentSender, ReplyRecord, ReportRecord } from '@/core/types';
-import { safe } from '@/services/safe';
+import { refusable, safe, type Refusal } from '@/services/safe';
 
 const PAGE = { l: 20, p: 0 };
 
@@ -81,12 +81,12 @@ export function submitReply({ reply, sender, replyList, targetName }: SubmitRepl
   });
 }
 
-/** Resolves true once the backend has taken the report, nothing when it failed. */
-export function report({ data }: { data: ReportRecord }): Promise<true | undefined> {
-  return safe(async () => {
+/** Resolves true once the backend has taken the report, a refusal saying why when it failed. */
+export function report({ data }: { data: ReportRecord }): Promise<true | Refusal> {
+  return refusable(async () => {
     await backend.run('report', { data });
     return true as const;
-  });
+  }, '举报失败');
 }
 
 export const commentService = { query, like, queryReply, replyLike, submitComment, submitReply, report };

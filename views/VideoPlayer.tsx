@@ -87,7 +87,10 @@ function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: Vide
     latest.current.completion();
   };
 
+  // Whether this player last turned the screen to landscape.
+  const landscape = useRef(false);
   const sizeChange = (f: boolean) => {
+    landscape.current = f;
     latest.current.toggleFullPage(f);
     if (isAndroid) android.current?.playerRotation(f ? 90 : 0);
     setLandscape(f);
@@ -114,7 +117,12 @@ function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: Vide
     return () => {
       stopPolling();
       update({ vPosition: '00:00', vDuration: '00:00', progressBar: 0, showController: false, showCover: false });
-      if (!state().isFullPage) return;
+      if (!landscape.current) return;
+      // The page, closing, may have ended full-page mode before this clean-up ran.
+      if (!state().isFullPage) {
+        setLandscape(false);
+        return;
+      }
       const unsubscribe = store.subscribe(() => {
         if (state().isFullPage) return;
         setLandscape(false);

@@ -3,6 +3,7 @@ import { backend } from '@/core/backend';
 import { createApp, type App } from '@/core/store';
 import { pointer } from '@/server/db/store';
 import { useNodeNetwork, type TestServer } from '@/server/testing';
+import { subscribeToasts } from '@/platform/toast';
 import { addStatus, phoneSignIn, startBackend } from '@/services/__fixtures__/accounts';
 import commentModel from '@/models/comment';
 import msgLikeModel from '@/models/msgLike';
@@ -61,9 +62,17 @@ describe('report', () => {
     expect(reportRecord({ ...base, ...fields } as any)).toEqual(expected);
   });
 
-  test('a report that fails keeps upload on and the screen open', async () => {
-    await run('report/report', { data: { term: '', reason: '' } });
-    expect(state().report.upload).toBe(true);
+  test('a report that fails says so and may be sent again; the screen stays open', async () => {
+    const toasts: string[] = [];
+    const off = subscribeToasts((m) => toasts.push(m.text));
+    try {
+      await run('report/updateInfo', { selectedInx: 1 });
+      await run('report/report', { data: { term: '', reason: '' } });
+    } finally {
+      off();
+    }
+    expect(state().report).toMatchObject({ upload: false, selectedInx: 1 });
+    expect(toasts).toEqual(['举报失败']);
     expect(dispatched.map((a) => a.type)).not.toContain('Navigation/BACK');
   });
 

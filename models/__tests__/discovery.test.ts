@@ -61,7 +61,7 @@ describe('hot', () => {
     expect(spy.mock.calls.map((c: any[]) => c[1].data.term)).toEqual(['', 7, 30]);
     spy.mockRestore();
     const s = store.getState().hot;
-    expect(s.querySuccess).toEqual([false, false, true]);
+    expect(s.querySuccess).toEqual([true, true, true]);
     expect(ids(s.listAll)).toEqual(r.slice(0, 10));
     expect(ids(s.listWeek)).toEqual([r[0]]);
     expect(ids(s.listMonth)).toEqual([r[1], r[0]]);
@@ -156,13 +156,37 @@ describe('personal lists', () => {
     store.dispatch({ type: 'fav/updateInfo', payload: { edit: true, selectInx, selectCount: selectInx.length } });
     const spy = jest.spyOn(backend, 'run');
     await store.dispatch({ type: 'fav/delFav', payload: { selectInx, menuId: favMenu.objectId, menuList: store.getState().fav.menuList } });
-    expect(spy).toHaveBeenCalledTimes(picked.length ? 1 : 0);
+    expect(spy.mock.calls.filter((c: any[]) => c[0] === 'menu')).toHaveLength(picked.length ? 1 : 0);
     spy.mockRestore();
     const s = store.getState().fav;
     expect(ids(s.menuList)).toEqual(left.map((i) => r[i]));
     expect(s.edit).toBe(picked.length === 0);
     const stored = await backend.run('recipeList', { data: { sort: 'menu', term: favMenu.objectId } });
     expect(ids(stored)).toEqual(left.map((i) => r[i]));
+  });
+
+  test.each([
+    ['three of the first page, then the next page', [0, 4, 9], 9],
+    ['every loaded video', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 2],
+  ])('fav/delFav of %s skips no video that is left', async (_name, picked, left) => {
+    const { store } = buildStore();
+    const { default: favMenu } = await menus();
+    await backend.run('menu', { data: { action: 'del', menu: favMenu.objectId, recipes: [] } });
+    for (let i = 11; i >= 0; i--) await backend.run('menu', { data: { recipe: r[i], action: 'add', add: true, type: 'default' } });
+    await store.dispatch({ type: 'fav/query', payload: { limit: 10, page: 0, menuId: favMenu.objectId, menuList: [] } });
+    const shown = ids(store.getState().fav.menuList);
+    expect(shown).toHaveLength(10);
+    const selectInx = picked.map((i) => shown[i]);
+    await store.dispatch({ type: 'fav/delFav', payload: { selectInx, menuId: favMenu.objectId, menuList: store.getState().fav.menuList } });
+    let s = store.getState().fav;
+    expect(s.querySuccess).toBe(true);
+    while (s.hasMore) {
+      await store.dispatch({ type: 'fav/query', payload: { limit: s.limit, page: s.page, menuId: s.menuId, menuList: s.menuList } });
+      s = store.getState().fav;
+    }
+    const stored = ids(await backend.run('recipeList', { data: { sort: 'menu', term: favMenu.objectId } }));
+    expect(stored).toHaveLength(left);
+    expect(ids(s.menuList)).toEqual(stored);
   });
 
   test("another user's menu is neither read nor emptied", async () => {

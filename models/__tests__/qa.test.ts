@@ -5,6 +5,7 @@ import ans, { ansInitialState, type AnsState } from '@/models/ans';
 import ask, { askInitialState } from '@/models/ask';
 import myQues, { myQuesInitialState } from '@/models/myQues';
 import qa, { qaInitialState } from '@/models/qa';
+import { costsCoins, heardOnce } from '@/models/qaRecords';
 import { leftHoldArea } from '@/screens/qa/Ans';
 import { dragStep, pinchStep, START, wheelStep } from '@/screens/qa/Preview';
 import { playLabel } from '@/views/AnswerBlock';
@@ -123,5 +124,23 @@ describe('preview', () => {
     expect(out.offset).toBe(300);
     expect(wheelStep(START, -10_000, W).scale).toBe(3);
     expect(wheelStep({ ...START, scale: 2, offset: 200 }, 10_000, W)).toMatchObject({ scale: 1, offset: 0 });
+  });
+});
+
+describe('costsCoins', () => {
+  test.each([
+    // answer fields, adopted, costs
+    [{ pay: true, listen: false }, true, true],
+    [{ pay: false, listen: false }, true, false],
+    // Heard another answer of the question: listen is no proof of payment; the backend's mark is.
+    [{ pay: true, listen: true }, true, true],
+    [{ listen: false }, true, true],
+    [{ listen: true }, true, false],
+    [{ listen: false }, false, false],
+  ])('%j adopted=%s → %s', (fields, adopted, costs) => {
+    expect(costsCoins(answer('a1', fields), adopted)).toBe(costs);
+  });
+  test('after a listen a paid-for answer costs nothing more', () => {
+    expect(costsCoins(heardOnce(answer('a1', { pay: true }), false), true)).toBe(false);
   });
 });

@@ -284,7 +284,6 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
         <Playlist
           recipe={recipe}
           cache={cache}
-          height={Math.max(0, height - videoHeight - 90)}
           onToggle={() => dispatch(actions.recipe.updateInfo({ dropMenu: !read().recipe.dropMenu }))}
           onLoop={() => dispatch(actions.cache.updateInfo({ loopPlay: !read().cache.loopPlay }))}
           onShuffle={() => dispatch(actions.cache.updateInfo({ randomPlay: !read().cache.randomPlay }))}
@@ -461,7 +460,6 @@ function QualityDropdown({ current, onChoose }: { current: string; onChoose: (qu
 interface PlaylistProps {
   recipe: RecipeState;
   cache: CacheState;
-  height: number;
   onToggle: () => void;
   onLoop: () => void;
   onShuffle: () => void;
@@ -469,7 +467,7 @@ interface PlaylistProps {
   addToMenu: (choice: { value: string; item: RecipeSummary }) => void;
 }
 
-function Playlist({ recipe, cache, height, onToggle, onLoop, onShuffle, onPress, addToMenu }: PlaylistProps) {
+function Playlist({ recipe, cache, onToggle, onLoop, onShuffle, onPress, addToMenu }: PlaylistProps) {
   const list = recipe.menuList;
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<RecipeSummary>) => {
@@ -497,7 +495,9 @@ function Playlist({ recipe, cache, height, onToggle, onLoop, onShuffle, onPress,
   );
   const layout = useCallback((_: unknown, index: number) => ({ length: PLAYLIST_ROW, offset: PLAYLIST_ROW * index, index }), []);
   return (
-    <View style={styles.playlist}>
+    // Open, the panel takes the page below the video (the header is not part of it), so its last
+    // rows stay within reach.
+    <View style={[styles.playlist, recipe.dropMenu ? styles.playlistOpen : null]} testID="playlist">
       <Pressable style={styles.playHead} onPress={onToggle} testID="playlist-header">
         <View style={styles.flex}>
           <Text style={styles.playHeadTitle}>{recipe.menuTitle}</Text>
@@ -516,7 +516,7 @@ function Playlist({ recipe, cache, height, onToggle, onLoop, onShuffle, onPress,
             </Pressable>
           </View>
           <FlatList
-            style={{ height }}
+            style={styles.playRows}
             data={list}
             extraData={recipe.playInx}
             renderItem={renderItem}
@@ -580,6 +580,8 @@ const styles = StyleSheet.create({
   dropdownText: { fontSize: 16, color: '#212121' },
   dropdownTextSelected: { color: '#fb618d' },
   playlist: { backgroundColor: '#222' },
+  playlistOpen: { flex: 1, minHeight: 0 },
+  playRows: { flex: 1, minHeight: 0 },
   playHead: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   playHeadTitle: { fontSize: 15, color: '#fff' },
   playHeadCount: { fontSize: 12, color: '#bdbdbd', marginTop: 2 },

@@ -14,6 +14,7 @@ import { colors } from '@/core/theme';
 import type { Answer } from '@/core/types';
 import type { AnsState } from '@/models/ans';
 import { showActionSheet } from '@/platform/actionSheet';
+import { costsCoins } from '@/models/qaRecords';
 import { alert } from '@/platform/alert';
 import { AudioPlayer } from '@/platform/audioPlayer';
 import { isAndroid } from '@/platform/detection';
@@ -98,8 +99,8 @@ export default function Ans({ route }: ScreenProps<'Ans'>) {
     recorder.current = createRecorder((seconds) => {
       if (!read().recording) return;
       update({ currentTime: Math.min(seconds, MAX_SECONDS) });
-      // The longest recording stops and goes out by itself.
-      if (seconds >= MAX_SECONDS) void finish(true);
+      // The longest recording stops by itself; it goes out unless the finger was cancelling it.
+      if (seconds >= MAX_SECONDS) void finish(!press.current.out);
     });
     hasMicPermission().then(
       (granted) => update({ hasPermission: granted }),
@@ -165,14 +166,12 @@ export default function Ans({ route }: ScreenProps<'Ans'>) {
       const url = answer.aac?.url;
       // A text answer is read where it stands: nothing to play or pay for.
       if (!url) return;
-      const listen = () => {
-        player.play(url);
-        dispatch(actions.ans.listen({ ansId: answer.objectId }));
-      };
-      if (state.adoptAns?.objectId === answer.objectId && !answer.listen) {
-        return alert('付费收听', '花费 2✪ 收听?', [{ text: '我再想想' }, { text: '确定', onPress: listen }]);
+      if (costsCoins(answer, state.adoptAns?.objectId === answer.objectId)) {
+        // Recorded first, then played: the voice address is refused until the listen is paid.
+        return alert('付费收听', '花费 2✪ 收听?', [{ text: '我再想想' }, { text: '确定', onPress: () => void dispatch(actions.ans.listen({ ansId: answer.objectId, paid: true, url })) }]);
       }
-      listen();
+      player.play(url);
+      dispatch(actions.ans.listen({ ansId: answer.objectId }));
     },
     [dispatch, guards, player, read],
   );

@@ -1,5 +1,5 @@
 // My questions and my listening history, two tabs over two pages; adopted answers play in
-// place without any payment alert.
+// place, asking first where the play would cost coins.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { actions } from '@/models';
@@ -9,6 +9,8 @@ import { useAfterTransitions } from '@/hooks/useAfterTransitions';
 import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { Answer, Question } from '@/core/types';
+import { costsCoins } from '@/models/qaRecords';
+import { alert } from '@/platform/alert';
 import { AudioPlayer } from '@/platform/audioPlayer';
 import { adoptedAnswer } from '@/services/askService';
 import AnswerBlock from '@/views/AnswerBlock';
@@ -63,8 +65,14 @@ export default function MyQues(_props: ScreenProps<'MyQues'>) {
       const url = answer.aac?.url;
       // A text answer is read where it stands: nothing to play.
       if (!url) return;
+      const listen = { quesId: question.objectId, ansId: answer.objectId, page };
+      // The listening history also holds questions where only another, free answer was heard:
+      // the adopted one may still cost coins, and then the user is asked first.
+      if (costsCoins(answer, true)) {
+        return alert('付费收听', '花费 2✪ 收听?', [{ text: '我再想想' }, { text: '确定', onPress: () => void dispatch(actions.myQues.listen({ ...listen, paid: true, url })) }]);
+      }
       player.play(url);
-      dispatch(actions.myQues.listen({ quesId: question.objectId, ansId: answer.objectId, page }));
+      dispatch(actions.myQues.listen(listen));
     },
     [dispatch, guards, player, read],
   );

@@ -12,6 +12,7 @@ import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { Answer, Question } from '@/core/types';
 import { stoppedPlayer } from '@/models/qa';
+import { costsCoins } from '@/models/qaRecords';
 import { alert } from '@/platform/alert';
 import { AudioPlayer } from '@/platform/audioPlayer';
 import { adoptedAnswer } from '@/services/askService';
@@ -83,13 +84,15 @@ export default function Qa(_props: ScreenProps<'Qa'>) {
       // A text answer is read where it stands: nothing to play or pay for.
       const url = answer.aac?.url;
       if (!url) return;
-      const listen = () => {
-        player.play(url);
-        dispatch(actions.qa.listen({ quesId: question.objectId, ansId: answer.objectId }));
-      };
+      const listen = { quesId: question.objectId, ansId: answer.objectId };
       const me = typeof state.app.user === 'object' ? state.app.user.objectId : undefined;
-      if (answer.listen || (me && me === answer.user?.objectId)) return listen();
-      alert('付费收听', '花费 2✪ 收听?', [{ text: '我再想想' }, { text: '确定', onPress: listen }]);
+      if (!costsCoins(answer, true) || (me && me === answer.user?.objectId)) {
+        player.play(url);
+        dispatch(actions.qa.listen(listen));
+        return;
+      }
+      // Recorded first, then played: the voice address is refused until the listen is paid.
+      alert('付费收听', '花费 2✪ 收听?', [{ text: '我再想想' }, { text: '确定', onPress: () => void dispatch(actions.qa.listen({ ...listen, paid: true, url })) }]);
     },
     [dispatch, guards, player, read],
   );

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { openPgEngine, type PgEngine } from '@/server/db/pgEngine';
 import type { Migration } from '@/server/db/schema';
 import { openSqliteEngine } from '@/server/db/sqliteEngine';
-import { SESSION_MIGRATIONS } from '@/server/sessions';
+import { SESSION_MIGRATIONS } from '@/server/db/sessionTable';
 import { api, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
 
 const onPostgres = TEST_ENGINE === 'postgres';

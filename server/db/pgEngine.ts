@@ -656,6 +656,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       runMigrations(
         {
           dialect: 'postgres',
+          read: (fn) => fn(engine),
           locked: (fn) =>
             engine.transaction(async (tx) => {
               await tx.one('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);

@@ -85,6 +85,8 @@ export interface MigrationHost {
   dialect: Dialect;
   /** Runs `fn` in one transaction that every other process's migrations wait for. */
   locked<T>(fn: (sql: SqlOperations) => Promise<T>): Promise<T>;
+  /** Runs `fn` outside any lock (a plain read). */
+  read<T>(fn: (sql: SqlOperations) => Promise<T>): Promise<T>;
 }
 
 const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -114,6 +116,11 @@ export async function runMigrations(host: MigrationHost, feature: string, migrat
     if (seen.has(m.name)) throw new Error(`Migration ${feature}/${m.name} is listed twice`);
     seen.add(m.name);
   }
+  // Most starts find every migration recorded: a read tells, without taking the lock.
+  const recorded = await host
+    .read((sql) => sql.all<{ version: number; name: string }>('SELECT version, name FROM schema_migrations WHERE feature = ? ORDER BY version', [feature]))
+    .catch(() => undefined);
+  if (recorded && recorded.length === migrations.length && recorded.every((r, i) => migrations[i].name === r.name && Number(r.version) === i + 1)) return [];
   return host.locked(async (sql) => {
     await sql.run(LEDGER);
     const done = await sql.all<{ version: number; name: string }>('SELECT version, name FROM schema_migrations WHERE feature = ? ORDER BY version', [feature]);

@@ -135,7 +135,7 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
     },
     knownClass: async (c) => store.knownClass(c),
     // Transactions take the file's write lock first (IMMEDIATE): that is the lock of every process.
-    migrate: (feature, migrations) => runMigrations({ dialect: 'sqlite', locked: (fn) => engine.transaction(fn) }, feature, migrations),
+    migrate: (feature, migrations) => runMigrations({ dialect: 'sqlite', locked: (fn) => engine.transaction(fn), read: (fn) => fn(engine) }, feature, migrations),
     async transaction(fn) {
       const joined = current();
       if (joined) return fn(joined.tx);

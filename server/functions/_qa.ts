@@ -105,6 +105,8 @@ export async function answerView(ops: ObjectOperations, answer: BackendObject, v
     heard: typeof answer.heard === 'number' ? answer.heard : 0,
     liked: typeof answer.liked === 'number' ? answer.liked : 0,
     listen: how === 'author' || how === 'asker' || how === 'listened',
+    // Whether playing it would cost this viewer coins: the app asks before it charges.
+    pay: how === 'pay',
     like: await likes(ops, answer.objectId, viewerId),
   };
   if (answer.aac && typeof answer.aac === 'object') out.aac = voiceView(answer.aac as Record<string, unknown>, viewerId);

@@ -5,12 +5,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { requireUser, sanitizeObject } from '@/server/rest/access';
-import { convertVoice, ffmpegBinary, voiceView, VoiceRefused } from '@/server/voice';
+import { convertVoice, voiceView, VoiceRefused } from '@/server/voice';
+import { FfmpegBusy, ffmpegPool } from '@/server/media/ffmpegPool';
 import { newObjectId } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { registerRenditionRoutes } from '@/server/rest/renditions';
@@ -19,6 +20,9 @@ import type { User } from '@/core/types';
 import { folderStore } from '@/server/files/fileStore';
 import { hashToken } from '@/server/sessions';
 import type { Migration } from '@/server/db/schema';
+import { uploadQuota } from '@/server/db/uploadQuota';
+
+const MIB = 1024 * 1024;
 
 const EXT_BY_TYPE: Record<string, string> = {
   'image/jpeg': '.jpg', 'image/png': '.png', 'image/gif': '.gif', 'image/webp': '.webp', 'image/heic': '.heic', 'image/heif': '.heif', 'image/bmp': '.bmp',
@@ -49,6 +53,7 @@ function checkFileName(name: unknown): string {
   return name;
 }
 
+const BUSY = () => new CloudError(503, 'The server is busy converting recordings; try again in a moment.', ErrorCode.REQUEST_LIMIT_EXCEEDED);
 const UNSUPPORTED = () => new CloudError(415, 'Only image, audio and video files are accepted.', ErrorCode.OTHER_CAUSE);
 
 /** How long an upload token stays good, and how many one user may hold at once. */
@@ -146,6 +151,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { settings, engine } = ctx;
   // The one folder every process of this server shares (FILES_DIR).
   const files = folderStore(settings.filesDir);
+  const quota = uploadQuota(engine);
   const filesDir = files.root!;
   const seedDir = settings.seedAssetsDir;
   const images = registerImageProcessing(app, {
@@ -153,7 +159,11 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     cacheDir: path.join(settings.dataDir, 'cache', 'images'),
     maxSide: settings.imageMaxSide,
     maxInputPixels: 100_000_000,
-    maxVariantsPerFile: 32,
+    maxVariantsPerFile: settings.imageVariantsPerFile,
+    maxVariantBytesPerFile: settings.imageVariantBytesPerFile,
+    concurrency: settings.imageConcurrency,
+    perClient: settings.imagePerClient,
+    queuePerClient: settings.imageQueuePerClient,
   });
 
   // "?avvod/m3u8/..." asks for an HLS rendition; its own module answers it before the files below.
@@ -171,19 +181,35 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
   /** Writes the bytes and the `_File` record under one id; leaves nothing behind when either fails. */
   async function saveUpload(me: User, objectId: string, name: string, declared: string | undefined, body: Buffer) {
     if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
-    let type = declared && ALLOWED.has(declared) ? declared : sniffType(body);
+    const type = declared && ALLOWED.has(declared) ? declared : sniffType(body);
     if (!type || !ALLOWED.has(type)) throw UNSUPPORTED();
+    const limit = settings.uploadDailyBytes;
+    if (limit > 0 && !(await quota.take(me.objectId, body.length, limit))) {
+      throw new CloudError(429, `Daily upload quota reached: at most ${settings.uploadDailyBytes / MIB} MiB a day; try again tomorrow.`, ErrorCode.REQUEST_LIMIT_EXCEEDED);
+    }
+    try {
+      return await storeUpload(me, objectId, name, type, body);
+    } catch (error) {
+      // Not stored: the bytes do not count.
+      if (limit > 0) await quota.giveBack(me.objectId, body.length).catch(() => {});
+      throw error;
+    }
+  }
+
+  async function storeUpload(me: User, objectId: string, name: string, sentType: string, body: Buffer) {
+    let type = sentType;
     let bytes: Buffer = body;
     const voice: { duration?: number } = {};
     if (type.startsWith('audio/')) {
       // Voice is kept in the one format every player takes, with the length the server measured.
       try {
-        const converted = await convertVoice(body, path.join(settings.dataDir, 'tmp'), ffmpegBinary(settings.ffmpegPath));
+        const converted = await convertVoice(body, path.join(settings.dataDir, 'tmp'), me.objectId);
         bytes = converted.data;
         voice.duration = Math.round(converted.seconds * 100) / 100;
         type = 'audio/mp4';
       } catch (error) {
         if (error instanceof VoiceRefused) throw new CloudError(error.reason === 'tooLong' ? 400 : 415, error.message, ErrorCode.OTHER_CAUSE);
+        if (error instanceof FfmpegBusy) throw BUSY();
         throw error;
       }
     }
@@ -201,7 +227,13 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     return voiceView({ objectId: record.objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...voice } }, me.objectId);
   }
 
-  app.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit }, async (request, reply) => {
+  // A recording its sender's share of the media pool cannot take is refused before its bytes are read.
+  const mediaRoom = async (request: FastifyRequest) => {
+    const type = declaredType(request.headers['content-type']);
+    if (type.startsWith('audio/') && request.user && !ffmpegPool.hasRoom(request.user.objectId)) throw BUSY();
+  };
+
+  app.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit, preParsing: async (request) => mediaRoom(request) }, async (request, reply) => {
     const me = requireUser(request);
     const name = checkFileName(request.params.name);
     const body = request.body;

@@ -1,11 +1,18 @@
 // Image processing suffixes on /files/ and /seed/ ("?imageView2/1/w/320/h/180",
 // "?imageMogr2/auto-orient"): resized with sharp, cached on disk per file and suffix,
-// answered with Cache-Control and an ETag.
+// answered with Cache-Control and an ETag. Anyone may ask, so the work is bounded: renders wait
+// in a queue that serves clients in turns (one client's flood delays only itself), a variant is
+// never larger than its source (so sizes past the source are one and the same variant), and a
+// file keeps a bounded number and weight of variants; past that bound a new variant is refused
+// rather than made again on every request.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import { CloudError, ErrorCode } from '@/server/errors';
+import { Lru } from '@/server/lru';
+import { fairQueue, QueueFull } from '@/server/media/fairQueue';
 
 /** One step of a suffix, in the order given (steps are joined by "|"). */
 export type ImageStep =
@@ -91,31 +98,55 @@ export interface ImageOptions {
   maxSide: number;
   /** Largest picture sharp is asked to decode, in pixels. */
   maxInputPixels: number;
-  /** Cached variants kept per source file; past it variants are made but not stored. */
+  /** Cached variants kept per source file; past it new variants are refused. */
   maxVariantsPerFile: number;
+  /** Bytes of cached variants kept per source file; past it new variants are refused. */
+  maxVariantBytesPerFile: number;
+  /** Renders at once (this process). */
+  concurrency: number;
+  /** Renders one client (address) may have running at once. */
+  perClient: number;
+  /** Renders one client may have waiting; more are answered "busy". */
+  queuePerClient: number;
 }
 
-/** Runs at most `limit` jobs at once; the rest wait in order. */
-function limiter(limit: number) {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(job: () => Promise<T>): Promise<T> => {
-    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    running += 1;
-    try {
-      return await job();
-    } finally {
-      running -= 1;
-      waiting.shift()?.();
+interface SourceInfo {
+  width: number;
+  height: number;
+  format?: string;
+  orientation?: number;
+}
+
+/**
+ * The steps with the exact frame each resize makes, from the source's size: a box larger than
+ * the picture is scaled down to fit it (the box's shape kept, for crops), so nothing is enlarged
+ * and every request past the source's size is the same variant.
+ */
+export function planSteps(steps: ImageStep[], source: { width: number; height: number; orientation?: number }): ImageStep[] {
+  // Orientations 5 to 8 lie on their side: upright, width and height swap.
+  let [w, h] = (source.orientation ?? 1) >= 5 ? [source.height, source.width] : [source.width, source.height];
+  return steps.map((step) => {
+    if (step.op !== 'view') return step;
+    let out: [number, number];
+    if (step.mode === 1) {
+      const bw = step.w ?? step.h!;
+      const bh = step.h ?? step.w!;
+      const f = Math.min(1, w / bw, h / bh);
+      out = [Math.max(1, Math.round(bw * f)), Math.max(1, Math.round(bh * f))];
+    } else {
+      const f = Math.min(1, step.w ? step.w / w : Infinity, step.h ? step.h / h : Infinity);
+      out = [Math.max(1, Math.round(w * f)), Math.max(1, Math.round(h * f))];
     }
-  };
+    [w, h] = out;
+    // One key order, so that equal plans are one cached variant.
+    return { op: 'view', mode: step.mode, w, h, q: step.q, format: step.format };
+  });
 }
 
-async function render(source: string, steps: ImageStep[], maxInputPixels: number): Promise<{ data: Buffer; format: OutputFormat }> {
-  const meta = await sharp(source, { limitInputPixels: maxInputPixels }).metadata();
-  const format = outputFormat(meta.format, steps);
-  const upright = !meta.orientation || meta.orientation === 1;
-  if (upright && format === meta.format && steps.every((s) => s.op === 'orient')) return { data: await fs.promises.readFile(source), format };
+async function render(source: string, info: SourceInfo, steps: ImageStep[], maxInputPixels: number): Promise<{ data: Buffer; format: OutputFormat }> {
+  const format = outputFormat(info.format, steps);
+  const upright = !info.orientation || info.orientation === 1;
+  if (upright && format === info.format && steps.every((s) => s.op === 'orient')) return { data: await fs.promises.readFile(source), format };
   // The output carries no EXIF, so the orientation is always applied: a thumbnail never lies on its side.
   let image = sharp(source, { limitInputPixels: maxInputPixels }).rotate();
   let resized = false;
@@ -124,13 +155,9 @@ async function render(source: string, steps: ImageStep[], maxInputPixels: number
     if (step.op !== 'view') continue;
     // A second resize works on the result of the first.
     if (resized) image = sharp(await image.toBuffer());
-    if (step.mode === 1) {
-      const w = step.w ?? step.h!;
-      const h = step.h ?? step.w!;
-      image = image.resize(w, h, { fit: 'cover', position: 'centre' });
-    } else {
-      image = image.resize(step.w ?? null, step.h ?? null, { fit: 'inside', withoutEnlargement: true });
-    }
+    // Planned steps carry the exact frame, never larger than what they work on.
+    if (step.mode === 1) image = image.resize(step.w!, step.h!, { fit: 'cover', position: 'centre', withoutEnlargement: true });
+    else image = image.resize(step.w!, step.h!, { fit: 'inside', withoutEnlargement: true });
     resized = true;
     if (step.q) quality = step.q;
   }
@@ -142,9 +169,32 @@ const cacheKeyOf = (source: string) => crypto.createHash('sha256').update(source
 
 /** Answers image suffixes before the static file routes see the request; `drop` forgets a removed file's variants. */
 export function registerImageProcessing(app: FastifyInstance, options: ImageOptions): { drop(folder: string): void } {
-  const run = limiter(4);
+  const queue = fairQueue({ concurrency: options.concurrency, perClient: options.perClient, queuePerClient: options.queuePerClient });
   const inFlight = new Map<string, Promise<{ data: Buffer; format: OutputFormat }>>();
+  /** Sizes of source pictures, by path, length and time (a header read, but asked on every variant). */
+  const infos = new Lru<string, Promise<SourceInfo>>(5000);
+  const infoOf = (source: string, stat: fs.Stats) => {
+    const key = `${source}\n${stat.size}:${stat.mtimeMs}`;
+    let info = infos.get(key);
+    if (!info) {
+      info = sharp(source, { limitInputPixels: options.maxInputPixels })
+        .metadata()
+        .then((m) => {
+          if (!m.width || !m.height) throw new Error('no picture size');
+          return { width: m.width, height: m.height, format: m.format, orientation: m.orientation };
+        });
+      infos.set(key, info);
+      info.catch(() => infos.delete(key));
+    }
+    return info;
+  };
   fs.mkdirSync(options.cacheDir, { recursive: true });
+  const unreadable = (reply: FastifyReply, request: FastifyRequest, pathname: string, error: unknown) => {
+    request.log.warn({ err: error, url: pathname }, 'picture could not be processed');
+    reply.removeHeader('ETag');
+    reply.removeHeader('Cache-Control');
+    return reply.code(422).send({ code: 422, error: 'This file is not a picture that can be processed.' });
+  };
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
@@ -161,10 +211,16 @@ export function registerImageProcessing(app: FastifyInstance, options: ImageOpti
       throw error;
     }
     if (!parsed) return;
-    const steps = parsed;
     const source = within(options.roots[prefix], pathname.slice(prefix.length));
     const stat = source ? fs.statSync(source, { throwIfNoEntry: false }) : undefined;
     if (!source || !stat?.isFile()) return reply.code(404).send({ code: 404, error: `Not found: ${request.method} ${pathname.slice(0, 200)}` });
+    let info: SourceInfo;
+    try {
+      info = await infoOf(source, stat);
+    } catch (error) {
+      return unreadable(reply, request, pathname, error);
+    }
+    const steps = planSteps(parsed, info);
 
     const suffix = JSON.stringify(steps);
     const fileKey = cacheKeyOf(source);
@@ -188,8 +244,14 @@ export function registerImageProcessing(app: FastifyInstance, options: ImageOpti
 
     let job = inFlight.get(variantKey);
     if (!job) {
-      job = run(() => render(source, steps, options.maxInputPixels)).then((result) => {
-        storeVariant(dir, variantKey, result, options.maxVariantsPerFile);
+      // A file whose variants fill its bound gets no new one: refused, not made again on every request.
+      if (variantsFull(dir, options)) {
+        reply.removeHeader('ETag');
+        reply.removeHeader('Cache-Control');
+        throw new CloudError(429, 'This picture already has as many sizes as are kept; ask for a size in use.', ErrorCode.REQUEST_LIMIT_EXCEEDED);
+      }
+      job = queue.run(request.ip, () => render(source, info, steps, options.maxInputPixels)).then((result) => {
+        storeVariant(dir, variantKey, result, options);
         return result;
       });
       inFlight.set(variantKey, job);
@@ -199,10 +261,12 @@ export function registerImageProcessing(app: FastifyInstance, options: ImageOpti
     try {
       result = await job;
     } catch (error) {
-      request.log.warn({ err: error, url: pathname }, 'picture could not be processed');
-      reply.removeHeader('ETag');
-      reply.removeHeader('Cache-Control');
-      return reply.code(422).send({ code: 422, error: 'This file is not a picture that can be processed.' });
+      if (error instanceof QueueFull) {
+        reply.removeHeader('ETag');
+        reply.removeHeader('Cache-Control');
+        throw new CloudError(503, 'Too many pictures asked at once; try again in a moment.', ErrorCode.REQUEST_LIMIT_EXCEEDED);
+      }
+      return unreadable(reply, request, pathname, error);
     }
     reply.type(MIME[result.format]);
     return reply.send(result.data);
@@ -217,10 +281,29 @@ export function registerImageProcessing(app: FastifyInstance, options: ImageOpti
   };
 }
 
-function storeVariant(dir: string, key: string, result: { data: Buffer; format: OutputFormat }, maxVariants: number) {
+/** The count and bytes of a file's stored variants. */
+function variantUsage(dir: string): { count: number; bytes: number } {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return { count: 0, bytes: 0 };
+  }
+  let bytes = 0;
+  for (const name of names) bytes += fs.statSync(path.join(dir, name), { throwIfNoEntry: false })?.size ?? 0;
+  return { count: names.length, bytes };
+}
+
+function variantsFull(dir: string, options: Pick<ImageOptions, 'maxVariantsPerFile' | 'maxVariantBytesPerFile'>): boolean {
+  const used = variantUsage(dir);
+  return used.count >= options.maxVariantsPerFile || used.bytes >= options.maxVariantBytesPerFile;
+}
+
+function storeVariant(dir: string, key: string, result: { data: Buffer; format: OutputFormat }, options: Pick<ImageOptions, 'maxVariantsPerFile' | 'maxVariantBytesPerFile'>) {
   try {
     fs.mkdirSync(dir, { recursive: true });
-    if (fs.readdirSync(dir).length >= maxVariants) return;
+    // The last one stored may pass the bytes' bound by its own size; then the file takes no more.
+    if (variantsFull(dir, options)) return;
     const file = path.join(dir, `${key}.${result.format}`);
     const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
     fs.writeFileSync(temp, result.data);

@@ -13,6 +13,7 @@ import { checkWhere, NAME_PATTERN, type WriteEvent } from '@/server/db/objectSto
 import type { ServerContext } from '@/server/context';
 import type { RemoteWrite } from '@/server/db/changeFeed';
 import { Lru } from '@/server/lru';
+import { liveUsageTable, type LiveResource } from '@/server/db/liveUsage';
 import { checkUserQuery, mayRead, menuIdsIn, type MenuLookup, prefetchMenus, sanitizeObject } from '@/server/rest/access';
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -113,6 +114,8 @@ interface Client {
   address: string;
   ready: boolean;
   userId?: string;
+  /** The session it logged in with: when that ends, the socket goes back to anonymous. */
+  session?: { hash: string; expiresAt: number };
   subscriptions: Map<unknown, Sub>;
   byClass: Map<string, ClassSubs>;
   /** Writes still to be matched against this socket's subscriptions, oldest first. */
@@ -121,6 +124,18 @@ interface Client {
   cursor?: { candidates: Sub[]; next: number };
   scheduled: boolean;
   closed: boolean;
+  /** Counted in its address's sockets (once the caps over all processes let it in). */
+  admitted?: boolean;
+}
+
+/** An address's sockets and subscriptions in this process, and the shares of its caps this process holds. */
+interface AddressUsage {
+  sockets: number;
+  subscriptions: number;
+  granted: { sockets: number; subscriptions: number };
+  /** Share changes of this address, one after another. */
+  chain: Promise<unknown>;
+  releaseTimer?: NodeJS.Timeout;
 }
 
 /** Subscriptions tried per socket per turn before the next socket gets its turn. */
@@ -132,6 +147,13 @@ const MAX_QUEUE = 20000;
 /** Bytes a socket may have unsent; beyond, its reader is too slow and it is closed. */
 const MAX_UNSENT = 16 * 1024 * 1024;
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 500;
+/** Subscriptions a process takes of an address's cap at a time, so that subscribing rarely writes. */
+const SUBSCRIPTION_SHARE = 32;
+/** After sockets close or subscriptions end, the unused shares are given back after this pause, ms. */
+const RELEASE_MS = 200;
+/** Between two looks for sockets whose session has expired, ms (a delivery also looks). */
+const EXPIRY_SWEEP_MS = 1000;
+export const SESSION_ENDED = { op: 'error', code: 211, error: 'The session has ended; the connection continues signed out.' } as const;
 
 /** The equality a where tests at its top level that an index can serve: objectId first. */
 function indexable(where: Record<string, unknown> | undefined): Sub['eq'] {
@@ -160,7 +182,8 @@ export interface LiveStats {
 }
 
 export interface LiveQueries {
-  close(): void;
+  /** Closes every socket and gives back this process's shares of the per-address caps. */
+  close(): Promise<void>;
   stats(): LiveStats;
   /** Cuts every client's socket, as a network failure would (tests of reconnecting); returns how many. */
   dropAll(): number;
@@ -171,6 +194,8 @@ export interface LiveOptions {
   remoteWrites?: (listener: (write: RemoteWrite) => void) => () => void;
   /** Header lines added to the answer of each upgrade ("Name: value"). */
   upgradeHeaders?: string[];
+  /** Where the per-address caps are shared between processes (default: the engine's tables). */
+  caps?: ReturnType<typeof liveUsageTable>;
 }
 
 /** A write of another process: its object is read when its turn comes, so events keep their order. */
@@ -185,7 +210,8 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
   /** Sockets with subscriptions of a class. */
   const classClients = new Map<string, Set<Client>>();
   /** Sockets and subscriptions per address, for the per-client caps. */
-  const perAddress = new Map<string, { sockets: number; subscriptions: number }>();
+  const perAddress = new Map<string, AddressUsage>();
+  const shares = options.caps ?? liveUsageTable(ctx.engine);
   const counters = { tried: 0, delivered: 0 };
 
   const send = (c: Client, message: unknown) => {
@@ -193,8 +219,63 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
   };
   const usage = (address: string) => {
     let u = perAddress.get(address);
-    if (!u) perAddress.set(address, (u = { sockets: 0, subscriptions: 0 }));
+    if (!u) perAddress.set(address, (u = { sockets: 0, subscriptions: 0, granted: { sockets: 0, subscriptions: 0 }, chain: Promise.resolve() }));
     return u;
+  };
+  const limitOf = (resource: LiveResource) => (resource === 'sockets' ? settings.liveSocketsPerClient : settings.liveSubscriptionsPerClient);
+  const inChain = <T>(u: AddressUsage, step: () => Promise<T>): Promise<T> => {
+    const next = u.chain.then(step);
+    u.chain = next.catch(() => {});
+    return next;
+  };
+  /**
+   * Whether one more of a resource fits the address's cap over every process on the database; the
+   * caller counts it at once (no await between). Without the database, this process's count decides.
+   */
+  const room = async (address: string, resource: LiveResource): Promise<boolean> => {
+    const u = usage(address);
+    const cap = limitOf(resource);
+    for (let tries = 0; tries < 3; tries++) {
+      if (u[resource] >= cap) return false;
+      if (u[resource] + 1 <= u.granted[resource]) return true;
+      // Near the cap one at a time, so that no process holds room another could use.
+      const ahead = resource === 'subscriptions' && cap - u[resource] > 2 * SUBSCRIPTION_SHARE ? SUBSCRIPTION_SHARE : 1;
+      const want = Math.max(u[resource] + 1 - u.granted[resource], ahead);
+      let got: number;
+      try {
+        got = await inChain(u, async () => {
+          const n = await shares.grow(address, resource, want, cap);
+          u.granted[resource] += n;
+          return n;
+        });
+        // What is taken ahead is given back when the address goes quiet.
+        release(address);
+      } catch {
+        // The database is away: this process's cap still holds.
+        return u[resource] < cap;
+      }
+      if (got === 0) return u[resource] + 1 <= u.granted[resource];
+    }
+    return u[resource] + 1 <= u.granted[resource];
+  };
+  /** Gives back, once the address has been quiet for a moment, the shares this process holds beyond what it uses. */
+  const release = (address: string) => {
+    const u = perAddress.get(address);
+    if (!u) return;
+    if (u.releaseTimer) clearTimeout(u.releaseTimer);
+    u.releaseTimer = setTimeout(() => {
+      u.releaseTimer = undefined;
+      void inChain(u, async () => {
+        const keep = { sockets: u.sockets, subscriptions: u.subscriptions };
+        if (keep.sockets === u.granted.sockets && keep.subscriptions === u.granted.subscriptions) return;
+        // Lowered here first: until the row says so too, this process claims less than it holds.
+        u.granted = keep;
+        await shares.set(address, keep.sockets, keep.subscriptions);
+      }).finally(() => {
+        if (u.sockets === 0 && u.subscriptions === 0 && u.granted.sockets === 0 && u.granted.subscriptions === 0 && !u.releaseTimer && perAddress.get(address) === u) perAddress.delete(address);
+      });
+    }, RELEASE_MS);
+    u.releaseTimer.unref();
   };
 
   // ---- the subscription index ----
@@ -288,6 +369,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
 
   /** Matches up to `budget` subscriptions of a socket against its waiting writes. */
   const work = (c: Client, budget: number) => {
+    if (c.session && c.session.expiresAt <= Date.now()) signOut(c);
     while (budget > 0 && c.queue.length && !c.closed) {
       const p = c.queue[0];
       const { event } = p;
@@ -424,17 +506,57 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     });
   });
 
+  // ---- sessions: a socket hears its user's private events only while the session lives ----
+
+  /** Logged-in sockets by the hash of their session's token. */
+  const bySession = new Map<string, Set<Client>>();
+  const forgetSession = (c: Client) => {
+    if (!c.session) return;
+    const set = bySession.get(c.session.hash);
+    set?.delete(c);
+    if (set && set.size === 0) bySession.delete(c.session.hash);
+    c.session = undefined;
+  };
+  /** The session ended: from now on the socket is served as anonymous, and it is told. */
+  const signOut = (c: Client) => {
+    forgetSession(c);
+    c.userId = undefined;
+    // What was being matched was judged for the user; judge it again.
+    c.cursor = undefined;
+    if (!c.closed) send(c, SESSION_ENDED);
+  };
+  const endedSessions = (hashes: Iterable<string>) => {
+    for (const hash of hashes) {
+      const set = bySession.get(hash);
+      if (set) for (const c of [...set]) signOut(c);
+    }
+  };
+  const unlistenSessions = ctx.sessions.onEnded((ended) => {
+    if (ended !== 'unknown') return endedSessions(ended);
+    // Some ends may have been missed: ask which of the sockets' sessions still live.
+    const held = [...bySession.keys()];
+    void ctx.sessions.stillLive(held).then((live) => endedSessions(held.filter((h) => !live.has(h))), () => {});
+  });
+  const expirySweep = setInterval(() => {
+    const now = Date.now();
+    for (const set of [...bySession.values()]) for (const c of [...set]) if (c.session && c.session.expiresAt <= now) signOut(c);
+  }, EXPIRY_SWEEP_MS);
+  expirySweep.unref();
+
   // ---- sockets ----
 
   const cleanup = (c: Client) => {
     if (c.closed) return;
     c.closed = true;
     clients.delete(c);
+    forgetSession(c);
     for (const sub of c.subscriptions.values()) removeSub(c, sub);
-    const u = usage(c.address);
-    u.sockets--;
-    u.subscriptions -= c.subscriptions.size;
-    if (u.sockets <= 0) perAddress.delete(c.address);
+    if (c.admitted) {
+      const u = usage(c.address);
+      u.sockets--;
+      u.subscriptions -= c.subscriptions.size;
+      release(c.address);
+    }
     c.subscriptions.clear();
     c.queue = [];
     c.cursor = undefined;
@@ -444,21 +566,26 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
   wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     const address = request.socket.remoteAddress ?? '';
     const client: Client = { socket, address, ready: false, subscriptions: new Map(), byClass: new Map(), queue: [], scheduled: false, closed: false };
-    const u = usage(address);
-    if (u.sockets >= settings.liveSocketsPerClient) {
-      if (u.sockets === 0) perAddress.delete(address);
+    const refuse = () => {
       socket.send(JSON.stringify({ op: 'error', code: 1, error: `Too many live query connections: at most ${settings.liveSocketsPerClient} per client.` }));
       socket.close(4429, 'Too many connections');
-      return;
-    }
-    u.sockets++;
+    };
+    if (usage(address).sockets >= settings.liveSocketsPerClient) return refuse();
     clients.add(client);
     (socket as WebSocket & { isAlive?: boolean }).isAlive = true;
     socket.on('pong', () => ((socket as WebSocket & { isAlive?: boolean }).isAlive = true));
     socket.on('close', () => cleanup(client));
     socket.on('error', () => cleanup(client));
-    // Messages are handled one after another: a subscribe sent right behind a login waits for it.
-    let turn: Promise<unknown> = Promise.resolve();
+    // Messages are handled one after another, after the socket is let in: a subscribe sent right behind a login waits for it.
+    let turn: Promise<unknown> = room(address, 'sockets').then((fits) => {
+      if (client.closed) return;
+      if (!fits) {
+        cleanup(client);
+        return refuse();
+      }
+      client.admitted = true;
+      usage(address).sockets++;
+    });
     socket.on('message', (raw) => {
       turn = turn.then(() => onMessage(raw)).catch(() => send(client, { op: 'error', code: 1, error: 'Internal server error.' }));
     });
@@ -477,9 +604,25 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
           return socket.close(4401, 'Unauthorized');
         }
         if (typeof m.sessionToken === 'string' && m.sessionToken) {
-          const userId = await ctx.sessions.userId(m.sessionToken);
-          if (!userId) return send(client, { op: 'error', code: 211, error: 'Invalid session token.' });
-          client.userId = userId;
+          const session = await ctx.sessions.lookup(m.sessionToken);
+          if (!session) return send(client, { op: 'error', code: 211, error: 'Invalid session token.' });
+          if (client.closed) return;
+          forgetSession(client);
+          client.userId = session.userId;
+          client.session = { hash: session.hash, expiresAt: session.expiresAt };
+          let set = bySession.get(session.hash);
+          if (!set) bySession.set(session.hash, (set = new Set()));
+          set.add(client);
+          // Ended while it was being looked up: the end was told before this socket was listed.
+          const live = await ctx.sessions.stillLive([session.hash]);
+          if (!live.has(session.hash) && client.session?.hash === session.hash) {
+            forgetSession(client);
+            client.userId = undefined;
+            return send(client, { op: 'error', code: 211, error: 'Invalid session token.' });
+          }
+        } else {
+          forgetSession(client);
+          client.userId = undefined;
         }
         client.ready = true;
         return send(client, { op: 'connected' });
@@ -506,9 +649,10 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
           if (client.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
             return send(client, { op: 'error', id: m.id, code: 1, error: 'Too many subscriptions.' });
           }
-          if (usage(client.address).subscriptions >= settings.liveSubscriptionsPerClient) {
+          if (!(await room(client.address, 'subscriptions'))) {
             return send(client, { op: 'error', id: m.id, code: 1, error: `Too many subscriptions: at most ${settings.liveSubscriptionsPerClient} per client.` });
           }
+          if (client.closed) return;
         }
         const where = q.where as Record<string, unknown> | undefined;
         const sub: Sub = { id: m.id, className: q.className, where, seq: seq++, eq: indexable(where) };
@@ -524,6 +668,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
           removeSub(client, sub);
           client.subscriptions.delete(m.id);
           usage(client.address).subscriptions--;
+          release(client.address);
         }
         return send(client, { op: 'unsubscribed', id: m.id });
       }
@@ -562,15 +707,19 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
       }
       return all.length;
     },
-    close() {
+    async close() {
       clearInterval(heartbeat);
+      clearInterval(expirySweep);
+      unlistenSessions();
       unlisten();
       unlistenRemote?.();
       for (const c of [...clients]) {
         cleanup(c);
         c.socket.terminate();
       }
+      for (const u of perAddress.values()) if (u.releaseTimer) clearTimeout(u.releaseTimer);
       wss.close();
+      await shares.close();
     },
     stats() {
       let subscriptions = 0;

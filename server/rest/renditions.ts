@@ -3,13 +3,13 @@
 // file. The demo clips carry their renditions next to them (videos/v01/480x270/index.m3u8); any
 // other video (an upload, a clip added later) has them made by ffmpeg on its first request and kept
 // under the data folder's cache, so the next request is a plain file.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { within } from '@/server/rest/images';
+import { ffmpegPool } from '@/server/media/ffmpegPool';
 
 /** The frame sizes the app asks for, with the bit rates it names beside them. */
 export const RENDITIONS: Record<string, { videoRate: string; audioRate: string }> = {
@@ -21,17 +21,13 @@ export const RENDITIONS: Record<string, { videoRate: string; audioRate: string }
 const SUFFIX = /^avvod\/m3u8\/s\/(\d{2,4}x\d{2,4})(?:\/|$)/;
 const VIDEO_FILE = /\.(mp4|m4v|mov|webm|3gp)$/i;
 const EXTENSION = /\.[A-Za-z0-9]+$/;
-/** At most this many encodings at once; the others wait their turn. */
+/** At most this many encodings at once (within the media pool); the others wait their turn. */
 const PARALLEL = 2;
 const ENCODE_TIMEOUT_MS = 180_000;
 
+/** The ffmpeg the media pool runs. */
 export function ffmpegPath(): string {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-  } catch {
-    return 'ffmpeg';
-  }
+  return ffmpegPool.binaryPath('ffmpeg');
 }
 
 /** The frame size a query asks for, or undefined when it is not a rendition request. */
@@ -63,9 +59,8 @@ export interface RenditionRoots {
   [prefix: string]: string;
 }
 
-export function registerRenditionRoutes(app: FastifyInstance, options: { roots: RenditionRoots; cacheDir: string; ffmpeg?: string }) {
+export function registerRenditionRoutes(app: FastifyInstance, options: { roots: RenditionRoots; cacheDir: string }) {
   const { roots, cacheDir } = options;
-  const ffmpeg = options.ffmpeg ?? ffmpegPath();
   fs.mkdirSync(cacheDir, { recursive: true });
   const jobs = new Map<string, Promise<void>>();
   // A source ffmpeg could not read is not tried again in this run.
@@ -91,11 +86,8 @@ export function registerRenditionRoutes(app: FastifyInstance, options: { roots: 
       const work = `${target}.part-${process.pid}-${Date.now()}`;
       try {
         fs.mkdirSync(work, { recursive: true });
-        await new Promise<void>((resolve, reject) =>
-          execFile(ffmpeg, encodeArgs(source, work, size), { timeout: ENCODE_TIMEOUT_MS, maxBuffer: 1 << 20 }, (error, _out, stderr) =>
-            error ? reject(new Error(String(stderr || error.message).slice(0, 500))) : resolve(),
-          ),
-        );
+        const result = await ffmpegPool.run(encodeArgs(source, work, size), { timeoutMs: ENCODE_TIMEOUT_MS });
+        if (result.code !== 0) throw new Error((result.stderr || `ffmpeg ended with ${result.killedBy ?? result.code}`).slice(-500));
         fs.mkdirSync(path.dirname(target), { recursive: true });
         fs.rmSync(target, { recursive: true, force: true });
         fs.renameSync(work, target);

@@ -139,8 +139,8 @@ test('a question, a live voice answer, adoption, like, listen, own lists and rep
 
   // Answering through the service: a recording from its local address, and a text.
   await signIn('answerer');
-  expect(await askService.submitAns({ quesId: otherQ.objectId, mode: 'audio', filePath: `${filesUrl}/rec.webm`, currentTime: 7 })).toBe(true);
-  expect(await askService.submitAns({ quesId: otherQ.objectId, mode: 'text', inputVal: '多放油' })).toBe(true);
+  expect(await askService.submitAns({ quesId: otherQ.objectId, mode: 'audio', filePath: `${filesUrl}/rec.webm`, currentTime: 7 })).toMatchObject({ content: '', aac: { url: expect.any(String) } });
+  expect(await askService.submitAns({ quesId: otherQ.objectId, mode: 'text', inputVal: '多放油' })).toMatchObject({ content: '多放油', question: { objectId: otherQ.objectId }, createdAt: expect.any(String) });
   const answers = (await askService.queryAnsList({ quesId: otherQ.objectId }))!;
   expect(answers).toMatchObject({ showInput: true, showAdopt: false, showDel: false });
   expect(answers.ans.filter((a) => a.user?.objectId === users.answerer.id).map((a) => [a.content, a.duration])).toEqual([['多放油', undefined], ['', '2']]);
@@ -169,10 +169,11 @@ test('failures follow the convention: logged, no result, nothing changed', async
   try {
     await signIn('poor');
     await server.engine.update('_User', users.poor.id, { tavel: 5 });
-    expect(await askService.ask({ inputVal: '没钱了', cover: cover() })).toBeUndefined();
-    expect(await askService.ask({ inputVal: '没图', cover: {} })).toBeUndefined();
+    // Asking is refused with the reason the user is shown.
+    expect(await askService.ask({ inputVal: '没钱了', cover: cover() })).toMatchObject({ refused: '金币不足' });
+    expect(await askService.ask({ inputVal: '没图', cover: {} })).toEqual({ refused: '提交失败' });
     expect(await askService.queryAns({ quesId: 'nope' })).toBeUndefined();
-    expect(await askService.listen({ ansId: 'nope' })).toBeUndefined();
+    expect(await askService.listen({ ansId: 'nope' })).toEqual({ refused: '收听失败', code: 101 });
     expect(await askService.report({ reportType: 'recipe', reportId: 'x', reason: '广告' })).toBeUndefined();
     expect((await server.engine.get('_User', users.poor.id))!.tavel).toBe(5);
     expect(error).toHaveBeenCalled();

@@ -167,6 +167,30 @@ describe('coins', () => {
     expect((await ok(await person(0), 'ask', { action: 'sync', answer: a.objectId })).listen).toBe(false);
   });
 
+  test('"sync" tells each viewer whether playing the answer would cost them coins', async () => {
+    const asker = await person(100);
+    const author = await person(0);
+    const listener = await person(10);
+    const q = await question(asker);
+    const a = await voiceAnswer(author, q.objectId);
+    const free = await voiceAnswer(await person(0), q.objectId);
+    const pay = async (p: Person, id: string) => (await ok(p, 'ask', { action: 'sync', answer: id })).pay;
+    expect(await pay(listener, a.objectId)).toBe(false);
+    await ok(asker, 'ask', { action: 'adopt', question: q.objectId, answer: a.objectId });
+    const rows: [string, Person, string, boolean][] = [
+      ['the author of the adopted answer', author, a.objectId, false],
+      ['the asker', asker, a.objectId, false],
+      ['a listener who has not paid', listener, a.objectId, true],
+      ['a listener of an answer that is not adopted', listener, free.objectId, false],
+    ];
+    for (const [who, p, ansId, expected] of rows) expect([who, await pay(p, ansId)]).toEqual([who, expected]);
+    // Hearing another, free answer of the question pays for nothing.
+    await ok(listener, 'ask', { action: 'listen', answer: free.objectId });
+    expect(await pay(listener, a.objectId)).toBe(true);
+    await ok(listener, 'ask', { action: 'listen', answer: a.objectId });
+    expect(await pay(listener, a.objectId)).toBe(false);
+  });
+
   test('a paid listen without the coins answers the insufficient-coins error and moves nothing; a wrong price is refused', async () => {
     const asker = await person(100);
     const author = await person(0);
