@@ -16,6 +16,8 @@ export type { FindOptions, RemoteWrite, Where, WriteEvent };
  * Statements on the tables a feature keeps beside the objects (plays, votes, statuses, ...). The
  * text marks each bound value with `?` and is written to run on both engines (or chosen by
  * `engine.kind`); values are always bound, never pasted into the text. Booleans are stored as 1/0.
+ * `kx_values(?)`, bound to the JSON text of an array of texts, is a table of those texts (column
+ * `value`) on both engines: `x IN (SELECT value FROM kx_values(?))` tests a list in one statement.
  */
 export interface SqlOperations {
   /** The rows of one statement. */

@@ -469,7 +469,9 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
   /** A feature's statement (`?` placeholders) on this connection. */
   async function statement(conn: Queryable, sql: string, params: readonly unknown[] = []) {
     let n = 0;
-    const text = placeholders(sql, () => `$${++n}`);
+    // The engine's list table (see SqlOperations) in PostgreSQL's words.
+    const source = sql.includes('kx_values(') ? sql.replace(/kx_values\(\?\)/g, 'jsonb_array_elements_text(?::jsonb) AS kx_values(value)') : sql;
+    const text = placeholders(source, () => `$${++n}`);
     if (n !== params.length) throw new CloudError(500, `The statement has ${n} placeholders for ${params.length} values.`, ErrorCode.OTHER_CAUSE);
     const values = params.map(bindable);
     if (values.some((v) => typeof v === 'string' && v.includes('\0'))) throw badQuery('Text with a NUL character cannot be stored or compared.');

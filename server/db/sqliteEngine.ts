@@ -20,8 +20,12 @@ export interface SqliteEngine extends StorageEngine {
 const bindable = (params: readonly unknown[]) => params.map((v) => (v === true ? 1 : v === false ? 0 : v === undefined ? null : v));
 
 /** Statements on the store's connection (inside an open transaction they are part of it). */
+/** The engine's list table in SQLite's words. */
+const dialect = (sql: string) => (sql.includes('kx_values(') ? sql.replace(/kx_values\(\?\)/g, 'json_each(?)') : sql);
+
 export function sqliteStatements(store: SqliteStore): SqlOperations {
-  const all = <R extends object>(sql: string, params: readonly unknown[] = []): R[] => {
+  const all = <R extends object>(text: string, params: readonly unknown[] = []): R[] => {
+    const sql = dialect(text);
     const statement = store.statement(sql);
     if (!statement.reader) {
       statement.run(...bindable(params));
@@ -32,11 +36,11 @@ export function sqliteStatements(store: SqliteStore): SqlOperations {
   return {
     all: async (sql, params) => all(sql, params),
     one: async <R extends object>(sql: string, params?: readonly unknown[]) => {
-      const statement = store.statement(sql);
+      const statement = store.statement(dialect(sql));
       if (!statement.reader) return (all<R>(sql, params), undefined);
       return statement.get(...bindable(params ?? [])) as R | undefined;
     },
-    run: async (sql, params = []) => ({ changes: store.statement(sql).run(...bindable(params)).changes }),
+    run: async (sql, params = []) => ({ changes: store.statement(dialect(sql)).run(...bindable(params)).changes }),
   };
 }
 

@@ -113,13 +113,10 @@ export interface Vote {
   down: boolean;
 }
 
-export async function votesOf(ops: ObjectOperations, kind: StorageEngine['kind'], userId: string | undefined, items: string[]): Promise<Map<string, Vote>> {
+export async function votesOf(ops: ObjectOperations, userId: string | undefined, items: string[]): Promise<Map<string, Vote>> {
   const out = new Map<string, Vote>();
   if (!userId || items.length === 0) return out;
-  const rows =
-    kind === 'sqlite'
-      ? await ops.all<VoteRow>('SELECT item, up, down FROM comment_votes WHERE user = ? AND item IN (SELECT value FROM json_each(?))', [userId, JSON.stringify(items)])
-      : await ops.all<VoteRow>('SELECT item, up, down FROM comment_votes WHERE "user" = ? AND item = ANY(?::text[])', [userId, items]);
+  const rows = await ops.all<VoteRow>('SELECT item, up, down FROM comment_votes WHERE "user" = ? AND item IN (SELECT value FROM kx_values(?))', [userId, JSON.stringify(items)]);
   for (const r of rows) out.set(r.item, { up: Number(r.up) === 1, down: Number(r.down) === 1 });
   return out;
 }
@@ -270,7 +267,7 @@ export async function unvoted<K extends 'Comment' | 'Reply'>(
 /** The records with the caller's own votes; records with none are handed on as they are (kept pages are shared). */
 export async function withVotes<R extends CommentRecord | ReplyRecord>(ctx: FunctionContext, records: R[]): Promise<R[]> {
   if (!ctx.user || records.length === 0) return records;
-  const votes = await votesOf(ctx.engine, ctx.engine.kind, ctx.user.objectId, records.map((r) => r.objectId));
+  const votes = await votesOf(ctx.engine, ctx.user.objectId, records.map((r) => r.objectId));
   if (votes.size === 0) return records;
   return records.map((r) => {
     const vote = votes.get(r.objectId);
