@@ -76,6 +76,12 @@ export interface StorageEngine extends ObjectOperations {
   migrate(feature: string, migrations: readonly Migration[]): Promise<string[]>;
   /** Declares an index on fields of a class (idempotent). */
   ensureIndex(className: string, fields: readonly string[]): Promise<void>;
+  /**
+   * A number that moves with every write of the class by any process, where the engine can tell it
+   * cheaply and at once (SQLite, which sees every commit on its file); undefined where it cannot
+   * (PostgreSQL hears other processes' writes later). Pages kept against it are never stale.
+   */
+  classVersion(className: string): number | undefined;
   /** Whether the class has ever had an object, or was declared (in any process). */
   knownClass(className: string): Promise<boolean>;
   /**

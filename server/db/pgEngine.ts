@@ -645,6 +645,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     create: top.create,
     update: top.update,
     delete: top.delete,
+    classVersion: () => undefined,
     async knownClass(className) {
       checkClassName(className);
       const joined = current();

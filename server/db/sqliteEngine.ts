@@ -138,6 +138,7 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
       store.ensureIndex(c, [...fields]);
     },
     knownClass: async (c) => store.knownClass(c),
+    classVersion: (c) => store.version(c),
     // Transactions take the file's write lock first (IMMEDIATE): that is the lock of every process.
     migrate: (feature, migrations) => runMigrations({ dialect: 'sqlite', locked: (fn) => engine.transaction(fn), read: (fn) => fn(engine) }, feature, migrations),
     async transaction(fn) {

@@ -79,24 +79,22 @@ export function field(kind: StorageEngine['kind'], alias: string, path: readonly
 
 // Pages already answered, as everyone sees them (the caller's own votes are read afresh each
 // time), kept until a comment, reply or user is written; a vote that moves a score writes its
-// comment or reply. SQLite only: its store counts the writes of each class; on PostgreSQL other
-// processes write too.
+// comment or reply. Only where the engine counts the writes of each class (SQLite); on PostgreSQL
+// other processes write too.
 const PAGES_MAX = 500;
 const pagesByStore = new WeakMap<object, Map<string, { stamp: string; result: unknown }>>();
 
 function stamp(ctx: FunctionContext): string | undefined {
-  if (ctx.engine.kind !== 'sqlite') return undefined;
-  const version = (ctx.store as { version?: (className: string) => number }).version;
-  if (typeof version !== 'function') return undefined;
-  return `${version.call(ctx.store, 'Comment')}.${version.call(ctx.store, 'Reply')}.${version.call(ctx.store, '_User')}`;
+  const versions = ['Comment', 'Reply', '_User'].map((c) => ctx.engine.classVersion(c));
+  return versions.some((v) => v === undefined) ? undefined : versions.join('.');
 }
 
 /** The page under `key` while nothing it shows has been written since; else `build()`, kept. */
 export async function keptPage<T>(ctx: FunctionContext, key: string, build: () => Promise<T>): Promise<T> {
   const now = stamp(ctx);
   if (now === undefined) return build();
-  let pages = pagesByStore.get(ctx.store);
-  if (!pages) pagesByStore.set(ctx.store, (pages = new Map()));
+  let pages = pagesByStore.get(ctx.engine);
+  if (!pages) pagesByStore.set(ctx.engine, (pages = new Map()));
   const kept = pages.get(key);
   if (kept && kept.stamp === now) return kept.result as T;
   const result = await build();
