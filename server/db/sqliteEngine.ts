@@ -44,6 +44,11 @@ export function sqliteStatements(store: SqliteStore): SqlOperations {
   };
 }
 
+/** The SQLite connection under an engine, for code that still works on it directly (undefined on other engines). */
+export function sqliteConnection(engine: StorageEngine): Database.Database | undefined {
+  return engine.kind === 'sqlite' ? (engine as SqliteEngine).db : undefined;
+}
+
 /** An engine over an open store and its connection; `close` closes the connection. */
 export function createSqliteEngine(store: SqliteStore, db: Database.Database): SqliteEngine {
   type State = { tx: Transaction; ended: boolean };

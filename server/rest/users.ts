@@ -106,25 +106,23 @@ async function signedIn(ctx: ServerContext, user: BackendObject): Promise<User> 
  * Data folders written before follows were kept as two rows hold one "_Follower" row per follow
  * with `user` the fan and `followee` the cook; each becomes the pair the routes now read.
  */
-export function migrateFollows(ctx: ServerContext) {
-  // Only SQLite data folders are old enough to hold them.
-  if (ctx.engine.kind !== 'sqlite') return;
-  const { store } = ctx;
+export async function migrateFollows(ctx: ServerContext): Promise<void> {
+  const { engine } = ctx;
   const old = { followee: { $exists: true } };
-  if (!store.knownClass('_Follower') || store.count('_Follower', old) === 0) return;
-  store.transaction(() => {
+  if (!(await engine.knownClass('_Follower')) || (await engine.count('_Follower', old)) === 0) return;
+  await engine.transaction(async (tx) => {
     for (;;) {
-      const rows = store.find('_Follower', { where: old, limit: 1000, order: 'createdAt' });
+      const rows = await tx.find('_Follower', { where: old, limit: 1000, order: 'createdAt' });
       if (rows.length === 0) break;
       for (const r of rows) {
         const fan = (r.user as { objectId?: string } | undefined)?.objectId;
         const cook = (r.followee as { objectId?: string } | undefined)?.objectId;
-        store.delete('_Follower', r.objectId);
+        await tx.delete('_Follower', r.objectId);
         if (!fan || !cook) continue;
         const followee = { user: pointer('_User', fan), followee: pointer('_User', cook) };
-        if (store.first('_Followee', { where: followee })) continue;
-        store.create('_Followee', { ...followee, createdAt: r.createdAt });
-        store.create('_Follower', { user: pointer('_User', cook), follower: pointer('_User', fan), createdAt: r.createdAt });
+        if (await tx.first('_Followee', { where: followee })) continue;
+        await tx.create('_Followee', { ...followee, createdAt: r.createdAt });
+        await tx.create('_Follower', { user: pointer('_User', cook), follower: pointer('_User', fan), createdAt: r.createdAt });
       }
     }
   });
@@ -133,7 +131,8 @@ export function migrateFollows(ctx: ServerContext) {
 
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { engine, sms, sessions } = ctx;
-  migrateFollows(ctx);
+  // Before the first request is served.
+  app.addHook('onReady', () => migrateFollows(ctx));
   // The links table is made before the server listens; WeChat sign-ins wait for it.
   const linksReady = setupAuthLinks(engine);
   linksReady.catch(() => {});

@@ -58,7 +58,7 @@ export async function seedDatabase(engine: StorageEngine, options: SeedOptions =
     const summary = await engine.transaction(async (tx) => {
       const claimed = await tx.run('INSERT INTO seed_state(name, seeded_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', ['demo', new Date(now).toISOString()]);
       if (claimed.changes === 0) return undefined;
-      const s = await seedDemo(tx, engine.kind, now);
+      const s = await seedDemo(tx, now);
       let written = 0;
       try {
         for (const [owner, type, data, source] of inbox ? s.statuses : []) {
@@ -73,7 +73,7 @@ export async function seedDatabase(engine: StorageEngine, options: SeedOptions =
     });
     if (summary) {
       log(`seeded the demo data: ${summary.cookIds.length} cooks, ${summary.recipeIds.length} recipes, ${summary.plays} plays`);
-      if (summary.written < summary.statuses.length) log(`the demo inbox statuses were not written: the inbox does not run on ${engine.kind} yet`);
+      if (summary.written < summary.statuses.length) log('the demo inbox statuses were not written: the inbox refused them');
     }
   }
 
