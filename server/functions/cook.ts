@@ -181,20 +181,11 @@ async function channel(ctx: FunctionContext, data: Record<string, unknown>) {
   const page = (sort: string, term: string) => recipeList({ sort, term, l: CHANNEL_LIST_SIZE, p: 0 }, ctx);
   const lists: unknown[][] = [await page(CHANNEL_SORTS.latest, cookId), await page(CHANNEL_SORTS.hottest, cookId)];
   const titles: ChannelTitle[] = [{ ...CHANNEL_TITLES.latest }, { ...CHANNEL_TITLES.hottest }];
-  const own = await ctx.engine.all<{ id: string; title: unknown }>(
-    ctx.engine.kind === 'sqlite'
-      ? `SELECT id, json_extract(data,'$.title') AS title FROM objects
-          WHERE class = 'Menu' AND json_extract(data,'$.user.objectId') = ? AND json_extract(data,'$.type') = 'custom'
-          ORDER BY created_at, id LIMIT ?`
-      : `SELECT id, data->'title' AS title FROM objects
-          WHERE class = 'Menu' AND data->'user'->>'objectId' = ? AND data->>'type' = 'custom'
-          ORDER BY created_at, id LIMIT ?`,
-    [cookId, MAX_CUSTOM_LISTS],
-  );
+  const own = await ctx.engine.find('Menu', { where: { user: pointer('_User', cookId), type: 'custom' }, order: 'createdAt', limit: MAX_CUSTOM_LISTS, keys: 'title' });
   for (const menu of own) {
     // Rows of a cook's own list carry it, so the video page can play on through the list.
-    lists.push((await page('menu', menu.id)).map((r) => ({ ...r, menuId: menu.id })));
-    titles.push({ title: typeof menu.title === 'string' ? menu.title : '', type: 'custom', objectId: menu.id });
+    lists.push((await page('menu', menu.objectId)).map((r) => ({ ...r, menuId: menu.objectId })));
+    titles.push({ title: typeof menu.title === 'string' ? menu.title : '', type: 'custom', objectId: menu.objectId });
   }
   return {
     isTeam: user.isTeam === true,
