@@ -45,15 +45,24 @@ export interface User extends BackendObject {
 /** The record a paging service returns: the merged list under its own field name, or `hasMore` false alone. */
 export type Paged<K extends string, T> = ({ [P in K]: T[] } & { page: number; hasMore: true | boolean }) | { hasMore: false };
 
+/**
+ * The tag by which LeanCloud's official SDK decodes a record of a list as an object of its class,
+ * with its id; the app reads the fields beside it and ignores the tag.
+ */
+export interface ObjectTag {
+  __type?: 'Object';
+  className?: string;
+}
+
 /** The maker of a video as lists carry it. */
-export interface RecipeUser {
+export interface RecipeUser extends ObjectTag {
   objectId: string;
   nickName?: string;
   avatarUrl?: string;
 }
 
 /** One video in a list. `publishedAt` arrives as ISO text; the feed services replace it with relative-time text. */
-export interface RecipeSummary {
+export interface RecipeSummary extends ObjectTag {
   objectId: string;
   title: string;
   image: string;
@@ -119,14 +128,14 @@ export interface RecipeCounts {
 export type VideoBitRate = 270 | 480 | 720 | 1080;
 
 /** The author of a comment or reply as the lists carry it. */
-export interface CommentSender {
+export interface CommentSender extends ObjectTag {
   objectId: string;
   nickName?: string;
   avatarUrl?: string;
 }
 
 /** One comment on a video. `createdAt` arrives as ISO text; the comment service replaces it with relative-time text. */
-export interface CommentRecord {
+export interface CommentRecord extends ObjectTag {
   objectId: string;
   /** Running number within its video; order key of comment lists. */
   uid: number;
@@ -142,7 +151,7 @@ export interface CommentRecord {
 }
 
 /** One reply inside a comment's thread; `target` is the user answered when it answers another reply. */
-export interface ReplyRecord {
+export interface ReplyRecord extends ObjectTag {
   objectId: string;
   uid: number;
   content: string;
@@ -163,14 +172,14 @@ export interface ReportRecord {
 }
 
 /** An asker or an answer's author as Q&A records carry them. */
-export interface QaUser {
+export interface QaUser extends ObjectTag {
   objectId: string;
   nickName?: string;
   avatarUrl?: string;
 }
 
 /** An answer as "ask" with "sync" returns it; `createdAt` is relative-time text once loaded. */
-export interface Answer {
+export interface Answer extends ObjectTag {
   objectId: string;
   user?: QaUser;
   content?: string;
@@ -190,7 +199,7 @@ export interface Answer {
 }
 
 /** A question of the board or of the user's own lists; `answer` is the adopted answer, once loaded. */
-export interface Question {
+export interface Question extends ObjectTag {
   objectId: string;
   content: string;
   images: string[];

@@ -2,6 +2,7 @@
 // serve the app and the API on one port.
 import { buildWeb } from './build-web';
 import { startServer } from '@/server/index';
+import { handleSignals } from '@/server/lifecycle';
 import { SettingError } from '@/server/settings';
 
 async function main() {
@@ -13,16 +14,7 @@ async function main() {
   }
   const server = await startServer({ env, seed: 'ifEmpty' });
   console.log(`Kestrova is running at http://${server.host}:${server.port}`);
-  let closing = false;
-  const stop = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: closing`);
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  handleSignals(server);
 }
 
 main().catch((error) => {

@@ -18,7 +18,9 @@ import { registerVoiceRoutes } from '@/server/voice';
 import { registerShareRoutes } from '@/server/rest/share';
 import { checkAppCredentials } from '@/server/rest/signing';
 import { registerRealtimeRoutes } from '@/server/rest/realtime';
+import { registerBatchRoutes } from '@/server/rest/batch';
 import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
+import { registerOperations, requestId, type Lifecycle } from '@/server/ops';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,15 +36,16 @@ export const UNAUTHORIZED = { code: 401, error: 'Unauthorized.' };
 export async function buildApp(
   ctxFactory: (app: FastifyInstance) => ServerContext | Promise<ServerContext>,
   options: { logger?: FastifyServerOptions['logger']; bodyLimit?: number } = {},
-): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+): Promise<{ app: FastifyInstance; ctx: ServerContext; lifecycle: Lifecycle }> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     // Keys that would reach object prototypes are dropped when JSON bodies are parsed.
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',
-    // One line per request would drown the useful lines; failures are logged by the error handler.
-    logController: new LogController({ disableRequestLogging: true }),
+    // Fastify's own request lines carry the URL; ours (server/ops.ts) carry the route pattern.
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
+    genReqId: requestId,
     routerOptions: { maxParamLength: 500 },
     // A clean stop: close() ends keep-alive and half-sent connections too.
     forceCloseConnections: true,
@@ -79,6 +82,8 @@ export async function buildApp(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => (String(body).trim() === '' ? done(null, {}) : json(req, body as string, done)));
 
+  const lifecycle = registerOperations(app, ctx);
+
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/1.1/')) return;
     const credentials = checkAppCredentials(request.headers, settings);
@@ -107,7 +112,7 @@ export async function buildApp(
     }
     const status = typeof error?.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
+      request.log.error({ err: error, route: request.routeOptions.url ?? 'unmatched' }, 'request failed');
       return reply.code(500).send({ code: 1, error: 'Internal server error.' });
     }
     const fcode = String(error?.code ?? '');
@@ -126,7 +131,8 @@ export async function buildApp(
   registerVoiceRoutes(app, ctx);
   registerStatusRoutes(app, ctx);
   registerShareRoutes(app, ctx);
-  registerRealtimeRoutes(app);
+  registerRealtimeRoutes(app, ctx);
+  registerBatchRoutes(app);
   if (settings.dev) registerDevRoutes(app, ctx);
 
   const index = path.join(settings.distDir, 'index.html');
@@ -145,5 +151,5 @@ export async function buildApp(
     return reply.code(404).send({ code: 404, error: `Not found: ${request.method} ${pathname.slice(0, 200)}` });
   });
 
-  return { app, ctx };
+  return { app, ctx, lifecycle };
 }

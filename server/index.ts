@@ -22,6 +22,8 @@ import { DEV_VOICE_KEY, loadSettings, type Settings } from '@/server/settings';
 import { startWorkers, type WorkerPool } from '@/server/workers';
 import { ffmpegPool } from '@/server/media/ffmpegPool';
 import { createSms, DevSmsProvider, UnconfiguredSmsProvider, type SmsProvider } from '@/server/sms';
+import { metrics, timedEngine } from '@/server/metrics';
+import { drainServer, runStopHooks, startMetricsListener, trackRequests } from '@/server/lifecycle';
 
 export interface RunningServer {
   url: string;
@@ -37,7 +39,15 @@ export interface RunningServer {
   live: LiveQueries;
   /** With WORKERS > 1: the API workers this (primary) process runs; it serves nothing itself. */
   workers?: WorkerPool;
+  /** With METRICS_PORT: the port of the figures' own listener. */
+  metricsPort?: number;
+  /** Stops at once: open connections are cut (tests, failed starts). */
   close(): Promise<void>;
+  /**
+   * Stops gracefully: readiness fails, no new connections, requests in flight finish (up to
+   * SHUTDOWN_GRACE_SECONDS), live sockets are told to reconnect, running jobs are handed back, then close().
+   */
+  shutdown(): Promise<void>;
 }
 
 /** With WORKERS > 1 the workers are separate processes: only `env` and `quiet` reach them. */
@@ -80,12 +90,12 @@ function sqliteOnly<T extends object>(what: string): T {
 /** The storage the settings name, with SQLite's connection and store when it is SQLite. */
 async function openStorage(settings: Settings): Promise<{ engine: StorageEngine; db: Database.Database; store: SqliteStore }> {
   if (engineKind(settings) === 'postgres') {
-    const engine = await openEngine({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    const engine = timedEngine(await openEngine({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
     return { engine, db: sqliteOnly<Database.Database>('db'), store: sqliteOnly<SqliteStore>('store') };
   }
   const db = openDatabase(databaseFile(settings.dataDir), { mmapBytes: settings.sqliteMmapBytes });
   const store = createObjectStore(db, { statements: settings.statementCacheSize, objectCacheBytes: settings.objectCacheBytes });
-  return { engine: createSqliteEngine(store, db), db, store };
+  return { engine: timedEngine(createSqliteEngine(store, db)), db, store };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -108,7 +118,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     sessions = await createSessions(engine, { lifetimeMs: settings.sessionLifetimeMs });
     const openedSessions = sessions;
-    const { app, ctx } = await buildApp(async (fastify) => {
+    const { app, ctx, lifecycle } = await buildApp(async (fastify) => {
       const log = fastify.log;
       const provider = options.smsProvider ?? (settings.dev ? new DevSmsProvider(log, engine) : new UnconfiguredSmsProvider());
       return {
@@ -124,11 +134,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       };
     }, { logger, bodyLimit: settings.bodyLimit });
 
+    trackRequests(app.server);
     if (options.seed === 'ifEmpty') await seedIfEmpty(engine, ctx.inbox, (m) => app.log.info(m));
     // Which worker answered, for tests and load checks (development only).
     const workerHeader = settings.dev && cluster.isWorker ? String(process.pid) : undefined;
     live = attachLiveQueries(app, ctx, { remoteWrites: engine.onRemoteWrite, upgradeHeaders: workerHeader ? [`X-Kestrova-Worker: ${workerHeader}`] : [] });
     liveClose = live.close;
+    const liveQueries = live;
+    metrics.liveSource(() => liveQueries.stats());
+    metrics.ffmpegSource(() => ({ running: ffmpegPool.running, waiting: ffmpegPool.waiting }));
 
     let port: number;
     if (primary) {
@@ -137,6 +151,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (!settings.dev && settings.voiceKey === DEV_VOICE_KEY) workerEnv.VOICE_URL_KEY = crypto.randomBytes(32).toString('base64url');
       pool = await startWorkers(settings, workerEnv, app.log);
       port = pool.port;
+      lifecycle.started = true;
     } else {
       if (workerHeader) {
         app.addHook('onSend', async (_request, reply) => {
@@ -146,11 +161,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await app.listen({ host: settings.host, port: settings.port });
       const address = app.server.address();
       port = typeof address === 'object' && address ? address.port : settings.port;
+      lifecycle.started = true;
     }
+    // The figures' own port: the primary answers for all its workers; a worker opens none.
+    const metricsListener = settings.metricsPort !== undefined && !cluster.isWorker ? await startMetricsListener(settings, pool) : undefined;
     if (!settings.wechatApiBase) settings.wechatApiBase = `http://127.0.0.1:${port}/dev/wechat`;
     const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
     let closed = false;
-    return {
+    let stopping: Promise<void> | undefined;
+    const server: RunningServer = {
       url: `http://${shownHost}:${port}`,
       host: shownHost,
       port,
@@ -161,16 +180,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ctx,
       live,
       workers: pool,
+      metricsPort: metricsListener?.port,
       async close() {
         if (closed) return;
         closed = true;
+        await metricsListener?.close();
         await pool?.close();
         await liveClose();
         ctx.sessions.close();
         await app.close();
         await engine.close();
       },
+      shutdown() {
+        stopping ??= (async () => {
+          lifecycle.draining = true;
+          if (pool) await pool.close();
+          else {
+            liveQueries.restartAll();
+            await Promise.all([drainServer(app.server, settings.shutdownGraceMs), runStopHooks(app.log)]);
+          }
+          await server.close();
+        })();
+        return stopping;
+      },
     };
+    return server;
   } catch (error) {
     await pool?.close();
     await liveClose().catch(() => {});

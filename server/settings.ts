@@ -80,6 +80,13 @@ export interface Settings {
   workers: number;
   /** Folder of uploaded files, shared by every process (FILES_DIR; default: "files" in the data folder). */
   filesDir: string;
+  /** Bearer token that opens GET /metrics on the app's port (METRICS_TOKEN); unset: not served there. */
+  metricsToken: string | undefined;
+  /** A port of its own for GET /metrics (METRICS_PORT), on METRICS_HOST; unset: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** How long a stopping server lets requests in flight finish, milliseconds (SHUTDOWN_GRACE_SECONDS). */
+  shutdownGraceMs: number;
 }
 
 /** A numeric setting that is not a number in its range: the server does not start with it. */
@@ -185,5 +192,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     workers,
     filesDir: path.resolve(env.FILES_DIR || path.join(path.resolve(env.DATA_DIR || path.join(root, 'data')), 'files')),
+    metricsToken: env.METRICS_TOKEN?.trim() || undefined,
+    // 0: a free port (tests); unset: no listener of its own.
+    metricsPort: env.METRICS_PORT?.trim() ? num('METRICS_PORT', 0, { min: 0, max: 65535 }) : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    shutdownGraceMs: num('SHUTDOWN_GRACE_SECONDS', 10, { min: 0, max: 3600, integer: false }) * 1000,
   };
 }

@@ -1,5 +1,5 @@
 // One API worker of several (WORKERS=N): serves on the port the primary shares, never seeds or
-// migrates first (the primary has), tells the primary once it is serving, stops on SIGTERM.
+// migrates first (the primary has), tells the primary once it is serving, stops gracefully on SIGTERM.
 import { startServer } from '@/server/index';
 import { SettingError } from '@/server/settings';
 
@@ -10,7 +10,7 @@ async function main() {
   const stop = async () => {
     if (closing) return;
     closing = true;
-    await server.close().catch(() => {});
+    await server.shutdown().catch(() => server.close().catch(() => {}));
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());

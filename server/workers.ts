@@ -1,7 +1,7 @@
 // Several API processes on one port (WORKERS=N): this primary forks the workers after it has
 // migrated and seeded the database, restarts one that dies (kill -9 included) after a short
-// back-off, and stops them all when it closes. Connections are handed to the workers by
-// node:cluster; nothing is served from the primary.
+// back-off, replaces them one at a time on a rolling restart, and stops them all when it closes.
+// Connections are handed to the workers by node:cluster; nothing is served from the primary.
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '@/server/settings';
+import { clusterMetrics } from '@/server/metrics';
 
 export interface WorkerPool {
   port: number;
@@ -18,6 +19,14 @@ export interface WorkerPool {
   restarts(): number;
   /** Resolves when as many workers as asked for are serving (after a restart, say). */
   whenFull(timeoutMs?: number): Promise<void>;
+  /**
+   * Replaces every worker, one at a time: a new one starts and serves before the old one stops
+   * taking connections and finishes its requests, so the port always has a worker behind it.
+   */
+  rollingRestart(): Promise<void>;
+  /** The figures of all serving workers, summed. */
+  metrics(): Promise<string>;
+  /** Stops every worker gracefully (each drains for up to SHUTDOWN_GRACE_SECONDS). */
   close(): Promise<void>;
 }
 
@@ -28,7 +37,8 @@ const isReady = (m: unknown): m is Ready => typeof m === 'object' && m !== null 
 const FIRST_DELAY_MS = 100;
 const MAX_DELAY_MS = 5000;
 const YOUNG_MS = 10_000;
-const STOP_WAIT_MS = 5000;
+/** Beyond the grace a worker has for its requests: its own closing. */
+const STOP_MARGIN_MS = 5000;
 
 function workerEntry(): { exec: string; execArgv: string[] } {
   const js = path.join(__dirname, 'worker.js');
@@ -54,6 +64,9 @@ export async function startWorkers(settings: Settings, env: Record<string, strin
   cluster.setupPrimary({ exec, execArgv, args: [] });
   const wanted = settings.workers;
   const serving = new Map<Worker, number>();
+  /** Workers being replaced: their exit starts no other. */
+  const retiring = new Set<Worker>();
+  const gatherer = clusterMetrics(() => [...serving.keys()]);
   let stopping = false;
   let restarts = 0;
   let youngDeaths = 0;
@@ -85,7 +98,7 @@ export async function startWorkers(settings: Settings, env: Record<string, strin
       worker.on('exit', (code, signal) => {
         serving.delete(worker);
         if (!ready) reject(new Error(`An API worker stopped before serving (code ${code}, signal ${signal}).`));
-        if (stopping) return;
+        if (stopping || retiring.delete(worker)) return;
         log.warn({ pid: worker.process.pid, code, signal }, 'API worker stopped; starting another');
         youngDeaths = Date.now() - startedAt < YOUNG_MS ? youngDeaths + 1 : 0;
         const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.max(0, youngDeaths - 1));
@@ -97,23 +110,36 @@ export async function startWorkers(settings: Settings, env: Record<string, strin
       });
     });
 
+  /** SIGTERM (the worker drains), SIGKILL if it has not exited after its grace and a margin. */
+  const stopOne = (w: Worker) =>
+    new Promise<void>((resolve) => {
+      if (w.isDead()) return resolve();
+      const force = setTimeout(() => w.process.kill('SIGKILL'), settings.shutdownGraceMs + STOP_MARGIN_MS);
+      w.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      w.process.kill('SIGTERM');
+    });
+
   const stopAll = async () => {
     stopping = true;
+    gatherer.close();
     const all = Object.values(cluster.workers ?? {}).filter((w): w is Worker => Boolean(w));
-    await Promise.all(
-      all.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            if (w.isDead()) return resolve();
-            const force = setTimeout(() => w.process.kill('SIGKILL'), STOP_WAIT_MS);
-            w.once('exit', () => {
-              clearTimeout(force);
-              resolve();
-            });
-            w.process.kill('SIGTERM');
-          }),
-      ),
-    );
+    await Promise.all(all.map(stopOne));
+  };
+
+  let rolling: Promise<void> | undefined;
+  const rollingRestart = async () => {
+    for (const old of [...serving.keys()]) {
+      if (stopping) return;
+      if (!serving.has(old)) continue;
+      await fork();
+      if (stopping) return;
+      retiring.add(old);
+      await stopOne(old);
+      log.info({ pid: old.process.pid }, 'API worker replaced');
+    }
   };
 
   // PORT=0: a free port, chosen here so that every worker (and every restarted one) shares it.
@@ -144,6 +170,12 @@ export async function startWorkers(settings: Settings, env: Record<string, strin
         waiters.add(done);
       });
     },
+    rollingRestart() {
+      // A second signal during a restart joins the one under way.
+      rolling ??= rollingRestart().finally(() => (rolling = undefined));
+      return rolling;
+    },
+    metrics: gatherer.gather,
     close: stopAll,
   };
 }

@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { api, DEV_APP_ID, DEV_APP_KEY, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { api, DEV_APP_ID, DEV_APP_KEY, liveClient, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
+import { SESSION_ENDED } from '@/server/rest/live';
 import { defineFunction } from '@/server/functions/types';
 import { pointer } from '@/server/db/store';
 import { checkAppCredentials } from '@/server/rest/signing';
@@ -37,6 +38,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await AV.User.logOut().catch(() => {});
+  // The live-query socket the SDK keeps open.
+  AV._config.realtime?._close();
   await server.close();
 });
 
@@ -166,6 +169,144 @@ describe('users, functions and server-written classes through the SDK', () => {
   });
 });
 
+describe('session refresh through the SDK', () => {
+  it('gives a new token that works while the old one answers 211', async () => {
+    const me = await smsSignIn('13700000030');
+    const old = me.getSessionToken();
+    // A live subscription made with the old token goes on signed out.
+    const live = await new AV.Query('_User').equalTo('objectId', me.id).subscribe();
+    const heard: any[] = [];
+    live.on('update', (u: any) => heard.push(u.toJSON()));
+    // And so does the app's own live socket logged in with it.
+    const socket = liveClient(server.url, old);
+    expect(await socket.ready).toEqual({ op: 'connected' });
+    await me.refreshSessionToken();
+    expect(await socket.next((m) => m.op === 'error')).toEqual({ ...SESSION_ENDED });
+    socket.close();
+    const fresh = AV.User.current().getSessionToken();
+    expect(fresh).toMatch(/\w{20,}/);
+    expect(fresh).not.toBe(old);
+    expect(me.get('mobilePhoneNumber')).toBe('13700000030');
+    expect((await AV.User.become(fresh)).id).toBe(me.id);
+    const byOld = await api(server.url, old).get('/1.1/users/me');
+    expect([byOld.status, byOld.body.code]).toEqual([401, 211]);
+    expect((await api(server.url, fresh).get('/1.1/users/me')).body).toMatchObject({ objectId: me.id });
+    // Only one's own session, and only with one.
+    const other = await signInByPhone(server.url, '13700000031');
+    const cross = await api(server.url, other.sessionToken).put(`/1.1/users/${me.id}/refreshSessionToken`, {});
+    expect([cross.status, cross.body.code]).toEqual([403, 206]);
+    expect((await api(server.url, fresh).get('/1.1/users/me')).status).toBe(200);
+    expect((await api(server.url).put(`/1.1/users/${me.id}/refreshSessionToken`, {})).status).toBe(401);
+    await server.engine.update('_User', me.id, { tavel: 3, nickName: '刷新后' });
+    for (let i = 0; i < 200 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(heard).toEqual([expect.objectContaining({ objectId: me.id, nickName: '刷新后' })]);
+    expect(Object.keys(heard[0])).not.toEqual(expect.arrayContaining(['tavel']));
+    await live.unsubscribe();
+  });
+});
+
+describe('batch requests through the SDK', () => {
+  it('saves what the rules allow, reports each refusal for its own object, and deletes in batches', async () => {
+    const me = await smsSignIn('13700000011');
+    // A class of the team's own becomes known with its first object.
+    const theirs = await server.engine.create('Note', { text: 'the cook\'s', user: pointer('_User', cookId) });
+    const a = new AV.Object('Note', { text: 'a' });
+    const forged = new AV.Object('Recipe', { title: 'forged' });
+    const b = new AV.Object('Note', { text: 'b' });
+    const error = await AV.Object.saveAll([a, forged, b]).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 119 });
+    expect([error.results[0] === a, error.results[1] instanceof Error, error.results[2] === b]).toEqual([true, true, true]);
+    expect([typeof a.id, forged.id, typeof b.id]).toEqual(['string', undefined, 'string']);
+    expect(await server.engine.get('Note', a.id)).toMatchObject({ text: 'a', user: pointer('_User', me.id) });
+    expect(await server.engine.get('Note', b.id)).toMatchObject({ text: 'b' });
+    expect(await server.engine.count('Recipe', {})).toBe(5);
+    // A new child is saved in a batch of its own before its parent.
+    const parent = await new AV.Object('Note', { text: 'parent', child: new AV.Object('Note', { text: 'child' }) }).save();
+    const child = parent.get('child');
+    expect(child.id).toEqual(expect.any(String));
+    expect(await server.engine.get('Note', parent.id)).toMatchObject({ child: pointer('Note', child.id) });
+    // fetchAll reads through the batch too.
+    const [fetched] = await AV.Object.fetchAll([AV.Object.createWithoutData('Note', a.id)]);
+    expect(fetched.get('text')).toBe('a');
+    // destroyAll sends one request naming several ids; another's object is refused and stays.
+    await AV.Object.destroyAll([a, b, parent]);
+    expect(await server.engine.count('Note', { user: pointer('_User', me.id) })).toBe(1);
+    await expect(AV.Object.destroyAll([AV.Object.createWithoutData('Note', theirs.objectId)])).rejects.toMatchObject({ code: 119 });
+    expect(await server.engine.get('Note', theirs.objectId)).toBeDefined();
+  });
+
+  it('answers each request in order, refuses what is not an object request and bounds its size', async () => {
+    const me = await signInByPhone(server.url, '13700000012');
+    const as = api(server.url, me.sessionToken);
+    const note = { method: 'POST', path: '/1.1/classes/Note', body: { text: 'n' } };
+    const answer = (await as.post('/1.1/batch', {
+      requests: [
+        note,
+        { method: 'GET', path: `/1.1/classes/Recipe/${recipeIds[0]}` },
+        { method: 'GET', path: '/1.1/classes/Recipe/nosuchobject0000' },
+        { method: 'POST', path: '/1.1/functions/sdkEcho', body: {} },
+        { method: 'POST', path: '/1.1/batch', body: { requests: [note] } },
+        { method: 'PUT', path: '/1.1/classes/Note' },
+        { method: 'PATCH', path: '/1.1/classes/Note' },
+        { method: 'GET', path: '/1.1/classes/Recipe/../../users/me' },
+        'not a request',
+        { method: 'PUT', path: `/1.1/classes/_User/${cookId}`, body: { nickName: '被改了' } },
+        { method: 'GET', path: '/1.1/classes/Recipe', params: { where: { title: '红烧肉' }, keys: 'title' } },
+      ],
+    })).body;
+    expect(answer).toEqual([
+      { success: expect.objectContaining({ objectId: expect.any(String) }) },
+      { success: expect.objectContaining({ objectId: recipeIds[0], title: '红烧肉' }) },
+      { error: { code: 101, error: expect.any(String) } },
+      { error: { code: 1, error: expect.any(String) } },
+      { error: { code: 1, error: expect.any(String) } },
+      { error: { code: 104, error: expect.any(String) } },
+      { error: { code: 1, error: expect.any(String) } },
+      { error: { code: 1, error: expect.any(String) } },
+      { error: { code: 107, error: expect.any(String) } },
+      { error: { code: expect.any(Number), error: expect.any(String) } },
+      { success: { results: [{ objectId: recipeIds[0], title: '红烧肉', createdAt: expect.any(String), updatedAt: expect.any(String) }] } },
+    ]);
+    expect((await server.engine.get('_User', cookId))!.nickName).toBe('厨师');
+    // Without a session each request is refused as it would be alone.
+    expect((await api(server.url).post('/1.1/batch', { requests: [note] })).body).toEqual([{ error: { code: 211, error: expect.any(String) } }]);
+    const sizes: [unknown, number][] = [
+      [{ requests: Array.from({ length: 51 }, () => note) }, 400],
+      [{ requests: [] }, 400],
+      [{ requests: 'all' }, 400],
+      [[note], 400],
+    ];
+    for (const [body, status] of sizes) expect((await as.post('/1.1/batch', body)).status).toBe(status);
+    expect(await server.engine.count('Note', { user: pointer('_User', me.objectId) })).toBe(1);
+    // The batch itself needs the app's credentials.
+    expect((await fetch(`${server.url}/1.1/batch`, { method: 'POST', body: JSON.stringify({ requests: [note] }), headers: { 'Content-Type': 'application/json' } })).status).toBe(401);
+  });
+});
+
+describe('list records through the SDK', () => {
+  it('decodes what "recipeList", "askList" and "commentList" answer as objects with their ids', async () => {
+    const question = await server.engine.create('Question', { content: '怎么打发奶油?', images: ['/seed/photos/q01.jpg'], user: pointer('_User', cookId), display: true });
+    const comment = await server.engine.create('Comment', { recipe: pointer('Recipe', recipeIds[0]), sender: pointer('_User', cookId), uid: 1, content: '好吃', score: 0, replies: 0 });
+    const [q] = await AV.Cloud.run('askList', { data: { type: 'question', sort: 'latest', l: 1, p: 0 } });
+    expect(q).toBeInstanceOf(AV.Object);
+    expect([q.className, q.id, q.get('content'), q.createdAt instanceof Date]).toEqual(['Question', question.objectId, '怎么打发奶油?', true]);
+    expect(q.get('user')).toBeInstanceOf(AV.User);
+    expect([q.get('user').id, q.get('user').get('nickName')]).toEqual([cookId, '厨师']);
+    const recipes = await AV.Cloud.run('recipeList', { data: { sort: 'hottest', term: '', l: 2, p: 0 } });
+    expect(recipes.map((r: any) => [r instanceof AV.Object, r.className, r.id, r.get('title'), r.get('user') instanceof AV.User, r.get('user').id])).toEqual([
+      [true, 'Recipe', recipeIds[2], '番茄炒蛋', true, cookId],
+      [true, 'Recipe', recipeIds[4], '清蒸鱼', true, cookId],
+    ]);
+    const [c] = await AV.Cloud.run('commentList', { id: recipeIds[0], data: {} });
+    expect([c instanceof AV.Object, c.className, c.id, c.get('content'), c.get('sender').id, c.get('sender').get('nickName')]).toEqual([true, 'Comment', comment.objectId, '好吃', cookId, '厨师']);
+    // The app's own client reads the same answers as plain records.
+    const plain = async (name: string, params: unknown) => (await api(server.url).post(`/1.1/functions/${name}`, params)).body.result[0];
+    expect(await plain('askList', { data: { type: 'question', sort: 'latest', l: 1, p: 0 } })).toMatchObject({ objectId: question.objectId, content: '怎么打发奶油?', user: { objectId: cookId, nickName: '厨师' } });
+    expect(await plain('recipeList', { data: { sort: 'hottest', term: '', l: 1, p: 0 } })).toMatchObject({ objectId: recipeIds[2], title: '番茄炒蛋', user: { objectId: cookId, nickName: '厨师' } });
+    expect(await plain('commentList', { id: recipeIds[0], data: {} })).toMatchObject({ objectId: comment.objectId, uid: 1, sender: { objectId: cookId, nickName: '厨师' } });
+  });
+});
+
 describe('the status inbox through the SDK', () => {
   it('counts, resets and lists statuses in the shape the SDK reads', async () => {
     const me = await smsSignIn('13700000005');
@@ -231,6 +372,54 @@ describe('files through the SDK', () => {
   });
 });
 
+describe('file deletion through the SDK', () => {
+  const picture = (background: string) => sharp({ create: { width: 6, height: 6, channels: 3, background } }).png().toBuffer();
+  const cacheDir = () => path.join(server.dataDir, 'cache', 'images');
+  const variants = () => fs.readdirSync(cacheDir(), { recursive: true }).filter((f) => /\.(png|jpeg|webp)$/.test(String(f))).length;
+
+  it('lets the owner destroy their file with its thumbnails, and no one else', async () => {
+    const other = await smsSignIn('13700000013');
+    const theirs = await new AV.File('theirs.png', await picture('#33c')).save();
+    const me = await smsSignIn('13700000014');
+    const file = await new AV.File('mine.png', await picture('#c3c')).save();
+    const thumb = `${server.url}${file.url()}?imageView2/1/w/3/h/3`;
+    const before = variants();
+    expect((await fetch(thumb)).status).toBe(200);
+    expect(variants()).toBeGreaterThan(before);
+    // Someone else's file is refused and stays whole.
+    await expect(AV.File.createWithoutData(theirs.id).destroy()).rejects.toMatchObject({ code: 119 });
+    expect(await server.engine.get('_File', theirs.id)).toMatchObject({ owner: pointer('_User', other.id) });
+    expect((await fetch(server.url + theirs.url())).status).toBe(200);
+    await file.destroy();
+    expect(await server.engine.get('_File', file.id)).toBeUndefined();
+    expect((await fetch(server.url + file.url())).status).toBe(404);
+    expect((await fetch(thumb)).status).toBe(404);
+    expect(variants()).toBe(before);
+    // Gone is gone; a signed-out caller is refused before anything is looked up.
+    await expect(file.destroy()).rejects.toMatchObject({ code: 101 });
+    expect((await api(server.url).del(`/1.1/files/${theirs.id}`)).status).toBe(401);
+    expect(me.id).not.toBe(other.id);
+  });
+
+  it('refuses to remove a file that a question shows or an answer plays', async () => {
+    const me = await smsSignIn('13700000015');
+    const photo = await new AV.File('photo.png', await picture('#3cc')).save();
+    const avatar = await new AV.File('avatar.png', await picture('#cc3')).save();
+    const voice = await new AV.File('voice.png', await picture('#777')).save();
+    const unused = await new AV.File('unused.png', await picture('#aaa')).save();
+    await server.engine.create('Question', { content: '怎么做?', images: [`${server.url}${photo.url()}?imageMogr2/auto-orient`], user: pointer('_User', me.id), display: true });
+    await server.engine.create('Answer', { aac: { __type: 'File', objectId: voice.id, url: voice.url() }, user: pointer('_User', cookId) });
+    await server.engine.update('_User', me.id, { avatarUrl: `${avatar.url()}?imageMogr2/auto-orient` });
+    for (const [file, used] of [[photo, 'question'], [voice, 'answer'], [avatar, 'avatar']] as const) {
+      await expect(AV.File.createWithoutData(file.id).destroy()).rejects.toMatchObject({ code: 119, message: expect.stringContaining(used) });
+      expect(await server.engine.get('_File', file.id)).toBeDefined();
+    }
+    // An id that only looks like a used one is not mistaken for it.
+    await AV.File.createWithoutData(unused.id).destroy();
+    expect(await server.engine.get('_File', unused.id)).toBeUndefined();
+  });
+});
+
 describe('the token flow keeps the checks of the direct upload', () => {
   const bytes = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -283,12 +472,102 @@ describe('the token flow keeps the checks of the direct upload', () => {
   });
 });
 
-describe('live queries', () => {
-  it('answers the realtime route with a JSON error, which the SDK passes on instead of hanging', async () => {
-    const route = await fetch(`${server.url}/v1/route?appId=${DEV_APP_ID}`);
-    expect(route.status).toBe(501);
-    expect(route.headers.get('content-type')).toContain('application/json');
-    expect(await route.json()).toEqual({ code: 501, error: expect.stringContaining('/1.1/live') });
-    await expect(new AV.Query('Recipe').subscribe()).rejects.toMatchObject({ message: expect.stringContaining('/1.1/live') });
+describe('live queries through the SDK', () => {
+  const waitFor = async (done: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
+    if (!done()) throw new Error(`waited in vain for ${what}`);
+  };
+
+  it('names the realtime socket on the realtime route', async () => {
+    const route = await (await fetch(`${server.url}/v1/route?appId=${DEV_APP_ID}&secure=true`)).json();
+    const socket = `${server.url.replace(/^http/, 'ws')}/1.1/realtime`;
+    expect(route).toEqual({ groupId: expect.any(String), groupUrl: socket, server: socket, secondary: socket, ttl: expect.any(Number) });
+    expect((await fetch(`${server.url}/v1/route?appId=other`)).status).toBe(404);
+  });
+
+  it('tells a subscription of objects created, updated, entering, leaving and deleted by another client', async () => {
+    await smsSignIn('13700000020');
+    await server.engine.create('Note', { topic: 'seed', user: pointer('_User', cookId) });
+    const live = await new AV.Query('Note').equalTo('topic', 'live').subscribe();
+    const events: unknown[][] = [];
+    for (const op of ['create', 'update', 'enter', 'leave', 'delete']) live.on(op, (o: any, keys?: string[]) => events.push([op, o.id, o.get('text'), keys]));
+    const other = await signInByPhone(server.url, '13700000021');
+    const as = api(server.url, other.sessionToken);
+    const made = (await as.post('/1.1/classes/Note', { topic: 'live', text: 'one' })).body;
+    await waitFor(() => events.length === 1, 'create');
+    const id = made.objectId;
+    await as.put(`/1.1/classes/Note/${id}`, { text: 'two' });
+    await waitFor(() => events.length === 2, 'update');
+    await as.put(`/1.1/classes/Note/${id}`, { topic: 'elsewhere' });
+    await waitFor(() => events.length === 3, 'leave');
+    await as.post('/1.1/classes/Note', { topic: 'elsewhere', text: 'never' });
+    await as.put(`/1.1/classes/Note/${id}`, { topic: 'live', text: 'three' });
+    await waitFor(() => events.length === 4, 'enter');
+    await as.del(`/1.1/classes/Note/${id}`);
+    await waitFor(() => events.length === 5, 'delete');
+    expect(events).toEqual([
+      ['create', id, 'one', undefined],
+      ['update', id, 'two', ['text']],
+      ['leave', id, 'two', ['topic']],
+      ['enter', id, 'three', ['text', 'topic']],
+      ['delete', id, 'three', undefined],
+    ]);
+    // Gone from the subscription once unsubscribed.
+    await live.unsubscribe();
+    await as.post('/1.1/classes/Note', { topic: 'live', text: 'unheard' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(events).toHaveLength(5);
+  });
+
+  it('sends private fields only to the subscription of their owner', async () => {
+    const owner = await smsSignIn('13700000022');
+    const ownerToken = owner.getSessionToken();
+    const mine = await new AV.Query('_User').equalTo('objectId', owner.id).subscribe();
+    await smsSignIn('13700000023');
+    const theirs = await new AV.Query('_User').equalTo('objectId', owner.id).subscribe();
+    const got: Record<string, any[]> = { mine: [], theirs: [] };
+    mine.on('update', (u: any) => got.mine.push(u.toJSON()));
+    theirs.on('update', (u: any) => got.theirs.push(u.toJSON()));
+    await server.engine.update('_User', owner.id, { tavel: 42, nickName: '直播' });
+    await waitFor(() => got.mine.length === 1 && got.theirs.length === 1, 'both updates');
+    expect(got.mine[0]).toMatchObject({ objectId: owner.id, nickName: '直播', tavel: 42, mobilePhoneNumber: '13700000022' });
+    expect(got.theirs[0]).toMatchObject({ objectId: owner.id, nickName: '直播' });
+    expect(Object.keys(got.theirs[0])).not.toEqual(expect.arrayContaining(['tavel']));
+    expect(Object.keys(got.theirs[0])).not.toEqual(expect.arrayContaining(['mobilePhoneNumber']));
+    await Promise.all([mine.unsubscribe(), theirs.unsubscribe()]);
+    // A ledger entry reaches its owner's subscription only, as a class query shows it to them only.
+    const otherLedger = await new AV.Query('Tavel').subscribe();
+    const seenByOther: unknown[] = [];
+    otherLedger.on('create', (t: any) => seenByOther.push(t.id));
+    await AV.User.become(ownerToken);
+    const ownLedger = await new AV.Query('Tavel').subscribe();
+    const seenByOwner: unknown[] = [];
+    ownLedger.on('create', (t: any) => seenByOwner.push(t.id));
+    const entry = await server.engine.create('Tavel', { user: pointer('_User', owner.id), amount: 5, desc: '直播奖励' });
+    for (let i = 0; i < 200 && seenByOwner.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, 100));
+    expect([seenByOwner, seenByOther]).toEqual([[entry.objectId], []]);
+    await Promise.all([otherLedger.unsubscribe(), ownLedger.unsubscribe()]);
+  });
+
+  it('sends only the selected fields of a subscription that selects some', async () => {
+    await smsSignIn('13700000024');
+    const live = await new AV.Query('Note').equalTo('topic', 'selected').select('text').subscribe();
+    const heard: any[] = [];
+    live.on('create', (o: any) => heard.push(o.toJSON()));
+    const other = await signInByPhone(server.url, '13700000025');
+    await api(server.url, other.sessionToken).post('/1.1/classes/Note', { topic: 'selected', text: 'kept', extra: 'dropped' });
+    for (let i = 0; i < 200 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(heard).toEqual([{ objectId: expect.any(String), createdAt: expect.any(String), updatedAt: expect.any(String), text: 'kept' }]);
+    await live.unsubscribe();
+  });
+
+  it('refuses queries a class query refuses', async () => {
+    await expect(new AV.Query('_User').equalTo('mobilePhoneNumber', '13700000022').subscribe()).rejects.toMatchObject({ code: 119 });
+    const raw = (body: unknown) => api(server.url).post('/1.1/LiveQuery/subscribe', body);
+    expect((await raw({ id: 'short', query: { className: 'Note' } })).status).toBe(400);
+    expect((await raw({ id: 'installation-1', query: { className: '../x' } })).body.code).toBe(102);
+    expect((await raw({ id: 'installation-1', query: { className: 'Note', where: { a: { $where: '1' } } } })).body.code).toBe(102);
+    expect((await raw({ id: 'installation-1', query: { className: 'Note', where: { text: 'x'.repeat(5000) } } })).body.code).toBe(102);
   });
 });

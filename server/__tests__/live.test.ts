@@ -1,7 +1,27 @@
 // Live queries under load: per-client caps, matching off the write path, deliveries in order.
 import WebSocket from 'ws';
 import { pointer } from '@/server/db/store';
-import { api, createTestUser, DEV_APP_ID, DEV_APP_KEY, startTestServer, type TestServer } from '@/server/testing';
+import { api, createTestUser, DEV_APP_ID, DEV_APP_KEY, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { Cmd, decodeCommand, encodeCommand, type GenericCommand } from '@/server/rest/realtimeProtocol';
+
+/** A socket of LeanCloud's realtime protocol, as the SDK's live-query plugin opens one. */
+function realtimeClient(server: TestServer) {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/1.1/realtime`, 'lc.protobuf2.3');
+  const frames: GenericCommand[] = [];
+  ws.on('message', (raw) => frames.push(decodeCommand(raw as Buffer, 'lc.protobuf2.3')!));
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const open = new Promise<void>((resolve) => ws.on('open', () => resolve()));
+  const next = async (test: (f: GenericCommand) => boolean) => {
+    for (let i = 0; i < 200 && !frames.some(test); i++) await new Promise((r) => setTimeout(r, 25));
+    return frames.find(test);
+  };
+  const login = async (installationId: string) => {
+    await open;
+    ws.send(encodeCommand({ cmd: Cmd.login, appId: DEV_APP_ID, installationId, service: 1, i: 1 }, 'lc.protobuf2.3'));
+    return next((f) => f.i === 1);
+  };
+  return { ws, frames, closed, next, login };
+}
 
 function client(server: TestServer, token?: string) {
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}/1.1/live`);
@@ -80,6 +100,58 @@ describe('live query caps', () => {
     expect(await second.subscribe(8, big)).toEqual({ op: 'error', id: 8, code: 102, error: 'Query too large: at most 200 bytes.' });
     second.ws.close();
     await second.closed;
+    expect(server.live.stats()).toMatchObject({ sockets: 0, subscriptions: 0 });
+  });
+
+  it('answers bad realtime frames with errors and keeps the socket', async () => {
+    const sdk = realtimeClient(server);
+    await sdk.login('installation-frames');
+    const send = (command: GenericCommand) => sdk.ws.send(encodeCommand(command, 'lc.protobuf2.3'));
+    sdk.ws.send(Buffer.from([0xff, 0xff, 0xff, 0x01]));
+    sdk.ws.send('not a frame at all');
+    send({ cmd: Cmd.login, appId: 'another-app', installationId: 'installation-x1', service: 1, i: 2 });
+    send({ cmd: Cmd.login, appId: DEV_APP_ID, installationId: '../', service: 1, i: 3 });
+    send({ cmd: 0, appId: DEV_APP_ID, i: 4 });
+    send({ cmd: Cmd.echo, i: 5 });
+    expect(await sdk.next((f) => f.i === 5)).toMatchObject({ cmd: Cmd.echo });
+    expect([2, 3, 4].map((i) => sdk.frames.find((f) => f.i === i))).toEqual([
+      expect.objectContaining({ cmd: Cmd.error, errorMessage: expect.objectContaining({ code: 4102 }) }),
+      expect.objectContaining({ cmd: Cmd.error, errorMessage: expect.objectContaining({ code: 4103 }) }),
+      expect.objectContaining({ cmd: Cmd.error, errorMessage: expect.objectContaining({ code: 4108 }) }),
+    ]);
+    send({ cmd: Cmd.logout, installationId: 'installation-frames', service: 1, i: 6 });
+    expect(await sdk.next((f) => f.i === 6)).toMatchObject({ cmd: Cmd.loggedout });
+    sdk.ws.close();
+    await sdk.closed;
+    // The base64 form of the same frames, for sockets that carry text only.
+    const text = new WebSocket(`${server.url.replace('http', 'ws')}/1.1/realtime`, 'lc.proto2base64.3');
+    const answers: GenericCommand[] = [];
+    text.on('message', (raw) => answers.push(decodeCommand(String(raw), 'lc.proto2base64.3')!));
+    await new Promise((resolve) => text.once('open', resolve));
+    expect(text.protocol).toBe('lc.proto2base64.3');
+    text.send(encodeCommand({ cmd: Cmd.echo, i: 9 }, 'lc.proto2base64.3'));
+    for (let i = 0; i < 200 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(answers).toEqual([expect.objectContaining({ cmd: Cmd.echo, i: 9 })]);
+    text.close();
+  });
+
+  it('counts the realtime sockets and subscriptions of LeanCloud SDK clients under the same caps', async () => {
+    const app = [client(server), client(server)];
+    for (const c of app) await c.login();
+    for (let i = 0; i < 4; i++) expect(await app[0].subscribe(i, { className: 'Recipe', where: { sn: i } })).toMatchObject({ op: 'subscribed' });
+    const sdk = realtimeClient(server);
+    expect(await sdk.login('installation-caps')).toMatchObject({ cmd: Cmd.loggedin });
+    // One socket more than the address may hold, of either kind.
+    const extra = realtimeClient(server);
+    expect(await extra.next((f) => f.cmd === Cmd.error)).toMatchObject({ errorMessage: { code: 4429 } });
+    expect(await extra.closed).toBe(4429);
+    const subscribe = (where: unknown) => api(server.url).post('/1.1/LiveQuery/subscribe', { id: 'installation-caps', query: { className: 'Recipe', where } });
+    expect((await subscribe({ sn: 10 })).status).toBe(200);
+    const over = await subscribe({ sn: 11 });
+    expect([over.status, over.body.error]).toEqual([429, 'Too many subscriptions: at most 5 per client.']);
+    expect(server.live.stats()).toMatchObject({ sockets: 3, subscriptions: 5 });
+    for (const c of [...app, sdk]) c.ws.close();
+    await Promise.all([...app.map((c) => c.closed), sdk.closed]);
     expect(server.live.stats()).toMatchObject({ sockets: 0, subscriptions: 0 });
   });
 });
@@ -205,5 +277,55 @@ describe('live query delivery', () => {
     expect(theirs.messages.filter((m) => m.op === 'create')).toHaveLength(0);
     mine.ws.close();
     theirs.ws.close();
+  });
+});
+
+describe('LeanCloud SDK live queries on two servers of one database', () => {
+  let first: TestServer;
+  let second: TestServer;
+  beforeAll(async () => {
+    first = await startTestServer();
+    second = TEST_ENGINE === 'postgres' ? await startTestServer({ databaseUrl: first.databaseUrl }) : await startTestServer({ dataDir: first.dataDir });
+  }, 60_000);
+  afterAll(async () => {
+    await second?.close();
+    await first?.close();
+  });
+
+  it('delivers an SDK subscription made through one server on the realtime socket of the other, with its session', async () => {
+    const user = await first.engine.create('_User', { nickName: '两台', tavel: 1, mobilePhoneNumber: '13600000060' });
+    const token = await first.ctx.sessions.create(user.objectId);
+    const installation = 'installation-on-two-servers';
+    const socket = new WebSocket(`${second.url.replace(/^http/, 'ws')}/1.1/realtime`, 'lc.protobuf2.3');
+    const frames: GenericCommand[] = [];
+    socket.on('message', (raw) => frames.push(decodeCommand(raw as Buffer, 'lc.protobuf2.3')!));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const waitFor = async (done: () => boolean) => {
+      for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
+      expect(done()).toBe(true);
+    };
+    socket.send(encodeCommand({ cmd: Cmd.login, appId: DEV_APP_ID, installationId: installation, service: 1, i: 1 }, 'lc.protobuf2.3'));
+    await waitFor(() => frames.some((f) => f.cmd === Cmd.loggedin && f.i === 1));
+    const subscribed = await api(first.url, token).post('/1.1/LiveQuery/subscribe', { id: installation, query: { className: '_User', where: { objectId: user.objectId } } });
+    expect(subscribed.status).toBe(200);
+    // The socket's server picks the row up by itself; writes through either server then reach it.
+    await new Promise((r) => setTimeout(r, 700));
+    await first.engine.update('_User', user.objectId, { nickName: '改了', tavel: 5 });
+    await waitFor(() => frames.some((f) => f.cmd === Cmd.data));
+    const data = frames.find((f) => f.cmd === Cmd.data)!;
+    expect(data.installationId).toBe(installation);
+    const event = JSON.parse(data.dataMessage!.msg![0].data);
+    // Already in its results when it was made: an update, with the private fields of the session's own user.
+    expect(event).toMatchObject({ op: 'update', query_id: subscribed.body.query_id, object: { className: '_User', objectId: user.objectId, nickName: '改了', tavel: 5, mobilePhoneNumber: '13600000060' } });
+    // Signed out through the first server: the second serves the subscription signed out.
+    expect((await api(first.url, token).post('/1.1/logout', {})).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 700));
+    await second.engine.update('_User', user.objectId, { nickName: '又改了', tavel: 6 });
+    await waitFor(() => frames.filter((f) => f.cmd === Cmd.data).length === 2);
+    const after = JSON.parse(frames.filter((f) => f.cmd === Cmd.data)[1].dataMessage!.msg![0].data);
+    expect(after.object).toMatchObject({ objectId: user.objectId, nickName: '又改了' });
+    expect(after.object).not.toHaveProperty('tavel');
+    expect(after.object).not.toHaveProperty('mobilePhoneNumber');
+    socket.close();
   });
 });

@@ -16,10 +16,14 @@ async function watchSelf(url: string, user: { objectId: string; sessionToken: st
   return c;
 }
 
-/** Writes the user's record and answers what the socket then received for it. */
-async function updateSeen(server: TestServer, c: Live, userId: string, nickName: string) {
+/**
+ * Writes the user's record and answers what the socket then received for it. Another server reads
+ * a write back when its feed brings it: the sign-in's creation of the user, still unread there,
+ * comes out as one create carrying the rename, so a remote first sighting may be either.
+ */
+async function updateSeen(server: TestServer, c: Live, userId: string, nickName: string, ops = ['update']) {
   await server.engine.update('_User', userId, { nickName });
-  return c.next((m) => m.op === 'update' && m.object?.nickName === nickName);
+  return c.next((m) => ops.includes(m.op) && m.object?.nickName === nickName);
 }
 
 describe('a live socket after its session ends', () => {
@@ -120,7 +124,7 @@ describe('sessions ended on another server of the same database', () => {
   ] as const)('end the sockets of the other server too (%s)', async (_name, end) => {
     const user = await signInByPhone(first.url, `13500000${300 + _name.length}`);
     const c = await watchSelf(second.url, user);
-    expect((await updateSeen(first, c, user.objectId, '两台')).object.mobilePhoneNumber).toBe(user.mobilePhoneNumber);
+    expect((await updateSeen(first, c, user.objectId, '两台', ['update', 'create'])).object.mobilePhoneNumber).toBe(user.mobilePhoneNumber);
 
     await end(first, user as never);
     expect(await c.next((m) => m.op === 'error')).toEqual(ENDED);

@@ -32,6 +32,10 @@ const bad: [string, string][] = [
   ['FFMPEG_PER_USER', 'x'],
   ['FFMPEG_QUEUE_PER_USER', '-1'],
   ['UPLOAD_DAILY_MB', '-1'],
+  ['METRICS_PORT', '65536'],
+  ['METRICS_PORT', 'nine'],
+  ['SHUTDOWN_GRACE_SECONDS', '-1'],
+  ['SHUTDOWN_GRACE_SECONDS', 'soon'],
 ];
 
 describe('numeric settings', () => {
@@ -49,7 +53,10 @@ describe('numeric settings', () => {
   it('take valid values, and the defaults when unset or empty', () => {
     const s = loadSettings({ SESSION_DAYS: '0.5', LC_SIGN_WINDOW: '60', PORT: '0', SQLITE_MMAP_MB: '0', SMS_CLIENT_LIMIT: '0', WORKERS: ' 4 ', BODY_LIMIT: '' });
     expect([s.sessionLifetimeMs, s.signWindowMs, s.port, s.sqliteMmapBytes, s.smsClientLimit, s.workers, s.bodyLimit]).toEqual([12 * 3600 * 1000, 60_000, 0, 0, 0, 4, 1024 * 1024]);
+    const ops = loadSettings({ METRICS_PORT: '9464', SHUTDOWN_GRACE_SECONDS: '2.5' });
+    expect([ops.metricsPort, ops.shutdownGraceMs]).toEqual([9464, 2500]);
     const d = loadSettings({});
+    expect([d.metricsPort, d.metricsToken, d.shutdownGraceMs]).toEqual([undefined, undefined, 10_000]);
     expect([d.sessionLifetimeMs / 86400000, d.signWindowMs, d.port, d.imageMaxSide, d.liveSocketsPerClient]).toEqual([365, 900_000, 8080, 4096, 16]);
   });
 

@@ -19,7 +19,13 @@ export const MAX_WHERE_DEPTH = 4;
 /** Deeper values are refused: SQLite's JSON functions stop at 1000 levels and JSON.stringify at the stack's end. */
 export const MAX_VALUE_DEPTH = 64;
 
-export type WriteEvent = { op: 'create' | 'update'; className: string; object: BackendObject };
+/**
+ * A committed write: the object as written (as it was, for a delete); an update also carries the
+ * object as it was before, read on demand (live queries tell entering from updating by it).
+ */
+export type WriteEvent =
+  | { op: 'create' | 'delete'; className: string; object: BackendObject; before?: undefined }
+  | { op: 'update'; className: string; object: BackendObject; before?: () => BackendObject };
 
 /** The id and dates of a row: what a query reads before it needs the object itself. */
 export type Head = { id: string; created_at: string; updated_at: string };
@@ -569,15 +575,19 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
     prepare('UPDATE objects SET data = ?, updated_at = ? WHERE class = ? AND id = ?').run(JSON.stringify(data), updatedAt, className, objectId);
     bump(className);
     const obj: BackendObject = { objectId, createdAt: row.created_at, updatedAt, ...data };
-    emit({ op: 'update', className, object: obj });
+    const was = row.data;
+    emit({ op: 'update', className, object: obj, before: () => ({ objectId, createdAt: row.created_at, updatedAt: row.updated_at, ...(JSON.parse(was) as Record<string, unknown>) }) });
     return obj;
   }
 
   function remove(className: string, objectId: string): boolean {
     checkClassName(className);
+    const row = getRow(className, objectId);
     cache.delete(`${className}/${objectId}`);
     bump(className);
-    return prepare('DELETE FROM objects WHERE class = ? AND id = ?').run(className, objectId).changes > 0;
+    const removed = prepare('DELETE FROM objects WHERE class = ? AND id = ?').run(className, objectId).changes > 0;
+    if (removed && row) emit({ op: 'delete', className, object: { objectId, createdAt: row.created_at, updatedAt: row.updated_at, ...(JSON.parse(row.data) as Record<string, unknown>) } });
+    return removed;
   }
 
   function ensureIndex(className: string, fields: readonly string[]) {

@@ -566,6 +566,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
         const changes = splitFields(fields);
         if (typeof objectId !== 'string') return undefined;
         const next = (row: Row) => {
+          const was = { objectId, createdAt: row.created_at, updatedAt: row.updated_at, ...structuredClone(row.data) } as BackendObject;
           const data = row.data;
           for (const [k, v] of Object.entries(changes)) {
             const r = applyOperation(data[k], v);
@@ -576,7 +577,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
           if (updatedAt <= row.updated_at) updatedAt = new Date(new Date(row.updated_at).getTime() + 1).toISOString();
           const text = JSON.stringify(data);
           if (HAS_NUL.test(text)) throw new CloudError(400, 'Text with a NUL character cannot be stored.', ErrorCode.INVALID_JSON);
-          return { text, updatedAt, obj: { objectId, createdAt: row.created_at, updatedAt, ...data } as BackendObject };
+          return { text, updatedAt, obj: { objectId, createdAt: row.created_at, updatedAt, ...data } as BackendObject, before: () => was };
         };
         const select = 'SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND id = $2';
         q();
@@ -588,10 +589,10 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
           {
             const [row] = await query(pool, select, [className, objectId]);
             if (!row) return undefined;
-            const { text, updatedAt, obj } = next(row);
+            const { text, updatedAt, obj, before } = next(row);
             const done = await query(pool, 'UPDATE objects SET data = $1::jsonb, updated_at = $2 WHERE class = $3 AND id = $4 AND updated_at = $5 RETURNING id', [text, updatedAt, className, objectId, row.updated_at]);
             if (done.length) {
-              emit([{ op: 'update', className, object: obj }]);
+              emit([{ op: 'update', className, object: obj, before }]);
               return structuredClone(obj);
             }
           }
@@ -600,16 +601,23 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
         return withTransaction(async (conn, events) => {
           const [row] = await query(conn, `${select} FOR UPDATE`, [className, objectId]);
           if (!row) return undefined;
-          const { text, updatedAt, obj } = next(row);
+          const { text, updatedAt, obj, before } = next(row);
           await query(conn, 'UPDATE objects SET data = $1::jsonb, updated_at = $2 WHERE class = $3 AND id = $4', [text, updatedAt, className, objectId]);
-          events.push({ op: 'update', className, object: obj });
+          events.push({ op: 'update', className, object: obj, before });
           return structuredClone(obj);
         });
       },
       async delete(className: string, objectId: string) {
         checkClassName(className);
         if (typeof objectId !== 'string') return false;
-        return (await query(q(), 'DELETE FROM objects WHERE class = $1 AND id = $2 RETURNING id', [className, objectId])).length > 0;
+        q();
+        const joined = current();
+        const [row] = await query<Row>(joined?.client ?? pool, 'DELETE FROM objects WHERE class = $1 AND id = $2 RETURNING id, created_at, updated_at, data', [className, objectId]);
+        if (!row) return false;
+        const event: WriteEvent = { op: 'delete', className, object: { objectId, createdAt: row.created_at, updatedAt: row.updated_at, ...row.data } as BackendObject };
+        if (joined) joined.events.push(event);
+        else emit([event]);
+        return true;
       },
     };
   }

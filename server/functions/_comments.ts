@@ -4,6 +4,7 @@ import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { Migration } from '@/server/db/schema';
 import type { FunctionContext } from '@/server/functions/types';
+import { sdkObject } from '@/server/functions/_objects';
 
 export const MAX_CONTENT = 140;
 export const PAGE_LIMIT = 20;
@@ -122,6 +123,8 @@ export async function votesOf(ops: ObjectOperations, userId: string | undefined,
 type VoteRow = { item: string; up: number; down: number };
 
 export interface UserCard {
+  __type?: 'Object';
+  className?: string;
   objectId: string;
   nickName: string;
   avatarUrl: string;
@@ -132,6 +135,8 @@ const url = (v: unknown) => (typeof v === 'string' ? v : v && typeof v === 'obje
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export interface CommentRecord {
+  __type?: 'Object';
+  className?: string;
   objectId: string;
   uid: number;
   content: string;
@@ -145,6 +150,8 @@ export interface CommentRecord {
 }
 
 export interface ReplyRecord {
+  __type?: 'Object';
+  className?: string;
   objectId: string;
   uid: number;
   content: string;
@@ -175,7 +182,8 @@ interface ListedRow {
   target_avatar: unknown;
 }
 
-const card = (id: string | null, name: unknown, avatar: unknown): UserCard => ({ objectId: id ?? '', nickName: typeof name === 'string' ? name : '', avatarUrl: url(parseAvatar(avatar)) });
+const card = (id: string | null, name: unknown, avatar: unknown): UserCard =>
+  sdkObject('_User', { objectId: id ?? '', nickName: typeof name === 'string' ? name : '', avatarUrl: url(parseAvatar(avatar)) });
 
 function parseAvatar(avatar: unknown): unknown {
   if (typeof avatar === 'string' && avatar.startsWith('{')) {
@@ -245,6 +253,8 @@ export async function unvoted<K extends 'Comment' | 'Reply'>(
   const rows = await ctx.engine.all<ListedRow>(listStatement(ctx.engine.kind, kind, by, order), [value, limit, skip]);
   const records = rows.map((r) => {
     const base = {
+      __type: 'Object' as const,
+      className: kind,
       objectId: r.id,
       uid: num(r.uid),
       content: typeof r.content === 'string' ? r.content : '',

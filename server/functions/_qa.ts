@@ -1,6 +1,7 @@
 // Questions and answers on the server: prices, the listen and like tables, who hears an answer
 // without paying, and the records "ask" and "askList" answer with.
 import type { BackendObject } from '@/core/types';
+import { sdkObject } from '@/server/functions/_objects';
 import type { ObjectOperations, StorageEngine, Transaction } from '@/server/db/engine';
 import type { ObjectStore } from '@/server/db/store';
 import type { Migration } from '@/server/db/schema';
@@ -93,14 +94,14 @@ export async function publicUser(ops: ObjectOperations, value: unknown): Promise
   const included = typeof value === 'object' && value !== null && 'createdAt' in value ? (value as BackendObject) : undefined;
   const u = included ?? (await ops.get('_User', id));
   if (!u) return { __type: 'Pointer', className: '_User', objectId: id };
-  return { __type: 'Pointer', className: '_User', objectId: id, nickName: u.nickName ?? '', avatarUrl: u.avatarUrl ?? '' };
+  return { __type: 'Object', className: '_User', objectId: id, nickName: u.nickName ?? '', avatarUrl: u.avatarUrl ?? '' };
 }
 
 /** An answer as `viewerId` sees it: author included, the viewer's own `listen` and `like`, a voice address signed for them. */
 export async function answerView(ops: ObjectOperations, answer: BackendObject, viewerId: string | undefined, question?: BackendObject): Promise<BackendObject> {
   const how = await hearingOn(ops, answer, viewerId, question);
   const out: BackendObject = {
-    ...answer,
+    ...sdkObject('Answer', answer),
     user: await publicUser(ops, answer.user),
     heard: typeof answer.heard === 'number' ? answer.heard : 0,
     liked: typeof answer.liked === 'number' ? answer.liked : 0,
@@ -115,7 +116,7 @@ export async function answerView(ops: ObjectOperations, answer: BackendObject, v
 
 /** A question as lists carry it: asker included, the adopted answer as a pointer. */
 export async function questionView(ops: ObjectOperations, question: BackendObject): Promise<BackendObject> {
-  const out: BackendObject = { ...question, user: await publicUser(ops, question.user) };
+  const out: BackendObject = { ...sdkObject('Question', question), user: await publicUser(ops, question.user) };
   const adopted = idOf(question.answer);
   if (adopted) out.answer = pointer('Answer', adopted);
   else delete out.answer;

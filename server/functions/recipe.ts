@@ -2,6 +2,7 @@
 // address, description, tags and ingredient lines, short number); "sync" answers its counts,
 // with `isFav` only for a signed-in caller.
 import type { BackendObject, RecipeCounts, RecipeDetail, RecipeSummary, RecipeTag } from '@/core/types';
+import { sdkObject } from '@/server/functions/_objects';
 import type { StorageEngine } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
 import { summaries } from '@/server/functions/recipeList';
@@ -48,14 +49,14 @@ function iso(value: unknown): string {
 /** The list record of a stored recipe and its maker, as "recipeList" answers it. */
 function summaryOf(r: BackendObject, maker: BackendObject | undefined): RecipeSummary {
   const makerId = typeof (r.user as { objectId?: unknown } | undefined)?.objectId === 'string' ? (r.user as { objectId: string }).objectId : '';
-  return {
+  return sdkObject('Recipe', {
     objectId: r.objectId,
     title: typeof r.title === 'string' ? r.title : '',
     image: text(r.image),
     duration: typeof r.duration === 'string' ? r.duration : String(r.duration ?? ''),
     publishedAt: iso(r.publishedAt),
-    user: { objectId: makerId, nickName: typeof maker?.nickName === 'string' ? maker.nickName : '', avatarUrl: text(maker?.avatarUrl) },
-  };
+    user: sdkObject('_User', { objectId: makerId, nickName: typeof maker?.nickName === 'string' ? maker.nickName : '', avatarUrl: text(maker?.avatarUrl) }),
+  });
 }
 
 function detailOf(stored: BackendObject, summary: RecipeSummary): RecipeDetail {

@@ -2,6 +2,7 @@
 // (server/db/recipeIndex.ts), so every page is an indexed read.
 import type Database from 'better-sqlite3';
 import type { RecipeSummary } from '@/core/types';
+import { sdkObject } from '@/server/functions/_objects';
 import type { StorageEngine } from '@/server/db/engine';
 import { advanceWindows, advanceWindowsOn, gramToken, SEARCH_RID, setupRecipeIndex, sqliteFastPath, WINDOWS } from '@/server/db/recipeIndex';
 import { CloudError, ErrorCode } from '@/server/errors';
@@ -66,14 +67,14 @@ function summaryRecords(ids: string[], recipes: Map<string, Data>, makers: Map<s
     if (!r) continue;
     const makerId = typeof r.user?.objectId === 'string' ? r.user.objectId : '';
     const maker = makers.get(makerId);
-    out.push({
+    out.push(sdkObject('Recipe', {
       objectId: id,
       title: typeof r.title === 'string' ? r.title : '',
       image: text(r.image),
       duration: typeof r.duration === 'string' ? r.duration : String(r.duration ?? ''),
       publishedAt: iso(r.publishedAt),
-      user: { objectId: makerId, nickName: typeof maker?.nickName === 'string' ? maker.nickName : '', avatarUrl: text(maker?.avatarUrl) },
-    });
+      user: sdkObject('_User', { objectId: makerId, nickName: typeof maker?.nickName === 'string' ? maker.nickName : '', avatarUrl: text(maker?.avatarUrl) }),
+    }));
   }
   return out;
 }

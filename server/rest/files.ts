@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { requireUser, sanitizeObject } from '@/server/rest/access';
+import { forbidden, requireUser, sanitizeObject } from '@/server/rest/access';
+import { fileUsedBy } from '@/server/db/fileUses';
 import { convertVoice, voiceView, VoiceRefused } from '@/server/voice';
 import { FfmpegBusy, ffmpegPool } from '@/server/media/ffmpegPool';
 import { newObjectId } from '@/server/db/objectStore';
@@ -261,6 +262,35 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     return sanitizeObject('_File', file, request.user?.objectId);
   });
 
+  /** Forgets a removed file's bytes and everything made from them (image variants, video renditions). */
+  const removeStored = async (objectId: string) => {
+    images.drop(path.join(filesDir, objectId));
+    fs.rmSync(path.join(settings.dataDir, 'cache', 'renditions', 'files', objectId), { recursive: true, force: true });
+    await files.delete(objectId);
+  };
+
+  const USED_BY: Record<string, string> = { Answer: 'an answer\'s recording', Question: 'a question\'s photo', _User: 'a user\'s avatar' };
+
+  // The owner removes their own file, unless a record still shows or plays it.
+  app.delete<{ Params: { objectId: string } }>('/1.1/files/:objectId', async (request) => {
+    const me = requireUser(request);
+    const notFound = () => new CloudError(404, 'Could not find file.', ErrorCode.OBJECT_NOT_FOUND);
+    const id = request.params.objectId;
+    if (!/^[A-Za-z0-9_]{1,64}$/.test(id)) throw notFound();
+    // The file's row is held while its uses are looked for: an answer taking it as its recording waits.
+    await engine.transaction(async (tx) => {
+      const file = await tx.getForUpdate('_File', id);
+      if (!file) throw notFound();
+      const owner = (file.owner as { objectId?: unknown } | undefined)?.objectId ?? (file.metaData as { owner?: unknown } | undefined)?.owner;
+      if (owner !== me.objectId) throw forbidden('Only the owner may remove this file.');
+      const user = await fileUsedBy(tx, id);
+      if (user) throw new CloudError(409, `This file is still used by ${USED_BY[user] ?? 'a record'}.`, ErrorCode.OPERATION_FORBIDDEN);
+      await tx.delete('_File', id);
+    });
+    await removeStored(id);
+    return {};
+  });
+
   // LeanCloud's clients upload in three steps: ask for a token, PUT the bytes where it says, report back.
   let tokenTable: ReturnType<typeof uploadTokens> | undefined;
   const tokens = async () => {
@@ -340,8 +370,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (result === false && entry.uploaded === 1) {
       // The client gave up: the stored copy goes too.
       await engine.delete('_File', entry.objectId);
-      images.drop(path.join(filesDir, entry.objectId));
-      await files.delete(entry.objectId);
+      await removeStored(entry.objectId);
     }
     return {};
   });

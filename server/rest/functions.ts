@@ -6,6 +6,7 @@ import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { type MenuLookup, prefetchMenus, sanitize, userView } from '@/server/rest/access';
 import type { User } from '@/core/types';
+import { metrics } from '@/server/metrics';
 
 export function functionSettings(ctx: ServerContext) {
   const s = ctx.settings;
@@ -29,7 +30,7 @@ export function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext)
     if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) throw new CloudError(400, 'Malformed json object. A json dictionary is expected.', ErrorCode.INVALID_JSON);
     const user = request.user ? (userView(request.user, request.user.objectId) as User) : null;
     const fctx = buildFunctionContext({ engine: ctx.engine, db: ctx.db, store: ctx.store, user, inbox: ctx.inbox, settings: functionSettings(ctx), log: request.log });
-    const result = await fn.handler(body as Record<string, unknown>, fctx);
+    const result = await metrics.functionCall(fn.name, async () => fn.handler(body as Record<string, unknown>, fctx));
     // Whatever a function includes passes the same read rules as a class query's answer.
     if (result === undefined) return { result: null };
     const menuOf: MenuLookup = ctx.engine.kind === 'sqlite' ? (id) => ctx.store.get('Menu', id) : await prefetchMenus(ctx.engine, result);

@@ -1,4 +1,7 @@
-// Live queries over a WebSocket at /1.1/live. A client logs in with the app id/key (and its
+// Live queries over a WebSocket at /1.1/live, and for LeanCloud's SDK over its realtime protocol
+// at /1.1/realtime (subscriptions made through POST /1.1/LiveQuery/subscribe): one matching engine
+// with one set of read rules, privacy filters and per-address caps serves both.
+// On the app's own socket a client logs in with the app id/key (and its
 // session), subscribes to {className, where}, and receives "create"/"update" with the object
 // whenever a write through the store matches, after the write and never inside it.
 //   → {op:'login', appId, appKey, sessionToken?}      ← {op:'connected'}
@@ -15,6 +18,9 @@ import type { RemoteWrite } from '@/server/db/changeFeed';
 import { Lru } from '@/server/lru';
 import { liveUsageTable, type LiveResource } from '@/server/db/liveUsage';
 import { checkUserQuery, mayRead, menuIdsIn, type MenuLookup, prefetchMenus, sanitizeObject } from '@/server/rest/access';
+import { Cmd, decodeCommand, encodeCommand, LIVE_QUERY_SERVICE, REALTIME_PROTOCOLS, type GenericCommand, type RealtimeProtocol } from '@/server/rest/realtimeProtocol';
+import { liveSubscriptionTable, type LiveSubscriptionRow } from '@/server/db/liveSubscriptions';
+import { liveOf } from '@/server/rest/realtime';
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -85,6 +91,25 @@ interface Sub {
   seq: number;
   /** The equality it is indexed under, if its where tests one. */
   eq?: { field: string; key: string | number | boolean };
+  /** A subscription of LeanCloud's SDK: told of entering, leaving and deleting objects too. */
+  sdk?: SdkSub;
+}
+
+interface SdkSub {
+  queryId: string;
+  installationId: string;
+  /** The fields it selected (besides the id and dates); all when absent. */
+  keys?: string[];
+  /** Whose private fields it sees: the session it was made with. */
+  userId?: string;
+  sessionHash?: string;
+  /**
+   * Objects in its results (read when it is made, then kept up by its events): a write of another
+   * process, whose earlier state is unknown, updates or leaves these and enters the others.
+   */
+  seen: Lru<string, true>;
+  /** More results than were read: an unknown object that matches is taken as updated. */
+  partial?: boolean;
 }
 
 /** A socket's subscriptions of one class: those indexed by an equality they test, and the rest. */
@@ -104,6 +129,10 @@ interface Incoming {
 /** A write as it waits for delivery, with the filtered JSON of its object per viewer. */
 interface Pending {
   event: WriteEvent;
+  /** The object before an update, read once for all subscriptions that ask. */
+  before?: BackendObject | null;
+  /** A delete of another process: only the id is known. */
+  bare?: boolean;
   views: Map<string, string>;
   /** The list of a written item, looked up once per event, whoever subscribes. */
   menuOf: MenuLookup;
@@ -121,7 +150,9 @@ interface Client {
   /** Writes still to be matched against this socket's subscriptions, oldest first. */
   queue: Pending[];
   /** Where matching of queue[0] stands (its candidate subscriptions and the next to try). */
-  cursor?: { candidates: Sub[]; next: number };
+  cursor?: { candidates: Sub[]; next: number; visible: boolean };
+  /** A socket of LeanCloud's realtime protocol: its framing and the installations logged in on it. */
+  realtime?: { protocol: RealtimeProtocol; installations: Set<string>; sent: number };
   scheduled: boolean;
   closed: boolean;
   /** Counted in its address's sockets (once the caps over all processes let it in). */
@@ -155,6 +186,23 @@ const RELEASE_MS = 200;
 const EXPIRY_SWEEP_MS = 1000;
 export const SESSION_ENDED = { op: 'error', code: 211, error: 'The session has ended; the connection continues signed out.' } as const;
 
+/** Fields an update changed, as the SDK's update, enter and leave events name them. */
+function changedKeys(object: BackendObject, before: BackendObject | undefined): string[] {
+  const fixed = new Set(['objectId', 'createdAt', 'updatedAt']);
+  if (!before) return Object.keys(object).filter((k) => !fixed.has(k)).sort();
+  const keys = new Set([...Object.keys(object), ...Object.keys(before)]);
+  return [...keys].filter((k) => !fixed.has(k) && JSON.stringify(object[k]) !== JSON.stringify(before[k])).sort();
+}
+
+/** Results of an SDK subscription read when it is made. */
+const SEEN_READ = 1000;
+/** Installation ids are the SDK's own random ids: short plain text. */
+const INSTALLATION_ID = /^[A-Za-z0-9_-]{8,64}$/;
+/** Between two looks for SDK subscriptions made or removed by other processes, ms. */
+const SUBSCRIPTION_POLL_MS = 250;
+/** How far back each look reaches, so that a row committed late (or stamped by a clock a little behind) is not missed, ms. */
+const SUBSCRIPTION_POLL_OVERLAP_MS = 5000;
+
 /** The equality a where tests at its top level that an index can serve: objectId first. */
 function indexable(where: Record<string, unknown> | undefined): Sub['eq'] {
   if (!where) return undefined;
@@ -187,6 +235,11 @@ export interface LiveQueries {
   stats(): LiveStats;
   /** Cuts every client's socket, as a network failure would (tests of reconnecting); returns how many. */
   dropAll(): number;
+  /** Closes every socket with 1012 (service restart), so that clients reconnect, to another process or this one's successor. */
+  restartAll(): number;
+  /** An SDK subscription saved by this process: attached at once when its socket is here (else its process finds the row). */
+  subscribed(row: LiveSubscriptionRow): Promise<string | undefined>;
+  unsubscribed(installationId: string, queryId: string): void;
 }
 
 export interface LiveOptions {
@@ -199,7 +252,7 @@ export interface LiveOptions {
 }
 
 /** A write of another process: its object is read when its turn comes, so events keep their order. */
-type RemoteEvent = { remote: true; op: 'create' | 'update'; className: string; objectId: string };
+type RemoteEvent = { remote: true; op: 'create' | 'update' | 'delete'; className: string; objectId: string };
 
 export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, options: LiveOptions = {}): LiveQueries {
   const { settings } = ctx;
@@ -362,7 +415,8 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
   };
 
   const dropClient = (c: Client, code: number, reason: string, error?: string) => {
-    if (error) send(c, { op: 'error', code: 1, error });
+    if (error && c.realtime) sendRealtime(c, { cmd: Cmd.error, errorMessage: { code: 4429, reason: error } });
+    else if (error) send(c, { op: 'error', code: 1, error });
     cleanup(c);
     c.socket.close(code, reason);
   };
@@ -380,7 +434,8 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
         } catch {
           // unreadable for this socket
         }
-        c.cursor = { candidates: visible ? candidates(c, event) : [], next: 0 };
+        // SDK subscriptions each judge for their own session.
+        c.cursor = { candidates: visible || c.realtime ? candidates(c, event) : [], next: 0, visible };
       }
       const cursor = c.cursor;
       while (budget > 0 && cursor.next < cursor.candidates.length) {
@@ -391,7 +446,11 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
         if (c.subscriptions.get(sub.id) !== sub) continue;
         // One subscription's failure must not keep the event from the others.
         try {
-          if (!matches(event.object, sub.where)) continue;
+          if (sub.sdk) {
+            deliverSdk(c, sub, sub.sdk, p);
+            continue;
+          }
+          if (!cursor.visible || event.op === 'delete' || !matches(event.object, sub.where)) continue;
           const id = sub.id === undefined ? '' : `,"id":${JSON.stringify(sub.id)}`;
           send(c, `{"op":${JSON.stringify(event.op)}${id},"object":${viewOf(p, c.userId)}}`);
           counters.delivered++;
@@ -407,6 +466,46 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     if (c.socket.bufferedAmount > MAX_UNSENT) dropClient(c, 1013, 'Too slow', 'Live query messages are read too slowly; reconnect.');
   };
 
+  /** What a write means to one SDK subscription: created, updated, entered, left or deleted, or nothing. */
+  const deliverSdk = (c: Client, sub: Sub, sdk: SdkSub, p: Pending) => {
+    const { event } = p;
+    const id = event.object.objectId;
+    let readable = false;
+    try {
+      readable = mayRead(event.className, event.object, sdk.userId, p.menuOf);
+    } catch {
+      // unreadable for this subscription
+    }
+    if (!readable) return;
+    const now = event.op !== 'delete' && matches(event.object, sub.where);
+    let was: boolean;
+    if (event.op === 'create') was = false;
+    else if (event.op === 'delete') was = p.bare ? sdk.seen.has(id) : matches(event.object, sub.where);
+    else {
+      if (p.before === undefined) p.before = event.before ? event.before() : null;
+      was = p.before ? matches(p.before, sub.where) : sdk.seen.has(id) || (!!sdk.partial && now);
+    }
+    const op = event.op === 'create' ? (now ? 'create' : '') : event.op === 'delete' ? (was ? 'delete' : '') : now ? (was ? 'update' : 'enter') : was ? 'leave' : '';
+    if (!op) return;
+    if (op === 'leave' || op === 'delete') sdk.seen.delete(id);
+    else sdk.seen.set(id, true);
+    let object = JSON.parse(viewOf(p, sdk.userId)) as Record<string, unknown>;
+    if (sdk.keys) {
+      const kept: Record<string, unknown> = { objectId: object.objectId, createdAt: object.createdAt, updatedAt: object.updatedAt };
+      for (const k of sdk.keys) if (k in object) kept[k] = object[k];
+      object = kept;
+    }
+    const message: Record<string, unknown> = { op, object: { className: event.className, ...object }, query_id: sdk.queryId };
+    if (event.op === 'update') message.updatedKeys = changedKeys(event.object, p.before ?? undefined);
+    sendRealtime(c, {
+      cmd: Cmd.data,
+      installationId: sdk.installationId,
+      service: LIVE_QUERY_SERVICE,
+      dataMessage: { ids: [String(++c.realtime!.sent)], msg: [{ data: JSON.stringify(message) }] },
+    });
+    counters.delivered++;
+  };
+
   function turn() {
     turnScheduled = false;
     let ripe = 0;
@@ -417,7 +516,12 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
       const set = classClients.get(item.className);
       if (!set) continue;
       let event: WriteEvent;
-      if ('remote' in item) {
+      let bare = false;
+      if ('remote' in item && item.op === 'delete') {
+        // Gone before it could be read: subscriptions that were told of it hear it go.
+        event = { op: 'delete', className: item.className, object: { objectId: item.objectId } as BackendObject };
+        bare = true;
+      } else if ('remote' in item) {
         let object: BackendObject | undefined;
         try {
           object = ctx.store.get(item.className, item.objectId);
@@ -433,9 +537,11 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
         if (!menus.has(id)) menus.set(id, ctx.store.get('Menu', id));
         return menus.get(id);
       });
-      const p: Pending = { event, views: new Map(), menuOf };
+      const p: Pending = { event, views: new Map(), menuOf, bare };
       for (const c of set) {
         if (!c.ready || c.closed) continue;
+        // The app's own sockets hear of creates and updates only.
+        if (event.op === 'delete' && !c.realtime) continue;
         c.queue.push(p);
         if (c.queue.length > MAX_QUEUE) {
           dropClient(c, 1013, 'Too far behind', 'Too many live query events are waiting; reconnect.');
@@ -486,17 +592,25 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     const key = `${item.className}/${item.objectId}`;
     if (remoteSent.get(key) === object.updatedAt) return undefined;
     remoteSent.set(key, String(object.updatedAt));
-    return { op: item.op, className: item.className, object };
+    return { op: item.op as 'create' | 'update', className: item.className, object };
   };
   // On PostgreSQL objects are read back asynchronously, one after another, so that they keep their order.
   let reading: Promise<void> = Promise.resolve();
   const unlistenRemote = options.remoteWrites?.((write) => {
-    if (write.op !== 'create' && write.op !== 'update') return;
+    if (write.op !== 'create' && write.op !== 'update' && write.op !== 'delete') return;
     if (!classClients.has(write.className)) return;
     const item: RemoteEvent = { remote: true, op: write.op, className: write.className, objectId: write.objectId };
     if (ctx.engine.kind === 'sqlite') {
       incoming.push({ item });
       schedule();
+      return;
+    }
+    if (write.op === 'delete') {
+      // Behind the reads of earlier writes, so that events keep their order.
+      reading = reading.then(() => {
+        incoming.push({ item });
+        schedule();
+      });
       return;
     }
     reading = reading.then(async () => {
@@ -526,15 +640,18 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     if (!c.closed) send(c, SESSION_ENDED);
   };
   const endedSessions = (hashes: Iterable<string>) => {
-    for (const hash of hashes) {
+    const ended = [...hashes];
+    for (const hash of ended) {
       const set = bySession.get(hash);
       if (set) for (const c of [...set]) signOut(c);
     }
+    // SDK subscriptions hold the session they were made with.
+    sdkSignOut(ended);
   };
   const unlistenSessions = ctx.sessions.onEnded((ended) => {
     if (ended !== 'unknown') return endedSessions(ended);
     // Some ends may have been missed: ask which of the sockets' sessions still live.
-    const held = [...bySession.keys()];
+    const held = [...new Set([...bySession.keys(), ...sdkSessions()])];
     void ctx.sessions.stillLive(held).then((live) => endedSessions(held.filter((h) => !live.has(h))), () => {});
   });
   const expirySweep = setInterval(() => {
@@ -676,6 +793,217 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     };
   });
 
+  // ---- LeanCloud's realtime protocol: the SDK's live-query sockets ----
+
+  const table = liveSubscriptionTable(ctx.engine);
+  const rtm = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024,
+    handleProtocols: (offered) => REALTIME_PROTOCOLS.find((p) => offered.has(p)) ?? false,
+  });
+  if (extraHeaders.length) rtm.on('headers', (headers) => headers.push(...extraHeaders));
+  /** Sockets by the installation (the SDK's subscription id) logged in on them. */
+  const installations = new Map<string, Client>();
+
+  const sendRealtime = (c: Client, command: GenericCommand) => {
+    if (c.socket.readyState === c.socket.OPEN) c.socket.send(encodeCommand({ serverTs: Date.now(), ...command }, c.realtime!.protocol));
+  };
+
+  /** A row read back may name a session that has ended since it was saved (the socket logged in again later). */
+  const checkSession = (sdk: SdkSub) => {
+    const hash = sdk.sessionHash;
+    if (!hash) return;
+    void ctx.sessions.stillLive([hash]).then((live) => {
+      if (!live.has(hash) && sdk.sessionHash === hash) {
+        sdk.userId = undefined;
+        sdk.sessionHash = undefined;
+      }
+    }, () => {});
+  };
+
+  /** The subscription a row describes, on the socket its installation is logged in on (if here); the refusal when it is over a cap. */
+  const attach = async (row: LiveSubscriptionRow): Promise<string | undefined> => {
+    const c = installations.get(row.installationId);
+    if (!c || c.closed) return;
+    const known = c.subscriptions.get(row.queryId);
+    if (row.removed) {
+      if (known) {
+        removeSub(c, known);
+        c.subscriptions.delete(row.queryId);
+        usage(c.address).subscriptions--;
+        release(c.address);
+      }
+      return;
+    }
+    if (known?.sdk) {
+      // Made again (a reconnect, or another session): the same query, now for that session.
+      known.sdk.userId = row.userId ?? undefined;
+      known.sdk.sessionHash = row.sessionHash ?? undefined;
+      checkSession(known.sdk);
+      return;
+    }
+    let query: { where?: Record<string, unknown>; keys?: string[] };
+    try {
+      query = JSON.parse(row.query);
+    } catch {
+      return;
+    }
+    // The same caps as the app's own sockets, over every process.
+    if (c.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET || !(await room(c.address, 'subscriptions'))) {
+      const reason = `Too many subscriptions: at most ${settings.liveSubscriptionsPerClient} per client.`;
+      sendRealtime(c, { cmd: Cmd.error, installationId: row.installationId, service: LIVE_QUERY_SERVICE, errorMessage: { code: 4429, reason } });
+      return reason;
+    }
+    // Closed, or made by another call, while the caps were asked.
+    if (c.closed || installations.get(row.installationId) !== c || c.subscriptions.has(row.queryId)) return;
+    const sub: Sub = {
+      id: row.queryId,
+      className: row.className,
+      where: query.where,
+      seq: seq++,
+      sdk: { queryId: row.queryId, installationId: row.installationId, keys: query.keys, userId: row.userId ?? undefined, sessionHash: row.sessionHash ?? undefined, seen: new Lru(10000) },
+    };
+    c.subscriptions.set(row.queryId, sub);
+    usage(c.address).subscriptions++;
+    addSub(c, sub);
+    checkSession(sub.sdk!);
+    // What is in its results now, so that writes of other processes are told apart.
+    void ctx.engine
+      .find(row.className, { where: query.where, keys: 'objectId', limit: SEEN_READ })
+      .then((found) => {
+        for (const o of found) sub.sdk!.seen.set(o.objectId, true);
+        if (found.length >= SEEN_READ) sub.sdk!.partial = true;
+      }, () => void (sub.sdk!.partial = true));
+  };
+
+  // Rows saved by other processes (or servers) reach the socket's process by their stamp.
+  let polledTo = Date.now();
+  const applied = new Lru<string, number>(20000);
+  let polling = false;
+  const poll = async () => {
+    if (polling || installations.size === 0) return;
+    polling = true;
+    try {
+      const from = polledTo - SUBSCRIPTION_POLL_OVERLAP_MS;
+      polledTo = Date.now();
+      for (const row of await table.since(from, 5000)) {
+        if (!installations.has(row.installationId) || applied.get(row.queryId) === row.stamp) continue;
+        applied.set(row.queryId, row.stamp);
+        await attach(row);
+      }
+    } catch {
+      // the database is away: the next look catches up
+    } finally {
+      polling = false;
+    }
+  };
+  const poller = setInterval(() => void poll(), SUBSCRIPTION_POLL_MS);
+  poller.unref();
+  const pruner = setInterval(() => void table.prune(Date.now()).catch(() => {}), 60 * 60 * 1000);
+  pruner.unref();
+
+  rtm.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+    const address = request.socket.remoteAddress ?? '';
+    const protocol = (REALTIME_PROTOCOLS as readonly string[]).includes(socket.protocol) ? (socket.protocol as RealtimeProtocol) : REALTIME_PROTOCOLS[0];
+    const client: Client = {
+      socket, address, ready: true, subscriptions: new Map(), byClass: new Map(), queue: [], scheduled: false, closed: false,
+      realtime: { protocol, installations: new Set(), sent: 0 },
+    };
+    const refuseSocket = () => {
+      sendRealtime(client, { cmd: Cmd.error, errorMessage: { code: 4429, reason: `Too many live query connections: at most ${settings.liveSocketsPerClient} per client.` } });
+      socket.close(4429, 'Too many connections');
+    };
+    if (usage(address).sockets >= settings.liveSocketsPerClient) return refuseSocket();
+    clients.add(client);
+    (socket as WebSocket & { isAlive?: boolean }).isAlive = true;
+    socket.on('pong', () => ((socket as WebSocket & { isAlive?: boolean }).isAlive = true));
+    const leave = () => {
+      for (const id of client.realtime!.installations) if (installations.get(id) === client) installations.delete(id);
+      client.realtime!.installations.clear();
+      cleanup(client);
+    };
+    socket.on('close', leave);
+    socket.on('error', leave);
+    const refuse = (command: GenericCommand, code: number, reason: string) =>
+      sendRealtime(client, { cmd: Cmd.error, i: command.i, installationId: command.installationId, service: command.service, errorMessage: { code, reason } });
+    // Commands wait for the socket to be let in under the caps over every process.
+    let turn: Promise<unknown> = room(address, 'sockets').then((fits) => {
+      if (client.closed) return;
+      if (!fits) {
+        leave();
+        return refuseSocket();
+      }
+      client.admitted = true;
+      usage(address).sockets++;
+    });
+    socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      turn = turn.then(() => onCommand(isBinary ? raw : raw.toString())).catch(() => {});
+    });
+    const onCommand = async (raw: Buffer | string) => {
+      if (client.closed) return;
+      const command = decodeCommand(raw, protocol);
+      if (!command) return;
+      const answer = (cmd: number) => sendRealtime(client, { cmd, i: command.i, appId: command.appId, installationId: command.installationId, service: command.service });
+      switch (command.cmd) {
+        case Cmd.echo:
+          return answer(Cmd.echo);
+        case Cmd.ack:
+          return;
+        case Cmd.login: {
+          const id = command.installationId ?? '';
+          if (command.appId !== settings.appId) return refuse(command, 4102, 'Unknown app.');
+          if (command.service !== LIVE_QUERY_SERVICE || !INSTALLATION_ID.test(id)) return refuse(command, 4103, 'A live query login names its installation.');
+          if (!client.realtime!.installations.has(id) && client.realtime!.installations.size >= 16) return refuse(command, 4429, 'Too many installations on one connection.');
+          // Logged in again elsewhere: the newer socket hears it.
+          const earlier = installations.get(id);
+          if (earlier && earlier !== client) detachInstallation(earlier, id);
+          installations.set(id, client);
+          client.realtime!.installations.add(id);
+          for (const row of await table.ofInstallation(id, MAX_SUBSCRIPTIONS_PER_SOCKET)) await attach(row);
+          return answer(Cmd.loggedin);
+        }
+        case Cmd.logout: {
+          const id = command.installationId ?? '';
+          if (installations.get(id) === client) detachInstallation(client, id);
+          return answer(Cmd.loggedout);
+        }
+        default:
+          return refuse(command, 4108, 'Not offered: this server answers live queries only.');
+      }
+    };
+  });
+
+  /** Subscriptions made with these sessions go on signed out. */
+  const sdkSignOut = (hashes: readonly string[]) => {
+    if (hashes.length === 0 || installations.size === 0) return;
+    const ended = new Set(hashes);
+    for (const c of new Set(installations.values())) {
+      for (const sub of c.subscriptions.values()) {
+        if (!sub.sdk?.sessionHash || !ended.has(sub.sdk.sessionHash)) continue;
+        sub.sdk.userId = undefined;
+        sub.sdk.sessionHash = undefined;
+      }
+    }
+  };
+  const sdkSessions = () => {
+    const held = new Set<string>();
+    for (const c of new Set(installations.values())) for (const sub of c.subscriptions.values()) if (sub.sdk?.sessionHash) held.add(sub.sdk.sessionHash);
+    return held;
+  };
+
+  /** An installation leaves a socket, with its subscriptions (their rows stay for its next login). */
+  const detachInstallation = (c: Client, installationId: string) => {
+    installations.delete(installationId);
+    c.realtime?.installations.delete(installationId);
+    for (const sub of [...c.subscriptions.values()]) {
+      if (sub.sdk?.installationId !== installationId) continue;
+      removeSub(c, sub);
+      c.subscriptions.delete(sub.id);
+      usage(c.address).subscriptions--;
+    }
+    release(c.address);
+  };
+
   const heartbeat = setInterval(() => {
     for (const c of clients) {
       const s = c.socket as WebSocket & { isAlive?: boolean };
@@ -691,14 +1019,24 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
   heartbeat.unref();
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if ((request.url ?? '').split('?')[0] !== '/1.1/live') {
+    const pathname = (request.url ?? '').split('?')[0];
+    if (pathname === '/1.1/realtime') return rtm.handleUpgrade(request, socket, head, (ws) => rtm.emit('connection', ws, request));
+    if (pathname !== '/1.1/live') {
       socket.destroy();
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   });
 
-  return {
+  const live: LiveQueries = {
+    restartAll() {
+      const all = [...clients];
+      for (const c of all) {
+        cleanup(c);
+        c.socket.close(1012, 'Service restart');
+      }
+      return all.length;
+    },
     dropAll() {
       const all = [...clients];
       for (const c of all) {
@@ -707,10 +1045,20 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
       }
       return all.length;
     },
+    subscribed(row) {
+      applied.set(row.queryId, row.stamp);
+      return attach(row);
+    },
+    unsubscribed(installationId, queryId) {
+      void attach({ queryId, installationId, className: '', query: '{}', userId: null, sessionHash: null, stamp: Date.now(), removed: true });
+    },
     async close() {
       clearInterval(heartbeat);
       clearInterval(expirySweep);
+      clearInterval(poller);
+      clearInterval(pruner);
       unlistenSessions();
+      rtm.close();
       unlisten();
       unlistenRemote?.();
       for (const c of [...clients]) {
@@ -731,4 +1079,6 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
       return { sockets: clients.size, subscriptions, pending, ...counters };
     },
   };
+  liveOf.set(app, live);
+  return live;
 }

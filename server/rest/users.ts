@@ -193,6 +193,16 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     return {};
   });
 
+  // A new token for the signed-in user; the one it replaces stops working at once.
+  app.put<{ Params: { id: string } }>('/1.1/users/:id/refreshSessionToken', async (request) => {
+    const me = requireUser(request);
+    if (request.params.id !== me.objectId) throw new CloudError(403, 'Only the signed-in user refreshes their own session.', ErrorCode.USER_CANNOT_BE_ALTERED);
+    // The old session ends everywhere, live sockets and subscriptions included.
+    const token = await sessions.replace(request.sessionToken!);
+    if (!token) throw new CloudError(401, 'Invalid session token.', ErrorCode.USER_NOT_FOUND);
+    return selfView(me, token);
+  });
+
   app.post('/1.1/requestMobilePhoneVerify', async (request) => {
     const me = requireUser(request);
     const phone = checkPhone(body(request).mobilePhoneNumber);

@@ -44,12 +44,14 @@ describe('recipe', () => {
   test('data answers the full record: maker, source, description with markup, tags, ingredient, sn', async () => {
     const detail = await f.run('recipe', { recipe, action: 'data' });
     expect(detail).toEqual({
+      __type: 'Object',
+      className: 'Recipe',
       objectId: recipe,
       title: '奶油裱花',
       image: '/seed/covers/奶油裱花.jpg',
       duration: '01:30',
       publishedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
-      user: { objectId: cook, nickName: '糖小满', avatarUrl: '/seed/avatars/糖小满.jpg' },
+      user: { __type: 'Object', className: '_User', objectId: cook, nickName: '糖小满', avatarUrl: '/seed/avatars/糖小满.jpg' },
       video: '/seed/videos/v01.mp4',
       desc: '第一行<br/>第二行',
       tags: [

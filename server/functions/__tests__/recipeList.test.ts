@@ -68,13 +68,16 @@ describe('orderings', () => {
 
   test('records carry the list fields and the maker', async () => {
     const [first] = await f.run('recipeList', { sort: 'latest', l: 1 });
+    // Tagged so that LeanCloud's SDK decodes them as objects with their ids; the app reads the fields.
     expect(first).toEqual({
+      __type: 'Object',
+      className: 'Recipe',
       objectId: ids.r1,
       title: 'r1 戚风',
       image: '/seed/covers/r1 戚风.jpg',
       duration: '01:30',
       publishedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
-      user: { objectId: cookA, nickName: '阿喵', avatarUrl: '/seed/avatars/阿喵.jpg' },
+      user: { __type: 'Object', className: '_User', objectId: cookA, nickName: '阿喵', avatarUrl: '/seed/avatars/阿喵.jpg' },
     });
   });
 });
