@@ -213,7 +213,9 @@ function listStatement(engine: StorageEngine['kind'], kind: 'Comment' | 'Reply',
   // SQLite sorts a missing value first going up and last going down; PostgreSQL is told to as well.
   const desc = engine === 'sqlite' ? 'DESC' : 'DESC NULLS LAST';
   const asc = engine === 'sqlite' ? 'ASC' : 'ASC NULLS FIRST';
-  const where = by === 'id' ? 'c.id = ?' : by === 'recipe' ? `${id('c', 'recipe', 'objectId')} = ?` : `${id('c', 'comment', 'objectId')} = ?`;
+  // A comment its video's cook has hidden leaves the video's list (it is still found by its id).
+  const shown = engine === 'sqlite' ? ` AND ${f('c', 'hidden')} IS NOT 1` : ` AND ${id('c', 'hidden')} IS DISTINCT FROM 'true'`;
+  const where = by === 'id' ? 'c.id = ?' : by === 'recipe' ? `${id('c', 'recipe', 'objectId')} = ?${shown}` : `${id('c', 'comment', 'objectId')} = ?`;
   const orderBy =
     order === 'hot' ? ` ORDER BY ${f('c', 'score')} ${desc}, ${f('c', 'uid')} ${desc}` : order === 'uidDesc' ? ` ORDER BY ${f('c', 'uid')} ${desc}` : order === 'uidAsc' ? ` ORDER BY ${f('c', 'uid')} ${asc}` : '';
   sql = `SELECT c.id, c.created_at,

@@ -6,6 +6,7 @@ import type { BackendObject } from '@/core/types';
 import { KeySpace, type ObjectOperations } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
 import { sniffType } from '@/server/rest/files';
+import { notifyAnswer } from '@/server/functions/_notify';
 import { CloudError, defineFunction, ErrorCode, type FunctionContext } from '@/server/functions/types';
 import {
   answerView,
@@ -16,7 +17,6 @@ import {
   LISTEN_PRICE,
   MAX_QUESTION_LENGTH,
   MAX_TEXT_ANSWER_LENGTH,
-  publicUser,
   QA_CODES,
   QUESTION_PRICE,
   questionView,
@@ -143,29 +143,6 @@ async function sync(data: Record<string, any>, ctx: FunctionContext) {
   return answerView(ctx.engine, answer, ctx.user?.objectId);
 }
 
-/** The message of an inbox status, as the message screens read it. */
-async function inboxMessage(ctx: FunctionContext, type: string, senderId: string, question: BackendObject | undefined): Promise<string> {
-  const sender = (await publicUser(ctx.engine, senderId)) ?? {};
-  return JSON.stringify({
-    type,
-    sender: { objectId: senderId, nickName: sender.nickName ?? '', avatarUrl: sender.avatarUrl ?? '' },
-    question: { objectId: question?.objectId ?? '', content: typeof question?.content === 'string' ? question.content : '' },
-  });
-}
-
-/**
- * Writes a status after the change it tells of has committed. The change stands whatever
- * happens here, so a failed write is logged rather than answered as a failure of the change.
- */
-async function notify(ctx: FunctionContext, ownerId: string, inboxType: string, type: string, senderId: string, question: BackendObject | undefined): Promise<void> {
-  try {
-    const message = await inboxMessage(ctx, type, senderId, question);
-    await ctx.inbox.write(ownerId, inboxType, { message }, senderId);
-  } catch (error) {
-    ctx.log.error({ err: error, ownerId, inboxType }, 'the status of a committed change was not written');
-  }
-}
-
 async function like(data: Record<string, any>, ctx: FunctionContext): Promise<boolean> {
   const me = ctx.requireUser();
   const answer = await shownAnswer(ctx.engine, data.answer);
@@ -186,7 +163,7 @@ async function like(data: Record<string, any>, ctx: FunctionContext): Promise<bo
   if (notifyAuthor && author) {
     const questionId = idOf(answer.question);
     const question = questionId ? await ctx.engine.get('Question', questionId) : undefined;
-    await notify(ctx, author, 'like', 'like', me.objectId, question);
+    await notifyAnswer(ctx, author, 'like', 'like', me.objectId, question);
   }
   return liked;
 }
@@ -203,7 +180,7 @@ async function adopt(data: Record<string, any>, ctx: FunctionContext) {
     return { question: (await tx.update('Question', q.objectId, { answer: pointer('Answer', a.objectId) }))!, answer: a };
   });
   const author = idOf(answer.user);
-  if (author) await notify(ctx, author, 'reply', 'adopt', me.objectId, question);
+  if (author) await notifyAnswer(ctx, author, 'reply', 'adopt', me.objectId, question);
   return { success: true };
 }
 

@@ -1,7 +1,8 @@
 // A cook's data. `type` "me": the signed-in user's three standard menus, created on first need;
 // "isFollow": whether the signed-in user follows the cook `cook`; "list": the recommended
 // channels, cooks whose newest video came out last first; "cook": one cook's channel, its video
-// lists with their titles and the cook's public record.
+// lists with their titles and the cook's public record (its own lists in the order the cook set,
+// then the oldest first).
 //
 // The recommended channels read channel_latest, one row per maker with the publication time of
 // their newest video, kept by triggers on the video list table recipe_idx.
@@ -181,11 +182,20 @@ async function channel(ctx: FunctionContext, data: Record<string, unknown>) {
   const page = (sort: string, term: string) => recipeList({ sort, term, l: CHANNEL_LIST_SIZE, p: 0 }, ctx);
   const lists: unknown[][] = [await page(CHANNEL_SORTS.latest, cookId), await page(CHANNEL_SORTS.hottest, cookId)];
   const titles: ChannelTitle[] = [{ ...CHANNEL_TITLES.latest }, { ...CHANNEL_TITLES.hottest }];
-  const own = await ctx.engine.find('Menu', { where: { user: pointer('_User', cookId), type: 'custom' }, order: 'createdAt', limit: MAX_CUSTOM_LISTS, keys: 'title' });
+  const own = await ctx.engine.all<{ id: string; title: unknown }>(
+    ctx.engine.kind === 'sqlite'
+      ? `SELECT id, json_extract(data,'$.title') AS title FROM objects
+          WHERE class = 'Menu' AND json_extract(data,'$.user.objectId') = ? AND json_extract(data,'$.type') = 'custom'
+          ORDER BY coalesce(json_extract(data,'$.order'), 1000000000), created_at, id LIMIT ?`
+      : `SELECT id, data->'title' AS title FROM objects
+          WHERE class = 'Menu' AND data->'user'->>'objectId' = ? AND data->>'type' = 'custom'
+          ORDER BY coalesce(CASE WHEN jsonb_typeof(data->'order') = 'number' THEN (data->>'order')::numeric END, 1000000000), created_at, id LIMIT ?`,
+    [cookId, MAX_CUSTOM_LISTS],
+  );
   for (const menu of own) {
     // Rows of a cook's own list carry it, so the video page can play on through the list.
-    lists.push((await page('menu', menu.objectId)).map((r) => ({ ...r, menuId: menu.objectId })));
-    titles.push({ title: typeof menu.title === 'string' ? menu.title : '', type: 'custom', objectId: menu.objectId });
+    lists.push((await page('menu', menu.id)).map((r) => ({ ...r, menuId: menu.id })));
+    titles.push({ title: typeof menu.title === 'string' ? menu.title : '', type: 'custom', objectId: menu.id });
   }
   return {
     isTeam: user.isTeam === true,
