@@ -1,68 +1,87 @@
 // The studio's tables: resumable uploads, the cooks' videos and the processing jobs. Times are
 // milliseconds since the epoch; JSON values are stored as text.
 import type { StorageEngine } from '@/server/db/engine';
+import type { Migration } from '@/server/db/schema';
 
-const TABLES = (big: string, real: string) => `
-CREATE TABLE IF NOT EXISTS studio_uploads (
-  id text PRIMARY KEY,
-  owner text NOT NULL,
-  filename text NOT NULL,
-  size ${big} NOT NULL,
-  state text NOT NULL,
-  video text,
-  created_at ${big} NOT NULL
-);
-CREATE INDEX IF NOT EXISTS studio_uploads_owner ON studio_uploads (owner, created_at);
-CREATE TABLE IF NOT EXISTS studio_videos (
-  id text PRIMARY KEY,
-  owner text NOT NULL,
-  upload text NOT NULL,
-  state text NOT NULL,
-  title text NOT NULL,
-  source text NOT NULL,
-  probe text,
-  stage text,
-  progress ${real} NOT NULL DEFAULT 0,
-  error text,
-  covers text,
-  description text NOT NULL DEFAULT '',
-  tags text NOT NULL DEFAULT '[]',
-  cover text,
-  recipe text,
-  sn ${big},
-  published_at ${big},
-  publish_at ${big},
-  kept text,
-  created_at ${big} NOT NULL,
-  updated_at ${big} NOT NULL
-);
-CREATE INDEX IF NOT EXISTS studio_videos_owner ON studio_videos (owner, created_at);
-CREATE UNIQUE INDEX IF NOT EXISTS studio_videos_sn ON studio_videos (sn);
-CREATE TABLE IF NOT EXISTS studio_jobs (
-  id text PRIMARY KEY,
-  kind text NOT NULL,
-  owner text NOT NULL,
-  video text NOT NULL,
-  input text NOT NULL,
-  state text NOT NULL,
-  stage text,
-  progress ${real} NOT NULL DEFAULT 0,
-  attempts integer NOT NULL DEFAULT 0,
-  max_attempts integer NOT NULL DEFAULT 3,
-  error text,
-  worker text,
-  lease_until ${big} NOT NULL DEFAULT 0,
-  run_at ${big} NOT NULL,
-  created_at ${big} NOT NULL,
-  updated_at ${big} NOT NULL
-);
-CREATE INDEX IF NOT EXISTS studio_jobs_ready ON studio_jobs (state, run_at);
-CREATE INDEX IF NOT EXISTS studio_jobs_video ON studio_jobs (video, created_at);
-`;
+const text = { type: 'text' } as const;
+const textNotNull = { type: 'text', notNull: true } as const;
+const big = { type: 'bigint' } as const;
+const bigNotNull = { type: 'bigint', notNull: true } as const;
+const progress = { type: 'real', notNull: true, default: 0 } as const;
 
-export async function createStudioTables(engine: Pick<StorageEngine, 'exec' | 'kind'>): Promise<void> {
-  if (engine.kind === 'sqlite') return engine.exec(TABLES('INTEGER', 'REAL'));
-  await engine.exec(`BEGIN;\nSELECT pg_advisory_xact_lock(hashtext('kestrova feature tables'));\n${TABLES('bigint', 'double precision')}\nCOMMIT;`);
+const STUDIO_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'uploads, videos and jobs',
+    tables: [
+      {
+        name: 'studio_uploads',
+        columns: { id: text, owner: textNotNull, filename: textNotNull, size: bigNotNull, state: textNotNull, video: text, created_at: bigNotNull },
+        primaryKey: ['id'],
+        indexes: [{ name: 'studio_uploads_owner', columns: ['owner', 'created_at'] }],
+      },
+      {
+        name: 'studio_videos',
+        columns: {
+          id: text,
+          owner: textNotNull,
+          upload: textNotNull,
+          state: textNotNull,
+          title: textNotNull,
+          source: textNotNull,
+          probe: text,
+          stage: text,
+          progress,
+          error: text,
+          covers: text,
+          description: { type: 'text', notNull: true, default: '' },
+          tags: { type: 'text', notNull: true, default: '[]' },
+          cover: text,
+          recipe: text,
+          sn: big,
+          published_at: big,
+          publish_at: big,
+          kept: text,
+          created_at: bigNotNull,
+          updated_at: bigNotNull,
+        },
+        primaryKey: ['id'],
+        indexes: [
+          { name: 'studio_videos_owner', columns: ['owner', 'created_at'] },
+          { name: 'studio_videos_sn', columns: ['sn'], unique: true },
+        ],
+      },
+      {
+        name: 'studio_jobs',
+        columns: {
+          id: text,
+          kind: textNotNull,
+          owner: textNotNull,
+          video: textNotNull,
+          input: textNotNull,
+          state: textNotNull,
+          stage: text,
+          progress,
+          attempts: { type: 'integer', notNull: true, default: 0 },
+          max_attempts: { type: 'integer', notNull: true, default: 3 },
+          error: text,
+          worker: text,
+          lease_until: { type: 'bigint', notNull: true, default: 0 },
+          run_at: bigNotNull,
+          created_at: bigNotNull,
+          updated_at: bigNotNull,
+        },
+        primaryKey: ['id'],
+        indexes: [
+          { name: 'studio_jobs_ready', columns: ['state', 'run_at'] },
+          { name: 'studio_jobs_video', columns: ['video', 'created_at'] },
+        ],
+      },
+    ],
+  },
+];
+
+export async function createStudioTables(engine: Pick<StorageEngine, 'migrate'>): Promise<void> {
+  await engine.migrate('studio', STUDIO_MIGRATIONS);
 }
 
 /** Bigint columns come back from PostgreSQL as text. */
