@@ -2,9 +2,11 @@
 // answered before it is sent, and a body refused or cut off half-way leaves nothing behind.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { pointer } from '@/server/db/store';
 import { uploadQuota } from '@/server/db/uploadQuota';
+import { createFolderStore } from '@/server/files/fileStore';
 import { api, createTestUser, DEV_APP_ID, DEV_APP_KEY, startTestServer, type TestServer } from '@/server/testing';
 
 const KIB = 1024;
@@ -147,5 +149,27 @@ describe('upload bodies', () => {
     // The whole day's allowance is still there, and the bytes' own type decides when none is sent.
     const whole = await api(server.url, me.sessionToken).post('/1.1/files/whole', new Uint8Array(picture(400 * KIB)), { 'Content-Type': 'application/octet-stream' });
     expect([whole.status, whole.body.mime_type]).toEqual([201, 'image/jpeg']);
+  });
+});
+
+describe('scratch files of uploads', () => {
+  it('are swept when a store opens once untouched for an hour, while fresh ones and stored files stay', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'scratch-'));
+    try {
+      const stale = path.join(root, '.incoming-1-aa.part');
+      const fresh = path.join(root, '.incoming-1-bb.part');
+      fs.mkdirSync(path.join(root, 'obj1'));
+      fs.writeFileSync(path.join(root, 'obj1', 'a.jpg'), 'x');
+      for (const file of [stale, fresh]) fs.writeFileSync(file, 'partial');
+      const twoHoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
+      fs.utimesSync(stale, twoHoursAgo, twoHoursAgo);
+      fs.utimesSync(path.join(root, 'obj1', 'a.jpg'), twoHoursAgo, twoHoursAgo);
+      createFolderStore(root);
+      await until(() => !fs.existsSync(stale), 5000, 'the stale scratch file was not swept');
+      expect(fs.readdirSync(root).sort()).toEqual(['.incoming-1-bb.part', 'obj1']);
+      expect(fs.readdirSync(path.join(root, 'obj1'))).toEqual(['a.jpg']);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -29,6 +29,20 @@ export interface FileStore {
   readonly root?: string;
 }
 
+/** Scratch files of uploads on their way in; one untouched this long belongs to a process that died. */
+const SCRATCH = /^\.incoming-.*\.part$/;
+const SCRATCH_STALE_MS = 60 * 60 * 1000;
+
+async function sweepScratch(base: string) {
+  const now = Date.now();
+  for (const name of await fs.promises.readdir(base).catch(() => [] as string[])) {
+    if (!SCRATCH.test(name)) continue;
+    const file = path.join(base, name);
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (stat && now - stat.mtimeMs > SCRATCH_STALE_MS) await fs.promises.rm(file, { force: true }).catch(() => {});
+  }
+}
+
 const PART = /^(?!\.{1,2}$)[A-Za-z0-9._-]{1,200}$/;
 
 /** Whether a text is a key (or a prefix of one) this interface accepts. */
@@ -45,6 +59,7 @@ function checked(key: string): string {
 export function createFolderStore(root: string): FileStore {
   const base = path.resolve(root);
   fs.mkdirSync(base, { recursive: true });
+  void sweepScratch(base);
   const full = (key: string) => {
     const file = path.resolve(base, ...checked(key).split('/'));
     if (!file.startsWith(base + path.sep)) throw new Error('Invalid file key.');

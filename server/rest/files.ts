@@ -170,7 +170,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   const quotaReached = () => new CloudError(429, `Daily upload quota reached: at most ${settings.uploadDailyBytes / MIB} MiB a day; try again tomorrow.`, ErrorCode.REQUEST_LIMIT_EXCEEDED);
 
-  /** Refuses, before a byte of the body is read, what is sure to be refused once it has arrived. */
+  /**
+   * Refuses, before a byte of the body is read, what is sure to be refused once it has arrived: too
+   * large, a recording its sender's share of the media pool has no room for, past the day's quota.
+   */
   async function checkBeforeBody(request: FastifyRequest, userId: string, type: string | undefined) {
     const length = Number(request.headers['content-length']);
     if (length > settings.fileLimit) throw TOO_LARGE();
@@ -256,12 +259,6 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     }
   }
 
-  // A recording its sender's share of the media pool cannot take is refused before its bytes are read.
-  const mediaRoom = async (request: FastifyRequest) => {
-    const type = declaredType(request.headers['content-type']);
-    if (type.startsWith('audio/') && request.user && !ffmpegPool.hasRoom(request.user.objectId)) throw BUSY();
-  };
-
   const isStream = (body: unknown): body is Readable => body instanceof Stream;
 
   // Upload bodies reach these routes as the request stream, never read whole into memory (JSON is parsed as everywhere else).
@@ -271,7 +268,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     uploads.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => (String(body).trim() === '' ? done(null, {}) : json(req, body as string, done)));
     uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    uploads.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit, preParsing: async (request) => mediaRoom(request) }, async (request, reply) => {
+    uploads.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit }, async (request, reply) => {
       const me = requireUser(request);
       const name = checkFileName(request.params.name);
       const body = request.body;
