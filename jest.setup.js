@@ -37,3 +37,10 @@ jest.mock('expo-audio', () => {
     requestRecordingPermissionsAsync: granted,
   };
 });
+
+// Icon fonts count as loaded: @expo/vector-icons otherwise loads them after the first draw and
+// redraws every icon once they arrive, outside of any test's act().
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual('expo-font');
+  return { ...actual, isLoaded: () => true, loadAsync: async () => {} };
+});

@@ -46,7 +46,8 @@ export interface RouteParams {
     /** The video the comment belongs to. */
     objectId: string;
     commentId: string;
-    comment: CommentRecord;
+    /** Absent when opened from a message: the thread is loaded by `commentId` alone. */
+    comment?: CommentRecord;
     /** "msg" when opened from a message. */
     type?: 'msg';
   };

@@ -324,6 +324,18 @@ export function routerReducer(state?: NavigationState, action?: NavigationAction
   }
 }
 
+/**
+ * The tab screen with the tab that is selected now: the bottom of a rebuilt stack, so that
+ * backing out of it lands where the user came from (Discover, say), not on Home.
+ */
+export function tabsAsTheyAre(state: NavigationState | undefined): NavigateAction {
+  const tabs = state?.routes?.[0];
+  const name = tabs?.routes?.[tabs.index ?? 0]?.routeName;
+  const action: NavigateAction = { type: NAVIGATE, routeName: 'HomeNavigator' };
+  if (isTabRoute(name)) action.action = { type: NAVIGATE, routeName: name };
+  return action;
+}
+
 /** The name of the route the user sees: the selected tab's name on the tab screen. */
 export function activeRouteName(state: NavigationState): string {
   return activeRoute(state).routeName;

@@ -54,3 +54,14 @@ export const fontSizes = {
 /** Pictures: see app/images/index.ts (`images.tabHome`, `images.coin`, ...). */
 export const theme = { colors, header, tabBar, fontSizes } as const;
 export default theme;
+
+/**
+ * A switch's colours: the accent track when on, a white thumb either way. The browser's switch
+ * takes the thumb colour when on from `activeThumbColor` (its own default is teal).
+ */
+export const switchColors = {
+  trackColor: { true: '#fb618d', false: '#ccc' },
+  thumbColor: '#ffffff',
+  activeThumbColor: '#ffffff',
+  activeTrackColor: '#fb618d',
+} as { trackColor: { true: string; false: string }; thumbColor: string };

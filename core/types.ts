@@ -93,6 +93,11 @@ export interface InboxMessage {
   type: string;
   sender?: { objectId: string; nickName?: string; avatarUrl?: string };
   question?: { objectId: string; content?: string };
+  /** Messages about a comment thread: the video, the comment, the new reply and what it answered or was liked. */
+  recipe?: { objectId: string };
+  comment?: { objectId: string; content?: string };
+  reply?: { objectId: string; content?: string };
+  target?: { objectId: string; content?: string };
   [k: string]: unknown;
 }
 

@@ -116,7 +116,7 @@ test('a new number signs up, completes its profile with a picture and sees itsel
 
   await openMeTab(page);
   await expect(text(page, '番茄炒蛋爱好者')).toBeVisible();
-  await expect(shown(page.getByTestId('me-balance'))).toHaveText('100✪');
+  await expect(shown(page.getByTestId('me-balance'))).toHaveText('100');
   const saved = userByPhone(server, phone);
   expect(saved.nickName).toBe('番茄炒蛋爱好者');
   expect(saved.avatarUrl).toMatch(/^\/files\/[^/]+\/file-name\.jpg\?imageMogr2\/auto-orient$/);
@@ -456,7 +456,7 @@ test('WeChat sign-in without a phone asks to bind one; binding signs in with the
   await go(shown(page.getByRole('button', { name: '返回' })).last());
   await go(shown(page.getByRole('button', { name: '返回' })).last());
   await expect(text(page, '微信用户')).toBeVisible();
-  await expect(shown(page.getByTestId('me-balance'))).toHaveText('0✪');
+  await expect(shown(page.getByTestId('me-balance'))).toHaveText('0');
   await go(text(page, '我的问答'));
   await expect(text(page, '绑定手机号')).toBeVisible();
 
@@ -469,12 +469,12 @@ test('WeChat sign-in without a phone asks to bind one; binding signs in with the
   await expect(toast(page)).toHaveText('登录成功');
   await expect(text(page, '最新视频')).toBeVisible();
   await openMeTab(page);
-  await expect(shown(page.getByTestId('me-balance'))).toHaveText('100✪');
+  await expect(shown(page.getByTestId('me-balance'))).toHaveText('100');
   const user = userByPhone(server, phone);
   expect(user.mobilePhoneVerified).toBe(true);
 });
 
-test('a sign-in whose request never reaches the backend shows no fragment of the browser\'s error', async ({ page, request, server }) => {
+test('a sign-in whose request never reaches the backend says "当前网络不可用" and no fragment of the browser\'s error', async ({ page, request, server }) => {
   const phone = freshPhone();
   await page.goto('/');
   await openMeTab(page);
@@ -485,7 +485,7 @@ test('a sign-in whose request never reaches the backend shows no fragment of the
   await field(page, '请输入验证码').fill(await smsCode(request, server, phone));
   await page.route('**/1.1/usersByMobilePhone', (route) => route.abort('internetdisconnected'));
   await text(page, '登 录').click();
-  await page.waitForTimeout(1000);
+  await expect(toast(page)).toHaveText('当前网络不可用');
   await expect(page.getByText(/Failed|fetch|Network/)).toHaveCount(0);
   await expect(shown(page.getByTestId('login-error'))).toHaveText('');
   // The form is usable again: with the network back, the same code signs in.

@@ -105,7 +105,7 @@ test('a free answer heard, the adopted one still asks before it costs 2 coins; i
 
     // In the listening history the question shows its adopted answer, which has not been paid for.
     await openMe(listener.page);
-    await expect(shown(listener.page.getByTestId('me-balance'))).toHaveText('10✪');
+    await expect(shown(listener.page.getByTestId('me-balance'))).toHaveText('10');
     await go(shown(listener.page.getByTestId('me-tile-我的问答')));
     await shown(listener.page.getByTestId('my-ques-tab-1')).click();
     const row = shown(listener.page.getByTestId('my-ques-listen')).getByTestId(`answer-${adoptedId}`);
@@ -139,14 +139,14 @@ test('a free answer heard, the adopted one still asks before it costs 2 coins; i
     // The listener's balance and ledger as the app shows them.
     await go(shown(listener.page.getByRole('button', { name: '返回' })));
     await openMe(listener.page);
-    await expect(shown(listener.page.getByTestId('me-balance'))).toHaveText('8✪');
+    await expect(shown(listener.page.getByTestId('me-balance'))).toHaveText('8');
     await go(shown(listener.page.getByTestId('me-tile-消费清单')));
     await expect(text(listener.page, '收听回答')).toBeVisible();
     await expect(text(listener.page, '-2')).toBeVisible();
 
     // The author's app shows the coins earned, as their ledger holds them.
     await openMe(author.page);
-    await expect(shown(author.page.getByTestId('me-balance'))).toHaveText(`${authorBefore + 2}✪`);
+    await expect(shown(author.page.getByTestId('me-balance'))).toHaveText(String(authorBefore + 2));
     await go(shown(author.page.getByTestId('me-tile-消费清单')));
     await expect(text(author.page, '回答被收听').first()).toBeVisible();
     await expect(text(author.page, '+2').first()).toBeVisible();
@@ -178,7 +178,7 @@ test('a paid listen without the coins is refused with "金币不足": nothing pl
     expect(balance(server, authorId)).toBe(authorBefore);
     await go(shown(poor.page.getByRole('button', { name: '返回' })));
     await openMe(poor.page);
-    await expect(shown(poor.page.getByTestId('me-balance'))).toHaveText('1✪');
+    await expect(shown(poor.page.getByTestId('me-balance'))).toHaveText('1');
   } finally {
     await poor.context.close();
   }

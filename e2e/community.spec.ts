@@ -168,3 +168,103 @@ test('answers liked and adopted by others reach their author as messages that le
     await c.context.close();
   }
 });
+
+test('replies to a comment and to a reply, and likes of a comment, reach their authors as messages that open the thread', async ({ browser, request, server }) => {
+  const video = newest(server);
+  const a = await person(browser, request, server, '评论阿甲');
+  const b = await person(browser, request, server, '回复阿乙');
+  try {
+    const comment = await a.run('comment', { data: { action: 'createComment', recipe: video.objectId, content: '黄油要软化到能按出坑' } });
+    const mine = await a.run('comment', { data: { action: 'createReply', recipe: video.objectId, comment: comment.objectId, content: '室温放一小时就好' } });
+
+    // B likes A's comment, replies to it and answers A's reply, all on the screen.
+    await openComments(b.page, video.objectId);
+    await go(commentRow(b.page, '黄油要软化到能按出坑'));
+    const thread = shown(b.page.getByTestId('reply'));
+    await expect(thread.getByTestId('reply-1')).toContainText('室温放一小时就好');
+    await thread.getByTestId('comment-up').click();
+    await expect(thread.getByTestId('comment-score')).toHaveText('1');
+    await send(b.page, 'reply-input', 'reply-send', '冬天要放更久');
+    await expect(thread.getByTestId('reply-2')).toContainText('冬天要放更久');
+    await thread.getByTestId('reply-1').getByText('评论阿甲', { exact: true }).click();
+    await shown(b.page.getByTestId('reply-input')).pressSequentially('收到');
+    await shown(b.page.getByTestId('reply-send')).click();
+    await expect(thread.getByTestId('reply-3')).toContainText('收到');
+
+    // A finds both replies under "回复我的" and the like under "收到的赞".
+    const page = a.page;
+    await page.goto('/');
+    await go(page.getByRole('tab', { name: '我的' }));
+    await expect(shown(page.getByTestId('me-badge-newReply'))).toHaveText('2');
+    await expect(shown(page.getByTestId('me-badge-newLike'))).toHaveText('1');
+
+    await go(shown(page.getByTestId('me-tile-收到的赞')));
+    const likes = shown(page.getByTestId('msgLike'));
+    await expect(likes.getByText('回复阿乙', { exact: true })).toBeVisible();
+    await expect(likes.getByText('赞了你的评论', { exact: true })).toBeVisible();
+    await expect(likes.getByText('黄油要软化到能按出坑', { exact: true })).toBeVisible();
+    await go(shown(page.getByRole('button', { name: '返回' })).first());
+
+    await go(shown(page.getByTestId('me-tile-回复我的')));
+    const replies = shown(page.getByTestId('msgReply'));
+    const toReply = replies.getByTestId('message-body').filter({ hasText: '回复了你的回复' });
+    await expect(toReply).toContainText('收到');
+    await expect(toReply).toContainText('室温放一小时就好');
+    const toComment = replies.getByTestId('message-body').filter({ hasText: '回复了你的评论' });
+    await expect(toComment).toContainText('冬天要放更久');
+    await expect(toComment).toContainText('黄油要软化到能按出坑');
+
+    // The message opens the thread, which leads on to the video.
+    await go(toComment);
+    await expect(shown(page.getByTestId('header-title')).last()).toHaveText('回复详情');
+    const opened = shown(page.getByTestId('reply'));
+    await expect(opened.getByTestId('reply-comment')).toContainText('黄油要软化到能按出坑');
+    await expect(opened.getByTestId('reply-2')).toContainText('冬天要放更久');
+    await go(opened.getByTestId('reply-enter-video'));
+    await expect(shown(page.getByTestId('recipe'))).toBeVisible();
+    expect(mine.objectId).toBeTruthy();
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+test('someone without a nickname is named by a made-up name in comments, threads and answers, never by their phone number', async ({ browser, request, server }) => {
+  const video = newest(server);
+  const nameless = await person(browser, request, server, '');
+  const b = await person(browser, request, server, '看评论的阿乙');
+  try {
+    const phone = String(server.store.get('_User', nameless.user.objectId)!.mobilePhoneNumber);
+    const fallback = `用户${nameless.user.objectId.slice(-6)}`;
+    const comment = await nameless.run('comment', { data: { action: 'createComment', recipe: video.objectId, content: '无名氏的评论' } });
+    await nameless.run('comment', { data: { action: 'createReply', recipe: video.objectId, comment: comment.objectId, content: '无名氏的回复' } });
+    const question = server.store.create('Question', {
+      content: '面包为什么不松软？',
+      images: ['/seed/covers/北海道吐司.jpg'],
+      user: { __type: 'Pointer', className: '_User', objectId: b.user.objectId },
+      display: true,
+      tavel: 10,
+    });
+    await nameless.run('ask', { data: { action: 'reply', question: question.objectId, content: '揉面要出手套膜' } });
+
+    await openComments(b.page, video.objectId);
+    const row = commentRow(b.page, '无名氏的评论');
+    await expect(row.getByText(fallback, { exact: true })).toBeVisible();
+    await go(row);
+    const thread = shown(b.page.getByTestId('reply'));
+    await expect(thread.getByTestId('reply-comment').getByText(fallback, { exact: true })).toBeVisible();
+    await expect(thread.getByTestId('reply-1').getByText(fallback, { exact: true })).toBeVisible();
+    await expect(thread).not.toContainText(phone);
+
+    await b.page.goto('/');
+    await go(b.page.getByRole('tab', { name: '问答' }));
+    await go(shown(b.page.getByText('面包为什么不松软？', { exact: true })).first());
+    await expect(shown(b.page.getByTestId('header-title')).last()).toHaveText('回答');
+    await expect(shown(b.page.getByText('揉面要出手套膜', { exact: true }))).toBeVisible();
+    await expect(shown(b.page.getByText(fallback, { exact: true })).first()).toBeVisible();
+    await expect(b.page.locator('body')).not.toContainText(phone);
+  } finally {
+    await nameless.context.close();
+    await b.context.close();
+  }
+});

@@ -185,6 +185,39 @@ test('follow a cook on the channel and find them in 关注列表; a row opens th
   await go(row);
   await expect(title(page)).toHaveText(`「${cook.nickName}」的频道`);
   await expect(page.getByTestId('cook-follow')).toHaveText('已关注');
+
+  // Unfollowed there, the cook is gone from the list on the way back.
+  await page.getByTestId('cook-follow').click();
+  await expect(page.getByTestId('cook-follow')).toHaveText('关注');
+  await back(page);
+  await expect(title(page)).toHaveText('关注列表');
+  await expect(page.getByTestId('follow-row')).toHaveCount(0);
+  await expect(page.getByText('尚无关注列表', { exact: true })).toBeVisible();
+});
+
+test('back from a channel\'s full list and from the channel returns to Discover', async ({ page }) => {
+  await openDiscover(page);
+  const channel = page.getByTestId('search-channel').first();
+  const name = (await channel.locator('div[dir="auto"]').first().textContent())!.trim();
+  await go(channel);
+  await page.getByTestId('cook-unfold-0').click();
+  await go(page.getByTestId('cook-full-0'));
+  await expect(title(page)).toContainText(`「${name}」的`);
+  await back(page);
+  await expect(title(page)).toHaveText(`「${name}」的频道`);
+  await back(page);
+  await expect(page.getByRole('tab', { name: '发现' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('排行榜', { exact: true })).toBeVisible();
+});
+
+test('a search field holding only blanks offers no search row', async ({ page }) => {
+  await openDiscover(page);
+  await page.getByTestId('search-input').click();
+  await page.getByTestId('search-input').fill(' 无此词 ');
+  await expect(page.getByTestId('search-raw')).toBeVisible();
+  await page.getByTestId('search-input').fill('   ');
+  await expect(page.getByTestId('search-raw')).toHaveCount(0);
+  await expect(page.getByText('热门搜索', { exact: true })).toBeVisible();
 });
 
 test('add to 稍后观看 from an overflow menu, then open the list; emptying asks first', async ({ page, server }) => {
@@ -275,9 +308,10 @@ test('an image file of a video QR code opens that video; Back leads to the tabs'
   await page.getByTestId('qr-pick').click();
   await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
   await expectVideoPage(page, recipe);
+  // Back lands on the tab the scanner was opened from.
   await back(page);
-  await expect(page.getByRole('tab', { name: '发现' })).toBeVisible();
-  await expect(title(page)).toHaveText('最新视频');
+  await expect(page.getByRole('tab', { name: '发现' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('排行榜', { exact: true })).toBeVisible();
 });
 
 /** A picture of an EAN-13 bar code, drawn from the symbology's own tables (4 px a module). */

@@ -53,10 +53,10 @@ test('the bare address plays the source file without fetching hls.js', async ({ 
   expect(scripts.some((s) => s.startsWith('hls'))).toBe(false);
   expect(await log(page)).toEqual(['addHistory', 'fullPage false']);
   // The polled progress reaches the model and its texts.
-  await expect.poll(async () => (await playerState(page)).vDuration).toBe('00:06');
+  await expect.poll(async () => (await playerState(page)).vDuration).toBe('00:04');
   await page.getByTestId('video-tap').click();
   await expect(page.getByTestId('video-controller')).toBeVisible();
-  await expect(page.getByTestId('video-duration')).toHaveText('00:06');
+  await expect(page.getByTestId('video-duration')).toHaveText('00:04');
 });
 
 test('each rendition plays through hls.js at its own frame size', async ({ page }) => {
@@ -70,15 +70,15 @@ test('each rendition plays through hls.js at its own frame size', async ({ page 
 });
 
 test('a start offset (a change of quality) resumes there and is then cleared', async ({ page }) => {
-  await openPlayer(page, { src: `/seed/videos/v03.mp4${SUFFIX['854x480']}`, mesc: '4200' });
-  await expect.poll(() => currentTime(page)).toBeGreaterThan(4.2);
-  expect(await currentTime(page)).toBeLessThan(7);
+  await openPlayer(page, { src: `/seed/videos/v02.mp4${SUFFIX['854x480']}`, mesc: '2200' });
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(2.2);
+  expect(await currentTime(page)).toBeLessThan(4.5);
   await expect.poll(async () => (await playerState(page)).mesc).toBe(0);
 });
 
 test('the slider seeks the video; the end of playback calls the page once', async ({ page }) => {
-  await openPlayer(page, { src: `/seed/videos/v03.mp4${SUFFIX['480x270']}` });
-  await expect.poll(async () => (await playerState(page)).vDuration).toMatch(/^00:1[01]$/);
+  await openPlayer(page, { src: `/seed/videos/v02.mp4${SUFFIX['480x270']}` });
+  await expect.poll(async () => (await playerState(page)).vDuration).toMatch(/^00:0[56]$/);
   await page.getByTestId('video-tap').click();
   const slider = page.getByTestId('video-slider');
   const box = (await slider.boundingBox())!;
@@ -86,9 +86,9 @@ test('the slider seeks the video; the end of playback calls the page once', asyn
   await page.mouse.move(box.x + 7, y);
   await page.mouse.down();
   await page.mouse.move(box.x + 7 + (box.width - 14) * 0.8, y, { steps: 8 });
-  await expect(page.getByTestId('video-position')).toHaveText('00:08');
+  await expect(page.getByTestId('video-position')).toHaveText(/^00:0[45]$/);
   await page.mouse.up();
-  await expect.poll(() => currentTime(page)).toBeGreaterThan(7.9);
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(3.5);
   await expect.poll(() => log(page), { timeout: 8_000 }).toContain('completion');
   expect((await log(page)).filter((l) => l === 'completion')).toHaveLength(1);
   expect(await playerState(page)).toMatchObject({ play: false, showController: false });

@@ -109,7 +109,7 @@ test('A asks, B answers by voice, A hears it live and adopts it, C pays once to 
   expect(balance(server, a.id)).toBe(90);
   expect(ledger(server, a.id)).toEqual([['提问', -10]]);
   await openMe(a.page);
-  await expect(shown(a.page.getByTestId('me-balance'))).toHaveText('90✪');
+  await expect(shown(a.page.getByTestId('me-balance'))).toHaveText('90');
   const question = server.store.first('Question', { where: { content: '蒸鱼怎么去腥?' } })!;
 
   // A waits on the question's answers.

@@ -153,6 +153,18 @@ test('a tag opens its list; a video pressed there plays back on the video page',
   await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
 });
 
+test('a copy the browser refuses says "复制失败", not "复制成功"', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });
+    document.execCommand = () => false;
+  });
+  await openVideo(page, newest(server).objectId);
+  await page.getByTestId('recipe-share').click();
+  await page.getByText('复制链接', { exact: true }).click();
+  await expect(page.getByText('复制失败')).toBeVisible();
+  await expect(page.getByText('复制成功')).toHaveCount(0);
+});
+
 test('copying the link and opening it in a fresh page shows and plays the video, with a way into the app', async ({ page, server, context, browser }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const first = newest(server);
@@ -183,9 +195,10 @@ test('copying the link and opening it in a fresh page shows and plays the video,
   expect(missing.status).toBe(404);
 });
 
-test('faults: an unknown video keeps the spinner, a failing stream leaves the cover layer, offline only says so', async ({ page, server, context }) => {
+test('faults: an unknown video says it failed, a failing stream leaves the cover layer with a retry, offline only says so', async ({ page, server, context }) => {
   await openVideo(page, 'nosuchvideo0');
-  await expect(page.getByTestId('recipe-video').getByRole('progressbar')).toBeVisible();
+  await expect(page.getByTestId('recipe-failure')).toContainText('加载失败');
+  await expect(page.getByTestId('recipe-video').getByRole('progressbar')).toHaveCount(0);
   await expect(page.locator('video')).toHaveCount(0);
   await expect(page.getByText('Kestrova', { exact: true })).toBeVisible();
 
@@ -196,6 +209,7 @@ test('faults: an unknown video keeps the spinner, a failing stream leaves the co
     await openVideo(page, broken.objectId);
     await expect(page.getByTestId('header-title').last()).toHaveText(broken.title);
     await expect(page.getByTestId('video-cover').or(page.getByTestId('video-replay')).first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('video-replay')).toContainText('视频加载失败，点击重试');
     await expect(page.getByText('更多相关视频')).toBeVisible();
     await page.getByTestId('recipe-desc').click();
   } finally {

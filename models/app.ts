@@ -137,7 +137,8 @@ function answeredByBackend(error: unknown): boolean {
 function refusal(helpers: EffectHelpers, result: ErrorRecord | undefined): void {
   // A request that never reached the backend counts as no result: its transport text is no message.
   if (!result || !answeredByBackend(result.error)) {
-    // No answer at all (logged by the service): the screen becomes usable again.
+    // No answer at all (logged by the service): the screen becomes usable again, and says why.
+    ToastShort('当前网络不可用');
     helpers.put('loginFailed');
     return;
   }

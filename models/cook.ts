@@ -36,18 +36,24 @@ export default model({
       const { userId, setTitle } = payload ?? {};
       put('queryStart');
       const user = await cookService.queryUser({ userId });
-      if (!user) return;
+      // Unanswered, the previous channel's cook must not stand in for this one.
+      if (!user) {
+        put('updateInfo', { cook: {}, menu: {}, latestRecipe: null, isFollow: false });
+        return;
+      }
       put('updateInfo', user);
       const lists = await cookService.queryMenu({ userId });
       if (!lists) return;
       put('queryEnd', { ...lists, latestRecipe: lists.latestRecipe ?? null });
       if (typeof setTitle === 'function') setTitle(user.title);
     },
-    async follow(payload: { userId: string; isFollow: boolean }, { put }) {
+    async follow(payload: { userId: string; isFollow: boolean }, { put, select }) {
       const { userId, isFollow } = payload ?? {};
       const result = await recipeService.follow({ userId, isFollow: isFollow === true });
       if (!result) return;
       put('updateInfo', result);
+      const cook = select((state) => state.cook?.cook) as Record<string, any> | undefined;
+      put('follow/followChanged', { user: cook?.objectId === userId ? cook : { objectId: userId }, isFollow: result.isFollow });
     },
   },
 });

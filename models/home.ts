@@ -68,7 +68,11 @@ export default model({
     async refresh(payload: RefreshPayload | undefined, { put }) {
       put('queryStart', { refresh: true });
       const result = await homeService.query();
-      if (!result) return;
+      // A failed pull stops its spinner; the list says what failed and offers a retry.
+      if (!result) {
+        put('updateInfo', { refresh: false });
+        return;
+      }
       // The old list stays on screen until the new first page is here.
       put('updateInfo', { refresh: false, recipeList: [] });
       put('queryEnd', result);

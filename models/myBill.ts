@@ -34,7 +34,11 @@ export default model({
     async refresh(payload: { limit?: number } | undefined, { put }) {
       put('queryStart', { refresh: true });
       const result = await coinService.query({ limit: payload?.limit ?? 20 });
-      if (!result) return;
+      // A failed pull stops its spinner; the list says what failed and offers a retry.
+      if (!result) {
+        put('updateInfo', { refresh: false });
+        return;
+      }
       put('updateInfo', { refresh: false, bills: [] });
       put('queryEnd', result);
     },

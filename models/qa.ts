@@ -70,7 +70,11 @@ export default model({
     async refresh(_payload: void, { put }) {
       put('queryStart', { refresh: true });
       const result = await askService.query();
-      if (!result) return;
+      // A failed pull stops its spinner; the list says what failed and offers a retry.
+      if (!result) {
+        put('updateInfo', { refresh: false });
+        return;
+      }
       put('updateInfo', { refresh: false, questions: [] });
       put('queryEnd', result);
     },

@@ -152,12 +152,14 @@ export default model({
       put('updateInfo', answer);
     },
 
-    async follow(payload: { userId: string; isFollow: boolean }, { put }) {
+    async follow(payload: { userId: string; isFollow: boolean }, { put, select }) {
       const { userId, isFollow } = payload ?? ({} as Partial<typeof payload>);
       if (typeof userId !== 'string' || userId === '') return;
       const answer = await recipeService.follow({ userId, isFollow: !!isFollow });
       if (!answer) return;
       put('updateInfo', answer);
+      const maker = select((state) => state.recipe?.recipe?.user) as Record<string, any> | undefined;
+      put('follow/followChanged', { user: maker?.objectId === userId ? maker : { objectId: userId }, isFollow: answer.isFollow });
     },
 
     async addHistory(_payload: void, { select }) {

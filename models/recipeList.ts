@@ -63,7 +63,11 @@ export default model({
       put('queryStart', { refresh: true });
       const { sort, term } = payload ?? {};
       const result = await recipeListService.query({ sort, term, limit: 10 });
-      if (!result) return;
+      // A failed pull stops its spinner; the list says what failed and offers a retry.
+      if (!result) {
+        put('updateInfo', { refresh: false });
+        return;
+      }
       put('updateInfo', { refresh: false, recipeList: [] });
       put('queryEnd', result);
     },

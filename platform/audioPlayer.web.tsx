@@ -37,7 +37,13 @@ export function AudioPlayer({ source, paused, onLoad, onProgress, onEnd, onError
     const el = audio.current;
     if (!el) return;
     if (paused) el.pause();
-    else el.play().catch((e) => handlers.current.onError?.(e));
+    else
+      el.play().catch((e) => {
+        // A play() cut short by a pause or by letting the element go (leaving the screen) is no
+        // failure of the sound: nothing to report.
+        if ((e as { name?: unknown } | null)?.name === 'AbortError') return;
+        handlers.current.onError?.(e);
+      });
   }, [paused, source]);
 
   return null;

@@ -5,12 +5,33 @@ import type { ScanReport } from '@/platform/scanner.types';
 
 const FORMATS = [BarcodeFormat.QR_CODE, BarcodeFormat.EAN_13, BarcodeFormat.UPC_A, BarcodeFormat.EAN_8];
 
+// zxing warns on the console for every frame in which one of its readers trips over noise (about
+// twenty a second while the camera runs); that is a frame without a code, nothing to tell anyone.
+const FRAME_NOISE = 'MultiFormatReader: non-ReaderException';
+
+/** Runs one synchronous decode with that one warning left out; every other warning passes. */
+function quietly<T>(decode: () => T): T {
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith(FRAME_NOISE)) return;
+    warn(...args);
+  };
+  try {
+    return decode();
+  } finally {
+    console.warn = warn;
+  }
+}
+
 function reader(): BrowserMultiFormatReader {
   const hints = new Map<DecodeHintType, unknown>([
     [DecodeHintType.POSSIBLE_FORMATS, FORMATS],
     [DecodeHintType.TRY_HARDER, true],
   ]);
-  return new BrowserMultiFormatReader(hints, 250);
+  const r = new BrowserMultiFormatReader(hints, 250);
+  const decodeBitmap = r.decodeBitmap.bind(r);
+  r.decodeBitmap = (bitmap) => quietly(() => decodeBitmap(bitmap));
+  return r;
 }
 
 /** zxing's format names ("QR_CODE", "EAN_13", ...); QR keeps the name the code screen expects. */

@@ -9,7 +9,7 @@ import type { BackendObject } from '@/core/types';
 import type { ServerContext } from '@/server/context';
 import { folderStore, validKey, type FileStore } from '@/server/files/fileStore';
 import { DEV_VOICE_KEY } from '@/server/settings';
-import { hearing, hearingOn, idOf, QA_CODES } from '@/server/functions/_qa';
+import { hearingOn, idOf, QA_CODES } from '@/server/functions/_qa';
 import { ffmpegPool } from '@/server/media/ffmpegPool';
 
 /** An address is valid for at least this long, at most twice as long. */
@@ -73,7 +73,6 @@ export async function mayHearFile(ctx: Pick<ServerContext, 'engine' | 'db' | 'st
     return !!userId && owner === userId;
   }
   if (answer.display === false) return !!userId && idOf(answer.user) === userId;
-  if (ctx.engine.kind === 'sqlite') return hearing(ctx.db, ctx.store, answer, userId) !== 'pay';
   return (await hearingOn(ctx.engine, answer, userId)) !== 'pay';
 }
 

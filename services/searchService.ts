@@ -29,19 +29,33 @@ function coverTerms(): (number | string | undefined)[] {
   return config.isDev ? ['', '', undefined] : [7, 30, undefined];
 }
 
-async function cover(term: number | string | undefined): Promise<HotCover> {
-  const data: Record<string, unknown> = { sort: 'hottest', term, l: 1, p: 0 };
+/** The top videos of one ranking: enough to find one that an earlier tile has not taken. */
+async function top(term: number | string | undefined, count: number): Promise<RecipeSummary[]> {
+  const data: Record<string, unknown> = { sort: 'hottest', term, l: count, p: 0 };
   if (term === undefined) delete data.term;
   const list = await backend.run<RecipeSummary[]>('recipeList', { data });
-  const first = list?.[0];
   // A ranking without a video gives no cover; the whole answer is then withheld.
-  if (!first) throw new Error('A ranking has no video for its cover.');
-  return { image: first.image };
+  if (!list?.length) throw new Error('A ranking has no video for its cover.');
+  return list;
+}
+
+/**
+ * One cover per ranking: its top video, or the next one down when an earlier tile shows that
+ * picture already (rankings that agree would otherwise show three copies of one cover).
+ */
+async function covers(terms: (number | string | undefined)[]): Promise<HotCover[]> {
+  const lists = await Promise.all(terms.map((term) => top(term, terms.length)));
+  const used = new Set<string>();
+  return lists.map((list) => {
+    const pick = list.find((r) => !used.has(String(r.image))) ?? list[0];
+    used.add(String(pick.image));
+    return { image: pick.image };
+  });
 }
 
 export function queryHot(): Promise<{ hotCover: HotCover[]; cookerList: ChannelCard[] } | undefined> {
   return safe(async () => {
-    const hotCover = await Promise.all(coverTerms().map(cover));
+    const hotCover = await covers(coverTerms());
     const cooks = await backend.run<ChannelCard[]>('cook', { data: { type: 'list', sort: 'latest', l: 20, p: 0 } });
     return { hotCover, cookerList: convert(cooks ?? []) };
   });

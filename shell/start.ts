@@ -45,10 +45,22 @@ export function startApp(): StartedApp {
   return started;
 }
 
+/**
+ * The browser draws its own focus ring (black in Chromium) around every text field; the app's
+ * fields mark focus themselves, as they do on phones.
+ */
+function webFieldStyle(): HTMLStyleElement {
+  const style = document.createElement('style');
+  style.setAttribute('data-kestrova', 'fields');
+  style.textContent = 'input:focus, textarea:focus, input:focus-visible, textarea:focus-visible { outline: none; }';
+  return style;
+}
+
 /** Registers the root view under the app's name; the web build mounts it into #root. */
 export function registerRoot(Root: ComponentType<any>): void {
   AppRegistry.registerComponent(APP_NAME, () => Root);
   if (isWeb) {
+    if (typeof document !== 'undefined') document.head.appendChild(webFieldStyle());
     const rootTag = typeof document !== 'undefined' ? document.getElementById('root') : null;
     if (rootTag) AppRegistry.runApplication(APP_NAME, { rootTag });
     return;

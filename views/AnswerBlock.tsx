@@ -7,6 +7,7 @@ import images from '@/app/images';
 import { mediaUrl } from '@/core/config';
 import { colors } from '@/core/theme';
 import type { Answer } from '@/core/types';
+import { shownName } from '@/core/names';
 
 export const PILL_WIDTH = 140;
 
@@ -70,7 +71,7 @@ function AnswerBlock({ answer, current, paused, coverWidth, badge, heardLabel, o
           </Pressable>
         )}
       </View>
-      <Text style={styles.name}>{answer.user?.nickName ?? ''}</Text>
+      <Text style={styles.name}>{shownName(answer.user)}</Text>
       <View style={styles.meta}>
         <Text style={styles.time}>{String(answer.createdAt ?? '')}</Text>
         <View style={styles.right}>
@@ -95,7 +96,8 @@ const styles = StyleSheet.create({
   avatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#eee' },
   voiceLine: { flexDirection: 'row', alignItems: 'center', marginLeft: 10 },
   pill: { width: 130, height: 40, borderRadius: 20, backgroundColor: colors.accent, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, overflow: 'hidden' },
-  sound: { width: 18, height: 18, marginRight: 8 },
+  // White on the accent pill (the pictures themselves are drawn in the accent colour).
+  sound: { width: 18, height: 18, marginRight: 8, tintColor: colors.white },
   pillText: { color: '#fff', fontSize: 14 },
   cover: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: 'rgba(255,255,255,0.3)' },
   seconds: { marginLeft: 8, color: colors.grey },

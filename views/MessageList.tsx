@@ -13,13 +13,23 @@ import { NavigationActions } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import type { InboxMessage, InboxStatus } from '@/core/types';
 import type { MessageListState } from '@/models/msgReply';
+import { shownName } from '@/core/names';
 
 export interface MessageListProps {
   namespace: 'msgReply' | 'msgLike';
   inboxType: 'reply' | 'like';
   emptyText: string;
-  /** The body line for a message, or null for none. */
-  body(message: InboxMessage): string | null;
+  /** The body of a message, or null for none. */
+  body(message: InboxMessage): MessageBody | null;
+}
+
+/** What a message says, the quoted text it is about, and where a tap on it leads. */
+export interface MessageBody {
+  text: string;
+  /** Words of the sender's own (a reply's text), shown under the line. */
+  words?: string;
+  quote: string;
+  opens: 'question' | 'thread';
 }
 
 /** The message a status carries; an unreadable one shows as a message of no known type. */
@@ -33,11 +43,23 @@ export function parseMessage(status: InboxStatus): InboxMessage {
   return { type: '' };
 }
 
-function MessageRow({ status, body, onCook, onQuestion }: { status: InboxStatus; body: MessageListProps['body']; onCook(id: string): void; onQuestion(id: string): void }) {
+interface RowProps {
+  status: InboxStatus;
+  body: MessageListProps['body'];
+  onCook(id: string): void;
+  onQuestion(id: string): void;
+  onThread(message: InboxMessage): void;
+}
+
+function MessageRow({ status, body, onCook, onQuestion, onThread }: RowProps) {
   const message = parseMessage(status);
   const sender = message.sender;
-  const text = body(message);
+  const shown = body(message);
   const openCook = () => sender?.objectId && onCook(sender.objectId);
+  const open = () => {
+    if (shown?.opens === 'thread') onThread(message);
+    else if (message.question?.objectId) onQuestion(message.question.objectId);
+  };
   return (
     <View style={styles.row} testID={`message-${status.messageId}`}>
       <Touchable onPress={openCook} testID="message-avatar">
@@ -45,15 +67,20 @@ function MessageRow({ status, body, onCook, onQuestion }: { status: InboxStatus;
       </Touchable>
       <View style={styles.main}>
         <Touchable onPress={openCook}>
-          <Text style={styles.name}>{sender?.nickName ?? ''}</Text>
+          <Text style={styles.name}>{shownName(sender)}</Text>
           <Text style={styles.time}>{String(status.createdAt ?? '')}</Text>
         </Touchable>
-        {text !== null ? (
-          <Touchable onPress={() => message.question?.objectId && onQuestion(message.question.objectId)} testID="message-body">
-            <Text style={styles.body}>{text}</Text>
+        {shown !== null ? (
+          <Touchable onPress={open} testID="message-body">
+            <Text style={styles.body}>{shown.text}</Text>
+            {shown.words ? (
+              <Text style={styles.words} numberOfLines={3}>
+                {shown.words}
+              </Text>
+            ) : null}
             <View style={styles.quote}>
               <Text style={styles.quoteText} numberOfLines={3}>
-                {message.question?.content ?? ''}
+                {shown.quote}
               </Text>
             </View>
           </Touchable>
@@ -82,6 +109,13 @@ export default function MessageList({ namespace, inboxType, emptyText, body }: M
 
   const openCook = (userId: string) => dispatch(NavigationActions.navigate({ routeName: 'Cook', params: { userId } }));
   const openQuestion = (quesId: string) => dispatch(NavigationActions.navigate({ routeName: 'Ans', params: { quesId } }));
+  // A message about a comment opens its thread, from where "进入视频" leads to the video.
+  const openThread = (message: InboxMessage) => {
+    const objectId = message.recipe?.objectId;
+    const commentId = message.comment?.objectId;
+    if (!objectId || !commentId) return;
+    dispatch(NavigationActions.navigate({ routeName: 'Reply', params: { objectId, commentId, type: 'msg' } }));
+  };
   const list = Array.isArray(state?.msgList) ? state.msgList : [];
 
   if (state?.querySuccess && list.length === 0) {
@@ -94,7 +128,7 @@ export default function MessageList({ namespace, inboxType, emptyText, body }: M
     );
   }
 
-  const renderItem = ({ item }: ListRenderItemInfo<InboxStatus>) => <MessageRow status={item} body={body} onCook={openCook} onQuestion={openQuestion} />;
+  const renderItem = ({ item }: ListRenderItemInfo<InboxStatus>) => <MessageRow status={item} body={body} onCook={openCook} onQuestion={openQuestion} onThread={openThread} />;
   return (
     <View style={styles.page} testID={namespace}>
       <FlatList
@@ -127,6 +161,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 14, color: '#333' },
   time: { fontSize: 12, color: '#9e9e9e', marginTop: 2 },
   body: { fontSize: 14, color: '#333', marginTop: 8 },
+  words: { fontSize: 14, color: '#212121', marginTop: 4 },
   quote: { backgroundColor: '#f2f2f2', padding: 8, marginTop: 6, borderRadius: 2 },
   quoteText: { fontSize: 13, color: '#757575' },
   band: { height: 10, backgroundColor: '#f2f2f2' },

@@ -6,6 +6,7 @@ import React, { useCallback, useMemo, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type FlatListProps, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '@/core/theme';
 import Footer from '@/views/Footer';
+import type { FailureKind } from '@/views/LoadFailure';
 import { isWeb } from '@/platform/detection';
 import { WebRefreshSpinner, usePullToRefresh } from '@/views/PullToRefresh';
 
@@ -18,6 +19,8 @@ export interface PagedListProps<T> extends Omit<FlatListProps<T>, 'data' | 'onEn
   querySuccess?: boolean;
   refresh?: boolean;
   hasMore?: boolean;
+  failure?: FailureKind | null;
+  onRetry?: () => void;
   /** The wrapper around the list, which also catches the web's pull. */
   style?: StyleProp<ViewStyle>;
   /** The wrapper's testID; the list's own is `listTestID`. */
@@ -32,6 +35,8 @@ export default function PagedList<T>({
   querySuccess = false,
   refresh = false,
   hasMore = true,
+  failure = null,
+  onRetry,
   style,
   testID,
   listTestID,
@@ -44,8 +49,8 @@ export default function PagedList<T>({
   more.current = loadMore;
   const endReached = useCallback(() => more.current?.(), []);
   const footer = useMemo(
-    () => (loadMore ? <Footer querySuccess={querySuccess} refresh={refresh} hasMore={hasMore} /> : null),
-    [loadMore, querySuccess, refresh, hasMore],
+    () => (loadMore ? <Footer querySuccess={querySuccess} refresh={refresh} hasMore={hasMore} failure={failure} onRetry={onRetry} /> : null),
+    [loadMore, querySuccess, refresh, hasMore, failure, onRetry],
   );
   return (
     <View style={[styles.page, style]} testID={testID} {...pull.touchProps}>

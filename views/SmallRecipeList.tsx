@@ -9,6 +9,7 @@ import type { RecipeSummary } from '@/core/types';
 import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
 import PagedList from '@/views/PagedList';
 import { colors } from '@/core/theme';
+import type { FailureKind } from '@/views/LoadFailure';
 
 export const SMALL_ROW_HEIGHT = 103;
 export const SMALL_COVER_SUFFIX = '?imageView2/1/w/320/h/180';
@@ -22,6 +23,8 @@ export interface SmallRecipeListProps {
   refresh?: boolean;
   hasMore?: boolean;
   onRefresh?: () => void;
+  failure?: FailureKind | null;
+  onRetry?: () => void;
   showMark?: boolean;
   addToMenu?: (choice: { value: string; item: RecipeSummary }) => void;
   gotoRecipe?: (item: RecipeSummary) => void;
@@ -81,7 +84,7 @@ const getItemLayout = (_data: ArrayLike<RecipeSummary> | null | undefined, index
 const keyExtractor = (item: RecipeSummary, index: number) => item?.objectId ?? String(index);
 
 export default function SmallRecipeList(props: SmallRecipeListProps) {
-  const { list, loadMore, querySuccess = false, refresh = false, hasMore = true, onRefresh, showMark, addToMenu } = props;
+  const { list, loadMore, querySuccess = false, refresh = false, hasMore = true, onRefresh, failure = null, onRetry, showMark, addToMenu } = props;
   const { width } = useWindowDimensions();
 
   // Row presses read the latest callbacks through a ref, so rows keep one stable handler.
@@ -111,6 +114,8 @@ export default function SmallRecipeList(props: SmallRecipeListProps) {
       querySuccess={querySuccess}
       refresh={refresh}
       hasMore={hasMore}
+      failure={failure}
+      onRetry={onRetry}
     />
   );
 }

@@ -284,7 +284,7 @@ function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: Vide
             <Pressable onPress={replay} accessibilityRole="button" accessibilityLabel="replay" testID="video-replay-button">
               <MaterialIcons name="play-circle-outline" size={60} color={colors.white} />
             </Pressable>
-            <Text style={styles.replayText}>{player.vDuration}</Text>
+            <Text style={styles.replayText}>{failed ? '视频加载失败，点击重试' : player.vDuration}</Text>
           </View>
         </View>
       ) : null}

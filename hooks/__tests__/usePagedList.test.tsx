@@ -88,14 +88,26 @@ test('a first page whose run ended without an answer is asked for again at the n
   await act(async () => runs[0].answer(undefined));
   await settle();
   expect(result.current.slice.querySuccess).toBe(false);
-  act(() => result.current.listProps.loadMore());
+  // The list says so, and its retry asks for the same page.
+  expect(result.current.listProps.failure).toBe('failed');
+  act(() => result.current.listProps.onRetry());
+  expect(result.current.listProps.failure).toBeNull();
   expect(runs.map((run) => run.payload.page)).toEqual([0, 0]);
+  await act(async () => runs[1].answer([{ objectId: 'a' }, { objectId: 'b' }]));
+  await settle();
+  expect(result.current.listProps.failure).toBeNull();
+  expect(result.current.slice).toMatchObject({ page: 1, querySuccess: true });
 });
 
-test('a pull sends the refresh made from the slice', () => {
+test('a pull sends the refresh made from the slice; one that ends unanswered is a failure to retry', async () => {
   const { runs, result } = setUp();
   act(() => result.current.listProps.onRefresh?.());
   expect(runs).toEqual([expect.objectContaining({ type: 'refresh', payload: { limit: 20 } })]);
+  await settle();
+  expect(result.current.listProps.failure).toBe('failed');
+  act(() => result.current.listProps.onRetry());
+  expect(runs.map((run) => run.type)).toEqual(['refresh', 'refresh']);
+  await settle();
 });
 
 test('offline: neither the end nor a pull asks for anything, and the user is told', () => {
@@ -107,4 +119,6 @@ test('offline: neither the end nor a pull asks for anything, and the user is tol
   stop();
   expect(runs).toEqual([]);
   expect(texts).toEqual(['当前网络不可用', '当前网络不可用']);
+  // Nothing was shown yet: the empty list says it is offline.
+  expect(result.current.listProps.failure).toBe('offline');
 });

@@ -196,7 +196,7 @@ describe('phone sign-in', () => {
     expect(state().app).toMatchObject({ fetching: false, login: false, focus: '', user: '' });
     expect(navigations()).toEqual([]);
   });
-  it('a sign-in whose request never reaches the backend shows no cut transport message; the buttons are usable again', async () => {
+  it('a sign-in whose request never reaches the backend says "当前网络不可用", no cut transport message; the buttons are usable again', async () => {
     const tel = newPhone();
     await run('app/queryCaptcha', { tel });
     const captcha = await smsCode(server, tel);
@@ -208,7 +208,7 @@ describe('phone sign-in', () => {
     } finally {
       fetchSpy.mockRestore();
     }
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['当前网络不可用', '当前网络不可用']);
     expect(state().app).toMatchObject({ errorText: '', fetching: false, login: false, focus: '' });
   });
 });

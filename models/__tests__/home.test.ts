@@ -159,7 +159,7 @@ describe('home/refresh and home/query', () => {
     expect(store.getState().home).toMatchObject({ querySuccess: true, page: 1, hasMore: true, refresh: false, recipeList: kept });
   });
 
-  test('a failed launch load keeps the old list and the spinner flag, and skips the checks', async () => {
+  test('a failed launch load keeps the old list, stops the pull spinner, and skips the checks', async () => {
     const { store, seen } = buildStore({ login: false, nextDate: '' });
     store.dispatch({ type: 'home/updateInfo', payload: { recipeList: [{ objectId: 'kept' }], page: 1, querySuccess: true } });
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -171,7 +171,7 @@ describe('home/refresh and home/query', () => {
       await backend.init({ appId: config.leancloud_dev.appId, appKey: config.leancloud_dev.appKey, serverURL: server.url });
       consoleError.mockRestore();
     }
-    expect(store.getState().home).toMatchObject({ refresh: true, querySuccess: false, recipeList: [{ objectId: 'kept' }] });
+    expect(store.getState().home).toMatchObject({ refresh: false, querySuccess: false, recipeList: [{ objectId: 'kept' }] });
     expect(splash.hide).not.toHaveBeenCalled();
     expect(seen).toEqual([]);
   });

@@ -13,7 +13,11 @@ export const personalListEffects = {
   async refresh(payload: { limit?: number; menuId: string }, { put }: EffectHelpers) {
     put('queryStart', { refresh: true });
     const result = await menuService.queryMenu({ limit: payload?.limit, menuId: payload?.menuId });
-    if (!result) return;
+    // A failed pull stops its spinner; the list says what failed and offers a retry.
+    if (!result) {
+      put('updateInfo', { refresh: false });
+      return;
+    }
     put('updateInfo', { refresh: false, menuList: [] });
     put('queryEnd', result);
   },

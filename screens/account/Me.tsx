@@ -153,7 +153,7 @@ export default function Me(_props: ScreenProps<'Me'>) {
             </Touchable>
             <View style={styles.coins}>
               <Image style={styles.coin} source={images.coin} />
-              <Text style={styles.balance} testID="me-balance">{`${Number(user.tavel) || 0}✪`}</Text>
+              <Text style={styles.balance} testID="me-balance">{String(Number(user.tavel) || 0)}</Text>
             </View>
           </View>
         ) : (

@@ -8,6 +8,7 @@ import { actions } from '@/models';
 import type { QualityName } from '@/models/cache';
 import { showActionSheet } from '@/platform/actionSheet';
 import { QUALITIES } from '@/services/recipeService';
+import { switchColors } from '@/core/theme';
 
 const NAMES: QualityName[] = QUALITIES.map((q) => q.name);
 const LABELS: string[] = QUALITIES.map((q) => q.label);
@@ -52,7 +53,7 @@ export default function PlaySetting(_props: ScreenProps<'PlaySetting'>) {
             testID="play-setting-autoplay"
             value={!!cache?.autoPlayList}
             onValueChange={(autoPlayList) => void dispatch(actions.cache.updateInfo({ autoPlayList }))}
-            trackColor={{ true: '#fb618d', false: '#ccc' }}
+            {...switchColors}
           />
         </View>
       </View>

@@ -38,6 +38,8 @@ import { SmallRecipeRow } from '@/views/SmallRecipeList';
 import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
 import { Touchable } from '@/views/Touchable';
 import { RecipePlayer, followRecipe } from '@/screens/catalogue/recipeBindings';
+import LoadFailure, { type FailureKind } from '@/views/LoadFailure';
+import { switchColors } from '@/core/theme';
 
 const COVER_SUFFIX = '?imageView2/1/w/320/h/180';
 const SHARE_PANEL_HEIGHT = 120;
@@ -102,9 +104,18 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
     live.current = null;
   }, []);
 
+  // A video that cannot be loaded (offline, unknown, no answer) says so over the player's
+  // place, with a retry, instead of the spinner turning for good.
+  const [failure, setFailure] = useState<FailureKind | null>(null);
+  const lastPlayed = useRef<PlayArgs | null>(null);
   const play = useCallback(
     ({ objectId, menuId }: PlayArgs) => {
-      if (!guards.isConnected()) return;
+      lastPlayed.current = { objectId, menuId };
+      if (!guards.isConnected()) {
+        if (!read().recipe.querySuccess) setFailure('offline');
+        return;
+      }
+      setFailure(null);
       if (typeof objectId !== 'string' || objectId === '') return;
       const { menuList } = read().recipe;
       if (Array.isArray(menuList) && menuList.length > 0) {
@@ -117,12 +128,16 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
         dispatch(actions.recipe.liveUpdate(record));
       });
       live.current = { objectId, off: typeof off === 'function' ? off : () => undefined };
-      dispatch(actions.recipe.query({ objectId, menuId, setTitle: (title: string) => setParams({ title }) }));
+      const settle = () => {
+        if (lastPlayed.current?.objectId === objectId && !read().recipe.querySuccess) setFailure('failed');
+      };
+      Promise.resolve(dispatch(actions.recipe.query({ objectId, menuId, setTitle: (title: string) => setParams({ title }) }))).then(settle, settle);
     },
     [dispatch, guards, read, endLive, setParams],
   );
   const playRef = useRef(play);
   playRef.current = play;
+  const retry = useCallback(() => lastPlayed.current && playRef.current(lastPlayed.current), []);
   // Handed to RecipeList and Cook: a video chosen there plays here.
   const getRecipe = useCallback<GetRecipe>((args) => playRef.current(args), []);
 
@@ -190,9 +205,9 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
   );
   const copyLink = useCallback(async () => {
     const { recipe: record } = read().recipe;
-    await setString(shareLink(record?.sn)).catch(() => undefined);
+    const copied = await setString(shareLink(record?.sn)).then((done) => done !== false, () => false);
     closeShare();
-    ToastShort('复制成功');
+    ToastShort(copied ? '复制成功' : '复制失败');
   }, [read, closeShare]);
 
   const tapFav = useCallback(() => {
@@ -273,7 +288,7 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
   return (
     <View style={styles.page} testID="recipe">
       <View style={[styles.video, { width, height: isFullPage ? height : videoHeight }]} testID="recipe-video">
-        <ActivityIndicator size="large" color="#fb618d" />
+        {failure ? <LoadFailure kind={failure} onRetry={retry} light testID="recipe-failure" /> : <ActivityIndicator size="large" color="#fb618d" />}
         {videoUrl ? (
           <View style={StyleSheet.absoluteFill}>
             <RecipePlayer videoUrl={videoUrl} coverUrl={(mediaUrl(image) ?? '') + COVER_SUFFIX} completion={completion} toggleFullPage={toggleFullPage} />
@@ -377,7 +392,7 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
                     testID="recipe-autoplay"
                     value={!!cache?.autoPlayList}
                     onValueChange={(value) => void dispatch(actions.cache.updateInfo({ autoPlayList: value }))}
-                    trackColor={{ true: '#fb618d', false: '#ccc' }}
+                    {...switchColors}
                   />
                 </View>
               </View>

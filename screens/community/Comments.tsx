@@ -17,6 +17,7 @@ import type { CommentRecord } from '@/core/types';
 import { voteComment } from '@/models/reply';
 import { isIOS } from '@/platform/detection';
 import CommentBar from '@/views/CommentBar';
+import { shownName } from '@/core/names';
 
 const GREY = '#757575';
 
@@ -27,7 +28,7 @@ function CommentRow({ item, login, onVote, onOpen, testID }: { item: CommentReco
       <View style={styles.main}>
         <View style={styles.head}>
           <View style={styles.flex}>
-            <Text style={styles.name}>{item.sender?.nickName ?? ''}</Text>
+            <Text style={styles.name}>{shownName(item.sender)}</Text>
             <Text style={styles.meta}>{`#${item.uid} ${item.createdAt}`}</Text>
           </View>
           {login ? (

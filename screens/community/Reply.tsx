@@ -18,6 +18,7 @@ import { replyContent, typed, voteComment, voteReply, type ReplyState } from '@/
 import { isIOS } from '@/platform/detection';
 import CommentBar, { DEFAULT_INPUT_HEIGHT } from '@/views/CommentBar';
 import OverflowMenu from '@/views/OverflowMenu';
+import { shownName } from '@/core/names';
 
 const GREY = '#757575';
 const MENU = [
@@ -40,7 +41,7 @@ function Author({ sender, line, onPress }: { sender?: CommentSender; line: strin
     <Touchable style={styles.author} onPress={onPress}>
       <Image source={sender?.avatarUrl ? { uri: mediaUrl(sender.avatarUrl) } : images.avatarDefault} style={styles.avatar} />
       <View style={styles.authorText}>
-        <Text style={styles.name}>{sender?.nickName ?? ''}</Text>
+        <Text style={styles.name}>{shownName(sender)}</Text>
         <Text style={styles.meta}>{line}</Text>
       </View>
     </Touchable>
@@ -176,7 +177,7 @@ export default function Reply({ route }: ScreenProps<'Reply'>) {
                   <Text style={styles.content}>
                     {item.target ? (
                       <>
-                        回复<Text style={styles.target}>{` @${item.target.nickName ?? ''} `}</Text>:{item.content}
+                        回复<Text style={styles.target}>{` @${shownName(item.target)} `}</Text>:{item.content}
                       </>
                     ) : (
                       item.content

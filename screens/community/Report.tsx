@@ -13,6 +13,7 @@ import { colors } from '@/core/theme';
 import type { CommentRecord } from '@/core/types';
 import { OWN_REASON, reportRecord, type ReportState } from '@/models/report';
 import { isIOS } from '@/platform/detection';
+import { shownName } from '@/core/names';
 
 const DISABLED = '#ef8ba7';
 
@@ -46,7 +47,7 @@ export default function Report({ route }: ScreenProps<'Report'>) {
           <View style={styles.item} testID="report-item">
             <Image source={item.sender?.avatarUrl ? { uri: mediaUrl(item.sender.avatarUrl) } : images.avatarDefault} style={styles.avatar} />
             <View style={styles.itemMain}>
-              <Text style={styles.name}>{item.sender?.nickName ?? ''}</Text>
+              <Text style={styles.name}>{shownName(item.sender)}</Text>
               <Text style={styles.meta}>{`#${item.uid ?? ''} ${item.createdAt ?? ''}`}</Text>
               <Text style={styles.content}>{item.content ?? ''}</Text>
             </View>

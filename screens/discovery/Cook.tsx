@@ -1,6 +1,6 @@
 // A cook's channel: banner, avatar, name, profile, follow button, newest video and the folded
 // video lists (four each, unfolded per list). Opened from a video page, a picked video plays there.
-import React, { useCallback, useEffect } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import images from '@/app/images';
@@ -16,7 +16,9 @@ import { NAVIGATE_PAUSE_MS } from '@/models/router';
 import type { ChannelTitle } from '@/services/cookService';
 import OverflowMenu, { VIDEO_IOS_OPTIONS, VIDEO_OPTIONS } from '@/views/OverflowMenu';
 import { SmallRecipeRow } from '@/views/SmallRecipeList';
+import LoadFailure, { type FailureKind } from '@/views/LoadFailure';
 import Touchable from '@/views/Touchable';
+import { tabsAsTheyAre } from '@/core/router';
 
 const FOLDED = 4;
 const AVATAR = 72;
@@ -37,6 +39,10 @@ export default function Cook({ route }: ScreenProps<'Cook'>) {
   const routeKey = route.key;
   const routeName = route.routeName;
 
+  // A channel that cannot load says so, with a retry, and never shows the previous cook instead.
+  const [failure, setFailure] = useState<FailureKind | null>(null);
+  const loadRef = useRef<() => void>(() => undefined);
+  const retry = useCallback(() => loadRef.current(), []);
   useEffect(() => {
     const opened = Date.now();
     // Navigation moves within the navigator's pause after opening are dropped; a channel that
@@ -45,7 +51,18 @@ export default function Cook({ route }: ScreenProps<'Cook'>) {
       const wait = Math.max(0, NAVIGATE_PAUSE_MS + 20 - (Date.now() - opened));
       setTimeout(() => dispatch(NavigationActions.setParams<'Cook'>({ route: { key: routeKey, routeName }, params: { title } })), wait);
     };
-    if (guards.isConnected()) dispatch(actions.cook.query({ userId, setTitle }));
+    loadRef.current = () => {
+      if (!guards.isConnected()) {
+        setFailure('offline');
+        return;
+      }
+      setFailure(null);
+      const settle = () => {
+        if (!store.getState().cook.querySuccess) setFailure('failed');
+      };
+      Promise.resolve(dispatch(actions.cook.query({ userId, setTitle }))).then(settle, settle);
+    };
+    loadRef.current();
     return () => void dispatch(actions.cook.updateInfo({ querySuccess: false }));
     // One visit, one load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -101,7 +118,7 @@ export default function Cook({ route }: ScreenProps<'Cook'>) {
         NavigationActions.reset({
           index: 2,
           actions: [
-            NavigationActions.navigate({ routeName: 'HomeNavigator' }),
+            tabsAsTheyAre(store.getState().router),
             NavigationActions.navigate({ routeName: 'Cook', params: { userId } }),
             NavigationActions.navigate({ routeName: 'RecipeList', params }),
           ],
@@ -115,6 +132,14 @@ export default function Cook({ route }: ScreenProps<'Cook'>) {
   const bannerHeight = (width * 205) / 750;
   const lists = (menu.list ?? []) as RecipeSummary[][];
   const contentWidth = width - 32;
+
+  if (failure) {
+    return (
+      <View style={styles.page} testID="cook">
+        <LoadFailure kind={failure} onRetry={retry} style={styles.failure} />
+      </View>
+    );
+  }
 
   return (
     <ScrollView style={styles.page} testID="cook">
@@ -206,6 +231,7 @@ export default function Cook({ route }: ScreenProps<'Cook'>) {
 }
 
 const styles = StyleSheet.create({
+  failure: { paddingTop: 120 },
   page: { flex: 1, backgroundColor: '#fff' },
   head: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', paddingHorizontal: 16 },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, borderWidth: 2, borderColor: '#fff', backgroundColor: '#eee' },

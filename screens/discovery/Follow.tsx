@@ -1,5 +1,5 @@
 // The cooks the signed-in user follows; each row opens that cook's channel.
-import React, { useCallback } from 'react';
+import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import images from '@/app/images';
 import { mediaUrl } from '@/core/config';
@@ -7,9 +7,10 @@ import { NavigationActions, type ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import { useAfterTransitions } from '@/hooks/useAfterTransitions';
 import { useGuards } from '@/hooks/guards';
-import { useAppDispatch, useAppSelector } from '@/hooks/store';
+import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { actions } from '@/models';
 import type { FollowState } from '@/models/follow';
+import LoadFailure, { type FailureKind } from '@/views/LoadFailure';
 import Touchable from '@/views/Touchable';
 
 const ROW_HEIGHT = 95;
@@ -21,9 +22,21 @@ export default function Follow(_props: ScreenProps<'Follow'>) {
   const dispatch = useAppDispatch();
   const guards = useGuards();
 
-  useAfterTransitions(() => {
-    if (guards.isConnected()) dispatch(actions.follow.query());
-  });
+  const store = useAppStore();
+  // Offline or unanswered, the page says so with a retry instead of spinning for good.
+  const [failure, setFailure] = useState<FailureKind | null>(null);
+  const load = useCallback(() => {
+    if (!guards.isConnected()) {
+      setFailure('offline');
+      return;
+    }
+    setFailure(null);
+    const settle = () => {
+      if (!store.getState().follow.querySuccess) setFailure('failed');
+    };
+    Promise.resolve(dispatch(actions.follow.query())).then(settle, settle);
+  }, [dispatch, guards, store]);
+  useAfterTransitions(load);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Followee>) => (
@@ -64,7 +77,9 @@ export default function Follow(_props: ScreenProps<'Follow'>) {
         keyExtractor={(item, i) => String(item?.objectId ?? i)}
         getItemLayout={getItemLayout}
         ListFooterComponent={
-          state?.querySuccess ? null : (
+          failure ? (
+            <LoadFailure kind={failure} onRetry={load} />
+          ) : state?.querySuccess ? null : (
             <View style={styles.loading}>
               <ActivityIndicator size="small" color={colors.accent} />
               <Text style={styles.loadingText}>努力加载中...</Text>

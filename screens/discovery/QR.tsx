@@ -6,17 +6,19 @@ import { config } from '@/core/config';
 import type { ScreenProps } from '@/core/navigation';
 import { colors } from '@/core/theme';
 import { ToastShort } from '@/core/toast';
-import { useAppDispatch } from '@/hooks/store';
+import { tabsAsTheyAre } from '@/core/router';
+import { useAppDispatch, useAppStore } from '@/hooks/store';
 import { ScannerView, canPickImage, pickCodeImage, type ScanReport } from '@/platform/scanner';
 import { barcodeReceived } from '@/screens/discovery/barcode';
 import Touchable from '@/views/Touchable';
 
 export default function QR(_props: ScreenProps<'QR'>) {
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const isNavigated = useRef(false);
   const onCode = useCallback((report: ScanReport) => {
-    barcodeReceived(report, isNavigated, { dispatch, shareBase: config.shareBase });
-  }, [dispatch]);
+    barcodeReceived(report, isNavigated, { dispatch, shareBase: config.shareBase, tabs: tabsAsTheyAre(store.getState().router) });
+  }, [dispatch, store]);
   const pick = useCallback(async () => {
     const report = await pickCodeImage();
     if (report) onCode(report);

@@ -1,6 +1,6 @@
 // The Discover tab: ranking covers and recommended channels; in search mode tag suggestions,
 // hot tags and the search history of five (kept on the device with the slice).
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import images from '@/app/images';
@@ -12,6 +12,7 @@ import { useGuards } from '@/hooks/guards';
 import { useAppDispatch, useAppSelector, useAppStore } from '@/hooks/store';
 import { actions } from '@/models';
 import { searchInitialState, type SearchState } from '@/models/search';
+import LoadFailure, { type FailureKind } from '@/views/LoadFailure';
 import Touchable from '@/views/Touchable';
 
 const RANKINGS = ['周排行', '月排行', '总排行'];
@@ -30,7 +31,25 @@ export default function Search(_props: ScreenProps<'Search'>) {
   const input = useRef<TextInput>(null);
   const update = useCallback((payload: Partial<SearchState>) => dispatch(actions.search.updateInfo(payload)), [dispatch]);
 
-  useAfterTransitions(() => dispatch(actions.search.query()));
+  // Rankings and channels that did not arrive say so, with a retry, instead of bare headings.
+  const [failure, setFailure] = useState<FailureKind | null>(null);
+  const nothingShown = useCallback(() => {
+    const { hotCover, cookerList } = store.getState().search;
+    return !hotCover?.length && !cookerList?.length;
+  }, [store]);
+  const load = useCallback(() => {
+    setFailure(null);
+    // Read without the guard's toast: the tab loads when the app starts, before anyone asked.
+    if (store.getState().app.isConnected === false) {
+      if (nothingShown()) setFailure('offline');
+      return;
+    }
+    const settle = () => {
+      if (nothingShown()) setFailure('failed');
+    };
+    Promise.resolve(dispatch(actions.search.query())).then(settle, settle);
+  }, [dispatch, store, nothingShown]);
+  useAfterTransitions(load);
 
   const openList = useCallback((term: string) => dispatch(NavigationActions.navigate({ routeName: 'RecipeList', params: { sort: 'search', term } })), [dispatch]);
 
@@ -106,7 +125,8 @@ export default function Search(_props: ScreenProps<'Search'>) {
         ) : null}
       </View>
       <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
-        {focus && inputVal ? (
+        {/* Blanks alone search for nothing, so they offer no search row. */}
+        {focus && inputVal.trim() ? (
           <View testID="search-suggestions">
             {tags.length === 0 ? (
               <Touchable style={styles.row} testID="search-raw" onPress={() => runSearch(inputVal)}>
@@ -123,7 +143,7 @@ export default function Search(_props: ScreenProps<'Search'>) {
             ))}
           </View>
         ) : null}
-        {focus && !inputVal ? (
+        {focus && !inputVal.trim() ? (
           <View>
             <Text style={styles.section}>热门搜索</Text>
             <View style={styles.chips}>
@@ -154,7 +174,8 @@ export default function Search(_props: ScreenProps<'Search'>) {
             ) : null}
           </View>
         ) : null}
-        {!focus ? (
+        {!focus && failure && !hotCover.length && !cookerList.length ? <LoadFailure kind={failure} onRetry={load} style={styles.failure} /> : null}
+        {!focus && hotCover.length ? (
           <View>
             <Text style={styles.section}>排行榜</Text>
             <View style={styles.covers}>
@@ -173,6 +194,10 @@ export default function Search(_props: ScreenProps<'Search'>) {
                 </Touchable>
               ))}
             </View>
+          </View>
+        ) : null}
+        {!focus && cookerList.length ? (
+          <View>
             <Text style={styles.section}>推荐频道</Text>
             {cookerList.map((c) => (
               <Touchable
@@ -227,6 +252,7 @@ const styles = StyleSheet.create({
   coverImage: { ...StyleSheet.absoluteFill, backgroundColor: '#ddd' },
   coverShade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
   coverText: { color: '#fff', fontSize: 15, marginTop: 2 },
+  failure: { paddingTop: 80 },
   channel: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: colors.divider },
   avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#eee' },
   channelTexts: { flex: 1, marginLeft: 12 },

@@ -35,6 +35,8 @@ export interface BarcodeDeps {
   toast?: (text: string) => void;
   recipeBySn?: (sn: number) => Promise<{ objectId: string } | undefined>;
   product?: (code: string) => Promise<{ title: string }>;
+  /** The tab screen as it is, to rebuild below the target (by default with Home selected). */
+  tabs?: NavigateAction;
 }
 
 /** The screen's flag: false when it opens, true once a code has been taken. */
@@ -43,8 +45,8 @@ export interface NavigatedFlag {
 }
 
 /** The tabs with one screen above them, that screen active. */
-const openOnTabs = (dispatch: BarcodeDeps['dispatch'], target: NavigateAction) =>
-  dispatch(NavigationActions.reset({ index: 1, actions: [NavigationActions.navigate({ routeName: 'HomeNavigator' }), target] }));
+const openOnTabs = (deps: BarcodeDeps, target: NavigateAction) =>
+  deps.dispatch(NavigationActions.reset({ index: 1, actions: [deps.tabs ?? NavigationActions.navigate({ routeName: 'HomeNavigator' }), target] }));
 
 /** Handles one scanner report; every report after the first taken one is ignored. */
 export async function barcodeReceived(report: Partial<ScanReport> | undefined, isNavigated: NavigatedFlag, deps: BarcodeDeps): Promise<void> {
@@ -71,12 +73,12 @@ export async function barcodeReceived(report: Partial<ScanReport> | undefined, i
           console.error(error);
         }
       }
-      if (found) openOnTabs(dispatch, NavigationActions.navigate({ routeName: 'Recipe', params: { objectId: found.objectId } }));
+      if (found) openOnTabs(deps, NavigationActions.navigate({ routeName: 'Recipe', params: { objectId: found.objectId } }));
       else fail('不支持此二维码');
       return;
     }
     if (content?.kind === 's') {
-      openOnTabs(dispatch, NavigationActions.navigate({ routeName: 'RecipeList', params: { sort: 'search', term: content.arg } }));
+      openOnTabs(deps, NavigationActions.navigate({ routeName: 'RecipeList', params: { sort: 'search', term: content.arg } }));
       return;
     }
     fail('不支持此二维码');
@@ -85,7 +87,7 @@ export async function barcodeReceived(report: Partial<ScanReport> | undefined, i
 
   try {
     const { title } = await (deps.product ?? codeService.product)(productNumber(String(data)));
-    openOnTabs(dispatch, NavigationActions.navigate({ routeName: 'RecipeList', params: { sort: 'search', term: title } }));
+    openOnTabs(deps, NavigationActions.navigate({ routeName: 'RecipeList', params: { sort: 'search', term: title } }));
   } catch (error) {
     console.error(error);
     fail('无商品信息');

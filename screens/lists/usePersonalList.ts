@@ -19,7 +19,7 @@ export function usePersonalList<S extends PersonalListState>(namespace: Personal
   // The first page goes to the route's list; later ones to the list the first answer named.
   const { slice, loadMore, listProps } = usePagedList<PersonalListState, { menuId?: string }>({
     select: (state) => state[namespace],
-    query: ({ limit, page, menuId, menuList }, extra) => model.query({ limit, page, menuId: extra?.menuId ?? menuId, menuList }),
+    query: ({ limit, page, menuId, menuList }, extra) => model.query({ limit, page, menuId: extra?.menuId ?? (menuId || routeMenuId || ''), menuList }),
     refresh: ({ limit, menuId }) => model.refresh({ limit, menuId: menuId || routeMenuId || '' }),
   });
   const state = slice as S;

@@ -1,6 +1,6 @@
 // The board: newest questions with their adopted answers, played in place (a paid listen is
 // confirmed first), paging, pull-to-refresh and the floating ask button.
-import React, { useCallback, useEffect, useMemo } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { actions } from '@/models';
@@ -21,6 +21,7 @@ import Footer from '@/views/Footer';
 import { isWeb } from '@/platform/detection';
 import { WebRefreshSpinner, usePullToRefresh } from '@/views/PullToRefresh';
 import { useAnswerPlayer } from '@/views/useAnswerPlayer';
+import type { FailureKind } from '@/views/LoadFailure';
 
 let launched = false;
 
@@ -49,23 +50,34 @@ export default function Qa(_props: ScreenProps<'Qa'>) {
     // Audio kept from an earlier run is not resumed by itself.
     if (!launched) dispatch(actions.qa.updateInfo(stoppedPlayer));
   }, [dispatch]);
+  // A board that did not arrive says so below its rows, with a retry (a new first page).
+  const [failure, setFailure] = useState<FailureKind | null>(null);
+  const reload = useCallback(() => {
+    setFailure(null);
+    const settle = () => {
+      if (!read().qa.querySuccess) setFailure('failed');
+    };
+    Promise.resolve(dispatch(actions.qa.refresh())).then(settle, settle);
+  }, [dispatch, read]);
   useAfterTransitions(() => {
     if (launched) return;
     launched = true;
-    dispatch(actions.qa.refresh());
+    reload();
   });
 
   const loadMore = useCallback(() => {
+    const { page, querySuccess, hasMore, questions, refresh } = read().qa;
+    // The first page comes from the board's own first load (a refresh); the still-empty list
+    // reaching its end meanwhile must not ask for it a second time.
+    if (!launched || refresh || !querySuccess) return;
     if (!guards.isConnected()) return;
-    const { page, querySuccess, hasMore, questions } = read().qa;
-    if (page > 0 && !querySuccess) return;
     if (hasMore) dispatch(actions.qa.query({ page, questions }));
   }, [dispatch, guards, read]);
 
   const onRefresh = useCallback(() => {
     if (!guards.isConnected()) return;
-    dispatch(actions.qa.refresh());
-  }, [dispatch, guards]);
+    reload();
+  }, [guards, reload]);
 
   const openQuestion = useCallback(
     (quesId: string) => {
@@ -132,7 +144,10 @@ export default function Qa(_props: ScreenProps<'Qa'>) {
 
   const pull = usePullToRefresh(onRefresh);
   const refreshing = !!qa.refresh;
-  const footer = useMemo(() => <Footer querySuccess={!!qa.querySuccess} refresh={refreshing} hasMore={qa.hasMore !== false} />, [qa.querySuccess, refreshing, qa.hasMore]);
+  const footer = useMemo(
+    () => <Footer querySuccess={!!qa.querySuccess} refresh={refreshing} hasMore={qa.hasMore !== false} failure={failure} onRetry={onRefresh} />,
+    [qa.querySuccess, refreshing, qa.hasMore, failure, onRefresh],
+  );
 
   const ask = useCallback(() => {
     if (read().app?.login) dispatch(NavigationActions.navigate({ routeName: 'Ask' }));
@@ -153,6 +168,8 @@ export default function Qa(_props: ScreenProps<'Qa'>) {
         scrollEventThrottle={16}
         ItemSeparatorComponent={Band}
         ListFooterComponent={footer}
+        // Room below the last question, so that the floating ask button never covers its like.
+        contentContainerStyle={styles.listEnd}
         refreshControl={isWeb ? undefined : <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.accent]} tintColor={colors.accent} />}
       />
       <WebRefreshSpinner refreshing={refreshing} />
@@ -175,5 +192,6 @@ const styles = StyleSheet.create({
   photo: { width: 93, height: 93, backgroundColor: '#eee' },
   content: { flex: 1, marginLeft: 10, fontSize: 15, color: '#333', lineHeight: 22 },
   band: { height: 10, backgroundColor: colors.background },
+  listEnd: { paddingBottom: 92 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: '#fff', borderRadius: 30, width: 60, height: 60, alignItems: 'center', justifyContent: 'center' },
 });

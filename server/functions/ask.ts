@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendObject } from '@/core/types';
-import type { ObjectOperations } from '@/server/db/engine';
+import { KeySpace, type ObjectOperations } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
 import { sniffType } from '@/server/rest/files';
+import { notifyAnswer } from '@/server/functions/_notify';
 import { CloudError, defineFunction, ErrorCode, type FunctionContext } from '@/server/functions/types';
 import {
   answerView,
@@ -16,7 +17,6 @@ import {
   LISTEN_PRICE,
   MAX_QUESTION_LENGTH,
   MAX_TEXT_ANSWER_LENGTH,
-  publicUser,
   QA_CODES,
   QUESTION_PRICE,
   questionView,
@@ -143,41 +143,16 @@ async function sync(data: Record<string, any>, ctx: FunctionContext) {
   return answerView(ctx.engine, answer, ctx.user?.objectId);
 }
 
-/** The message of an inbox status, as the message screens read it. */
-async function inboxMessage(ctx: FunctionContext, type: string, senderId: string, question: BackendObject | undefined): Promise<string> {
-  const sender = (await publicUser(ctx.engine, senderId)) ?? {};
-  return JSON.stringify({
-    type,
-    sender: { objectId: senderId, nickName: sender.nickName ?? '', avatarUrl: sender.avatarUrl ?? '' },
-    question: { objectId: question?.objectId ?? '', content: typeof question?.content === 'string' ? question.content : '' },
-  });
-}
-
-/**
- * Writes a status after the change it tells of has committed. The change stands whatever
- * happens here, so a failed write is logged rather than answered as a failure of the change.
- */
-async function notify(ctx: FunctionContext, ownerId: string, inboxType: string, type: string, senderId: string, question: BackendObject | undefined): Promise<void> {
-  try {
-    const message = await inboxMessage(ctx, type, senderId, question);
-    await ctx.inbox.write(ownerId, inboxType, { message }, senderId);
-  } catch (error) {
-    ctx.log.error({ err: error, ownerId, inboxType }, 'the status of a committed change was not written');
-  }
-}
-
 async function like(data: Record<string, any>, ctx: FunctionContext): Promise<boolean> {
   const me = ctx.requireUser();
   const answer = await shownAnswer(ctx.engine, data.answer);
   const author = idOf(answer.user);
   let notifyAuthor = false;
   const liked = await ctx.engine.transaction(async (tx) => {
-    // The row exists before it is read, so that the read can hold it: toggles of one user go one at a time.
+    // Toggles of one user on one answer go one at a time, in any process.
+    await tx.holdKey(KeySpace.answerLike, `${answer.objectId}:${me.objectId}`);
     await tx.run('INSERT INTO qa_likes (answer, "user", liked, notified) VALUES (?, ?, 0, 0) ON CONFLICT (answer, "user") DO NOTHING', [answer.objectId, me.objectId]);
-    const row = await tx.one<{ liked: number; notified: number }>(
-      `SELECT liked, notified FROM qa_likes WHERE answer = ? AND "user" = ?${ctx.engine.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
-      [answer.objectId, me.objectId],
-    );
+    const row = await tx.one<{ liked: number; notified: number }>('SELECT liked, notified FROM qa_likes WHERE answer = ? AND "user" = ?', [answer.objectId, me.objectId]);
     const next = Number(row?.liked) !== 1;
     // The author hears of a user's like once, however often it is toggled.
     notifyAuthor = next && !Number(row?.notified) && !!author && author !== me.objectId;
@@ -188,7 +163,7 @@ async function like(data: Record<string, any>, ctx: FunctionContext): Promise<bo
   if (notifyAuthor && author) {
     const questionId = idOf(answer.question);
     const question = questionId ? await ctx.engine.get('Question', questionId) : undefined;
-    await notify(ctx, author, 'like', 'like', me.objectId, question);
+    await notifyAnswer(ctx, author, 'like', 'like', me.objectId, question);
   }
   return liked;
 }
@@ -205,7 +180,7 @@ async function adopt(data: Record<string, any>, ctx: FunctionContext) {
     return { question: (await tx.update('Question', q.objectId, { answer: pointer('Answer', a.objectId) }))!, answer: a };
   });
   const author = idOf(answer.user);
-  if (author) await notify(ctx, author, 'reply', 'adopt', me.objectId, question);
+  if (author) await notifyAnswer(ctx, author, 'reply', 'adopt', me.objectId, question);
   return { success: true };
 }
 

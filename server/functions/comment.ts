@@ -2,8 +2,10 @@
 // with `recipe` and `content`); a reply in a comment's thread ("createReply", with `recipe`,
 // `comment`, `content`, and `node` when it answers another reply). The author is always the
 // session's user; the answered user is the answered reply's author, whatever the record says.
+import type { BackendObject } from '@/core/types';
 import type { Transaction } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
+import { notifyReply } from '@/server/functions/_notify';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
 import { badRequest, content, field, noComment, noReply, objectId, one, record, setupComments } from '@/server/functions/_comments';
 
@@ -49,7 +51,7 @@ async function createReply(ctx: FunctionContext, data: Record<string, unknown>) 
   const commentId = objectId(data.comment, 'comment');
   const text = content(data.content);
   const node = data.node === undefined || data.node === '' ? undefined : objectId(data.node, 'node');
-  const created = await ctx.engine.transaction(async (tx) => {
+  const { reply: created, comment, answered } = await ctx.engine.transaction(async (tx) => {
     // The comment's row is held: it numbers its replies and counts them.
     const comment = await tx.getForUpdate('Comment', commentId);
     if (!comment) throw noComment();
@@ -62,8 +64,9 @@ async function createReply(ctx: FunctionContext, data: Record<string, unknown>) 
       sender: pointer('_User', user.objectId),
       score: 0,
     };
+    let answered: BackendObject | undefined;
     if (node) {
-      const answered = await tx.get('Reply', node);
+      answered = await tx.get('Reply', node);
       if (!answered) throw noReply();
       if (idOf(answered.comment) !== commentId) throw badRequest('node is not a reply of this comment.');
       fields.node = pointer('Reply', node);
@@ -72,8 +75,14 @@ async function createReply(ctx: FunctionContext, data: Record<string, unknown>) 
     }
     const reply = await tx.create('Reply', fields);
     await tx.update('Comment', commentId, { replies: { __op: 'Increment', amount: 1 } });
-    return reply;
+    return { reply, comment, answered };
   });
+  // The comment's author hears of every reply in its thread; the answered reply's author of the answer to them.
+  const commentAuthor = idOf(comment.sender);
+  const place = { recipe, comment };
+  const replyAuthor = idOf(answered?.sender);
+  if (answered && typeof replyAuthor === 'string') await notifyReply(ctx, replyAuthor, 'replyReply', user.objectId, place, created, answered);
+  if (typeof commentAuthor === 'string' && commentAuthor !== replyAuthor) await notifyReply(ctx, commentAuthor, 'replyComment', user.objectId, place, created, comment);
   return one(ctx, 'Reply', created.objectId);
 }
 

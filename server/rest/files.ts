@@ -22,6 +22,7 @@ import type { User } from '@/core/types';
 import { folderStore } from '@/server/files/fileStore';
 import { BodyIncomplete, BodyTooLarge, receiveBody, type Received } from '@/server/files/incoming';
 import { hashToken } from '@/server/sessions';
+import type { Migration } from '@/server/db/schema';
 import { uploadQuota } from '@/server/db/uploadQuota';
 
 const MIB = 1024 * 1024;
@@ -74,21 +75,34 @@ interface UploadToken {
   uploaded: number;
 }
 
+const UPLOAD_TOKEN_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'tokens',
+    tables: [
+      {
+        name: 'upload_tokens',
+        columns: {
+          token_hash: { type: 'text' },
+          object_id: { type: 'text', notNull: true },
+          owner: { type: 'text', notNull: true },
+          name: { type: 'text', notNull: true },
+          type: { type: 'text', notNull: true },
+          expires_at: { type: 'bigint', notNull: true },
+          uploaded: { type: 'integer', notNull: true, default: 0 },
+        },
+        primaryKey: ['token_hash'],
+        indexes: [{ name: 'upload_tokens_owner', columns: ['owner', 'uploaded'] }],
+      },
+    ],
+  },
+];
+
 /**
  * Upload tokens live in the database, so the process that hands one out and the one the bytes
  * reach may differ; only the token's hash is kept.
  */
 function uploadTokens(engine: ServerContext['engine']) {
-  const ready = engine.exec(`CREATE TABLE IF NOT EXISTS upload_tokens (
-    token_hash TEXT PRIMARY KEY,
-    object_id TEXT NOT NULL,
-    owner TEXT NOT NULL,
-    name TEXT NOT NULL,
-    type TEXT NOT NULL,
-    expires_at ${engine.kind === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL,
-    uploaded INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX IF NOT EXISTS upload_tokens_owner ON upload_tokens(owner, uploaded)`);
+  const ready = engine.migrate('upload_tokens', UPLOAD_TOKEN_MIGRATIONS).then(() => {});
   type Row = Omit<UploadToken, 'expiresAt'> & { expiresAt: number | string };
   return {
     ready,

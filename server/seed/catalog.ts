@@ -307,12 +307,13 @@ export const RECIPES: RecipeSpec[] = [
   },
 ];
 
-// Short clips with their renditions; recipe i plays clip i mod CLIPS.length, so the first
-// recipes show their own name in the picture.
-export const CLIPS: ClipSpec[] = RECIPES.slice(0, 8).map((r, i) => ({
-  key: `v0${i + 1}`,
+// One short clip per recipe, drawn in its own colours and pattern, with its renditions; recipe i
+// plays clip i (the large demo database reuses them in turn). No titles are drawn into them: the
+// app shows each video's title itself.
+export const CLIPS: ClipSpec[] = RECIPES.map((r, i) => ({
+  key: `v${String(i + 1).padStart(2, '0')}`,
   title: r.title,
-  seconds: 6 + (i % 3) * 2, // 6, 8, 10 s
+  seconds: 4 + (i % 2), // 4 or 5 s
   colours: r.colours,
 }));
 

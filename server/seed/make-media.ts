@@ -9,9 +9,10 @@ import { CLIPS, COOKS, QUESTIONS, RECIPES, RENDITIONS, USERS } from './catalog';
 import { prng } from './random';
 
 const ASSETS = path.join(__dirname, 'assets');
-const FONT_FILE = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 const FONT = 'Noto Sans CJK SC';
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-media-'));
+let workDir = '';
+/** The scratch folder, made when the first drawing is rendered. */
+const scratch = () => (workDir ||= fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-media-')));
 const only = process.argv.slice(2); // optional kinds: covers avatars banners photos clips voices
 
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -19,7 +20,7 @@ const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replac
 const want = (kind: string) => only.length === 0 || only.includes(kind);
 
 function svgToPng(svg: string, name: string) {
-  const png = path.join(work, `${name}.png`);
+  const png = path.join(scratch(), `${name}.png`);
   fs.writeFileSync(`${png}.svg`, svg);
   run('rsvg-convert', ['-o', png, `${png}.svg`]);
   return png;
@@ -68,15 +69,24 @@ function pattern(kind: string, w: number, h: number, seed: number, colour: strin
   return parts.join('');
 }
 
-function coverSvg(title: string, colours: [string, string], kind: string, seed: number, w = 640, h = 360) {
-  const size = Math.min(Math.round(h / 8), Math.floor((w * 0.86) / [...title].length));
+// Covers and clip frames carry no words: the app draws every title beside or over them itself.
+export function coverSvg(colours: [string, string], kind: string, seed: number, w = 640, h = 360, blur = 0) {
+  // A clip's ground is softened: sharp edges in every key frame would make the clips heavy.
+  const soft = blur ? `<filter id="b"><feGaussianBlur stdDeviation="${blur}"/></filter>` : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colours[0]}"/><stop offset="1" stop-color="${colours[1]}"/></linearGradient></defs>
-<rect width="${w}" height="${h}" fill="url(#g)"/>${pattern(kind, w, h, seed, '#ffffff')}
-<rect x="0" y="${h * 0.62}" width="${w}" height="${h * 0.22}" fill="#000" opacity="0.35"/>
-<text x="${w / 2}" y="${h * 0.73 + size * 0.36}" font-family="${FONT}" font-weight="bold" font-size="${size}" fill="#fff" text-anchor="middle">${esc(title)}</text>
-<text x="${w - 16}" y="${28 * (h / 360)}" font-family="${FONT}" font-size="${18 * (h / 360)}" fill="#fff" opacity="0.8" text-anchor="end">Kestrova</text>
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colours[0]}"/><stop offset="1" stop-color="${colours[1]}"/></linearGradient>${soft}</defs>
+<rect width="${w}" height="${h}" fill="url(#g)"/><g${blur ? ' filter="url(#b)"' : ''}>${pattern(kind, w, h, seed, '#ffffff')}</g>
 </svg>`;
+}
+
+/** A question's photo: the same ground with its label, as a photo of a note would show it. */
+function photoSvg(label: string, colours: [string, string], kind: string, seed: number, w = 640, h = 480) {
+  const size = Math.min(Math.round(h / 8), Math.floor((w * 0.86) / [...label].length));
+  return coverSvg(colours, kind, seed, w, h).replace(
+    '</svg>',
+    `<rect x="0" y="${h * 0.62}" width="${w}" height="${h * 0.22}" fill="#000" opacity="0.35"/>
+<text x="${w / 2}" y="${h * 0.73 + size * 0.36}" font-family="${FONT}" font-weight="bold" font-size="${size}" fill="#fff" text-anchor="middle">${esc(label)}</text></svg>`,
+  );
 }
 
 function avatarSvg(glyph: string, colour: string) {
@@ -96,7 +106,7 @@ function bannerSvg(name: string, profile: string, colour: string, seed: number) 
 }
 
 function speak(text: string, out: string) {
-  const wav = path.join(work, path.basename(out) + '.wav');
+  const wav = path.join(scratch(), path.basename(out) + '.wav');
   run('espeak-ng', ['-v', 'zh', '-s', '200', '-w', wav, text]);
   fs.mkdirSync(path.dirname(out), { recursive: true });
   run('ffmpeg', ['-y', '-loglevel', 'error', '-i', wav, '-ac', '1', '-ar', '22050', '-c:a', 'aac', '-b:a', '32k', '-movflags', '+faststart', out]);
@@ -111,37 +121,39 @@ function seconds(file: string) {
 function makeClip(clip: (typeof CLIPS)[number], index: number) {
   const dir = path.join(ASSETS, 'videos');
   fs.mkdirSync(dir, { recursive: true });
-  const bg = svgToPng(coverSvg(clip.title, clip.colours, RECIPES[index].pattern, 500 + index, 1280, 720), `${clip.key}-bg`);
+  const recipe = RECIPES[index];
+  const bg = svgToPng(coverSvg(clip.colours, recipe.pattern, 100 + index, 1280, 720, 5), `${clip.key}-bg`);
   // Sound: the dish name spoken over a soft chord, cut to the clip's length.
-  const voice = path.join(work, `${clip.key}-voice.wav`);
-  run('espeak-ng', ['-v', 'zh', '-s', '150', '-w', voice, `${clip.title}，Kestrova 美食视频`]);
-  const voice44 = path.join(work, `${clip.key}-voice44.wav`);
-  run('sox', [voice, '-r', '44100', '-c', '1', voice44, 'pad', '0.5', '0']);
-  const pad = path.join(work, `${clip.key}-pad.wav`);
+  const voice = path.join(scratch(), `${clip.key}-voice.wav`);
+  run('espeak-ng', ['-v', 'zh', '-s', '160', '-w', voice, clip.title]);
+  const voice44 = path.join(scratch(), `${clip.key}-voice44.wav`);
+  run('sox', [voice, '-r', '44100', '-c', '1', voice44, 'pad', '0.4', '0']);
+  const pad = path.join(scratch(), `${clip.key}-pad.wav`);
   run('sox', ['-n', '-r', '44100', '-c', '1', pad, 'synth', String(clip.seconds), 'sine', '261.6', 'sine', '329.6', 'sine', '392', 'vol', '0.08', 'fade', '0.5', String(clip.seconds), '1']);
-  const sound = path.join(work, `${clip.key}-sound.wav`);
+  const sound = path.join(scratch(), `${clip.key}-sound.wav`);
   run('sox', ['-m', pad, voice44, sound, 'trim', '0', String(clip.seconds)]);
   const master = path.join(dir, `${clip.key}.mp4`);
-  const step = `drawtext=fontfile=${FONT_FILE}:text='第 %{eif\\:floor(t/2)+1\\:d} 步':fontsize=44:fontcolor=white:box=1:boxcolor=black@0.4:boxborderw=12:x=40:y=40`;
+  // A light dot drifting across the recipe's own ground: motion for the player, no words.
   const filter = [
     `[0:v]scale=1280:720,format=yuv420p[bg]`,
     `color=c=white@0.7:s=60x60:d=${clip.seconds},format=yuva420p[dot]`,
-    `[bg][dot]overlay=x='40+mod(t*260\\,1140)':y='560+40*sin(t*3)':shortest=1,${step}[v]`,
+    `[bg][dot]overlay=x='40+mod(t*260\\,1140)':y='560+40*sin(t*3)':shortest=1[v]`,
   ].join(';');
-  const h264 = ['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-r', '25', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0'];
-  run('ffmpeg', ['-y', '-loglevel', 'error', '-loop', '1', '-framerate', '25', '-i', bg, '-i', sound,
+  // 15 frames a second, a key frame every 4 s (one per HLS segment): the clips stay small.
+  const h264 = ['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-r', '15', '-g', '60', '-keyint_min', '60', '-sc_threshold', '0'];
+  run('ffmpeg', ['-y', '-loglevel', 'error', '-loop', '1', '-framerate', '15', '-i', bg, '-i', sound,
     '-filter_complex', filter, '-map', '[v]', '-map', '1:a', '-t', String(clip.seconds),
-    ...h264, '-crf', '30', '-maxrate', '900k', '-bufsize', '1800k', '-c:a', 'aac', '-b:a', '64k', '-ac', '2', '-movflags', '+faststart', master]);
-  const rates: Record<string, [string, string]> = { '480x270': ['384k', '64k'], '854x480': ['768k', '64k'], '1280x720': ['1536k', '96k'] };
+    ...h264, '-crf', '37', '-maxrate', '400k', '-bufsize', '800k', '-c:a', 'aac', '-b:a', '16k', '-ac', '1', '-ar', '22050', '-movflags', '+faststart', master]);
+  const rates: Record<string, [string, string]> = { '480x270': ['160k', '16k'], '854x480': ['320k', '16k'], '1280x720': ['640k', '16k'] };
   for (const size of RENDITIONS) {
     const out = path.join(dir, clip.key, size);
     fs.rmSync(out, { recursive: true, force: true });
     fs.mkdirSync(out, { recursive: true });
     const [w, h] = size.split('x');
-    run('ffmpeg', ['-y', '-loglevel', 'error', '-i', master, '-vf', `scale=${w}:${h}`, ...h264, '-crf', '31',
-      '-maxrate', rates[size][0], '-bufsize', rates[size][0].replace('k', '') + '0k', '-c:a', 'aac', '-b:a', rates[size][1],
+    run('ffmpeg', ['-y', '-loglevel', 'error', '-i', master, '-vf', `scale=${w}:${h}`, ...h264, '-crf', '38',
+      '-maxrate', rates[size][0], '-bufsize', rates[size][0].replace('k', '') + '0k', '-c:a', 'aac', '-b:a', rates[size][1], '-ac', '1', '-ar', '22050',
       // fMP4 segments: ".ts" segment files would be taken for TypeScript sources by the tooling.
-      '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
+      '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
       '-hls_segment_filename', path.join(out, 'seg%02d.m4s'), path.join(out, 'index.m3u8')]);
   }
   return seconds(master);
@@ -152,10 +164,10 @@ function main() {
   const manifest: { clips: Record<string, number>; voices: Record<string, { seconds: number; size: number }> } =
     fs.existsSync(manifestFile) ? JSON.parse(fs.readFileSync(manifestFile, 'utf8')) : { clips: {}, voices: {} };
 
-  if (want('covers')) RECIPES.forEach((r, i) => svgToJpeg(coverSvg(r.title, r.colours, r.pattern, 100 + i), path.join(ASSETS, 'covers', `${r.key}.jpg`)));
+  if (want('covers')) RECIPES.forEach((r, i) => svgToJpeg(coverSvg(r.colours, r.pattern, 100 + i), path.join(ASSETS, 'covers', `${r.key}.jpg`)));
   if (want('avatars')) for (const p of [...COOKS, ...USERS]) svgToJpeg(avatarSvg(p.glyph, p.colour), path.join(ASSETS, 'avatars', `${p.key}.jpg`), 4);
   if (want('banners')) COOKS.forEach((c, i) => svgToJpeg(bannerSvg(c.nickName, c.profile, c.colour, 300 + i), path.join(ASSETS, 'banners', `${c.key}.jpg`)));
-  if (want('photos')) QUESTIONS.forEach((q, i) => svgToJpeg(coverSvg(q.label, q.colours, ['dots', 'rings', 'grid', 'petals', 'waves'][i % 5], 200 + i, 640, 480), path.join(ASSETS, 'photos', `${q.key}.jpg`), 6));
+  if (want('photos')) QUESTIONS.forEach((q, i) => svgToJpeg(photoSvg(q.label, q.colours, ['dots', 'rings', 'grid', 'petals', 'waves'][i % 5], 200 + i, 640, 480), path.join(ASSETS, 'photos', `${q.key}.jpg`), 6));
   if (want('voices')) {
     for (const q of QUESTIONS) q.answers.forEach((a, j) => {
       if (!a.voice) return;
@@ -164,10 +176,17 @@ function main() {
       manifest.voices[`${q.key}-a${j + 1}`] = { seconds: Math.round(seconds(file)), size: fs.statSync(file).size };
     });
   }
-  if (want('clips')) CLIPS.forEach((c, i) => { manifest.clips[c.key] = Math.round(makeClip(c, i)); });
+  if (want('clips')) {
+    // Clips no longer in the catalogue go, with their renditions.
+    manifest.clips = {};
+    CLIPS.forEach((c, i) => {
+      manifest.clips[c.key] = Math.round(makeClip(c, i));
+    });
+  }
 
   fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2) + '\n');
-  fs.rmSync(work, { recursive: true, force: true });
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 }
 
-main();
+// Run as a script only; tests import the drawings.
+if (require.main === module) main();

@@ -42,8 +42,9 @@ describe('searchService', () => {
   test('queryHot: covers week, month, all time, and the channels with relative times', async () => {
     const hot = await searchService.queryHot();
     expect(hot?.hotCover).toHaveLength(3);
-    // The test build is a dev build: week and month covers come from the all-time ranking too.
-    expect(hot?.hotCover.map((c) => c.image)).toEqual(Array(3).fill('/seed/covers/红烧肉.jpg'));
+    // The test build is a dev build: week and month covers come from the all-time ranking too,
+    // so each tile takes the next video down rather than a third copy of the top one.
+    expect(hot?.hotCover.map((c) => c.image)).toEqual(['/seed/covers/红烧肉.jpg', '/seed/covers/抹茶0.jpg', '/seed/covers/抹茶1.jpg']);
     expect(hot?.cookerList.map((c) => c.nickName)).toEqual(['抹茶控Mia', '老陈']);
     expect(hot?.cookerList[0].publishedAt).toMatch(/前|刚刚/);
   });

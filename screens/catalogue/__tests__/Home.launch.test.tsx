@@ -9,7 +9,7 @@ import { createApp } from '@/core/store';
 import { homeInitialState } from '@/models/home';
 import Home from '@/screens/catalogue/Home';
 
-test('the end of the empty list before and during the launch load asks for nothing more', () => {
+test('the end of the empty list before and during the launch load asks for nothing more', async () => {
   let launch: (() => void) | undefined;
   jest.spyOn(InteractionManager, 'runAfterInteractions').mockImplementation((task: any) => {
     launch = task;
@@ -53,4 +53,6 @@ test('the end of the empty list before and during the launch load asks for nothi
   });
   endReached();
   expect(firstPages).toEqual(['refresh', 'query 1']);
+  // What the page's run leaves behind is drawn inside act().
+  await act(async () => {});
 });

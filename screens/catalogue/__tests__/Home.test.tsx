@@ -58,7 +58,11 @@ function mount(home: Record<string, unknown> = {}, app: Record<string, unknown> 
   return { store, sent };
 }
 
-const endReached = () => act(() => screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 }));
+// Async, so that what the load leaves behind (a page or a failure line) is drawn inside act().
+const endReached = () =>
+  act(async () => {
+    screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 });
+  });
 
 test('first display sends the launch load once, with delay (three days on) and gotoMe', async () => {
   jest.spyOn(InteractionManager, 'runAfterInteractions').mockImplementation((task: any) => {
@@ -93,18 +97,21 @@ test.each([
   [{ page: 2, querySuccess: true, hasMore: true }, true, true],
   [{ page: 2, querySuccess: true, hasMore: false }, true, false],
   [{ page: 2, querySuccess: true, hasMore: true }, false, false],
-])('end of list with %p, connected %p → request %p', (state, isConnected, asks) => {
+])('end of list with %p, connected %p → request %p', async (state, isConnected, asks) => {
   const list = recipes(state.page * 10);
   const { sent } = mount({ ...state, recipeList: list }, { isConnected });
-  endReached();
+  await endReached();
   const queries = sent.filter((a) => a.type === 'home/query');
   expect(queries).toEqual(asks ? [{ type: 'home/query', payload: { page: state.page, recipeList: list } }] : []);
 });
 
-test('the end of the list reported twice while the first page loads asks once', () => {
+test('the end of the list reported twice while the first page loads asks once', async () => {
   const { sent } = mount();
-  endReached();
-  endReached();
+  const end = () => screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 });
+  await act(async () => {
+    end();
+    end();
+  });
   expect(sent.filter((a) => a.type === 'home/query')).toHaveLength(1);
 });
 

@@ -70,8 +70,11 @@ test('the auto-play switch; restoring the defaults brings back 蓝光 and auto-p
   const store = mount(PlaySetting);
   fireEvent(screen.getByTestId('play-setting-autoplay'), 'valueChange', false);
   expect(store.getState().cache.autoPlayList).toBe(false);
-  store.dispatch({ type: 'cache/updateInfo', payload: { quality: '高清', loopPlay: true, randomPlay: true } });
-  store.dispatch({ type: 'search/updateInfo', payload: { history: [{ title: '蛋糕' }] } });
+  // The open screen redraws for these: inside act().
+  act(() => {
+    store.dispatch({ type: 'cache/updateInfo', payload: { quality: '高清', loopPlay: true, randomPlay: true } });
+    store.dispatch({ type: 'search/updateInfo', payload: { history: [{ title: '蛋糕' }] } });
+  });
   render(
     <Provider store={store}>
       <CacheSetting route={{ key: 'C', routeName: 'CacheSetting' }} />

@@ -208,6 +208,64 @@ describe('votes', () => {
   });
 });
 
+describe('what authors hear of replies and votes', () => {
+  const inbox = () => f.server.ctx.inbox;
+  /** The messages of one inbox about one thread, oldest first (other tests write to the same users). */
+  const messages = async (userId: string, inboxType: 'reply' | 'like', comment: string) =>
+    (await inbox().list(userId, inboxType, 100, 0))
+      .map((s) => JSON.parse(String(s.message)) as Record<string, any>)
+      .filter((m) => m.comment?.objectId === comment)
+      .reverse();
+
+  test('a reply tells the comment\'s author, an answer to a reply tells that reply\'s author; nobody hears of their own', async () => {
+    const c = await signIn('丙');
+    const comment = (await createComment('先过筛再拌')).body.result;
+    const reply = (content: string, session: string, node?: string) =>
+      f.call('comment', { data: { action: 'createReply', recipe: video, comment: comment.objectId, content, ...(node ? { node } : {}) } }, session);
+    const own = (await reply('我自己补一句', a.session)).body.result;
+    const fromB = (await reply('学到了', b.session)).body.result;
+    // C answers B's reply: B hears of it as an answer to a reply, A of a reply in their thread.
+    await reply('同意', c.session, fromB.objectId);
+    // A answers their own reply: nobody is told.
+    await reply('再补一句', a.session, own.objectId);
+
+    expect(await messages(a.userId, 'reply', comment.objectId)).toEqual([
+      {
+        type: 'replyComment',
+        sender: { objectId: b.userId, nickName: '乙', avatarUrl: '' },
+        recipe: { objectId: video },
+        comment: { objectId: comment.objectId, content: '先过筛再拌' },
+        reply: { objectId: fromB.objectId, content: '学到了' },
+        target: { objectId: comment.objectId, content: '先过筛再拌' },
+      },
+      expect.objectContaining({ type: 'replyComment', sender: expect.objectContaining({ objectId: c.userId }), reply: expect.objectContaining({ content: '同意' }) }),
+    ]);
+    expect(await messages(b.userId, 'reply', comment.objectId)).toEqual([
+      expect.objectContaining({ type: 'replyReply', sender: expect.objectContaining({ nickName: '丙' }), target: { objectId: fromB.objectId, content: '学到了' } }),
+    ]);
+    expect(await messages(c.userId, 'reply', comment.objectId)).toEqual([]);
+  });
+
+  test('a first up vote on a comment or reply tells its author once; down votes and votes on one\'s own tell nobody', async () => {
+    const d = await signIn('丁');
+    const comment = (await createComment('蛋白打到硬性发泡', d.session)).body.result.objectId;
+    const reply = (await f.call('comment', { data: { action: 'createReply', recipe: video, comment, content: '干性也行' } }, d.session)).body.result.objectId;
+    const on = (data: Record<string, unknown>, session: string) => f.call('like', { data: { recipe: video, ...data } }, session);
+    await on({ comment, like: true, active: true }, a.session);
+    await on({ comment, like: false, active: false }, a.session);
+    await on({ comment, like: true, active: true }, a.session);
+    await on({ comment, like: false, active: true }, b.session);
+    await on({ comment, like: true, active: true }, d.session);
+    await on({ reply, like: true, active: true }, b.session);
+
+    expect(await messages(d.userId, 'like', comment)).toEqual([
+      expect.objectContaining({ type: 'likeComment', sender: expect.objectContaining({ objectId: a.userId }), comment: { objectId: comment, content: '蛋白打到硬性发泡' } }),
+      expect.objectContaining({ type: 'likeReply', sender: expect.objectContaining({ objectId: b.userId }), target: { objectId: reply, content: '干性也行' } }),
+    ]);
+    expect(await inbox().counts(d.userId, 'reply')).toEqual({ total: 0, unread: 0 });
+  });
+});
+
 describe('reports of comments and replies', () => {
   test('a comment report (no type) and a reply report are stored once per reporter; no reason or an unknown item stores nothing', async () => {
     const comment = (await createComment('被举报的评论')).body.result.objectId;

@@ -13,6 +13,8 @@ import { createDatabaseAt, postgresBinaries, startPostgres, type PostgresCluster
 import { DEV_APP_ID, DEV_APP_KEY, startTestServer } from '@/server/testing';
 import { main as cli, databaseFile } from '@/server/seed/cli';
 import { ASSETS_DIR } from '@/server/seed/demo';
+import { CLIPS, RECIPES, RENDITIONS } from '@/server/seed/catalog';
+import { coverSvg } from '@/server/seed/make-media';
 
 const NOW = new Date('2026-03-01T04:00:00.000Z');
 const DAY = 86400000;
@@ -64,6 +66,21 @@ describe('the demo data on a fresh database', () => {
     users = new Map(all(store, '_User').map((u) => [u.objectId, u]));
   });
   afterAll(() => db.close());
+
+  it('gives every recipe a clip of its own, with its renditions, drawn like its own cover', () => {
+    const videos = recipes.map((r) => String(r.video));
+    expect(new Set(videos).size).toBe(recipes.length);
+    for (const video of videos) {
+      expect(onDisk(video)).toBe(true);
+      for (const size of RENDITIONS) expect(onDisk(video.replace(/\.mp4$/, `/${size}/index.m3u8`))).toBe(true);
+    }
+    // The clip is made from its recipe's entry in the catalogue: same title, same colours.
+    CLIPS.forEach((clip, i) => expect({ title: clip.title, colours: clip.colours }).toEqual({ title: RECIPES[i].title, colours: RECIPES[i].colours }));
+    expect(CLIPS).toHaveLength(RECIPES.length);
+    // Covers and clip frames carry no words: the app draws the titles itself.
+    for (const r of RECIPES) expect(coverSvg(r.colours, r.pattern, 1)).not.toMatch(/<text/);
+    expect(coverSvg(RECIPES[0].colours, RECIPES[0].pattern, 1, 1280, 720, 5)).not.toMatch(/<text/);
+  });
 
   it('has cooks with channels and recipes that each belong to a cook', () => {
     const cooks = [...users.values()].filter((u) => u.isTeam === true);
