@@ -11,15 +11,14 @@
 // BENCH_ONLY=images|voice|live runs one; SERVER_ENV='{"WORKERS":"4"}' passes settings to the server;
 // BENCH_TYPE=image/jpeg sends the voice row's uploads as pictures (the same bytes without ffmpeg), and
 // BENCH_DEBUG=1 prints the slowest queries of that row with their time into the flood.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import sharp from 'sharp';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { infoFile, publishInfo, startServeChild } from './benchServer';
 
 /** Length of each flooding recording (BENCH_VOICE_SECONDS, default 59). */
 const VOICE_SECONDS = Number(process.env.BENCH_VOICE_SECONDS) || 59;
@@ -39,41 +38,10 @@ async function serve() {
   const server = await startTestServer({ seed: true, env: { UPLOAD_DAILY_MB: '10000', ...extra } });
   const sessions = [];
   for (let i = 0; i < 3; i++) sessions.push((await createTestUser(server)).sessionToken);
-  const file = path.join(os.tmpdir(), `bench-limits-${process.pid}.json`);
-  fs.writeFileSync(file, JSON.stringify({ url: server.url, dataDir: server.dataDir, pid: process.pid, sessions } satisfies Info));
-  console.log(JSON.stringify({ info: file }));
-  const stop = async () => {
-    fs.rmSync(file, { force: true });
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  publishInfo('bench-limits', { url: server.url, dataDir: server.dataDir, pid: process.pid, sessions } satisfies Info, () => server.close());
 }
 
-function startChild(): Promise<{ child: ChildProcess; info: Info }> {
-  const child = spawn(process.execPath, [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), __filename, '--serve'], {
-    cwd: path.join(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NODE_ENV: 'development' },
-  });
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    const timer = setTimeout(() => reject(new Error('the server did not start within 120 s')), 120_000);
-    lines.on('line', (line) => {
-      try {
-        const m = JSON.parse(line);
-        if (m.info) {
-          clearTimeout(timer);
-          resolve({ child, info: JSON.parse(fs.readFileSync(m.info, 'utf8')) });
-        }
-      } catch {
-        // other output of the server
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-}
+const startChild = () => startServeChild(__filename, { ready: infoFile<Info> });
 
 interface Answer {
   status: number;

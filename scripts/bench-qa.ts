@@ -2,11 +2,11 @@
 // process: "askList" latest page, a paid "ask" listen (every request a new listener who pays),
 // a repeated listen (already paid), and the time to convert a 60-second browser recording.
 // Prints req/s, p50 and p99 per row (aims: p99 under 10 ms for the list, under 20 ms for a paid listen).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
+import { infoFile, publishInfo, startServeChild } from './benchServer';
 
 const APP_ID = process.env.LC_APP_ID || 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
 const APP_KEY = process.env.LC_APP_KEY || 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
@@ -32,41 +32,10 @@ async function serve() {
     Array.from({ length: LISTENERS }, (_, i) => server.store.create('_User', { username: `bench${i}`, nickName: `听众${i}`, tavel: 1000 })),
   );
   for (const u of listeners) tokens.push(await server.ctx.sessions.create(u.objectId));
-  const file = path.join(os.tmpdir(), `bench-qa-${process.pid}.json`);
-  fs.writeFileSync(file, JSON.stringify({ url: server.url, answerId, tokens }));
-  console.log(JSON.stringify({ info: file }));
-  const stop = async () => {
-    fs.rmSync(file, { force: true });
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  publishInfo('bench-qa', { url: server.url, answerId, tokens } satisfies Info, () => server.close());
 }
 
-function startChild(): Promise<{ child: ChildProcess; info: Info }> {
-  const child = spawn(process.execPath, [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), __filename, '--serve'], {
-    cwd: path.join(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NODE_ENV: 'development' },
-  });
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    const timer = setTimeout(() => reject(new Error('the server did not start within 120 s')), 120_000);
-    lines.on('line', (line) => {
-      try {
-        const m = JSON.parse(line);
-        if (m.info) {
-          clearTimeout(timer);
-          resolve({ child, info: JSON.parse(fs.readFileSync(m.info, 'utf8')) });
-        }
-      } catch {
-        // other output of the server
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-}
+const startChild = () => startServeChild(__filename, { ready: infoFile<Info> });
 
 async function load(name: string, options: Record<string, unknown>): Promise<string[]> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports

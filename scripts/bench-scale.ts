@@ -5,12 +5,12 @@
 // The server runs in a child process started as `npm start` starts it; autocannon runs here.
 //   BENCH_SECONDS (default 5), BENCH_CONNECTIONS (default 16), BENCH_WORKERS (default 4),
 //   BENCH_DATA_DIR: an existing data folder (e.g. the large set), used as it is.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { recipeListRows } from './bench-recipeList';
+import { startServeChild, stopOnSignal } from './benchServer';
 
 const APP_ID = process.env.LC_APP_ID || 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
 const APP_KEY = process.env.LC_APP_KEY || 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
@@ -41,39 +41,17 @@ async function serve() {
   const { startServer } = await import('@/server/index');
   const server = await startServer({ env: process.env, seed: 'ifEmpty', quiet: true });
   console.log(JSON.stringify({ url: server.url }));
-  const stop = async () => {
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  stopOnSignal(() => server.close());
 }
 
 function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   // A row's engine is its setup's alone: the SQLite rows must not inherit this shell's DATABASE_URL.
   const inherited = { ...process.env };
   delete inherited.DATABASE_URL;
-  const child = spawn(process.execPath, [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), __filename, '--serve'], {
-    cwd: path.join(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...inherited, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: '0', ...env },
-  });
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    const timer = setTimeout(() => reject(new Error('the server did not start within 120 s')), 120_000);
-    lines.on('line', (line) => {
-      try {
-        const info = JSON.parse(line);
-        if (info.url) {
-          clearTimeout(timer);
-          resolve({ child, url: info.url });
-        }
-      } catch {
-        // other output
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  return startServeChild(__filename, {
+    env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env },
+    ready: (m: { url?: string }) => m.url,
+  }).then(({ child, info }) => ({ child, url: info }));
 }
 
 const stopChild = (child: ChildProcess) =>

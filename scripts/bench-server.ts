@@ -2,10 +2,10 @@
 // The server runs in a child process on a seeded temporary database; autocannon runs here and
 // prints requests per second and p50/p99 latency for each named request below.
 // Add a row to REQUESTS to measure another call.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import readline from 'node:readline';
 import { recipeListRows } from './bench-recipeList';
+import { startServeChild, stopOnSignal } from './benchServer';
 
 export interface BenchRequest {
   name: string;
@@ -51,38 +51,16 @@ async function serve() {
   const recipe = server.store.first('Recipe', { order: '-publishedAt' });
   const cook = recipe?.user as { objectId?: string } | undefined;
   console.log(JSON.stringify({ url: server.url, recipeId: recipe?.objectId ?? '', cookId: cook?.objectId ?? '' }));
-  const stop = async () => {
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  stopOnSignal(() => server.close());
 }
 
 function startChild(): Promise<{ child: ChildProcess; info: { url: string; recipeId: string; cookId: string } }> {
   // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`, '--import', 'tsx'] : [];
-  const launcher = profile.length ? [] : [path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs')];
-  const child = spawn(process.execPath, [...profile, ...launcher, __filename, '--serve'], {
-    cwd: path.join(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NODE_ENV: 'development' },
-  });
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60000);
-    lines.on('line', (line) => {
-      try {
-        const info = JSON.parse(line);
-        if (info.url) {
-          clearTimeout(timer);
-          resolve({ child, info });
-        }
-      } catch {
-        // other output of the server
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  return startServeChild(__filename, {
+    nodeArgs: profile.length ? profile : undefined,
+    timeoutMs: 60_000,
+    ready: (info: { url: string; recipeId: string; cookId: string }) => (info.url ? info : undefined),
   });
 }
 

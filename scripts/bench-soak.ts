@@ -3,11 +3,11 @@
 // of many shapes (every one a new request text), bad requests, profile saves, plays, uploads and
 // live query sockets that come and go with their subscriptions, and prints the server's RSS at
 // the start, every minute and at the end. Default: 10 minutes.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
-import readline from 'node:readline';
 import WebSocket from 'ws';
+import { startServeChild, stopOnSignal } from './benchServer';
 
 const APP_ID = process.env.LC_APP_ID || 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
 const APP_KEY = process.env.LC_APP_KEY || 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
@@ -82,39 +82,22 @@ async function serve() {
   };
   console.log(JSON.stringify({ info: { url: server.url, recipes, users } satisfies Info, sample: sample() }));
   setInterval(() => console.log(JSON.stringify({ sample: sample() })), 2000).unref();
-  const stop = async () => {
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  stopOnSignal(() => server.close());
   await new Promise(() => {});
 }
 
 function startChild(onSample: (s: Sample) => void): Promise<{ child: ChildProcess; info: Info; first: Sample }> {
   // Plain node with tsx as a loader, so that the child is the server process itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--serve'], {
-    cwd: path.join(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NODE_ENV: 'development' },
-  });
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60000);
-    lines.on('line', (line) => {
-      let m: { info?: Info; sample?: Sample };
-      try {
-        m = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (m.info && m.sample) {
-        clearTimeout(timer);
-        resolve({ child, info: m.info, first: m.sample });
-      } else if (m.sample) onSample(m.sample);
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  return startServeChild(__filename, {
+    nodeArgs: ['--import', 'tsx'],
+    timeoutMs: 60_000,
+    // Samples keep coming after the first; they all go to onSample.
+    ready: (m: { info?: Info; sample?: Sample }) => {
+      if (m.info && m.sample) return { info: m.info, first: m.sample };
+      if (m.sample) onSample(m.sample);
+      return undefined;
+    },
+  }).then(({ child, info }) => ({ child, ...info }));
 }
 
 const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)];
