@@ -9,7 +9,7 @@ import { date, pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { formatDuration } from '@/server/seed/demo';
 import { enqueueJob, type JobHandler } from '@/server/studio/jobs';
-import { MAX_TITLE } from '@/server/studio/videos';
+import { MAX_TITLE, parseJson, type VideoRow } from '@/server/studio/videos';
 import type { VideoProbe } from '@/server/studio/probe';
 import { videoMedia } from '@/server/studio/processing';
 
@@ -40,31 +40,6 @@ export interface VideoEdit {
   tags?: TagLine[];
   cover?: string;
 }
-
-export interface VideoRow {
-  id: string;
-  owner: string;
-  state: string;
-  title: string;
-  probe: string | null;
-  covers: string | null;
-  description: string;
-  tags: string;
-  cover: string | null;
-  recipe: string | null;
-  sn: unknown;
-  published_at: unknown;
-  publish_at: unknown;
-  kept: string | null;
-}
-
-const json = <T>(text: string | null | undefined, fallback: T): T => {
-  try {
-    return text ? (JSON.parse(text) as T) : fallback;
-  } catch {
-    return fallback;
-  }
-};
 
 /** Checks an edit and answers it in stored form; refuses bad input with a clear message. */
 export function checkEdit(input: Record<string, unknown>): VideoEdit {
@@ -113,7 +88,7 @@ export function checkEdit(input: Record<string, unknown>): VideoEdit {
 
 /** A cover is one of the video's candidates or a picture the cook uploaded. */
 async function checkCover(db: Pick<Transaction, 'first'>, row: VideoRow, cover: string): Promise<void> {
-  if (json<string[]>(row.covers, []).includes(cover)) return;
+  if (parseJson<string[]>(row.covers, []).includes(cover)) return;
   const file = await db.first('_File', { where: { url: cover } });
   const owner = (file?.owner as { objectId?: string } | undefined)?.objectId;
   if (!file || owner !== row.owner || !/^image\/(jpeg|png|webp)$/.test(String(file.mime_type))) throw refuse('封面必须是候选封面或你上传的图片');
@@ -130,9 +105,9 @@ async function recipeTags(tx: Transaction, lines: TagLine[]) {
 }
 
 async function recipeFields(tx: Transaction, row: VideoRow) {
-  const probe = json<Partial<VideoProbe>>(row.probe, {});
-  const tags = await recipeTags(tx, json<TagLine[]>(row.tags, []));
-  const cover = row.cover ?? json<string[]>(row.covers, [])[0];
+  const probe = parseJson<Partial<VideoProbe>>(row.probe, {});
+  const tags = await recipeTags(tx, parseJson<TagLine[]>(row.tags, []));
+  const cover = row.cover ?? parseJson<string[]>(row.covers, [])[0];
   return {
     title: row.title,
     image: cover,
@@ -177,7 +152,7 @@ export async function editVideo(engine: StorageEngine, owner: string, id: string
 async function publishRow(tx: Transaction, row: VideoRow, now: number): Promise<void> {
   const sn = row.sn === null || row.sn === undefined ? await nextSn(tx) : millis(row.sn);
   const publishedAt = row.published_at === null || row.published_at === undefined ? now : millis(row.published_at);
-  const kept = json<{ play?: number; favorite?: number; createdAt?: string }>(row.kept, {});
+  const kept = parseJson<{ play?: number; favorite?: number; createdAt?: string }>(row.kept, {});
   const fields = {
     ...(await recipeFields(tx, row)),
     user: pointer('_User', row.owner),

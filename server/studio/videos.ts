@@ -40,7 +40,8 @@ export interface StudioVideo {
   updatedAt: string;
 }
 
-interface VideoRow {
+/** A row of studio_videos as the engines answer it. */
+export interface VideoRow {
   id: string;
   owner: string;
   state: string;
@@ -54,13 +55,15 @@ interface VideoRow {
   sn: unknown;
   published_at: unknown;
   publish_at: unknown;
+  kept: string | null;
   created_at: unknown;
   updated_at: unknown;
 }
 
 const time = (value: unknown) => (value === null || value === undefined ? null : new Date(millis(value)).toISOString());
 
-const parse = <T>(text: string | null, fallback: T): T => {
+/** A stored JSON column; its fallback when it is empty or unreadable. */
+export const parseJson = <T>(text: string | null | undefined, fallback: T): T => {
   if (!text) return fallback;
   try {
     return JSON.parse(text) as T;
@@ -70,7 +73,7 @@ const parse = <T>(text: string | null, fallback: T): T => {
 };
 
 export function studioVideo(row: VideoRow, job: Job | undefined): StudioVideo {
-  const probe = parse<Partial<VideoProbe>>(row.probe, {});
+  const probe = parseJson<Partial<VideoProbe>>(row.probe, {});
   const failed = row.state === 'processing' && job?.state === 'failed';
   return {
     objectId: row.id,
@@ -80,13 +83,13 @@ export function studioVideo(row: VideoRow, job: Job | undefined): StudioVideo {
     progress: row.state === 'processing' ? (job?.progress ?? 0) : 100,
     error: failed ? job!.error : null,
     job: job?.id ?? null,
-    covers: parse<string[]>(row.covers, []),
+    covers: parseJson<string[]>(row.covers, []),
     duration: probe.duration ?? null,
     width: probe.width ?? null,
     height: probe.height ?? null,
     desc: (row.description ?? '').split('<br/>').join('\n'),
-    tags: parse(row.tags, []),
-    cover: row.cover ?? parse<string[]>(row.covers, [])[0] ?? null,
+    tags: parseJson(row.tags, []),
+    cover: row.cover ?? parseJson<string[]>(row.covers, [])[0] ?? null,
     recipe: row.recipe,
     sn: row.sn === null || row.sn === undefined ? null : millis(row.sn),
     publishedAt: time(row.published_at),
@@ -128,7 +131,7 @@ export async function withFigures(engine: StorageEngine, videos: StudioVideo[], 
   const out = [];
   for (const v of videos) {
     const kept = rows.get(v.objectId)?.kept;
-    const figures = v.recipe && (v.state === 'published' || v.state === 'unpublished') ? await videoFigures(engine, v.recipe, v.state === 'published' ? undefined : parse(kept ?? null, {})) : null;
+    const figures = v.recipe && (v.state === 'published' || v.state === 'unpublished') ? await videoFigures(engine, v.recipe, v.state === 'published' ? undefined : parseJson(kept, {})) : null;
     out.push({ ...v, figures });
   }
   return out;
@@ -168,7 +171,7 @@ async function uploadsInProgress(engine: StorageEngine, owner: string, uploadsDi
 }
 
 export async function listVideosWithFigures(engine: StorageEngine, owner: string, limit = 100, uploadsDir?: string) {
-  const rows = await engine.all<VideoRow & { kept: string | null }>("SELECT * FROM studio_videos WHERE owner = ? AND state <> 'deleted' ORDER BY created_at DESC LIMIT ?", [owner, limit]);
+  const rows = await engine.all<VideoRow>("SELECT * FROM studio_videos WHERE owner = ? AND state <> 'deleted' ORDER BY created_at DESC LIMIT ?", [owner, limit]);
   const jobs = await latestJobs(engine, rows.map((r) => r.id));
   const uploading = await uploadsInProgress(engine, owner, uploadsDir);
   return [...uploading.map((v) => ({ ...v, figures: null })), ...(await withFigures(engine, rows.map((r) => studioVideo(r, jobs.get(r.id))), new Map(rows.map((r) => [r.id, r]))))];
