@@ -2,28 +2,18 @@
 // console source file.
 import fs from 'node:fs';
 import path from 'node:path';
+import { newestSource } from './build-web';
 
 const root = path.resolve(__dirname, '..');
 const consoleRoot = path.join(root, 'console');
 const out = path.join(consoleRoot, 'dist');
 const SKIP = new Set(['dist', 'node_modules']);
 
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (SKIP.has(entry.name)) continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
-    else if (entry.isFile()) newest = Math.max(newest, fs.statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
 export function consoleBuildIsFresh(): boolean {
   const index = path.join(out, 'index.html');
   if (!fs.existsSync(index)) return false;
   const lock = path.join(root, 'package-lock.json');
-  const sources = Math.max(newestSource(consoleRoot), fs.existsSync(lock) ? fs.statSync(lock).mtimeMs : 0);
+  const sources = Math.max(newestSource(consoleRoot, SKIP), fs.existsSync(lock) ? fs.statSync(lock).mtimeMs : 0);
   return fs.statSync(index).mtimeMs >= sources;
 }
 

@@ -7,12 +7,13 @@ const root = path.resolve(__dirname, '..');
 const dist = path.join(root, 'dist');
 const SKIP = new Set(['node_modules', 'server', 'console', 'e2e', 'data', 'dist', '.cache', '.git', '.tmp', '.expo', 'test-results']);
 
-function newestSource(dir: string): number {
+/** The newest change time of any file below `dir`, passing over the folders and files named in `skip`. */
+export function newestSource(dir: string, skip: ReadonlySet<string> = SKIP): number {
   let newest = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (SKIP.has(entry.name)) continue;
+    if (skip.has(entry.name)) continue;
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full, skip));
     else if (entry.isFile()) newest = Math.max(newest, fs.statSync(full).mtimeMs);
   }
   return newest;
