@@ -106,6 +106,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
+/**
+ * Two servers of one database (on SQLite, one data folder), started before the enclosing block's
+ * tests and closed after them; read `first` and `second` inside the tests.
+ */
+export function serversOfOneDatabase(options: TestServerOptions = {}): { first: TestServer; second: TestServer } {
+  const servers = {} as { first: TestServer; second: TestServer };
+  beforeAll(async () => {
+    servers.first = await startTestServer(options);
+    const shared = TEST_ENGINE === 'postgres' ? { databaseUrl: servers.first.databaseUrl } : { dataDir: servers.first.dataDir };
+    servers.second = await startTestServer({ ...options, ...shared });
+  }, 60_000);
+  afterAll(async () => {
+    await servers.second?.close();
+    await servers.first?.close();
+  });
+  return servers;
+}
+
 export const DEV_APP_ID = 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
 export const DEV_APP_KEY = 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
 

@@ -1,7 +1,7 @@
 // Live queries under load: per-client caps, matching off the write path, deliveries in order.
 import WebSocket from 'ws';
 import { pointer } from '@/server/db/store';
-import { api, createTestUser, DEV_APP_ID, DEV_APP_KEY, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { api, createTestUser, DEV_APP_ID, DEV_APP_KEY, serversOfOneDatabase, startTestServer, type TestServer } from '@/server/testing';
 import { Cmd, decodeCommand, encodeCommand, type GenericCommand } from '@/server/rest/realtimeProtocol';
 
 /** A socket of LeanCloud's realtime protocol, as the SDK's live-query plugin opens one. */
@@ -281,22 +281,13 @@ describe('live query delivery', () => {
 });
 
 describe('LeanCloud SDK live queries on two servers of one database', () => {
-  let first: TestServer;
-  let second: TestServer;
-  beforeAll(async () => {
-    first = await startTestServer();
-    second = TEST_ENGINE === 'postgres' ? await startTestServer({ databaseUrl: first.databaseUrl }) : await startTestServer({ dataDir: first.dataDir });
-  }, 60_000);
-  afterAll(async () => {
-    await second?.close();
-    await first?.close();
-  });
+  const servers = serversOfOneDatabase();
 
   it('delivers an SDK subscription made through one server on the realtime socket of the other, with its session', async () => {
-    const user = await first.engine.create('_User', { nickName: '两台', tavel: 1, mobilePhoneNumber: '13600000060' });
-    const token = await first.ctx.sessions.create(user.objectId);
+    const user = await servers.first.engine.create('_User', { nickName: '两台', tavel: 1, mobilePhoneNumber: '13600000060' });
+    const token = await servers.first.ctx.sessions.create(user.objectId);
     const installation = 'installation-on-two-servers';
-    const socket = new WebSocket(`${second.url.replace(/^http/, 'ws')}/1.1/realtime`, 'lc.protobuf2.3');
+    const socket = new WebSocket(`${servers.second.url.replace(/^http/, 'ws')}/1.1/realtime`, 'lc.protobuf2.3');
     const frames: GenericCommand[] = [];
     socket.on('message', (raw) => frames.push(decodeCommand(raw as Buffer, 'lc.protobuf2.3')!));
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
@@ -306,11 +297,11 @@ describe('LeanCloud SDK live queries on two servers of one database', () => {
     };
     socket.send(encodeCommand({ cmd: Cmd.login, appId: DEV_APP_ID, installationId: installation, service: 1, i: 1 }, 'lc.protobuf2.3'));
     await waitFor(() => frames.some((f) => f.cmd === Cmd.loggedin && f.i === 1));
-    const subscribed = await api(first.url, token).post('/1.1/LiveQuery/subscribe', { id: installation, query: { className: '_User', where: { objectId: user.objectId } } });
+    const subscribed = await api(servers.first.url, token).post('/1.1/LiveQuery/subscribe', { id: installation, query: { className: '_User', where: { objectId: user.objectId } } });
     expect(subscribed.status).toBe(200);
     // The socket's server picks the row up by itself; writes through either server then reach it.
     await new Promise((r) => setTimeout(r, 700));
-    await first.engine.update('_User', user.objectId, { nickName: '改了', tavel: 5 });
+    await servers.first.engine.update('_User', user.objectId, { nickName: '改了', tavel: 5 });
     await waitFor(() => frames.some((f) => f.cmd === Cmd.data));
     const data = frames.find((f) => f.cmd === Cmd.data)!;
     expect(data.installationId).toBe(installation);
@@ -318,9 +309,9 @@ describe('LeanCloud SDK live queries on two servers of one database', () => {
     // Already in its results when it was made: an update, with the private fields of the session's own user.
     expect(event).toMatchObject({ op: 'update', query_id: subscribed.body.query_id, object: { className: '_User', objectId: user.objectId, nickName: '改了', tavel: 5, mobilePhoneNumber: '13600000060' } });
     // Signed out through the first server: the second serves the subscription signed out.
-    expect((await api(first.url, token).post('/1.1/logout', {})).status).toBe(200);
+    expect((await api(servers.first.url, token).post('/1.1/logout', {})).status).toBe(200);
     await new Promise((r) => setTimeout(r, 700));
-    await second.engine.update('_User', user.objectId, { nickName: '又改了', tavel: 6 });
+    await servers.second.engine.update('_User', user.objectId, { nickName: '又改了', tavel: 6 });
     await waitFor(() => frames.filter((f) => f.cmd === Cmd.data).length === 2);
     const after = JSON.parse(frames.filter((f) => f.cmd === Cmd.data)[1].dataMessage!.msg![0].data);
     expect(after.object).toMatchObject({ objectId: user.objectId, nickName: '又改了' });

@@ -3,7 +3,7 @@
 // process serving the database, and the socket is told and goes on signed out.
 import { endSessions } from '@/server/sessions';
 import { SESSION_ENDED } from '@/server/rest/live';
-import { api, liveClient, signInByPhone, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { api, liveClient, signInByPhone, serversOfOneDatabase, startTestServer, type TestServer } from '@/server/testing';
 
 const ENDED = { ...SESSION_ENDED };
 type Live = ReturnType<typeof liveClient>;
@@ -107,28 +107,19 @@ describe('a live socket when its session expires', () => {
 });
 
 describe('sessions ended on another server of the same database', () => {
-  let first: TestServer;
-  let second: TestServer;
-  beforeAll(async () => {
-    first = await startTestServer();
-    second = TEST_ENGINE === 'postgres' ? await startTestServer({ databaseUrl: first.databaseUrl }) : await startTestServer({ dataDir: first.dataDir });
-  }, 60_000);
-  afterAll(async () => {
-    await second?.close();
-    await first?.close();
-  });
+  const servers = serversOfOneDatabase();
 
   it.each([
     ['logout', (s: TestServer, u: { sessionToken: string }) => api(s.url, u.sessionToken).post('/1.1/logout')],
     ['revocation', (s: TestServer, u: { objectId: string }) => endSessions(s.ctx, { userId: u.objectId })],
   ] as const)('end the sockets of the other server too (%s)', async (_name, end) => {
-    const user = await signInByPhone(first.url, `13500000${300 + _name.length}`);
-    const c = await watchSelf(second.url, user);
-    expect((await updateSeen(first, c, user.objectId, '两台', ['update', 'create'])).object.mobilePhoneNumber).toBe(user.mobilePhoneNumber);
+    const user = await signInByPhone(servers.first.url, `13500000${300 + _name.length}`);
+    const c = await watchSelf(servers.second.url, user);
+    expect((await updateSeen(servers.first, c, user.objectId, '两台', ['update', 'create'])).object.mobilePhoneNumber).toBe(user.mobilePhoneNumber);
 
-    await end(first, user as never);
+    await end(servers.first, user as never);
     expect(await c.next((m) => m.op === 'error')).toEqual(ENDED);
-    const after = await updateSeen(first, c, user.objectId, '另一台退出');
+    const after = await updateSeen(servers.first, c, user.objectId, '另一台退出');
     expect(after.object.mobilePhoneNumber).toBeUndefined();
     c.close();
   });
