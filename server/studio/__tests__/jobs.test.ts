@@ -1,32 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as tus from 'tus-js-client';
 import { openEngine, type StorageEngine } from '@/server/db/engine';
 import { startTestServer, type TestServer } from '@/server/testing';
 import { enqueueJob, finishJob, takeJob } from '@/server/studio/jobs';
 import { createVideo } from '@/server/studio/videos';
 import { makeClip } from '@/server/testing/media';
-import { call, cookSession, headersOf, signIn, waitFor, type Session } from '@/server/testing/studio';
+import { call, cookSession, signIn, uploadFile, waitFor } from '@/server/testing/studio';
 
 let dir: string;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(process.env.TMPDIR && fs.existsSync(process.env.TMPDIR) ? process.env.TMPDIR : os.tmpdir(), 'studio-jobs-'));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-function upload(server: TestServer, session: Session, file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    new tus.Upload(fs.readFileSync(file), {
-      endpoint: `${server.url}/studio/uploads`,
-      headers: headersOf(session),
-      metadata: { filename: path.basename(file) },
-      retryDelays: [],
-      onSuccess: (payload) => resolve(JSON.parse(payload.lastResponse.getBody()).video),
-      onError: reject,
-    }).start();
-  });
-}
 
 describe('the job queue', () => {
   let server: TestServer;
@@ -84,7 +70,7 @@ describe('processing jobs', () => {
     const env = { STUDIO_JOB_LEASE_MS: '1500' };
     const first = await startTestServer({ seed: true, env });
     const cook = await cookSession(first, '18800000006');
-    const video = await upload(first, cook, clip);
+    const video = await uploadFile(first, cook, clip);
     await waitFor(async () => {
       const v = await call(first, cook, 'studio', { action: 'video', video });
       return v.stage === 'transcode' && v.progress > 0 ? v : undefined;
