@@ -9,19 +9,17 @@ client.collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision:
 
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
+/** A histogram of durations in seconds in this registry. */
+const timer = <L extends string>(name: string, help: string, labelNames: readonly L[], buckets = SECONDS) =>
+  new client.Histogram<L>({ name, help, labelNames, buckets, registers: [registry] });
+
 const httpRequests = new client.Counter({
   name: 'http_requests_total',
   help: 'HTTP requests answered, by method, route pattern and status.',
   labelNames: ['method', 'route', 'status'] as const,
   registers: [registry],
 });
-const httpDuration = new client.Histogram({
-  name: 'http_request_duration_seconds',
-  help: 'Time from a request to its answer, by method, route pattern and status.',
-  labelNames: ['method', 'route', 'status'] as const,
-  buckets: SECONDS,
-  registers: [registry],
-});
+const httpDuration = timer('http_request_duration_seconds', 'Time from a request to its answer, by method, route pattern and status.', ['method', 'route', 'status'] as const);
 const functionCalls = new client.Counter({
   name: 'kestrova_function_calls_total',
   help: 'Cloud function calls, by function name.',
@@ -34,34 +32,10 @@ const functionErrors = new client.Counter({
   labelNames: ['name', 'status'] as const,
   registers: [registry],
 });
-const functionDuration = new client.Histogram({
-  name: 'kestrova_function_duration_seconds',
-  help: 'Time a cloud function took, by function name.',
-  labelNames: ['name'] as const,
-  buckets: SECONDS,
-  registers: [registry],
-});
-const dbDuration = new client.Histogram({
-  name: 'kestrova_db_query_duration_seconds',
-  help: 'Time of storage operations outside transactions, by engine and operation.',
-  labelNames: ['engine', 'operation'] as const,
-  buckets: SECONDS,
-  registers: [registry],
-});
-const dbTransactions = new client.Histogram({
-  name: 'kestrova_db_transaction_duration_seconds',
-  help: 'Time of storage transactions (retries included), by engine and outcome.',
-  labelNames: ['engine', 'outcome'] as const,
-  buckets: SECONDS,
-  registers: [registry],
-});
-const jobDuration = new client.Histogram({
-  name: 'kestrova_job_duration_seconds',
-  help: 'Time a job took, by kind and outcome.',
-  labelNames: ['kind', 'outcome'] as const,
-  buckets: [0.01, 0.1, 0.5, 1, 5, 10, 30, 60, 300, 900, 3600],
-  registers: [registry],
-});
+const functionDuration = timer('kestrova_function_duration_seconds', 'Time a cloud function took, by function name.', ['name'] as const);
+const dbDuration = timer('kestrova_db_query_duration_seconds', 'Time of storage operations outside transactions, by engine and operation.', ['engine', 'operation'] as const);
+const dbTransactions = timer('kestrova_db_transaction_duration_seconds', 'Time of storage transactions (retries included), by engine and outcome.', ['engine', 'outcome'] as const);
+const jobDuration = timer('kestrova_job_duration_seconds', 'Time a job took, by kind and outcome.', ['kind', 'outcome'] as const, [0.01, 0.1, 0.5, 1, 5, 10, 30, 60, 300, 900, 3600]);
 type Source<T> = (() => T) | undefined;
 let liveSource: Source<{ sockets: number; subscriptions: number }>;
 let ffmpegSource: Source<{ running: number; waiting: number }>;
