@@ -38,16 +38,23 @@ export interface ThreadPlace {
   comment: BackendObject;
 }
 
+/** What every message about a comment thread starts with: its type, its sender and the thread. */
+async function threadMessage(ctx: FunctionContext, type: string, senderId: string, place: ThreadPlace) {
+  return {
+    type,
+    sender: await senderOf(ctx, senderId),
+    recipe: { objectId: place.recipe },
+    comment: { objectId: place.comment.objectId, content: text(place.comment.content) },
+  };
+}
+
 /**
  * A reply to the owner's comment ("replyComment") or to one of their replies ("replyReply"):
  * the message carries the new reply's text and the answered text, and opens the thread.
  */
 export function notifyReply(ctx: FunctionContext, ownerId: string, type: 'replyComment' | 'replyReply', senderId: string, place: ThreadPlace, reply: BackendObject, answered: BackendObject) {
   return write(ctx, ownerId, 'reply', senderId, async () => ({
-    type,
-    sender: await senderOf(ctx, senderId),
-    recipe: { objectId: place.recipe },
-    comment: { objectId: place.comment.objectId, content: text(place.comment.content) },
+    ...(await threadMessage(ctx, type, senderId, place)),
     reply: { objectId: reply.objectId, content: text(reply.content) },
     target: { objectId: answered.objectId, content: text(answered.content) },
   }));
@@ -56,10 +63,7 @@ export function notifyReply(ctx: FunctionContext, ownerId: string, type: 'replyC
 /** An up vote on the owner's comment ("likeComment") or reply ("likeReply"). */
 export function notifyVote(ctx: FunctionContext, ownerId: string, type: 'likeComment' | 'likeReply', senderId: string, place: ThreadPlace, liked: BackendObject) {
   return write(ctx, ownerId, 'like', senderId, async () => ({
-    type,
-    sender: await senderOf(ctx, senderId),
-    recipe: { objectId: place.recipe },
-    comment: { objectId: place.comment.objectId, content: text(place.comment.content) },
+    ...(await threadMessage(ctx, type, senderId, place)),
     target: { objectId: liked.objectId, content: text(liked.content) },
   }));
 }
