@@ -5,9 +5,9 @@ import { mediaUrl } from '@/core/config';
 import { createApp, MERGE_SLICES, type App } from '@/core/store';
 import { addInstaller } from '@/server/functions/apk';
 import { pointer } from '@/server/db/store';
-import { useNodeNetwork, type TestServer } from '@/server/testing';
+import type { TestServer } from '@/server/testing';
 import { subscribeToasts } from '@/platform/toast';
-import { newPhone, phoneSignIn, smsCode, standIn, startBackend } from '@/services/__fixtures__/accounts';
+import { newPhone, phoneSignIn, smsCode, standIn, startBackend, stopBackend } from '@/services/__fixtures__/accounts';
 
 jest.mock('@/platform/wechat', () => ({
   sendAuthRequest: (scope: string) => require('@/services/__fixtures__/accounts').standIn.sendAuthRequest(scope),
@@ -36,15 +36,10 @@ let unsubscribe: () => void;
 let quiet: jest.SpyInstance[];
 
 beforeAll(async () => {
-  useNodeNetwork();
   server = await startBackend();
-  standIn.server = server;
   (globalThis as any).__bases = { wechatApiBase: `${server.url}/dev/wechat`, appStoreLookup: `${server.url}/dev/itunes/lookup` };
 });
-afterAll(async () => {
-  await backend.logOut();
-  await server.close();
-});
+afterAll(() => stopBackend(server));
 
 beforeEach(async () => {
   await backend.logOut();

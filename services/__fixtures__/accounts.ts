@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { backend } from '@/core/backend';
 import { databaseFile } from '@/server/db/database';
 import { createSqliteInboxWriter } from '@/server/inbox';
-import { startTestServer, type TestServer } from '@/server/testing';
+// Aliased: a test set-up, not a React hook.
+import { startTestServer, useNodeNetwork as nodeNetwork, type TestServer } from '@/server/testing';
 
 export const APP_ID = 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
 export const APP_KEY = 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5';
@@ -18,11 +19,19 @@ export function newPhone(): string {
   return `1380000${String(phoneSerial).padStart(4, '0')}`;
 }
 
+/** A fresh server with the app's backend signed out against it, over Node's own network; WeChat's stand-in answers through it. */
 export async function startBackend(): Promise<TestServer> {
+  nodeNetwork();
   const server = await startTestServer();
+  standIn.server = server;
   await AsyncStorage.clear();
   await backend.init({ appId: APP_ID, appKey: APP_KEY, serverURL: server.url });
   return server;
+}
+
+export async function stopBackend(server: TestServer): Promise<void> {
+  await backend.logOut();
+  await server.close();
 }
 
 export async function smsCode(server: TestServer, phone: string): Promise<string> {

@@ -1,8 +1,8 @@
 // The account, coin, personal-centre and inbox services against the real local backend.
 import { backend } from '@/core/backend';
 import { pointer } from '@/server/db/store';
-import { useNodeNetwork, type TestServer } from '@/server/testing';
-import { addStatus, newPhone, phoneSignIn, smsCode, standIn, startBackend } from '@/services/__fixtures__/accounts';
+import type { TestServer } from '@/server/testing';
+import { addStatus, newPhone, phoneSignIn, smsCode, standIn, startBackend, stopBackend } from '@/services/__fixtures__/accounts';
 
 jest.mock('@/platform/wechat', () => ({
   sendAuthRequest: (scope: string) => require('@/services/__fixtures__/accounts').standIn.sendAuthRequest(scope),
@@ -29,15 +29,10 @@ let server: TestServer;
 let errors: jest.SpyInstance;
 
 beforeAll(async () => {
-  useNodeNetwork();
   server = await startBackend();
-  standIn.server = server;
   (globalThis as any).__wechatApiBase = `${server.url}/dev/wechat`;
 });
-afterAll(async () => {
-  await backend.logOut();
-  await server.close();
-});
+afterAll(() => stopBackend(server));
 beforeEach(async () => {
   errors = jest.spyOn(console, 'error').mockImplementation((...a) => process.env.SHOW_ERRORS && process.stdout.write(String(a[0]) + '\n'));
   await backend.logOut();

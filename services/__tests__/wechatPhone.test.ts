@@ -2,8 +2,8 @@
 // (platform/wechat.ts) over expo-native-wechat, whose native side is replaced at its boundary by
 // WeChat's development stand-in on the test server (it hands out one-time codes that server knows).
 import { backend } from '@/core/backend';
-import { useNodeNetwork, type TestServer } from '@/server/testing';
-import { standIn, startBackend } from '@/services/__fixtures__/accounts';
+import type { TestServer } from '@/server/testing';
+import { standIn, startBackend, stopBackend } from '@/services/__fixtures__/accounts';
 import * as phoneWechat from '@/platform/wechat';
 import { accountService } from '@/services/accountService';
 
@@ -29,15 +29,10 @@ jest.mock('@/core/config', () => {
 let server: TestServer;
 
 beforeAll(async () => {
-  useNodeNetwork();
   server = await startBackend();
-  standIn.server = server;
   (globalThis as any).__wechatApiBase = `${server.url}/dev/wechat`;
 });
-afterAll(async () => {
-  await backend.logOut();
-  await server.close();
-});
+afterAll(() => stopBackend(server));
 beforeEach(async () => {
   await backend.logOut();
   jest.spyOn(console, 'error').mockImplementation(() => {});
