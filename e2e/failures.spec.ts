@@ -2,9 +2,9 @@
 // personal lists and the following list offline, a pull that fails, a channel that fails, the
 // Discover tab without its rankings. Each says so in Chinese and offers a retry that works once
 // the network is back; none spins for good or shows another screen's data.
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '@/server/testing';
-import { test, expect } from './fixtures';
+import { test, expect, pull } from './fixtures';
 import { person } from './session';
 
 const CARD = '[data-testid^="big-recipe-card-"]';
@@ -31,19 +31,6 @@ async function online(page: Page) {
   await page.context().setOffline(false);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
   await page.waitForTimeout(500);
-}
-
-const sessions = new WeakMap<Page, CDPSession>();
-async function pull(page: Page, from: { x: number; y: number }, distance: number) {
-  let cdp = sessions.get(page);
-  if (!cdp) {
-    cdp = await page.context().newCDPSession(page);
-    sessions.set(page, cdp);
-  }
-  const point = (y: number) => [{ x: from.x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) });
-  for (let step = 1; step <= 8; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.y + (distance * step) / 8) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 function newest(server: TestServer) {

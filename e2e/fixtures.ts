@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '@/server/testing';
 
 // Each worker gets its own local backend on a random port with a fresh, seeded database.
@@ -15,3 +15,21 @@ export const test = base.extend<{}, { server: TestServer }>({
 });
 
 export { expect };
+
+// One session per page: detaching a session resets the page's network emulation (offline).
+const sessions = new WeakMap<Page, CDPSession>();
+
+/** A finger pulled `distance` pixels down from `from`, as real touch events through the browser's input pipeline. */
+export async function pull(page: Page, from: { x: number; y: number }, distance: number) {
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  const point = (y: number) => [{ x: from.x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.y + (distance * step) / 8) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}

@@ -1,9 +1,9 @@
 // The Home tab as a person uses it: newest videos as cards, paging to the end, pulling to
 // refresh, adding to a list (signed out and signed in), the daily reward, opening a video.
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '@/server/testing';
 import { DEMO_PHONES } from '@/server/seed/phones';
-import { test, expect } from './fixtures';
+import { test, expect, pull } from './fixtures';
 
 const CARD = '[data-testid^="big-recipe-card-"]';
 const shown = (locator: Locator) => locator.filter({ visible: true });
@@ -24,24 +24,6 @@ async function openHome(page: Page) {
   await expect(page.locator(CARD).first()).toBeVisible();
   // The launch load runs once the opening transitions are over; let it and the covers finish.
   await page.waitForLoadState('networkidle');
-}
-
-// One session per page: detaching a session resets the page's network emulation (offline).
-const sessions = new WeakMap<Page, CDPSession>();
-
-/** Real touch events through the browser's input pipeline. */
-async function pull(page: Page, from: { x: number; y: number }, distance: number) {
-  let cdp = sessions.get(page);
-  if (!cdp) {
-    cdp = await page.context().newCDPSession(page);
-    sessions.set(page, cdp);
-  }
-  const point = (y: number) => [{ x: from.x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) });
-  for (let step = 1; step <= 8; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.y + (distance * step) / 8) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Signs in on the Login screen the way a person does: number, code by SMS, "登 录". */
