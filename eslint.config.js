@@ -18,7 +18,7 @@ const restrict = (...paths) => ['error', { paths }];
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', 'data/**', '.expo/**', '.cache/**', '.tmp/**', 'server/seed/assets/**'],
+    ignores: ['node_modules/**', 'dist/**', 'console/dist/**', 'data/**', '.expo/**', '.cache/**', '.tmp/**', 'server/seed/assets/**'],
   },
   {
     rules: {

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 const dist = path.join(root, 'dist');
-const SKIP = new Set(['node_modules', 'server', 'e2e', 'data', 'dist', '.cache', '.git', '.tmp', '.expo', 'test-results']);
+const SKIP = new Set(['node_modules', 'server', 'console', 'e2e', 'data', 'dist', '.cache', '.git', '.tmp', '.expo', 'test-results']);
 
 function newestSource(dir: string): number {
   let newest = 0;

@@ -18,6 +18,7 @@ import { registerVoiceRoutes } from '@/server/voice';
 import { registerShareRoutes } from '@/server/rest/share';
 import { checkAppCredentials } from '@/server/rest/signing';
 import { registerRealtimeRoutes } from '@/server/rest/realtime';
+import { registerStudio } from '@/server/studio/index';
 import { registerBatchRoutes } from '@/server/rest/batch';
 import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
 import { registerOperations, requestId, type Lifecycle } from '@/server/ops';
@@ -134,13 +135,14 @@ export async function buildApp(
   registerRealtimeRoutes(app, ctx);
   registerBatchRoutes(app);
   if (settings.dev) registerDevRoutes(app, ctx);
+  await registerStudio(app, ctx);
 
   const index = path.join(settings.distDir, 'index.html');
   if (fs.existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'], decorateReply: true });
   }
 
-  const API_PREFIXES = ['/1.1/', '/files/', '/seed/', '/renditions/', '/dev/', '/v1/', '/uploads/', '/voice/'];
+  const API_PREFIXES = ['/studio/', '/1.1/', '/files/', '/seed/', '/renditions/', '/dev/', '/v1/', '/uploads/', '/voice/'];
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const api = API_PREFIXES.some((p) => pathname.startsWith(p)) || pathname === '/1.1';

@@ -19,11 +19,15 @@ export interface Settings {
   /** Version the App Store stand-in answers. */
   iosVersion: string;
   distDir: string;
+  /** The studio console's build, served at /studio (CONSOLE_DIR, default console/dist). */
+  consoleDir: string;
   seedAssetsDir: string;
   /** Largest JSON body, bytes. */
   bodyLimit: number;
   /** Largest upload, bytes. */
   fileLimit: number;
+  /** Largest video a cook may upload to the studio, bytes (VIDEO_UPLOAD_LIMIT, default 2 GiB). */
+  videoUploadLimit: number;
   /** Bytes one user may upload a day through the file routes (UPLOAD_DAILY_MB; 0: no bound). */
   uploadDailyBytes: number;
   /** HMAC key that signs the per-user addresses of voice answers. */
@@ -80,6 +84,12 @@ export interface Settings {
   workers: number;
   /** Folder of uploaded files, shared by every process (FILES_DIR; default: "files" in the data folder). */
   filesDir: string;
+  /** The studio's private files: uploads in progress and the cooks' original files (STUDIO_DIR, default "studio" in the data folder; shared by every process, like FILES_DIR). */
+  studioDir: string;
+  /** Media jobs (probe, transcode, covers) one process runs at once (STUDIO_JOBS, default 1; ffmpeg's own pool bounds the machine). */
+  studioJobs: number;
+  /** How long a taken job stays its worker's without a renewal, ms (STUDIO_JOB_LEASE_MS, default 30 s). */
+  studioJobLeaseMs: number;
   /** Bearer token that opens GET /metrics on the app's port (METRICS_TOKEN); unset: not served there. */
   metricsToken: string | undefined;
   /** A port of its own for GET /metrics (METRICS_PORT), on METRICS_HOST; unset: none. */
@@ -160,9 +170,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wechatApiBase: env.WECHAT_API_BASE || (dev ? '' : 'https://api.weixin.qq.com'),
     iosVersion: env.IOS_VERSION || '1.3.0',
     distDir: path.resolve(env.DIST_DIR || path.join(root, 'dist')),
+    consoleDir: path.resolve(env.CONSOLE_DIR || path.join(root, 'console', 'dist')),
     seedAssetsDir: path.join(root, 'server', 'seed', 'assets'),
     bodyLimit: count('BODY_LIMIT', 1024 * 1024),
     fileLimit: count('FILE_LIMIT', 20 * 1024 * 1024),
+    videoUploadLimit: count('VIDEO_UPLOAD_LIMIT', 2 * 1024 * MB),
     uploadDailyBytes: num('UPLOAD_DAILY_MB', 100, { min: 0, max: 1024 * 1024, integer: false }) * MB,
     voiceKey: env.VOICE_URL_KEY || DEV_VOICE_KEY,
     ffmpegPath: env.FFMPEG_PATH || '',
@@ -191,6 +203,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     ffprobePath: env.FFPROBE_PATH || '',
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     workers,
+    studioDir: path.resolve(env.STUDIO_DIR || path.join(path.resolve(env.DATA_DIR || path.join(root, 'data')), 'studio')),
+    studioJobs: count('STUDIO_JOBS', 1, 16),
+    studioJobLeaseMs: count('STUDIO_JOB_LEASE_MS', 30_000, 3_600_000),
     filesDir: path.resolve(env.FILES_DIR || path.join(path.resolve(env.DATA_DIR || path.join(root, 'data')), 'files')),
     metricsToken: env.METRICS_TOKEN?.trim() || undefined,
     // 0: a free port (tests); unset: no listener of its own.

@@ -497,12 +497,12 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
       const plan = async (options: Parameters<PgEngine['queryPlan']>[1]) => (await pg.queryPlan('Recipe', options)).join('\n');
       // A cook's newest: filter and order from one index, no sort.
       const byCook = await plan({ where: { user: ptr('_User', 'u1') }, order: '-publishedAt', limit: 20 });
-      expect(byCook).toMatch(/Index Scan Backward using "kx_user_publishedAt_/);
+      expect(byCook).toMatch(/Index Scan Backward using "kx_Recipe__user_publishedAt_/);
       expect(byCook).not.toMatch(/Sort/);
       // The newest of all, and a look-up by a number.
-      expect(await plan({ order: '-publishedAt', limit: 20 })).toMatch(/Index Scan Backward using "kx_publishedAt_/);
+      expect(await plan({ order: '-publishedAt', limit: 20 })).toMatch(/Index Scan Backward using "kx_Recipe__publishedAt_/);
       const bySn = await plan({ where: { sn: 1234 } });
-      expect(bySn).toMatch(/Index (Only )?Scan (Backward )?using "kx_sn_createdAt_/);
+      expect(bySn).toMatch(/Index (Only )?Scan (Backward )?using "kx_Recipe__sn_createdAt_/);
       expect(bySn).toMatch(/Index Cond: .*END = '1234'::numeric/);
       expect(await engine.find('Recipe', { where: { user: 'u1' }, order: '-publishedAt', limit: 2 })).toMatchObject([{ sn: 2901 }, { sn: 2801 }]);
     });

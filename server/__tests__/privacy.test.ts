@@ -70,12 +70,12 @@ describe('personal lists', () => {
   });
 
   it('stay bare pointers when another object includes them', async () => {
-    const refs = { list: pointer('Menu', ids.history), item: pointer('MenuItem', ids.laterItem), channel: pointer('Menu', ids.channel) };
+    const refs = { list: pointer('Menu', ids.history), item: pointer('MenuItem', ids.laterItem), shelf: pointer('Menu', ids.channel) };
     expect((await a.as(other.sessionToken).put(`/1.1/users/${other.objectId}`, refs)).status).toBe(200);
-    const path = `/1.1/classes/_User/${other.objectId}?include=list,item,channel`;
+    const path = `/1.1/classes/_User/${other.objectId}?include=list,item,shelf`;
     const seen = (await a.as(other.sessionToken).get(path)).body;
     expect([seen.list, seen.item]).toEqual([refs.list, refs.item]);
-    expect(seen.channel).toMatchObject({ objectId: ids.channel, title: 'channel' });
+    expect(seen.shelf).toMatchObject({ objectId: ids.channel, title: 'channel' });
     const byOwner = (await a.as(owner.sessionToken).get(path)).body;
     expect([byOwner.list.title, byOwner.item.objectId]).toEqual(['history', ids.laterItem]);
   });

@@ -186,7 +186,7 @@ describe('saving users', () => {
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ nickName: '阿明', city: '杭州', tavel: 0 });
 
-    for (const fields of [{ tavel: 1000 }, { mobilePhoneVerified: false }, { authData: {} }, { sessionToken: 'x' }, { objectId: 'x' }, { nickName: 'x', tavel: { __op: 'Increment', amount: 5 } }]) {
+    for (const fields of [{ tavel: 1000 }, { mobilePhoneVerified: false }, { authData: {} }, { sessionToken: 'x' }, { objectId: 'x' }, { nickName: 'x', tavel: { __op: 'Increment', amount: 5 } }, { channel: 'https://example.com/c.jpg' }, { isTeam: true }]) {
       const r = await as.put(`/1.1/users/${me.objectId}`, fields);
       expect(r.status).toBe(403);
       expect(r.body.error).toEqual(expect.any(String));
@@ -198,6 +198,9 @@ describe('saving users', () => {
 
     const stored = (await server.engine.get('_User', me.objectId))!;
     expect(stored).toMatchObject({ nickName: '阿明', tavel: 0, mobilePhoneVerified: true });
+    // A channel is what makes a cook in the studio: nobody grants it to themself.
+    expect(stored.channel).toBeUndefined();
+    expect(stored.isTeam).toBeUndefined();
     expect((await server.engine.get('_User', other.objectId))!.nickName).toBeUndefined();
   });
 

@@ -1,5 +1,6 @@
-// Opens the SQLite database of a data folder (WAL mode) and applies the core schema and the
-// recipe search index.
+// Opens the SQLite database of a data folder (WAL mode) and applies the core schema (objects,
+// plays, the change feed) and the recipe search index. Feature tables come from their own
+// migrations (server/db/schema.ts), run by the engine.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,41 +18,6 @@ CREATE TABLE IF NOT EXISTS objects (
 CREATE INDEX IF NOT EXISTS objects_class_created ON objects(class, created_at);
 CREATE INDEX IF NOT EXISTS objects_class_updated ON objects(class, updated_at);
 CREATE TABLE IF NOT EXISTS classes (name TEXT PRIMARY KEY);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-CREATE INDEX IF NOT EXISTS sessions_created ON sessions(created_at);
-CREATE TABLE IF NOT EXISTS auth_links (
-  platform TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  value TEXT NOT NULL,
-  user_id TEXT NOT NULL,
-  PRIMARY KEY (platform, kind, value)
-);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  id INTEGER PRIMARY KEY,
-  phone TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  sent_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS sms_codes_phone_sent ON sms_codes(phone, sent_at);
-CREATE TABLE IF NOT EXISTS statuses (
-  id INTEGER PRIMARY KEY,
-  owner TEXT NOT NULL,
-  inbox_type TEXT NOT NULL,
-  message_id INTEGER NOT NULL,
-  source TEXT,
-  data TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  is_read INTEGER NOT NULL DEFAULT 0
-);
-CREATE UNIQUE INDEX IF NOT EXISTS statuses_owner_type_mid ON statuses(owner, inbox_type, message_id);
-CREATE INDEX IF NOT EXISTS statuses_unread ON statuses(owner, inbox_type, is_read);
 CREATE TABLE IF NOT EXISTS play (id INTEGER PRIMARY KEY, recipe TEXT NOT NULL, user TEXT, resolution INTEGER, at TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS play_recipe_at ON play(recipe, at);
 CREATE INDEX IF NOT EXISTS play_at ON play(at);
@@ -89,7 +55,6 @@ export function openDatabase(file: string, options: OpenOptions = {}): Database.
   db.pragma('foreign_keys = ON');
   if (options.mmapBytes && Number.isSafeInteger(options.mmapBytes) && options.mmapBytes > 0) db.pragma(`mmap_size = ${options.mmapBytes}`);
   db.exec(CORE_SCHEMA);
-  migrateSmsCodes(db);
   migrateRecipeIndex(db);
   return db;
 }
@@ -103,14 +68,6 @@ export function openDatabase(file: string, options: OpenOptions = {}): Database.
 function immediateTransactions(db: Database.Database) {
   const make = db.transaction.bind(db);
   db.transaction = ((fn: Parameters<typeof make>[0]) => make(fn).immediate) as typeof db.transaction;
-}
-
-/** Codes keep the asking client's address and their wrong tries (older folders lack both columns). */
-function migrateSmsCodes(db: Database.Database) {
-  const columns = new Set((db.prepare('PRAGMA table_info(sms_codes)').all() as { name: string }[]).map((c) => c.name));
-  if (!columns.has('client')) db.exec('ALTER TABLE sms_codes ADD COLUMN client TEXT');
-  if (!columns.has('wrong_tries')) db.exec('ALTER TABLE sms_codes ADD COLUMN wrong_tries INTEGER NOT NULL DEFAULT 0');
-  db.exec('CREATE INDEX IF NOT EXISTS sms_codes_client_sent ON sms_codes(client, sent_at)');
 }
 
 /** The database file of a data folder. */

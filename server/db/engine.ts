@@ -8,6 +8,7 @@ import type { WriteEvent } from '@/server/db/objectStore';
 import type { RemoteWrite } from '@/server/db/changeFeed';
 import { openPgEngine } from '@/server/db/pgEngine';
 import { openSqliteEngine } from '@/server/db/sqliteEngine';
+import type { Migration } from '@/server/db/schema';
 
 export type { FindOptions, RemoteWrite, Where, WriteEvent };
 
@@ -15,6 +16,8 @@ export type { FindOptions, RemoteWrite, Where, WriteEvent };
  * Statements on the tables a feature keeps beside the objects (plays, votes, statuses, ...). The
  * text marks each bound value with `?` and is written to run on both engines (or chosen by
  * `engine.kind`); values are always bound, never pasted into the text. Booleans are stored as 1/0.
+ * `kx_values(?)`, bound to the JSON text of an array of texts, is a table of those texts (column
+ * `value`) on both engines: `x IN (SELECT value FROM kx_values(?))` tests a list in one statement.
  */
 export interface SqlOperations {
   /** The rows of one statement. */
@@ -24,6 +27,9 @@ export interface SqlOperations {
   /** A statement for its effect: how many rows it changed. */
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
 }
+
+/** Key spaces of a transaction's `holdKey`: one per kind of thing a transaction holds. */
+export const KeySpace = { phone: 1, smsClient: 2, phoneOwner: 3, follow: 4, wechatOpenid: 5, wechatUnionid: 6, answerLike: 7 } as const;
 
 /** What a transaction and the engine itself can do with objects. */
 export interface ObjectOperations extends SqlOperations {
@@ -45,6 +51,11 @@ export interface Transaction extends ObjectOperations {
    * the same object waits (balances read here cannot change before this one commits).
    */
   getForUpdate(className: string, objectId: string): Promise<BackendObject | undefined>;
+  /**
+   * Holds a key (a number, an address, ...) of a key space until the transaction ends, so that
+   * checks and writes about it in other transactions, of any process, wait for this one.
+   */
+  holdKey(space: number, key: string): Promise<void>;
 }
 
 export interface TransactionOptions {
@@ -58,8 +69,19 @@ export interface StorageEngine extends ObjectOperations {
   readonly kind: 'sqlite' | 'postgres';
   /** Runs statements without values (a feature's tables and indexes); the text may hold several. */
   exec(sql: string): Promise<void>;
+  /**
+   * Runs the migrations of a feature's tables that this database has not run yet, in order, under
+   * a lock every process takes (so each runs once per database); answers the names it ran.
+   */
+  migrate(feature: string, migrations: readonly Migration[]): Promise<string[]>;
   /** Declares an index on fields of a class (idempotent). */
   ensureIndex(className: string, fields: readonly string[]): Promise<void>;
+  /**
+   * A number that moves with every write of the class by any process, where the engine can tell it
+   * cheaply and at once (SQLite, which sees every commit on its file); undefined where it cannot
+   * (PostgreSQL hears other processes' writes later). Pages kept against it are never stale.
+   */
+  classVersion(className: string): number | undefined;
   /** Whether the class has ever had an object, or was declared (in any process). */
   knownClass(className: string): Promise<boolean>;
   /**

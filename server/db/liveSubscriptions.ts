@@ -2,6 +2,7 @@
 // a realtime socket, and the two may reach different processes or servers: the subscription is a
 // row here, and the process holding the socket learns of new and removed rows by their stamp.
 import type { StorageEngine } from '@/server/db/engine';
+import type { Migration } from '@/server/db/schema';
 
 export interface LiveSubscriptionRow {
   queryId: string;
@@ -25,23 +26,38 @@ const row = (r: Raw): LiveSubscriptionRow => ({ ...r, stamp: Number(r.stamp), re
 const REMOVED_KEPT_MS = 60 * 60 * 1000;
 const IDLE_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
+const LIVE_SUBSCRIPTION_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'subscriptions',
+    tables: [
+      {
+        name: 'live_subscriptions',
+        columns: {
+          query_id: { type: 'text' },
+          installation_id: { type: 'text', notNull: true },
+          class_name: { type: 'text', notNull: true },
+          query: { type: 'text', notNull: true },
+          user_id: { type: 'text' },
+          session_hash: { type: 'text' },
+          stamp: { type: 'bigint', notNull: true },
+          removed: { type: 'integer', notNull: true, default: 0 },
+        },
+        primaryKey: ['query_id'],
+        indexes: [
+          { name: 'live_subscriptions_installation', columns: ['installation_id', 'removed'] },
+          { name: 'live_subscriptions_stamp', columns: ['stamp'] },
+        ],
+      },
+    ],
+  },
+];
+
 export function liveSubscriptionTable(engine: StorageEngine) {
-  const int = engine.kind === 'postgres' ? 'BIGINT' : 'INTEGER';
   let made: Promise<void> | undefined;
   const ready = () =>
     (made ??= engine
-      .exec(`CREATE TABLE IF NOT EXISTS live_subscriptions (
-        query_id TEXT PRIMARY KEY,
-        installation_id TEXT NOT NULL,
-        class_name TEXT NOT NULL,
-        query TEXT NOT NULL,
-        user_id TEXT,
-        session_hash TEXT,
-        stamp ${int} NOT NULL,
-        removed INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX IF NOT EXISTS live_subscriptions_installation ON live_subscriptions(installation_id, removed);
-      CREATE INDEX IF NOT EXISTS live_subscriptions_stamp ON live_subscriptions(stamp);`)
+      .migrate('live_subscriptions', LIVE_SUBSCRIPTION_MIGRATIONS)
+      .then(() => {})
       .catch((error) => {
         made = undefined;
         throw error;

@@ -5,6 +5,22 @@
 // heartbeat is stale, and its rows are removed.
 import crypto from 'node:crypto';
 import type { StorageEngine } from '@/server/db/engine';
+import type { Migration } from '@/server/db/schema';
+
+const LIVE_USAGE_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'processes and shares',
+    tables: [
+      { name: 'live_processes', columns: { process: { type: 'text' }, seen_at: { type: 'bigint', notNull: true } }, primaryKey: ['process'] },
+      {
+        name: 'live_usage',
+        columns: { process: { type: 'text', notNull: true }, address: { type: 'text', notNull: true }, sockets: { type: 'integer', notNull: true }, subscriptions: { type: 'integer', notNull: true } },
+        primaryKey: ['process', 'address'],
+        indexes: [{ name: 'live_usage_address', columns: ['address'] }],
+      },
+    ],
+  },
+];
 
 /** A process whose heartbeat is older than this is taken for dead, ms. */
 export const PROCESS_STALE_MS = 20_000;
@@ -28,9 +44,7 @@ export function liveUsageTable(engine: StorageEngine) {
   };
   const setup = () =>
     (ready ??= (async () => {
-      await engine.exec(`CREATE TABLE IF NOT EXISTS live_processes (process TEXT PRIMARY KEY, seen_at BIGINT NOT NULL);
-        CREATE TABLE IF NOT EXISTS live_usage (process TEXT NOT NULL, address TEXT NOT NULL, sockets INTEGER NOT NULL, subscriptions INTEGER NOT NULL, PRIMARY KEY (process, address));
-        CREATE INDEX IF NOT EXISTS live_usage_address ON live_usage(address)`);
+      await engine.migrate('live_usage', LIVE_USAGE_MIGRATIONS);
       await beat();
     })().catch((error) => {
       ready = undefined;

@@ -84,6 +84,16 @@ export function checkClassName(name: unknown): string {
   return name;
 }
 
+/** Older versions' indexes shared by every class (each began with the class column). */
+const SHARED_INDEX_PREFIX = 'idx_objects_';
+
+/** The name of a class's index on fields (the same on both engines). */
+export function objectIndexName(className: string, fields: readonly string[]): string {
+  const name = `kx_${className}__${fields.join('_')}`;
+  if (name.length <= 60) return name;
+  return `${name.slice(0, 49)}_${crypto.createHash('sha1').update(name).digest('hex').slice(0, 10)}`;
+}
+
 export function checkFieldName(name: unknown): string {
   if (typeof name !== 'string' || !NAME_PATTERN.test(name)) throw new CloudError(400, `Invalid key name: ${String(name).slice(0, 80)}`, ErrorCode.INVALID_KEY_NAME);
   return name;
@@ -446,7 +456,7 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
   /** The statement of a query and its parameters. */
   function findSql(className: string, options: FindOptions): { sql: string; params: unknown[] } {
     checkClassName(className);
-    const params: unknown[] = [className];
+    const params: unknown[] = [];
     const whereSql = compileWhere(options.where, params);
     const orderSql = compileOrder(options.order);
     let limit = options.limit ?? DEFAULT_LIMIT;
@@ -455,7 +465,7 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
     const skip = options.skip ?? 0;
     if (!Number.isInteger(skip) || skip < 0) throw badQuery('skip must be a whole number.');
     params.push(limit, skip);
-    return { sql: `SELECT id, created_at, updated_at FROM objects WHERE class = ? AND (${whereSql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`, params };
+    return { sql: `SELECT id, created_at, updated_at FROM objects WHERE class = '${className}' AND (${whereSql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`, params };
   }
 
   // Rows as arrays come out of SQLite faster than rows as objects.
@@ -489,9 +499,9 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
 
   function count(className: string, where?: Where): number {
     checkClassName(className);
-    const params: unknown[] = [className];
+    const params: unknown[] = [];
     const whereSql = compileWhere(where, params);
-    const row = prepare(`SELECT count(*) AS n FROM objects WHERE class = ? AND (${whereSql})`).get(...params) as { n: number };
+    const row = prepare(`SELECT count(*) AS n FROM objects WHERE class = '${className}' AND (${whereSql})`).get(...params) as { n: number };
     return row.n;
   }
 
@@ -584,13 +594,17 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
     checkClassName(className);
     if (!Array.isArray(fields) || fields.length === 0) return;
     fields.forEach(checkFieldName);
-    // Every index leads with the class, so one index on a field serves all classes.
-    const name = `idx_objects_${fields.join('_')}`.slice(0, 120);
+    // One index per class, over that class's rows only, so a write updates only the indexes of its
+    // own class. The class name passed the strict name pattern, so it can stand in the text; the
+    // queries name their class the same way, which is what lets SQLite match the index's WHERE.
+    // The class still leads, so that SQLite sees a search (not a scan of the whole index) and
+    // prefers it to the primary key, also on a database it has never analysed.
+    const name = objectIndexName(className, fields);
     // The same expressions the queries use, so SQLite can match the index; then the id (the order's
     // tie-break) and the dates, so that a query's rows (id and dates) come from the index alone.
     const columns = fields.map(keyExpr);
     for (const c of ['id', 'created_at', 'updated_at']) if (!columns.includes(c)) columns.push(c);
-    const sql = `CREATE INDEX "${name}" ON objects(class, ${columns.join(', ')})`;
+    const sql = `CREATE INDEX "${name}" ON objects(class, ${columns.join(', ')}) WHERE class = '${className}'`;
     const existing = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name) as string | undefined;
     if (existing === sql) return;
     // Missing, or made by an older version with another definition: (re)build it.
@@ -601,6 +615,10 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
   }
 
   for (const name of RETIRED_INDEXES) db.exec(`DROP INDEX IF EXISTS "${name}"`);
+  // Older versions kept one index per field list over every class: each write of any class updated all of them.
+  for (const name of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'objects' AND name GLOB '${SHARED_INDEX_PREFIX}*'`).pluck().all() as string[]) {
+    db.exec(`DROP INDEX "${name}"`);
+  }
   for (const [className, fields] of OBJECT_INDEXES) ensureIndex(className, fields);
 
   function transaction<T>(fn: () => T): T {

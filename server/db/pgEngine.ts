@@ -15,6 +15,7 @@ import { CloudError, ErrorCode } from '@/server/errors';
 import type { FindOptions, StorageEngine, Transaction, TransactionOptions, Where, WriteEvent } from '@/server/db/engine';
 import { OBJECT_INDEXES } from '@/server/db/indexes';
 import { createPgListener, installPgFeed, originOptions } from '@/server/db/pgFeed';
+import { runMigrations } from '@/server/db/schema';
 import {
   DEFAULT_LIMIT,
   MAX_LIMIT,
@@ -304,9 +305,13 @@ function inputError(error: unknown): unknown {
   return error;
 }
 
-function indexName(fields: readonly string[], definition: string): string {
+function indexName(className: string, fields: readonly string[], definition: string): string {
   const hash = crypto.createHash('sha1').update(definition).digest('hex').slice(0, 10);
-  return `kx_${fields.join('_')}`.slice(0, 48) + `_${hash}`;
+  return `kx_${className}__${fields.join('_')}`.slice(0, 48) + `_${hash}`;
+}
+
+function statisticsName(expression: string): string {
+  return `kx_stat_${crypto.createHash('sha1').update(expression).digest('hex').slice(0, 16)}`;
 }
 
 export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> {
@@ -389,10 +394,28 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     }
   }
 
+  /** Older versions kept the field indexes over every class (no WHERE): each write of any class updated all of them. */
+  async function dropSharedIndexes() {
+    const conn = await connect();
+    try {
+      await conn.query('BEGIN');
+      await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      const { rows } = await conn.query<{ indexname: string }>(
+        `SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'objects' AND indexname LIKE 'kx\\_%' AND indexdef NOT LIKE '% WHERE %'`,
+      );
+      for (const { indexname } of rows) await conn.query(`DROP INDEX IF EXISTS "${indexname.replace(/"/g, '""')}"`);
+      await conn.query('COMMIT');
+    } catch (error) {
+      await conn.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      conn.release();
+    }
+  }
+
   function findSql(className: string, options: FindOptions) {
     checkClassName(className);
     const p = new Params();
-    p.add(className);
     const whereSql = compileWhere(options.where, p);
     const orderSql = compileOrder(options.order);
     let limit = options.limit ?? DEFAULT_LIMIT;
@@ -400,7 +423,9 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     limit = Math.min(limit, MAX_LIMIT);
     const skip = options.skip ?? 0;
     if (!Number.isInteger(skip) || skip < 0) throw badQuery('skip must be a whole number.');
-    const sql = `SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND (${whereSql}) ORDER BY ${orderSql} LIMIT ${p.add(limit)} OFFSET ${p.add(skip)}`;
+    // The class stands in the text (it passed the name pattern) so that the planner matches the
+    // class's own indexes, whose WHERE names it, in every plan, generic ones included.
+    const sql = `SELECT id, created_at, updated_at, data FROM objects WHERE class = '${className}' AND (${whereSql}) ORDER BY ${orderSql} LIMIT ${p.add(limit)} OFFSET ${p.add(skip)}`;
     return { sql, params: p.values };
   }
 
@@ -444,7 +469,9 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
   /** A feature's statement (`?` placeholders) on this connection. */
   async function statement(conn: Queryable, sql: string, params: readonly unknown[] = []) {
     let n = 0;
-    const text = placeholders(sql, () => `$${++n}`);
+    // The engine's list table (see SqlOperations) in PostgreSQL's words.
+    const source = sql.includes('kx_values(') ? sql.replace(/kx_values\(\?\)/g, 'jsonb_array_elements_text(?::jsonb) AS kx_values(value)') : sql;
+    const text = placeholders(source, () => `$${++n}`);
     if (n !== params.length) throw new CloudError(500, `The statement has ${n} placeholders for ${params.length} values.`, ErrorCode.OTHER_CAUSE);
     const values = params.map(bindable);
     if (values.some((v) => typeof v === 'string' && v.includes('\0'))) throw badQuery('Text with a NUL character cannot be stored or compared.');
@@ -487,13 +514,14 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       async count(className: string, where?: Where) {
         checkClassName(className);
         const p = new Params();
-        p.add(className);
         const whereSql = compileWhere(where, p);
-        const [row] = await query<{ n: string }>(q(), `SELECT count(*) AS n FROM objects WHERE class = $1 AND (${whereSql})`, p.values);
+        const [row] = await query<{ n: string }>(q(), `SELECT count(*) AS n FROM objects WHERE class = '${className}' AND (${whereSql})`, p.values);
         return Number(row.n);
       },
       get: (className: string, objectId: string, include?: string[]) => get(className, objectId, include),
       getForUpdate: (className: string, objectId: string) => get(className, objectId, undefined, true),
+      // An advisory lock of the transaction (two keys: the space and a hash of the key).
+      holdKey: async (space: number, key: string) => void (await query(q(), 'SELECT pg_advisory_xact_lock($1, hashtext($2))', [space, key])),
       async create(className: string, fields: Record<string, unknown>) {
         checkClassName(className);
         if (!isPlainObject(fields)) throw new CloudError(400, 'An object must be a JSON object.', ErrorCode.INVALID_JSON);
@@ -625,6 +653,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     create: top.create,
     update: top.update,
     delete: top.delete,
+    classVersion: () => undefined,
     async knownClass(className) {
       checkClassName(className);
       const joined = current();
@@ -634,12 +663,26 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       if (rows.length && !joined) known.add(className);
       return rows.length > 0;
     },
+    migrate: (feature, migrations) =>
+      runMigrations(
+        {
+          dialect: 'postgres',
+          read: (fn) => fn(engine),
+          locked: (fn) =>
+            engine.transaction(async (tx) => {
+              await tx.one('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+              return fn(tx);
+            }),
+        },
+        feature,
+        migrations,
+      ),
     async ensureIndex(className, fields) {
       checkClassName(className);
       if (!Array.isArray(fields) || fields.length === 0) return;
       fields.forEach(checkFieldName);
-      // Every index leads with the class, so one index on a field serves all classes; then the
-      // keys, the id (the order's tie-break) and the dates. The last field is indexed in the
+      // One index per class over that class's rows only (a write updates only its own class's
+      // indexes); the keys, the id (the order's tie-break) and the dates. The last field is indexed in the
       // order's form (text key, number key); a field before it is looked up by equality, so it
       // takes one key: its text key here, and its number key in a second index when it has one,
       // so that both an equality on text and one on a number are served, each with the order after it.
@@ -654,8 +697,13 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
         await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         for (const columns of forms) {
           for (const c of ['id', 'created_at', 'updated_at']) if (!columns.includes(c)) columns.push(c);
-          const definition = `ON objects (class, ${columns.join(', ')})`;
-          await conn.query(`CREATE INDEX IF NOT EXISTS "${indexName(fields, definition)}" ${definition}`);
+          const definition = `ON objects (class, ${columns.join(', ')}) WHERE class = '${className}'`;
+          await conn.query(`CREATE INDEX IF NOT EXISTS "${indexName(className, fields, definition)}" ${definition}`);
+        }
+        // The planner takes no statistics of expressions from a partial index, so without these it
+        // guesses how many rows a key matches and may sort or scan where the index serves better.
+        for (const key of fields.flatMap((f) => (COLUMN[f] ? [] : [textKey(f), numberKey(f)!]))) {
+          await conn.query(`CREATE STATISTICS IF NOT EXISTS "${statisticsName(key)}" ON (${key}) FROM objects`);
         }
         await conn.query('COMMIT');
       } catch (error) {
@@ -726,6 +774,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     await migrate();
     await installPgFeed(pool, SCHEMA_LOCK);
     if (!skipDefaultIndexes) for (const [className, fields] of OBJECT_INDEXES) await engine.ensureIndex(className, fields);
+    await dropSharedIndexes();
   } catch (error) {
     await pool.end().catch(() => {});
     throw error;

@@ -4,6 +4,7 @@
 // that their live sockets drop the session at once.
 import type { StorageEngine } from '@/server/db/engine';
 import { CHANNEL, ORIGIN_SETTING } from '@/server/db/pgFeed';
+import type { Migration } from '@/server/db/schema';
 
 /** The feed's class name for an ended session (its object id is the token's hash). */
 export const ENDED_SESSION = '#session';
@@ -26,11 +27,27 @@ BEGIN
 END $$;
 CREATE OR REPLACE TRIGGER sessions_notify_end AFTER DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION kestrova_notify_session_end();`;
 
+/** Only a token's hash is kept. */
+export const SESSION_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'sessions',
+    tables: [
+      {
+        name: 'sessions',
+        columns: { token_hash: { type: 'text' }, user_id: { type: 'text', notNull: true }, created_at: { type: 'text', notNull: true } },
+        primaryKey: ['token_hash'],
+        indexes: [
+          { name: 'sessions_user', columns: ['user_id'] },
+          { name: 'sessions_created', columns: ['created_at'] },
+        ],
+      },
+    ],
+  },
+];
+
 /** The table and the trigger that tells other processes of ended sessions (idempotent). */
 export async function setupSessionTable(engine: StorageEngine): Promise<void> {
-  await engine.exec(`CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at TEXT NOT NULL);
-    CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-    CREATE INDEX IF NOT EXISTS sessions_created ON sessions(created_at);`);
+  await engine.migrate('sessions', SESSION_MIGRATIONS);
   await engine.exec(engine.kind === 'postgres' ? PG_FEED : SQLITE_FEED);
 }
 

@@ -7,6 +7,7 @@ import { databaseFile, openDatabase } from '@/server/db/database';
 import type { EngineSettings, SqlOperations, StorageEngine, Transaction } from '@/server/db/engine';
 import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
 import { attachChangeFeed } from '@/server/db/changeFeed';
+import { runMigrations } from '@/server/db/schema';
 
 export interface SqliteEngine extends StorageEngine {
   readonly kind: 'sqlite';
@@ -19,8 +20,12 @@ export interface SqliteEngine extends StorageEngine {
 const bindable = (params: readonly unknown[]) => params.map((v) => (v === true ? 1 : v === false ? 0 : v === undefined ? null : v));
 
 /** Statements on the store's connection (inside an open transaction they are part of it). */
+/** The engine's list table in SQLite's words. */
+const dialect = (sql: string) => (sql.includes('kx_values(') ? sql.replace(/kx_values\(\?\)/g, 'json_each(?)') : sql);
+
 export function sqliteStatements(store: SqliteStore): SqlOperations {
-  const all = <R extends object>(sql: string, params: readonly unknown[] = []): R[] => {
+  const all = <R extends object>(text: string, params: readonly unknown[] = []): R[] => {
+    const sql = dialect(text);
     const statement = store.statement(sql);
     if (!statement.reader) {
       statement.run(...bindable(params));
@@ -31,12 +36,17 @@ export function sqliteStatements(store: SqliteStore): SqlOperations {
   return {
     all: async (sql, params) => all(sql, params),
     one: async <R extends object>(sql: string, params?: readonly unknown[]) => {
-      const statement = store.statement(sql);
+      const statement = store.statement(dialect(sql));
       if (!statement.reader) return (all<R>(sql, params), undefined);
       return statement.get(...bindable(params ?? [])) as R | undefined;
     },
-    run: async (sql, params = []) => ({ changes: store.statement(sql).run(...bindable(params)).changes }),
+    run: async (sql, params = []) => ({ changes: store.statement(dialect(sql)).run(...bindable(params)).changes }),
   };
+}
+
+/** The SQLite connection under an engine, for code that still works on it directly (undefined on other engines). */
+export function sqliteConnection(engine: StorageEngine): Database.Database | undefined {
+  return engine.kind === 'sqlite' ? (engine as SqliteEngine).db : undefined;
 }
 
 /** An engine over an open store and its connection; `close` closes the connection. */
@@ -72,6 +82,8 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
       count: async (c, w) => (live(), store.count(c, w)),
       get: async (c, id, include) => (live(), store.get(c, id, include)),
       getForUpdate: async (c, id) => (live(), store.get(c, id)),
+      // One transaction at a time holds the file's write lock: every key is held already.
+      holdKey: async () => live(),
       create: async (c, f) => (live(), store.create(c, f)),
       update: async (c, id, f) => (live(), store.update(c, id, f)),
       delete: async (c, id) => (live(), store.delete(c, id)),
@@ -131,6 +143,9 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
       store.ensureIndex(c, [...fields]);
     },
     knownClass: async (c) => store.knownClass(c),
+    classVersion: (c) => store.version(c),
+    // Transactions take the file's write lock first (IMMEDIATE): that is the lock of every process.
+    migrate: (feature, migrations) => runMigrations({ dialect: 'sqlite', locked: (fn) => engine.transaction(fn), read: (fn) => fn(engine) }, feature, migrations),
     async transaction(fn) {
       const joined = current();
       if (joined) return fn(joined.tx);

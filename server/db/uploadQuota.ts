@@ -2,6 +2,21 @@
 // takes its bytes from the day's allowance in one statement (safe across processes and servers),
 // and gives them back when it is not stored after all.
 import type { StorageEngine } from '@/server/db/engine';
+import type { Migration } from '@/server/db/schema';
+
+const UPLOAD_USAGE_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'usage',
+    tables: [
+      {
+        name: 'upload_usage',
+        columns: { user_id: { type: 'text', notNull: true }, day: { type: 'text', notNull: true }, bytes: { type: 'bigint', notNull: true } },
+        primaryKey: ['user_id', 'day'],
+        indexes: [{ name: 'upload_usage_day', columns: ['day'] }],
+      },
+    ],
+  },
+];
 
 /** Days whose counts are kept (older rows are removed as new days begin). */
 const KEEP_DAYS = 2;
@@ -16,8 +31,8 @@ export function uploadQuota(engine: StorageEngine) {
   let ready: Promise<void> | undefined;
   const table = () =>
     (ready ??= engine
-      .exec(`CREATE TABLE IF NOT EXISTS upload_usage (user_id TEXT NOT NULL, day TEXT NOT NULL, bytes BIGINT NOT NULL, PRIMARY KEY (user_id, day));
-        CREATE INDEX IF NOT EXISTS upload_usage_day ON upload_usage(day)`)
+      .migrate('upload_usage', UPLOAD_USAGE_MIGRATIONS)
+      .then(() => {})
       .catch((error) => {
         // Made again on the next call (the database may have been away).
         ready = undefined;

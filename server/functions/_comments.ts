@@ -2,6 +2,7 @@
 // reads (sender and target as small user records, the caller's own votes), and id checks.
 import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
+import type { Migration } from '@/server/db/schema';
 import type { FunctionContext } from '@/server/functions/types';
 import { sdkObject } from '@/server/functions/_objects';
 
@@ -30,14 +31,20 @@ export function content(value: unknown): string {
 }
 
 // One row per user and voted item: the vote is the user's state, so repeating a vote changes nothing.
+const VOTE_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'votes',
+    tables: [
+      {
+        name: 'comment_votes',
+        columns: { user: { type: 'text', notNull: true }, item: { type: 'text', notNull: true }, up: { type: 'integer', notNull: true, default: 0 }, down: { type: 'integer', notNull: true, default: 0 } },
+        primaryKey: ['user', 'item'],
+      },
+    ],
+  },
+];
+
 const SQLITE_TABLES = `
-    CREATE TABLE IF NOT EXISTS comment_votes (
-      user TEXT NOT NULL,
-      item TEXT NOT NULL,
-      up INTEGER NOT NULL DEFAULT 0,
-      down INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (user, item)
-    ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.score'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects(json_extract(data,'$.comment.objectId'), json_extract(data,'$.uid')) WHERE class = 'Reply';
@@ -47,13 +54,6 @@ const SQLITE_TABLES = `
 // processes starting together do not race.
 const POSTGRES_TABLES = `BEGIN;
     SELECT pg_advisory_xact_lock(hashtext('kestrova feature tables'));
-    CREATE TABLE IF NOT EXISTS comment_votes (
-      "user" text NOT NULL,
-      item text NOT NULL,
-      up integer NOT NULL DEFAULT 0,
-      down integer NOT NULL DEFAULT 0,
-      PRIMARY KEY ("user", item)
-    );
     CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects ((data->'recipe'->>'objectId'), (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects ((data->'recipe'->>'objectId'), (data->'score') DESC NULLS LAST, (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects ((data->'comment'->>'objectId'), (data->'uid') ASC NULLS FIRST) WHERE class = 'Reply';
@@ -61,6 +61,7 @@ const POSTGRES_TABLES = `BEGIN;
 
 /** The vote table and the lists' indexes, on either engine (idempotent). */
 export async function setupComments(engine: StorageEngine): Promise<void> {
+  await engine.migrate('comments', VOTE_MIGRATIONS);
   await engine.exec(engine.kind === 'postgres' ? POSTGRES_TABLES : SQLITE_TABLES);
 }
 
@@ -79,24 +80,22 @@ export function field(kind: StorageEngine['kind'], alias: string, path: readonly
 
 // Pages already answered, as everyone sees them (the caller's own votes are read afresh each
 // time), kept until a comment, reply or user is written; a vote that moves a score writes its
-// comment or reply. SQLite only: its store counts the writes of each class; on PostgreSQL other
-// processes write too.
+// comment or reply. Only where the engine counts the writes of each class (SQLite); on PostgreSQL
+// other processes write too.
 const PAGES_MAX = 500;
 const pagesByStore = new WeakMap<object, Map<string, { stamp: string; result: unknown }>>();
 
 function stamp(ctx: FunctionContext): string | undefined {
-  if (ctx.engine.kind !== 'sqlite') return undefined;
-  const version = (ctx.store as { version?: (className: string) => number }).version;
-  if (typeof version !== 'function') return undefined;
-  return `${version.call(ctx.store, 'Comment')}.${version.call(ctx.store, 'Reply')}.${version.call(ctx.store, '_User')}`;
+  const versions = ['Comment', 'Reply', '_User'].map((c) => ctx.engine.classVersion(c));
+  return versions.some((v) => v === undefined) ? undefined : versions.join('.');
 }
 
 /** The page under `key` while nothing it shows has been written since; else `build()`, kept. */
 export async function keptPage<T>(ctx: FunctionContext, key: string, build: () => Promise<T>): Promise<T> {
   const now = stamp(ctx);
   if (now === undefined) return build();
-  let pages = pagesByStore.get(ctx.store);
-  if (!pages) pagesByStore.set(ctx.store, (pages = new Map()));
+  let pages = pagesByStore.get(ctx.engine);
+  if (!pages) pagesByStore.set(ctx.engine, (pages = new Map()));
   const kept = pages.get(key);
   if (kept && kept.stamp === now) return kept.result as T;
   const result = await build();
@@ -113,13 +112,10 @@ export interface Vote {
   down: boolean;
 }
 
-export async function votesOf(ops: ObjectOperations, kind: StorageEngine['kind'], userId: string | undefined, items: string[]): Promise<Map<string, Vote>> {
+export async function votesOf(ops: ObjectOperations, userId: string | undefined, items: string[]): Promise<Map<string, Vote>> {
   const out = new Map<string, Vote>();
   if (!userId || items.length === 0) return out;
-  const rows =
-    kind === 'sqlite'
-      ? await ops.all<VoteRow>('SELECT item, up, down FROM comment_votes WHERE user = ? AND item IN (SELECT value FROM json_each(?))', [userId, JSON.stringify(items)])
-      : await ops.all<VoteRow>('SELECT item, up, down FROM comment_votes WHERE "user" = ? AND item = ANY(?::text[])', [userId, items]);
+  const rows = await ops.all<VoteRow>('SELECT item, up, down FROM comment_votes WHERE "user" = ? AND item IN (SELECT value FROM kx_values(?))', [userId, JSON.stringify(items)]);
   for (const r of rows) out.set(r.item, { up: Number(r.up) === 1, down: Number(r.down) === 1 });
   return out;
 }
@@ -217,7 +213,9 @@ function listStatement(engine: StorageEngine['kind'], kind: 'Comment' | 'Reply',
   // SQLite sorts a missing value first going up and last going down; PostgreSQL is told to as well.
   const desc = engine === 'sqlite' ? 'DESC' : 'DESC NULLS LAST';
   const asc = engine === 'sqlite' ? 'ASC' : 'ASC NULLS FIRST';
-  const where = by === 'id' ? 'c.id = ?' : by === 'recipe' ? `${id('c', 'recipe', 'objectId')} = ?` : `${id('c', 'comment', 'objectId')} = ?`;
+  // A comment its video's cook has hidden leaves the video's list (it is still found by its id).
+  const shown = engine === 'sqlite' ? ` AND ${f('c', 'hidden')} IS NOT 1` : ` AND ${id('c', 'hidden')} IS DISTINCT FROM 'true'`;
+  const where = by === 'id' ? 'c.id = ?' : by === 'recipe' ? `${id('c', 'recipe', 'objectId')} = ?${shown}` : `${id('c', 'comment', 'objectId')} = ?`;
   const orderBy =
     order === 'hot' ? ` ORDER BY ${f('c', 'score')} ${desc}, ${f('c', 'uid')} ${desc}` : order === 'uidDesc' ? ` ORDER BY ${f('c', 'uid')} ${desc}` : order === 'uidAsc' ? ` ORDER BY ${f('c', 'uid')} ${asc}` : '';
   sql = `SELECT c.id, c.created_at,
@@ -279,7 +277,7 @@ export async function unvoted<K extends 'Comment' | 'Reply'>(
 /** The records with the caller's own votes; records with none are handed on as they are (kept pages are shared). */
 export async function withVotes<R extends CommentRecord | ReplyRecord>(ctx: FunctionContext, records: R[]): Promise<R[]> {
   if (!ctx.user || records.length === 0) return records;
-  const votes = await votesOf(ctx.engine, ctx.engine.kind, ctx.user.objectId, records.map((r) => r.objectId));
+  const votes = await votesOf(ctx.engine, ctx.user.objectId, records.map((r) => r.objectId));
   if (votes.size === 0) return records;
   return records.map((r) => {
     const vote = votes.get(r.objectId);

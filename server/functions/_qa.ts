@@ -1,10 +1,10 @@
 // Questions and answers on the server: prices, the listen and like tables, who hears an answer
 // without paying, and the records "ask" and "askList" answer with.
-import type Database from 'better-sqlite3';
 import type { BackendObject } from '@/core/types';
 import { sdkObject } from '@/server/functions/_objects';
 import type { ObjectOperations, StorageEngine, Transaction } from '@/server/db/engine';
 import type { ObjectStore } from '@/server/db/store';
+import type { Migration } from '@/server/db/schema';
 import { pointer } from '@/server/db/store';
 import { CloudError } from '@/server/errors';
 import { voiceView } from '@/server/voice';
@@ -19,49 +19,35 @@ export const MAX_TEXT_ANSWER_LENGTH = 140;
 export const LEDGER = { ask: '提问', listen: '收听回答', earn: '回答被收听' } as const;
 
 // One row per answer and listener: the primary key makes a listener pay and count once.
-const SQLITE_TABLES = `CREATE TABLE IF NOT EXISTS qa_listens (
-    answer TEXT NOT NULL,
-    user TEXT NOT NULL,
-    question TEXT NOT NULL,
-    paid INTEGER NOT NULL,
-    first_at TEXT NOT NULL,
-    last_at TEXT NOT NULL,
-    PRIMARY KEY (answer, user)
-  ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS qa_listens_by_user ON qa_listens(user, last_at);
-  CREATE TABLE IF NOT EXISTS qa_likes (
-    answer TEXT NOT NULL,
-    user TEXT NOT NULL,
-    liked INTEGER NOT NULL,
-    notified INTEGER NOT NULL,
-    PRIMARY KEY (answer, user)
-  ) WITHOUT ROWID;`;
+export const QA_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'listens and likes',
+    tables: [
+      {
+        name: 'qa_listens',
+        columns: {
+          answer: { type: 'text', notNull: true },
+          user: { type: 'text', notNull: true },
+          question: { type: 'text', notNull: true },
+          paid: { type: 'integer', notNull: true },
+          first_at: { type: 'text', notNull: true },
+          last_at: { type: 'text', notNull: true },
+        },
+        primaryKey: ['answer', 'user'],
+        indexes: [{ name: 'qa_listens_by_user', columns: ['user', 'last_at'] }],
+      },
+      {
+        name: 'qa_likes',
+        columns: { answer: { type: 'text', notNull: true }, user: { type: 'text', notNull: true }, liked: { type: 'integer', notNull: true }, notified: { type: 'integer', notNull: true } },
+        primaryKey: ['answer', 'user'],
+      },
+    ],
+  },
+];
 
-// The same tables on PostgreSQL, made under a lock so that processes starting together do not race.
-const POSTGRES_TABLES = `BEGIN;
-  SELECT pg_advisory_xact_lock(hashtext('kestrova feature tables'));
-  CREATE TABLE IF NOT EXISTS qa_listens (
-    answer text NOT NULL,
-    "user" text NOT NULL,
-    question text NOT NULL,
-    paid integer NOT NULL,
-    first_at text COLLATE "C" NOT NULL,
-    last_at text COLLATE "C" NOT NULL,
-    PRIMARY KEY (answer, "user")
-  );
-  CREATE INDEX IF NOT EXISTS qa_listens_by_user ON qa_listens("user", last_at);
-  CREATE TABLE IF NOT EXISTS qa_likes (
-    answer text NOT NULL,
-    "user" text NOT NULL,
-    liked integer NOT NULL,
-    notified integer NOT NULL,
-    PRIMARY KEY (answer, "user")
-  );
-  COMMIT;`;
-
-/** The listen and like tables, on either engine (idempotent). */
+/** The listen and like tables, on either engine. */
 export async function setupQa(engine: StorageEngine): Promise<void> {
-  await engine.exec(engine.kind === 'postgres' ? POSTGRES_TABLES : SQLITE_TABLES);
+  await engine.migrate('qa', QA_MIGRATIONS);
 }
 
 export const idOf = (value: unknown): string | undefined => {
@@ -75,13 +61,6 @@ export type Hearing = 'author' | 'asker' | 'listened' | 'free' | 'pay';
 
 const LISTENED = 'SELECT 1 AS one FROM qa_listens WHERE answer = ? AND "user" = ?';
 const LIKED = 'SELECT liked FROM qa_likes WHERE answer = ? AND "user" = ?';
-
-const statements = new WeakMap<Database.Database, { listened: Database.Statement }>();
-function prepared(db: Database.Database) {
-  let s = statements.get(db);
-  if (!s) statements.set(db, (s = { listened: db.prepare(LISTENED) }));
-  return s;
-}
 
 /** The rest of the rule, once author and asker are ruled out. */
 function hearingFrom(answer: BackendObject, q: BackendObject | undefined, listened: boolean): Hearing {
@@ -100,14 +79,6 @@ export async function hearingOn(ops: ObjectOperations, answer: BackendObject, us
   const q = question ?? (questionId ? await ops.get('Question', questionId) : undefined);
   if (userId && q && idOf(q.user) === userId) return 'asker';
   return hearingFrom(answer, q, !!userId && !!(await ops.one(LISTENED, [answer.objectId, userId])));
-}
-
-/** `hearingOn` over the SQLite store, for callers not yet on the engine. */
-export function hearing(db: Database.Database, store: ObjectStore, answer: BackendObject, userId: string | undefined, question?: BackendObject): Hearing {
-  if (userId && idOf(answer.user) === userId) return 'author';
-  const q = question ?? (idOf(answer.question) ? store.get('Question', idOf(answer.question)!) : undefined);
-  if (userId && q && idOf(q.user) === userId) return 'asker';
-  return hearingFrom(answer, q, !!userId && !!prepared(db).listened.get(answer.objectId, userId));
 }
 
 export async function likes(ops: ObjectOperations, answerId: string, userId: string | undefined): Promise<boolean> {

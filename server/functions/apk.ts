@@ -7,9 +7,9 @@
 //   INSERT INTO apk (code, name, url, size, added_at) VALUES (12, 'kestrova-12.apk', '<url>', 12345678, '2026-01-01T00:00:00.000Z');
 // `url` is an absolute address or a root-relative path this server serves.
 import type { StorageEngine } from '@/server/db/engine';
+import type { Migration } from '@/server/db/schema';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction } from '@/server/functions/types';
-import { createTables } from '@/server/functions/_ddl';
 
 export interface Installer {
   code: number;
@@ -18,14 +18,21 @@ export interface Installer {
   size: number;
 }
 
+const APK_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'installers',
+    tables: [
+      {
+        name: 'apk',
+        columns: { code: { type: 'bigint' }, name: { type: 'text', notNull: true }, url: { type: 'text', notNull: true }, size: { type: 'bigint', notNull: true }, added_at: { type: 'text', notNull: true } },
+        primaryKey: ['code'],
+      },
+    ],
+  },
+];
+
 export async function setup(engine: StorageEngine) {
-  await createTables(engine, `CREATE TABLE IF NOT EXISTS apk (
-    code ${engine.kind === 'sqlite' ? 'INTEGER' : 'BIGINT'} PRIMARY KEY,
-    name TEXT NOT NULL,
-    url TEXT NOT NULL,
-    size ${engine.kind === 'sqlite' ? 'INTEGER' : 'BIGINT'} NOT NULL,
-    added_at TEXT NOT NULL
-  )`);
+  await engine.migrate('apk', APK_MIGRATIONS);
 }
 
 export async function addInstaller(engine: StorageEngine, installer: Installer): Promise<void> {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendObject } from '@/core/types';
-import type { ObjectOperations } from '@/server/db/engine';
+import { KeySpace, type ObjectOperations } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
 import { sniffType } from '@/server/rest/files';
 import { notifyAnswer } from '@/server/functions/_notify';
@@ -149,12 +149,10 @@ async function like(data: Record<string, any>, ctx: FunctionContext): Promise<bo
   const author = idOf(answer.user);
   let notifyAuthor = false;
   const liked = await ctx.engine.transaction(async (tx) => {
-    // The row exists before it is read, so that the read can hold it: toggles of one user go one at a time.
+    // Toggles of one user on one answer go one at a time, in any process.
+    await tx.holdKey(KeySpace.answerLike, `${answer.objectId}:${me.objectId}`);
     await tx.run('INSERT INTO qa_likes (answer, "user", liked, notified) VALUES (?, ?, 0, 0) ON CONFLICT (answer, "user") DO NOTHING', [answer.objectId, me.objectId]);
-    const row = await tx.one<{ liked: number; notified: number }>(
-      `SELECT liked, notified FROM qa_likes WHERE answer = ? AND "user" = ?${ctx.engine.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
-      [answer.objectId, me.objectId],
-    );
+    const row = await tx.one<{ liked: number; notified: number }>('SELECT liked, notified FROM qa_likes WHERE answer = ? AND "user" = ?', [answer.objectId, me.objectId]);
     const next = Number(row?.liked) !== 1;
     // The author hears of a user's like once, however often it is toggled.
     notifyAuthor = next && !Number(row?.notified) && !!author && author !== me.objectId;

@@ -37,8 +37,8 @@ const views = (ctx: FunctionContext, questions: BackendObject[]) => Promise.all(
 
 /**
  * Board pages kept while no question and no user has changed since (the board is read far more
- * than written). SQLite only: its store counts the writes of each class; on PostgreSQL other
- * processes write too, so every page is read afresh.
+ * than written), where the engine counts the writes of each class (SQLite); elsewhere (PostgreSQL,
+ * where other processes write too) every page is read afresh.
  */
 type KeptPage = { question: number; user: number; page: BackendObject[] };
 const keptByStore = new WeakMap<object, Map<string, KeptPage>>();
@@ -49,19 +49,19 @@ const buildLatest = async (ctx: FunctionContext, limit: number, skip: number) =>
 
 /** A kept page answers at once, without a turn of the event loop (the measured path). */
 function latest(ctx: FunctionContext, limit: number, skip: number): BackendObject[] | Promise<BackendObject[]> {
-  if (ctx.engine.kind !== 'sqlite') return buildLatest(ctx, limit, skip);
-  const versions = ctx.store as Partial<{ version(className: string): number }>;
-  const question = versions.version?.('Question');
-  const user = versions.version?.('_User');
-  let latestPages = keptByStore.get(ctx.store);
-  if (!latestPages) keptByStore.set(ctx.store, (latestPages = new Map()));
+  const { engine } = ctx;
+  const question = engine.classVersion('Question');
+  const user = engine.classVersion('_User');
+  if (question === undefined || user === undefined) return buildLatest(ctx, limit, skip);
+  let latestPages = keptByStore.get(engine);
+  if (!latestPages) keptByStore.set(engine, (latestPages = new Map()));
   const pages = latestPages;
   const key = `${limit}:${skip}`;
   const kept = pages.get(key);
-  if (kept && question !== undefined && kept.question === question && kept.user === user) return kept.page;
+  if (kept && kept.question === question && kept.user === user) return kept.page;
   return buildLatest(ctx, limit, skip).then((page) => {
     // Kept only when nothing was written while it was built.
-    if (question !== undefined && user !== undefined && versions.version?.('Question') === question && versions.version?.('_User') === user) {
+    if (engine.classVersion('Question') === question && engine.classVersion('_User') === user) {
       if (pages.size >= KEPT_PAGES) pages.delete(pages.keys().next().value as string);
       pages.set(key, { question, user, page });
     }

@@ -12,11 +12,9 @@ export interface ProductRecord {
 }
 
 async function setup(engine: StorageEngine): Promise<void> {
-  await engine.exec(
-    engine.kind === 'sqlite'
-      ? `CREATE INDEX IF NOT EXISTS product_code ON objects(json_extract(data,'$.code')) WHERE class = 'Product'`
-      : `CREATE INDEX IF NOT EXISTS product_code ON objects((data->>'code')) WHERE class = 'Product'`,
-  );
+  await engine.ensureIndex('Product', ['code', 'createdAt']);
+  // The index of older versions, which the one above replaces.
+  await engine.exec('DROP INDEX IF EXISTS product_code');
 }
 
 /** The product numbers a scanned code may be stored under. */
@@ -39,16 +37,10 @@ export async function product(params: Record<string, any> | undefined, ctx: Pick
   if (params.type !== 'bar') throw badRequest('type of "code" is "bar".');
   const code = barCode(params.code);
   const forms = codeForms(code);
-  // Only codes stored as text name a product (as SQLite compares them, a number never equals a text).
-  const row = await ctx.engine.one<{ id: string; data: unknown }>(
-    ctx.engine.kind === 'sqlite'
-      ? `SELECT id, data FROM objects WHERE class = 'Product' AND json_extract(data,'$.code') IN (SELECT value FROM json_each(?)) ORDER BY created_at, id LIMIT 1`
-      : `SELECT id, data FROM objects WHERE class = 'Product' AND data->>'code' = ANY(?::text[]) AND jsonb_typeof(data->'code') = 'string' ORDER BY created_at, id LIMIT 1`,
-    [ctx.engine.kind === 'sqlite' ? JSON.stringify(forms) : forms],
-  );
+  // Only codes stored as text name a product (a number never equals a text in the where dialect).
+  const [row] = await ctx.engine.find('Product', { where: { code: { $in: forms } }, order: 'createdAt', limit: 1 });
   if (!row) throw new CloudError(404, '无商品信息', 101);
-  const data = (typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as Record<string, unknown>;
-  return { objectId: row.id, title: typeof data.title === 'string' ? data.title : '', code: String(data.code ?? code) };
+  return { objectId: row.objectId, title: typeof row.title === 'string' ? row.title : '', code: String(row.code ?? code) };
 }
 
 export default defineFunction('code', (params, ctx) => product(params, ctx), { setup });

@@ -1,7 +1,8 @@
 // A cook's data. `type` "me": the signed-in user's three standard menus, created on first need;
 // "isFollow": whether the signed-in user follows the cook `cook`; "list": the recommended
 // channels, cooks whose newest video came out last first; "cook": one cook's channel, its video
-// lists with their titles and the cook's public record.
+// lists with their titles and the cook's public record (its own lists in the order the cook set,
+// then the oldest first).
 //
 // The recommended channels read channel_latest, one row per maker with the publication time of
 // their newest video, kept by triggers on the video list table recipe_idx.
@@ -185,10 +186,10 @@ async function channel(ctx: FunctionContext, data: Record<string, unknown>) {
     ctx.engine.kind === 'sqlite'
       ? `SELECT id, json_extract(data,'$.title') AS title FROM objects
           WHERE class = 'Menu' AND json_extract(data,'$.user.objectId') = ? AND json_extract(data,'$.type') = 'custom'
-          ORDER BY created_at, id LIMIT ?`
+          ORDER BY coalesce(json_extract(data,'$.order'), 1000000000), created_at, id LIMIT ?`
       : `SELECT id, data->'title' AS title FROM objects
           WHERE class = 'Menu' AND data->'user'->>'objectId' = ? AND data->>'type' = 'custom'
-          ORDER BY created_at, id LIMIT ?`,
+          ORDER BY coalesce(CASE WHEN jsonb_typeof(data->'order') = 'number' THEN (data->>'order')::numeric END, 1000000000), created_at, id LIMIT ?`,
     [cookId, MAX_CUSTOM_LISTS],
   );
   for (const menu of own) {

@@ -1,7 +1,7 @@
 // The daily login reward: one coin per user per calendar day in China's time zone.
 import type { StorageEngine } from '@/server/db/engine';
+import type { Migration } from '@/server/db/schema';
 import { defineFunction } from '@/server/functions/types';
-import { createTables } from '@/server/functions/_ddl';
 
 export const DAILY_AMOUNT = 1;
 export const DAILY_DESC = '每日登录';
@@ -11,15 +11,14 @@ export function chinaDay(moment: Date = new Date()): string {
   return new Date(moment.getTime() + 8 * 3600 * 1000).toISOString().slice(0, 10);
 }
 
+// The primary key lets only one grant per user and day exist, however the calls interleave, in
+// one process or several.
+const DAILY_MIGRATIONS: readonly Migration[] = [
+  { name: 'rewards', tables: [{ name: 'daily_rewards', columns: { user: { type: 'text', notNull: true }, day: { type: 'text', notNull: true }, at: { type: 'text', notNull: true } }, primaryKey: ['user', 'day'] }] },
+];
+
 export async function setup(engine: StorageEngine) {
-  // The primary key lets only one grant per user and day exist, however the calls interleave,
-  // in one process or several.
-  await createTables(engine, `CREATE TABLE IF NOT EXISTS daily_rewards (
-    "user" TEXT NOT NULL,
-    day TEXT NOT NULL,
-    at TEXT NOT NULL,
-    PRIMARY KEY ("user", day)
-  )${engine.kind === 'sqlite' ? ' WITHOUT ROWID' : ''}`);
+  await engine.migrate('daily_rewards', DAILY_MIGRATIONS);
 }
 
 export default defineFunction(

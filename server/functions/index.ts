@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { User } from '@/core/types';
 import type { ObjectStore } from '@/server/db/store';
 import type { StorageEngine } from '@/server/db/engine';
+import { sqliteConnection } from '@/server/db/sqliteEngine';
 import { CloudError, ErrorCode, NOT_SIGNED_IN } from '@/server/errors';
 import type { CloudFunction, FunctionContext, Ledger, StatusInbox } from '@/server/functions/types';
 
@@ -55,7 +56,7 @@ export async function loadFunctions(
   for (const fn of extra) registry.set(fn.name, fn);
   for (const fn of [...registry.values()]) {
     // A function on the SQLite connection alone has no tables on PostgreSQL; it answers a clear error there.
-    if (!fn.setup && (!fn.migrate || engine.kind !== 'sqlite')) continue;
+    if (!fn.setup && (!fn.migrate || !sqliteConnection(engine))) continue;
     try {
       if (fn.setup) await fn.setup(engine);
       else fn.migrate!(db);

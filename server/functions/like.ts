@@ -26,7 +26,7 @@ async function vote(ctx: FunctionContext, className: 'Comment' | 'Reply', item: 
     // The item's row is held: votes on it go one at a time in every process, so none counts twice.
     const stored = await tx.getForUpdate(className, item);
     if (!stored) throw className === 'Comment' ? noComment() : noReply();
-    const kept = (await votesOf(tx, ctx.engine.kind, user.objectId, [item])).get(item);
+    const kept = (await votesOf(tx, user.objectId, [item])).get(item);
     const before = kept ?? { up: false, down: false };
     await tx.run('INSERT INTO comment_votes ("user", item, up, down) VALUES (?, ?, ?, ?) ON CONFLICT ("user", item) DO UPDATE SET up = excluded.up, down = excluded.down', [
       user.objectId,

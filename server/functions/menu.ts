@@ -1,7 +1,7 @@
 // "menu": add a video to / remove it from the signed-in user's favourites or watch later, and
 // remove chosen videos (or all) from a menu the user owns. A Recipe's `favorite` is the number
 // of favourites menus holding it, recounted in the same transaction as each change.
-import type { StorageEngine, Transaction } from '@/server/db/engine';
+import type { Transaction } from '@/server/db/engine';
 import { sqlCondition } from '@/server/db/objectStore';
 import { pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
@@ -20,17 +20,6 @@ function badRequest(message: string): CloudError {
 function id(value: unknown, name: string): string {
   if (typeof value !== 'string' || value === '' || value.length > 64) throw badRequest(`${name} must be an object id.`);
   return value;
-}
-
-export async function setup(engine: StorageEngine): Promise<void> {
-  // The item look-ups by menu and by video are the object indexes (server/db/indexes.ts) on both
-  // engines; SQLite's older data folders also keep these two.
-  if (engine.kind === 'sqlite') {
-    await engine.exec(`
-      CREATE INDEX IF NOT EXISTS menuitem_menu_created ON objects(json_extract(data,'$.menu.objectId'), created_at) WHERE class = 'MenuItem';
-      CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects(json_extract(data,'$.recipe.objectId')) WHERE class = 'MenuItem';
-    `);
-  }
 }
 
 /** The items of a menu (of one video, when given). */
@@ -125,5 +114,6 @@ export default defineFunction(
         throw badRequest('action must be "add" or "del".');
     }
   },
-  { setup },
+  // The item look-ups by menu and by video are the object indexes (server/db/indexes.ts) and the
+  // list indexes the recipe index makes (server/db/recipeIndex.ts), on both engines.
 );

@@ -97,10 +97,7 @@ export function summaries(db: Db, ids: string[]): RecipeSummary[] {
 
 /** The records of objects of a class by id, on either engine. */
 async function objectsById(engine: StorageEngine, className: 'Recipe' | '_User', ids: string[]): Promise<Map<string, Data>> {
-  const rows =
-    engine.kind === 'sqlite'
-      ? await engine.all<{ id: string; data: unknown }>(`SELECT id, data FROM objects WHERE class = '${className}' AND id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)])
-      : await engine.all<{ id: string; data: unknown }>(`SELECT id, data FROM objects WHERE class = '${className}' AND id = ANY(?::text[])`, [ids]);
+  const rows = await engine.all<{ id: string; data: unknown }>(`SELECT id, data FROM objects WHERE class = '${className}' AND id IN (SELECT value FROM kx_values(?))`, [JSON.stringify(ids)]);
   return new Map(rows.map((r) => [r.id, parsed(r.data)]));
 }
 

@@ -1,6 +1,7 @@
 // "report": a user's report of a question, an answer, a comment or a reply. One report per
 // reporter and item; a second one changes nothing.
 import type { StorageEngine } from '@/server/db/engine';
+import type { Migration } from '@/server/db/schema';
 import { pointer } from '@/server/db/store';
 import { CloudError, defineFunction, ErrorCode } from '@/server/functions/types';
 
@@ -8,27 +9,21 @@ import { CloudError, defineFunction, ErrorCode } from '@/server/functions/types'
 export const REPORTED_CLASS: Record<string, string> = { question: 'Question', answer: 'Answer', comment: 'Comment', reply: 'Reply' };
 const MAX_REASON = 200;
 
+const REPORT_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'reports',
+    tables: [
+      {
+        name: 'reports',
+        columns: { reporter: { type: 'text', notNull: true }, type: { type: 'text', notNull: true }, term: { type: 'text', notNull: true }, report: { type: 'text', notNull: true } },
+        primaryKey: ['reporter', 'type', 'term'],
+      },
+    ],
+  },
+];
+
 async function setup(engine: StorageEngine): Promise<void> {
-  if (engine.kind === 'postgres') {
-    await engine.exec(`BEGIN;
-      SELECT pg_advisory_xact_lock(hashtext('kestrova feature tables'));
-      CREATE TABLE IF NOT EXISTS reports (
-        reporter text NOT NULL,
-        type text NOT NULL,
-        term text NOT NULL,
-        report text NOT NULL,
-        PRIMARY KEY (reporter, type, term)
-      );
-      COMMIT;`);
-    return;
-  }
-  await engine.exec(`CREATE TABLE IF NOT EXISTS reports (
-    reporter TEXT NOT NULL,
-    type TEXT NOT NULL,
-    term TEXT NOT NULL,
-    report TEXT NOT NULL,
-    PRIMARY KEY (reporter, type, term)
-  ) WITHOUT ROWID`);
+  await engine.migrate('reports', REPORT_MIGRATIONS);
 }
 
 export default defineFunction(

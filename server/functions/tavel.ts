@@ -1,23 +1,22 @@
 // Coin grants a client may ask for. Only known grants exist, with their amounts fixed here: the
 // client's `desc` and `amount` are ignored, so no request can mint coins.
 import type { StorageEngine } from '@/server/db/engine';
+import type { Migration } from '@/server/db/schema';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction } from '@/server/functions/types';
-import { createTables } from '@/server/functions/_ddl';
 
 /** The grants by `action`: amount and ledger text. */
 export const GRANTS = {
   reward: { amount: 100, desc: '绑定手机' },
 } as const;
 
+// One row per user and grant: the primary key is what makes a grant happen at most once.
+const GRANT_MIGRATIONS: readonly Migration[] = [
+  { name: 'grants', tables: [{ name: 'coin_grants', columns: { user: { type: 'text', notNull: true }, action: { type: 'text', notNull: true }, at: { type: 'text', notNull: true } }, primaryKey: ['user', 'action'] }] },
+];
+
 export async function setup(engine: StorageEngine) {
-  // One row per user and grant: the primary key is what makes a grant happen at most once.
-  await createTables(engine, `CREATE TABLE IF NOT EXISTS coin_grants (
-    "user" TEXT NOT NULL,
-    action TEXT NOT NULL,
-    at TEXT NOT NULL,
-    PRIMARY KEY ("user", action)
-  )${engine.kind === 'sqlite' ? ' WITHOUT ROWID' : ''}`);
+  await engine.migrate('coin_grants', GRANT_MIGRATIONS);
 }
 
 export default defineFunction(

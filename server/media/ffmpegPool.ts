@@ -51,7 +51,7 @@ export interface FfmpegPoolSettings {
   queuePerUser?: number;
   /** Path of ffmpeg; empty: on PATH, else the bundled binary. */
   ffmpegPath?: string;
-  /** Path of ffprobe; empty: on PATH. */
+  /** Path of ffprobe; empty: on PATH, else the binary of @ffprobe-installer/ffprobe. */
   ffprobePath?: string;
 }
 
@@ -91,6 +91,18 @@ function bundledFfmpeg(): string {
   }
 }
 
+function bundledFfprobe(): string {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('@ffprobe-installer/ffprobe') as { path: string }).path;
+  } catch {
+    return 'ffprobe';
+  }
+}
+
+/** The program found without settings: on PATH, else the binary an npm package ships (tests, scripts). */
+export const binaryPath = (binary: 'ffmpeg' | 'ffprobe'): string => (binary === 'ffprobe' ? onPath('ffprobe') || bundledFfprobe() : onPath('ffmpeg') || bundledFfmpeg());
+
 interface Job {
   args: string[];
   options: FfmpegRunOptions;
@@ -122,7 +134,7 @@ export function createFfmpegPool() {
   }
 
   const binaryPath = (binary: 'ffmpeg' | 'ffprobe') =>
-    binary === 'ffprobe' ? settings.ffprobePath || onPath('ffprobe') || 'ffprobe' : settings.ffmpegPath || onPath('ffmpeg') || bundledFfmpeg();
+    binary === 'ffprobe' ? settings.ffprobePath || onPath('ffprobe') || bundledFfprobe() : settings.ffmpegPath || onPath('ffmpeg') || bundledFfmpeg();
 
   const share = (key: string) => (key === SERVER ? settings.concurrency : settings.perUser);
 

@@ -174,7 +174,7 @@ export const OWNER_READ = new Set(['Tavel', 'Report']);
 export const CLIENT_FIELDS: Record<string, string[]> = { Question: ['display'] };
 
 /** Fields the user may never set on themself through REST. */
-export const PROTECTED_USER_FIELDS = new Set(['tavel', 'mobilePhoneVerified', 'sessionToken', 'authData', 'objectId', 'createdAt', 'updatedAt', 'username', 'password', 'salt', 'emailVerified']);
+export const PROTECTED_USER_FIELDS = new Set(['tavel', 'mobilePhoneVerified', 'channel', 'isTeam', 'sessionToken', 'authData', 'objectId', 'createdAt', 'updatedAt', 'username', 'password', 'salt', 'emailVerified']);
 
 export function requireUser(request: FastifyRequest): User {
   if (!request.user) throw NOT_SIGNED_IN();

@@ -4,6 +4,20 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '@/server/context';
 import { canonicalPhone, DevSmsProvider } from '@/server/sms';
+import type { Migration } from '@/server/db/schema';
+
+const DEV_WECHAT_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'codes and tokens',
+    tables: [
+      {
+        name: 'dev_wechat',
+        columns: { kind: { type: 'text', notNull: true }, token: { type: 'text', notNull: true }, profile: { type: 'text', notNull: true }, created_at: { type: 'text', notNull: true } },
+        primaryKey: ['kind', 'token'],
+      },
+    ],
+  },
+];
 
 interface WxProfile {
   openid: string;
@@ -37,7 +51,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext) {
   // WeChat stand-in: codes are one-time, tokens live for a day. Both are in the database, so a
   // code made by one process is exchanged at another, as behind a load balancer.
   const { engine } = ctx;
-  const ready = engine.exec('CREATE TABLE IF NOT EXISTS dev_wechat (kind TEXT NOT NULL, token TEXT NOT NULL, profile TEXT NOT NULL, created_at TEXT NOT NULL, PRIMARY KEY (kind, token))');
+  const ready = engine.migrate('dev_wechat', DEV_WECHAT_MIGRATIONS).then(() => {});
   ready.catch(() => {});
   app.addHook('onReady', () => ready);
   const remember = async (kind: 'code' | 'token', token: string, profile: WxProfile) => {

@@ -18,6 +18,8 @@ export function functionSettings(ctx: ServerContext) {
     iosVersion: s.iosVersion,
     dataDir: s.dataDir,
     seedAssetsDir: s.seedAssetsDir,
+    studioDir: s.studioDir,
+    filesDir: s.filesDir,
   };
 }
 

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '@/server/context';
 import { recipeDetail } from '@/server/functions/recipe';
+import { unpublishedSn } from '@/server/studio/publishing';
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -29,6 +30,10 @@ a.open{display:inline-block;margin-top:8px;padding:10px 18px;border-radius:4px;b
 </style></head><body><header>Kestrova</header>${body}</body></html>`;
 }
 
+function takenDown(): string {
+  return page('已下架', '<main><h1>已下架</h1><p>这个视频已被作者下架，暂时无法观看。</p><a class="open" href="/">打开 Kestrova</a></main>');
+}
+
 function notFound(): string {
   return page('视频不存在', '<main><h1>视频不存在</h1><p>这个链接没有对应的视频，可能已被删除。</p><a class="open" href="/">打开 Kestrova</a></main>');
 }
@@ -44,7 +49,10 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServerContext, pr
     } catch {
       detail = undefined;
     }
-    if (!detail) return reply.code(404).type(HTML).send(notFound());
+    if (!detail) {
+      if (Number.isSafeInteger(sn) && (await unpublishedSn(ctx.engine, sn))) return reply.code(410).type(HTML).send(takenDown());
+      return reply.code(404).type(HTML).send(notFound());
+    }
     const cover = escapeHtml(detail.image ?? '');
     const video = escapeHtml(detail.video);
     const appLink = `/?recipe=${encodeURIComponent(detail.objectId)}`;

@@ -4,10 +4,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendObject, User } from '@/core/types';
 import { pointer } from '@/server/db/store';
 import { checkFieldName } from '@/server/db/objectStore';
-import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
+import { KeySpace, type ObjectOperations, type StorageEngine } from '@/server/db/engine';
+import type { Migration } from '@/server/db/schema';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
-import { canonicalPhone, checkPhone, holdKey, KeySpace, storedForms, WRONG_CODE } from '@/server/sms';
+import { canonicalPhone, checkPhone, storedForms, WRONG_CODE } from '@/server/sms';
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
 import { parseInclude, parsePaging } from '@/server/rest/query';
 import { pagingQuery, recordBody } from '@/server/rest/schemas';
@@ -67,10 +68,22 @@ async function checkWithWeChat(ctx: ServerContext, auth: WeixinAuth) {
   }
 }
 
-/** The table of WeChat links on PostgreSQL (SQLite's data folders have it in their core schema). */
+/** A user's links to other platforms' accounts (WeChat's openid and unionid). */
+const AUTH_LINK_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'links',
+    tables: [
+      {
+        name: 'auth_links',
+        columns: { platform: { type: 'text', notNull: true }, kind: { type: 'text', notNull: true }, value: { type: 'text', notNull: true }, user_id: { type: 'text', notNull: true } },
+        primaryKey: ['platform', 'kind', 'value'],
+      },
+    ],
+  },
+];
+
 export async function setupAuthLinks(engine: StorageEngine): Promise<void> {
-  if (engine.kind !== 'postgres') return;
-  await engine.exec('CREATE TABLE IF NOT EXISTS auth_links (platform TEXT NOT NULL, kind TEXT NOT NULL, value TEXT NOT NULL, user_id TEXT NOT NULL, PRIMARY KEY (platform, kind, value))');
+  await engine.migrate('auth_links', AUTH_LINK_MIGRATIONS);
 }
 
 async function linkedUser(tx: ObjectOperations, kind: 'unionid' | 'openid', value: string | undefined): Promise<string | undefined> {
@@ -93,25 +106,23 @@ async function signedIn(ctx: ServerContext, user: BackendObject): Promise<User> 
  * Data folders written before follows were kept as two rows hold one "_Follower" row per follow
  * with `user` the fan and `followee` the cook; each becomes the pair the routes now read.
  */
-export function migrateFollows(ctx: ServerContext) {
-  // Only SQLite data folders are old enough to hold them.
-  if (ctx.engine.kind !== 'sqlite') return;
-  const { store } = ctx;
+export async function migrateFollows(ctx: ServerContext): Promise<void> {
+  const { engine } = ctx;
   const old = { followee: { $exists: true } };
-  if (!store.knownClass('_Follower') || store.count('_Follower', old) === 0) return;
-  store.transaction(() => {
+  if (!(await engine.knownClass('_Follower')) || (await engine.count('_Follower', old)) === 0) return;
+  await engine.transaction(async (tx) => {
     for (;;) {
-      const rows = store.find('_Follower', { where: old, limit: 1000, order: 'createdAt' });
+      const rows = await tx.find('_Follower', { where: old, limit: 1000, order: 'createdAt' });
       if (rows.length === 0) break;
       for (const r of rows) {
         const fan = (r.user as { objectId?: string } | undefined)?.objectId;
         const cook = (r.followee as { objectId?: string } | undefined)?.objectId;
-        store.delete('_Follower', r.objectId);
+        await tx.delete('_Follower', r.objectId);
         if (!fan || !cook) continue;
         const followee = { user: pointer('_User', fan), followee: pointer('_User', cook) };
-        if (store.first('_Followee', { where: followee })) continue;
-        store.create('_Followee', { ...followee, createdAt: r.createdAt });
-        store.create('_Follower', { user: pointer('_User', cook), follower: pointer('_User', fan), createdAt: r.createdAt });
+        if (await tx.first('_Followee', { where: followee })) continue;
+        await tx.create('_Followee', { ...followee, createdAt: r.createdAt });
+        await tx.create('_Follower', { user: pointer('_User', cook), follower: pointer('_User', fan), createdAt: r.createdAt });
       }
     }
   });
@@ -120,7 +131,8 @@ export function migrateFollows(ctx: ServerContext) {
 
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { engine, sms, sessions } = ctx;
-  migrateFollows(ctx);
+  // Before the first request is served.
+  app.addHook('onReady', () => migrateFollows(ctx));
   // The links table is made before the server listens; WeChat sign-ins wait for it.
   const linksReady = setupAuthLinks(engine);
   linksReady.catch(() => {});
@@ -140,7 +152,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     await sms.verify(phone, typeof b.smsCode === 'string' ? b.smsCode : String(b.smsCode ?? ''));
     const user = await engine.transaction(async (tx) => {
       // Two first sign-ins of one number at once (on two processes) make one user.
-      await holdKey(engine.kind, tx, KeySpace.phoneOwner, phone);
+      await tx.holdKey(KeySpace.phoneOwner, phone);
       // The number may be stored in an older form ("+86…"); that account is still its owner's.
       const holders = await findUsersByPhone(tx, phone);
       const owner = holders.find((u) => u.mobilePhoneVerified === true);
@@ -164,8 +176,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     await linksReady;
     const user = await engine.transaction(async (tx) => {
       // Two first sign-ins of one WeChat account at once make one user (the openid is always held first).
-      await holdKey(engine.kind, tx, KeySpace.wechatOpenid, auth.openid);
-      if (auth.unionid) await holdKey(engine.kind, tx, KeySpace.wechatUnionid, auth.unionid);
+      await tx.holdKey(KeySpace.wechatOpenid, auth.openid);
+      if (auth.unionid) await tx.holdKey(KeySpace.wechatUnionid, auth.unionid);
       const id = (await linkedUser(tx, 'unionid', auth.unionid)) ?? (await linkedUser(tx, 'openid', auth.openid));
       const found = id ? await tx.get('_User', id) : undefined;
       const u = found ?? (await tx.create('_User', { mobilePhoneVerified: false, tavel: 0 }));
@@ -229,7 +241,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!(await engine.get('_User', target))) throw new CloudError(404, 'Could not find user.', ErrorCode.USER_NOT_FOUND);
     await engine.transaction(async (tx) => {
       // The same follow asked twice at once (on two processes) is kept once.
-      await holdKey(engine.kind, tx, KeySpace.follow, `${me.objectId}:${target}`);
+      await tx.holdKey(KeySpace.follow, `${me.objectId}:${target}`);
       const followee = { user: pointer('_User', me.objectId), followee: pointer('_User', target) };
       if (await tx.first('_Followee', { where: followee })) return;
       await tx.create('_Followee', followee);
@@ -299,7 +311,7 @@ export async function saveUser(ctx: ServerContext, request: FastifyRequest, id: 
     ? await engine.update('_User', me.objectId, changes)
     : await engine.transaction(async (tx) => {
         // Two users binding one number at once (on two processes): the second finds the first.
-        await holdKey(engine.kind, tx, KeySpace.phoneOwner, bind);
+        await tx.holdKey(KeySpace.phoneOwner, bind);
         const holder = (await findUsersByPhone(tx, bind)).find((u) => u.objectId !== me.objectId);
         if (holder) throw new CloudError(400, PHONE_TAKEN, ErrorCode.PHONE_TAKEN);
         // Refuse before writing when no verification SMS could go out now.

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import * as database from '@/server/db/database';
 import { engineKind, openEngine } from '@/server/db/engine';
-import { openSqliteEngine } from '@/server/db/sqliteEngine';
+import { openSqliteEngine, sqliteConnection } from '@/server/db/sqliteEngine';
 import { loadFunctions } from '@/server/functions/index';
 import { loadSettings } from '@/server/settings';
 import { seedDatabase, seededSets } from './index';
@@ -51,7 +51,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
     // The cloud functions' tables and triggers first, as a server start makes them, so the
     // seeded rows reach the functions' side tables too.
     const log = { warn: (o: unknown, m?: string) => console.warn(m ?? o), error: (o: unknown, m?: string) => console.error(m ?? o) };
-    const db = engine.kind === 'sqlite' ? (engine as ReturnType<typeof openSqliteEngine>).db : (undefined as unknown as Database.Database);
+    const db = sqliteConnection(engine) ?? (undefined as unknown as Database.Database);
     await loadFunctions(engine, db, log as unknown as Parameters<typeof loadFunctions>[2]);
     const started = Date.now();
     await seedDatabase(engine, { large: flags.has('--large'), log: (m) => console.log(m) });

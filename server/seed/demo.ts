@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendObject } from '@/core/types';
-import type { StorageEngine, Transaction } from '@/server/db/engine';
+import type { Transaction } from '@/server/db/engine';
 import { date, pointer } from '@/server/db/store';
 import { insertPlays, type PlayRow } from '@/server/functions/play';
 import { CLIPS, COMMENTS, COOKS, PRODUCTS, QUESTIONS, RECIPES, USERS } from './catalog';
@@ -67,7 +67,7 @@ export interface DemoSummary {
 }
 
 /** Writes the demo records in the caller's transaction `store` on either engine. */
-export async function seedDemo(store: Transaction, kind: StorageEngine['kind'], now: number): Promise<DemoSummary> {
+export async function seedDemo(store: Transaction, now: number): Promise<DemoSummary> {
   const rnd = prng(0x6b657374); // "kest"
   const newId = idMaker(rnd);
   const iso = (t: number) => new Date(t).toISOString();
@@ -209,7 +209,7 @@ export async function seedDemo(store: Transaction, kind: StorageEngine['kind'], 
     }
     plays += plans[i].count;
   }
-  await insertPlays(store, kind, playRows);
+  await insertPlays(store, playRows);
   // The recommended-channels list orders cooks by their newest video.
   for (let c = 0; c < COOKS.length; c++) {
     if (latestByCook.has(c)) await store.update('_User', cookIds[c], { publishedAt: date(iso(latestByCook.get(c)!)) });

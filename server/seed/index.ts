@@ -3,8 +3,8 @@
 // table records what has been seeded, and each set is written at most once.
 import type { StorageEngine } from '@/server/db/engine';
 import { CloudError } from '@/server/errors';
-import { createTables } from '@/server/functions/_ddl';
-import { setupPlays } from '@/server/functions/play';
+import type { Migration } from '@/server/db/schema';
+import { setupPlays } from '@/server/db/plays';
 import { setup as setupGrants } from '@/server/functions/tavel';
 import { createInbox } from '@/server/inbox';
 import { seedDemo, type StatusWriter } from './demo';
@@ -22,19 +22,22 @@ export interface SeedOptions {
   inbox?: StatusWriter;
 }
 
-const MARKER_DDL = 'CREATE TABLE IF NOT EXISTS seed_state (name TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)';
+/** The sets of demo data a database holds. */
+const SEED_MIGRATIONS: readonly Migration[] = [
+  { name: 'sets', tables: [{ name: 'seed_state', columns: { name: { type: 'text' }, seeded_at: { type: 'text', notNull: true } }, primaryKey: ['name'] }] },
+];
 
 async function prepareSchema(engine: StorageEngine) {
   // The tables the seed writes besides objects, as the functions' set-up makes them.
   // The object indexes come with the engine (server/db/indexes.ts), whatever seeds the data.
   await setupPlays(engine);
   await setupGrants(engine);
-  await createTables(engine, MARKER_DDL);
+  await engine.migrate('seed', SEED_MIGRATIONS);
 }
 
 /** The sets already in this database: "demo", "large", or "large-started" for an interrupted run. */
 export async function seededSets(engine: StorageEngine): Promise<string[]> {
-  await createTables(engine, MARKER_DDL);
+  await engine.migrate('seed', SEED_MIGRATIONS);
   return (await engine.all<{ name: string }>('SELECT name FROM seed_state ORDER BY name')).map((r) => r.name);
 }
 
@@ -55,7 +58,7 @@ export async function seedDatabase(engine: StorageEngine, options: SeedOptions =
     const summary = await engine.transaction(async (tx) => {
       const claimed = await tx.run('INSERT INTO seed_state(name, seeded_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', ['demo', new Date(now).toISOString()]);
       if (claimed.changes === 0) return undefined;
-      const s = await seedDemo(tx, engine.kind, now);
+      const s = await seedDemo(tx, now);
       let written = 0;
       try {
         for (const [owner, type, data, source] of inbox ? s.statuses : []) {
@@ -70,7 +73,7 @@ export async function seedDatabase(engine: StorageEngine, options: SeedOptions =
     });
     if (summary) {
       log(`seeded the demo data: ${summary.cookIds.length} cooks, ${summary.recipeIds.length} recipes, ${summary.plays} plays`);
-      if (summary.written < summary.statuses.length) log(`the demo inbox statuses were not written: the inbox does not run on ${engine.kind} yet`);
+      if (summary.written < summary.statuses.length) log('the demo inbox statuses were not written: the inbox refused them');
     }
   }
 

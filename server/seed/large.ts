@@ -1,7 +1,7 @@
 // The generated data set for benchmarks: 100,000 recipes and 1,000,000 plays on top of the demo
 // data, reusing the demo media. Written in batched transactions, on either engine.
 import type { StorageEngine } from '@/server/db/engine';
-import type { SqliteEngine } from '@/server/db/sqliteEngine';
+import { sqliteConnection } from '@/server/db/sqliteEngine';
 import { date, pointer } from '@/server/db/store';
 import { insertPlays, type PlayRow } from '@/server/functions/play';
 import { CLIPS, COOKS, RECIPES } from './catalog';
@@ -37,7 +37,7 @@ export async function seedLarge(engine: StorageEngine, now: number, options: Lar
   const manifest = readManifest();
   const started = Date.now();
   // SQLite: a big page cache keeps the index and trigger updates of a million inserts in memory.
-  const db = engine.kind === 'sqlite' ? (engine as SqliteEngine).db : undefined;
+  const db = sqliteConnection(engine);
   const cacheSize = db?.pragma('cache_size', { simple: true });
   db?.pragma('cache_size = -262144');
   try {
@@ -144,7 +144,7 @@ export async function seedLarge(engine: StorageEngine, now: number, options: Lar
         const who = viewerIds.length === 0 || rnd() < 0.5 ? null : viewerIds[Math.floor(rnd() * viewerIds.length)];
         rows.push({ recipe: recipeIds[playRecipe[k]], user: who, resolution: resolutions[k & 3], at: iso(playAt[k]) });
       }
-      await engine.transaction((tx) => insertPlays(tx, engine.kind, rows));
+      await engine.transaction((tx) => insertPlays(tx, rows));
     }
     log(`large: ${playCount} plays (${Date.now() - started} ms)`);
     return { recipes, plays: playCount, cooks, viewers };

@@ -1,0 +1,138 @@
+// The cook's videos with the state of each; while one is processing the list is asked again
+// every second, so its stage and percent move.
+import { useCallback, useEffect, useState } from 'react';
+import { App as AntApp, Button, Card, Image, Progress, Space, Table, Tag, Typography } from 'antd';
+import dayjs from 'dayjs';
+import { run, type StudioUser } from '../api';
+import { navigate } from '../router';
+
+export interface StudioVideo {
+  objectId: string;
+  title: string;
+  state: 'uploading' | 'processing' | 'failed' | 'draft' | 'scheduled' | 'published' | 'unpublished';
+  stage: string | null;
+  progress: number;
+  error: string | null;
+  covers: string[];
+  duration: number | null;
+  width: number | null;
+  height: number | null;
+  createdAt: string;
+  publishedAt?: string | null;
+  figures?: { playsToday: number; plays7: number; plays: number; favorites: number; comments: number } | null;
+}
+
+const figure = (key: 'playsToday' | 'plays7' | 'plays' | 'favorites' | 'comments') => ({
+  dataIndex: ['figures', key],
+  width: 90,
+  sorter: (a: StudioVideo, b: StudioVideo) => (a.figures?.[key] ?? -1) - (b.figures?.[key] ?? -1),
+  render: (_: unknown, v: StudioVideo) => (v.figures ? v.figures[key] : '—'),
+});
+
+const STAGES: Record<string, string> = { upload: '已上传', queued: '排队中', probe: '读取视频', transcode: '转码', covers: '截取封面' };
+const STATES: Record<StudioVideo['state'], { text: string; color: string }> = {
+  uploading: { text: '上传中', color: 'blue' },
+  processing: { text: '处理中', color: 'processing' },
+  failed: { text: '处理失败', color: 'error' },
+  draft: { text: '草稿', color: 'default' },
+  scheduled: { text: '定时发布', color: 'purple' },
+  published: { text: '已发布', color: 'success' },
+  unpublished: { text: '已下架', color: 'warning' },
+};
+
+export const formatDuration = (s: number | null) => (s === null ? '—' : `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(Math.round(s % 60)).padStart(2, '0')}`);
+
+export function VideosPage(_props: { user: StudioUser }) {
+  const { message } = AntApp.useApp();
+  const [videos, setVideos] = useState<StudioVideo[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const load = useCallback(async () => {
+    try {
+      const { videos: list } = await run<{ videos: StudioVideo[] }>('studio', { action: 'videos' });
+      setVideos(list);
+    } catch (error) {
+      message.error(`视频列表加载失败：${(error as Error).message}`);
+    } finally {
+      setLoading(false);
+    }
+  }, [message]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+  const busy = videos.some((v) => v.state === 'processing');
+  useEffect(() => {
+    if (!busy) return;
+    const timer = setInterval(() => void load(), 1000);
+    return () => clearInterval(timer);
+  }, [busy, load]);
+
+  const retry = async (video: StudioVideo) => {
+    try {
+      await run('studio', { action: 'retry', video: video.objectId });
+      message.success('已重新开始处理');
+      void load();
+    } catch (error) {
+      message.error((error as Error).message);
+    }
+  };
+
+  return (
+    <Card title="我的视频" extra={<Button type="primary" onClick={() => navigate('upload')}>上传视频</Button>}>
+      <Table<StudioVideo>
+        rowKey="objectId"
+        loading={loading}
+        dataSource={videos}
+        locale={{ emptyText: '还没有视频' }}
+        pagination={{ pageSize: 20 }}
+        columns={[
+          { title: '封面', dataIndex: 'covers', width: 140, render: (covers: string[]) => (covers[0] ? <Image width={120} src={covers[0]} preview={false} /> : <div style={{ width: 120, height: 68, background: '#f0f0f0' }} />) },
+          {
+            title: '标题',
+            dataIndex: 'title',
+            render: (title: string, v) => (
+              <Button type="link" style={{ padding: 0 }} data-testid="video-title" onClick={() => navigate(`video/${v.objectId}`)}>
+                {title}
+              </Button>
+            ),
+          },
+          {
+            title: '状态',
+            dataIndex: 'state',
+            width: 240,
+            filters: Object.entries(STATES).map(([value, { text }]) => ({ text, value })),
+            onFilter: (value, v) => v.state === value,
+            render: (_: unknown, v) => (
+              <Space direction="vertical" size={2} style={{ width: '100%' }} data-testid="video-state">
+                <Tag color={STATES[v.state].color}>{STATES[v.state].text}</Tag>
+                {(v.state === 'processing' || v.state === 'uploading') && <Progress size="small" percent={Math.round(v.progress)} format={(p) => `${STAGES[v.stage ?? 'queued'] ?? v.stage} ${p}%`} />}
+                {v.state === 'failed' && (
+                  <>
+                    <Typography.Text type="danger">{v.error}</Typography.Text>
+                    <Button size="small" onClick={() => retry(v)}>
+                      重试
+                    </Button>
+                  </>
+                )}
+              </Space>
+            ),
+          },
+          { title: '时长', dataIndex: 'duration', width: 80, render: formatDuration, sorter: (a, b) => (a.duration ?? 0) - (b.duration ?? 0) },
+          {
+            title: '发布时间',
+            dataIndex: 'publishedAt',
+            width: 150,
+            sorter: (a, b) => Date.parse(a.publishedAt ?? a.createdAt) - Date.parse(b.publishedAt ?? b.createdAt),
+            render: (t: string | null) => (t ? dayjs(t).format('YYYY-MM-DD HH:mm') : '—'),
+          },
+          { title: '今日播放', ...figure('playsToday') },
+          { title: '7天播放', ...figure('plays7') },
+          { title: '总播放', ...figure('plays') },
+          { title: '收藏', ...figure('favorites') },
+          { title: '评论', ...figure('comments') },
+        ]}
+      />
+    </Card>
+  );
+}

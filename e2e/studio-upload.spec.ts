@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, expect } from './fixtures';
+import { consolePage, signInToStudio } from './console';
+import { makeClip } from '@/server/testing/media';
+
+test.describe('studio uploads', () => {
+  test('a cook uploads a clip, the upload is cut half-way by the network and goes on, then processing completes', async ({ browser, request, server }, testInfo) => {
+    test.setTimeout(120_000);
+    const clip = makeClip(testInfo.outputPath('小满的抹茶蛋糕.mp4'), 5, '1280x720', '10M');
+    const size = fs.statSync(clip).size;
+    const page = await consolePage(browser, server);
+    await signInToStudio(page, request, server, '18800000005');
+    await page.getByRole('menuitem', { name: '上传视频' }).click();
+
+    // Each piece of the upload takes a moment, so the cut falls in the middle of it.
+    await page.route('**/studio/uploads/**', async (route) => {
+      if (route.request().method() === 'PATCH') await new Promise((r) => setTimeout(r, 600));
+      await route.continue().catch(() => undefined);
+    });
+    const firstPiece = page.waitForResponse((r) => r.request().method() === 'PATCH' && r.status() === 204);
+    await page.locator('input[type=file]').setInputFiles(clip);
+    await expect(page.getByTestId('upload-status')).toContainText(/MB\/s|KB\/s/);
+    const piece = await firstPiece;
+    await page.context().setOffline(true);
+    await expect(page.getByTestId('upload-status')).toHaveText('网络已断开，恢复后自动继续');
+
+    const uploadUrl = piece.url();
+    const headers = { 'X-LC-Id': 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh', 'X-LC-Key': 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5', 'X-LC-Session': await page.evaluate(() => JSON.parse(localStorage.getItem('kestrova/studio/user')!).sessionToken), 'Tus-Resumable': '1.0.0' };
+    const offset = Number((await request.head(uploadUrl, { headers })).headers()['upload-offset']);
+    expect(offset).toBeGreaterThan(0);
+    expect(offset).toBeLessThan(size);
+
+    await page.context().setOffline(false);
+    await expect(page.getByTestId('upload-status')).toHaveText('上传完成，正在处理', { timeout: 30_000 });
+    await page.getByRole('button', { name: '查看我的视频' }).click();
+    const row = page.getByRole('row').filter({ hasText: '小满的抹茶蛋糕' });
+    await expect(row).toBeVisible();
+    await expect(row.getByTestId('video-state')).toContainText('草稿', { timeout: 60_000 });
+    await expect(row).toContainText('00:05');
+    await expect(row.locator('img')).toHaveAttribute('src', /\/files\/studio\/[0-9a-f]+\/cover-1\.jpg$/);
+    await page.context().close();
+  });
+
+  test('a file that is no video is refused with its reason and not listed', async ({ browser, request, server }, testInfo) => {
+    const fake = testInfo.outputPath('假视频.mp4');
+    fs.mkdirSync(path.dirname(fake), { recursive: true });
+    fs.writeFileSync(fake, '只是一段文字，不是视频。'.repeat(200));
+    const page = await consolePage(browser, server);
+    await signInToStudio(page, request, server, '18800000002');
+    await page.getByRole('menuitem', { name: '上传视频' }).click();
+    await page.locator('input[type=file]').setInputFiles(fake);
+    await expect(page.getByTestId('upload-status')).toContainText('上传失败：无法识别的文件');
+    await page.getByRole('menuitem', { name: '我的视频' }).click();
+    await expect(page.getByText('还没有视频')).toBeVisible();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,141 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { openPgEngine, type PgEngine } from '@/server/db/pgEngine';
+import type { Migration } from '@/server/db/schema';
+import { openSqliteEngine } from '@/server/db/sqliteEngine';
+import { SESSION_MIGRATIONS } from '@/server/db/sessionTable';
+import { api, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+
+const onPostgres = TEST_ENGINE === 'postgres';
+
+const notes: Migration = {
+  name: 'notes',
+  tables: [
+    {
+      name: 'mig_notes',
+      rowId: 'id',
+      columns: { owner: { type: 'text', notNull: true }, body: { type: 'text', notNull: true }, size: { type: 'bigint', notNull: true, default: 0 } },
+      indexes: [{ name: 'mig_notes_owner', columns: ['owner', 'id'] }],
+    },
+  ],
+};
+// A data step: it would add its row again if it ran twice.
+const welcome: Migration = { name: 'welcome note', run: (sql) => sql.run('INSERT INTO mig_notes(owner, body) VALUES (?, ?)', ['system', '欢迎']).then(() => {}) };
+const pinned: Migration = {
+  name: 'pinned notes',
+  addColumns: [{ table: 'mig_notes', columns: { pinned: { type: 'integer', notNull: true, default: 0 } } }],
+  indexes: [{ table: 'mig_notes', index: { name: 'mig_notes_pinned', columns: ['owner', 'pinned'] } }],
+};
+
+describe('migrations', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('runs each migration once, in order, and later only the ones added since', async () => {
+    const { engine } = server;
+    expect(await engine.migrate('mig_once', [notes, welcome])).toEqual(['notes', 'welcome note']);
+    expect(await engine.migrate('mig_once', [notes, welcome])).toEqual([]);
+    expect(await engine.migrate('mig_once', [notes, welcome, pinned])).toEqual(['pinned notes']);
+    await engine.run('INSERT INTO mig_notes(owner, body, pinned) VALUES (?, ?, ?)', ['u1', '便签', 1]);
+    expect(await engine.all('SELECT owner, body, size, pinned FROM mig_notes ORDER BY id')).toEqual([
+      { owner: 'system', body: '欢迎', size: 0, pinned: 0 },
+      { owner: 'u1', body: '便签', size: 0, pinned: 1 },
+    ]);
+    expect(await engine.all("SELECT version, name FROM schema_migrations WHERE feature = 'mig_once' ORDER BY version")).toEqual([
+      { version: 1, name: 'notes' },
+      { version: 2, name: 'welcome note' },
+      { version: 3, name: 'pinned notes' },
+    ]);
+  });
+
+  it('runs a migration once when several processes start on the database together', async () => {
+    const loader = pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist', 'loader.mjs')).href;
+    const env = { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' };
+    const ran = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        new Promise<string[]>((resolve, reject) => {
+          execFile(process.execPath, ['--import', loader, path.join(__dirname, '..', 'testing', 'migrateChild.ts')], { env }, (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))));
+        }),
+      ),
+    );
+    expect(ran.flat().sort()).toEqual(['counter', 'first start']);
+    expect(await server.engine.all('SELECT n FROM mig_starts')).toEqual([{ n: 1 }]);
+  }, 60_000);
+
+  it('refuses a database that ran a migration this version lists otherwise, and leaves it as it was', async () => {
+    await server.engine.migrate('mig_renamed', [{ name: 'first', tables: [{ name: 'mig_renamed', columns: { a: { type: 'text' } } }] }]);
+    await expect(server.engine.migrate('mig_renamed', [{ name: 'another first' }, { name: 'second', tables: [{ name: 'mig_never', columns: { a: { type: 'text' } } }] }])).rejects.toThrow(/mig_renamed\/1 "first"/);
+    expect(await server.engine.all("SELECT version, name FROM schema_migrations WHERE feature = 'mig_renamed'")).toEqual([{ version: 1, name: 'first' }]);
+    await expect(() => server.engine.migrate('mig_twice', [{ name: 'same' }, { name: 'same' }])).rejects.toThrow(/twice/);
+  });
+});
+
+// The feature tables as the version before recorded migrations made them, on each engine, with a
+// row in each; the server then takes them over with every row in place.
+const OLD_LAYOUT = {
+  sqlite: `
+    CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at TEXT NOT NULL);
+    CREATE INDEX sessions_user ON sessions(user_id);
+    CREATE TABLE sms_codes (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, code_hash TEXT NOT NULL, sent_at TEXT NOT NULL, expires_at TEXT NOT NULL, used INTEGER NOT NULL DEFAULT 0);
+    CREATE INDEX sms_codes_phone_sent ON sms_codes(phone, sent_at);
+    CREATE TABLE statuses (id INTEGER PRIMARY KEY, owner TEXT NOT NULL, inbox_type TEXT NOT NULL, message_id INTEGER NOT NULL, source TEXT, data TEXT NOT NULL, created_at TEXT NOT NULL, is_read INTEGER NOT NULL DEFAULT 0);
+    CREATE UNIQUE INDEX statuses_owner_type_mid ON statuses(owner, inbox_type, message_id);
+    CREATE TABLE qa_listens (answer TEXT NOT NULL, user TEXT NOT NULL, question TEXT NOT NULL, paid INTEGER NOT NULL, first_at TEXT NOT NULL, last_at TEXT NOT NULL, PRIMARY KEY (answer, user)) WITHOUT ROWID;
+    CREATE TABLE coin_grants ("user" TEXT NOT NULL, action TEXT NOT NULL, at TEXT NOT NULL, PRIMARY KEY ("user", action)) WITHOUT ROWID;`,
+  postgres: `
+    CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at TEXT NOT NULL);
+    CREATE INDEX sessions_user ON sessions(user_id);
+    CREATE TABLE sms_codes (id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, phone TEXT NOT NULL, code_hash TEXT NOT NULL, sent_at TEXT NOT NULL, expires_at TEXT NOT NULL, used INTEGER NOT NULL DEFAULT 0, client TEXT, wrong_tries INTEGER NOT NULL DEFAULT 0);
+    CREATE INDEX sms_codes_phone_sent ON sms_codes(phone, sent_at);
+    CREATE TABLE statuses (id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, owner TEXT NOT NULL, inbox_type TEXT NOT NULL, message_id BIGINT NOT NULL, source TEXT, data TEXT NOT NULL, created_at TEXT NOT NULL, is_read INTEGER NOT NULL DEFAULT 0);
+    CREATE UNIQUE INDEX statuses_owner_type_mid ON statuses(owner, inbox_type, message_id);
+    CREATE TABLE qa_listens (answer text NOT NULL, "user" text NOT NULL, question text NOT NULL, paid integer NOT NULL, first_at text COLLATE "C" NOT NULL, last_at text COLLATE "C" NOT NULL, PRIMARY KEY (answer, "user"));
+    CREATE TABLE coin_grants ("user" TEXT NOT NULL, action TEXT NOT NULL, at TEXT NOT NULL, PRIMARY KEY ("user", action));`,
+};
+const OLD_TABLES = ['sessions', 'sms_codes', 'statuses', 'qa_listens', 'coin_grants'];
+
+describe('a database made before migrations were recorded', () => {
+  it('is taken over with all its rows: sessions still sign in, codes, statuses, listens and grants stay', async () => {
+    // A server makes the database, which is then put back to the older layout with data.
+    const first = await startTestServer();
+    const user = await first.engine.create('_User', { username: 'old-user', nickName: '老用户' });
+    await first.close({ keepData: true });
+    const token = 'old-session-token';
+    const raw = onPostgres ? ((await openPgEngine({ connectionString: first.databaseUrl! })) as PgEngine) : undefined;
+    const sqlite = onPostgres ? undefined : openSqliteEngine({ dataDir: first.dataDir });
+    const exec = (sql: string) => (raw ? raw.exec(sql) : sqlite!.exec(sql));
+    const run = (sql: string, params: unknown[]) => (raw ?? sqlite!).run(sql, params);
+    await exec(['schema_migrations', 'upload_tokens', 'auth_links', ...OLD_TABLES].map((t) => `DROP TABLE IF EXISTS ${t};`).join('\n'));
+    await exec(onPostgres ? OLD_LAYOUT.postgres : OLD_LAYOUT.sqlite);
+    const at = '2026-12-01T00:00:00.000Z';
+    await run('INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)', [crypto.createHash('sha256').update(token).digest('hex'), user.objectId, new Date().toISOString()]);
+    await run('INSERT INTO sms_codes(phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)', ['+8613800000000', 'h', at, at]);
+    await run('INSERT INTO statuses(owner, inbox_type, message_id, data, created_at) VALUES (?, ?, ?, ?, ?)', [user.objectId, 'private', 1, JSON.stringify({ message: '旧消息' }), at]);
+    await run('INSERT INTO qa_listens(answer, "user", question, paid, first_at, last_at) VALUES (?, ?, ?, ?, ?, ?)', ['a1', user.objectId, 'q1', 1, at, at]);
+    await run('INSERT INTO coin_grants("user", action, at) VALUES (?, ?, ?)', [user.objectId, 'reward', at]);
+    await (raw ?? sqlite!).close();
+
+    const server = await startTestServer(onPostgres ? { databaseUrl: first.databaseUrl } : { dataDir: first.dataDir });
+    try {
+      expect((await api(server.url, token).get('/1.1/users/me')).body).toMatchObject({ objectId: user.objectId, nickName: '老用户' });
+      const inbox = await api(server.url, token).get(`/1.1/subscribe/statuses?inboxType=private&owner=${encodeURIComponent(JSON.stringify({ __type: 'Pointer', className: '_User', objectId: user.objectId }))}`);
+      expect(inbox.body.results).toMatchObject([{ message: '旧消息', messageId: 1 }]);
+      expect(await server.engine.all('SELECT phone, used, wrong_tries FROM sms_codes')).toEqual([{ phone: '+8613800000000', used: 0, wrong_tries: 0 }]);
+      expect(await server.engine.all('SELECT answer, paid FROM qa_listens')).toEqual([{ answer: 'a1', paid: 1 }]);
+      expect(await server.engine.all('SELECT action FROM coin_grants')).toEqual([{ action: 'reward' }]);
+      // Taken over once: the next start runs nothing again.
+      const features = await server.engine.all<{ feature: string }>('SELECT DISTINCT feature FROM schema_migrations ORDER BY feature');
+      expect(features.map((f) => f.feature)).toEqual(expect.arrayContaining(['sessions', 'sms', 'inbox', 'qa', 'coin_grants']));
+      expect(await server.engine.migrate('sessions', SESSION_MIGRATIONS)).toEqual([]);
+    } finally {
+      await server.close();
+      if (!onPostgres) fs.rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as tus from 'tus-js-client';
+import { ffmpegPool } from '@/server/media/ffmpegPool';
+import { startTestServer, type TestServer } from '@/server/testing';
+import { makeClip, refusedFiles } from '@/server/testing/media';
+import { cookSession, call, headersOf, signIn, waitFor } from '@/server/testing/studio';
+
+let server: TestServer;
+let dir: string;
+let clip: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(process.env.TMPDIR && fs.existsSync(process.env.TMPDIR) ? process.env.TMPDIR : os.tmpdir(), 'studio-media-'));
+  clip = makeClip(path.join(dir, 'clip.mp4'), 3);
+  server = await startTestServer({ seed: true });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Uploads a file over tus as the session; answers the final response's body, or throws the error with its status. */
+function upload(session: Record<string, string>, file: string, options: Partial<tus.UploadOptions> = {}, at: TestServer = server): Promise<{ video: string }> {
+  return new Promise((resolve, reject) => {
+    const bytes = fs.readFileSync(file);
+    const u = new tus.Upload(bytes, {
+      endpoint: `${at.url}/studio/uploads`,
+      headers: session,
+      metadata: { filename: path.basename(file), filetype: 'video/mp4' },
+      chunkSize: 256 * 1024,
+      retryDelays: [],
+      onSuccess: (payload) => resolve(JSON.parse(payload.lastResponse.getBody())),
+      onError: (error) => reject(error),
+      ...options,
+    });
+    u.start();
+  });
+}
+
+const studioFiles = (sub: string) => {
+  const at = path.join(server.dataDir, 'studio', sub);
+  return fs.existsSync(at) ? fs.readdirSync(at) : [];
+};
+
+describe('uploads to the studio', () => {
+  test('a cook uploads a clip; it is processed into the source, the three renditions and covers', async () => {
+    const cook = await cookSession(server, '18800000001');
+    const { video } = await upload(headersOf(cook), clip);
+    expect(video).toMatch(/^[0-9a-f]{32}$/);
+    const listed = await call(server, cook, 'studio', { action: 'videos' });
+    expect(listed.videos[0]).toMatchObject({ objectId: video, title: 'clip' });
+
+    const done = await waitFor(async () => {
+      const v = await call(server, cook, 'studio', { action: 'video', video });
+      return v.state === 'draft' || v.state === 'failed' ? v : undefined;
+    }, 60_000);
+    expect(done).toMatchObject({ state: 'draft', width: 1280, height: 720, error: null });
+    expect(done.duration).toBeCloseTo(3, 0);
+    expect(done.covers).toHaveLength(3);
+    for (const cover of done.covers) {
+      const answer = await fetch(`${server.url}${cover}`);
+      expect(answer.headers.get('content-type')).toMatch(/jpeg/);
+    }
+    const source = await fetch(`${server.url}/files/studio/${video}/video.mp4`);
+    expect(source.status).toBe(200);
+    for (const size of ['480x270', '854x480', '1280x720']) {
+      const answer = await fetch(`${server.url}/files/studio/${video}/video.mp4?avvod/m3u8/s/${size}`, { redirect: 'manual' });
+      expect(answer.status).toBe(302);
+      expect(answer.headers.get('location')).toBe(`/files/studio/${video}/video/${size}/index.m3u8`);
+      const playlist = await (await fetch(`${server.url}${answer.headers.get('location')}`)).text();
+      expect(playlist).toContain('#EXT-X-ENDLIST');
+      const probe = await ffmpegPool.run(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', `${server.url}${answer.headers.get('location')}`], { binary: 'ffprobe' });
+      expect(probe.stdout.toString().trim().split(/\s+/)[0]).toBe(size.replace('x', ','));
+    }
+    // The upload itself is gone from the upload folder; the original is kept privately.
+    expect(studioFiles('uploads')).toEqual([]);
+    expect(studioFiles('originals')).toEqual([video]);
+  }, 90_000);
+
+  test('files that are no video are refused with a clear message and nothing stays stored', async () => {
+    const cook = await cookSession(server, '18800000002');
+    const files = refusedFiles(dir, clip);
+    const before = { uploads: studioFiles('uploads'), originals: studioFiles('originals') };
+    const cases: [keyof typeof files, RegExp][] = [
+      ['text', /不是视频|已损坏/],
+      ['picture', /没有视频画面/],
+      ['truncated', /不完整|不是视频|已损坏/],
+      ['sound', /没有视频画面/],
+    ];
+    for (const [kind, message] of cases) {
+      const error = (await upload(headersOf(cook), files[kind]).then(() => undefined, (e) => e)) as tus.DetailedError | undefined;
+      expect({ kind, status: error?.originalResponse?.getStatus() }).toEqual({ kind, status: 422 });
+      expect({ kind, body: JSON.parse(error!.originalResponse!.getBody()).error }).toEqual({ kind, body: expect.stringMatching(message) });
+    }
+    expect({ uploads: studioFiles('uploads'), originals: studioFiles('originals') }).toEqual(before);
+    expect((await call(server, cook, 'studio', { action: 'videos' })).videos).toEqual([]);
+    const rows = await server.engine.all('SELECT id FROM studio_uploads WHERE owner = ?', [cook.objectId]);
+    expect(rows).toEqual([]);
+  }, 60_000);
+
+  test('an upload cut off half-way goes on from where it stopped, also after a server restart', async () => {
+    const first = await startTestServer({ seed: true });
+    const cook = await cookSession(first, '18800000003');
+    let stopped = false;
+    let url = '';
+    await new Promise<void>((resolve, reject) => {
+      const u = new tus.Upload(fs.readFileSync(clip), {
+        endpoint: `${first.url}/studio/uploads`,
+        headers: headersOf(cook),
+        metadata: { filename: 'half.mp4' },
+        chunkSize: 64 * 1024,
+        retryDelays: [],
+        onProgress: (sent, total) => {
+          if (sent >= total / 2 && !stopped) {
+            stopped = true;
+            url = u.url!;
+            void u.abort().then(resolve);
+          }
+        },
+        onError: reject,
+      });
+      u.start();
+    });
+    const listed = (await call(first, cook, 'studio', { action: 'videos' })).videos;
+    expect(listed).toEqual([expect.objectContaining({ title: 'half', state: 'uploading', progress: expect.any(Number) })]);
+    expect(listed[0].progress).toBeGreaterThan(0);
+    expect(listed[0].progress).toBeLessThan(100);
+    await first.close({ keepData: true });
+    const second = await startTestServer({ dataDir: first.dataDir, databaseUrl: first.databaseUrl });
+    try {
+      const moved = url.replace(first.url, second.url);
+      const head = await fetch(moved, { method: 'HEAD', headers: { ...headersOf(cook), 'Tus-Resumable': '1.0.0' } });
+      const offset = Number(head.headers.get('upload-offset'));
+      expect(offset).toBeGreaterThan(0);
+      expect(offset).toBeLessThan(fs.statSync(clip).size);
+      let resumedFrom = -1;
+      const { video } = await upload(headersOf(cook), clip, { uploadUrl: moved, metadata: { filename: 'half.mp4' }, onProgress: (sent) => void (resumedFrom < 0 && (resumedFrom = sent)) }, second);
+      expect(video).toBe(url.split('/').pop());
+      expect(resumedFrom).toBeGreaterThanOrEqual(offset);
+      expect((await call(second, cook, 'studio', { action: 'videos' })).videos.map((v: { objectId: string }) => v.objectId)).toEqual([video]);
+    } finally {
+      await second.close();
+      fs.rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  test('only the signed-in cook may upload, and an upload is its cook\'s alone', async () => {
+    const owner = await cookSession(server, '18800000004');
+    const other = await cookSession(server, '18800000005');
+    const viewer = await signIn(server, '18900000002');
+    const create = (headers: Record<string, string>) =>
+      fetch(`${server.url}/studio/uploads`, { method: 'POST', headers: { ...headers, 'Tus-Resumable': '1.0.0', 'Upload-Length': '10', 'Upload-Metadata': `filename ${Buffer.from('a.mp4').toString('base64')}` } });
+    expect((await create(headersOf(viewer))).status).toBe(403);
+    expect((await create({ ...headersOf(owner), 'X-LC-Session': 'nonsense' })).status).toBe(401);
+    const { 'X-LC-Session': _s, ...noSession } = headersOf(owner);
+    expect((await create(noSession)).status).toBe(401);
+    const made = await create(headersOf(owner));
+    expect(made.status).toBe(201);
+    const url = new URL(made.headers.get('location')!, server.url).toString();
+    const patch = (headers: Record<string, string>) =>
+      fetch(url, { method: 'PATCH', headers: { ...headers, 'Tus-Resumable': '1.0.0', 'Upload-Offset': '0', 'Content-Type': 'application/offset+octet-stream' }, body: 'abcde' });
+    for (const method of ['HEAD', 'DELETE']) {
+      expect((await fetch(url, { method, headers: { ...headersOf(other), 'Tus-Resumable': '1.0.0' } })).status).toBe(404);
+    }
+    expect((await patch(headersOf(other))).status).toBe(404);
+    expect((await patch(headersOf(owner))).status).toBe(204);
+
+    // A declared size above the limit is refused before any byte is sent.
+    const big = await fetch(`${server.url}/studio/uploads`, { method: 'POST', headers: { ...headersOf(owner), 'Tus-Resumable': '1.0.0', 'Upload-Length': String(3 * 1024 ** 3), 'Upload-Metadata': `filename ${Buffer.from('big.mp4').toString('base64')}` } });
+    expect(big.status).toBe(413);
+  });
+});

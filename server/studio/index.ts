@@ -1,0 +1,36 @@
+// The studio on the server: its tables, the console's bundle, resumable uploads and the job
+// runner that processes uploaded videos.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '@/server/context';
+import { createStudioTables } from '@/server/db/studioTables';
+import { registerConsoleRoutes } from '@/server/studio/console';
+import { startJobRunner, type JobHandler, type JobRunner } from '@/server/studio/jobs';
+import { processVideoJob, videoMedia } from '@/server/studio/processing';
+import { publishJob } from '@/server/studio/publishing';
+import { registerUploadRoutes, studioFolders } from '@/server/studio/uploads';
+import { createVideo, titleFromFilename } from '@/server/studio/videos';
+
+export async function registerStudio(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { engine, settings } = ctx;
+  await createStudioTables(engine);
+  const folders = studioFolders(settings);
+  let runner: JobRunner | undefined;
+  await registerConsoleRoutes(app, ctx);
+  await registerUploadRoutes(app, ctx, {
+    onStored: async (stored) => {
+      const id = await createVideo(engine, { id: stored.uploadId, owner: stored.owner.objectId, upload: stored.uploadId, title: titleFromFilename(stored.filename), source: stored.file });
+      runner?.poke();
+      return id;
+    },
+  });
+  const cleanup: JobHandler = async (job) => {
+    await fs.promises.rm(videoMedia(folders.media, job.video).dir, { recursive: true, force: true });
+    await fs.promises.rm(path.join(folders.originals, job.video), { force: true });
+  };
+  runner = startJobRunner(engine, { process: processVideoJob(engine, folders), publish: publishJob(engine), cleanup }, { concurrency: settings.studioJobs, leaseMs: settings.studioJobLeaseMs, log: ctx.log });
+  app.addHook('onClose', async () => {
+    await runner?.close();
+  });
+}
