@@ -55,6 +55,9 @@ for (const { name, cancel, posted } of [
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await expect(hold).toHaveText('松开结束');
+      // Some real sound first: the page's clock is faked, the microphone's is not, and a recorder
+      // stopped before its first data holds nothing to send.
+      await page.waitForTimeout(1000);
       if (cancel) {
         // The finger slides well above the bar: releasing would cancel.
         await page.mouse.move(box.x + box.width / 2, box.y - 60, { steps: 5 });

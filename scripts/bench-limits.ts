@@ -5,7 +5,7 @@
 //           the same flood on a small (about 8 KB) upload; the disk its variants take.
 //   voice   40 concurrent 59-second WAV uploads by one signed-in user, and meanwhile the uncached
 //           class query from another connection: its p50/p99, the uploads stored and refused busy,
-//           and the most ffmpeg processes seen at once.
+//           the most ffmpeg processes seen at once, and the server's memory meanwhile.
 //   live    16 sockets opened and logged in, and 1,000 subscriptions over them: time per socket and
 //           per subscription, with the per-address caps shared through the database.
 // BENCH_ONLY=images|voice|live runs one; SERVER_ENV='{"WORKERS":"4"}' passes settings to the server;
@@ -169,18 +169,19 @@ async function voice(info: Info) {
     when.push([Math.round(t), Math.round(ms)]);
   }
   if (process.env.BENCH_DEBUG) console.log(JSON.stringify(when.sort((a, b) => b[1] - a[1]).slice(0, 8)));
-  const { answers, peak } = await uploads;
+  const { answers, peak, rssBefore, rssPeak } = await uploads;
   const floodMs = performance.now() - start;
   queryAgent.destroy();
   return [
     ['class query alone (uncached), p50 / p99', `${pct(idle, 50).toFixed(1)} / ${pct(idle, 99).toFixed(1)} ms`, `${idle.length} queries`, ''],
     [`class query during 40 concurrent ${VOICE_SECONDS} s WAV uploads (${(wav.length / 1024 / 1024).toFixed(1)} MB each), p50 / p99`, `${pct(during, 50).toFixed(1)} / ${pct(during, 99).toFixed(1)} ms`, `${during.length} queries`, ''],
     ['the 40 uploads', `${floodMs.toFixed(0)} ms`, counts(answers as Answer[]), `at most ${peak} ffmpeg at once`],
+    ['the server\'s memory (RSS) meanwhile', `${(rssBefore / 1024 / 1024).toFixed(0)} MB before, ${(rssPeak / 1024 / 1024).toFixed(0)} MB at most`, '', ''],
   ];
 }
 
 /** Sends the uploads from a thread, which also counts the server's ffmpeg children (reading /proc) meanwhile. */
-function uploadsFromThread(url: string, headers: Record<string, string>, body: Buffer, n: number, serverPid: number): Promise<{ answers: { status: number }[]; peak: number }> {
+function uploadsFromThread(url: string, headers: Record<string, string>, body: Buffer, n: number, serverPid: number): Promise<{ answers: { status: number }[]; peak: number; rssBefore: number; rssPeak: number }> {
   const code = `
     const fs = require('node:fs');
     const http = require('node:http');
@@ -206,8 +207,18 @@ function uploadsFromThread(url: string, headers: Record<string, string>, body: B
       }
       return count;
     };
+    const rss = () => {
+      try {
+        return Number((/VmRSS:[ \t]+([0-9]+)/.exec(fs.readFileSync('/proc/' + serverPid + '/status', 'utf8')) || [])[1] || 0) * 1024;
+      } catch { return 0; }
+    };
     let peak = 0;
-    const sampler = setInterval(() => (peak = Math.max(peak, children())), 20);
+    const rssBefore = rss();
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, children());
+      rssPeak = Math.max(rssPeak, rss());
+    }, 20);
     const one = () => new Promise((resolve) => {
       const req = http.request(url, { method: 'POST', headers }, (res) => { res.resume(); res.on('end', () => resolve({ status: res.statusCode })); });
       req.on('error', () => resolve({ status: 0 }));
@@ -215,7 +226,7 @@ function uploadsFromThread(url: string, headers: Record<string, string>, body: B
     });
     Promise.all(Array.from({ length: n }, one)).then((answers) => {
       clearInterval(sampler);
-      parentPort.postMessage({ answers, peak });
+      parentPort.postMessage({ answers, peak, rssBefore, rssPeak });
     });
   `;
   return new Promise((resolve, reject) => {

@@ -88,7 +88,7 @@ async function conversion(): Promise<string[]> {
     const times: number[] = [];
     for (let i = 0; i < 5; i++) {
       const t = process.hrtime.bigint();
-      await convertVoice(bytes, dir);
+      await convertVoice(webm, path.join(dir, `out-${i}.m4a`));
       times.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
     times.sort((a, b) => a - b);

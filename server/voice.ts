@@ -205,15 +205,11 @@ export function producedSeconds(stderr: string): number | undefined {
 
 /**
  * Converts any audio the recorders produce (WebM/Opus from browsers, AAC or M4A from phones) to
- * AAC in an M4A file, which every phone and browser plays, and measures its length.
+ * AAC in an M4A file, which every phone and browser plays, and measures its length. Reads the
+ * recording at `src` and writes the result to `out` (removed again when the recording is refused).
  */
-export async function convertVoice(input: Buffer, workDir: string, userId?: string): Promise<{ data: Buffer; seconds: number }> {
-  await fs.promises.mkdir(workDir, { recursive: true });
-  const dir = await fs.promises.mkdtemp(path.join(workDir, 'voice-'));
-  const src = path.join(dir, 'in');
-  const out = path.join(dir, 'out.m4a');
+export async function convertVoice(src: string, out: string, userId?: string): Promise<{ seconds: number; size: number }> {
   try {
-    await fs.promises.writeFile(src, input);
     // Work is bounded: anything past the limit is cut, and then refused below.
     const args = ['-hide_banner', '-nostdin', '-y', '-i', src, '-vn', '-map', '0:a:0', '-t', String(Math.ceil(MAX_VOICE_SECONDS) + 2),
       '-ac', '1', '-ar', '22050', '-c:a', 'aac', '-b:a', '32k', '-movflags', '+faststart', '-f', 'mp4', out];
@@ -224,8 +220,9 @@ export async function convertVoice(input: Buffer, workDir: string, userId?: stri
       throw new VoiceRefused('notAudio', 'This file is not a playable recording.');
     }
     if (seconds > MAX_VOICE_SECONDS) throw new VoiceRefused('tooLong', 'A recording lasts at most 60 seconds.');
-    return { data: await fs.promises.readFile(out), seconds };
-  } finally {
-    await fs.promises.rm(dir, { recursive: true, force: true });
+    return { seconds, size: made.size };
+  } catch (error) {
+    await fs.promises.rm(out, { force: true });
+    throw error;
   }
 }

@@ -3,6 +3,7 @@
 // implementation keeps them under FILES_DIR, which every process of one server must share (a
 // network folder when the processes are on several machines); an object store can implement the
 // same interface later.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -15,6 +16,10 @@ export interface FileStat {
 export interface FileStore {
   /** Stores the bytes under the key (replacing what was there), whole or not at all. */
   put(key: string, bytes: Buffer): Promise<void>;
+  /** Moves the file at `source` (from `scratchPath`) in under the key, whole or not at all; `source` is gone after. */
+  putFile(key: string, source: string): Promise<void>;
+  /** A fresh local path for a file on its way in, on the store's own disk so that `putFile` only renames it. */
+  scratchPath(): string;
   /** The bytes of a key, or of the inclusive byte range; undefined when there is no such file. */
   get(key: string, range?: { start: number; end: number }): Readable | undefined;
   stat(key: string): FileStat | undefined;
@@ -22,6 +27,20 @@ export interface FileStore {
   delete(keyOrPrefix: string): Promise<void>;
   /** The folder of a folder store (static serving and image processing read from it). */
   readonly root?: string;
+}
+
+/** Scratch files of uploads on their way in; one untouched this long belongs to a process that died. */
+const SCRATCH = /^\.incoming-.*\.part$/;
+const SCRATCH_STALE_MS = 60 * 60 * 1000;
+
+async function sweepScratch(base: string) {
+  const now = Date.now();
+  for (const name of await fs.promises.readdir(base).catch(() => [] as string[])) {
+    if (!SCRATCH.test(name)) continue;
+    const file = path.join(base, name);
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (stat && now - stat.mtimeMs > SCRATCH_STALE_MS) await fs.promises.rm(file, { force: true }).catch(() => {});
+  }
 }
 
 const PART = /^(?!\.{1,2}$)[A-Za-z0-9._-]{1,200}$/;
@@ -40,6 +59,7 @@ function checked(key: string): string {
 export function createFolderStore(root: string): FileStore {
   const base = path.resolve(root);
   fs.mkdirSync(base, { recursive: true });
+  void sweepScratch(base);
   const full = (key: string) => {
     const file = path.resolve(base, ...checked(key).split('/'));
     if (!file.startsWith(base + path.sep)) throw new Error('Invalid file key.');
@@ -60,6 +80,18 @@ export function createFolderStore(root: string): FileStore {
         throw error;
       }
     },
+    async putFile(key, source) {
+      const file = full(key);
+      try {
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        await fs.promises.rename(source, file);
+      } catch (error) {
+        await fs.promises.rm(source, { force: true });
+        throw error;
+      }
+    },
+    // Dot-named files at the top are no key, so they are never served or listed as uploads.
+    scratchPath: () => path.join(base, `.incoming-${process.pid}-${crypto.randomBytes(8).toString('hex')}.part`),
     get(key, range) {
       const file = full(key);
       if (!fs.existsSync(file)) return undefined;

@@ -5,7 +5,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Stream, type Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
@@ -19,6 +20,7 @@ import { registerRenditionRoutes } from '@/server/rest/renditions';
 import { registerImageProcessing } from '@/server/rest/images';
 import type { User } from '@/core/types';
 import { folderStore } from '@/server/files/fileStore';
+import { BodyIncomplete, BodyTooLarge, receiveBody, type Received } from '@/server/files/incoming';
 import { hashToken } from '@/server/sessions';
 import type { Migration } from '@/server/db/schema';
 import { uploadQuota } from '@/server/db/uploadQuota';
@@ -55,6 +57,7 @@ function checkFileName(name: unknown): string {
 }
 
 const BUSY = () => new CloudError(503, 'The server is busy converting recordings; try again in a moment.', ErrorCode.REQUEST_LIMIT_EXCEEDED);
+const TOO_LARGE = () => new CloudError(413, 'Request entity too large.', 413);
 const UNSUPPORTED = () => new CloudError(415, 'Only image, audio and video files are accepted.', ErrorCode.OTHER_CAUSE);
 
 /** How long an upload token stays good, and how many one user may hold at once. */
@@ -179,33 +182,60 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
     void app.register(fastifyStatic, { root: seedDir, prefix: '/seed/', decorateReply: false, index: false, setHeaders: noSniff });
   }
 
-  /** Writes the bytes and the `_File` record under one id; leaves nothing behind when either fails. */
-  async function saveUpload(me: User, objectId: string, name: string, declared: string | undefined, body: Buffer) {
-    if (body.length === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
-    const type = declared && ALLOWED.has(declared) ? declared : sniffType(body);
-    if (!type || !ALLOWED.has(type)) throw UNSUPPORTED();
+  const quotaReached = () => new CloudError(429, `Daily upload quota reached: at most ${settings.uploadDailyBytes / MIB} MiB a day; try again tomorrow.`, ErrorCode.REQUEST_LIMIT_EXCEEDED);
+
+  /**
+   * Refuses, before a byte of the body is read, what is sure to be refused once it has arrived: too
+   * large, a recording its sender's share of the media pool has no room for, past the day's quota.
+   */
+  async function checkBeforeBody(request: FastifyRequest, userId: string, type: string | undefined) {
+    const length = Number(request.headers['content-length']);
+    if (length > settings.fileLimit) throw TOO_LARGE();
+    if (type?.startsWith('audio/') && !ffmpegPool.hasRoom(userId)) throw BUSY();
     const limit = settings.uploadDailyBytes;
-    if (limit > 0 && !(await quota.take(me.objectId, body.length, limit))) {
-      throw new CloudError(429, `Daily upload quota reached: at most ${settings.uploadDailyBytes / MIB} MiB a day; try again tomorrow.`, ErrorCode.REQUEST_LIMIT_EXCEEDED);
-    }
+    if (limit > 0 && length > 0 && (await quota.used(userId)) + length > limit) throw quotaReached();
+  }
+
+  /** The body, streamed to a scratch file of the store; the caller removes the file when done with it. */
+  async function receive(request: FastifyRequest, reply: FastifyReply): Promise<Received> {
     try {
-      return await storeUpload(me, objectId, name, type, body);
+      return await receiveBody(request.body as Readable, files.scratchPath(), settings.fileLimit);
     } catch (error) {
-      // Not stored: the bytes do not count.
-      if (limit > 0) await quota.giveBack(me.objectId, body.length).catch(() => {});
+      // The rest of the body is not read: the connection goes once the answer is sent.
+      reply.header('connection', 'close');
+      if (error instanceof BodyTooLarge) throw TOO_LARGE();
+      if (error instanceof BodyIncomplete) throw new CloudError(400, error.message, ErrorCode.OTHER_CAUSE);
       throw error;
     }
   }
 
-  async function storeUpload(me: User, objectId: string, name: string, sentType: string, body: Buffer) {
+  /** Moves the received bytes in and writes the `_File` record under one id; leaves nothing behind when either fails. */
+  async function saveUpload(me: User, objectId: string, name: string, declared: string | undefined, body: Received) {
+    if (body.size === 0) throw new CloudError(400, 'An uploaded file cannot be empty.', ErrorCode.OTHER_CAUSE);
+    const type = declared && ALLOWED.has(declared) ? declared : sniffType(body.head);
+    if (!type || !ALLOWED.has(type)) throw UNSUPPORTED();
+    const limit = settings.uploadDailyBytes;
+    if (limit > 0 && !(await quota.take(me.objectId, body.size, limit))) throw quotaReached();
+    try {
+      return await storeUpload(me, objectId, name, type, body);
+    } catch (error) {
+      // Not stored: the bytes do not count.
+      if (limit > 0) await quota.giveBack(me.objectId, body.size).catch(() => {});
+      throw error;
+    }
+  }
+
+  async function storeUpload(me: User, objectId: string, name: string, sentType: string, body: Received) {
     let type = sentType;
-    let bytes: Buffer = body;
+    let source = body.path;
+    let size = body.size;
     const voice: { duration?: number } = {};
     if (type.startsWith('audio/')) {
       // Voice is kept in the one format every player takes, with the length the server measured.
+      source = files.scratchPath();
       try {
-        const converted = await convertVoice(body, path.join(settings.dataDir, 'tmp'), me.objectId);
-        bytes = converted.data;
+        const converted = await convertVoice(body.path, source, me.objectId);
+        size = converted.size;
         voice.duration = Math.round(converted.seconds * 100) / 100;
         type = 'audio/mp4';
       } catch (error) {
@@ -215,44 +245,91 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
       }
     }
     const fileName = diskName(name, type);
-    await files.put(`${objectId}/${fileName}`, bytes);
+    try {
+      await files.putFile(`${objectId}/${fileName}`, source);
+    } finally {
+      // The converted copy went in (or failed); the received one is removed by the caller.
+      if (source !== body.path) await fs.promises.rm(source, { force: true });
+    }
     const url = `/files/${objectId}/${fileName}`;
     let record;
     try {
-      record = await engine.create('_File', { objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...voice }, owner: pointer('_User', me.objectId) });
+      record = await engine.create('_File', { objectId, name, url, mime_type: type, metaData: { size, owner: me.objectId, ...voice }, owner: pointer('_User', me.objectId) });
     } catch (error) {
       await files.delete(objectId);
       throw error;
     }
     // A recording's plain address is never handed out; its uploader gets the signed one.
-    return voiceView({ objectId: record.objectId, name, url, mime_type: type, metaData: { size: bytes.length, owner: me.objectId, ...voice } }, me.objectId);
+    return voiceView({ objectId: record.objectId, name, url, mime_type: type, metaData: { size, owner: me.objectId, ...voice } }, me.objectId);
   }
 
-  // A recording its sender's share of the media pool cannot take is refused before its bytes are read.
-  const mediaRoom = async (request: FastifyRequest) => {
-    const type = declaredType(request.headers['content-type']);
-    if (type.startsWith('audio/') && request.user && !ffmpegPool.hasRoom(request.user.objectId)) throw BUSY();
-  };
-
-  app.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit, preParsing: async (request) => mediaRoom(request) }, async (request, reply) => {
-    const me = requireUser(request);
-    const name = checkFileName(request.params.name);
-    const body = request.body;
-    const objectId = newObjectId();
-    if (!Buffer.isBuffer(body)) {
-      // A reference to a remote address (a WeChat avatar): nothing is fetched or stored.
-      const url = (body as { url?: unknown } | undefined)?.url;
-      if (typeof url !== 'string' || url.length > 2048 || !/^(https?:\/\/[^\s]+|\/(seed|files)\/[^\s]+)$/.test(url)) {
-        throw new CloudError(400, 'A file needs bytes, or a JSON body with an http(s) url.', ErrorCode.OTHER_CAUSE);
-      }
-      const mime = typeof (body as { mime_type?: unknown }).mime_type === 'string' ? String((body as { mime_type: string }).mime_type).slice(0, 100) : undefined;
-      const record = await engine.create('_File', { objectId, name, url, mime_type: mime, metaData: { size: 0, owner: me.objectId, __source: 'external' }, owner: pointer('_User', me.objectId) });
-      reply.code(201);
-      return { objectId: record.objectId, name, url, mime_type: mime, metaData: { size: 0 } };
+  /** Receives the body and stores it; the scratch file never outlives the request. */
+  async function receiveAndSave(request: FastifyRequest, reply: FastifyReply, me: User, objectId: string, name: string, declared: string | undefined) {
+    const body = await receive(request, reply);
+    try {
+      return await saveUpload(me, objectId, name, declared, body);
+    } finally {
+      await fs.promises.rm(body.path, { force: true });
     }
-    const saved = await saveUpload(me, objectId, name, declaredType(request.headers['content-type']), body);
-    reply.code(201);
-    return { ...saved, metaData: { size: saved.metaData.size, ...(saved.metaData.duration === undefined ? {} : { duration: saved.metaData.duration }) } };
+  }
+
+  const isStream = (body: unknown): body is Readable => body instanceof Stream;
+
+  // Upload bodies reach these routes as the request stream, never read whole into memory (JSON is parsed as everywhere else).
+  void app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    const json = uploads.getDefaultJsonParser('remove', 'remove');
+    uploads.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => (String(body).trim() === '' ? done(null, {}) : json(req, body as string, done)));
+    uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    uploads.post<{ Params: { name: string } }>('/1.1/files/:name', { bodyLimit: settings.fileLimit }, async (request, reply) => {
+      const me = requireUser(request);
+      const name = checkFileName(request.params.name);
+      const body = request.body;
+      const objectId = newObjectId();
+      if (!isStream(body)) {
+        // A reference to a remote address (a WeChat avatar): nothing is fetched or stored.
+        const url = (body as { url?: unknown } | undefined)?.url;
+        if (typeof url !== 'string' || url.length > 2048 || !/^(https?:\/\/[^\s]+|\/(seed|files)\/[^\s]+)$/.test(url)) {
+          throw new CloudError(400, 'A file needs bytes, or a JSON body with an http(s) url.', ErrorCode.OTHER_CAUSE);
+        }
+        const mime = typeof (body as { mime_type?: unknown }).mime_type === 'string' ? String((body as { mime_type: string }).mime_type).slice(0, 100) : undefined;
+        const record = await engine.create('_File', { objectId, name, url, mime_type: mime, metaData: { size: 0, owner: me.objectId, __source: 'external' }, owner: pointer('_User', me.objectId) });
+        reply.code(201);
+        return { objectId: record.objectId, name, url, mime_type: mime, metaData: { size: 0 } };
+      }
+      const declared = declaredType(request.headers['content-type']);
+      await checkBeforeBody(request, me.objectId, declared);
+      const saved = await receiveAndSave(request, reply, me, objectId, name, declared);
+      reply.code(201);
+      return { ...saved, metaData: { size: saved.metaData.size, ...(saved.metaData.duration === undefined ? {} : { duration: saved.metaData.duration }) } };
+    });
+
+    // The token is the credential here: the storage step of the flow carries no app key or session.
+    uploads.put<{ Params: { token: string } }>('/uploads/:token', { bodyLimit: settings.fileLimit }, async (request, reply) => {
+      const token = request.params.token;
+      const table = await tokens();
+      const entry = await table.get(token);
+      if (!entry || entry.uploaded || entry.expiresAt <= Date.now()) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
+      const owner = (await engine.get('_User', entry.ownerId)) as User | undefined;
+      if (!owner) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
+      if (!isStream(request.body)) throw new CloudError(400, 'An upload is the file\'s bytes.', ErrorCode.OTHER_CAUSE);
+      const sent = declaredType(request.headers['content-type']);
+      if (sent && sent !== entry.type && sent !== 'application/octet-stream') throw UNSUPPORTED();
+      await checkBeforeBody(request, owner.objectId, entry.type);
+      // One upload per token, even when two reach two processes at once.
+      if (!(await table.claim(token, Date.now()))) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
+      let saved;
+      try {
+        saved = await receiveAndSave(request, reply, owner, entry.objectId, entry.name, entry.type);
+      } catch (error) {
+        await table.settle(token, false).catch(() => {});
+        throw error;
+      }
+      await table.settle(token, true);
+      reply.code(200);
+      return { objectId: saved.objectId, url: saved.url };
+    });
   });
 
   // A file's record by id, as LeanCloud's clients fetch it (the same record the class route answers).
@@ -332,32 +409,6 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
       mime_type: type,
       expires_in: TOKEN_LIFETIME_MS / 1000,
     };
-  });
-
-  // The token is the credential here: the storage step of the flow carries no app key or session.
-  app.put<{ Params: { token: string } }>('/uploads/:token', { bodyLimit: settings.fileLimit }, async (request, reply) => {
-    const token = request.params.token;
-    const table = await tokens();
-    const entry = await table.get(token);
-    if (!entry || entry.uploaded || entry.expiresAt <= Date.now()) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
-    const owner = (await engine.get('_User', entry.ownerId)) as User | undefined;
-    if (!owner) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
-    const body = request.body;
-    if (!Buffer.isBuffer(body)) throw new CloudError(400, 'An upload is the file\'s bytes.', ErrorCode.OTHER_CAUSE);
-    const sent = declaredType(request.headers['content-type']);
-    if (sent && sent !== entry.type && sent !== 'application/octet-stream') throw UNSUPPORTED();
-    // One upload per token, even when two reach two processes at once.
-    if (!(await table.claim(token, Date.now()))) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
-    let saved;
-    try {
-      saved = await saveUpload(owner, entry.objectId, entry.name, entry.type, body);
-    } catch (error) {
-      await table.settle(token, false).catch(() => {});
-      throw error;
-    }
-    await table.settle(token, true);
-    reply.code(200);
-    return { objectId: saved.objectId, url: saved.url };
   });
 
   app.post('/1.1/fileCallback', async (request) => {
