@@ -15,6 +15,8 @@ test('a report that fails says so; "提 交" works again there and on the next r
     await a.run('comment', { data: { action: 'createReply', recipe: video.objectId, comment: comment.objectId, content: '第二条回复' } });
 
     const { page } = b;
+    // The worker's server is shared with other journeys: count only what B reported.
+    const reportsOfB = () => server.store.find('Report', { where: { user: { __type: 'Pointer', className: '_User', objectId: b.user.objectId } } });
     await page.goto(`/?recipe=${video.objectId}`);
     await shown(page.getByTestId('recipe-comments')).click();
     await page.waitForTimeout(300);
@@ -32,7 +34,7 @@ test('a report that fails says so; "提 交" works again there and on the next r
     await report.getByTestId('report-submit').click();
     await expect(page.getByTestId('toast')).toHaveText('举报失败');
     await expect(report.getByTestId('report-submit')).toBeEnabled();
-    expect(server.store.find('Report', {})).toHaveLength(0);
+    expect(reportsOfB()).toHaveLength(0);
 
     // Back in the thread, the next report screen sends.
     await page.goBack();
@@ -43,7 +45,7 @@ test('a report that fails says so; "提 交" works again there and on the next r
     await expect(report.getByTestId('report-submit')).toBeEnabled();
     await report.getByTestId('report-submit').click();
     await expect(thread).toBeVisible();
-    await expect.poll(() => server.store.find('Report', {}).map((r) => r.reason)).toEqual(['色情']);
+    await expect.poll(() => reportsOfB().map((r) => r.reason)).toEqual(['色情']);
   } finally {
     await a.context.close();
     await b.context.close();

@@ -116,7 +116,10 @@ function PlayerInstance({ videoUrl, coverUrl, completion, toggleFullPage }: Vide
     sizeChange(full);
     return () => {
       stopPolling();
-      update({ vPosition: '00:00', vDuration: '00:00', progressBar: 0, showController: false, showCover: false });
+      // The controller's hide timer goes with the player: nothing of a closed player runs later.
+      const { timer } = state();
+      if (timer !== '') clearTimeout(timer);
+      update({ vPosition: '00:00', vDuration: '00:00', progressBar: 0, showController: false, showCover: false, timer: '' });
       if (!landscape.current) return;
       // The page, closing, may have ended full-page mode before this clean-up ran.
       if (!state().isFullPage) {

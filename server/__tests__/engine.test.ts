@@ -485,7 +485,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
       await engine.ensureIndex('Recipe', ['user', 'publishedAt']);
       await engine.ensureIndex('Recipe', ['user', 'publishedAt']);
       await expect(engine.ensureIndex('Recipe', ['bad name'])).rejects.toMatchObject({ code: ErrorCode.INVALID_KEY_NAME });
-      if (engine.kind !== 'postgres') return;
+      if (kind !== 'postgres') return;
       const pg = engine as PgEngine;
       // Enough rows that the planner prefers an index over reading the class.
       await engine.transaction(async (tx) => {

@@ -49,6 +49,14 @@ export function sqliteConnection(engine: StorageEngine): Database.Database | und
   return engine.kind === 'sqlite' ? (engine as SqliteEngine).db : undefined;
 }
 
+/**
+ * The store under an engine that answers reads at once (SQLite's, on the server's own connection),
+ * for the paths measured to gain from skipping the asynchronous hop; undefined on other engines.
+ */
+export function synchronousStore(engine: StorageEngine): SqliteStore | undefined {
+  return engine.kind === 'sqlite' ? (engine as SqliteEngine).store : undefined;
+}
+
 /** An engine over an open store and its connection; `close` closes the connection. */
 export function createSqliteEngine(store: SqliteStore, db: Database.Database): SqliteEngine {
   type State = { tx: Transaction; ended: boolean };

@@ -3,6 +3,7 @@
 import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { Migration } from '@/server/db/schema';
+import { commentListStatement, type ListedBy, type ListedOrder, setupCommentIndexes } from '@/server/db/commentLists';
 import type { FunctionContext } from '@/server/functions/types';
 import { sdkObject } from '@/server/functions/_objects';
 
@@ -44,38 +45,10 @@ const VOTE_MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-const SQLITE_TABLES = `
-    CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.uid')) WHERE class = 'Comment';
-    CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.score'), json_extract(data,'$.uid')) WHERE class = 'Comment';
-    CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects(json_extract(data,'$.comment.objectId'), json_extract(data,'$.uid')) WHERE class = 'Reply';
-  `;
-
-// The same on PostgreSQL, the list indexes in the lists' own orders; made under a lock so that
-// processes starting together do not race.
-const POSTGRES_TABLES = `BEGIN;
-    SELECT pg_advisory_xact_lock(hashtext('kestrova feature tables'));
-    CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects ((data->'recipe'->>'objectId'), (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
-    CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects ((data->'recipe'->>'objectId'), (data->'score') DESC NULLS LAST, (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
-    CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects ((data->'comment'->>'objectId'), (data->'uid') ASC NULLS FIRST) WHERE class = 'Reply';
-    COMMIT;`;
-
 /** The vote table and the lists' indexes, on either engine (idempotent). */
 export async function setupComments(engine: StorageEngine): Promise<void> {
   await engine.migrate('comments', VOTE_MIGRATIONS);
-  await engine.exec(engine.kind === 'postgres' ? POSTGRES_TABLES : SQLITE_TABLES);
-}
-
-/**
- * A field of an object row in the engine's dialect: `path` of fixed names from this module,
- * read as its JSON value, or as text when `text` (ids of pointers).
- */
-export function field(kind: StorageEngine['kind'], alias: string, path: readonly string[], text = false): string {
-  if (kind === 'sqlite') return `json_extract(${alias}.data,'$.${path.join('.')}')`;
-  const last = path[path.length - 1];
-  return `${alias}.data${path
-    .slice(0, -1)
-    .map((p) => `->'${p}'`)
-    .join('')}${text ? '->>' : '->'}'${last}'`;
+  await setupCommentIndexes(engine);
 }
 
 // Pages already answered, as everyone sees them (the caller's own votes are read afresh each
@@ -196,41 +169,7 @@ function parseAvatar(avatar: unknown): unknown {
   return avatar;
 }
 
-/** What a list is of: one object by id, a video's comments, a comment's replies. */
-export type ListedBy = 'id' | 'recipe' | 'comment';
-/** The orders of the lists: newest first by running number, highest score first, oldest first. */
-export type ListedOrder = 'uidDesc' | 'hot' | 'uidAsc';
-
-const statementTexts = new Map<string, string>();
-
-/** The one statement of a list, per engine, kind, filter and order; every value is bound. */
-function listStatement(engine: StorageEngine['kind'], kind: 'Comment' | 'Reply', by: ListedBy, order: ListedOrder | undefined): string {
-  const key = `${engine}|${kind}|${by}|${order ?? ''}`;
-  let sql = statementTexts.get(key);
-  if (sql) return sql;
-  const f = (alias: string, ...path: string[]) => field(engine, alias, path);
-  const id = (alias: string, ...path: string[]) => field(engine, alias, path, true);
-  // SQLite sorts a missing value first going up and last going down; PostgreSQL is told to as well.
-  const desc = engine === 'sqlite' ? 'DESC' : 'DESC NULLS LAST';
-  const asc = engine === 'sqlite' ? 'ASC' : 'ASC NULLS FIRST';
-  // A comment its video's cook has hidden leaves the video's list (it is still found by its id).
-  const shown = engine === 'sqlite' ? ` AND ${f('c', 'hidden')} IS NOT 1` : ` AND ${id('c', 'hidden')} IS DISTINCT FROM 'true'`;
-  const where = by === 'id' ? 'c.id = ?' : by === 'recipe' ? `${id('c', 'recipe', 'objectId')} = ?${shown}` : `${id('c', 'comment', 'objectId')} = ?`;
-  const orderBy =
-    order === 'hot' ? ` ORDER BY ${f('c', 'score')} ${desc}, ${f('c', 'uid')} ${desc}` : order === 'uidDesc' ? ` ORDER BY ${f('c', 'uid')} ${desc}` : order === 'uidAsc' ? ` ORDER BY ${f('c', 'uid')} ${asc}` : '';
-  sql = `SELECT c.id, c.created_at,
-       ${f('c', 'uid')} AS uid, ${f('c', 'content')} AS content, ${f('c', 'score')} AS score,
-       ${f('c', 'replies')} AS replies, ${id('c', 'recipe', 'objectId')} AS recipe,
-       ${id('c', 'comment', 'objectId')} AS comment, ${id('c', 'node', 'objectId')} AS node,
-       ${id('c', 'sender', 'objectId')} AS sender, ${f('s', 'nickName')} AS sender_name, ${f('s', 'avatarUrl')} AS sender_avatar,
-       ${id('c', 'target', 'objectId')} AS target, ${f('t', 'nickName')} AS target_name, ${f('t', 'avatarUrl')} AS target_avatar
-     FROM objects c
-     LEFT JOIN objects s ON s.class = '_User' AND s.id = ${id('c', 'sender', 'objectId')}
-     LEFT JOIN objects t ON t.class = '_User' AND t.id = ${id('c', 'target', 'objectId')}
-     WHERE c.class = '${kind}' AND ${where}${orderBy} LIMIT ? OFFSET ?`;
-  statementTexts.set(key, sql);
-  return sql;
-}
+export type { ListedBy, ListedOrder };
 
 /** The one comment or reply with this id, in the app's shape (a fresh one included). */
 export async function one(ctx: FunctionContext, kind: 'Comment', id: string): Promise<CommentRecord | undefined>;
@@ -252,7 +191,7 @@ export async function unvoted<K extends 'Comment' | 'Reply'>(
   limit: number,
   skip: number,
 ): Promise<(K extends 'Comment' ? CommentRecord : ReplyRecord)[]> {
-  const rows = await ctx.engine.all<ListedRow>(listStatement(ctx.engine.kind, kind, by, order), [value, limit, skip]);
+  const rows = await ctx.engine.all<ListedRow>(commentListStatement(ctx.engine, kind, by, order), [value, limit, skip]);
   const records = rows.map((r) => {
     const base = {
       __type: 'Object' as const,

@@ -5,18 +5,16 @@
 import type { BackendObject } from '@/core/types';
 import type { Transaction } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
+import { highestUidStatement } from '@/server/db/commentLists';
 import { notifyReply } from '@/server/functions/_notify';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
-import { badRequest, content, field, noComment, noReply, objectId, one, record, setupComments } from '@/server/functions/_comments';
+import { badRequest, content, noComment, noReply, objectId, one, record, setupComments } from '@/server/functions/_comments';
 
 const idOf = (p: unknown) => (p && typeof p === 'object' ? (p as { objectId?: unknown }).objectId : undefined);
 
 /** The next running number under a parent, read in the transaction that holds the parent's row. */
 async function nextUid(ctx: FunctionContext, tx: Transaction, className: 'Comment' | 'Reply', key: 'recipe' | 'comment', parent: string): Promise<number> {
-  const kind = ctx.engine.kind;
-  const uid = field(kind, 'o', ['uid']);
-  const highest = kind === 'sqlite' ? `max(${uid})` : `max(CASE WHEN jsonb_typeof(${uid}) = 'number' THEN (${uid})::float8 END)`;
-  const row = await tx.one<{ n: unknown }>(`SELECT ${highest} AS n FROM objects o WHERE o.class = '${className}' AND ${field(kind, 'o', [key, 'objectId'], true)} = ?`, [parent]);
+  const row = await tx.one<{ n: unknown }>(highestUidStatement(ctx.engine, className, key), [parent]);
   return (typeof row?.n === 'number' ? row.n : 0) + 1;
 }
 

@@ -4,6 +4,7 @@
 import type { BackendObject, RecipeCounts, RecipeDetail, RecipeSummary, RecipeTag } from '@/core/types';
 import { sdkObject } from '@/server/functions/_objects';
 import type { StorageEngine } from '@/server/db/engine';
+import { synchronousRecipeListReader } from '@/server/db/recipeLists';
 import { pointer } from '@/server/db/store';
 import { summaries } from '@/server/functions/recipeList';
 import { CloudError, defineFunction, type FunctionContext } from '@/server/functions/types';
@@ -68,11 +69,12 @@ function detailOf(stored: BackendObject, summary: RecipeSummary): RecipeDetail {
 }
 
 /** The full record of a video, on either engine. */
-export async function recipeDetail(ctx: Pick<FunctionContext, 'engine' | 'db' | 'store'>, id: string): Promise<RecipeDetail> {
-  if (ctx.engine.kind === 'sqlite') {
-    // SQLite: the list form from the same connection, read right after the record (no open transaction).
+export async function recipeDetail(ctx: Pick<FunctionContext, 'engine'>, id: string): Promise<RecipeDetail> {
+  const reader = synchronousRecipeListReader(ctx.engine);
+  if (reader) {
+    // The list form from the same connection, read right after the record (no open transaction).
     const found = await ctx.engine.get('Recipe', id);
-    const [summary] = found ? summaries(ctx.db, [id]) : [];
+    const [summary] = found ? await summaries(reader, [id]) : [];
     if (!found || !summary) throw NO_SUCH_RECIPE();
     return detailOf(found, summary);
   }

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '@/core/types';
 import { checkClassName, checkFieldName, type SqliteStore } from '@/server/db/objectStore';
+import { synchronousStore } from '@/server/db/sqliteEngine';
 import { pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
@@ -27,9 +28,9 @@ function fieldsOf(request: FastifyRequest): Record<string, unknown> {
 
 export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   const { engine } = ctx;
-  // SQLite answers class queries from its own store synchronously (the measured path below);
-  // PostgreSQL goes through the engine.
-  const store = engine.kind === 'sqlite' ? ctx.store : undefined;
+  // An engine with a synchronous store answers class queries from it (the measured path below);
+  // others go through the engine.
+  const store = synchronousStore(engine);
   if (store) for (const c of APP_CLASSES) store.declareClass(c);
   const appClasses = new Set(APP_CLASSES);
   const menuOf = (id: string) => store?.get('Menu', id);

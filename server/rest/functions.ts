@@ -1,6 +1,7 @@
 // Cloud functions by name: one JSON parameter record in, `{ result }` out.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { NAME_PATTERN } from '@/server/db/objectStore';
+import { synchronousStore } from '@/server/db/sqliteEngine';
 import { buildFunctionContext } from '@/server/functions/index';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
@@ -35,7 +36,8 @@ export function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext)
     const result = await metrics.functionCall(fn.name, async () => fn.handler(body as Record<string, unknown>, fctx));
     // Whatever a function includes passes the same read rules as a class query's answer.
     if (result === undefined) return { result: null };
-    const menuOf: MenuLookup = ctx.engine.kind === 'sqlite' ? (id) => ctx.store.get('Menu', id) : await prefetchMenus(ctx.engine, result);
+    const store = synchronousStore(ctx.engine);
+    const menuOf: MenuLookup = store ? (id) => store.get('Menu', id) : await prefetchMenus(ctx.engine, result);
     return { result: sanitize(result, user?.objectId, 0, menuOf) };
   };
   app.post('/1.1/functions/:name', run);

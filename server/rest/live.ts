@@ -16,6 +16,7 @@ import { checkWhere, NAME_PATTERN, type WriteEvent } from '@/server/db/objectSto
 import type { ServerContext } from '@/server/context';
 import type { RemoteWrite } from '@/server/db/changeFeed';
 import { Lru } from '@/server/lru';
+import { synchronousStore } from '@/server/db/sqliteEngine';
 import { liveUsageTable, type LiveResource } from '@/server/db/liveUsage';
 import { checkUserQuery, mayRead, menuIdsIn, type MenuLookup, prefetchMenus, sanitizeObject } from '@/server/rest/access';
 import { Cmd, decodeCommand, encodeCommand, LIVE_QUERY_SERVICE, REALTIME_PROTOCOLS, type GenericCommand, type RealtimeProtocol } from '@/server/rest/realtimeProtocol';
@@ -262,6 +263,9 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
   const clients = new Set<Client>();
   /** Sockets with subscriptions of a class. */
   const classClients = new Map<string, Set<Client>>();
+  // Where the engine reads at once, objects and lists are read as events are matched; elsewhere
+  // they are read ahead, asynchronously.
+  const store = synchronousStore(ctx.engine);
   /** Sockets and subscriptions per address, for the per-client caps. */
   const perAddress = new Map<string, AddressUsage>();
   const shares = options.caps ?? liveUsageTable(ctx.engine);
@@ -524,7 +528,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
       } else if ('remote' in item) {
         let object: BackendObject | undefined;
         try {
-          object = ctx.store.get(item.className, item.objectId);
+          object = store?.get(item.className, item.objectId);
         } catch {
           // unreadable now: nothing to deliver
         }
@@ -534,7 +538,7 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
       } else event = item;
       const menus = new Map<string, Record<string, unknown> | undefined>();
       const menuOf: MenuLookup = read ?? ((id) => {
-        if (!menus.has(id)) menus.set(id, ctx.store.get('Menu', id));
+        if (!menus.has(id)) menus.set(id, store?.get('Menu', id));
         return menus.get(id);
       });
       const p: Pending = { event, views: new Map(), menuOf, bare };
@@ -571,10 +575,11 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
   const enqueue = (event: WriteEvent) => {
     if (!classClients.has(event.className)) return;
     const entry: Incoming = { item: event };
-    // On PostgreSQL the lists an item points at are read before it is matched (SQLite reads them as it goes);
-    // a list that cannot be read holds the item back from everyone but nobody sees it unduly.
-    if (ctx.engine.kind !== 'sqlite') entry.menuOf = () => undefined;
-    if (ctx.engine.kind !== 'sqlite' && menuIdsIn(event.object).size) {
+    // Without a synchronous store the lists an item points at are read before it is matched (the
+    // store reads them as it goes); a list that cannot be read holds the item back from everyone but
+    // nobody sees it unduly.
+    if (!store) entry.menuOf = () => undefined;
+    if (!store && menuIdsIn(event.object).size) {
       entry.waiting = prefetchMenus(ctx.engine, event.object)
         .then((lookup) => void (entry.menuOf = lookup), () => void (entry.menuOf = () => undefined))
         .finally(() => {
@@ -594,13 +599,13 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
     remoteSent.set(key, String(object.updatedAt));
     return { op: item.op as 'create' | 'update', className: item.className, object };
   };
-  // On PostgreSQL objects are read back asynchronously, one after another, so that they keep their order.
+  // Without a synchronous store objects are read back asynchronously, one after another, so that they keep their order.
   let reading: Promise<void> = Promise.resolve();
   const unlistenRemote = options.remoteWrites?.((write) => {
     if (write.op !== 'create' && write.op !== 'update' && write.op !== 'delete') return;
     if (!classClients.has(write.className)) return;
     const item: RemoteEvent = { remote: true, op: write.op, className: write.className, objectId: write.objectId };
-    if (ctx.engine.kind === 'sqlite') {
+    if (store) {
       incoming.push({ item });
       schedule();
       return;

@@ -192,6 +192,18 @@ test('a new stream address is a new player; removal resets the shown times', asy
   expect(t.state()).toMatchObject({ vPosition: '00:00', vDuration: '00:00', progressBar: 0, showController: false, showCover: false });
 });
 
+test('a player closed with its controller showing leaves no timer running behind it', async () => {
+  const t = setup();
+  fireEvent.press(screen.getByTestId('video-tap'));
+  expect(t.state().showController).toBe(true);
+  t.view.unmount();
+  expect(t.state()).toMatchObject({ showController: false, timer: '' });
+  const later = jest.fn();
+  t.store.subscribe(later);
+  await tick(10_000);
+  expect(later).not.toHaveBeenCalled();
+});
+
 test('full-page mode tells the page, turns the screen and fills the window; leaving it turns back', async () => {
   const t = setup();
   fireEvent.press(screen.getByTestId('video-tap'));

@@ -12,6 +12,7 @@ const toast = jest.spyOn(RN.ToastAndroid, 'show').mockImplementation(() => undef
 const { loaded, mount } = require('@/screens/catalogue/__fixtures__/recipeHarness');
 
 const flush = () => act(async () => undefined);
+afterEach(() => jest.useRealTimers());
 
 test('the quality dropdown lists the four names with the current one selected; a choice restarts at the position', async () => {
   const { sent, clear, store } = mount({ recipe: loaded(), cache: { quality: '超清' }, player: { position: 5000 } });
@@ -42,7 +43,9 @@ test('the share panel offers WeChat even when it is not installed, which then sa
   expect(store.getState().recipe.showShareModal).toBe(false);
 });
 
-test('the back key over the share panel only writes "close"', async () => {
+test('the back key over the share panel only writes "close"; the panel goes on rising into view', async () => {
+  // The panel's spring runs on animation frames: fake time lets them run inside act().
+  jest.useFakeTimers();
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const { store } = mount({ recipe: loaded() });
   await flush();
@@ -51,5 +54,9 @@ test('the back key over the share panel only writes "close"', async () => {
   act(() => modal!.props.onRequestClose());
   expect(log).toHaveBeenCalledWith('close');
   expect(store.getState().recipe.showShareModal).toBe(true);
+  await act(async () => {
+    jest.advanceTimersByTime(3_000);
+  });
+  expect(RN.StyleSheet.flatten(screen.getByTestId('share-panel').props.style).transform).toEqual([{ translateY: 0 }]);
   log.mockRestore();
 });

@@ -2,7 +2,7 @@
 // installer check, the standard menus and the WeChat token exchange.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createTestUser, startTestServer, type TestServer } from '@/server/testing';
+import { createTestUser, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
 import { chinaDay } from '@/server/functions/daily';
 import { addInstaller } from '@/server/functions/apk';
 
@@ -116,7 +116,7 @@ describe('daily', () => {
 
   it('credits once for 100 claims split across two servers on one PostgreSQL database', async () => {
     // SQLite servers on one folder share writes through the change feed, tested with it.
-    if (server.engine.kind !== 'postgres') return;
+    if (TEST_ENGINE !== 'postgres') return;
     const second = await startTestServer({ databaseUrl: server.databaseUrl });
     try {
       const { userId, session } = await signIn();

@@ -3,7 +3,7 @@
 import { pointer } from '@/server/db/store';
 import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
 import { videoData } from '@/server/functions/__fixtures__/videoData';
-import { DEV_APP_ID, DEV_APP_KEY, startTestServer } from '@/server/testing';
+import { DEV_APP_ID, DEV_APP_KEY, startTestServer, TEST_ENGINE } from '@/server/testing';
 
 let f: ListFixture;
 let d: ReturnType<typeof videoData>;
@@ -124,7 +124,7 @@ describe('play', () => {
 
   test('plays split across two servers on one PostgreSQL database all count, the history once', async () => {
     // Several SQLite processes on one folder share writes through the change feed, tested with it.
-    if (f.server.engine.kind !== 'postgres') return;
+    if (TEST_ENGINE !== 'postgres') return;
     const second = await startTestServer({ databaseUrl: f.server.databaseUrl });
     try {
       const v = await d.recipe({ title: '两处', cook, daysAgo: 1 });
