@@ -373,6 +373,22 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     }
   }
 
+  /** Schema work in one transaction under the schema lock, so that processes starting together do it once. */
+  async function underSchemaLock(work: (conn: PoolClient) => Promise<unknown>): Promise<void> {
+    const conn = await connect();
+    try {
+      await conn.query('BEGIN');
+      await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      await work(conn);
+      await conn.query('COMMIT');
+    } catch (error) {
+      await conn.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      conn.release();
+    }
+  }
+
   async function migrate() {
     const client = await pool.connect();
     try {
@@ -396,21 +412,12 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
 
   /** Older versions kept the field indexes over every class (no WHERE): each write of any class updated all of them. */
   async function dropSharedIndexes() {
-    const conn = await connect();
-    try {
-      await conn.query('BEGIN');
-      await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    await underSchemaLock(async (conn) => {
       const { rows } = await conn.query<{ indexname: string }>(
         `SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'objects' AND indexname LIKE 'kx\\_%' AND indexdef NOT LIKE '% WHERE %'`,
       );
       for (const { indexname } of rows) await conn.query(`DROP INDEX IF EXISTS "${indexname.replace(/"/g, '""')}"`);
-      await conn.query('COMMIT');
-    } catch (error) {
-      await conn.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      conn.release();
-    }
+    });
   }
 
   function findSql(className: string, options: FindOptions) {
@@ -631,20 +638,11 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     one: top.one,
     run: top.run,
     async exec(sql) {
-      const conn = await connect();
-      try {
-        // Under the schema lock: processes starting together would otherwise race to create the
-        // same table, which PostgreSQL answers with a duplicate-key error even with IF NOT EXISTS.
-        await conn.query('BEGIN');
-        await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        await conn.query(sql);
-        await conn.query('COMMIT');
-      } catch (error) {
-        await conn.query('ROLLBACK').catch(() => {});
+      // Under the schema lock: processes starting together would otherwise race to create the
+      // same table, which PostgreSQL answers with a duplicate-key error even with IF NOT EXISTS.
+      await underSchemaLock((conn) => conn.query(sql)).catch((error) => {
         throw unreachable(error) ? unavailable() : error;
-      } finally {
-        conn.release();
-      }
+      });
     },
     find: top.find,
     first: top.first,
@@ -691,10 +689,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       const lastKeys = numberKey(last) ? [`${textKey(last)} NULLS FIRST`, `${numberKey(last)} NULLS FIRST`] : [textKey(last)];
       const forms = [[...lead.map(textKey), ...lastKeys]];
       if (lead.some((f) => numberKey(f))) forms.push([...lead.map((f) => numberKey(f) ?? textKey(f)), ...lastKeys]);
-      const conn = await connect();
-      try {
-        await conn.query('BEGIN');
-        await conn.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      await underSchemaLock(async (conn) => {
         for (const columns of forms) {
           for (const c of ['id', 'created_at', 'updated_at']) if (!columns.includes(c)) columns.push(c);
           const definition = `ON objects (class, ${columns.join(', ')}) WHERE class = '${className}'`;
@@ -705,13 +700,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
         for (const key of fields.flatMap((f) => (COLUMN[f] ? [] : [textKey(f), numberKey(f)!]))) {
           await conn.query(`CREATE STATISTICS IF NOT EXISTS "${statisticsName(key)}" ON (${key}) FROM objects`);
         }
-        await conn.query('COMMIT');
-      } catch (error) {
-        await conn.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        conn.release();
-      }
+      });
     },
     async transaction<T>(fn: (tx: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const open = current();

@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 import type { StorageEngine } from '@/server/db/engine';
 import { advanceWindows, advanceWindowsOn, gramToken, SEARCH_RID, sqliteFastPath } from '@/server/db/recipeIndex';
-import { sqliteConnection } from '@/server/db/sqliteEngine';
+import { preparedOn, sqliteConnection } from '@/server/db/sqliteEngine';
 
 /** A value now (the SQLite fast path, which makes no promise at all) or later. */
 export type Maybe<T> = T | Promise<T>;
@@ -45,14 +45,6 @@ export interface RecipeListReader {
 }
 
 type Db = Database.Database;
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-function stmt(db: Db, sql: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let s = cache.get(sql);
-  if (!s) cache.set(sql, (s = db.prepare(sql)));
-  return s;
-}
 
 /** Statement texts of both engines; SQLite keeps missing values first in its own order (last when descending), PostgreSQL is told so. */
 const TEXTS = {
@@ -86,15 +78,15 @@ interface Runner {
 function connectionRunner(db: Db): Runner {
   return {
     kind: 'sqlite',
-    ids: (sql, params) => stmt(db, sql).pluck().all(...params) as string[],
-    one: <R extends object>(sql: string, params: unknown[]) => stmt(db, sql).get(...params) as R | undefined,
+    ids: (sql, params) => preparedOn(db, sql).pluck().all(...params) as string[],
+    one: <R extends object>(sql: string, params: unknown[]) => preparedOn(db, sql).get(...params) as R | undefined,
     menu: (id) => {
-      const row = stmt(db, `SELECT data FROM objects WHERE class = 'Menu' AND id = ?`).get(id) as { data: string } | undefined;
+      const row = preparedOn(db, `SELECT data FROM objects WHERE class = 'Menu' AND id = ?`).get(id) as { data: string } | undefined;
       return row ? (JSON.parse(row.data) as Record<string, unknown>) : undefined;
     },
     advanceWindows: () => advanceWindows(db),
     objects: (className, ids) => {
-      const rows = stmt(db, `SELECT id, data FROM objects WHERE class = '${className}' AND id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as { id: string; data: string }[];
+      const rows = preparedOn(db, `SELECT id, data FROM objects WHERE class = '${className}' AND id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as { id: string; data: string }[];
       return new Map(rows.map((r) => [r.id, parsed(r.data)]));
     },
   };

@@ -44,6 +44,16 @@ export function sqliteStatements(store: SqliteStore): SqlOperations {
   };
 }
 
+const preparedStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+/** A statement of a fixed text on a connection, prepared once for that connection. */
+export function preparedOn(db: Database.Database, sql: string): Database.Statement {
+  let cache = preparedStatements.get(db);
+  if (!cache) preparedStatements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 /** The SQLite connection under an engine, for code that still works on it directly (undefined on other engines). */
 export function sqliteConnection(engine: StorageEngine): Database.Database | undefined {
   return engine.kind === 'sqlite' ? (engine as SqliteEngine).db : undefined;

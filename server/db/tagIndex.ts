@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 import type { StorageEngine } from '@/server/db/engine';
 import { GRAMS, setupRecipeIndex, sqliteFastPath } from '@/server/db/recipeIndex';
-import { sqliteConnection } from '@/server/db/sqliteEngine';
+import { preparedOn, sqliteConnection } from '@/server/db/sqliteEngine';
 
 export interface TagRecord {
   objectId: string;
@@ -121,20 +121,11 @@ export function migrateTagIndex(db: Database.Database): void {
   })();
 }
 
-type Db = Database.Database;
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-function stmt(db: Db, sql: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let s = cache.get(sql);
-  if (!s) cache.set(sql, (s = db.prepare(sql)));
-  return s;
-}
 
 /** Rows of a statement: at once on SQLite's fast path (see sqliteFastPath), else through the engine. */
 function rows<R extends object>(engine: StorageEngine, sql: string, params: unknown[]): R[] | Promise<R[]> {
   const db = sqliteFastPath(engine);
-  return db ? (stmt(db, sql).all(...params) as R[]) : engine.all<R>(sql, params);
+  return db ? (preparedOn(db, sql).all(...params) as R[]) : engine.all<R>(sql, params);
 }
 
 /** The most used tags first. */
