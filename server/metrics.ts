@@ -139,34 +139,42 @@ export const metrics = {
 /** Times every storage operation of an engine-like object (a Proxy, so the engine's own shape stays). */
 const TIMED = new Set(['find', 'first', 'count', 'get', 'create', 'update', 'delete', 'all', 'one', 'run', 'exec']);
 export function timedEngine<E extends { kind: string; transaction: (...args: any[]) => Promise<unknown> }>(engine: E): E {
+  // Each method is wrapped once, not at every call of a storage operation.
+  const wrapped = new Map<string, { value: unknown; wrapper: unknown }>();
   return new Proxy(engine, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver);
       if (typeof value !== 'function' || typeof key !== 'string') return value;
-      if (key === 'transaction') {
-        return async (...args: unknown[]) => {
-          const start = process.hrtime.bigint();
-          let ok = false;
-          try {
-            const result = await value.apply(target, args);
-            ok = true;
-            return result;
-          } finally {
-            metrics.dbTransaction(target.kind, ok, seconds(start));
-          }
-        };
-      }
-      if (!TIMED.has(key)) return value.bind(target);
-      return async (...args: unknown[]) => {
-        const start = process.hrtime.bigint();
-        try {
-          return await value.apply(target, args);
-        } finally {
-          metrics.dbOperation(target.kind, key, seconds(start));
-        }
-      };
+      let known = wrapped.get(key);
+      if (known?.value !== value) wrapped.set(key, (known = { value, wrapper: timedMethod(target, key, value as (...args: unknown[]) => unknown) }));
+      return known.wrapper;
     },
   });
+}
+
+function timedMethod(target: { kind: string }, key: string, method: (...args: unknown[]) => unknown): unknown {
+  if (key === 'transaction') {
+    return async (...args: unknown[]) => {
+      const start = process.hrtime.bigint();
+      let ok = false;
+      try {
+        const result = await method.apply(target, args);
+        ok = true;
+        return result;
+      } finally {
+        metrics.dbTransaction(target.kind, ok, seconds(start));
+      }
+    };
+  }
+  if (!TIMED.has(key)) return method.bind(target);
+  return async (...args: unknown[]) => {
+    const start = process.hrtime.bigint();
+    try {
+      return await method.apply(target, args);
+    } finally {
+      metrics.dbOperation(target.kind, key, seconds(start));
+    }
+  };
 }
 
 export const CONTENT_TYPE = registry.contentType;
