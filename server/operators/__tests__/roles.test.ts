@@ -113,6 +113,12 @@ describe('the master key', () => {
     ]);
   });
 
+  test('the console is handed the app key only', async () => {
+    const text = await (await fetch(`${server.url}/studio/app.json`)).text();
+    expect(text).toContain(APP['X-LC-Key']);
+    expect(text).not.toContain(MASTER_KEY);
+  });
+
   test('the app key, a wrong master key or the app key marked master gives no operator rights', async () => {
     expect((await masterCall({ 'X-LC-Key': APP['X-LC-Key'] }, { action: 'list' })).status).toBe(403);
     expect((await masterCall({ 'X-LC-Key': 'wrong,master' }, { action: 'list' })).status).toBe(401);
