@@ -16,7 +16,6 @@ test('the app config and the exported web build hold no master key', () => {
   process.env.LC_MASTER_KEY = SENTINEL;
   try {
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the config reads the environment when it loads
       const config = require('@/app.config').default;
       const text = JSON.stringify(config);
       expect(text).not.toContain(SENTINEL);
