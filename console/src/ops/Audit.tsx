@@ -14,6 +14,7 @@ export interface AuditEntry {
   action: string;
   targetType: string;
   targetId: string;
+  targetName?: string;
   before: unknown;
   after: unknown;
   reason: string | null;
@@ -177,7 +178,7 @@ export function AuditPage() {
             width: 220,
             render: (_, e) => (
               <span>
-                {TARGET_LABELS[e.targetType] ?? e.targetType} <Typography.Text code>{e.targetId}</Typography.Text>
+                {TARGET_LABELS[e.targetType] ?? e.targetType} {e.targetName ? `${e.targetName} ` : ''}<Typography.Text code>{e.targetId}</Typography.Text>
               </span>
             ),
           },

@@ -45,6 +45,7 @@ test('an operator grants and takes back the operator role; each change is one au
     ['role.grant', operator.objectId, { roles: [] }, { roles: ['operator'] }],
   ]);
   expect(entries[0].actor.kind).toBe('operator');
+  expect(entries[0].targetName).toBe('爱吃甜的小王');
 });
 
 test('granting cook makes the channel the studio and the app read; revoking takes it away', async () => {
