@@ -26,6 +26,16 @@ const CALLS: [string, string, Record<string, unknown>][] = [
   ['operatorRoles', 'nonsense', {}],
   ['operatorAudit', 'list', {}],
   ['operatorAudit', 'list', { actor: 'command', from: 'not a time' }],
+  ['operatorUsers', 'search', { text: '1890000' }],
+  ['operatorUsers', 'user', { user: '__SOMEONE__' }],
+  ['operatorUsers', 'ledger', { user: '__SOMEONE__' }],
+  ['operatorUsers', 'revealPhone', { user: '__SOMEONE__' }],
+  ['operatorUsers', 'suspend', { user: '__SOMEONE__', reason: '广告' }],
+  ['operatorUsers', 'suspend', { user: '__USER__', reason: '自己' }],
+  ['operatorUsers', 'restore', { user: '__SOMEONE__' }],
+  ['operatorCoins', 'grant', { user: '__USER__', amount: 100, reason: '自己发' }],
+  ['operatorCoins', 'deduct', { user: '__SOMEONE__', amount: 1, reason: '扣' }],
+  ['operatorCoins', 'grant', { user: '__SOMEONE__', amount: -1 }],
 ];
 
 const fill = (params: Record<string, unknown>) =>
