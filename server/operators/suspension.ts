@@ -8,7 +8,8 @@ import { CloudError, ErrorCode } from '@/server/errors';
 import type { OperatorActor } from '@/server/operators/access';
 import { recordAudit } from '@/server/operators/audit';
 
-export const SUSPENDED_TEXT = '该账号已被封禁，如有疑问请联系客服';
+// The app shows the first eight characters of a sign-in refusal: this says it all within them.
+export const SUSPENDED_TEXT = '该账号已被封禁';
 
 export const ACCOUNT_SUSPENDED = () => new CloudError(403, SUSPENDED_TEXT, ErrorCode.OPERATION_FORBIDDEN);
 

@@ -3,6 +3,11 @@
 export const ACTION_LABELS: Record<string, string> = {
   'role.grant': '授予角色',
   'role.revoke': '撤销角色',
+  'user.suspend': '封禁账号',
+  'user.restore': '解除封禁',
+  'user.revealPhone': '查看手机号',
+  'coins.grant': '发放金币',
+  'coins.deduct': '扣除金币',
 };
 
 export const TARGET_LABELS: Record<string, string> = {
@@ -11,6 +16,9 @@ export const TARGET_LABELS: Record<string, string> = {
 
 export const FIELD_LABELS: Record<string, string> = {
   roles: '角色',
+  suspended: '封禁',
+  coins: '金币余额',
+  amount: '变动',
 };
 
 export const VALUE_LABELS: Record<string, string> = {

@@ -3,8 +3,10 @@
 import type { PageEntry } from '../pages';
 import { AuditPage } from './Audit';
 import { RolesPage } from './Roles';
+import { UserPage, UsersPage } from './Users';
 
 export const OPERATOR_PAGES: PageEntry[] = [
   { key: 'ops-roles', label: '账号角色', render: (user) => <RolesPage user={user} /> },
   { key: 'ops-audit', label: '操作记录', render: () => <AuditPage /> },
+  { key: 'ops-users', label: '用户管理', render: (user, rest) => (rest ? <UserPage key={rest} userId={rest} self={user} /> : <UsersPage />), below: 'ops-user' },
 ];
