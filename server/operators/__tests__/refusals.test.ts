@@ -26,6 +26,21 @@ const CALLS: [string, string, Record<string, unknown>][] = [
   ['operatorRoles', 'nonsense', {}],
   ['operatorAudit', 'list', {}],
   ['operatorAudit', 'list', { actor: 'command', from: 'not a time' }],
+  ['operatorChannels', 'list', {}],
+  ['operatorChannels', 'add', { cook: '__COOK__', to: 0 }],
+  ['operatorChannels', 'move', { cook: '__COOK__', to: 3 }],
+  ['operatorChannels', 'remove', { cook: '__COOK__' }],
+  ['operatorChannels', 'reset', {}],
+  ['operatorChannels', 'setTeam', { cook: '__COOK__', isTeam: false }],
+  ['operatorVideos', 'videos', { cook: '__COOK__' }],
+  ['operatorVideos', 'createList', { cook: '__COOK__', title: '别人建的列表' }],
+  ['operatorVideos', 'update', { cook: '__COOK__', video: '0123456789abcdef01234567', title: '改标题' }],
+  ['operatorVideos', 'takeDown', { cook: '__COOK__', video: '0123456789abcdef01234567', reason: '违规' }],
+  ['operatorVideos', 'restore', { cook: '__COOK__', video: '0123456789abcdef01234567' }],
+  ['operatorReleases', 'list', {}],
+  ['operatorReleases', 'create', { platform: 'android', code: 99, version: '9.9.0', url: 'https://example.com/k.apk', size: 100 }],
+  ['operatorReleases', 'update', { platform: 'android', code: 99, notes: '改' }],
+  ['operatorReleases', 'withdraw', { platform: 'android', code: 99 }],
 ];
 
 const fill = (params: Record<string, unknown>) =>
