@@ -3,8 +3,12 @@
 import type { PageEntry } from '../pages';
 import { AuditPage } from './Audit';
 import { RolesPage } from './Roles';
+import { ChannelsPage } from './Channels';
+import { ReleasesPage } from './Releases';
 
 export const OPERATOR_PAGES: PageEntry[] = [
   { key: 'ops-roles', label: '账号角色', render: (user) => <RolesPage user={user} /> },
   { key: 'ops-audit', label: '操作记录', render: () => <AuditPage /> },
+  { key: 'ops-channels', label: '频道管理', render: (user, rest) => <ChannelsPage user={user} rest={rest} />, below: 'ops-cook' },
+  { key: 'ops-releases', label: '版本发布', render: () => <ReleasesPage /> },
 ];
