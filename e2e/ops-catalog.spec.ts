@@ -180,3 +180,62 @@ test("an operator takes a cook's published video down with a reason: it leaves H
   await expect(ops.getByRole('button', { name: '重新发布' })).toHaveCount(0);
   await expect(ops.getByRole('button', { name: '运营下架' })).toHaveCount(0);
 });
+
+test('an operator orders the recommended channels in 频道管理 and takes a cook off the team: the Discover tab lists them in that order, the channel has no follow button', async ({ browser, request, server, grantOperator }) => {
+  test.setTimeout(90_000);
+  const app = await freshApp(browser, server);
+  const discover = async () => {
+    await app.goto('/');
+    await expect(app.locator(CARD).first()).toBeVisible();
+    await app.waitForTimeout(300);
+    await app.getByRole('tab', { name: '发现' }).click();
+    await expect(app.getByText('推荐频道', { exact: true })).toBeVisible();
+    return app.getByTestId('search-channel').evaluateAll((nodes) => nodes.map((n) => (n.querySelector('div[dir="auto"]')?.textContent ?? '').trim()));
+  };
+  const automatic = await discover();
+  expect(automatic.length).toBeGreaterThan(2);
+
+  const ops = await operatorConsole(browser, request, server, grantOperator, '18900000033');
+  try {
+    await ops.getByRole('menuitem', { name: '频道管理' }).click();
+    await expect(ops.getByTestId('recommended-mode')).toContainText('自动排序');
+    const rows = ops.getByTestId('recommended-row');
+    await expect(rows).toHaveCount(automatic.length);
+    // The third channel up to the top, one press at a time.
+    const moved = automatic[2];
+    await rows.filter({ hasText: moved }).getByRole('button', { name: /^上\s?移$/ }).click();
+    await expect(rows.nth(1)).toContainText(moved);
+    await rows.filter({ hasText: moved }).getByRole('button', { name: /^上\s?移$/ }).click();
+    await expect(rows.nth(0)).toContainText(moved);
+    await expect(ops.getByTestId('recommended-mode')).toContainText('手动排序');
+    const team = ops.getByTestId('cook-row').filter({ hasText: moved }).getByTestId('team-switch');
+    await expect(team).toBeChecked();
+    await team.click();
+    await expect(team).not.toBeChecked();
+
+    const ordered = [moved, ...automatic.filter((n) => n !== moved)];
+    expect(await discover()).toEqual(ordered);
+    // A cook off the team: the channel opens, without a follow button.
+    await app.waitForTimeout(300);
+    await app.getByTestId('search-channel').first().click();
+    await expect(app.getByTestId('header-title').last()).toHaveText(`「${moved}」的频道`);
+    await expect(app.getByTestId('cook-latest')).toBeVisible();
+    await expect(app.getByTestId('cook-follow')).toHaveCount(0);
+
+    // Back to the automatic order, the cook back on the team.
+    await team.click();
+    await expect(team).toBeChecked();
+    await ops.getByRole('button', { name: '恢复自动排序' }).click();
+    await ops.getByRole('tooltip').getByRole('button', { name: /^恢\s?复$/ }).click();
+    await expect(ops.getByTestId('recommended-mode')).toContainText('自动排序');
+    expect(await discover()).toEqual(automatic);
+  } finally {
+    for (const data of [{ action: 'reset' }, ...(await server.engine.find('_User', { where: { channel: { $exists: true } } })).map((u) => ({ action: 'setTeam', cook: u.objectId, isTeam: true }))]) {
+      await fetch(`${server.url}/1.1/functions/operatorChannels`, {
+        method: 'POST',
+        headers: { 'X-LC-Id': APP['X-LC-Id'], 'X-LC-Key': `${MASTER_KEY},master`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ data }),
+      });
+    }
+  }
+});
