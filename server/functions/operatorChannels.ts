@@ -8,8 +8,9 @@ import { defineFunction, type FunctionContext } from '@/server/functions/types';
 import { pointer } from '@/server/db/store';
 import { requireOperator } from '@/server/operators/access';
 import { recordAudit } from '@/server/operators/audit';
-import { changeOrder, cookOf, currentChannels, recommendedOrder, setTeam, setupRecommended } from '@/server/operators/channels';
+import { changeOrder, cookOf, currentChannels, recommendedOrder, resetOrder, setTeam, setupRecommended, userIdText } from '@/server/operators/channels';
 import { setupChannels } from '@/server/db/channels';
+import { isCook } from '@/server/studio/access';
 
 const MAX_COOKS = 500;
 
@@ -32,6 +33,7 @@ async function overview(ctx: FunctionContext) {
     nickName: typeof u.nickName === 'string' ? u.nickName : '',
     avatarUrl: text(u.avatarUrl),
     isTeam: u.isTeam === true,
+    isCook: isCook(u as { channel?: string }),
     videos: videos.get(u.objectId) ?? 0,
   });
   return {
@@ -52,18 +54,18 @@ export default defineFunction(
       case 'add':
       case 'remove':
       case 'move': {
-        const cook = await cookOf(ctx.engine, data.cook);
+        // Only a cook is added or moved; any listed account may be taken out (a cook whose role was taken back too).
+        const cook = data.action === 'remove' ? userIdText(data.cook) : (await cookOf(ctx.engine, data.cook)).objectId;
         await ctx.engine.transaction(async (tx) => {
-          const { before, after } = await changeOrder(tx, ctx.engine, { kind: data.action as 'add' | 'remove' | 'move', cook: cook.objectId, to: data.to });
-          await recordAudit(tx, actor, { action: `channels.${String(data.action)}`, targetType: 'channel', targetId: cook.objectId, before: { order: before }, after: { order: after } });
+          const { before, after } = await changeOrder(tx, ctx.engine, { kind: data.action as 'add' | 'remove' | 'move', cook, to: data.to });
+          await recordAudit(tx, actor, { action: `channels.${String(data.action)}`, targetType: 'channel', targetId: cook, before: { order: before }, after: { order: after } });
         });
         return overview(ctx);
       }
       case 'reset':
         await ctx.engine.transaction(async (tx) => {
-          const before = await recommendedOrder(tx);
+          const before = await resetOrder(tx);
           if (before.length === 0) return;
-          await tx.run('DELETE FROM recommended_channels', []);
           await recordAudit(tx, actor, { action: 'channels.reset', targetType: 'channel', targetId: 'recommended', before: { order: before }, after: { order: [] } });
         });
         return overview(ctx);

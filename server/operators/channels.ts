@@ -49,7 +49,7 @@ export async function recommendedOrder(db: SqlOperations): Promise<string[]> {
 
 /**
  * A page of the hand-set channels in their order, or undefined when there is no hand-set order.
- * A channel whose account is gone is left out.
+ * A channel whose account is gone or no longer a cook's is left out.
  */
 export async function recommendedPage(db: ObjectReader, limit: number, offset: number): Promise<ChannelRow[] | undefined> {
   const any = await db.one<{ user_id: string }>('SELECT user_id FROM recommended_channels LIMIT 1', []);
@@ -60,7 +60,7 @@ export async function recommendedPage(db: ObjectReader, limit: number, offset: n
   const published = new Map(
     (await db.all<{ id: string; published: string | null }>('SELECT "user" AS id, published FROM channel_latest WHERE "user" IN (SELECT value FROM kx_values(?))', [JSON.stringify(ids)])).map((r) => [r.id, r.published]),
   );
-  return ids.filter((id) => users.has(id)).map((id) => ({ id, published: published.get(id) ?? null, data: users.get(id) }));
+  return ids.filter((id) => isCook(users.get(id) as { channel?: string } | undefined)).map((id) => ({ id, published: published.get(id) ?? null, data: users.get(id) }));
 }
 
 type ObjectReader = Pick<StorageEngine, 'one' | 'all' | 'find'>;
@@ -77,6 +77,17 @@ export async function currentChannels(engine: StorageEngine): Promise<string[]> 
   return (await defaultChannels(engine, MAX_RECOMMENDED, 0)).map((r) => r.id);
 }
 
+/** One change of the order at a time: two operators moving channels at once would otherwise lose a move. */
+const holdOrder = (tx: Transaction) => tx.holdKey(0x7265636f, 'recommended');
+
+/** Back to the team cooks by newest video; answers the hand-set order there was. */
+export async function resetOrder(tx: Transaction): Promise<string[]> {
+  await holdOrder(tx);
+  const before = await recommendedOrder(tx);
+  if (before.length > 0) await tx.run('DELETE FROM recommended_channels', []);
+  return before;
+}
+
 async function writeOrder(tx: Transaction, ids: string[]): Promise<void> {
   const kept = new Map((await tx.all<{ user_id: string; added_at: string }>('SELECT user_id, added_at FROM recommended_channels', [])).map((r) => [r.user_id, r.added_at]));
   await tx.run('DELETE FROM recommended_channels', []);
@@ -86,10 +97,15 @@ async function writeOrder(tx: Transaction, ids: string[]): Promise<void> {
   }
 }
 
+/** The id of a user as a parameter, or a clear refusal. */
+export function userIdText(id: unknown): string {
+  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw refuse('cook is the id of a cook.');
+  return id;
+}
+
 /** A cook of the app (a user with a channel), or a clear refusal. */
 export async function cookOf(db: Pick<StorageEngine, 'get'>, id: unknown): Promise<Record<string, unknown> & { objectId: string }> {
-  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw refuse('cook is the id of a cook.');
-  const user = await db.get('_User', id);
+  const user = await db.get('_User', userIdText(id));
   if (!user) throw new CloudError(404, '该用户不存在', ErrorCode.OBJECT_NOT_FOUND);
   if (!isCook(user as { channel?: string })) throw refuse('这个用户还不是厨师');
   return user as Record<string, unknown> & { objectId: string };
@@ -108,8 +124,7 @@ export type OrderChange = { kind: 'add'; cook: string; to?: unknown } | { kind: 
  * The first change starts from the list as the Discover tab shows it.
  */
 export async function changeOrder(tx: Transaction, engine: StorageEngine, change: OrderChange): Promise<{ before: string[]; after: string[] }> {
-  // One change at a time: two operators moving channels at once would otherwise lose a move.
-  await tx.holdKey(0x7265636f, 'recommended');
+  await holdOrder(tx);
   const before = await currentChannels(engine);
   const after = before.filter((id) => id !== change.cook);
   if (change.kind === 'add') {

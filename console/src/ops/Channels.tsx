@@ -16,6 +16,7 @@ interface Cook {
   nickName: string;
   avatarUrl: string;
   isTeam: boolean;
+  isCook: boolean;
   videos: number;
 }
 
@@ -87,7 +88,7 @@ function ChannelsOverview() {
           onRow={() => ({ 'data-testid': 'recommended-row' }) as HTMLAttributes<HTMLElement>}
           columns={[
             { title: '位置', width: 60, render: (_: unknown, _c, i) => i + 1 },
-            { title: '频道', render: (_: unknown, c) => who(c) },
+            { title: '频道', render: (_: unknown, c) => (c.isCook ? who(c) : <Space>{who(c)}<Tag>已不是厨师，App 中不显示</Tag></Space>) },
             { title: '团队', width: 80, render: (_: unknown, c) => (c.isTeam ? <Tag color="magenta">团队</Tag> : '—') },
             { title: '视频', dataIndex: 'videos', width: 70 },
             {

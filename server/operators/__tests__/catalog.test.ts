@@ -103,6 +103,19 @@ describe('recommended channels and team accounts', () => {
     expect((await call(server, operator, 'operatorAudit', { action: 'list' })).total).toBe(entries);
     await channels({ action: 'reset' });
   });
+
+  test('a listed cook whose role is taken back leaves the Discover list and can still be taken out of the order', async () => {
+    const former = await signIn(server, '18800000007');
+    await channels({ action: 'move', cook: former.objectId, to: 0 });
+    expect((await recommended())[0]).toBe(former.objectId);
+    await call(server, operator, 'operatorRoles', { action: 'revoke', user: former.objectId, role: 'cook' });
+    expect(await recommended()).not.toContain(former.objectId);
+    const listed = (await channels({ action: 'list' })).recommended.find((c: { objectId: string }) => c.objectId === former.objectId);
+    expect(listed).toMatchObject({ isCook: false });
+    const after = await channels({ action: 'remove', cook: former.objectId });
+    expect(after.recommended.map((c: { objectId: string }) => c.objectId)).not.toContain(former.objectId);
+    await channels({ action: 'reset' });
+  });
 });
 
 describe("a cook's videos on their behalf, and take-downs", () => {
