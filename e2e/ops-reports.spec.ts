@@ -77,8 +77,15 @@ test('a reported comment hidden by an operator leaves the reporter\'s thread, wh
     await expect(operator.getByText('已隐藏，关闭了 1 条举报')).toBeVisible();
     await expect(drawer.getByTestId('report-state')).toHaveText('已隐藏');
     await expect(drawer.getByTestId('report-records')).toContainText('已隐藏');
-    await operator.keyboard.press('Escape');
+    await drawer.getByRole('button', { name: '关闭' }).click();
+    await expect(drawer).toBeHidden();
     await expect(operator.getByTestId(`report-row-${bad.objectId}`)).toHaveCount(0);
+    // The hiding is in the audit log, with its note.
+    await operator.getByRole('menuitem', { name: '操作记录' }).click();
+    const entry = operator.getByTestId('audit-table').locator('tr', { hasText: '隐藏被举报内容' }).first();
+    await expect(entry).toContainText(bad.objectId);
+    await expect(entry).toContainText('显示中 → 已隐藏');
+    await expect(entry).toContainText('站外引流');
 
     // The reporter's app no longer shows it, after a refresh.
     await openComments(reporter.page, video.objectId);
