@@ -26,6 +26,9 @@ const CALLS: [string, string, Record<string, unknown>][] = [
   ['operatorRoles', 'nonsense', {}],
   ['operatorAudit', 'list', {}],
   ['operatorAudit', 'list', { actor: 'command', from: 'not a time' }],
+  ['operatorFigures', 'overview', { days: 7 }],
+  ['operatorFigures', 'series', { series: 'coinsGranted', days: 90 }],
+  ['operatorFigures', 'now', {}],
 ];
 
 const fill = (params: Record<string, unknown>) =>
