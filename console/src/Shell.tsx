@@ -32,7 +32,7 @@ export function Shell({ user, onSignOut, onUserChange }: { user: StudioUser; onS
         <div style={{ height: 64, display: 'flex', alignItems: 'center', padding: '0 24px', fontWeight: 600, fontSize: 16 }}>创作者中心</div>
         <Menu mode="inline" selectedKeys={current ? [current.key] : []} items={[
             ...own.map((p) => ({ key: p.key, label: p.label })),
-            ...(ops.length ? [{ type: 'group' as const, key: 'ops', label: '运营', children: ops.map((p) => ({ key: p.key, label: p.label })) }] : []),
+            ...(ops.length ? [{ type: 'group' as const, key: 'ops', label: <span data-testid="ops-menu">运营</span>, children: ops.map((p) => ({ key: p.key, label: p.label })) }] : []),
           ]} onClick={({ key }) => navigate(key)} />
       </Layout.Sider>
       <Layout>

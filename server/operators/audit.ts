@@ -23,6 +23,8 @@ export interface AuditEntry {
   action: string;
   targetType: string;
   targetId: string;
+  /** The nickname of a user target, when it has one. */
+  targetName?: string;
   before: unknown;
   after: unknown;
   reason: string | null;
@@ -111,7 +113,7 @@ export async function listAudit(engine: StorageEngine, filter: AuditFilter = {})
     skip,
   ]);
   const counted = await engine.one<{ n: number | string }>(`SELECT count(*) AS n FROM audit_log ${clause}`, params);
-  const ids = [...new Set(rows.map((r) => r.actor_id).filter((id): id is string => !!id))];
+  const ids = [...new Set([...rows.map((r) => r.actor_id), ...rows.map((r) => (r.target_type === 'user' ? r.target_id : null))].filter((id): id is string => !!id))];
   const users = ids.length ? await engine.find('_User', { where: { objectId: { $in: ids } }, keys: 'nickName', limit: ids.length }) : [];
   const names = new Map(users.map((u) => [u.objectId, typeof u.nickName === 'string' ? u.nickName : undefined]));
   const entries = rows.map((r): AuditEntry => {
@@ -124,6 +126,7 @@ export async function listAudit(engine: StorageEngine, filter: AuditFilter = {})
       action: r.action,
       targetType: r.target_type,
       targetId: r.target_id,
+      ...(r.target_type === 'user' && names.get(r.target_id) !== undefined ? { targetName: names.get(r.target_id) } : {}),
       before: parse(r.before_value),
       after: parse(r.after_value),
       reason: r.reason,

@@ -8,12 +8,14 @@ let server: TestServer;
 let user: Session;
 let cook: Session;
 let someone: Session;
+let question: string;
 
 beforeAll(async () => {
   server = await startTestServer({ seed: true });
   user = await signIn(server, '18900000001');
   cook = await signIn(server, '18800000001');
   someone = await signIn(server, '18900000002');
+  question = (await server.engine.first('Question', { where: { display: true } }))!.objectId;
 }, 60_000);
 afterAll(() => server?.close());
 
@@ -29,10 +31,15 @@ const CALLS: [string, string, Record<string, unknown>][] = [
   ['operatorFigures', 'overview', { days: 7 }],
   ['operatorFigures', 'series', { series: 'coinsGranted', days: 90 }],
   ['operatorFigures', 'now', {}],
+  ['operatorReports', 'queue', {}],
+  ['operatorReports', 'item', { type: 'comment', id: '__SOMEONE__' }],
+  ['operatorReports', 'hide', { type: 'question', id: '__QUESTION__', note: '隐藏' }],
+  ['operatorReports', 'restore', { type: 'question', id: '__QUESTION__' }],
+  ['operatorReports', 'dismiss', { type: 'question', id: '__QUESTION__' }],
 ];
 
 const fill = (params: Record<string, unknown>) =>
-  JSON.parse(JSON.stringify(params).replaceAll('__SOMEONE__', someone.objectId).replaceAll('__USER__', user.objectId).replaceAll('__COOK__', cook.objectId));
+  JSON.parse(JSON.stringify(params).replaceAll('__SOMEONE__', someone.objectId).replaceAll('__USER__', user.objectId).replaceAll('__COOK__', cook.objectId).replaceAll('__QUESTION__', question));
 
 test.each(CALLS)('%s "%s" is refused to a user and to a cook, changing nothing', async (name, action, params) => {
   for (const [who, session] of [['user', user], ['cook', cook]] as const) {

@@ -45,6 +45,7 @@ test('an operator grants and takes back the operator role; each change is one au
     ['role.grant', operator.objectId, { roles: [] }, { roles: ['operator'] }],
   ]);
   expect(entries[0].actor.kind).toBe('operator');
+  expect(entries[0].targetName).toBe('爱吃甜的小王');
 });
 
 test('granting cook makes the channel the studio and the app read; revoking takes it away', async () => {
@@ -111,6 +112,12 @@ describe('the master key', () => {
       ['role.revoke', { kind: 'master', userId: null, label: '主密钥' }],
       ['role.grant', { kind: 'master', userId: null, label: '主密钥' }],
     ]);
+  });
+
+  test('the console is handed the app key only', async () => {
+    const text = await (await fetch(`${server.url}/studio/app.json`)).text();
+    expect(text).toContain(APP['X-LC-Key']);
+    expect(text).not.toContain(MASTER_KEY);
   });
 
   test('the app key, a wrong master key or the app key marked master gives no operator rights', async () => {
