@@ -1,7 +1,7 @@
 // The service's figures for the operators' dashboard: per China day over the last 7, 30 or 90
 // days (today included, every day present), read from the hourly counts the database keeps, and
 // the two numbers of the moment: open reports and processing jobs.
-import type { SqlOperations, StorageEngine } from '@/server/db/engine';
+import type { SqlOperations } from '@/server/db/engine';
 import { FIGURE_SERIES, hourlyCounts, type FigureSeries } from '@/server/db/figureTables';
 import { chinaDayStart } from '@/server/studio/figures';
 
@@ -40,9 +40,9 @@ export async function dailyFigures(db: SqlOperations, range: FigureRange, series
   return { days, series: out };
 }
 
-/** Reports nobody has acted on yet. */
-export async function openReports(engine: StorageEngine): Promise<number> {
-  return engine.count('Report', { closed: { $ne: true } });
+/** Reports nobody has acted on yet (one per reporter and item, as the report function keeps them). */
+export async function openReports(db: SqlOperations): Promise<number> {
+  return Number((await db.one<{ n: unknown }>("SELECT count(*) AS n FROM reports WHERE state = 'open'"))?.n ?? 0);
 }
 
 /** The studio's processing jobs that are running now and that wait for a worker. */

@@ -9,6 +9,7 @@ import { openSqliteEngine } from '@/server/db/sqliteEngine';
 import { createLedger } from '@/server/functions/index';
 import { LEDGER } from '@/server/functions/_qa';
 import { activityOf } from '@/server/operators/activity';
+import { enqueueJob, takeJob } from '@/server/studio/jobs';
 import { chinaDay, dailyFigures } from '@/server/operators/figures';
 import { api, serversOfOneDatabase, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
 import { grantOperator } from '@/server/testing/operators';
@@ -210,6 +211,18 @@ describe('"operatorFigures"', () => {
     const one = await call(server, operator, 'operatorFigures', { action: 'series', series: 'plays', days: 90 });
     expect(one.days).toHaveLength(90);
     expect(one.values[89]).toBe(later.series.plays[29]);
+  });
+
+  it('counts open reports until an operator acts on the item, and the jobs running and waiting', async () => {
+    const author = await signIn(server, '13700000003');
+    const comment = await server.engine.create('Comment', { content: '广告', user: { __type: 'Pointer', className: '_User', objectId: author.objectId } });
+    for (const phone of ['13700000004', '13700000005']) await call(server, await signIn(server, phone), 'report', { type: 'comment', term: comment.objectId, reason: '广告' });
+    await enqueueJob(server.engine, { kind: 'figures-test', owner: author.objectId, video: 'v1' });
+    await enqueueJob(server.engine, { kind: 'figures-test', owner: author.objectId, video: 'v2' });
+    await takeJob(server.engine, 'test-worker', 60_000, ['figures-test']);
+    expect(await call(server, operator, 'operatorFigures', { action: 'now' })).toEqual({ openReports: 2, jobs: { running: 1, queued: 1 } });
+    await call(server, operator, 'operatorReports', { action: 'dismiss', type: 'comment', id: comment.objectId });
+    expect((await call(server, operator, 'operatorFigures', { action: 'overview', days: 7 })).openReports).toBe(0);
   });
 
   it.each([
