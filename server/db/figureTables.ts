@@ -6,8 +6,11 @@
 //   figure_hours  (series, UTC hour "YYYY-MM-DDTHH", shard) -> n; a China day is 24 of these hours
 //   active_days   one row per user and China day, the first time they were seen that day
 //
-// Rows are split over a few shards (by the last character of the row's id) so that concurrent
-// writers on PostgreSQL do not all wait for one row of the current hour; readers add them up.
+// Rows are split over a few shards so that concurrent writers do not all wait for one row of the
+// current hour; readers add them up. On PostgreSQL the shard is the connection's (one row per
+// series and hour for everything a transaction writes) and the triggers are deferred to the
+// commit: a transaction takes these rows' locks last, after every lock its own work takes, and
+// holds them only while it commits, so no lock order of the work can deadlock on them.
 import type { SqlOperations, StorageEngine } from '@/server/db/engine';
 import type { Dialect, Migration } from '@/server/db/schema';
 import { setupPlays } from '@/server/db/plays';
@@ -55,20 +58,20 @@ function postgresStatements(): string[] {
     `CREATE OR REPLACE FUNCTION kx_figure_play() RETURNS trigger LANGUAGE plpgsql AS $fn$
     BEGIN
       IF TG_OP = 'INSERT' THEN
-        INSERT INTO figure_hours(series, hour, shard, n) VALUES ('plays', substr(NEW.at, 1, 13), NEW.id % ${SHARDS}, 1)
+        INSERT INTO figure_hours(series, hour, shard, n) VALUES ('plays', substr(NEW.at, 1, 13), pg_backend_pid() % ${SHARDS}, 1)
           ON CONFLICT (series, hour, shard) DO UPDATE SET n = figure_hours.n + 1;
       ELSE
-        INSERT INTO figure_hours(series, hour, shard, n) VALUES ('plays', substr(OLD.at, 1, 13), OLD.id % ${SHARDS}, -1)
+        INSERT INTO figure_hours(series, hour, shard, n) VALUES ('plays', substr(OLD.at, 1, 13), pg_backend_pid() % ${SHARDS}, -1)
           ON CONFLICT (series, hour, shard) DO UPDATE SET n = figure_hours.n - 1;
       END IF;
       RETURN NULL;
     END $fn$`,
     `CREATE OR REPLACE FUNCTION kx_figure_object() RETURNS trigger LANGUAGE plpgsql AS $fn$
     DECLARE
-      cls text; rid text; created text; data jsonb; sign integer; amount bigint; s text; c bigint;
+      cls text; created text; data jsonb; sign integer; amount bigint; s text; c bigint;
     BEGIN
-      IF TG_OP = 'INSERT' THEN cls := NEW.class; rid := NEW.id; created := NEW.created_at; data := NEW.data; sign := 1;
-      ELSE cls := OLD.class; rid := OLD.id; created := OLD.created_at; data := OLD.data; sign := -1;
+      IF TG_OP = 'INSERT' THEN cls := NEW.class; created := NEW.created_at; data := NEW.data; sign := 1;
+      ELSE cls := OLD.class; created := OLD.created_at; data := OLD.data; sign := -1;
       END IF;
       IF cls = 'Tavel' THEN
         amount := CASE WHEN jsonb_typeof(data -> 'amount') = 'number' THEN trunc((data ->> 'amount')::numeric)::bigint ELSE 0 END;
@@ -79,22 +82,22 @@ function postgresStatements(): string[] {
         s := CASE cls ${Object.entries(CLASSES).map(([k, v]) => `WHEN ${quote(k)} THEN ${quote(v)}`).join(' ')} END;
         c := 1;
       END IF;
-      INSERT INTO figure_hours(series, hour, shard, n) VALUES (s, substr(created, 1, 13), ascii(right(rid, 1)) % ${SHARDS}, sign * c)
+      INSERT INTO figure_hours(series, hour, shard, n) VALUES (s, substr(created, 1, 13), pg_backend_pid() % ${SHARDS}, sign * c)
         ON CONFLICT (series, hour, shard) DO UPDATE SET n = figure_hours.n + EXCLUDED.n;
       RETURN NULL;
     END $fn$`,
     `CREATE OR REPLACE FUNCTION kx_figure_active() RETURNS trigger LANGUAGE plpgsql AS $fn$
     BEGIN
-      INSERT INTO figure_hours(series, hour, shard, n) VALUES ('activeUsers', substr(NEW.at, 1, 13), ascii(right(NEW."user", 1)) % ${SHARDS}, 1)
+      INSERT INTO figure_hours(series, hour, shard, n) VALUES ('activeUsers', substr(NEW.at, 1, 13), pg_backend_pid() % ${SHARDS}, 1)
         ON CONFLICT (series, hour, shard) DO UPDATE SET n = figure_hours.n + 1;
       RETURN NULL;
     END $fn$`,
     // Creating a trigger locks its table against writes until this transaction ends, so the counts
     // below see every row committed before it and none is counted twice.
-    `CREATE OR REPLACE TRIGGER figure_play AFTER INSERT OR DELETE ON play FOR EACH ROW EXECUTE FUNCTION kx_figure_play()`,
-    `CREATE OR REPLACE TRIGGER figure_objects_i AFTER INSERT ON objects FOR EACH ROW WHEN (NEW.class IN (${classList})) EXECUTE FUNCTION kx_figure_object()`,
-    `CREATE OR REPLACE TRIGGER figure_objects_d AFTER DELETE ON objects FOR EACH ROW WHEN (OLD.class IN (${classList})) EXECUTE FUNCTION kx_figure_object()`,
-    `CREATE OR REPLACE TRIGGER figure_active AFTER INSERT ON active_days FOR EACH ROW EXECUTE FUNCTION kx_figure_active()`,
+    `CREATE CONSTRAINT TRIGGER figure_play AFTER INSERT OR DELETE ON play DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION kx_figure_play()`,
+    `CREATE CONSTRAINT TRIGGER figure_objects_i AFTER INSERT ON objects DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (NEW.class IN (${classList})) EXECUTE FUNCTION kx_figure_object()`,
+    `CREATE CONSTRAINT TRIGGER figure_objects_d AFTER DELETE ON objects DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (OLD.class IN (${classList})) EXECUTE FUNCTION kx_figure_object()`,
+    `CREATE CONSTRAINT TRIGGER figure_active AFTER INSERT ON active_days DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION kx_figure_active()`,
     `INSERT INTO figure_hours(series, hour, shard, n) SELECT 'plays', substr(at, 1, 13), id % ${SHARDS}, count(*) FROM play GROUP BY 2, 3`,
     `INSERT INTO figure_hours(series, hour, shard, n)
        SELECT s, h, k, sum(c) FROM (

@@ -147,6 +147,42 @@ describe('the counts under concurrent writes of two servers on one database', ()
   }, 60_000);
 });
 
+describe('counting inside transactions that wait for each other', () => {
+  // One server's writers only meet on shared rows on PostgreSQL (SQLite has one writer at a time).
+  (onPostgres ? it : it.skip)('never deadlocks a transaction that writes a counted row and then waits for a row another holds', async () => {
+    const server = await startTestServer();
+    try {
+      const { engine } = server;
+      const held = await engine.create('_User', { nickName: '被锁的用户', tavel: 0 });
+      // The class is known before (a first object of a class also registers it, which would be a lock of its own).
+      await engine.create('Tavel', entry('z', '每日登录', 1, new Date().toISOString()));
+      const signal = () => {
+        let open!: () => void;
+        const opened = new Promise<void>((resolve) => (open = resolve));
+        return { open, opened };
+      };
+      const [heldByTwo, countedByOne] = [signal(), signal()];
+      // Ids ending alike: the same shard wherever the shard comes from the id.
+      const one = engine.transaction(async (tx) => {
+        await heldByTwo.opened;
+        await tx.create('Tavel', { ...entry('x', LEDGER.ask, -1, new Date().toISOString()), objectId: 'figurestest0000000000001a' });
+        countedByOne.open();
+        await tx.getForUpdate('_User', held.objectId);
+      }, { retries: 0 });
+      const two = engine.transaction(async (tx) => {
+        await tx.getForUpdate('_User', held.objectId);
+        heldByTwo.open();
+        await countedByOne.opened;
+        await tx.create('Tavel', { ...entry('y', LEDGER.ask, -1, new Date().toISOString()), objectId: 'figurestest0000000000000a' });
+      }, { retries: 0 });
+      await expect(Promise.all([one, two])).resolves.toEqual([undefined, undefined]);
+      expect((await counted(engine)).coinsSpent).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a database written before the counts existed', () => {
   it('is counted once when the server starts on it', async () => {
     const first = await startTestServer();
