@@ -6,11 +6,12 @@
 //   figure_hours  (series, UTC hour "YYYY-MM-DDTHH", shard) -> n; a China day is 24 of these hours
 //   active_days   one row per user and China day, the first time they were seen that day
 //
-// Rows are split over a few shards so that concurrent writers do not all wait for one row of the
-// current hour; readers add them up. On PostgreSQL the shard is the connection's (one row per
-// series and hour for everything a transaction writes) and the triggers are deferred to the
-// commit: a transaction takes these rows' locks last, after every lock its own work takes, and
-// holds them only while it commits, so no lock order of the work can deadlock on them.
+// On PostgreSQL an hour's row is split over a few shards, one per writing connection, so that
+// concurrent writers do not all wait for the current hour's one row (readers add them up; SQLite
+// has one writer at a time, and the hours counted when the table is made have one row each).
+// There the triggers are deferred to the commit: a transaction takes these rows' locks last,
+// after every lock its own work takes, and holds them only while it commits, so no lock order of
+// the work can deadlock on them.
 import type { SqlOperations, StorageEngine } from '@/server/db/engine';
 import type { Dialect, Migration } from '@/server/db/schema';
 import { setupPlays } from '@/server/db/plays';
@@ -37,19 +38,19 @@ function sqliteStatements(): string[] {
   const count = (row: string) => `CASE WHEN ${row}.class = 'Tavel' THEN abs(${amount(row)}) ELSE 1 END`;
   const objectRow = (row: string, sign: string) =>
     `INSERT INTO figure_hours(series, hour, shard, n)
-       SELECT s, substr(${row}.created_at, 1, 13), unicode(substr(${row}.id, -1)) % ${SHARDS}, ${sign} c FROM (SELECT ${series(row)} AS s, ${count(row)} AS c) WHERE c <> 0
+       SELECT s, substr(${row}.created_at, 1, 13), 0, ${sign} c FROM (SELECT ${series(row)} AS s, ${count(row)} AS c) WHERE c <> 0
        ON CONFLICT(series, hour, shard) DO UPDATE SET n = n + excluded.n;`;
   return [
-    `CREATE TRIGGER IF NOT EXISTS figure_play_ai AFTER INSERT ON play BEGIN ${upsert("'plays'", 'substr(NEW.at, 1, 13)', `NEW.id % ${SHARDS}`, '1')} END`,
-    `CREATE TRIGGER IF NOT EXISTS figure_play_ad AFTER DELETE ON play BEGIN ${upsert("'plays'", 'substr(OLD.at, 1, 13)', `OLD.id % ${SHARDS}`, '-1')} END`,
+    `CREATE TRIGGER IF NOT EXISTS figure_play_ai AFTER INSERT ON play BEGIN ${upsert("'plays'", 'substr(NEW.at, 1, 13)', '0', '1')} END`,
+    `CREATE TRIGGER IF NOT EXISTS figure_play_ad AFTER DELETE ON play BEGIN ${upsert("'plays'", 'substr(OLD.at, 1, 13)', '0', '-1')} END`,
     `CREATE TRIGGER IF NOT EXISTS figure_objects_ai AFTER INSERT ON objects WHEN NEW.class IN (${classList}) BEGIN ${objectRow('NEW', '')} END`,
     `CREATE TRIGGER IF NOT EXISTS figure_objects_ad AFTER DELETE ON objects WHEN OLD.class IN (${classList}) BEGIN ${objectRow('OLD', '-')} END`,
-    `CREATE TRIGGER IF NOT EXISTS figure_active_ai AFTER INSERT ON active_days BEGIN ${upsert("'activeUsers'", 'substr(NEW.at, 1, 13)', `unicode(substr(NEW."user", -1)) % ${SHARDS}`, '1')} END`,
+    `CREATE TRIGGER IF NOT EXISTS figure_active_ai AFTER INSERT ON active_days BEGIN ${upsert("'activeUsers'", 'substr(NEW.at, 1, 13)', '0', '1')} END`,
     // What was written before the triggers existed (an older database): counted once, here, in the same transaction.
-    `INSERT INTO figure_hours(series, hour, shard, n) SELECT 'plays', substr(at, 1, 13), id % ${SHARDS}, count(*) FROM play GROUP BY 2, 3`,
+    `INSERT INTO figure_hours(series, hour, shard, n) SELECT 'plays', substr(at, 1, 13), 0, count(*) FROM play GROUP BY 2`,
     `INSERT INTO figure_hours(series, hour, shard, n)
-       SELECT s, h, k, sum(c) FROM (SELECT ${series('o')} AS s, substr(o.created_at, 1, 13) AS h, unicode(substr(o.id, -1)) % ${SHARDS} AS k, ${count('o')} AS c FROM objects o WHERE o.class IN (${classList}))
-       WHERE c <> 0 GROUP BY s, h, k`,
+       SELECT s, h, 0, sum(c) FROM (SELECT ${series('o')} AS s, substr(o.created_at, 1, 13) AS h, ${count('o')} AS c FROM objects o WHERE o.class IN (${classList}))
+       WHERE c <> 0 GROUP BY s, h`,
   ];
 }
 
@@ -98,16 +99,16 @@ function postgresStatements(): string[] {
     `CREATE CONSTRAINT TRIGGER figure_objects_i AFTER INSERT ON objects DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (NEW.class IN (${classList})) EXECUTE FUNCTION kx_figure_object()`,
     `CREATE CONSTRAINT TRIGGER figure_objects_d AFTER DELETE ON objects DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (OLD.class IN (${classList})) EXECUTE FUNCTION kx_figure_object()`,
     `CREATE CONSTRAINT TRIGGER figure_active AFTER INSERT ON active_days DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION kx_figure_active()`,
-    `INSERT INTO figure_hours(series, hour, shard, n) SELECT 'plays', substr(at, 1, 13), id % ${SHARDS}, count(*) FROM play GROUP BY 2, 3`,
+    `INSERT INTO figure_hours(series, hour, shard, n) SELECT 'plays', substr(at, 1, 13), 0, count(*) FROM play GROUP BY 2`,
     `INSERT INTO figure_hours(series, hour, shard, n)
-       SELECT s, h, k, sum(c) FROM (
+       SELECT s, h, 0, sum(c) FROM (
          SELECT CASE o.class ${Object.entries(CLASSES).map(([k, v]) => `WHEN ${quote(k)} THEN ${quote(v)}`).join(' ')}
                   ELSE CASE WHEN a < 0 THEN 'coinsSpent' WHEN o.data ->> 'desc' = ${quote(EARNED_DESC)} THEN 'coinsEarned' ELSE 'coinsGranted' END END AS s,
-                substr(o.created_at, 1, 13) AS h, ascii(right(o.id, 1)) % ${SHARDS} AS k,
+                substr(o.created_at, 1, 13) AS h,
                 CASE WHEN o.class = 'Tavel' THEN abs(a) ELSE 1 END AS c
          FROM objects o, LATERAL (SELECT CASE WHEN jsonb_typeof(o.data -> 'amount') = 'number' THEN trunc((o.data ->> 'amount')::numeric)::bigint ELSE 0 END AS a) amounts
          WHERE o.class IN (${classList})) t
-       WHERE c <> 0 GROUP BY s, h, k`,
+       WHERE c <> 0 GROUP BY s, h`,
   ];
 }
 
