@@ -2,6 +2,8 @@
 import crypto from 'node:crypto';
 import { startTestServer, type TestServer } from '@/server/testing';
 import { grantOperator } from '@/server/testing/operators';
+import { COMMAND_ACTOR } from '@/server/operators/access';
+import { grantRole, revokeRole } from '@/server/operators/roles';
 import { APP, call, signIn, type Session } from '@/server/testing/studio';
 
 const MASTER_KEY = 'test-master-key-9f2c';
@@ -138,5 +140,28 @@ test('without the setting, master-keyed requests are refused as any wrong key', 
     }
   } finally {
     await plain.close();
+  }
+});
+
+test('operators taking each other\'s role all at once always leave one operator', async () => {
+  const own = await startTestServer({ seed: true });
+  try {
+    const ids = (await own.engine.find('_User', { limit: 12, order: 'createdAt' })).map((u) => u.objectId);
+    await own.engine.transaction(async (tx) => {
+      for (const id of ids) await grantRole(tx, COMMAND_ACTOR, id, 'operator');
+    });
+    // Each revokes the next one in a ring, in transactions that all start together.
+    const outcomes = await Promise.all(
+      ids.map((id, i) =>
+        own.engine.transaction((tx) => revokeRole(tx, { userId: id, master: false }, ids[(i + 1) % ids.length], 'operator')).then(
+          () => 'revoked',
+          (e) => e.status,
+        ),
+      ),
+    );
+    expect(outcomes.filter((o) => o !== 'revoked')).toEqual([400]);
+    expect(await own.engine.all("SELECT user_id FROM user_roles WHERE role = 'operator'")).toHaveLength(1);
+  } finally {
+    await own.close();
   }
 });
