@@ -2,6 +2,8 @@
 // at 16:00 UTC), empty days, the ranges; that the counts stay equal to a recount of the rows under
 // concurrent writes from two servers of one database and after a start on rows written before the
 // counts existed; and the function as an operator calls it.
+import fs from 'node:fs';
+import http from 'node:http';
 import type { StorageEngine } from '@/server/db/engine';
 import { EARNED_DESC, FIGURE_SERIES, type FigureSeries } from '@/server/db/figureTables';
 import { openPgEngine } from '@/server/db/pgEngine';
@@ -11,7 +13,8 @@ import { LEDGER } from '@/server/functions/_qa';
 import { activityOf } from '@/server/operators/activity';
 import { enqueueJob, takeJob } from '@/server/studio/jobs';
 import { chinaDay, dailyFigures } from '@/server/operators/figures';
-import { api, serversOfOneDatabase, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
+import { startServer } from '@/server/index';
+import { api, DEV_APP_ID, DEV_APP_KEY, serversOfOneDatabase, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
 import { grantOperator } from '@/server/testing/operators';
 import { call, signIn, type Session } from '@/server/testing/studio';
 
@@ -145,6 +148,51 @@ describe('the counts under concurrent writes of two servers on one database', ()
     expect(await counted(first.engine)).toEqual(expected);
     expect(await counted(second.engine)).toEqual(expected);
   }, 60_000);
+});
+
+describe('the counts with WORKERS=2 on one database', () => {
+  /** A call on a connection of its own, so that the primary hands it to either worker. */
+  const post = (url: string, fn: string, body: unknown, session: string) =>
+    new Promise<{ status: number; worker: string }>((resolve, reject) => {
+      const payload = JSON.stringify(body);
+      const request = http.request(`${url}/1.1/functions/${fn}`, { method: 'POST', agent: false, headers: { 'X-LC-Id': DEV_APP_ID, 'X-LC-Key': DEV_APP_KEY, 'X-LC-Session': session, 'Content-Type': 'application/json' } }, (response) => {
+        response.resume();
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, worker: String(response.headers['x-kestrova-worker'] ?? '') }));
+      });
+      request.on('error', reject);
+      request.end(payload);
+    });
+
+  it('equal a recount after plays and daily rewards sent to both worker processes at once', async () => {
+    const first = await startTestServer();
+    const recipe = await first.engine.create('Recipe', { title: '两个进程', play: 0 });
+    const users = await Promise.all(Array.from({ length: 4 }, (_, i) => first.engine.create('_User', { nickName: `进程用户${i}`, tavel: 0 })));
+    const sessions = await Promise.all(users.map((u) => first.ctx.sessions.create(u.objectId)));
+    await first.close({ keepData: true });
+    const env = { ...process.env, NODE_ENV: 'development', KESTROVA_DEV: '1', HOST: '127.0.0.1', PORT: '0', DATA_DIR: first.dataDir, DATABASE_URL: first.databaseUrl ?? '', WORKERS: '2' };
+    const cluster = await startServer({ env, seed: 'never', quiet: true });
+    let answers: { status: number; worker: string }[];
+    try {
+      const calls: Promise<{ status: number; worker: string }>[] = [];
+      for (let i = 0; i < 80; i++) calls.push(post(cluster.url, 'play', { id: recipe.objectId, resolution: 480 }, sessions[i % sessions.length]));
+      // Each user claims the day's reward from both workers at once: one credit each.
+      for (const session of [...sessions, ...sessions]) calls.push(post(cluster.url, 'daily', {}, session));
+      answers = await Promise.all(calls);
+    } finally {
+      await cluster.close();
+    }
+    const server = await startTestServer(onPostgres ? { databaseUrl: first.databaseUrl } : { dataDir: first.dataDir });
+    try {
+      expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+      expect(new Set(answers.map((a) => a.worker)).size).toBe(2);
+      const expected = await recount(server.engine);
+      expect([expected.plays, expected.activeUsers, expected.coinsGranted]).toEqual([80, 4, 4]);
+      expect(await counted(server.engine)).toEqual(expected);
+    } finally {
+      await server.close();
+      if (!onPostgres) fs.rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 describe('counting inside transactions that wait for each other', () => {
