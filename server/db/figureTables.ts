@@ -153,6 +153,11 @@ export async function hourlyCounts(db: SqlOperations, series: readonly FigureSer
   return rows.map((r) => ({ series: r.series, hour: r.hour, n: Number(r.n) }));
 }
 
+/** Forgets who was active before `day` (their counts stay in figure_hours); answers how many rows went. */
+export async function pruneActiveDays(db: SqlOperations, day: string): Promise<number> {
+  return (await db.run('DELETE FROM active_days WHERE day < ?', [day])).changes;
+}
+
 /** Records that a user was active on a China day; answers whether this was their first time that day. */
 export async function recordActiveDay(db: SqlOperations, userId: string, day: string, at: string): Promise<boolean> {
   const { changes } = await db.run('INSERT INTO active_days(day, "user", at) VALUES (?, ?, ?) ON CONFLICT (day, "user") DO NOTHING', [day, userId, at]);

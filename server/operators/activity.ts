@@ -3,7 +3,7 @@
 // requests of the same user that day cost a look-up in memory; the row's key makes several
 // processes or servers write it once between them.
 import type { StorageEngine } from '@/server/db/engine';
-import { recordActiveDay } from '@/server/db/figureTables';
+import { pruneActiveDays, recordActiveDay } from '@/server/db/figureTables';
 import { chinaDay } from '@/server/operators/figures';
 
 /** Users remembered per process before the memory starts over (each then costs one more write that day). */
@@ -26,10 +26,15 @@ export function activityOf(engine: StorageEngine, log: Log): ActivityRecorder {
 
 function activityRecorder(engine: StorageEngine, log: Log): ActivityRecorder {
   const lastDay = new Map<string, string>();
+  let prunedOn = '';
   return {
     async seen(userId, now = Date.now()) {
       const day = chinaDay(now);
       if (lastDay.get(userId) === day) return;
+      if (prunedOn !== day) {
+        prunedOn = day;
+        await pruneActiveDays(engine, chinaDay(now - 86_400_000)).catch((err: unknown) => log.warn({ err }, 'could not drop the activity rows of past days'));
+      }
       if (lastDay.size >= REMEMBERED) lastDay.clear();
       // Marked before the write: a failing write is logged once per user and day, not per request.
       lastDay.set(userId, day);

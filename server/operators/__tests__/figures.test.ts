@@ -124,6 +124,14 @@ describe('figures per China day', () => {
     const after = await dailyFigures(engine, 7, ['plays', 'coinsSpent'], now);
     expect([after.series.plays![3], after.series.coinsSpent![3]]).toEqual([0, 0]);
   });
+
+  it('keeps the activity rows of yesterday and today only, and the counts of every day', async () => {
+    const { engine } = server;
+    expect((await engine.all<{ day: string }>('SELECT DISTINCT day FROM active_days ORDER BY day')).map((r) => r.day)).toEqual(['2027-01-09', '2027-01-10']);
+    await activityOf(engine, quiet).seen('uc', Date.parse('2027-01-12T02:00:00.000Z'));
+    expect(await engine.all('SELECT day, "user" FROM active_days ORDER BY day, "user"')).toEqual([{ day: '2027-01-12', user: 'uc' }]);
+    expect((await dailyFigures(engine, 7, ['activeUsers'], Date.parse('2027-01-12T04:00:00.000Z'))).series.activeUsers).toEqual([0, 0, 0, 1, 2, 0, 1]);
+  });
 });
 
 describe('the counts under concurrent writes of two servers on one database', () => {
