@@ -302,12 +302,12 @@ export async function actOnItem(ctx: FunctionContext, actor: OperatorActor, acti
     });
     return { result: { type, id, state, outcome, closed: open.length }, reporters: open.map((r) => r.reporter), object: after };
   });
-  await tellReporters(ctx, actor, reporters, type, outcome, object);
+  await tellReporters(ctx, reporters, type, outcome, object);
   return result;
 }
 
 /** Each reporter's "reply" inbox message (the one "回复我的" lists); a failed write is logged, the change stands. */
-async function tellReporters(ctx: FunctionContext, actor: OperatorActor, reporters: string[], type: ReportedType, outcome: Outcome, object: BackendObject): Promise<void> {
+async function tellReporters(ctx: FunctionContext, reporters: string[], type: ReportedType, outcome: Outcome, object: BackendObject): Promise<void> {
   const message: Record<string, unknown> = {
     type: 'report',
     sender: MODERATION_SENDER,
@@ -320,7 +320,8 @@ async function tellReporters(ctx: FunctionContext, actor: OperatorActor, reporte
   if (questionId && outcome !== 'hidden') message.question = { objectId: questionId, content: '' };
   for (const reporter of reporters) {
     try {
-      await ctx.inbox.write(reporter, 'reply', { message: JSON.stringify(message) }, actor.userId ?? undefined);
+      // From the operators as a team: the status names no source, so no reporter learns which operator acted.
+      await ctx.inbox.write(reporter, 'reply', { message: JSON.stringify(message) });
     } catch (error) {
       ctx.log.error({ err: error, reporter }, 'the status of a handled report was not written');
     }

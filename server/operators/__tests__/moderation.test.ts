@@ -130,6 +130,9 @@ describe('hiding, restoring and dismissing', () => {
       });
     }
     expect((await inbox(r1)).length).toBe(before + 1);
+    // The status names no operator.
+    const statuses = (await api(server.url, r2.sessionToken).get('/1.1/subscribe/statuses?inboxType=reply')).body.results as Record<string, unknown>[];
+    expect(statuses.filter((st) => String(st.message).includes(target.objectId)).map((st) => st.source)).toEqual([undefined]);
     expect((await inbox(r3)).some((m) => m.type === 'report')).toBe(false);
 
     // Gone for others: the lists, the thread, the look-ups, the class queries.
