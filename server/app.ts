@@ -23,6 +23,7 @@ import { registerBatchRoutes } from '@/server/rest/batch';
 import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
 import { registerOperations, requestId, type Lifecycle } from '@/server/ops';
 import { isSuspended, refusedWhileSuspended, SUSPENDED_TEXT } from '@/server/operators/suspension';
+import { activityOf } from '@/server/operators/activity';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -88,6 +89,7 @@ export async function buildApp(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => (String(body).trim() === '' ? done(null, {}) : json(req, body as string, done)));
 
   const lifecycle = registerOperations(app, ctx);
+  const activity = activityOf(ctx.engine, app.log);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/1.1/')) return;
@@ -108,6 +110,7 @@ export async function buildApp(
       if (isSuspended(user) && refusedWhileSuspended(request)) return reply.code(403).send({ code: ErrorCode.OPERATION_FORBIDDEN, error: SUSPENDED_TEXT });
       request.user = user as User;
       request.sessionToken = token;
+      await activity.seen(user.objectId);
     }
   });
 

@@ -13,6 +13,7 @@ import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfVie
 import { parseInclude, parsePaging } from '@/server/rest/query';
 import { pagingQuery, recordBody } from '@/server/rest/schemas';
 import { ACCOUNT_SUSPENDED, isSuspended } from '@/server/operators/suspension';
+import { activityOf } from '@/server/operators/activity';
 
 /** The body of a route that declares `recordBody`: checked already, absent or null means none. */
 const checkedBody = (request: FastifyRequest) => (request.body ?? {}) as Record<string, unknown>;
@@ -109,6 +110,7 @@ async function signedIn(ctx: ServerContext, user: BackendObject): Promise<User> 
     await ctx.sessions.end(token);
     throw ACCOUNT_SUSPENDED();
   }
+  await activityOf(ctx.engine, ctx.log).seen(user.objectId);
   return selfView(user as User, token);
 }
 

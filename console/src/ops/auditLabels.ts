@@ -8,10 +8,17 @@ export const ACTION_LABELS: Record<string, string> = {
   'user.revealPhone': '查看手机号',
   'coins.grant': '发放金币',
   'coins.deduct': '扣除金币',
+  'report.hide': '隐藏被举报内容',
+  'report.restore': '恢复被举报内容',
+  'report.dismiss': '驳回举报',
 };
 
 export const TARGET_LABELS: Record<string, string> = {
   user: '用户',
+  question: '问题',
+  answer: '回答',
+  comment: '评论',
+  reply: '回复',
 };
 
 export const FIELD_LABELS: Record<string, string> = {
@@ -19,9 +26,14 @@ export const FIELD_LABELS: Record<string, string> = {
   suspended: '封禁',
   coins: '金币余额',
   amount: '变动',
+  state: '状态',
+  closedReports: '关闭的举报',
 };
 
 export const VALUE_LABELS: Record<string, string> = {
   operator: '运营',
   cook: '厨师',
+  shown: '显示中',
+  hidden: '已隐藏',
+  gone: '已删除',
 };
