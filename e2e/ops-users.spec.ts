@@ -224,7 +224,14 @@ test('an operator grants 50 coins with a reason: the user\'s "消费清单" show
   await operator.getByRole('button', { name: '查看手机号' }).click();
   await operator.getByRole('button', { name: '查 看' }).click();
   await expect(operator.getByTestId('user-phone')).toHaveText(user.phone);
+  // Made a cook from the same page: the channel is made, and the role shows.
+  await operator.getByRole('button', { name: '设为厨师' }).click();
+  await operator.getByRole('button', { name: '设为厨师' }).last().click();
+  await expect(operator.getByText('「领金币的阿庚」已成为厨师')).toBeVisible();
+  await expect(operator.getByRole('button', { name: '取消厨师' })).toBeVisible();
+  expect(typeof server.store.get('_User', user.objectId)!.channel).toBe('string');
+
   const { entries } = await listAudit(server.engine, { targetId: user.objectId });
-  expect(entries.map((e) => e.action)).toEqual(['user.revealPhone', 'coins.grant']);
+  expect(entries.map((e) => e.action)).toEqual(['role.grant', 'user.revealPhone', 'coins.grant']);
   for (const page of [operator, app]) await page.context().close();
 });
