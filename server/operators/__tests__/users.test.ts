@@ -163,12 +163,14 @@ describe('coins', () => {
 
   test('100 concurrent grants and deductions keep balance = ledger sum, one audit entry per move', async () => {
     const who = await createTestUser(server, { tavel: 0 });
-    await coins({ action: 'grant', user: who.objectId, amount: 100, reason: '起始' });
+    // 10 + 67 grants of 3 = 211 coins against 33 deductions of 7 = 231: some deductions must be refused.
+    await coins({ action: 'grant', user: who.objectId, amount: 10, reason: '起始' });
     const moves = Array.from({ length: 100 }, (_, i) => (i % 3 === 2 ? { action: 'deduct', amount: 7 } : { action: 'grant', amount: 3 }));
     const answers = await Promise.all(moves.map((m, i) => coins({ ...m, user: who.objectId, reason: `并发 ${i}` }).then(() => 'ok', (e) => e.body?.code)));
     const done = answers.filter((a) => a === 'ok').length;
     // Deductions may be refused while the balance is low; nothing else may fail.
     expect(answers.every((a) => a === 'ok' || a === 4600)).toBe(true);
+    expect(answers.filter((a) => a === 4600).length).toBeGreaterThanOrEqual(3);
     expect(await balance(who.objectId)).toBe(await ledgerSum(who.objectId));
     expect(await balance(who.objectId)).toBeGreaterThanOrEqual(0);
     const audit = await listAudit(server.engine, { targetId: who.objectId, limit: 200 });
