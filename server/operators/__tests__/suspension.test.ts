@@ -5,7 +5,7 @@ import { SESSION_ENDED } from '@/server/rest/live';
 import { SUSPENDED_TEXT } from '@/server/operators/suspension';
 import { api, createTestUser, liveClient, serversOfOneDatabase, signInByPhone, startTestServer, type TestServer } from '@/server/testing';
 import { grantOperator } from '@/server/testing/operators';
-import { call, signIn, type Session } from '@/server/testing/studio';
+import { APP, call, signIn, type Session } from '@/server/testing/studio';
 import { listAudit } from '@/server/operators/audit';
 
 let seq = 0;
@@ -81,6 +81,8 @@ describe('a suspended account', () => {
 
   test('a session that outran the suspension reads but cannot write by any route', async () => {
     const user = await signInByPhone(server.url, '13600000020');
+    // A cook, so that the studio's upload would take them were they not suspended.
+    await server.engine.update('_User', user.objectId, { channel: '/seed/banners/a.jpg' });
     await suspend(server, operator, user.objectId);
     // As if made by a sign-in that was under way while the suspension landed.
     const token = await server.ctx.sessions.create(user.objectId);
@@ -102,6 +104,11 @@ describe('a suspended account', () => {
       const answer = await write();
       expect({ what, status: answer.status, body: answer.body }).toEqual({ what, status: 403, body: SUSPENDED });
     }
+    const upload = await fetch(`${server.url}/studio/uploads`, {
+      method: 'POST',
+      headers: { ...APP, 'X-LC-Session': token, 'Tus-Resumable': '1.0.0', 'Upload-Length': '10', 'Upload-Metadata': `filename ${Buffer.from('a.mp4').toString('base64')}` },
+    });
+    expect({ status: upload.status, body: await upload.json() }).toEqual({ status: 403, body: SUSPENDED });
     const batch = await as.post('/1.1/batch', { requests: [{ method: 'POST', path: '/1.1/classes/Question', body: { content: '问题' } }, { method: 'GET', path: `/1.1/classes/Recipe/${recipe}` }] });
     expect(batch.body[0]).toEqual({ error: SUSPENDED });
     expect(batch.body[1].success.objectId).toBe(recipe);
