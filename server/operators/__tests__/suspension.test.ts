@@ -122,6 +122,17 @@ describe('a suspended account', () => {
     expect((await as.get('/1.1/users/me')).status).toBe(401);
   });
 
+  test('no session made while the suspension lands outlives it', async () => {
+    const first = (await weixinSignIn(server.url, 'o-race')).body;
+    const attempts = Array.from({ length: 20 }, () => weixinSignIn(server.url, 'o-race'));
+    const [answers] = await Promise.all([Promise.all(attempts), suspend(server, operator, first.objectId)]);
+    for (const answer of answers) {
+      if (answer.status === 200) expect((await api(server.url, answer.body.sessionToken).get('/1.1/users/me')).status).toBe(401);
+      else expect(answer.body).toEqual(SUSPENDED);
+    }
+    expect((await api(server.url, first.sessionToken).get('/1.1/users/me')).status).toBe(401);
+  });
+
   test('the flag is written by no client, and others do not see it', async () => {
     const user = await signInByPhone(server.url, '13600000030');
     const as = api(server.url, user.sessionToken);
