@@ -122,6 +122,16 @@ describe('a suspended account', () => {
     expect((await as.get('/1.1/users/me')).status).toBe(401);
   });
 
+  test('an upload token handed out before the suspension uploads nothing after it', async () => {
+    const user = await phoneAccount(server, '13600000050');
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000050001' + '0d0a2db40000000049454e44ae426082', 'hex');
+    const token = (await api(server.url, user.sessionToken).post('/1.1/fileTokens', { name: 'later.png', mime_type: 'image/png' })).body;
+    await suspend(server, operator, user.objectId);
+    const put = await fetch(server.url + new URL(token.upload_url).pathname, { method: 'PUT', body: new Uint8Array(png), headers: { 'Content-Type': 'image/png' } });
+    expect({ status: put.status, body: await put.json() }).toEqual({ status: 403, body: SUSPENDED });
+    expect(await server.engine.count('_File', { objectId: token.objectId })).toBe(0);
+  });
+
   test('no session made while the suspension lands outlives it', async () => {
     const first = (await weixinSignIn(server.url, 'o-race')).body;
     const attempts = Array.from({ length: 20 }, () => weixinSignIn(server.url, 'o-race'));
