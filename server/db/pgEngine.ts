@@ -38,9 +38,33 @@ import {
   tooDeep,
 } from '@/server/db/objectStore';
 
+/** One row of a found page, its data still the JSON text PostgreSQL sent. */
+export interface TextRow {
+  className: string;
+  id: string;
+  created_at: string;
+  updated_at: string;
+  text: string;
+}
+
+/** What one class query read in its one statement: the page and every object it includes. */
+export interface FoundPage {
+  /** The page, in its order. */
+  page: TextRow[];
+  /** Every included object read with it, by `class/id`. */
+  included: Map<string, TextRow>;
+  /** The page as objects with their includes in place, as `find` answers it. */
+  objects(): BackendObject[];
+}
+
 export interface PgEngine extends StorageEngine {
   readonly kind: 'postgres';
   readonly pool: Pool;
+  /**
+   * A find whose objects' data stay JSON text until asked for: a caller that keeps what it made
+   * of an object (by its updatedAt) need not decode it again.
+   */
+  findPage(className: string, options?: FindOptions): Promise<FoundPage>;
   /** How PostgreSQL runs a find (EXPLAIN lines): shows whether an index serves it. */
   queryPlan(className: string, options?: FindOptions): Promise<string[]>;
 }
@@ -375,6 +399,20 @@ function statisticsName(expression: string): string {
   return `kx_stat_${crypto.createHash('sha1').update(expression).digest('hex').slice(0, 16)}`;
 }
 
+/** The found-page reader of an engine that has one (PostgreSQL); undefined elsewhere. */
+export function pageReader(engine: StorageEngine): ((className: string, options: FindOptions) => Promise<FoundPage>) | undefined {
+  return engine.kind === 'postgres' ? (className, options) => (engine as PgEngine).findPage(className, options) : undefined;
+}
+
+// Counts and sums arrive as numbers, as SQLite answers them (they stay far below 2^53 here).
+const numberTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? (v: string) => (v === null ? null : Number(v)) : types.getTypeParser(oid, format))) as typeof types.getTypeParser,
+};
+/** The same, with JSONB left as its text. */
+const textJsonTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 3802 ? (v: string) => v : numberTypes.getTypeParser(oid, format))) as typeof types.getTypeParser,
+};
+
 export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> {
   const { skipDefaultIndexes, ...config } = options;
   // Every session carries this engine's origin, which the change trigger puts on its notices.
@@ -382,8 +420,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
   const pool = new Pool({
     max: 10,
     maxUses: CONNECTION_USES,
-    // Counts and sums arrive as numbers, as SQLite answers them (they stay far below 2^53 here).
-    types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? (v: string) => (v === null ? null : Number(v)) : types.getTypeParser(oid, format))) as typeof types.getTypeParser },
+    types: numberTypes,
     ...config,
     options: originOptions(origin, config.options),
   });
@@ -627,7 +664,32 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       await expand(conn, [obj], include);
       return obj;
     };
+    const findPage = async (className: string, options: FindOptions = {}): Promise<FoundPage> => {
+      const { sql, params, levels } = findWithIncludesSql(className, options);
+      type Raw = { k?: number; n?: number | null; class?: string | null; id: string; created_at: string; updated_at: string; data: string };
+      let raw: Raw[];
+      try {
+        const name = nameOf(sql);
+        raw = (await q().query({ text: sql, values: params, types: textJsonTypes, ...(name === undefined ? {} : { name }) })).rows as Raw[];
+      } catch (error) {
+        throw inputError(error);
+      }
+      const page: TextRow[] = [];
+      const included = new Map<string, TextRow>();
+      for (const r of raw) {
+        const row = { className: r.class ?? className, id: r.id, created_at: r.created_at, updated_at: r.updated_at, text: r.data };
+        if (r.k === undefined) page.push(row);
+        else if (r.k < 0) page[r.n! - 1] = row;
+        else included.set(`${row.className}/${row.id}`, row);
+      }
+      const objects = () => {
+        const rows = raw.map((r) => ({ ...r, data: JSON.parse(r.data) as Record<string, unknown> }));
+        return levels.length ? assemble(rows as (Row & { k: number; n: number | null; class: string | null })[], levels, undefined) : rows.map((r) => toObject(r));
+      };
+      return { page, included, objects };
+    };
     return {
+      findPage,
       all: async <R extends object>(sql: string, params?: readonly unknown[]) => (await statement(q(), sql, params)).rows as R[],
       one: async <R extends object>(sql: string, params?: readonly unknown[]) => (await statement(q(), sql, params)).rows[0] as R | undefined,
       run: async (sql: string, params?: readonly unknown[]) => ({ changes: (await statement(q(), sql, params)).rowCount ?? 0 }),
@@ -760,6 +822,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       });
     },
     find: top.find,
+    findPage: top.findPage,
     first: top.first,
     count: top.count,
     get: top.get,
