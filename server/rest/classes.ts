@@ -122,8 +122,8 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
   };
 
   const readPage = pageReader(engine);
-  const pages = createPageRenderer(ctx.settings.jsonCacheBytes);
-  /** Class queries on PostgreSQL: the engine's find, filtered as on SQLite; no answer cache. */
+  const pages = readPage && createPageRenderer(ctx.settings.jsonCacheBytes);
+  /** Class queries on PostgreSQL: filtered as on SQLite, from each object's kept JSON; no answer cache. */
   const listEngine = async (request: FastifyRequest<{ Params: { className: string }; Querystring: Query }>, reply: FastifyReply) => {
     const className = await knownClass(request.params.className);
     const q = request.query;
@@ -136,7 +136,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     let results = '[]';
     if (limit !== 0) {
       const options = { where: scoped, include, order: q.order || undefined, limit, skip };
-      if (readPage && !q.keys) {
+      if (readPage && pages && !q.keys) {
         // The page and its includes in one read; each object's filtered JSON is kept until it is written.
         const page = await readPage(className, options);
         const rendered = pages.render(className, options, viewer, page);
