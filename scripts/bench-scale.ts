@@ -137,7 +137,7 @@ async function measure(url: string, row: Row, server: ChildProcess, databasePid:
   const per = (a: number | undefined, b: number | undefined) => (a === undefined || b === undefined || total === 0 ? undefined : (b - a) / total);
   return {
     rps: results.reduce((s, r) => s + r.rps, 0),
-    // The loaders' figures are not merged as histograms: the median of their medians, the worst p99.
+    // The loaders' figures are not merged as histograms: the worst of their medians and of their p99s.
     p50: Math.max(...results.map((r) => r.p50)),
     p99: Math.max(...results.map((r) => r.p99)),
     errors: results.reduce((s, r) => s + r.errors, 0),
