@@ -10,7 +10,7 @@ import { checkUserQuery, CLIENT_FIELDS, forbidden, mayRead, OWNER_READ, ownerId,
 import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest/query';
 import { createRenderer } from '@/server/rest/render';
 import { saveUser } from '@/server/rest/users';
-import { checkHide, checkHideOn } from '@/server/functions/_qa';
+import { checkHideOn } from '@/server/functions/_qa';
 import { voiceWindow } from '@/server/voice';
 import { Lru } from '@/server/lru';
 
@@ -183,7 +183,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     }
     if (className === 'Question' && 'display' in fields && typeof fields.display !== 'boolean') throw new CloudError(400, 'display is true or false.', ErrorCode.INCORRECT_TYPE);
     let updated;
-    if (className === 'Question' && fields.display === false && !store) {
+    if (className === 'Question' && fields.display === false) {
       // Checked and hidden in one transaction that holds the question, as the answers that would forbid it are written.
       updated = await engine.transaction(async (tx) => {
         const held = await tx.getForUpdate(className, object.objectId);
@@ -192,7 +192,6 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
         return tx.update(className, object.objectId, fields);
       });
     } else {
-      if (className === 'Question' && fields.display === false) checkHide(store!, object, me.objectId);
       updated = await engine.update(className, object.objectId, fields);
     }
     if (!updated) throw notFound();
