@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { openPgEngine, type PgEngine } from '@/server/db/pgEngine';
 import type { Migration } from '@/server/db/schema';
 import { openSqliteEngine } from '@/server/db/sqliteEngine';
+import { PLAY_MIGRATIONS } from '@/server/db/plays';
 import { SESSION_MIGRATIONS } from '@/server/db/sessionTable';
 import { api, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
 
@@ -101,10 +102,22 @@ const OLD_LAYOUT = {
 const OLD_TABLES = ['sessions', 'sms_codes', 'statuses', 'qa_listens', 'coin_grants'];
 
 describe('a database made before migrations were recorded', () => {
-  it('is taken over with all its rows: sessions still sign in, codes, statuses, listens and grants stay', async () => {
+  it('is taken over with all its rows: sessions still sign in, codes, statuses, listens, grants, videos and their plays stay', async () => {
     // A server makes the database, which is then put back to the older layout with data.
     const first = await startTestServer();
     const user = await first.engine.create('_User', { username: 'old-user', nickName: '老用户' });
+    const published = (daysAgo: number) => ({ __type: 'Date', iso: new Date(Date.now() - daysAgo * 86_400_000).toISOString() });
+    const cake = await first.engine.create('Recipe', { title: '抹茶蛋糕', publishedAt: published(2), user: { __type: 'Pointer', className: '_User', objectId: user.objectId }, play: 0 });
+    const pork = await first.engine.create('Recipe', { title: '红烧肉', publishedAt: published(1), user: { __type: 'Pointer', className: '_User', objectId: user.objectId }, play: 0 });
+    for (const [recipe, times] of [[cake, 3], [pork, 1]] as const) {
+      for (let i = 0; i < times; i++) expect((await api(first.url).post('/1.1/functions/play', { id: recipe.objectId, resolution: 720 })).status).toBe(200);
+    }
+    const lists = async (url: string) => {
+      const titles = async (data: Record<string, unknown>) => ((await api(url).post('/1.1/functions/recipeList', { data })).body.result as { title: string }[]).map((r) => r.title);
+      return { hottest: await titles({ sort: 'hottest', term: 7 }), latest: await titles({ sort: 'latest' }), search: await titles({ sort: 'search', term: '抹茶' }) };
+    };
+    const before = await lists(first.url);
+    expect(before).toEqual({ hottest: ['抹茶蛋糕', '红烧肉'], latest: ['红烧肉', '抹茶蛋糕'], search: ['抹茶蛋糕'] });
     await first.close({ keepData: true });
     const token = 'old-session-token';
     const raw = onPostgres ? ((await openPgEngine({ connectionString: first.databaseUrl! })) as PgEngine) : undefined;
@@ -129,9 +142,15 @@ describe('a database made before migrations were recorded', () => {
       expect(await server.engine.all('SELECT phone, used, wrong_tries FROM sms_codes')).toEqual([{ phone: '+8613800000000', used: 0, wrong_tries: 0 }]);
       expect(await server.engine.all('SELECT answer, paid FROM qa_listens')).toEqual([{ answer: 'a1', paid: 1 }]);
       expect(await server.engine.all('SELECT action FROM coin_grants')).toEqual([{ action: 'reward' }]);
+      // The videos, their plays and what the lists and search answer of them.
+      expect(Number((await server.engine.one<{ n: number }>('SELECT count(*) AS n FROM play'))!.n)).toBe(4);
+      expect((await server.engine.get('Recipe', cake.objectId))?.play).toBe(3);
+      expect(await lists(server.url)).toEqual(before);
+      expect((await api(server.url).post('/1.1/functions/play', { id: pork.objectId, resolution: 720 })).body.result).toEqual({ play: 2 });
       // Taken over once: the next start runs nothing again.
       const features = await server.engine.all<{ feature: string }>('SELECT DISTINCT feature FROM schema_migrations ORDER BY feature');
-      expect(features.map((f) => f.feature)).toEqual(expect.arrayContaining(['sessions', 'sms', 'inbox', 'qa', 'coin_grants']));
+      expect(features.map((f) => f.feature)).toEqual(expect.arrayContaining(['sessions', 'sms', 'inbox', 'qa', 'coin_grants', 'plays']));
+      expect(await server.engine.migrate('plays', PLAY_MIGRATIONS)).toEqual([]);
       expect(await server.engine.migrate('sessions', SESSION_MIGRATIONS)).toEqual([]);
     } finally {
       await server.close();

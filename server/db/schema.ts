@@ -39,6 +39,11 @@ export interface Migration {
   /** Columns added to a table that lacks them. */
   addColumns?: readonly { table: string; columns: Readonly<Record<string, Column>> }[];
   indexes?: readonly { table: string; index: TableIndex }[];
+  /**
+   * Statements in one engine's own words (functions, triggers), run after the tables, columns and
+   * indexes above, one statement per entry; an engine without an entry runs none.
+   */
+  dialectSql?: Partial<Record<Dialect, readonly string[]>>;
   /** Data steps, written once for both engines, run after the steps above in the same transaction. */
   run?: (sql: SqlOperations) => Promise<void>;
 }
@@ -139,6 +144,7 @@ export async function runMigrations(host: MigrationHost, feature: string, migrat
         }
       }
       for (const { table, index } of m.indexes ?? []) await sql.run(indexSql(table, index));
+      for (const statement of m.dialectSql?.[host.dialect] ?? []) await sql.run(statement);
       await m.run?.(sql);
       await sql.run('INSERT INTO schema_migrations(feature, version, name, applied_at) VALUES (?, ?, ?, ?)', [feature, i + 1, m.name, new Date().toISOString()]);
       ran.push(m.name);
