@@ -168,15 +168,20 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
       }
       const started = performance.now();
       // Bounded, so the first caller of a long group is not kept waiting for the last.
-      while (queue.length > 0 && group.length < GROUP_MAX && performance.now() - started < GROUP_MS) {
-        const job = queue.shift()!;
-        group.push(job);
-        await runJob(job);
-        if (!db.inTransaction) {
-          // Some errors make SQLite undo the whole transaction: every write of the group went.
-          failure = { error: job.outcome?.ok === false ? job.outcome.error : new Error('The transaction ended early.') };
-          break;
+      try {
+        while (queue.length > 0 && group.length < GROUP_MAX && performance.now() - started < GROUP_MS) {
+          const job = queue.shift()!;
+          group.push(job);
+          await runJob(job);
+          if (!db.inTransaction) {
+            // Some errors make SQLite undo the whole transaction: every write of the group went.
+            failure = { error: job.outcome?.ok === false ? job.outcome.error : new Error('The transaction ended early.') };
+            break;
+          }
         }
+      } catch (error) {
+        // A savepoint that could not be undone: nothing of the group is kept.
+        failure ??= { error };
       }
       try {
         end(!failure);
