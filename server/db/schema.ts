@@ -6,7 +6,7 @@
 // or database made before migrations were recorded is taken over with its rows as they are.
 import type { SqlOperations } from '@/server/db/engine';
 
-export type ColumnType = 'text' | 'integer' | 'bigint' | 'real';
+export type ColumnType = 'text' | 'integer' | 'bigint' | 'real' | 'json';
 
 export interface Column {
   type: ColumnType;
@@ -58,9 +58,9 @@ function name(n: string): string {
 }
 
 function columnType(dialect: Dialect, type: ColumnType): string {
-  if (dialect === 'sqlite') return { text: 'TEXT', integer: 'INTEGER', bigint: 'INTEGER', real: 'REAL' }[type];
+  if (dialect === 'sqlite') return { text: 'TEXT', integer: 'INTEGER', bigint: 'INTEGER', real: 'REAL', json: 'TEXT' }[type];
   // Text compares byte by byte on both engines, as SQLite does.
-  return { text: 'text COLLATE "C"', integer: 'integer', bigint: 'bigint', real: 'double precision' }[type];
+  return { text: 'text COLLATE "C"', integer: 'integer', bigint: 'bigint', real: 'double precision', json: 'jsonb' }[type];
 }
 
 function columnSql(dialect: Dialect, column: string, c: Column): string {
@@ -83,6 +83,16 @@ export function tableSql(dialect: Dialect, table: Table): string[] {
   // A table keyed by its own columns needs no second copy of them in a row id tree.
   const suffix = dialect === 'sqlite' && table.primaryKey && !table.rowId ? ' WITHOUT ROWID' : '';
   return [`CREATE TABLE IF NOT EXISTS ${name(table.name)} (\n  ${parts.join(',\n  ')}\n)${suffix}`, ...(table.indexes ?? []).map((i) => indexSql(table.name, i))];
+}
+
+/**
+ * The statements of a migration that reads nothing first (tables, indexes, statements of the
+ * dialect), in the order the runner runs them: what SQLite's open applies at once for the tables
+ * the object store cannot open without, before the runner records the migration.
+ */
+export function layoutSql(dialect: Dialect, m: Migration): string[] {
+  if (m.addColumns?.length || m.run) throw new Error(`Migration ${m.name} reads the database first`);
+  return [...(m.tables ?? []).flatMap((t) => tableSql(dialect, t)), ...(m.indexes ?? []).map(({ table, index }) => indexSql(table, index)), ...(m.dialectSql?.[dialect] ?? [])];
 }
 
 /** What an engine gives the runner: its statements inside one transaction that holds the schema lock. */
