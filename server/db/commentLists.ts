@@ -7,7 +7,9 @@ const SQLITE_INDEXES = `
     CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.score'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects(json_extract(data,'$.comment.objectId'), json_extract(data,'$.uid')) WHERE class = 'Reply';
-    CREATE INDEX IF NOT EXISTS comment_moderated_sender ON objects(json_extract(data,'$.sender.objectId')) WHERE class IN ('Comment', 'Reply') AND json_extract(data,'$.moderated') = 1;
+    DROP INDEX IF EXISTS comment_moderated_sender;
+    CREATE INDEX IF NOT EXISTS comment_moderated_by_sender ON objects(json_extract(data,'$.sender.objectId')) WHERE class = 'Comment' AND json_extract(data,'$.moderated') = 1;
+    CREATE INDEX IF NOT EXISTS reply_moderated_by_sender ON objects(json_extract(data,'$.sender.objectId')) WHERE class = 'Reply' AND json_extract(data,'$.moderated') = 1;
   `;
 
 // The list indexes in the lists' own orders; made under a lock so that processes starting
@@ -17,7 +19,9 @@ const POSTGRES_INDEXES = `BEGIN;
     CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects ((data->'recipe'->>'objectId'), (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects ((data->'recipe'->>'objectId'), (data->'score') DESC NULLS LAST, (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects ((data->'comment'->>'objectId'), (data->'uid') ASC NULLS FIRST) WHERE class = 'Reply';
-    CREATE INDEX IF NOT EXISTS comment_moderated_sender ON objects ((data->'sender'->>'objectId')) WHERE class IN ('Comment', 'Reply') AND (data->>'moderated') = 'true';
+    DROP INDEX IF EXISTS comment_moderated_sender;
+    CREATE INDEX IF NOT EXISTS comment_moderated_by_sender ON objects ((data->'sender'->>'objectId')) WHERE class = 'Comment' AND (data->>'moderated') = 'true';
+    CREATE INDEX IF NOT EXISTS reply_moderated_by_sender ON objects ((data->'sender'->>'objectId')) WHERE class = 'Reply' AND (data->>'moderated') = 'true';
     COMMIT;`;
 
 /** The lists' indexes (idempotent). */
@@ -85,11 +89,16 @@ export function commentListStatement(engine: Pick<StorageEngine, 'kind'>, classN
   return sql;
 }
 
-/** Whether the user wrote a comment or reply that an operator took out, bound to the user's id. */
+/**
+ * Whether the user wrote a comment or reply that an operator took out, bound to the user's id
+ * twice (once per class: each class has its own index, so a write touches only its own).
+ */
 export function moderatedAuthorStatement(engine: Pick<StorageEngine, 'kind'>): string {
-  return engine.kind === 'sqlite'
-    ? "SELECT 1 AS one FROM objects WHERE class IN ('Comment', 'Reply') AND json_extract(data,'$.moderated') = 1 AND json_extract(data,'$.sender.objectId') = ? LIMIT 1"
-    : "SELECT 1 AS one FROM objects WHERE class IN ('Comment', 'Reply') AND (data->>'moderated') = 'true' AND data->'sender'->>'objectId' = ? LIMIT 1";
+  const one = (className: ListedClass) =>
+    engine.kind === 'sqlite'
+      ? `SELECT 1 AS one FROM objects WHERE class = '${className}' AND json_extract(data,'$.moderated') = 1 AND json_extract(data,'$.sender.objectId') = ?`
+      : `SELECT 1 AS one FROM objects WHERE class = '${className}' AND (data->>'moderated') = 'true' AND data->'sender'->>'objectId' = ?`;
+  return `${one('Comment')} UNION ALL ${one('Reply')} LIMIT 1`;
 }
 
 /** The highest numeric running number (`n`) of the class's objects under a parent, bound to the parent's id. */

@@ -87,7 +87,7 @@ export async function keptPage<T>(ctx: FunctionContext, key: string, build: () =
 export async function listViewer(ctx: FunctionContext): Promise<string> {
   const me = ctx.user?.objectId;
   if (!me) return '';
-  return (await ctx.engine.one(moderatedAuthorStatement(ctx.engine), [me])) ? me : '';
+  return (await ctx.engine.one(moderatedAuthorStatement(ctx.engine), [me, me])) ? me : '';
 }
 
 export interface Vote {

@@ -7,6 +7,7 @@ import { GridComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import dayjs from 'dayjs';
 import { request, run } from '../api';
+import { useStudioTarget } from '../studioTarget';
 
 echarts.use([BarChart, GridComponent, TooltipComponent, CanvasRenderer]);
 
@@ -21,9 +22,10 @@ interface Comment {
 export function PlaysChart({ videoId }: { videoId: string }) {
   const box = useRef<HTMLDivElement>(null);
   const [days, setDays] = useState<{ day: string; plays: number }[]>([]);
+  const target = useStudioTarget();
   useEffect(() => {
-    run<{ days: { day: string; plays: number }[] }>('studio', { action: 'figures', video: videoId }).then((r) => setDays(r.days), () => setDays([]));
-  }, [videoId]);
+    target.call<{ days: { day: string; plays: number }[] }>({ action: 'figures', video: videoId }).then((r) => setDays(r.days), () => setDays([]));
+  }, [videoId, target]);
   useEffect(() => {
     if (!box.current) return;
     const chart = echarts.init(box.current);
@@ -53,6 +55,7 @@ export function VideoComments({ recipeId }: { recipeId: string }) {
   const [comments, setComments] = useState<Comment[]>([]);
   const [replying, setReplying] = useState<string | null>(null);
   const [text, setText] = useState('');
+  const target = useStudioTarget();
   const load = useCallback(async () => {
     try {
       // The function answers a bare list; the id goes beside `data`.
@@ -81,7 +84,7 @@ export function VideoComments({ recipeId }: { recipeId: string }) {
 
   const hide = async (comment: Comment) => {
     try {
-      await run('studio', { action: 'hideComment', comment: comment.objectId });
+      await target.call({ action: 'hideComment', comment: comment.objectId });
       message.success('评论已隐藏');
       void load();
     } catch (error) {
@@ -111,9 +114,12 @@ export function VideoComments({ recipeId }: { recipeId: string }) {
                 </Space.Compact>
               ) : (
                 <Space>
-                  <Button size="small" onClick={() => setReplying(c.objectId)}>
-                    回复
-                  </Button>
+                  {/* A reply is written as the signed-in account: not on a cook's behalf. */}
+                  {!target.behalfOf && (
+                    <Button size="small" onClick={() => setReplying(c.objectId)}>
+                      回复
+                    </Button>
+                  )}
                   <Button size="small" danger onClick={() => hide(c)}>
                     隐藏
                   </Button>
