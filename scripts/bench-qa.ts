@@ -36,6 +36,11 @@ async function serve() {
     return made;
   });
   for (const u of listeners) tokens.push(await server.ctx.sessions.create(u.objectId));
+  // Listeners have used the app today already (signing in records the day), as a user who pays
+  // to listen has: the rows measure the listen, not a user's first request of the day.
+  const { activityOf } = await import('@/server/operators/activity');
+  const activity = activityOf(server.ctx.engine, console);
+  for (const u of listeners) await activity.seen(u.objectId);
   console.error(`engine: ${process.env.KESTROVA_TEST_ENGINE === 'postgres' ? 'PostgreSQL' : 'SQLite'}`);
   publishInfo('bench-qa', { url: server.url, answerId, tokens } satisfies Info, () => server.close());
 }
