@@ -90,6 +90,9 @@ const OLD_LAYOUT = {
     CREATE UNIQUE INDEX statuses_owner_type_mid ON statuses(owner, inbox_type, message_id);
     CREATE TABLE qa_listens (answer TEXT NOT NULL, user TEXT NOT NULL, question TEXT NOT NULL, paid INTEGER NOT NULL, first_at TEXT NOT NULL, last_at TEXT NOT NULL, PRIMARY KEY (answer, user)) WITHOUT ROWID;
     CREATE TABLE coin_grants ("user" TEXT NOT NULL, action TEXT NOT NULL, at TEXT NOT NULL, PRIMARY KEY ("user", action)) WITHOUT ROWID;
+    DROP INDEX IF EXISTS comment_moderated_by_sender;
+    DROP INDEX IF EXISTS reply_moderated_by_sender;
+    CREATE INDEX comment_moderated_sender ON objects(json_extract(data,'$.sender.objectId')) WHERE class IN ('Comment', 'Reply') AND json_extract(data,'$.moderated') = 1;
     CREATE TABLE classes_before AS SELECT name FROM classes;
     DROP TABLE classes;
     CREATE TABLE classes (name TEXT PRIMARY KEY);
@@ -104,6 +107,9 @@ const OLD_LAYOUT = {
     CREATE UNIQUE INDEX statuses_owner_type_mid ON statuses(owner, inbox_type, message_id);
     CREATE TABLE qa_listens (answer text NOT NULL, "user" text NOT NULL, question text NOT NULL, paid integer NOT NULL, first_at text COLLATE "C" NOT NULL, last_at text COLLATE "C" NOT NULL, PRIMARY KEY (answer, "user"));
     CREATE TABLE coin_grants ("user" TEXT NOT NULL, action TEXT NOT NULL, at TEXT NOT NULL, PRIMARY KEY ("user", action));
+    DROP INDEX IF EXISTS comment_moderated_by_sender;
+    DROP INDEX IF EXISTS reply_moderated_by_sender;
+    CREATE INDEX comment_moderated_sender ON objects ((data->'sender'->>'objectId')) WHERE class IN ('Comment', 'Reply') AND (data->>'moderated') = 'true';
     CREATE TABLE kestrova_schema (version integer NOT NULL);
     INSERT INTO kestrova_schema(version) VALUES (1);`,
 };
@@ -157,8 +163,13 @@ describe('a database made before migrations were recorded', () => {
       expect((await api(server.url).post('/1.1/functions/play', { id: pork.objectId, resolution: 720 })).body.result).toEqual({ play: 2 });
       // Taken over once: the next start runs nothing again.
       const features = await server.engine.all<{ feature: string }>('SELECT DISTINCT feature FROM schema_migrations ORDER BY feature');
-      expect(features.map((f) => f.feature)).toEqual(expect.arrayContaining(['objects', 'sessions', 'sms', 'inbox', 'qa', 'coin_grants', 'plays']));
+      expect(features.map((f) => f.feature)).toEqual(expect.arrayContaining(['objects', 'sessions', 'sms', 'inbox', 'qa', 'coin_grants', 'plays', 'comment_lists']));
       expect(await server.engine.migrate('objects', STORE_MIGRATIONS)).toEqual([]);
+      // The moderated-author index over both classes gave way to one per class.
+      const indexNames = onPostgres ? "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'objects'" : "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'objects'";
+      const names = (await server.engine.all<{ name: string }>(indexNames)).map((r) => r.name);
+      expect(names).toEqual(expect.arrayContaining(['comment_moderated_by_sender', 'reply_moderated_by_sender']));
+      expect(names).not.toContain('comment_moderated_sender');
       expect(await server.engine.migrate('plays', PLAY_MIGRATIONS)).toEqual([]);
       expect(await server.engine.migrate('sessions', SESSION_MIGRATIONS)).toEqual([]);
     } finally {
