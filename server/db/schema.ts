@@ -4,7 +4,7 @@
 // database has not run yet, and records it, so each runs once per database. The first migration
 // of a feature describes the layout older versions made with IF NOT EXISTS steps, so a data folder
 // or database made before migrations were recorded is taken over with its rows as they are.
-import type { SqlOperations } from '@/server/db/engine';
+import type { SqlOperations, StorageEngine } from '@/server/db/engine';
 
 export type ColumnType = 'text' | 'integer' | 'bigint' | 'real' | 'json';
 
@@ -161,4 +161,13 @@ export async function runMigrations(host: MigrationHost, feature: string, migrat
     }
     return ran;
   });
+}
+
+/** The names of the database's own tables (objects and feature tables alike), on either engine. */
+export async function tableNames(engine: Pick<StorageEngine, 'kind' | 'all'>): Promise<string[]> {
+  const rows =
+    engine.kind === 'sqlite'
+      ? await engine.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      : await engine.all<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()');
+  return rows.map((r) => r.name);
 }

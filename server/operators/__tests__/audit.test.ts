@@ -32,7 +32,8 @@ test('the database refuses to update, delete or empty the audit log, inside a tr
     ['DELETE FROM audit_log WHERE id = ?', [id]],
     ['DELETE FROM audit_log', []],
   ];
-  if (server.engine.kind === 'postgres') statements.push(['TRUNCATE audit_log', []]);
+  // PostgreSQL (a database address) also has TRUNCATE, which SQLite does not.
+  if (server.databaseUrl) statements.push(['TRUNCATE audit_log', []]);
   for (const [sql, params] of statements) {
     await expect(server.engine.run(sql, params)).rejects.toThrow(AUDIT_REFUSAL);
     await expect(
