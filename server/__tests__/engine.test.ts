@@ -476,8 +476,8 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
       const engines = await Promise.all(Array.from({ length: 4 }, () => openPgEngine({ connectionString: url })));
       await Promise.all(engines.map((e, i) => e.create('Started', { i })));
       expect(await engines[0].count('Started')).toBe(4);
-      const { rows } = await (engines[0] as PgEngine).pool.query('SELECT version FROM kestrova_schema');
-      expect(rows).toEqual([{ version: 1 }]);
+      const { rows } = await (engines[0] as PgEngine).pool.query("SELECT version, name FROM schema_migrations WHERE feature = 'objects'");
+      expect(rows).toEqual([{ version: 1, name: 'objects, classes and the change feed' }]);
       await Promise.all(engines.map((e) => e.close()));
     });
 

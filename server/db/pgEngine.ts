@@ -15,7 +15,8 @@ import { CloudError, ErrorCode } from '@/server/errors';
 import type { FindOptions, StorageEngine, Transaction, TransactionOptions, Where, WriteEvent } from '@/server/db/engine';
 import { OBJECT_INDEXES } from '@/server/db/indexes';
 import { Lru } from '@/server/lru';
-import { createPgListener, installPgFeed, originOptions } from '@/server/db/pgFeed';
+import { createPgListener, originOptions } from '@/server/db/pgFeed';
+import { STORE_MIGRATIONS } from '@/server/db/storeTables';
 import { runMigrations } from '@/server/db/schema';
 import {
   DEFAULT_LIMIT,
@@ -77,20 +78,6 @@ export interface PgEngineOptions extends PoolConfig {
 type Queryable = Pick<PoolClient, 'query'>;
 type Row = { id: string; created_at: string; updated_at: string; data: Record<string, unknown> };
 
-/** The schema by version; each step runs once, in order, under an advisory lock. */
-const MIGRATIONS: string[] = [
-  `CREATE TABLE IF NOT EXISTS objects (
-     class text COLLATE "C" NOT NULL,
-     id text COLLATE "C" NOT NULL,
-     created_at text COLLATE "C" NOT NULL,
-     updated_at text COLLATE "C" NOT NULL,
-     data jsonb NOT NULL,
-     PRIMARY KEY (class, id)
-   );
-   CREATE INDEX IF NOT EXISTS objects_class_created ON objects(class, created_at);
-   CREATE INDEX IF NOT EXISTS objects_class_updated ON objects(class, updated_at);
-   CREATE TABLE IF NOT EXISTS classes (name text COLLATE "C" PRIMARY KEY);`,
-];
 /** Any number, the same in every process: the key of the lock that schema changes take. */
 const SCHEMA_LOCK = 7301554;
 
@@ -491,25 +478,10 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     }
   }
 
+  /** The objects table and the change feed through the migrations; then the classes made so far. */
   async function migrate() {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-      await client.query('CREATE TABLE IF NOT EXISTS kestrova_schema (version integer NOT NULL)');
-      const rows = (await client.query('SELECT version FROM kestrova_schema')).rows as { version: number }[];
-      let version = rows.length ? rows[0].version : 0;
-      if (!rows.length) await client.query('INSERT INTO kestrova_schema(version) VALUES (0)');
-      for (; version < MIGRATIONS.length; version++) await client.query(MIGRATIONS[version]);
-      await client.query('UPDATE kestrova_schema SET version = $1', [version]);
-      await client.query('COMMIT');
-      for (const r of (await client.query('SELECT name FROM classes')).rows as { name: string }[]) known.add(r.name);
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    await engine.migrate('objects', STORE_MIGRATIONS);
+    for (const r of (await pool.query('SELECT name FROM classes')).rows as { name: string }[]) known.add(r.name);
   }
 
   /** Older versions kept the field indexes over every class (no WHERE): each write of any class updated all of them. */
@@ -939,7 +911,6 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
 
   try {
     await migrate();
-    await installPgFeed(pool, SCHEMA_LOCK);
     if (!skipDefaultIndexes) for (const [className, fields] of OBJECT_INDEXES) await engine.ensureIndex(className, fields);
     await dropSharedIndexes();
   } catch (error) {

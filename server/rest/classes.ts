@@ -11,7 +11,7 @@ import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest
 import { createPageRenderer, createRenderer } from '@/server/rest/render';
 import { pageReader } from '@/server/db/pgEngine';
 import { saveUser } from '@/server/rest/users';
-import { checkHide, checkHideOn } from '@/server/functions/_qa';
+import { checkHideOn } from '@/server/functions/_qa';
 import { voiceWindow } from '@/server/voice';
 import { Lru } from '@/server/lru';
 
@@ -198,7 +198,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     }
     if (className === 'Question' && 'display' in fields && typeof fields.display !== 'boolean') throw new CloudError(400, 'display is true or false.', ErrorCode.INCORRECT_TYPE);
     let updated;
-    if (className === 'Question' && fields.display === false && !store) {
+    if (className === 'Question' && fields.display === false) {
       // Checked and hidden in one transaction that holds the question, as the answers that would forbid it are written.
       updated = await engine.transaction(async (tx) => {
         const held = await tx.getForUpdate(className, object.objectId);
@@ -207,7 +207,6 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
         return tx.update(className, object.objectId, fields);
       });
     } else {
-      if (className === 'Question' && fields.display === false) checkHide(store!, object, me.objectId);
       updated = await engine.update(className, object.objectId, fields);
     }
     if (!updated) throw notFound();

@@ -36,6 +36,7 @@ test('the database refuses to update, delete or empty the audit log, inside a tr
     ['DELETE FROM audit_log WHERE id = ?', [id]],
     ['DELETE FROM audit_log', []],
   ];
+  // PostgreSQL (a database address) also has TRUNCATE, which SQLite does not.
   if (server.databaseUrl) statements.push(['TRUNCATE audit_log', []]);
   for (const [sql, params] of statements) {
     await expect(server.engine.run(sql, params)).rejects.toMatchObject(appendOnlyRefusal);
