@@ -1,11 +1,14 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openPgEngine, type PgEngine } from '@/server/db/pgEngine';
 import { CHANNEL_MIGRATIONS } from '@/server/db/channels';
-import { RECIPE_INDEX_MIGRATIONS } from '@/server/db/recipeIndex';
+import { databaseFile, openDatabase } from '@/server/db/database';
+import { gramToken, RECIPE_INDEX_MIGRATIONS } from '@/server/db/recipeIndex';
 import { tableNames, type Migration } from '@/server/db/schema';
 import { TAG_INDEX_MIGRATIONS } from '@/server/db/tagIndex';
 import { openSqliteEngine } from '@/server/db/sqliteEngine';
@@ -71,6 +74,41 @@ describe('migrations', () => {
     );
     expect(ran.flat().sort()).toEqual(['counter', 'first start']);
     expect(await server.engine.all('SELECT n FROM mig_starts')).toEqual([{ n: 1 }]);
+  }, 60_000);
+
+  // The search index is migrated by the open of a SQLite data folder, before any engine exists.
+  (onPostgres ? it.skip : it)('builds the search index once when several processes open a data folder together, from the videos stored before', async () => {
+    const loader = pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist', 'loader.mjs')).href;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-open-'));
+    try {
+      const engine = openSqliteEngine({ dataDir });
+      for (const title of ['抹茶蛋糕', '红烧肉', '抹茶卷']) await engine.create('Recipe', { title, publishedAt: { __type: 'Date', iso: new Date().toISOString() }, play: 0 });
+      // As a folder whose index was never recorded: the tables gone, the videos kept.
+      engine.db.exec("DROP TABLE recipe_idx; DROP TABLE recipe_fts; DROP TABLE recipe_gram; DELETE FROM schema_migrations WHERE feature = 'recipe_index'");
+      await engine.close();
+      await Promise.all(
+        Array.from({ length: 4 }, () =>
+          new Promise<void>((resolve, reject) => {
+            execFile(process.execPath, ['--import', loader, path.join(__dirname, '..', 'testing', 'openChild.ts')], { env: { ...process.env, DATA_DIR: dataDir } }, (error, _out, err) => (error ? reject(new Error(err)) : resolve()));
+          }),
+        ),
+      );
+      const db = new Database(databaseFile(dataDir));
+      try {
+        expect(db.prepare("SELECT version, name FROM schema_migrations WHERE feature = 'recipe_index'").all()).toEqual([{ version: 1, name: RECIPE_INDEX_MIGRATIONS[0].name }]);
+        expect(db.prepare('SELECT count(*) AS n FROM recipe_idx').get()).toEqual({ n: 3 });
+        // Both search tables hold the videos: three characters or more, and one character alone.
+        expect(db.prepare('SELECT count(*) AS n FROM recipe_fts WHERE recipe_fts MATCH ?').get('"抹茶蛋"')).toEqual({ n: 1 });
+        expect(db.prepare('SELECT count(*) AS n FROM recipe_gram WHERE recipe_gram MATCH ?').get(`"${gramToken('茶')}"`)).toEqual({ n: 2 });
+        // A folder that recorded the index under another name is refused at the open, as it was left.
+        db.prepare("UPDATE schema_migrations SET name = 'another index' WHERE feature = 'recipe_index'").run();
+      } finally {
+        db.close();
+      }
+      expect(() => openDatabase(databaseFile(dataDir))).toThrow(/recipe_index\/1 "another index"/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it('refuses a database that ran a migration this version lists otherwise, and leaves it as it was', async () => {
