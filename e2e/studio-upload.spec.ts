@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, expect } from './fixtures';
-import { consolePage, signInToStudio } from './console';
+import { consolePage, newCookConsole, signInToStudio } from './console';
 import { makeClip } from '@/server/testing/media';
 
 test.describe('studio uploads', () => {
@@ -39,6 +39,46 @@ test.describe('studio uploads', () => {
     await expect(row.getByTestId('video-state')).toContainText('草稿', { timeout: 60_000 });
     await expect(row).toContainText('00:05');
     await expect(row.locator('img')).toHaveAttribute('src', /\/files\/studio\/[0-9a-f]+\/cover-1\.jpg$/);
+    await page.context().close();
+  });
+
+  test('an upload cut off by a page reload goes on from where the server stopped once the same file is chosen again', async ({ browser, request, server }, testInfo) => {
+    test.setTimeout(120_000);
+    const clip = makeClip(testInfo.outputPath('重新打开的糖水.mp4'), 5, '1280x720', '10M');
+    const size = fs.statSync(clip).size;
+    const { page, session } = await newCookConsole(browser, request, server, '刷新页面的厨师');
+    await page.goto('/studio/upload');
+    await page.route('**/studio/uploads/**', async (route) => {
+      if (route.request().method() === 'PATCH') await new Promise((r) => setTimeout(r, 600));
+      await route.continue().catch(() => undefined);
+    });
+    const firstPiece = page.waitForResponse((r) => r.request().method() === 'PATCH' && r.status() === 204);
+    await page.locator('input[type=file]').setInputFiles(clip);
+    const uploadUrl = (await firstPiece).url();
+    await page.unroute('**/studio/uploads/**');
+    await page.reload();
+    await expect(page.getByText('还没有上传')).toBeVisible();
+
+    const headers = { 'X-LC-Id': 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh', 'X-LC-Key': 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5', 'X-LC-Session': session.sessionToken, 'Tus-Resumable': '1.0.0' };
+    const offset = Number((await request.head(uploadUrl, { headers })).headers()['upload-offset']);
+    expect(offset).toBeGreaterThan(0);
+    expect(offset).toBeLessThan(size);
+
+    // Chosen again, the file goes on at the server's offset: no new upload, no byte sent twice.
+    const created: string[] = [];
+    const resumedAt: number[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/studio/uploads')) created.push(r.url());
+      if (r.method() === 'PATCH') resumedAt.push(Number(r.headers()['upload-offset']));
+    });
+    await page.locator('input[type=file]').setInputFiles(clip);
+    await expect(page.getByTestId('upload-status')).toHaveText('上传完成，正在处理', { timeout: 30_000 });
+    expect(created).toEqual([]);
+    expect(resumedAt[0]).toBeGreaterThanOrEqual(offset);
+    await page.getByRole('button', { name: '查看我的视频' }).click();
+    const row = page.getByRole('row').filter({ hasText: '重新打开的糖水' });
+    await expect(row.getByTestId('video-state')).toContainText('草稿', { timeout: 60_000 });
+    await expect(row).toContainText('00:05');
     await page.context().close();
   });
 
