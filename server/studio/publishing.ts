@@ -104,6 +104,32 @@ async function recipeTags(tx: Transaction, lines: TagLine[]) {
   return out;
 }
 
+type TagEntry = { objectId?: unknown };
+
+/** The Tag ids a video's entries use, each once (a Tag's count is the videos using it). */
+function tagIds(tags: unknown): Set<string> {
+  const ids = new Set<string>();
+  if (Array.isArray(tags)) for (const t of tags as TagEntry[]) if (t && typeof t.objectId === 'string') ids.add(t.objectId);
+  return ids;
+}
+
+/**
+ * Moves the use counts that the tag lists sort by when a video in the app goes from the tags
+ * `before` to `after` (either empty for a video entering or leaving). A count never goes below 0,
+ * so a video published before counts were kept cannot take a tag under its true use.
+ */
+async function moveTagCounts(tx: Transaction, before: unknown, after: unknown): Promise<void> {
+  const was = tagIds(before);
+  const now = tagIds(after);
+  const changes: [string, number][] = [...[...now].filter((id) => !was.has(id)).map((id) => [id, 1] as [string, number]), ...[...was].filter((id) => !now.has(id)).map((id) => [id, -1] as [string, number])];
+  for (const [id, by] of changes) {
+    const tag = await tx.get('Tag', id);
+    if (!tag) continue;
+    const count = Number(tag.count);
+    await tx.update('Tag', id, { count: Math.max(0, (Number.isFinite(count) ? count : 0) + by) });
+  }
+}
+
 async function recipeFields(tx: Transaction, row: VideoRow) {
   const probe = parseJson<Partial<VideoProbe>>(row.probe, {});
   const tags = await recipeTags(tx, parseJson<TagLine[]>(row.tags, []));
@@ -145,7 +171,11 @@ export async function editVideo(engine: StorageEngine, owner: string, id: string
     };
     await tx.run('UPDATE studio_videos SET title = ?, description = ?, tags = ?, cover = ?, updated_at = ? WHERE id = ?', [next.title, next.description, next.tags, next.cover, Date.now(), id]);
     // A published video changes in place: an open video page sees it through its live updates.
-    if (row.state === 'published' && row.recipe) await tx.update('Recipe', row.recipe, await recipeFields(tx, next));
+    if (row.state === 'published' && row.recipe) {
+      const fields = await recipeFields(tx, next);
+      await moveTagCounts(tx, (await tx.get('Recipe', row.recipe))?.tags, fields.tags);
+      await tx.update('Recipe', row.recipe, fields);
+    }
   }, { serializable: true });
 }
 
@@ -161,6 +191,7 @@ async function publishRow(tx: Transaction, row: VideoRow, now: number): Promise<
     play: kept.play ?? 0,
     favorite: kept.favorite ?? 0,
   };
+  await moveTagCounts(tx, [], fields.tags);
   const recipe = row.recipe ? await tx.create('Recipe', { objectId: row.recipe, ...(kept.createdAt ? { createdAt: kept.createdAt } : {}), ...fields }) : await tx.create('Recipe', fields);
   await tx.run("UPDATE studio_videos SET state = 'published', sn = ?, published_at = ?, recipe = ?, publish_at = NULL, kept = NULL, updated_at = ? WHERE id = ?", [sn, publishedAt, recipe.objectId, now, row.id]);
   await tx.run("UPDATE studio_jobs SET state = 'done', updated_at = ? WHERE video = ? AND kind = 'publish' AND state = 'queued'", [now, row.id]);
@@ -210,7 +241,10 @@ async function takeDown(tx: Transaction, row: VideoRow): Promise<void> {
   if (row.state !== 'published' || !row.recipe) return;
   const recipe = await tx.get('Recipe', row.recipe);
   const kept = { play: Number(recipe?.play ?? 0), favorite: Number(recipe?.favorite ?? 0), createdAt: recipe?.createdAt };
-  if (recipe) await tx.delete('Recipe', row.recipe);
+  if (recipe) {
+    await moveTagCounts(tx, recipe.tags, []);
+    await tx.delete('Recipe', row.recipe);
+  }
   await tx.run("UPDATE studio_videos SET state = 'unpublished', kept = ?, updated_at = ? WHERE id = ?", [JSON.stringify(kept), now, row.id]);
 }
 

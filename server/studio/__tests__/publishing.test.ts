@@ -135,6 +135,53 @@ describe('editing and publishing', () => {
     expect((await fetch(`${server.url}/share/v/${published.sn}`)).status).toBe(410);
   }, 120_000);
 
+  test('tag use counts and searches follow a video into the app, through its edits, and out again', async () => {
+    // Each tag's use count, as the stored Tag holds it (0 for a title that is no Tag).
+    const counts = async (titles: string[]) => {
+      const out: Record<string, number> = {};
+      for (const title of titles) {
+        const answer = await fetch(`${server.url}/1.1/classes/Tag?where=${encodeURIComponent(JSON.stringify({ title }))}`, { headers: APP });
+        const [tag] = (await answer.json()).results;
+        out[title] = tag ? Number(tag.count) : 0;
+      }
+      return out;
+    };
+    const suggested = async (term: string) => (await call(server, null, 'tagList', { action: 'cat', sort: 'keyword', term, l: 20, p: 0 })).map((t: { title: string }) => t.title);
+    const [old, kept] = (await call(server, null, 'tagList', { action: 'cat', sort: 'hottest', l: 2, p: 0 })).map((t: { title: string }) => t.title);
+    const titles = [old, kept, '桂花酒酿', '糯米粉团'];
+    const before = await counts(titles);
+    expect(before).toMatchObject({ 桂花酒酿: 0, 糯米粉团: 0 });
+    const plus = (by: Record<string, number>) => Object.fromEntries(titles.map((t) => [t, before[t] + (by[t] ?? 0)]));
+
+    const draft = await draftVideo(server, cook, clip);
+    await studio(cook, { action: 'update', video: draft.objectId, title: '酒酿小圆子', tags: [{ title: old, T: true }, { title: '桂花酒酿', T: true }, { title: '糯米粉团', I: true, qty: '100克' }] });
+    // A draft moves no count.
+    expect(await counts(titles)).toEqual(before);
+    const { recipe } = await studio(cook, { action: 'publish', video: draft.objectId });
+    expect(await counts(titles)).toEqual(plus({ [old]: 1, 桂花酒酿: 1, 糯米粉团: 1 }));
+    expect(await suggested('桂花酒')).toContain('桂花酒酿');
+    expect(await searchIds('桂花酒酿')).toContain(recipe);
+
+    // An edit of the published video: the tag it drops gives its use back, the one it gains takes one.
+    await studio(cook, { action: 'update', video: draft.objectId, tags: [{ title: kept, T: true }, { title: '桂花酒酿', T: true }, { title: '糯米粉团', I: true, qty: '120克' }] });
+    expect(await counts(titles)).toEqual(plus({ [kept]: 1, 桂花酒酿: 1, 糯米粉团: 1 }));
+    expect(await searchIds(old)).not.toContain(recipe);
+    expect(await searchIds(kept)).toContain(recipe);
+    // Saving the same tags again moves nothing.
+    await studio(cook, { action: 'update', video: draft.objectId, title: '酒酿小圆子（新）' });
+    expect(await counts(titles)).toEqual(plus({ [kept]: 1, 桂花酒酿: 1, 糯米粉团: 1 }));
+
+    await studio(cook, { action: 'unpublish', video: draft.objectId });
+    expect(await counts(titles)).toEqual(before);
+    expect(await searchIds('桂花酒酿')).not.toContain(recipe);
+
+    await studio(cook, { action: 'publish', video: draft.objectId });
+    expect(await counts(titles)).toEqual(plus({ [kept]: 1, 桂花酒酿: 1, 糯米粉团: 1 }));
+    await studio(cook, { action: 'delete', video: draft.objectId });
+    expect(await counts(titles)).toEqual(before);
+    expect(await searchIds('桂花酒酿')).toEqual([]);
+  }, 90_000);
+
   test('a scheduled video is published at its time', async () => {
     const draft = await draftVideo(server, other, clip);
     await studio(other, { action: 'update', video: draft.objectId, title: '定时发布的布丁' });
