@@ -5,7 +5,7 @@ import { consolePage, newCookConsole, signInToStudio } from './console';
 import { makeClip } from '@/server/testing/media';
 
 test.describe('studio uploads', () => {
-  test('a cook uploads a clip, the upload is cut half-way by the network and goes on, then processing completes', async ({ browser, request, server }, testInfo) => {
+  test('a cook uploads a clip, the upload is cut half-way by the network and goes on, then processing completes and the cover plays its preview under the pointer', async ({ browser, request, server }, testInfo) => {
     test.setTimeout(120_000);
     const clip = makeClip(testInfo.outputPath('小满的抹茶蛋糕.mp4'), 5, '1280x720', '10M');
     const size = fs.statSync(clip).size;
@@ -39,6 +39,13 @@ test.describe('studio uploads', () => {
     await expect(row.getByTestId('video-state')).toContainText('草稿', { timeout: 60_000 });
     await expect(row).toContainText('00:05');
     await expect(row.locator('img')).toHaveAttribute('src', /\/files\/studio\/[0-9a-f]+\/cover-1\.jpg$/);
+    // Under the pointer the cover gives way to the video's short preview, which plays.
+    await row.getByTestId('video-cover').hover();
+    const preview = row.getByTestId('video-preview');
+    await expect(preview).toHaveAttribute('src', /\/files\/studio\/[0-9a-f]+\/preview\.mp4$/);
+    await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => `${v.videoWidth}x${v.videoHeight} ${v.currentTime > 0}`), { timeout: 10_000 }).toBe('320x180 true');
+    await page.mouse.move(0, 0);
+    await expect(preview).toHaveCount(0);
     await page.context().close();
   });
 

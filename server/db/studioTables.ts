@@ -78,6 +78,7 @@ const STUDIO_MIGRATIONS: readonly Migration[] = [
       },
     ],
   },
+  { name: 'video previews', addColumns: [{ table: 'studio_videos', columns: { preview: text } }] },
 ];
 
 export async function createStudioTables(engine: Pick<StorageEngine, 'migrate'>): Promise<void> {

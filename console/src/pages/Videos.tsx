@@ -14,6 +14,7 @@ export interface StudioVideo {
   progress: number;
   error: string | null;
   covers: string[];
+  preview?: string | null;
   duration: number | null;
   width: number | null;
   height: number | null;
@@ -29,7 +30,7 @@ const figure = (key: 'playsToday' | 'plays7' | 'plays' | 'favorites' | 'comments
   render: (_: unknown, v: StudioVideo) => (v.figures ? v.figures[key] : '—'),
 });
 
-const STAGES: Record<string, string> = { upload: '已上传', queued: '排队中', probe: '读取视频', transcode: '转码', covers: '截取封面' };
+const STAGES: Record<string, string> = { upload: '已上传', queued: '排队中', probe: '读取视频', transcode: '转码', preview: '生成预览', covers: '截取封面' };
 const STATES: Record<StudioVideo['state'], { text: string; color: string }> = {
   uploading: { text: '上传中', color: 'blue' },
   processing: { text: '处理中', color: 'processing' },
@@ -39,6 +40,21 @@ const STATES: Record<StudioVideo['state'], { text: string; color: string }> = {
   published: { text: '已发布', color: 'success' },
   unpublished: { text: '已下架', color: 'warning' },
 };
+
+/** The cover; under the pointer, the video's few silent seconds in its place. */
+function CoverCell({ video }: { video: StudioVideo }) {
+  const [hover, setHover] = useState(false);
+  const cover = video.covers[0];
+  return (
+    <div style={{ width: 120, height: 68, background: '#f0f0f0', lineHeight: 0 }} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)} data-testid="video-cover">
+      {hover && video.preview ? (
+        <video src={video.preview} poster={cover} width={120} height={68} muted autoPlay loop playsInline style={{ objectFit: 'cover' }} data-testid="video-preview" />
+      ) : cover ? (
+        <Image width={120} height={68} style={{ objectFit: 'cover' }} src={cover} preview={false} />
+      ) : null}
+    </div>
+  );
+}
 
 export const formatDuration = (s: number | null) => (s === null ? '—' : `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(Math.round(s % 60)).padStart(2, '0')}`);
 
@@ -87,7 +103,7 @@ export function VideosPage(_props: { user: StudioUser }) {
         locale={{ emptyText: '还没有视频' }}
         pagination={{ pageSize: 20 }}
         columns={[
-          { title: '封面', dataIndex: 'covers', width: 140, render: (covers: string[]) => (covers[0] ? <Image width={120} src={covers[0]} preview={false} /> : <div style={{ width: 120, height: 68, background: '#f0f0f0' }} />) },
+          { title: '封面', dataIndex: 'covers', width: 140, render: (_: unknown, v) => <CoverCell video={v} /> },
           {
             title: '标题',
             dataIndex: 'title',

@@ -46,7 +46,7 @@ const studioFiles = (sub: string) => {
 };
 
 describe('uploads to the studio', () => {
-  test('a cook uploads a clip; it is processed into the source, the three renditions and covers', async () => {
+  test('a cook uploads a clip; it is processed into the source, the three renditions, a short preview and covers', async () => {
     const cook = await cookSession(server, '18800000001');
     const { video } = await upload(headersOf(cook), clip);
     expect(video).toMatch(/^[0-9a-f]{32}$/);
@@ -75,6 +75,13 @@ describe('uploads to the studio', () => {
       const probe = await ffmpegPool.run(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', `${server.url}${answer.headers.get('location')}`], { binary: 'ffprobe' });
       expect(probe.stdout.toString().trim().split(/\s+/)[0]).toBe(size.replace('x', ','));
     }
+    // The preview: a few silent seconds, small.
+    expect(done.preview).toBe(`/files/studio/${video}/preview.mp4`);
+    const preview = await ffmpegPool.run(['-v', 'error', '-show_entries', 'stream=codec_type,width,height:format=duration', '-of', 'json', `${server.url}${done.preview}`], { binary: 'ffprobe' });
+    const { streams, format } = JSON.parse(preview.stdout.toString());
+    expect(streams).toEqual([{ codec_type: 'video', width: 320, height: 180 }]);
+    expect(Number(format.duration)).toBeGreaterThan(2);
+    expect(Number(format.duration)).toBeLessThanOrEqual(3.1);
     // The upload itself is gone from the upload folder; the original is kept privately.
     expect(studioFiles('uploads')).toEqual([]);
     expect(studioFiles('originals')).toEqual([video]);
