@@ -43,7 +43,7 @@ export default defineFunction(
       }
       case 'update': {
         const id = idText(data.video);
-        await editVideo(ctx.engine, me.objectId, id, checkEdit(data));
+        await editVideo(ctx.engine, me.objectId, id, checkEdit(data), { filesDir: String(ctx.settings.filesDir) });
         return ownVideo(ctx.engine, me.objectId, id);
       }
       case 'publish': {

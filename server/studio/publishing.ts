@@ -3,7 +3,9 @@
 // lists they already read. Unpublishing removes that object and keeps its record here (its plays
 // and favourite counts with it); the plays, favourites and comments that point at its id stay
 // where they are and count again when it is published once more under the same id and number.
+import sharp from 'sharp';
 import type { StorageEngine, Transaction, SqlOperations } from '@/server/db/engine';
+import { folderStore } from '@/server/files/fileStore';
 import { millis } from '@/server/db/studioTables';
 import { date, pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
@@ -86,6 +88,26 @@ export function checkEdit(input: Record<string, unknown>): VideoEdit {
   return edit;
 }
 
+/** The smallest uploaded picture a cover may be. */
+export const MIN_COVER = { width: 640, height: 360 };
+
+/** An uploaded cover picture must be large enough to show as a cover; candidates are what the video gives. */
+async function checkCoverSize(engine: StorageEngine, filesDir: string, cover: string): Promise<void> {
+  if (!(await engine.first('_File', { where: { url: cover } }))) return;
+  let stream;
+  try {
+    stream = folderStore(filesDir).get(cover.slice('/files/'.length));
+  } catch {
+    stream = undefined;
+  }
+  if (!stream) throw refuse('封面必须是候选封面或你上传的图片');
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  const meta = await sharp(Buffer.concat(chunks)).metadata().catch(() => undefined);
+  if (!meta?.width || !meta.height) throw refuse('封面必须是图片');
+  if (meta.width < MIN_COVER.width || meta.height < MIN_COVER.height) throw refuse(`封面图片太小：至少需要 ${MIN_COVER.width}×${MIN_COVER.height} 像素`);
+}
+
 /** A cover is one of the video's candidates or a picture the cook uploaded. */
 async function checkCover(db: Pick<Transaction, 'first'>, row: VideoRow, cover: string): Promise<void> {
   if (parseJson<string[]>(row.covers, []).includes(cover)) return;
@@ -157,7 +179,8 @@ async function nextSn(tx: Transaction): Promise<number> {
   return Math.max(1000, Number(newest?.sn ?? 0), millis(kept?.sn)) + 1;
 }
 
-export async function editVideo(engine: StorageEngine, owner: string, id: string, edit: VideoEdit): Promise<void> {
+export async function editVideo(engine: StorageEngine, owner: string, id: string, edit: VideoEdit, options: { filesDir?: string } = {}): Promise<void> {
+  if (edit.cover !== undefined && options.filesDir) await checkCoverSize(engine, options.filesDir, edit.cover);
   await engine.transaction(async (tx) => {
     const row = await lockedVideo(tx, owner, id);
     if (row.state === 'processing') throw refuse('视频还在处理中，处理完成后才能编辑');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { startTestServer, type TestServer } from '@/server/testing';
 import { makeClip } from '@/server/testing/media';
 import { APP, call, cookSession, draftVideo, headersOf, signIn, waitFor, type Session } from '@/server/testing/studio';
@@ -134,6 +135,27 @@ describe('editing and publishing', () => {
     expect(await latestIds()).not.toContain(recipeId);
     expect((await fetch(`${server.url}/share/v/${published.sn}`)).status).toBe(410);
   }, 120_000);
+
+  test('an uploaded cover must be a picture of at least 640×360; a large enough one of the cook\'s own is taken', async () => {
+    const draft = await draftVideo(server, cook, clip);
+    const picture = async (who: Session, width: number, height: number) => {
+      const bytes = await sharp({ create: { width, height, channels: 3, background: '#c0392b' } }).jpeg().toBuffer();
+      const answer = await fetch(`${server.url}/1.1/files/cover.jpg`, { method: 'POST', headers: { ...headersOf(who), 'Content-Type': 'image/jpeg' }, body: new Uint8Array(bytes) });
+      expect(answer.status).toBe(201);
+      return (await answer.json()).url as string;
+    };
+    const cases: [string, string, RegExp | null][] = [
+      ['too narrow', await picture(cook, 639, 360), /封面图片太小：至少需要 640×360 像素/],
+      ['too low', await picture(cook, 1280, 359), /封面图片太小/],
+      ['someone else\'s', await picture(other, 1280, 720), /你上传的图片/],
+      ['just large enough', await picture(cook, 640, 360), null],
+    ];
+    for (const [name, cover, message] of cases) {
+      const answer = await refusal(studio(cook, { action: 'update', video: draft.objectId, cover }));
+      expect({ name, ...answer }).toEqual(message ? { name, status: 400, error: expect.stringMatching(message) } : { name });
+      expect({ name, cover: (await studio(cook, { action: 'video', video: draft.objectId })).cover }).toEqual({ name, cover: message ? draft.cover : cover });
+    }
+  }, 90_000);
 
   test('tag use counts and searches follow a video into the app, through its edits, and out again', async () => {
     // Each tag's use count, as the stored Tag holds it (0 for a title that is no Tag).
