@@ -1,17 +1,23 @@
 import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '@/server/testing';
+import { grantOperatorByPhone } from '@/server/operators/admin';
+
+/** The journeys' servers accept this master key (scripts' operator rights); the app never holds it. */
+export const MASTER_KEY = 'e2e-master-key-not-for-production';
 
 // Each worker gets its own local backend on a random port with a fresh, seeded database.
-export const test = base.extend<{}, { server: TestServer }>({
+export const test = base.extend<{ grantOperator: (phone: string) => Promise<void> }, { server: TestServer }>({
   server: [
     async ({}, use) => {
-      const server = await startTestServer({ seed: true });
+      const server = await startTestServer({ seed: true, env: { LC_MASTER_KEY: MASTER_KEY } });
       await use(server);
       await server.close();
     },
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  /** Makes the account of `phone` an operator through the admin command's own code path. */
+  grantOperator: async ({ server }, use) => use(async (phone) => void (await grantOperatorByPhone(server.engine, phone))),
 });
 
 export { expect };

@@ -28,6 +28,8 @@ declare module 'fastify' {
     /** The signed-in user (full record, private fields included; never send it as is). */
     user: User | null;
     sessionToken: string | null;
+    /** The request was keyed or signed with the master key. */
+    master: boolean;
   }
 }
 
@@ -75,6 +77,7 @@ export async function buildApp(
 
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', null);
+  app.decorateRequest('master', false);
 
   // Uploads arrive as raw bytes of any type; the files route raises its own size limit and checks the type list.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
@@ -89,6 +92,7 @@ export async function buildApp(
     if (!request.url.startsWith('/1.1/')) return;
     const credentials = checkAppCredentials(request.headers, settings);
     if (!credentials.ok) return reply.code(401).send(credentials.reason === 'expired' ? { code: 401, error: 'Request signature expired.' } : UNAUTHORIZED);
+    request.master = credentials.master;
     // Every API parameter is one value; a repeated one (?order=a&order=b) arrives as a list.
     const query = request.query as Record<string, unknown> | undefined;
     for (const name in query) {

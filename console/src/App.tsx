@@ -28,5 +28,7 @@ export function App() {
     );
   }
   if (!user) return <SignIn onSignedIn={setUser} />;
-  return <Shell user={user} onSignOut={leave} onUserChange={setUser} />;
+  // A page that saves the profile answers the user without roles: keep those of the session.
+  const change = (next: StudioUser) => setUser((prev) => ({ ...next, roles: next.roles ?? prev?.roles }));
+  return <Shell user={user} onSignOut={leave} onUserChange={change} />;
 }

@@ -1,21 +1,14 @@
 // The console's frame: the menu, a header with the signed-in account and sign-out, the page.
 // The operators' side adds its own menu entries to the same frame.
-import type { ReactNode } from 'react';
 import { Avatar, Button, Layout, Menu, Result, Space, Typography } from 'antd';
-import { isCook, type StudioUser } from './api';
+import { isCook, isOperator, type StudioUser } from './api';
+import type { PageEntry } from './pages';
+import { OPERATOR_PAGES } from './ops/pages';
 import { navigate, usePage } from './router';
 import { VideosPage } from './pages/Videos';
 import { UploadPage } from './pages/Upload';
 import { ChannelPage } from './pages/Channel';
 import { VideoPage } from './pages/Video';
-
-interface PageEntry {
-  key: string;
-  label: string;
-  render: (user: StudioUser, rest: string, onUserChange: (user: StudioUser) => void) => ReactNode;
-  /** Pages below this entry ("video/<id>") that keep its menu entry selected. */
-  below?: string;
-}
 
 const COOK_PAGES: PageEntry[] = [
   { key: 'videos', label: '我的视频', render: (user, rest) => (rest ? <VideoPage user={user} videoId={rest} key={rest} /> : <VideosPage user={user} />), below: 'video' },
@@ -26,7 +19,9 @@ const COOK_PAGES: PageEntry[] = [
 export function Shell({ user, onSignOut, onUserChange }: { user: StudioUser; onSignOut: () => void; onUserChange: (user: StudioUser) => void }) {
   const page = usePage();
   const cook = isCook(user);
-  const pages = cook ? COOK_PAGES : [];
+  const own = cook ? COOK_PAGES : [];
+  const ops = isOperator(user) ? OPERATOR_PAGES : [];
+  const pages = [...own, ...ops];
   const [head, ...tail] = page.split('/');
   const current = pages.find((p) => p.key === head || p.below === head) ?? pages[0];
   const rest = current && current.below === head ? tail.join('/') : '';
@@ -35,7 +30,10 @@ export function Shell({ user, onSignOut, onUserChange }: { user: StudioUser; onS
     <Layout style={{ minHeight: '100vh' }}>
       <Layout.Sider width={200} theme="light" style={{ borderRight: '1px solid #f0f0f0' }}>
         <div style={{ height: 64, display: 'flex', alignItems: 'center', padding: '0 24px', fontWeight: 600, fontSize: 16 }}>创作者中心</div>
-        <Menu mode="inline" selectedKeys={current ? [current.key] : []} items={pages.map((p) => ({ key: p.key, label: p.label }))} onClick={({ key }) => navigate(key)} />
+        <Menu mode="inline" selectedKeys={current ? [current.key] : []} items={[
+            ...own.map((p) => ({ key: p.key, label: p.label })),
+            ...(ops.length ? [{ type: 'group' as const, key: 'ops', label: <span data-testid="ops-menu">运营</span>, children: ops.map((p) => ({ key: p.key, label: p.label })) }] : []),
+          ]} onClick={({ key }) => navigate(key)} />
       </Layout.Sider>
       <Layout>
         <Layout.Header style={{ background: '#fff', display: 'flex', justifyContent: 'flex-end', alignItems: 'center', borderBottom: '1px solid #f0f0f0' }}>

@@ -8,6 +8,8 @@ export interface StudioUser {
   channel?: string;
   profile?: string;
   sessionToken: string;
+  /** The account's roles, as the server answers them ("operatorRoles" action "me"). */
+  roles?: ('operator' | 'cook')[];
 }
 
 export class ApiError extends Error {
@@ -94,10 +96,23 @@ export function requestSmsCode(mobilePhoneNumber: string): Promise<unknown> {
   return request('POST', '/1.1/requestSmsCode', { mobilePhoneNumber });
 }
 
-export async function signInWithSms(mobilePhoneNumber: string, smsCode: string): Promise<StudioUser> {
-  const user = await request<StudioUser>('POST', '/1.1/usersByMobilePhone', { mobilePhoneNumber, smsCode });
+/** The user with their roles from the server; kept with the session. */
+async function withRoles(user: StudioUser): Promise<StudioUser> {
+  keepUser(user);
+  try {
+    const { roles } = await run<{ roles: ('operator' | 'cook')[] }>('operatorRoles', { action: 'me' });
+    user = { ...user, roles };
+  } catch {
+    // Unreachable for the moment: the channel still tells a cook.
+    user = { ...user, roles: isCook(user) ? ['cook'] : [] };
+  }
   keepUser(user);
   return user;
+}
+
+export async function signInWithSms(mobilePhoneNumber: string, smsCode: string): Promise<StudioUser> {
+  const user = await request<StudioUser>('POST', '/1.1/usersByMobilePhone', { mobilePhoneNumber, smsCode });
+  return withRoles(user);
 }
 
 /**
@@ -118,8 +133,7 @@ export async function signInWithWechatStandIn(openid: string): Promise<StudioUse
   const weixin: Record<string, string> = { openid: token.openid, access_token: token.access_token };
   if (token.unionid) weixin.unionid = token.unionid;
   const user = await request<StudioUser>('POST', '/1.1/users', { authData: { weixin } });
-  keepUser(user);
-  return user;
+  return withRoles(user);
 }
 
 /** The kept session's user afresh from the server; null (and the session dropped) when it is no longer valid. */
@@ -128,9 +142,7 @@ export async function currentUser(): Promise<StudioUser | null> {
   if (!kept) return null;
   try {
     const me = await request<StudioUser>('GET', '/1.1/users/me');
-    const user = { ...me, sessionToken: kept.sessionToken };
-    keepUser(user);
-    return user;
+    return await withRoles({ ...me, sessionToken: kept.sessionToken });
   } catch (error) {
     if (error instanceof ApiError && (error.code === 211 || error.status === 401)) {
       keepUser(null);
@@ -149,6 +161,9 @@ export async function signOut(): Promise<void> {
   }
   keepUser(null);
 }
+
+/** An operator: the server said so at sign-in or at the last reload. */
+export const isOperator = (user: StudioUser | null): boolean => !!user?.roles?.includes('operator');
 
 /** A cook is a user with a channel. */
 export const isCook = (user: StudioUser | null): boolean => !!user && typeof user.channel === 'string' && user.channel !== '';

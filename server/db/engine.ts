@@ -29,7 +29,7 @@ export interface SqlOperations {
 }
 
 /** Key spaces of a transaction's `holdKey`: one per kind of thing a transaction holds. */
-export const KeySpace = { phone: 1, smsClient: 2, phoneOwner: 3, follow: 4, wechatOpenid: 5, wechatUnionid: 6, answerLike: 7 } as const;
+export const KeySpace = { phone: 1, smsClient: 2, phoneOwner: 3, follow: 4, wechatOpenid: 5, wechatUnionid: 6, answerLike: 7, operatorRoles: 8 } as const;
 
 /** What a transaction and the engine itself can do with objects. */
 export interface ObjectOperations extends SqlOperations {

@@ -101,6 +101,8 @@ export function buildFunctionContext(parts: {
   db: Database.Database;
   store: ObjectStore;
   user: User | null;
+  /** Whether the request carried the master key (false unless said). */
+  master?: boolean;
   inbox: StatusInbox;
   settings: FunctionContext['settings'];
   log: FunctionContext['log'];
@@ -112,6 +114,7 @@ export function buildFunctionContext(parts: {
     db: parts.db,
     store: parts.store,
     user,
+    master: parts.master === true,
     requireUser() {
       if (!user) throw NOT_SIGNED_IN();
       return user;

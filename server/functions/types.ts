@@ -32,6 +32,8 @@ export interface FunctionContext {
   user: User | null;
   /** The signed-in user, or throws the "not signed in" CloudError (code 211, HTTP 401). */
   requireUser(): User;
+  /** The request carried the master key (`<key>,master` or a master signature): operator rights for scripts. */
+  master: boolean;
   ledger: Ledger;
   inbox: StatusInbox;
   /** Server settings (dev mode, secrets from the environment, WeChat base address, ...). */

@@ -32,7 +32,7 @@ export function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext)
     const body = request.body ?? {};
     if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) throw new CloudError(400, 'Malformed json object. A json dictionary is expected.', ErrorCode.INVALID_JSON);
     const user = request.user ? (userView(request.user, request.user.objectId) as User) : null;
-    const fctx = buildFunctionContext({ engine: ctx.engine, db: ctx.db, store: ctx.store, user, inbox: ctx.inbox, settings: functionSettings(ctx), log: request.log });
+    const fctx = buildFunctionContext({ engine: ctx.engine, db: ctx.db, store: ctx.store, user, master: request.master, inbox: ctx.inbox, settings: functionSettings(ctx), log: request.log });
     const result = await metrics.functionCall(fn.name, async () => fn.handler(body as Record<string, unknown>, fctx));
     // Whatever a function includes passes the same read rules as a class query's answer.
     if (result === undefined) return { result: null };

@@ -1,0 +1,51 @@
+// Every operator function refuses a plain user and a cook (403, code 119) before it reads or
+// writes anything: the whole database is the same after the call as before.
+import { startTestServer, type TestServer } from '@/server/testing';
+import { dumpDatabase } from '@/server/testing/operators';
+import { call, signIn, type Session } from '@/server/testing/studio';
+
+let server: TestServer;
+let user: Session;
+let cook: Session;
+let someone: Session;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: true });
+  user = await signIn(server, '18900000001');
+  cook = await signIn(server, '18800000001');
+  someone = await signIn(server, '18900000002');
+}, 60_000);
+afterAll(() => server?.close());
+
+// [function, action, further parameters]: append the rows of a new operator function at the end.
+const CALLS: [string, string, Record<string, unknown>][] = [
+  ['operatorRoles', 'list', {}],
+  ['operatorRoles', 'grant', { user: '__SOMEONE__', role: 'operator' }],
+  ['operatorRoles', 'grant', { phone: '18900000002', role: 'cook' }],
+  ['operatorRoles', 'revoke', { user: '__COOK__', role: 'cook' }],
+  ['operatorRoles', 'nonsense', {}],
+  ['operatorAudit', 'list', {}],
+  ['operatorAudit', 'list', { actor: 'command', from: 'not a time' }],
+];
+
+const fill = (params: Record<string, unknown>) =>
+  JSON.parse(JSON.stringify(params).replaceAll('__SOMEONE__', someone.objectId).replaceAll('__USER__', user.objectId).replaceAll('__COOK__', cook.objectId));
+
+test.each(CALLS)('%s "%s" is refused to a user and to a cook, changing nothing', async (name, action, params) => {
+  for (const [who, session] of [['user', user], ['cook', cook]] as const) {
+    const before = await dumpDatabase(server.engine);
+    const refused = await call(server, session, name, { action, ...fill(params) }).then(
+      () => undefined,
+      (e) => ({ status: e.status, code: e.body?.code, error: e.body?.error }),
+    );
+    expect({ who, refused }).toEqual({ who, refused: { status: 403, code: 119, error: '没有运营权限' } });
+    expect(await dumpDatabase(server.engine)).toEqual(before);
+  }
+});
+
+test('a call without a session is refused as well', async () => {
+  for (const [name, action] of CALLS) {
+    const refused = await call(server, null, name, { action }).catch((e) => e.status);
+    expect({ name, action, refused }).toEqual({ name, action, refused: 403 });
+  }
+});
