@@ -3,7 +3,8 @@
 // the failed processing of a video again; "figures": a video's plays per day over 30 days; "update": title, desc, tags, cover; "publish" now, or
 // at `at` (a time) with "schedule"; "unpublish"; "delete". Only cooks may call it, and only on
 // their own videos. "lists", "createList", "renameList", "moveList", "deleteList", "listAdd", "listRemove": the
-// cook's custom channel lists; "hideComment", "showComment": a comment on one of the cook's videos.
+// cook's custom channel lists; "hideComment", "showComment": a comment on one of the cook's videos;
+// "hiddenComments": the comments the cook hid on one of their videos in the app (`recipe`).
 import { badRequest, dataRecord } from '@/server/functions/_params';
 import { defineFunction } from '@/server/functions/types';
 import { createStudioTables } from '@/server/db/studioTables';
@@ -12,7 +13,7 @@ import { jobsOfVideo, retryJob } from '@/server/studio/jobs';
 import { listVideosWithFigures, ownVideo } from '@/server/studio/videos';
 import { playsPerDay } from '@/server/studio/figures';
 import { studioFolders } from '@/server/studio/uploads';
-import { changeListItem, createList, deleteList, moveList, ownLists, renameList, setCommentHidden } from '@/server/studio/lists';
+import { changeListItem, createList, deleteList, hiddenComments, moveList, ownLists, renameList, setCommentHidden } from '@/server/studio/lists';
 import { checkEdit, deleteVideo, editVideo, publishVideo, scheduleVideo, unpublishVideo } from '@/server/studio/publishing';
 
 const idText = (value: unknown): string => {
@@ -82,6 +83,8 @@ export default defineFunction(
       case 'listRemove':
         await changeListItem(ctx.engine, me.objectId, data.list, data.recipe, data.action === 'listAdd');
         return { lists: await ownLists(ctx.engine, me.objectId) };
+      case 'hiddenComments':
+        return { comments: await hiddenComments(ctx.engine, me.objectId, data.recipe) };
       case 'hideComment':
       case 'showComment':
         await setCommentHidden(ctx.engine, me.objectId, data.comment, data.action === 'hideComment');
