@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import * as tus from 'tus-js-client';
@@ -151,6 +152,53 @@ describe('uploads to the studio', () => {
     } finally {
       await second.close();
       fs.rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  test('two servers on one data folder: pieces of one upload sent to both at once never mix', async () => {
+    const second = await startTestServer({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
+    try {
+      const cook = await cookSession(server, '18800000006');
+      const PIECE = 1024 * 1024;
+      const made = await fetch(`${server.url}/studio/uploads`, { method: 'POST', headers: { ...headersOf(cook), 'Tus-Resumable': '1.0.0', 'Upload-Length': String(2 * PIECE), 'Upload-Metadata': `filename ${Buffer.from('race.mp4').toString('base64')}` } });
+      expect(made.status).toBe(201);
+      const location = made.headers.get('location')!;
+      const id = location.split('/').pop()!;
+      // Each server gets a piece of its own for the same offset at the same moment, sent slowly so
+      // that the two overlap: the second sends its first half fast and the rest slowly, so unguarded
+      // each would write over the other somewhere.
+      const slowPatch = (at: TestServer, fill: number, everyMs: (sent: number) => number) =>
+        new Promise<number | string>((resolve) => {
+          const req = http.request(`${at.url}${location}`, { method: 'PATCH', headers: { ...headersOf(cook), 'Tus-Resumable': '1.0.0', 'Upload-Offset': '0', 'Content-Type': 'application/offset+octet-stream', 'Content-Length': String(PIECE) } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', (error) => resolve(error.message));
+          let sent = 0;
+          const more = () => {
+            if (req.destroyed) return;
+            if (sent >= PIECE) return void req.end();
+            req.write(Buffer.alloc(64 * 1024, fill));
+            sent += 64 * 1024;
+            setTimeout(more, everyMs(sent));
+          };
+          more();
+        });
+      const answers = await Promise.all([slowPatch(server, 0x61, () => 25), slowPatch(second, 0x62, (sent) => (sent < PIECE / 2 ? 5 : 60))]);
+      const stored = fs.readFileSync(path.join(server.dataDir, 'studio', 'uploads', id));
+      const head = await fetch(`${second.url}${location}`, { method: 'HEAD', headers: { ...headersOf(cook), 'Tus-Resumable': '1.0.0' } });
+      // One writer's bytes alone, as far as the offset both servers report.
+      expect({ offset: Number(head.headers.get('upload-offset')), values: new Set(stored).size }).toEqual({ offset: stored.length, values: 1 });
+      // Only one of the two was taken as written.
+      expect(answers.filter((a) => a === 204).length).toBeLessThanOrEqual(1);
+      expect(stored.length).toBeGreaterThan(0);
+      // The upload goes on from there through either server.
+      const rest = Buffer.alloc(2 * PIECE - stored.length, stored[0]);
+      const last = await fetch(`${server.url}${location}`, { method: 'PATCH', headers: { ...headersOf(cook), 'Tus-Resumable': '1.0.0', 'Upload-Offset': String(stored.length), 'Content-Type': 'application/offset+octet-stream' }, body: new Uint8Array(rest.subarray(0, PIECE / 2)) });
+      expect(last.status).toBe(204);
+      expect(fs.statSync(path.join(server.dataDir, 'studio', 'uploads', id)).size).toBe(stored.length + PIECE / 2);
+    } finally {
+      await second.close({ keepData: true });
     }
   }, 60_000);
 
