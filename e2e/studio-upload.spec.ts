@@ -3,6 +3,7 @@ import path from 'node:path';
 import { test, expect } from './fixtures';
 import { consolePage, newCookConsole, signInToStudio } from './console';
 import { makeClip } from '@/server/testing/media';
+import { uploadFile } from '@/server/testing/studio';
 
 test.describe('studio uploads', () => {
   test('a cook uploads a clip, the upload is cut half-way by the network and goes on, then processing completes and the cover plays its preview under the pointer', async ({ browser, request, server }, testInfo) => {
@@ -86,6 +87,36 @@ test.describe('studio uploads', () => {
     const row = page.getByRole('row').filter({ hasText: '重新打开的糖水' });
     await expect(row.getByTestId('video-state')).toContainText('草稿', { timeout: 60_000 });
     await expect(row).toContainText('00:05');
+    await page.context().close();
+  });
+
+  test('我的视频 follows a video\'s processing through the live queries, without asking again and again', async ({ browser, request, server }, testInfo) => {
+    test.setTimeout(120_000);
+    const clip = makeClip(testInfo.outputPath('慢慢处理的卤肉.mp4'), 10, '1280x720', '10M');
+    const { page, session } = await newCookConsole(browser, request, server, '看进度的厨师');
+    await page.goto('/studio/videos');
+    await expect(page.getByText('还没有视频')).toBeVisible();
+    await expect(page.getByTestId('videos-card')).toHaveAttribute('data-live', 'on');
+    let asked = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/1.1/functions/studio') && (r.postData() ?? '').includes('"videos"')) asked += 1;
+    });
+    // Uploaded from elsewhere (another tab, another machine): the list hears of it by itself.
+    await uploadFile(server, session, clip);
+    const row = page.getByRole('row').filter({ hasText: '慢慢处理的卤肉' });
+    await expect(row.getByTestId('video-state')).toContainText(/转码 \d+%/, { timeout: 30_000 });
+    const seen = new Set<string>();
+    await expect
+      .poll(async () => {
+        const text = (await row.getByTestId('video-state').textContent()) ?? '';
+        const percent = /转码 (\d+)%/.exec(text)?.[1];
+        if (percent) seen.add(percent);
+        return text.includes('草稿');
+      }, { timeout: 60_000, intervals: [100] })
+      .toBe(true);
+    // The percent moved on screen, and the list was read only when the video came in and when it was done.
+    expect(seen.size).toBeGreaterThan(1);
+    expect(asked).toBeLessThanOrEqual(3);
     await page.context().close();
   });
 

@@ -8,6 +8,7 @@ import { createStudioTables } from '@/server/db/studioTables';
 import { registerConsoleRoutes } from '@/server/studio/console';
 import { startJobRunner, type JobHandler, type JobRunner } from '@/server/studio/jobs';
 import { processVideoJob, videoMedia } from '@/server/studio/processing';
+import { forgetProgress, liveProgress } from '@/server/studio/progress';
 import { publishJob } from '@/server/studio/publishing';
 import { registerUploadRoutes, studioFolders } from '@/server/studio/uploads';
 import { createVideo, titleFromFilename } from '@/server/studio/videos';
@@ -28,8 +29,9 @@ export async function registerStudio(app: FastifyInstance, ctx: ServerContext): 
   const cleanup: JobHandler = async (job) => {
     await fs.promises.rm(videoMedia(folders.media, job.video).dir, { recursive: true, force: true });
     await fs.promises.rm(path.join(folders.originals, job.video), { force: true });
+    await forgetProgress(engine, job.video);
   };
-  runner = startJobRunner(engine, { process: processVideoJob(engine, folders), publish: publishJob(engine), cleanup }, { concurrency: settings.studioJobs, leaseMs: settings.studioJobLeaseMs, log: ctx.log });
+  runner = startJobRunner(engine, { process: processVideoJob(engine, folders), publish: publishJob(engine), cleanup }, { concurrency: settings.studioJobs, leaseMs: settings.studioJobLeaseMs, log: ctx.log, onProgress: liveProgress(engine) });
   app.addHook('onClose', async () => {
     await runner?.close();
   });

@@ -1,10 +1,11 @@
-// The cook's videos with the state of each; while one is processing the list is asked again
-// every second, so its stage and percent move.
-import { useCallback, useEffect, useState } from 'react';
+// The cook's videos with the state of each; while one is processing, its stage and percent move
+// with the news of the live queries (and, while the live socket is down, by asking every second).
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { App as AntApp, Button, Card, Image, Progress, Space, Table, Tag, Typography } from 'antd';
 import dayjs from 'dayjs';
 import { run, type StudioUser } from '../api';
 import { navigate } from '../router';
+import { followProgress } from '../live';
 
 export interface StudioVideo {
   objectId: string;
@@ -77,12 +78,24 @@ export function VideosPage(_props: { user: StudioUser }) {
   useEffect(() => {
     void load();
   }, [load]);
+  const [live, setLive] = useState(false);
+  const shown = useRef(videos);
+  shown.current = videos;
+  useEffect(
+    () =>
+      followProgress((news) => {
+        // A video that came in after the list was read, or one whose processing ended: read the list again.
+        if (news.state !== 'running' || !shown.current.some((v) => v.objectId === news.video)) return void load();
+        setVideos((list) => list.map((v) => (v.objectId === news.video && v.state === 'processing' ? { ...v, stage: news.stage, progress: news.progress } : v)));
+      }, setLive),
+    [load],
+  );
   const busy = videos.some((v) => v.state === 'processing');
   useEffect(() => {
-    if (!busy) return;
+    if (!busy || live) return;
     const timer = setInterval(() => void load(), 1000);
     return () => clearInterval(timer);
-  }, [busy, load]);
+  }, [busy, live, load]);
 
   const retry = async (video: StudioVideo) => {
     try {
@@ -95,7 +108,7 @@ export function VideosPage(_props: { user: StudioUser }) {
   };
 
   return (
-    <Card title="我的视频" extra={<Button type="primary" onClick={() => navigate('upload')}>上传视频</Button>}>
+    <Card title="我的视频" data-live={live ? 'on' : 'off'} data-testid="videos-card" extra={<Button type="primary" onClick={() => navigate('upload')}>上传视频</Button>}>
       <Table<StudioVideo>
         rowKey="objectId"
         loading={loading}

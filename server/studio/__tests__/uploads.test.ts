@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import * as tus from 'tus-js-client';
 import { ffmpegPool } from '@/server/media/ffmpegPool';
-import { startTestServer, type TestServer } from '@/server/testing';
+import { liveClient, startTestServer, type TestServer } from '@/server/testing';
 import { makeClip, refusedFiles } from '@/server/testing/media';
-import { cookSession, call, headersOf, signIn, waitFor } from '@/server/testing/studio';
+import { APP, cookSession, call, headersOf, signIn, waitFor, type Session } from '@/server/testing/studio';
 
 let server: TestServer;
 let dir: string;
@@ -154,6 +154,46 @@ describe('uploads to the studio', () => {
       fs.rmSync(first.dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  test('a cook hears the processing of their video through the live queries; nobody else does', async () => {
+    const cook = await cookSession(server, '18800000007');
+    const other = await signIn(server, '18900000003');
+    const query = (who: { objectId: string }) => ({ className: 'StudioProgress', where: { user: { __type: 'Pointer', className: '_User', objectId: who.objectId } } });
+    const mine = liveClient(server.url, cook.sessionToken);
+    const theirs = liveClient(server.url, other.sessionToken);
+    const nosy = liveClient(server.url, other.sessionToken);
+    try {
+      await Promise.all([mine.ready, theirs.ready, nosy.ready]);
+      expect((await mine.subscribe('p', query(cook))).op).toBe('subscribed');
+      expect((await theirs.subscribe('p', query(other))).op).toBe('subscribed');
+      // Asking for someone else's progress is allowed, but nothing of it arrives.
+      await nosy.subscribe('p', query(cook));
+      const { video } = await upload(headersOf(cook), clip);
+      const done = await waitFor(async () => mine.messages.find((m) => m.id === 'p' && m.object?.video === video && m.object?.state === 'done'), 60_000);
+      expect(done.object).toMatchObject({ video, state: 'done', progress: 100, error: null });
+      const heard = mine.messages.filter((m) => m.id === 'p' && m.object?.video === video).map((m) => m.object);
+      const stages = [...new Set(heard.map((o) => o.stage))];
+      expect(stages).toEqual(expect.arrayContaining(['probe', 'transcode', 'preview', 'covers']));
+      expect(heard.some((o) => o.stage === 'transcode' && o.progress > 0 && o.progress < 100)).toBe(true);
+      expect((await call(server, cook, 'studio', { action: 'video', video })).state).toBe('draft');
+      expect(theirs.messages.filter((m) => m.object)).toEqual([]);
+      expect(nosy.messages.filter((m) => m.object)).toEqual([]);
+      // Over REST too, the progress is its cook's alone.
+      const read = async (who: Session | null) => {
+        const answer = await fetch(`${server.url}/1.1/classes/StudioProgress?where=${encodeURIComponent(JSON.stringify({ video }))}`, { headers: who ? headersOf(who) : APP });
+        return { status: answer.status, videos: answer.ok ? (await answer.json()).results.map((o: { video: string }) => o.video) : [] };
+      };
+      expect(await read(cook)).toEqual({ status: 200, videos: [video] });
+      expect(await read(other)).toEqual({ status: 200, videos: [] });
+      expect((await read(null)).status).not.toBe(200);
+      const write = await fetch(`${server.url}/1.1/classes/StudioProgress`, { method: 'POST', headers: { ...headersOf(cook), 'Content-Type': 'application/json' }, body: JSON.stringify({ video, state: 'done' }) });
+      expect(write.status).toBe(403);
+    } finally {
+      mine.close();
+      theirs.close();
+      nosy.close();
+    }
+  }, 90_000);
 
   test('two servers on one data folder: pieces of one upload sent to both at once never mix', async () => {
     const second = await startTestServer({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
