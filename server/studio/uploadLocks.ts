@@ -10,7 +10,7 @@ import type { SqlOperations } from '@/server/db/engine';
 export interface UploadLockOptions {
   /** How long a lock lasts without a renewal (a holder that died lets go after this). */
   leaseMs?: number;
-  /** How often a holder renews its lease and looks for a request to let go, and a waiter tries again. */
+  /** How often a holder looks for a request to let go, and a waiter tries again. */
   pollMs?: number;
   /** How long a request waits for a lock before it gives up. */
   acquireTimeoutMs?: number;
@@ -18,7 +18,7 @@ export interface UploadLockOptions {
 
 export function databaseLocker(db: SqlOperations, options: UploadLockOptions = {}): Locker {
   const leaseMs = options.leaseMs ?? 10_000;
-  const pollMs = options.pollMs ?? 100;
+  const pollMs = options.pollMs ?? 200;
   const acquireTimeoutMs = options.acquireTimeoutMs ?? 30_000;
   return { newLock: (id) => new DatabaseLock(db, id, { leaseMs, pollMs, acquireTimeoutMs }) };
 }
@@ -68,10 +68,17 @@ class DatabaseLock implements Lock {
       }
       await pause(this.o.pollMs, stopSignal);
     }
-    // Held: renew the lease, and let go when another request asks for the upload.
+    // Held: let go when another request asks for the upload (a read at every tick), and renew the
+    // lease (a write) a few times per lease only.
     let releasing = false;
+    let renewed = Date.now();
     const keep = async () => {
-      const row = await this.db.one<{ wanted: unknown }>('UPDATE studio_upload_locks SET lease_until = ? WHERE id = ? AND holder = ? RETURNING wanted', [Date.now() + this.o.leaseMs, this.id, this.holder]);
+      const now = Date.now();
+      if (now - renewed >= this.o.leaseMs / 4) {
+        renewed = now;
+        await this.db.run('UPDATE studio_upload_locks SET lease_until = ? WHERE id = ? AND holder = ?', [now + this.o.leaseMs, this.id, this.holder]);
+      }
+      const row = await this.db.one<{ wanted: unknown }>('SELECT wanted FROM studio_upload_locks WHERE id = ? AND holder = ?', [this.id, this.holder]);
       if (row && Number(row.wanted) === 1 && !releasing) {
         releasing = true;
         await requestRelease();

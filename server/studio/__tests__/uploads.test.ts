@@ -6,6 +6,7 @@ import * as tus from 'tus-js-client';
 import { ffmpegPool } from '@/server/media/ffmpegPool';
 import { liveClient, startTestServer, type TestServer } from '@/server/testing';
 import { makeClip, refusedFiles } from '@/server/testing/media';
+import { databaseLocker } from '@/server/studio/uploadLocks';
 import { APP, cookSession, call, headersOf, signIn, waitFor, type Session } from '@/server/testing/studio';
 
 let server: TestServer;
@@ -241,6 +242,32 @@ describe('uploads to the studio', () => {
       await second.close({ keepData: true });
     }
   }, 60_000);
+
+  test('an upload\'s lock left by a process that died is taken over once its lease runs out', async () => {
+    const locker = databaseLocker(server.engine, { leaseMs: 400, pollMs: 20 });
+    await server.engine.run('INSERT INTO studio_upload_locks (id, holder, lease_until, wanted) VALUES (?, ?, ?, 0)', ['gone-upload', 'a process that died', Date.now() + 400]);
+    const started = Date.now();
+    const lock = locker.newLock('gone-upload');
+    await lock.lock(new AbortController().signal, async () => undefined);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    // Held and renewed: a second request waits, asks it to let go, and gets it once it does.
+    const released: string[] = [];
+    const first = locker.newLock('held-upload');
+    await first.lock(new AbortController().signal, async () => {
+      released.push('asked');
+      await first.unlock();
+    });
+    await new Promise((r) => setTimeout(r, 600));
+    const second = locker.newLock('held-upload');
+    await second.lock(new AbortController().signal, async () => undefined);
+    expect(released).toEqual(['asked']);
+    // A request that gives up waiting is answered as tus answers a lock it cannot get.
+    const stuck = locker.newLock('held-upload');
+    const gaveUp = new AbortController();
+    setTimeout(() => gaveUp.abort(), 100);
+    await expect(stuck.lock(gaveUp.signal, async () => undefined)).rejects.toMatchObject({ status_code: 500 });
+    await Promise.all([lock.unlock(), second.unlock()]);
+  });
 
   test('only the signed-in cook may upload, and an upload is its cook\'s alone', async () => {
     const owner = await cookSession(server, '18800000004');
