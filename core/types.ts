@@ -142,6 +142,8 @@ export interface CommentSender extends ObjectTag {
 /** One comment on a video. `createdAt` arrives as ISO text; the comment service replaces it with relative-time text. */
 export interface CommentRecord extends ObjectTag {
   objectId: string;
+  /** Taken out of the app by an operator: only its author is given it, so marked. */
+  moderated?: boolean;
   /** Running number within its video; order key of comment lists. */
   uid: number;
   content: string;
@@ -158,6 +160,8 @@ export interface CommentRecord extends ObjectTag {
 /** One reply inside a comment's thread; `target` is the user answered when it answers another reply. */
 export interface ReplyRecord extends ObjectTag {
   objectId: string;
+  /** Taken out of the app by an operator: only its author is given it, so marked. */
+  moderated?: boolean;
   uid: number;
   content: string;
   sender: CommentSender;
@@ -186,6 +190,8 @@ export interface QaUser extends ObjectTag {
 /** An answer as "ask" with "sync" returns it; `createdAt` is relative-time text once loaded. */
 export interface Answer extends ObjectTag {
   objectId: string;
+  /** Taken out of the app by an operator: only its author is given it, so marked. */
+  moderated?: boolean;
   user?: QaUser;
   content?: string;
   /** The recording; its `url` is an address signed for the viewer. */
@@ -206,6 +212,8 @@ export interface Answer extends ObjectTag {
 /** A question of the board or of the user's own lists; `answer` is the adopted answer, once loaded. */
 export interface Question extends ObjectTag {
   objectId: string;
+  /** Taken out of the app by an operator: only its author is given it, so marked. */
+  moderated?: boolean;
   content: string;
   images: string[];
   user?: QaUser;

@@ -22,6 +22,7 @@ import { registerStudio } from '@/server/studio/index';
 import { registerBatchRoutes } from '@/server/rest/batch';
 import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
 import { registerOperations, requestId, type Lifecycle } from '@/server/ops';
+import { activityOf } from '@/server/operators/activity';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -87,6 +88,7 @@ export async function buildApp(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => (String(body).trim() === '' ? done(null, {}) : json(req, body as string, done)));
 
   const lifecycle = registerOperations(app, ctx);
+  const activity = activityOf(ctx.engine, app.log);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/1.1/')) return;
@@ -105,6 +107,7 @@ export async function buildApp(
       if (!user) return reply.code(401).send({ code: 211, error: 'Invalid session token.' });
       request.user = user as User;
       request.sessionToken = token;
+      await activity.seen(user.objectId);
     }
   });
 

@@ -10,6 +10,7 @@ import type { ServerContext } from '@/server/context';
 import { folderStore, validKey, type FileStore } from '@/server/files/fileStore';
 import { DEV_VOICE_KEY } from '@/server/settings';
 import { hearingOn, idOf, QA_CODES } from '@/server/functions/_qa';
+import { isOperator } from '@/server/operators/roles';
 import { ffmpegPool } from '@/server/media/ffmpegPool';
 
 /** An address is valid for at least this long, at most twice as long. */
@@ -72,8 +73,9 @@ export async function mayHearFile(ctx: Pick<ServerContext, 'engine' | 'db' | 'st
     const owner = idOf(file.owner) ?? (file.metaData as { owner?: unknown } | undefined)?.owner;
     return !!userId && owner === userId;
   }
-  if (answer.display === false) return !!userId && idOf(answer.user) === userId;
-  return (await hearingOn(ctx.engine, answer, userId)) !== 'pay';
+  const hears = answer.display === false || answer.moderated === true ? !!userId && idOf(answer.user) === userId : (await hearingOn(ctx.engine, answer, userId)) !== 'pay';
+  // Operators hear every recording, reported ones among them, without paying.
+  return hears || (!!userId && (await isOperator(ctx.engine, userId)));
 }
 
 /** The file store and key behind a stored recording address (uploads, or the demo files). */

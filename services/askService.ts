@@ -20,13 +20,24 @@ async function loadAnswer(answerId: string): Promise<Answer> {
   return convert(answer, 'createdAt');
 }
 
+/** `answer` when it could be loaded; `fallback` when the backend no longer gives it to this user (code 101). */
+async function unlessGone<T>(answer: Promise<Answer>, fallback: T): Promise<Answer | T> {
+  try {
+    return await answer;
+  } catch (error) {
+    if ((error as { code?: unknown })?.code === 101) return fallback;
+    throw error;
+  }
+}
+
 /** A page of questions with relative times and their adopted answers loaded, in the page's order. */
 async function withAnswers(questions: Question[]): Promise<Question[]> {
   convert(questions, 'createdAt');
   return Promise.all(
     questions.map(async (q) => {
       const adopted = idOf(q.answer);
-      return adopted ? { ...q, answer: await loadAnswer(adopted) } : q;
+      // An adopted answer an operator took out is not given to this user: the question stays, without it.
+      return adopted ? { ...q, answer: await unlessGone(loadAnswer(adopted), q.answer) } : q;
     }),
   );
 }
@@ -81,7 +92,7 @@ export function queryAnsList({ quesId }: { quesId: string }): Promise<AnswerList
     if (!me) throw new Error('Please login first.');
     const asker = idOf(question.user) === me.objectId;
     return {
-      adoptAns: adopted ? await loadAnswer(adopted) : null,
+      adoptAns: adopted ? await unlessGone(loadAnswer(adopted), null) : null,
       ans,
       showDel: asker && !adopted && ans.length === 0,
       showInput: !asker && !adopted,

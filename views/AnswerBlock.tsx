@@ -8,6 +8,7 @@ import { mediaUrl } from '@/core/config';
 import { colors } from '@/core/theme';
 import type { Answer } from '@/core/types';
 import { shownName } from '@/core/names';
+import ModeratedMark from '@/views/ModeratedMark';
 
 export const PILL_WIDTH = 140;
 
@@ -74,6 +75,7 @@ function AnswerBlock({ answer, current, paused, coverWidth, badge, heardLabel, o
       <Text style={styles.name}>{shownName(answer.user)}</Text>
       <View style={styles.meta}>
         <Text style={styles.time}>{String(answer.createdAt ?? '')}</Text>
+        <ModeratedMark item={answer} />
         <View style={styles.right}>
           {badge ? <Text style={styles.badge}>{badge}</Text> : null}
           <Text style={styles.count} testID="answer-heard">{`${answer.heard ?? 0}${heardLabel}`}</Text>

@@ -5,6 +5,8 @@ import { mediaUrl } from '@/core/config';
 import { createApp, MERGE_SLICES, type App } from '@/core/store';
 import { addInstaller } from '@/server/functions/apk';
 import { pointer } from '@/server/db/store';
+import { grantOperator } from '@/server/testing/operators';
+import { call, signIn } from '@/server/testing/studio';
 import type { TestServer } from '@/server/testing';
 import { subscribeToasts } from '@/platform/toast';
 import { newPhone, phoneSignIn, smsCode, standIn, startBackend, stopBackend } from '@/services/__fixtures__/accounts';
@@ -280,6 +282,24 @@ describe('upgrade', () => {
     } finally {
       alerts.mockRestore();
       opened.mockRestore();
+    }
+  });
+
+  it('Android: a release an operator publishes in the console is offered at the next check, with its size; withdrawn, it is not', async () => {
+    const alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    try {
+      const operator = await signIn(server, '18900000041');
+      await grantOperator(server, '18900000041');
+      app.dispatch({ type: 'app/updateInfo', payload: { platform: 'android' } });
+      await call(server, operator, 'operatorReleases', { action: 'create', platform: 'android', code: 30, version: '1.5.0', url: 'https://example.com/kestrova-30.apk', size: 25_000_000, forced: true });
+      await run('app/upgrade', { delay: jest.fn() });
+      expect(alerts.mock.calls.map(([title, message]) => [title, message])).toEqual([['版本更新', '有新版本可以更新了！\n更新包大小： 25MB']]);
+      await call(server, operator, 'operatorReleases', { action: 'withdraw', platform: 'android', code: 30 });
+      await run('app/upgrade', { delay: jest.fn() });
+      // The installer added by hand before (build 12) is the newest one left.
+      expect(alerts.mock.calls[1]?.[1]).toBe('有新版本可以更新了！\n更新包大小： 12MB');
+    } finally {
+      alerts.mockRestore();
     }
   });
 

@@ -18,6 +18,7 @@ import { voteComment } from '@/models/reply';
 import { isIOS } from '@/platform/detection';
 import CommentBar from '@/views/CommentBar';
 import { shownName } from '@/core/names';
+import ModeratedMark from '@/views/ModeratedMark';
 
 const GREY = '#757575';
 
@@ -30,6 +31,7 @@ function CommentRow({ item, login, onVote, onOpen, testID }: { item: CommentReco
           <View style={styles.flex}>
             <Text style={styles.name}>{shownName(item.sender)}</Text>
             <Text style={styles.meta}>{`#${item.uid} ${item.createdAt}`}</Text>
+            <ModeratedMark item={item} />
           </View>
           {login ? (
             <View style={styles.votes}>

@@ -19,6 +19,7 @@ import { isIOS } from '@/platform/detection';
 import CommentBar, { DEFAULT_INPUT_HEIGHT } from '@/views/CommentBar';
 import OverflowMenu from '@/views/OverflowMenu';
 import { shownName } from '@/core/names';
+import ModeratedMark from '@/views/ModeratedMark';
 
 const GREY = '#757575';
 const MENU = [
@@ -36,13 +37,14 @@ function Thumb({ on, down, onPress, testID }: { on: boolean; down?: boolean; onP
   );
 }
 
-function Author({ sender, line, onPress }: { sender?: CommentSender; line: string; onPress(): void }) {
+function Author({ sender, line, onPress, item }: { sender?: CommentSender; line: string; onPress(): void; item?: { moderated?: boolean } }) {
   return (
     <Touchable style={styles.author} onPress={onPress}>
       <Image source={sender?.avatarUrl ? { uri: mediaUrl(sender.avatarUrl) } : images.avatarDefault} style={styles.avatar} />
       <View style={styles.authorText}>
         <Text style={styles.name}>{shownName(sender)}</Text>
         <Text style={styles.meta}>{line}</Text>
+        <ModeratedMark item={item} />
       </View>
     </Touchable>
   );
@@ -140,7 +142,7 @@ export default function Reply({ route }: ScreenProps<'Reply'>) {
           <View>
             <View style={styles.block} testID="reply-comment">
               <View style={styles.head}>
-                <Author sender={comment.sender} line={`#${comment.uid} ${comment.createdAt}`} onPress={answerComment} />
+                <Author sender={comment.sender} line={`#${comment.uid} ${comment.createdAt}`} onPress={answerComment} item={comment} />
                 {login ? (
                   <View style={styles.votes}>
                     <Thumb on={!!comment.isUp} onPress={() => voteOnComment('up')} testID="comment-up" />
@@ -162,7 +164,7 @@ export default function Reply({ route }: ScreenProps<'Reply'>) {
             {reply.replyList.map((item, index) => (
               <View style={styles.block} key={item.objectId} testID={`reply-${index + 1}`}>
                 <View style={styles.head}>
-                  <Author sender={item.sender} line={`#${index + 1} ${item.createdAt}`} onPress={() => answerReply(item)} />
+                  <Author sender={item.sender} line={`#${index + 1} ${item.createdAt}`} onPress={() => answerReply(item)} item={item} />
                   {login ? (
                     <View style={styles.votes}>
                       <Thumb on={!!item.isUp} onPress={() => voteOnReply(index)} testID={`reply-up-${index + 1}`} />

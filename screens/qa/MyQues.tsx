@@ -17,6 +17,7 @@ import AnswerBlock from '@/views/AnswerBlock';
 import Footer from '@/views/Footer';
 import { useAnswerPlayer } from '@/views/useAnswerPlayer';
 import { QuestionPart } from '@/screens/qa/Qa';
+import ModeratedMark from '@/views/ModeratedMark';
 
 const TABS = ['我的提问', '浏览记录'] as const;
 
@@ -82,6 +83,7 @@ export default function MyQues(_props: ScreenProps<'MyQues'>) {
         const answer = adoptedAnswer(item);
         return (
           <View style={styles.card}>
+            <ModeratedMark item={item} />
             <QuestionPart question={item} onPress={() => dispatch(NavigationActions.navigate({ routeName: 'Ans', params: { quesId: item.objectId } }))} />
             {answer ? (
               <AnswerBlock

@@ -78,7 +78,7 @@ async function objectIndexes(server: TestServer): Promise<Map<string, string | u
   const rows: { name: string; sql: string | null }[] = onPostgres
     ? ((await (server.engine as PgEngine).pool.query("SELECT indexname AS name, indexdef AS sql FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'objects'")).rows as { name: string; sql: string }[])
     : (server.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'objects'").all() as { name: string; sql: string | null }[]);
-  for (const { name, sql } of rows) out.set(name, /WHERE \(?class = '([A-Za-z0-9_]+)'/.exec(sql ?? '')?.[1]);
+  for (const { name, sql } of rows) out.set(name, /WHERE \(*class = '([A-Za-z0-9_]+)'/.exec(sql ?? '')?.[1]);
   return out;
 }
 

@@ -550,6 +550,44 @@ describe('live queries through the SDK', () => {
     await Promise.all([otherLedger.unsubscribe(), ownLedger.unsubscribe()]);
   });
 
+  it('hears a comment an operator takes out leave, by its id alone, and come back when restored; its author keeps hearing it', async () => {
+    const author = await smsSignIn('13700000026');
+    const authorToken = author.getSessionToken();
+    const where = (q: any) => q.equalTo('recipe', AV.Object.createWithoutData('Recipe', recipeIds[0]));
+    const own = await where(new AV.Query('Comment')).subscribe();
+    await smsSignIn('13700000027');
+    const others = await where(new AV.Query('Comment')).subscribe();
+    const heard: Record<string, unknown[][]> = { own: [], others: [] };
+    for (const op of ['create', 'update', 'enter', 'leave']) {
+      own.on(op, (o: any) => heard.own.push([op, o.id, o.get('content')]));
+      others.on(op, (o: any) => heard.others.push([op, o.id, o.get('content')]));
+    }
+    const comment = await server.engine.create('Comment', { recipe: pointer('Recipe', recipeIds[0]), uid: 1, content: '违规评论', sender: pointer('_User', author.id), score: 0, replies: 0 });
+    await waitFor(() => heard.own.length === 1 && heard.others.length === 1, 'both creates');
+    await server.engine.update('Comment', comment.objectId, { moderated: true });
+    await waitFor(() => heard.own.length === 2 && heard.others.length === 2, 'the update and the leave');
+    await server.engine.update('Comment', comment.objectId, { score: 3 });
+    await waitFor(() => heard.own.length === 3, "the author's update");
+    await server.engine.update('Comment', comment.objectId, { moderated: false });
+    await waitFor(() => heard.own.length === 4 && heard.others.length === 3, 'the update and the enter');
+    await new Promise((r) => setTimeout(r, 100));
+    const id = comment.objectId;
+    expect(heard.others).toEqual([
+      ['create', id, '违规评论'],
+      ['leave', id, undefined],
+      ['enter', id, '违规评论'],
+    ]);
+    expect(heard.own).toEqual([
+      ['create', id, '违规评论'],
+      ['update', id, '违规评论'],
+      ['update', id, '违规评论'],
+      ['update', id, '违规评论'],
+    ]);
+    await others.unsubscribe();
+    await AV.User.become(authorToken);
+    await own.unsubscribe();
+  });
+
   it('sends only the selected fields of a subscription that selects some', async () => {
     await smsSignIn('13700000024');
     const live = await new AV.Query('Note').equalTo('topic', 'selected').select('text').subscribe();

@@ -7,6 +7,9 @@ const SQLITE_INDEXES = `
     CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.score'), json_extract(data,'$.uid')) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects(json_extract(data,'$.comment.objectId'), json_extract(data,'$.uid')) WHERE class = 'Reply';
+    DROP INDEX IF EXISTS comment_moderated_sender;
+    CREATE INDEX IF NOT EXISTS comment_moderated_by_sender ON objects(json_extract(data,'$.sender.objectId')) WHERE class = 'Comment' AND json_extract(data,'$.moderated') = 1;
+    CREATE INDEX IF NOT EXISTS reply_moderated_by_sender ON objects(json_extract(data,'$.sender.objectId')) WHERE class = 'Reply' AND json_extract(data,'$.moderated') = 1;
   `;
 
 // The list indexes in the lists' own orders; made under a lock so that processes starting
@@ -16,6 +19,9 @@ const POSTGRES_INDEXES = `BEGIN;
     CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects ((data->'recipe'->>'objectId'), (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects ((data->'recipe'->>'objectId'), (data->'score') DESC NULLS LAST, (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
     CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects ((data->'comment'->>'objectId'), (data->'uid') ASC NULLS FIRST) WHERE class = 'Reply';
+    DROP INDEX IF EXISTS comment_moderated_sender;
+    CREATE INDEX IF NOT EXISTS comment_moderated_by_sender ON objects ((data->'sender'->>'objectId')) WHERE class = 'Comment' AND (data->>'moderated') = 'true';
+    CREATE INDEX IF NOT EXISTS reply_moderated_by_sender ON objects ((data->'sender'->>'objectId')) WHERE class = 'Reply' AND (data->>'moderated') = 'true';
     COMMIT;`;
 
 /** The lists' indexes (idempotent). */
@@ -47,8 +53,9 @@ export type ListedOrder = 'uidDesc' | 'hot' | 'uidAsc';
 const statementTexts = new Map<string, string>();
 
 /**
- * The one statement of a list, per engine, class, filter and order, bound to (value, limit, skip):
- * the fields and the two people (sender, target) in one statement.
+ * The one statement of a list, per engine, class, filter and order, bound to (value, viewer,
+ * limit, skip): the fields and the two people (sender, target) in one statement. What an operator
+ * took out is listed for its author (the viewer) alone, marked `moderated`.
  */
 export function commentListStatement(engine: Pick<StorageEngine, 'kind'>, className: ListedClass, by: ListedBy, order: ListedOrder | undefined): string {
   const kind = engine.kind;
@@ -61,12 +68,16 @@ export function commentListStatement(engine: Pick<StorageEngine, 'kind'>, classN
   const asc = kind === 'sqlite' ? 'ASC' : 'ASC NULLS FIRST';
   // A comment its video's cook has hidden leaves the video's list (it is still found by its id).
   const shown = kind === 'sqlite' ? ` AND ${f('c', 'hidden')} IS NOT 1` : ` AND ${id('c', 'hidden')} IS DISTINCT FROM 'true'`;
-  const where = by === 'id' ? 'c.id = ?' : by === 'recipe' ? `${id('c', 'recipe', 'objectId')} = ?${shown}` : `${id('c', 'comment', 'objectId')} = ?`;
+  const allowed =
+    kind === 'sqlite'
+      ? ` AND (${f('c', 'moderated')} IS NOT 1 OR ${id('c', 'sender', 'objectId')} = ?)`
+      : ` AND (${id('c', 'moderated')} IS DISTINCT FROM 'true' OR ${id('c', 'sender', 'objectId')} = ?)`;
+  const where = (by === 'id' ? 'c.id = ?' : by === 'recipe' ? `${id('c', 'recipe', 'objectId')} = ?${shown}` : `${id('c', 'comment', 'objectId')} = ?`) + allowed;
   const orderBy =
     order === 'hot' ? ` ORDER BY ${f('c', 'score')} ${desc}, ${f('c', 'uid')} ${desc}` : order === 'uidDesc' ? ` ORDER BY ${f('c', 'uid')} ${desc}` : order === 'uidAsc' ? ` ORDER BY ${f('c', 'uid')} ${asc}` : '';
   sql = `SELECT c.id, c.created_at,
        ${f('c', 'uid')} AS uid, ${f('c', 'content')} AS content, ${f('c', 'score')} AS score,
-       ${f('c', 'replies')} AS replies, ${id('c', 'recipe', 'objectId')} AS recipe,
+       ${f('c', 'replies')} AS replies, ${f('c', 'moderated')} AS moderated, ${id('c', 'recipe', 'objectId')} AS recipe,
        ${id('c', 'comment', 'objectId')} AS comment, ${id('c', 'node', 'objectId')} AS node,
        ${id('c', 'sender', 'objectId')} AS sender, ${f('s', 'nickName')} AS sender_name, ${f('s', 'avatarUrl')} AS sender_avatar,
        ${id('c', 'target', 'objectId')} AS target, ${f('t', 'nickName')} AS target_name, ${f('t', 'avatarUrl')} AS target_avatar
@@ -76,6 +87,18 @@ export function commentListStatement(engine: Pick<StorageEngine, 'kind'>, classN
      WHERE c.class = '${className}' AND ${where}${orderBy} LIMIT ? OFFSET ?`;
   statementTexts.set(key, sql);
   return sql;
+}
+
+/**
+ * Whether the user wrote a comment or reply that an operator took out, bound to the user's id
+ * twice (once per class: each class has its own index, so a write touches only its own).
+ */
+export function moderatedAuthorStatement(engine: Pick<StorageEngine, 'kind'>): string {
+  const one = (className: ListedClass) =>
+    engine.kind === 'sqlite'
+      ? `SELECT 1 AS one FROM objects WHERE class = '${className}' AND json_extract(data,'$.moderated') = 1 AND json_extract(data,'$.sender.objectId') = ?`
+      : `SELECT 1 AS one FROM objects WHERE class = '${className}' AND (data->>'moderated') = 'true' AND data->'sender'->>'objectId' = ?`;
+  return `${one('Comment')} UNION ALL ${one('Reply')} LIMIT 1`;
 }
 
 /** The highest numeric running number (`n`) of the class's objects under a parent, bound to the parent's id. */

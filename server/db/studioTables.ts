@@ -78,6 +78,12 @@ const STUDIO_MIGRATIONS: readonly Migration[] = [
       },
     ],
   },
+  {
+    // An operator's take-down: the video is out of the app and its cook cannot publish it again
+    // until an operator restores it.
+    name: 'take-downs',
+    addColumns: [{ table: 'studio_videos', columns: { takedown_reason: text, takedown_at: big, takedown_by: text } }],
+  },
   { name: 'video previews', addColumns: [{ table: 'studio_videos', columns: { preview: text } }] },
   {
     name: 'upload locks',

@@ -3,7 +3,7 @@
 import type { ObjectOperations, StorageEngine } from '@/server/db/engine';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { Migration } from '@/server/db/schema';
-import { commentListStatement, type ListedBy, type ListedOrder, setupCommentIndexes } from '@/server/db/commentLists';
+import { commentListStatement, type ListedBy, type ListedOrder, moderatedAuthorStatement, setupCommentIndexes } from '@/server/db/commentLists';
 import type { FunctionContext } from '@/server/functions/types';
 import { sdkObject } from '@/server/functions/_objects';
 
@@ -80,6 +80,16 @@ export async function keptPage<T>(ctx: FunctionContext, key: string, build: () =
   return result;
 }
 
+/**
+ * Whose view a list page is: the caller's own when they wrote something an operator took out
+ * (they see it, marked), else everyone's ('') and shareable.
+ */
+export async function listViewer(ctx: FunctionContext): Promise<string> {
+  const me = ctx.user?.objectId;
+  if (!me) return '';
+  return (await ctx.engine.one(moderatedAuthorStatement(ctx.engine), [me, me])) ? me : '';
+}
+
 export interface Vote {
   up: boolean;
   down: boolean;
@@ -120,6 +130,8 @@ export interface CommentRecord {
   replies: number;
   recipe: { objectId: string };
   createdAt: string;
+  /** Taken out by an operator: only its author is given it. */
+  moderated?: true;
 }
 
 export interface ReplyRecord {
@@ -135,6 +147,7 @@ export interface ReplyRecord {
   node?: { objectId: string };
   target?: UserCard;
   createdAt: string;
+  moderated?: true;
 }
 
 interface ListedRow {
@@ -144,6 +157,7 @@ interface ListedRow {
   content: unknown;
   score: unknown;
   replies: unknown;
+  moderated: unknown;
   recipe: string | null;
   comment: string | null;
   node: string | null;
@@ -175,12 +189,12 @@ export type { ListedBy, ListedOrder };
 export async function one(ctx: FunctionContext, kind: 'Comment', id: string): Promise<CommentRecord | undefined>;
 export async function one(ctx: FunctionContext, kind: 'Reply', id: string): Promise<ReplyRecord | undefined>;
 export async function one(ctx: FunctionContext, kind: 'Comment' | 'Reply', id: string): Promise<CommentRecord | ReplyRecord | undefined> {
-  return (await listed<'Comment' | 'Reply'>(ctx, kind, 'id', undefined, id, 1, 0))[0];
+  return (await listed<'Comment' | 'Reply'>(ctx, kind, 'id', undefined, id, 1, 0, ctx.user?.objectId ?? ''))[0];
 }
 
 /**
- * One page of comments or replies in the app's shape as everyone sees it (no votes of one's
- * own): the fields and the two people read in a single statement, with the lists' indexes.
+ * One page of comments or replies in the app's shape as `viewer` sees it ('' for everyone; no
+ * votes of one's own): the fields and the two people read in a single statement, with the lists' indexes.
  */
 export async function unvoted<K extends 'Comment' | 'Reply'>(
   ctx: FunctionContext,
@@ -190,8 +204,9 @@ export async function unvoted<K extends 'Comment' | 'Reply'>(
   value: string,
   limit: number,
   skip: number,
+  viewer: string,
 ): Promise<(K extends 'Comment' ? CommentRecord : ReplyRecord)[]> {
-  const rows = await ctx.engine.all<ListedRow>(commentListStatement(ctx.engine, kind, by, order), [value, limit, skip]);
+  const rows = await ctx.engine.all<ListedRow>(commentListStatement(ctx.engine, kind, by, order), [value, viewer, limit, skip]);
   const records = rows.map((r) => {
     const base = {
       __type: 'Object' as const,
@@ -203,6 +218,7 @@ export async function unvoted<K extends 'Comment' | 'Reply'>(
       score: num(r.score),
       isUp: false,
       createdAt: r.created_at,
+      ...(r.moderated === true || r.moderated === 1 ? { moderated: true as const } : {}),
     };
     if (kind === 'Comment') return { ...base, isDown: false, replies: num(r.replies), recipe: { objectId: r.recipe ?? '' } } as CommentRecord;
     const reply: ReplyRecord = { ...base, comment: { objectId: r.comment ?? '' } };
@@ -234,6 +250,7 @@ export async function listed<K extends 'Comment' | 'Reply'>(
   value: string,
   limit: number,
   skip: number,
+  viewer: string,
 ): Promise<(K extends 'Comment' ? CommentRecord : ReplyRecord)[]> {
-  return withVotes(ctx, await unvoted(ctx, kind, by, order, value, limit, skip));
+  return withVotes(ctx, await unvoted(ctx, kind, by, order, value, limit, skip, viewer));
 }

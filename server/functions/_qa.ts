@@ -8,6 +8,7 @@ import type { Migration } from '@/server/db/schema';
 import { pointer } from '@/server/db/store';
 import { CloudError } from '@/server/errors';
 import { voiceView } from '@/server/voice';
+import { mayRead } from '@/server/rest/access';
 
 /** Coins a question costs its asker. */
 export const QUESTION_PRICE = 10;
@@ -123,21 +124,24 @@ export async function questionView(ops: ObjectOperations, question: BackendObjec
   return out;
 }
 
-/** `object` when it is shown, else the "not found" error for a missing or hidden one. */
-export function shown(className: 'Question' | 'Answer', object: BackendObject | undefined): BackendObject {
-  if (!object || object.display === false) throw new CloudError(404, `${className} not found.`, 101);
+/**
+ * `object` when it is shown to `viewerId`, else the "not found" error for a missing or hidden one
+ * (one an operator took out is shown to its author alone).
+ */
+export function shown(className: 'Question' | 'Answer', object: BackendObject | undefined, viewerId?: string): BackendObject {
+  if (!object || object.display === false || !mayRead(className, object, viewerId)) throw new CloudError(404, `${className} not found.`, 101);
   return object;
 }
 
 /** A shown question, or the "not found" error; `lock` holds its row to the end of the transaction. */
-export async function shownQuestion(ops: ObjectOperations, id: unknown, lock?: Transaction): Promise<BackendObject> {
+export async function shownQuestion(ops: ObjectOperations, id: unknown, viewerId: string | undefined, lock?: Transaction): Promise<BackendObject> {
   if (typeof id !== 'string' || !id) return shown('Question', undefined);
-  return shown('Question', lock ? await lock.getForUpdate('Question', id) : await ops.get('Question', id));
+  return shown('Question', lock ? await lock.getForUpdate('Question', id) : await ops.get('Question', id), viewerId);
 }
 
 /** A shown answer, or the "not found" error. */
-export async function shownAnswer(ops: ObjectOperations, id: unknown): Promise<BackendObject> {
-  return shown('Answer', typeof id === 'string' && id ? await ops.get('Answer', id) : undefined);
+export async function shownAnswer(ops: ObjectOperations, id: unknown, viewerId: string | undefined): Promise<BackendObject> {
+  return shown('Answer', typeof id === 'string' && id ? await ops.get('Answer', id) : undefined, viewerId);
 }
 
 function checkAsker(question: BackendObject, userId: string): void {

@@ -1,15 +1,15 @@
 // The Android version check: the newest installer whose build number is above the app's.
 //
-// Installers are data an operator adds, kept in the table `apk` (not a class, so no client can
-// publish one). Add one with
+// Installers are Android releases, which operators publish in the console (版本发布) or add with
 //   npx tsx server/functions/apk.ts add --code 12 --url https://example.com/kestrova-12.apk --size 12345678 [--data ./data]
 // (DATABASE_URL=postgres://... adds it to that database instead), or the SQL:
 //   INSERT INTO apk (code, name, url, size, added_at) VALUES (12, 'kestrova-12.apk', '<url>', 12345678, '2026-01-01T00:00:00.000Z');
-// `url` is an absolute address or a root-relative path this server serves.
+// `url` is an absolute address or a root-relative path this server serves. A withdrawn release is
+// offered to nobody.
 import type { StorageEngine } from '@/server/db/engine';
-import type { Migration } from '@/server/db/schema';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction } from '@/server/functions/types';
+import { newestRelease, setupReleases } from '@/server/operators/releases';
 
 export interface Installer {
   code: number;
@@ -18,32 +18,18 @@ export interface Installer {
   size: number;
 }
 
-const APK_MIGRATIONS: readonly Migration[] = [
-  {
-    name: 'installers',
-    tables: [
-      {
-        name: 'apk',
-        columns: { code: { type: 'bigint' }, name: { type: 'text', notNull: true }, url: { type: 'text', notNull: true }, size: { type: 'bigint', notNull: true }, added_at: { type: 'text', notNull: true } },
-        primaryKey: ['code'],
-      },
-    ],
-  },
-];
-
-export async function setup(engine: StorageEngine) {
-  await engine.migrate('apk', APK_MIGRATIONS);
-}
+export const setup = setupReleases;
 
 export async function addInstaller(engine: StorageEngine, installer: Installer): Promise<void> {
   if (!Number.isInteger(installer.code) || installer.code < 0) throw new Error('code is a whole build number');
   if (!Number.isInteger(installer.size) || installer.size < 0) throw new Error('size is a whole number of bytes');
   if (!/^(https?:\/\/|\/)\S+$/.test(installer.url)) throw new Error('url is an http(s) address or a root-relative path');
   await setup(engine);
+  const now = new Date().toISOString();
   await engine.run(
-    `INSERT INTO apk (code, name, url, size, added_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (code) DO UPDATE SET name = excluded.name, url = excluded.url, size = excluded.size, added_at = excluded.added_at`,
-    [installer.code, installer.name || `kestrova-${installer.code}.apk`, installer.url, installer.size, new Date().toISOString()],
+    `INSERT INTO apk (platform, code, name, url, size, added_at, updated_at) VALUES ('android', ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (platform, code) DO UPDATE SET name = excluded.name, url = excluded.url, size = excluded.size, withdrawn = 0, added_at = excluded.added_at, updated_at = excluded.updated_at`,
+    [installer.code, installer.name || `kestrova-${installer.code}.apk`, installer.url, installer.size, now, now],
   );
 }
 
@@ -53,9 +39,17 @@ export default defineFunction(
     const data = params?.data && typeof params.data === 'object' && !Array.isArray(params.data) ? params.data : {};
     const code = typeof data.code === 'string' && /^\d{1,9}$/.test(data.code) ? Number(data.code) : data.code;
     if (!Number.isInteger(code) || code < 0) throw new CloudError(400, 'code is the build number of the app.', ErrorCode.OTHER_CAUSE);
-    const row = await ctx.engine.one<Installer>('SELECT code, name, url, size FROM apk WHERE code > ? ORDER BY code DESC LIMIT 1', [code]);
+    const row = await newestRelease(ctx.engine, 'android', code);
     if (!row) return { apk: null };
-    return { apk: { objectId: `apk-${row.code}`, name: row.name, url: row.url, mime_type: 'application/vnd.android.package-archive', metaData: { size: row.size, code: row.code } } };
+    return {
+      apk: {
+        objectId: `apk-${row.code}`,
+        name: row.name || `kestrova-${row.code}.apk`,
+        url: row.url,
+        mime_type: 'application/vnd.android.package-archive',
+        metaData: { size: row.size, code: row.code, version: row.version, notes: row.notes, forced: row.forced },
+      },
+    };
   },
   { setup },
 );

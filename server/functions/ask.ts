@@ -105,7 +105,7 @@ async function reply(data: Record<string, any>, ctx: FunctionContext) {
   const me = ctx.requireUser();
   const { answer, question } = await ctx.engine.transaction(async (tx) => {
     // The question's row is held: an adoption or a hiding in between waits for this answer.
-    const question = await shownQuestion(tx, data.question, tx);
+    const question = await shownQuestion(tx, data.question, me.objectId, tx);
     if (idOf(question.user) === me.objectId) throw new CloudError(403, 'The asker does not answer their own question.', ErrorCode.OPERATION_FORBIDDEN);
     if (idOf(question.answer)) throw new CloudError(400, 'This question has an adopted answer already.', QA_CODES.alreadyAdopted);
     const fields: Record<string, unknown> = {
@@ -139,13 +139,13 @@ async function reply(data: Record<string, any>, ctx: FunctionContext) {
 }
 
 async function sync(data: Record<string, any>, ctx: FunctionContext) {
-  const answer = await shownAnswer(ctx.engine, data.answer);
+  const answer = await shownAnswer(ctx.engine, data.answer, ctx.user?.objectId);
   return answerView(ctx.engine, answer, ctx.user?.objectId);
 }
 
 async function like(data: Record<string, any>, ctx: FunctionContext): Promise<boolean> {
   const me = ctx.requireUser();
-  const answer = await shownAnswer(ctx.engine, data.answer);
+  const answer = await shownAnswer(ctx.engine, data.answer, me.objectId);
   const author = idOf(answer.user);
   let notifyAuthor = false;
   const liked = await ctx.engine.transaction(async (tx) => {
@@ -171,10 +171,10 @@ async function like(data: Record<string, any>, ctx: FunctionContext): Promise<bo
 async function adopt(data: Record<string, any>, ctx: FunctionContext) {
   const me = ctx.requireUser();
   const { question, answer } = await ctx.engine.transaction(async (tx) => {
-    const q = await shownQuestion(tx, data.question, tx);
+    const q = await shownQuestion(tx, data.question, me.objectId, tx);
     if (idOf(q.user) !== me.objectId) throw new CloudError(403, 'Only the asker adopts an answer.', ErrorCode.OPERATION_FORBIDDEN);
     if (idOf(q.answer)) throw new CloudError(400, 'This question has an adopted answer already.', QA_CODES.alreadyAdopted);
-    const a = await shownAnswer(tx, data.answer);
+    const a = await shownAnswer(tx, data.answer, me.objectId);
     if (idOf(a.question) !== q.objectId) throw new CloudError(400, 'The answer belongs to another question.', QA_CODES.otherQuestion);
     if (idOf(a.user) === me.objectId) throw new CloudError(403, 'The asker cannot adopt their own answer.', ErrorCode.OPERATION_FORBIDDEN);
     return { question: (await tx.update('Question', q.objectId, { answer: pointer('Answer', a.objectId) }))!, answer: a };
@@ -188,7 +188,7 @@ async function listen(data: Record<string, any>, ctx: FunctionContext) {
   const me = ctx.requireUser();
   checkPrice(data.tavel, LISTEN_PRICE);
   return ctx.engine.transaction(async (tx) => {
-    const answer = await shownAnswer(tx, data.answer);
+    const answer = await shownAnswer(tx, data.answer, me.objectId);
     if (!answer.aac) throw new CloudError(400, 'A text answer is read, not listened to.', QA_CODES.noVoice);
     const questionId = idOf(answer.question);
     const question = questionId ? await tx.get('Question', questionId) : undefined;
@@ -232,7 +232,7 @@ async function listen(data: Record<string, any>, ctx: FunctionContext) {
 async function hide(data: Record<string, any>, ctx: FunctionContext) {
   const me = ctx.requireUser();
   return ctx.engine.transaction(async (tx) => {
-    const question = await shownQuestion(tx, data.question, tx);
+    const question = await shownQuestion(tx, data.question, me.objectId, tx);
     await checkHideOn(tx, question, me.objectId);
     await tx.update('Question', question.objectId, { display: false });
     return { success: true };

@@ -4,6 +4,7 @@ import type { BackendObject } from '@/core/types';
 import { pointer } from '@/server/db/store';
 import { CloudError, defineFunction, ErrorCode, type FunctionContext } from '@/server/functions/types';
 import { questionView, setupQa } from '@/server/functions/_qa';
+import { mayRead, scopedWhere } from '@/server/rest/access';
 
 const MAX_LIMIT = 50;
 
@@ -27,7 +28,7 @@ async function listened(ctx: FunctionContext, userId: string, limit: number, ski
   const out: BackendObject[] = [];
   for (const { question } of rows) {
     const q = byId.get(question);
-    if (q && q.display !== false) out.push(q);
+    if (q && q.display !== false && mayRead('Question', q, userId)) out.push(q);
   }
   return out;
 }
@@ -45,7 +46,8 @@ const keptByStore = new WeakMap<object, Map<string, KeptPage>>();
 const KEPT_PAGES = 64;
 
 const buildLatest = async (ctx: FunctionContext, limit: number, skip: number) =>
-  views(ctx, await ctx.engine.find('Question', { where: { display: true }, order: '-createdAt', limit, skip, include: ['user'] }));
+  // The board is everyone's: what an operator took out is left out for all (its author finds it under their own questions).
+  views(ctx, await ctx.engine.find('Question', { where: scopedWhere('Question', { display: true }, undefined), order: '-createdAt', limit, skip, include: ['user'] }));
 
 /** A kept page answers at once, without a turn of the event loop (the measured path). */
 function latest(ctx: FunctionContext, limit: number, skip: number): BackendObject[] | Promise<BackendObject[]> {

@@ -7,6 +7,7 @@ import type { Transaction } from '@/server/db/engine';
 import { pointer } from '@/server/db/store';
 import { highestUidStatement } from '@/server/db/commentLists';
 import { notifyReply } from '@/server/functions/_notify';
+import { mayRead } from '@/server/rest/access';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
 import { badRequest, content, noComment, noReply, objectId, one, record, setupComments } from '@/server/functions/_comments';
 
@@ -52,7 +53,7 @@ async function createReply(ctx: FunctionContext, data: Record<string, unknown>) 
   const { reply: created, comment, answered } = await ctx.engine.transaction(async (tx) => {
     // The comment's row is held: it numbers its replies and counts them.
     const comment = await tx.getForUpdate('Comment', commentId);
-    if (!comment) throw noComment();
+    if (!comment || !mayRead('Comment', comment, user.objectId)) throw noComment();
     if (idOf(comment.recipe) !== recipe) throw badRequest('comment is not a comment of this video.');
     const fields: Record<string, unknown> = {
       comment: pointer('Comment', commentId),
@@ -65,7 +66,7 @@ async function createReply(ctx: FunctionContext, data: Record<string, unknown>) 
     let answered: BackendObject | undefined;
     if (node) {
       answered = await tx.get('Reply', node);
-      if (!answered) throw noReply();
+      if (!answered || !mayRead('Reply', answered, user.objectId)) throw noReply();
       if (idOf(answered.comment) !== commentId) throw badRequest('node is not a reply of this comment.');
       fields.node = pointer('Reply', node);
       const author = idOf(answered.sender);

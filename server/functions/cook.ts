@@ -1,11 +1,12 @@
 // A cook's data. `type` "me": the signed-in user's three standard menus, created on first need;
 // "isFollow": whether the signed-in user follows the cook `cook`; "list": the recommended
-// channels, cooks whose newest video came out last first; "cook": one cook's channel, its video
+// channels, in the order operators set, else the team cooks whose newest video came out last first; "cook": one cook's channel, its video
 // lists with their titles and the cook's public record (its own lists in the order the cook set,
 // then the oldest first).
 import { pointer } from '@/server/db/store';
 import { badRequest, dataRecord, objectIdText, wholeNumber } from '@/server/functions/_params';
-import { channelPageStatement, cookListsStatement, setupChannels } from '@/server/db/channels';
+import { cookListsStatement, setupChannels } from '@/server/db/channels';
+import { defaultChannels, recommendedPage, setupRecommended } from '@/server/operators/channels';
 import { CHANNEL_SORTS, recipeList } from '@/server/functions/recipeList';
 import { CloudError, ErrorCode, defineFunction, type FunctionContext } from '@/server/functions/types';
 import { standardMenus, STANDARD_MENU_TYPES } from '@/server/functions/_menus';
@@ -64,10 +65,8 @@ async function list(ctx: FunctionContext, data: Record<string, unknown>): Promis
   if (sort !== 'latest') throw badRequest('sort of the channel list is "latest".');
   const limit = wholeNumber(data.l, 'l', 20, 1, MAX_COOK_PAGE);
   const offset = limit * wholeNumber(data.p, 'p', 0, 0, 10_000);
-  const rows = await ctx.engine.all<{ id: string; published: string | null; data: unknown }>(
-    channelPageStatement(ctx.engine),
-    [limit, offset],
-  );
+  // Operators may set the order by hand; without one, the team cooks by their newest video.
+  const rows = (await recommendedPage(ctx.engine, limit, offset)) ?? (await defaultChannels(ctx.engine, limit, offset));
   return rows.map((r) => {
     const u = (typeof r.data === 'string' ? JSON.parse(r.data) : r.data) as Record<string, unknown>;
     return {
@@ -130,5 +129,10 @@ export default defineFunction(
         throw new CloudError(400, 'Unknown cook request type.', 1);
     }
   },
-  { setup: setupChannels },
+  {
+    setup: async (engine) => {
+      await setupChannels(engine);
+      await setupRecommended(engine);
+    },
+  },
 );

@@ -20,6 +20,42 @@ const REPORT_MIGRATIONS: readonly Migration[] = [
       },
     ],
   },
+  {
+    // What the operators' queue reads, and how each report was handled (by whom, when, with what outcome).
+    name: 'report handling',
+    addColumns: [
+      {
+        table: 'reports',
+        columns: {
+          reason: { type: 'text', notNull: true, default: '' },
+          created_at: { type: 'text', notNull: true, default: '' },
+          state: { type: 'text', notNull: true, default: 'open' },
+          outcome: { type: 'text', notNull: true, default: '' },
+          note: { type: 'text', notNull: true, default: '' },
+          handled_by: { type: 'text', notNull: true, default: '' },
+          handled_at: { type: 'text', notNull: true, default: '' },
+        },
+      },
+    ],
+    indexes: [{ table: 'reports', index: { name: 'reports_open_items', columns: ['state', 'type', 'term'] } }],
+    run: async (sql) => {
+      // Reports made before: their reason and time from their records.
+      const rows = await sql.all<{ reporter: string; type: string; term: string; data: unknown; created_at: string }>(
+        "SELECT r.reporter, r.type, r.term, o.data, o.created_at FROM reports r JOIN objects o ON o.class = 'Report' AND o.id = r.report",
+      );
+      for (const row of rows) {
+        let data: Record<string, unknown> = {};
+        try {
+          data = typeof row.data === 'string' ? JSON.parse(row.data) : ((row.data as Record<string, unknown>) ?? {});
+        } catch {
+          /* a record that does not parse keeps an empty reason */
+        }
+        const created = row.created_at as unknown;
+        const at = created instanceof Date ? created.toISOString() : String(created ?? '');
+        await sql.run('UPDATE reports SET reason = ?, created_at = ? WHERE reporter = ? AND type = ? AND term = ?', [typeof data.reason === 'string' ? data.reason : '', at, row.reporter, row.type, row.term]);
+      }
+    },
+  },
 ];
 
 async function setup(engine: StorageEngine): Promise<void> {
@@ -47,7 +83,7 @@ export default defineFunction(
         return { objectId: kept?.report ?? '', duplicate: true };
       }
       const report = await tx.create('Report', { user: pointer('_User', me.objectId), type, term, reason, target: pointer(className, term) });
-      await tx.run('UPDATE reports SET report = ? WHERE reporter = ? AND type = ? AND term = ?', [report.objectId, me.objectId, type, term]);
+      await tx.run('UPDATE reports SET report = ?, reason = ?, created_at = ? WHERE reporter = ? AND type = ? AND term = ?', [report.objectId, reason, report.createdAt, me.objectId, type, term]);
       return { objectId: report.objectId, duplicate: false };
     });
   },

@@ -83,8 +83,25 @@ export function mayReadMenu(menu: Record<string, unknown>, viewerId: string | un
 /** Classes whose objects some viewers may not read: the ledger, the lists and their items, a cook's processing progress. */
 const GUARDED = new Set(['Tavel', 'Report', 'Menu', 'MenuItem', 'StudioProgress']);
 
+/**
+ * Classes an operator may take out of the app, by the field naming their author: a taken-out
+ * object (`moderated` true) is read by its author alone, wherever it would be read.
+ */
+export const MODERATED_AUTHOR: Readonly<Record<string, 'user' | 'sender'>> = { Question: 'user', Answer: 'user', Comment: 'sender', Reply: 'sender' };
+
+/** The author of a moderated class's object. */
+export function authorOf(className: string, object: Record<string, unknown>): string | undefined {
+  const field = MODERATED_AUTHOR[className];
+  const p = field ? (object[field] as { objectId?: unknown } | undefined) : undefined;
+  return p && typeof p === 'object' && typeof p.objectId === 'string' ? p.objectId : undefined;
+}
+
+/** Whether an operator has taken the object out of the app. */
+export const isModerated = (object: Record<string, unknown> | undefined): boolean => object?.moderated === true;
+
 /** Whether `viewerId` may read this object; a list item is as readable as its list. */
 export function mayRead(className: string, object: Record<string, unknown>, viewerId: string | undefined, menuOf?: MenuLookup): boolean {
+  if (object.moderated === true && MODERATED_AUTHOR[className]) return viewerId !== undefined && authorOf(className, object) === viewerId;
   if (!GUARDED.has(className)) return true;
   if (OWNER_READ.has(className)) return viewerId !== undefined && ownerId(object) === viewerId;
   if (className === 'Menu') return mayReadMenu(object, viewerId);
@@ -117,6 +134,13 @@ export function readScope(className: string, viewerId: string | undefined): Wher
         AND (list.data->>'type' IN (${typeList}) OR list.data->'user'->>'objectId' = ?))`,
     }, [...types, viewerId ?? null]);
   }
+  const author = MODERATED_AUTHOR[className];
+  if (author) {
+    return sqlCondition({
+      sqlite: `json_extract(data,'$.moderated') IS NOT 1 OR json_extract(data,'$.${author}.objectId') = ?`,
+      postgres: `(data->>'moderated') IS DISTINCT FROM 'true' OR data->'${author}'->>'objectId' = ?`,
+    }, [viewerId ?? null]);
+  }
   return undefined;
 }
 
@@ -133,7 +157,7 @@ export function sanitize(value: unknown, viewerId: string | undefined, depth = 0
   const obj = value as Record<string, unknown>;
   // Recordings travel with an address signed for the viewer, never their plain one.
   if (obj.__type === 'File' && isVoiceFile(obj)) return voiceView(obj, viewerId);
-  if (typeof obj.className === 'string' && GUARDED.has(obj.className) && 'createdAt' in obj && !mayRead(obj.className, obj, viewerId, menuOf)) {
+  if (typeof obj.className === 'string' && (GUARDED.has(obj.className) || obj.moderated === true) && 'createdAt' in obj && !mayRead(obj.className, obj, viewerId, menuOf)) {
     return { __type: 'Pointer', className: obj.className, objectId: obj.objectId };
   }
   let out: Record<string, unknown> = obj;

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '@/server/context';
 import { canonicalPhone, DevSmsProvider } from '@/server/sms';
 import type { Migration } from '@/server/db/schema';
+import { newestRelease, setupReleases } from '@/server/operators/releases';
 
 const DEV_WECHAT_MIGRATIONS: readonly Migration[] = [
   {
@@ -52,6 +53,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext) {
   // code made by one process is exchanged at another, as behind a load balancer.
   const { engine } = ctx;
   const ready = engine.migrate('dev_wechat', DEV_WECHAT_MIGRATIONS).then(() => {});
+  const releasesReady = setupReleases(engine);
+  releasesReady.catch(() => {});
   ready.catch(() => {});
   app.addHook('onReady', () => ready);
   const remember = async (kind: 'code' | 'token', token: string, profile: WxProfile) => {
@@ -125,6 +128,9 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   app.get<{ Querystring: Record<string, string> }>('/dev/itunes/lookup', async (request) => {
     const id = text(request.query.id, '', 32);
-    return { resultCount: 1, results: [{ version: settings.iosVersion, trackId: Number(id) || 0, trackViewUrl: `https://apps.apple.com/cn/app/id${encodeURIComponent(id)}` }] };
+    // The store holds what operators published for iOS; before any release, the set version.
+    await releasesReady;
+    const released = await newestRelease(engine, 'ios');
+    return { resultCount: 1, results: [{ version: released?.version || settings.iosVersion, trackId: Number(id) || 0, trackViewUrl: `https://apps.apple.com/cn/app/id${encodeURIComponent(id)}` }] };
   });
 }

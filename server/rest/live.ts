@@ -474,33 +474,38 @@ export function attachLiveQueries(app: FastifyInstance, ctx: ServerContext, opti
   const deliverSdk = (c: Client, sub: Sub, sdk: SdkSub, p: Pending) => {
     const { event } = p;
     const id = event.object.objectId;
-    let readable = false;
-    try {
-      readable = mayRead(event.className, event.object, sdk.userId, p.menuOf);
-    } catch {
-      // unreadable for this subscription
-    }
-    if (!readable) return;
-    const now = event.op !== 'delete' && matches(event.object, sub.where);
+    const readableBy = (object: BackendObject) => {
+      try {
+        return mayRead(event.className, object, sdk.userId, p.menuOf);
+      } catch {
+        // unreadable for this subscription
+        return false;
+      }
+    };
+    const readable = readableBy(event.object);
+    // An update that makes an object unreadable (an operator took it out) is heard as its leaving, by its id alone.
+    if (!readable && event.op !== 'update') return;
+    const now = readable && event.op !== 'delete' && matches(event.object, sub.where);
     let was: boolean;
     if (event.op === 'create') was = false;
     else if (event.op === 'delete') was = p.bare ? sdk.seen.has(id) : matches(event.object, sub.where);
     else {
       if (p.before === undefined) p.before = event.before ? event.before() : null;
-      was = p.before ? matches(p.before, sub.where) : sdk.seen.has(id) || (!!sdk.partial && now);
+      was = p.before ? matches(p.before, sub.where) && readableBy(p.before) : sdk.seen.has(id) || (!!sdk.partial && now);
     }
+    if (!readable && !was) return;
     const op = event.op === 'create' ? (now ? 'create' : '') : event.op === 'delete' ? (was ? 'delete' : '') : now ? (was ? 'update' : 'enter') : was ? 'leave' : '';
     if (!op) return;
     if (op === 'leave' || op === 'delete') sdk.seen.delete(id);
     else sdk.seen.set(id, true);
-    let object = JSON.parse(viewOf(p, sdk.userId)) as Record<string, unknown>;
+    let object = readable ? (JSON.parse(viewOf(p, sdk.userId)) as Record<string, unknown>) : { objectId: id };
     if (sdk.keys) {
       const kept: Record<string, unknown> = { objectId: object.objectId, createdAt: object.createdAt, updatedAt: object.updatedAt };
       for (const k of sdk.keys) if (k in object) kept[k] = object[k];
       object = kept;
     }
     const message: Record<string, unknown> = { op, object: { className: event.className, ...object }, query_id: sdk.queryId };
-    if (event.op === 'update') message.updatedKeys = changedKeys(event.object, p.before ?? undefined);
+    if (event.op === 'update' && readable) message.updatedKeys = changedKeys(event.object, p.before ?? undefined);
     sendRealtime(c, {
       cmd: Cmd.data,
       installationId: sdk.installationId,

@@ -12,6 +12,7 @@ import { canonicalPhone, checkPhone, storedForms, WRONG_CODE } from '@/server/sm
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
 import { parseInclude, parsePaging } from '@/server/rest/query';
 import { pagingQuery, recordBody } from '@/server/rest/schemas';
+import { activityOf } from '@/server/operators/activity';
 
 /** The body of a route that declares `recordBody`: checked already, absent or null means none. */
 const checkedBody = (request: FastifyRequest) => (request.body ?? {}) as Record<string, unknown>;
@@ -99,6 +100,7 @@ async function link(tx: ObjectOperations, kind: 'unionid' | 'openid', value: str
 
 async function signedIn(ctx: ServerContext, user: BackendObject): Promise<User> {
   const token = await ctx.sessions.create(user.objectId);
+  await activityOf(ctx.engine, ctx.log).seen(user.objectId);
   return selfView(user as User, token);
 }
 

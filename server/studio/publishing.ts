@@ -221,11 +221,15 @@ async function publishRow(tx: Transaction, row: VideoRow, now: number): Promise<
 }
 
 const PUBLISHABLE = new Set(['draft', 'scheduled', 'unpublished']);
+export const MAX_TAKEDOWN_REASON = 200;
+const TAKEN_DOWN = '这个视频已被运营下架，恢复之前不能发布';
+const isTakenDown = (row: VideoRow) => row.takedown_at !== null && row.takedown_at !== undefined;
 
 export async function publishVideo(engine: StorageEngine, owner: string, id: string): Promise<void> {
   await engine.transaction(async (tx) => {
     const row = await lockedVideo(tx, owner, id);
     if (row.state === 'published') return;
+    if (isTakenDown(row)) throw refuse(TAKEN_DOWN);
     if (!PUBLISHABLE.has(row.state)) throw refuse(row.state === 'processing' ? '视频还在处理中，处理完成后才能发布' : '这个视频现在不能发布');
     await publishRow(tx, row, Date.now());
   }, { serializable: true });
@@ -239,6 +243,7 @@ export async function scheduleVideo(engine: StorageEngine, owner: string, id: st
   if (when > now + MAX_SCHEDULE_MS) throw refuse('定时发布最多提前一年');
   await engine.transaction(async (tx) => {
     const row = await lockedVideo(tx, owner, id);
+    if (isTakenDown(row)) throw refuse(TAKEN_DOWN);
     if (row.state !== 'draft' && row.state !== 'scheduled' && row.state !== 'unpublished') throw refuse(row.state === 'published' ? '视频已经发布' : '这个视频现在不能定时发布');
     await tx.run("UPDATE studio_jobs SET state = 'done', updated_at = ? WHERE video = ? AND kind = 'publish' AND state = 'queued'", [now, id]);
     await tx.run("UPDATE studio_videos SET state = 'scheduled', publish_at = ?, updated_at = ? WHERE id = ?", [when, now, id]);
@@ -271,6 +276,39 @@ async function takeDown(tx: Transaction, row: VideoRow): Promise<void> {
   await tx.run("UPDATE studio_videos SET state = 'unpublished', kept = ?, updated_at = ? WHERE id = ?", [JSON.stringify(kept), now, row.id]);
 }
 
+/** The reason of a take-down as stored: one line of plain text. */
+export function checkTakedownReason(value: unknown): string {
+  const reason = typeof value === 'string' ? value.trim() : '';
+  if (!reason) throw refuse('请填写下架原因');
+  if (reason.length > MAX_TAKEDOWN_REASON) throw refuse(`下架原因不能超过 ${MAX_TAKEDOWN_REASON} 个字`);
+  if (MARKUP.test(reason) || CONTROL.test(reason) || /[\r\n]/.test(reason)) throw refuse('下架原因不能包含标记或控制字符');
+  return reason;
+}
+
+/**
+ * An operator takes a published video out of the app, as unpublishing does, with a reason its
+ * cook reads in the studio; the cook cannot publish it again until an operator restores it.
+ */
+export async function takeDownVideo(engine: StorageEngine, owner: string, id: string, reason: string, by: string): Promise<void> {
+  await engine.transaction(async (tx) => {
+    const row = await lockedVideo(tx, owner, id);
+    if (isTakenDown(row)) throw refuse('这个视频已经下架');
+    if (row.state !== 'published') throw refuse('只能下架已发布的视频');
+    await takeDown(tx, row);
+    await tx.run('UPDATE studio_videos SET takedown_reason = ?, takedown_at = ?, takedown_by = ? WHERE id = ?', [reason, Date.now(), by, id]);
+  });
+}
+
+/** Lifts a take-down: the video comes back to the app under its id and number, with its counts. */
+export async function restoreVideo(engine: StorageEngine, owner: string, id: string): Promise<void> {
+  await engine.transaction(async (tx) => {
+    const row = await lockedVideo(tx, owner, id);
+    if (!isTakenDown(row)) throw refuse('这个视频没有被下架');
+    await tx.run('UPDATE studio_videos SET takedown_reason = NULL, takedown_at = NULL, takedown_by = NULL WHERE id = ?', [id]);
+    if (row.state === 'unpublished') await publishRow(tx, row, Date.now());
+  }, { serializable: true });
+}
+
 /** Deletes a video: it leaves the app and the studio at once, its files after the grace period. */
 export async function deleteVideo(engine: StorageEngine, owner: string, id: string, graceMs = DELETE_GRACE_MS): Promise<void> {
   await engine.transaction(async (tx) => {
@@ -288,7 +326,7 @@ export function publishJob(engine: StorageEngine): JobHandler {
   return async (job) => {
     await engine.transaction(async (tx) => {
       const row = await tx.one<VideoRow>('SELECT * FROM studio_videos WHERE id = ?', [job.video]);
-      if (!row || row.state !== 'scheduled') return;
+      if (!row || row.state !== 'scheduled' || isTakenDown(row)) return;
       await publishRow(tx, row, Date.now());
     }, { serializable: true });
   };

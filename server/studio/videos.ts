@@ -38,6 +38,8 @@ export interface StudioVideo {
   sn: number | null;
   publishedAt: string | null;
   publishAt: string | null;
+  /** Set while an operator has taken the video down: why, and when. */
+  takenDown: { reason: string; at: string } | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -59,6 +61,9 @@ export interface VideoRow {
   published_at: unknown;
   publish_at: unknown;
   kept: string | null;
+  takedown_reason?: string | null;
+  takedown_at?: unknown;
+  takedown_by?: string | null;
   created_at: unknown;
   updated_at: unknown;
 }
@@ -98,6 +103,7 @@ export function studioVideo(row: VideoRow, job: Job | undefined): StudioVideo {
     sn: row.sn === null || row.sn === undefined ? null : millis(row.sn),
     publishedAt: time(row.published_at),
     publishAt: time(row.publish_at),
+    takenDown: row.takedown_at === null || row.takedown_at === undefined ? null : { reason: row.takedown_reason ?? '', at: time(row.takedown_at)! },
     createdAt: new Date(millis(row.created_at)).toISOString(),
     updatedAt: new Date(millis(row.updated_at)).toISOString(),
   };
@@ -169,6 +175,7 @@ async function uploadsInProgress(engine: StorageEngine, owner: string, uploadsDi
       sn: null,
       publishedAt: null,
       publishAt: null,
+      takenDown: null,
       createdAt: at,
       updatedAt: at,
     };

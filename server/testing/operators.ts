@@ -8,6 +8,9 @@ export async function grantOperator(server: TestServer, phone: string): Promise<
   await grantOperatorByPhone(server.engine, phone);
 }
 
+// Written by every server's own heartbeat every few seconds, whatever any request does.
+const HEARTBEAT_TABLES = new Set(['live_processes', 'live_usage']);
+
 /** Every row of every table (objects and feature tables), as sorted JSON texts per table. */
 export async function dumpDatabase(engine: StorageEngine): Promise<Record<string, string[]>> {
   const tables =
@@ -16,8 +19,8 @@ export async function dumpDatabase(engine: StorageEngine): Promise<Record<string
       : await engine.all<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()');
   const dump: Record<string, string[]> = {};
   for (const { name } of tables) {
-    if (!/^[a-z_][a-z0-9_]*$/i.test(name)) continue;
-    const rows = await engine.all(`SELECT * FROM "${name}"`);
+    if (!/^[a-z_][a-z0-9_]*$/i.test(name) || HEARTBEAT_TABLES.has(name)) continue;
+    const rows = (await engine.all(`SELECT * FROM "${name}"`)).filter((r) => !(name === 'schema_migrations' && r.feature === 'live_usage'));
     dump[name] = rows.map((r) => JSON.stringify(r)).sort();
   }
   return dump;

@@ -187,3 +187,20 @@ test('failures follow the convention: logged, no result, nothing changed', async
     error.mockRestore();
   }
 });
+
+test('an adopted answer an operator took out leaves its question on the board and in the answers, without it', async () => {
+  const asker = await restUser('asker of a hidden answer');
+  const author = await restUser('author of a hidden answer');
+  const q = await asker.question('被隐藏的采纳回答');
+  const a = await author.run('ask', { action: 'reply', question: q.objectId, content: '违规的回答', audio: '' });
+  await asker.run('ask', { action: 'adopt', question: q.objectId, answer: a.objectId });
+  await server.engine.update('Answer', a.objectId, { moderated: true });
+  await signIn('reader');
+  const board = (await askService.query({ limit: 50 })) as { questions: Question[] };
+  const listed = board.questions.find((x) => x.objectId === q.objectId);
+  expect(listed?.answer).toEqual({ __type: 'Pointer', className: 'Answer', objectId: a.objectId });
+  expect(await askService.queryAnsList({ quesId: q.objectId })).toMatchObject({ adoptAns: null, ans: [], showInput: false });
+  // Restored, it is loaded with its question again.
+  await server.engine.update('Answer', a.objectId, { moderated: false });
+  expect(((await askService.query({ limit: 50 })) as { questions: Question[] }).questions.find((x) => x.objectId === q.objectId)?.answer).toMatchObject({ objectId: a.objectId, content: '违规的回答' });
+});

@@ -1,7 +1,7 @@
 // The channel's own lists: make, rename, delete, and choose which published videos each holds.
 import { useCallback, useEffect, useState } from 'react';
 import { App as AntApp, Button, Card, Input, List, Popconfirm, Select, Space } from 'antd';
-import { run } from '../api';
+import { useStudioTarget } from '../studioTarget';
 import type { StudioVideo } from './Videos';
 
 interface ChannelList {
@@ -16,11 +16,12 @@ export function ChannelLists() {
   const [videos, setVideos] = useState<(StudioVideo & { recipe: string | null })[]>([]);
   const [title, setTitle] = useState('');
   const [names, setNames] = useState<Record<string, string>>({});
+  const target = useStudioTarget();
 
   const act = useCallback(
     async (data: Record<string, unknown>) => {
       try {
-        const answer = await run<{ lists: ChannelList[] }>('studio', data);
+        const answer = await target.call<{ lists: ChannelList[] }>(data);
         setLists(answer.lists);
         return true;
       } catch (error) {
@@ -28,13 +29,13 @@ export function ChannelLists() {
         return false;
       }
     },
-    [message],
+    [message, target],
   );
 
   useEffect(() => {
     void act({ action: 'lists' });
-    run<{ videos: (StudioVideo & { recipe: string | null })[] }>('studio', { action: 'videos' }).then((r) => setVideos(r.videos.filter((v) => v.state === 'published' && v.recipe)), () => undefined);
-  }, [act]);
+    target.call<{ videos: (StudioVideo & { recipe: string | null })[] }>({ action: 'videos' }).then((r) => setVideos(r.videos.filter((v) => v.state === 'published' && v.recipe)), () => undefined);
+  }, [act, target]);
 
   const options = videos.map((v) => ({ value: v.recipe!, label: v.title }));
   const change = async (list: ChannelList, next: string[]) => {

@@ -1,10 +1,11 @@
 // One video: its title, description, tags and ingredient lines, cover; publish now, at a time,
 // take down or delete.
 import { useCallback, useEffect, useState } from 'react';
-import { App as AntApp, AutoComplete, Button, Card, Checkbox, DatePicker, Descriptions, Flex, Form, Image, Input, Popconfirm, Space, Spin, Tag, Typography } from 'antd';
+import { Alert, App as AntApp, AutoComplete, Button, Card, Checkbox, DatePicker, Descriptions, Flex, Form, Image, Input, Modal, Popconfirm, Space, Spin, Tag, Typography } from 'antd';
 import dayjs, { type Dayjs } from 'dayjs';
 import { request, run, type StudioUser } from '../api';
 import { navigate } from '../router';
+import { useStudioTarget } from '../studioTarget';
 import { formatDuration, type StudioVideo } from './Videos';
 import { bigEnough, cutCover, pictureSize, TOO_SMALL } from '../crop';
 import { CoverCrop, type CropSource } from './CoverCrop';
@@ -45,6 +46,8 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
   const [when, setWhen] = useState<Dayjs | null>(null);
   const [cropping, setCropping] = useState<(CropSource & { picture: Blob; local: boolean }) | null>(null);
   const [cutting, setCutting] = useState(false);
+  const [reason, setReason] = useState<string | null>(null);
+  const target = useStudioTarget();
 
   const show = useCallback(
     (v: Video) => {
@@ -57,13 +60,13 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
   );
 
   useEffect(() => {
-    run<Video>('studio', { action: 'video', video: videoId }).then(show, (error) => message.error(`视频加载失败：${(error as Error).message}`));
-  }, [videoId, show, message]);
+    target.call<Video>({ action: 'video', video: videoId }).then(show, (error) => message.error(`视频加载失败：${(error as Error).message}`));
+  }, [videoId, show, message, target]);
 
   const act = async (data: Record<string, unknown>, done: string) => {
     setBusy(true);
     try {
-      const answer = await run<Video>('studio', { video: videoId, ...data });
+      const answer = await target.call<Video>({ video: videoId, ...data });
       show(answer);
       message.success(done);
       return true;
@@ -127,19 +130,33 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
   if (!video) return <Spin />;
   const editable = video.state !== 'processing' && video.state !== 'failed';
   const covers = [...video.covers, ...(extraCover ? [extraCover] : [])];
+  const takenDown = video.takenDown ?? null;
+  const videosPage = target.page('videos');
 
   return (
     <Card
       title={
         <Space>
-          <Button type="link" onClick={() => navigate('videos')} style={{ padding: 0 }}>
-            我的视频
+          <Button type="link" onClick={() => navigate(videosPage)} style={{ padding: 0 }}>
+            {target.behalfOf ? `「${target.behalfOf.nickName}」的视频` : '我的视频'}
           </Button>
           <span>/ 编辑视频</span>
-          <Tag data-testid="edit-state">{STATE_TEXT[video.state] ?? video.state}</Tag>
+          <Tag data-testid="edit-state" color={takenDown ? 'error' : undefined}>
+            {takenDown ? '已被运营下架' : (STATE_TEXT[video.state] ?? video.state)}
+          </Tag>
         </Space>
       }
     >
+      {takenDown && (
+        <Alert
+          type="error"
+          showIcon
+          style={{ marginBottom: 16 }}
+          data-testid="takedown-notice"
+          message="这个视频已被运营下架，不在 App 中显示"
+          description={`下架原因：${takenDown.reason}（${dayjs(takenDown.at).format('YYYY-MM-DD HH:mm')}）。可以继续修改；运营恢复之前不能重新发布。`}
+        />
+      )}
       <Descriptions size="small" column={4} style={{ marginBottom: 16 }}>
         <Descriptions.Item label="时长">{formatDuration(video.duration)}</Descriptions.Item>
         <Descriptions.Item label="画面">{video.width && video.height ? `${video.width}×${video.height}` : '—'}</Descriptions.Item>
@@ -223,12 +240,12 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
         <Button onClick={save} disabled={!editable} loading={busy}>
           保存
         </Button>
-        {(video.state === 'draft' || video.state === 'scheduled' || video.state === 'unpublished') && (
+        {!takenDown && (video.state === 'draft' || video.state === 'scheduled' || video.state === 'unpublished') && (
           <Button type="primary" loading={busy} onClick={async () => (await save()) && (await act({ action: 'publish' }, '已发布'))}>
             {video.state === 'unpublished' ? '重新发布' : '立即发布'}
           </Button>
         )}
-        {(video.state === 'draft' || video.state === 'unpublished' || video.state === 'scheduled') && (
+        {!takenDown && (video.state === 'draft' || video.state === 'unpublished' || video.state === 'scheduled') && (
           <Space.Compact>
             <DatePicker showTime value={when} onChange={setWhen} placeholder="选择发布时间" disabledDate={(d) => d.isBefore(dayjs(), 'day')} />
             <Button disabled={!when} loading={busy} onClick={async () => (await save()) && (await act({ action: 'schedule', at: when!.toISOString() }, '已定时发布'))}>
@@ -248,9 +265,9 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
           cancelText="取消"
           onConfirm={async () => {
             try {
-              await run('studio', { action: 'delete', video: videoId });
+              await target.call({ action: 'delete', video: videoId });
               message.success('已删除');
-              navigate('videos');
+              navigate(videosPage);
             } catch (error) {
               message.error((error as Error).message);
             }
@@ -258,7 +275,31 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
         >
           <Button danger>删除</Button>
         </Popconfirm>
+        {target.behalfOf && video.state === 'published' && !takenDown && (
+          <Button danger type="primary" onClick={() => setReason('')}>
+            运营下架
+          </Button>
+        )}
+        {target.behalfOf && takenDown && (
+          <Button type="primary" loading={busy} onClick={() => act({ action: 'restore' }, '已恢复，视频重新出现在 App 中')}>
+            恢复视频
+          </Button>
+        )}
       </Flex>
+      <Modal
+        title="运营下架"
+        open={reason !== null}
+        okText="确定下架"
+        cancelText="取消"
+        okButtonProps={{ danger: true, disabled: !reason?.trim(), loading: busy }}
+        onCancel={() => setReason(null)}
+        onOk={async () => {
+          if (await act({ action: 'takeDown', reason: reason?.trim() ?? '' }, '已下架')) setReason(null);
+        }}
+      >
+        <Typography.Paragraph>视频会立即从 App 中消失，厨师在创作者中心看到下架原因，运营恢复之前厨师不能重新发布。</Typography.Paragraph>
+        <Input.TextArea rows={3} maxLength={200} showCount placeholder="下架原因（厨师会看到）" value={reason ?? ''} onChange={(e) => setReason(e.target.value)} />
+      </Modal>
       {video.recipe && (video.state === 'published' || video.state === 'unpublished') && (
         <>
           <PlaysChart videoId={videoId} />

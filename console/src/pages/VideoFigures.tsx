@@ -8,6 +8,7 @@ import { GridComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import dayjs from 'dayjs';
 import { request, run } from '../api';
+import { useStudioTarget } from '../studioTarget';
 
 echarts.use([BarChart, GridComponent, TooltipComponent, CanvasRenderer]);
 
@@ -22,9 +23,10 @@ interface Comment {
 export function PlaysChart({ videoId }: { videoId: string }) {
   const box = useRef<HTMLDivElement>(null);
   const [days, setDays] = useState<{ day: string; plays: number }[]>([]);
+  const target = useStudioTarget();
   useEffect(() => {
-    run<{ days: { day: string; plays: number }[] }>('studio', { action: 'figures', video: videoId }).then((r) => setDays(r.days), () => setDays([]));
-  }, [videoId]);
+    target.call<{ days: { day: string; plays: number }[] }>({ action: 'figures', video: videoId }).then((r) => setDays(r.days), () => setDays([]));
+  }, [videoId, target]);
   useEffect(() => {
     if (!box.current) return;
     const chart = echarts.init(box.current);
@@ -55,15 +57,16 @@ export function VideoComments({ recipeId }: { recipeId: string }) {
   const [replying, setReplying] = useState<string | null>(null);
   const [text, setText] = useState('');
   const [view, setView] = useState<'shown' | 'hidden'>('shown');
+  const target = useStudioTarget();
   const load = useCallback(async () => {
     try {
       // The function answers a bare list; the id goes beside `data`.
-      const answer = view === 'shown' ? await fetchComments(recipeId) : (await run<{ comments: Comment[] }>('studio', { action: 'hiddenComments', recipe: recipeId })).comments;
+      const answer = view === 'shown' ? await fetchComments(recipeId) : (await target.call<{ comments: Comment[] }>({ action: 'hiddenComments', recipe: recipeId })).comments;
       setComments(answer);
     } catch (error) {
       message.error(`评论加载失败：${(error as Error).message}`);
     }
-  }, [recipeId, message, view]);
+  }, [recipeId, message, view, target]);
   useEffect(() => {
     void load();
   }, [load]);
@@ -83,7 +86,7 @@ export function VideoComments({ recipeId }: { recipeId: string }) {
 
   const hide = async (comment: Comment) => {
     try {
-      await run('studio', { action: 'hideComment', comment: comment.objectId });
+      await target.call({ action: 'hideComment', comment: comment.objectId });
       message.success('评论已隐藏');
       void load();
     } catch (error) {
@@ -93,7 +96,7 @@ export function VideoComments({ recipeId }: { recipeId: string }) {
 
   const show = async (comment: Comment) => {
     try {
-      await run('studio', { action: 'showComment', comment: comment.objectId });
+      await target.call({ action: 'showComment', comment: comment.objectId });
       message.success('评论已恢复显示');
       void load();
     } catch (error) {
@@ -135,9 +138,12 @@ export function VideoComments({ recipeId }: { recipeId: string }) {
                 </Space.Compact>
               ) : (
                 <Space>
-                  <Button size="small" onClick={() => setReplying(c.objectId)}>
-                    回复
-                  </Button>
+                  {/* A reply is written as the signed-in account: not on a cook's behalf. */}
+                  {!target.behalfOf && (
+                    <Button size="small" onClick={() => setReplying(c.objectId)}>
+                      回复
+                    </Button>
+                  )}
                   <Button size="small" danger onClick={() => hide(c)}>
                     隐藏
                   </Button>

@@ -3,9 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { App as AntApp, Button, Card, Image, Progress, Space, Table, Tag, Typography } from 'antd';
 import dayjs from 'dayjs';
-import { run, type StudioUser } from '../api';
+import type { StudioUser } from '../api';
 import { navigate } from '../router';
 import { followProgress } from '../live';
+import { useStudioTarget } from '../studioTarget';
 
 export interface StudioVideo {
   objectId: string;
@@ -21,6 +22,8 @@ export interface StudioVideo {
   height: number | null;
   createdAt: string;
   publishedAt?: string | null;
+  /** Set while an operator has taken the video down. */
+  takenDown?: { reason: string; at: string } | null;
   figures?: { playsToday: number; plays7: number; plays: number; favorites: number; comments: number } | null;
 }
 
@@ -61,19 +64,20 @@ export const formatDuration = (s: number | null) => (s === null ? '—' : `${Str
 
 export function VideosPage(_props: { user: StudioUser }) {
   const { message } = AntApp.useApp();
+  const target = useStudioTarget();
   const [videos, setVideos] = useState<StudioVideo[]>([]);
   const [loading, setLoading] = useState(true);
 
   const load = useCallback(async () => {
     try {
-      const { videos: list } = await run<{ videos: StudioVideo[] }>('studio', { action: 'videos' });
+      const { videos: list } = await target.call<{ videos: StudioVideo[] }>({ action: 'videos' });
       setVideos(list);
     } catch (error) {
       message.error(`视频列表加载失败：${(error as Error).message}`);
     } finally {
       setLoading(false);
     }
-  }, [message]);
+  }, [message, target]);
 
   useEffect(() => {
     void load();
@@ -81,15 +85,16 @@ export function VideosPage(_props: { user: StudioUser }) {
   const [live, setLive] = useState(false);
   const shown = useRef(videos);
   shown.current = videos;
-  useEffect(
-    () =>
-      followProgress((news) => {
-        // A video that came in after the list was read, or one whose processing ended: read the list again.
-        if (news.state !== 'running' || !shown.current.some((v) => v.objectId === news.video)) return void load();
-        setVideos((list) => list.map((v) => (v.objectId === news.video && v.state === 'processing' ? { ...v, stage: news.stage, progress: news.progress } : v)));
-      }, setLive),
-    [load],
-  );
+  // The news is readable by the videos' cook alone: on a cook's behalf the list asks instead.
+  const own = !target.behalfOf;
+  useEffect(() => {
+    if (!own) return;
+    return followProgress((news) => {
+      // A video that came in after the list was read, or one whose processing ended: read the list again.
+      if (news.state !== 'running' || !shown.current.some((v) => v.objectId === news.video)) return void load();
+      setVideos((list) => list.map((v) => (v.objectId === news.video && v.state === 'processing' ? { ...v, stage: news.stage, progress: news.progress } : v)));
+    }, setLive);
+  }, [load, own]);
   const busy = videos.some((v) => v.state === 'processing');
   useEffect(() => {
     if (!busy || live) return;
@@ -99,7 +104,7 @@ export function VideosPage(_props: { user: StudioUser }) {
 
   const retry = async (video: StudioVideo) => {
     try {
-      await run('studio', { action: 'retry', video: video.objectId });
+      await target.call({ action: 'retry', video: video.objectId });
       message.success('已重新开始处理');
       void load();
     } catch (error) {
@@ -108,7 +113,12 @@ export function VideosPage(_props: { user: StudioUser }) {
   };
 
   return (
-    <Card title="我的视频" data-live={live ? 'on' : 'off'} data-testid="videos-card" extra={<Button type="primary" onClick={() => navigate('upload')}>上传视频</Button>}>
+    <Card
+      title={target.behalfOf ? `「${target.behalfOf.nickName}」的视频` : '我的视频'}
+      data-live={live ? 'on' : 'off'}
+      data-testid="videos-card"
+      extra={target.behalfOf ? null : <Button type="primary" onClick={() => navigate('upload')}>上传视频</Button>}
+    >
       <Table<StudioVideo>
         rowKey="objectId"
         loading={loading}
@@ -121,7 +131,7 @@ export function VideosPage(_props: { user: StudioUser }) {
             title: '标题',
             dataIndex: 'title',
             render: (title: string, v) => (
-              <Button type="link" style={{ padding: 0 }} data-testid="video-title" onClick={() => navigate(`video/${v.objectId}`)}>
+              <Button type="link" style={{ padding: 0 }} data-testid="video-title" onClick={() => navigate(target.page(`video/${v.objectId}`))}>
                 {title}
               </Button>
             ),
@@ -134,7 +144,12 @@ export function VideosPage(_props: { user: StudioUser }) {
             onFilter: (value, v) => v.state === value,
             render: (_: unknown, v) => (
               <Space direction="vertical" size={2} style={{ width: '100%' }} data-testid="video-state">
-                <Tag color={STATES[v.state].color}>{STATES[v.state].text}</Tag>
+                {v.takenDown ? <Tag color="error">已被运营下架</Tag> : <Tag color={STATES[v.state].color}>{STATES[v.state].text}</Tag>}
+                {v.takenDown && (
+                  <Typography.Text type="danger" data-testid="takedown-reason">
+                    下架原因：{v.takenDown.reason}
+                  </Typography.Text>
+                )}
                 {(v.state === 'processing' || v.state === 'uploading') && <Progress size="small" percent={Math.round(v.progress)} format={(p) => `${STAGES[v.stage ?? 'queued'] ?? v.stage} ${p}%`} />}
                 {v.state === 'failed' && (
                   <>

@@ -8,12 +8,14 @@ let server: TestServer;
 let user: Session;
 let cook: Session;
 let someone: Session;
+let question: string;
 
 beforeAll(async () => {
   server = await startTestServer({ seed: true });
   user = await signIn(server, '18900000001');
   cook = await signIn(server, '18800000001');
   someone = await signIn(server, '18900000002');
+  question = (await server.engine.first('Question', { where: { display: true } }))!.objectId;
 }, 60_000);
 afterAll(() => server?.close());
 
@@ -26,10 +28,33 @@ const CALLS: [string, string, Record<string, unknown>][] = [
   ['operatorRoles', 'nonsense', {}],
   ['operatorAudit', 'list', {}],
   ['operatorAudit', 'list', { actor: 'command', from: 'not a time' }],
+  ['operatorFigures', 'overview', { days: 7 }],
+  ['operatorFigures', 'series', { series: 'coinsGranted', days: 90 }],
+  ['operatorFigures', 'now', {}],
+  ['operatorReports', 'queue', {}],
+  ['operatorReports', 'item', { type: 'comment', id: '__SOMEONE__' }],
+  ['operatorReports', 'hide', { type: 'question', id: '__QUESTION__', note: '隐藏' }],
+  ['operatorReports', 'restore', { type: 'question', id: '__QUESTION__' }],
+  ['operatorReports', 'dismiss', { type: 'question', id: '__QUESTION__' }],
+  ['operatorChannels', 'list', {}],
+  ['operatorChannels', 'add', { cook: '__COOK__', to: 0 }],
+  ['operatorChannels', 'move', { cook: '__COOK__', to: 3 }],
+  ['operatorChannels', 'remove', { cook: '__COOK__' }],
+  ['operatorChannels', 'reset', {}],
+  ['operatorChannels', 'setTeam', { cook: '__COOK__', isTeam: false }],
+  ['operatorVideos', 'videos', { cook: '__COOK__' }],
+  ['operatorVideos', 'createList', { cook: '__COOK__', title: '别人建的列表' }],
+  ['operatorVideos', 'update', { cook: '__COOK__', video: '0123456789abcdef01234567', title: '改标题' }],
+  ['operatorVideos', 'takeDown', { cook: '__COOK__', video: '0123456789abcdef01234567', reason: '违规' }],
+  ['operatorVideos', 'restore', { cook: '__COOK__', video: '0123456789abcdef01234567' }],
+  ['operatorReleases', 'list', {}],
+  ['operatorReleases', 'create', { platform: 'android', code: 99, version: '9.9.0', url: 'https://example.com/k.apk', size: 100 }],
+  ['operatorReleases', 'update', { platform: 'android', code: 99, notes: '改' }],
+  ['operatorReleases', 'withdraw', { platform: 'android', code: 99 }],
 ];
 
 const fill = (params: Record<string, unknown>) =>
-  JSON.parse(JSON.stringify(params).replaceAll('__SOMEONE__', someone.objectId).replaceAll('__USER__', user.objectId).replaceAll('__COOK__', cook.objectId));
+  JSON.parse(JSON.stringify(params).replaceAll('__SOMEONE__', someone.objectId).replaceAll('__USER__', user.objectId).replaceAll('__COOK__', cook.objectId).replaceAll('__QUESTION__', question));
 
 test.each(CALLS)('%s "%s" is refused to a user and to a cook, changing nothing', async (name, action, params) => {
   for (const [who, session] of [['user', user], ['cook', cook]] as const) {
