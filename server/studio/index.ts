@@ -8,7 +8,7 @@ import { createStudioTables } from '@/server/db/studioTables';
 import { registerConsoleRoutes } from '@/server/studio/console';
 import { startJobRunner, type JobHandler, type JobRunner } from '@/server/studio/jobs';
 import { processVideoJob, videoMedia } from '@/server/studio/processing';
-import { forgetProgress, liveProgress } from '@/server/studio/progress';
+import { forgetProgress, liveProgress, PROGRESS_CLASS } from '@/server/studio/progress';
 import { publishJob } from '@/server/studio/publishing';
 import { registerUploadRoutes, studioFolders } from '@/server/studio/uploads';
 import { createVideo, titleFromFilename } from '@/server/studio/videos';
@@ -16,6 +16,8 @@ import { createVideo, titleFromFilename } from '@/server/studio/videos';
 export async function registerStudio(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { engine, settings } = ctx;
   await createStudioTables(engine);
+  // Each step of a processing finds its video's progress object by the video.
+  await engine.ensureIndex(PROGRESS_CLASS, ['video']);
   const folders = studioFolders(settings);
   let runner: JobRunner | undefined;
   await registerConsoleRoutes(app, ctx);
