@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '@/server/context';
 import { createStudioTables } from '@/server/db/studioTables';
 import { registerConsoleRoutes } from '@/server/studio/console';
+import { guardTakenDownMedia } from '@/server/studio/media';
 import { startJobRunner, type JobHandler, type JobRunner } from '@/server/studio/jobs';
 import { processVideoJob, videoMedia } from '@/server/studio/processing';
 import { forgetProgress, liveProgress, PROGRESS_CLASS } from '@/server/studio/progress';
@@ -18,6 +19,7 @@ export async function registerStudio(app: FastifyInstance, ctx: ServerContext): 
   await createStudioTables(engine);
   // Each step of a processing finds its video's progress object by the video.
   await engine.ensureIndex(PROGRESS_CLASS, ['video']);
+  guardTakenDownMedia(app, engine);
   const folders = studioFolders(settings);
   let runner: JobRunner | undefined;
   await registerConsoleRoutes(app, ctx);

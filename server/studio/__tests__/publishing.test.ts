@@ -124,11 +124,18 @@ describe('editing and publishing', () => {
     const gone = await fetch(`${server.url}/share/v/${published.sn}`);
     expect(gone.status).toBe(410);
     expect(await gone.text()).toContain('已下架');
+    // Its moving pictures are gone from their old addresses too; its cover frames stay for the studio.
+    const media = async () => {
+      const status = async (rel: string) => (await fetch(`${server.url}/files/studio/${draft.objectId}/${rel}`)).status;
+      return { source: await status('video.mp4'), hls: await status('video.mp4?avvod/m3u8/s/854x480'), playlist: await status('video/854x480/index.m3u8'), preview: await status('preview.mp4'), cover: await status('cover-2.jpg') };
+    };
+    expect(await media()).toEqual({ source: 410, hls: 410, playlist: 410, preview: 410, cover: 200 });
 
     const again = await studio(cook, { action: 'publish', video: draft.objectId });
     expect({ recipe: again.recipe, sn: again.sn, publishedAt: again.publishedAt }).toEqual({ recipe: recipeId, sn: published.sn, publishedAt: published.publishedAt });
     expect((await call(server, null, 'recipe', { recipe: recipeId, action: 'sync' })).play).toBe(played);
     expect(await latestIds()).toContain(recipeId);
+    expect(await media()).toEqual({ source: 200, hls: 200, playlist: 200, preview: 200, cover: 200 });
 
     await studio(cook, { action: 'delete', video: draft.objectId });
     expect((await studio(cook, { action: 'videos' })).videos.map((v: { objectId: string }) => v.objectId)).not.toContain(draft.objectId);
