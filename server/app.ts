@@ -22,6 +22,7 @@ import { registerStudio } from '@/server/studio/index';
 import { registerBatchRoutes } from '@/server/rest/batch';
 import { AJV_OPTIONS, schemaError } from '@/server/rest/schemas';
 import { registerOperations, requestId, type Lifecycle } from '@/server/ops';
+import { isSuspended, refusedWhileSuspended, SUSPENDED_TEXT } from '@/server/operators/suspension';
 import { activityOf } from '@/server/operators/activity';
 
 declare module 'fastify' {
@@ -105,6 +106,8 @@ export async function buildApp(
       const userId = await ctx.sessions.userId(token);
       const user = userId ? await ctx.engine.get('_User', userId) : undefined;
       if (!user) return reply.code(401).send({ code: 211, error: 'Invalid session token.' });
+      // A suspended account's session (one that outran the suspension) may read but not write.
+      if (isSuspended(user) && refusedWhileSuspended(request)) return reply.code(403).send({ code: ErrorCode.OPERATION_FORBIDDEN, error: SUSPENDED_TEXT });
       request.user = user as User;
       request.sessionToken = token;
       await activity.seen(user.objectId);

@@ -104,6 +104,7 @@ export function buildFunctionContext(parts: {
   /** Whether the request carried the master key (false unless said). */
   master?: boolean;
   inbox: StatusInbox;
+  sessions?: FunctionContext['sessions'];
   settings: FunctionContext['settings'];
   log: FunctionContext['log'];
 }): FunctionContext {
@@ -120,6 +121,7 @@ export function buildFunctionContext(parts: {
       return user;
     },
     inbox: parts.inbox,
+    ...(parts.sessions ? { sessions: parts.sessions } : {}),
     settings: parts.settings,
     log: parts.log,
   };

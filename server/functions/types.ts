@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { BackendObject, User } from '@/core/types';
 import type { ObjectStore } from '@/server/db/store';
 import type { StorageEngine } from '@/server/db/engine';
+import type { Sessions } from '@/server/sessions';
 
 /** The coin ledger on the storage engine: the same moves on both engines and across processes. */
 export interface Ledger {
@@ -36,6 +37,8 @@ export interface FunctionContext {
   master: boolean;
   ledger: Ledger;
   inbox: StatusInbox;
+  /** The server's sessions (to end a user's sessions everywhere); absent outside a server. */
+  sessions?: Sessions;
   /** Server settings (dev mode, secrets from the environment, WeChat base address, ...). */
   settings: Record<string, unknown> & { dev: boolean };
   log: { info(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };

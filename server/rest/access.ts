@@ -10,7 +10,7 @@ import { isVoiceFile, voiceView } from '@/server/voice';
 /** Never leave the server, whoever asks. */
 const SECRET_USER_FIELDS = ['authData', 'sessionToken', 'password', 'salt'];
 /** Only the user themself sees these: contact details, the coin balance and the verification flag. */
-const OWN_USER_FIELDS = ['mobilePhoneNumber', 'username', 'email', 'tavel', 'mobilePhoneVerified'];
+const OWN_USER_FIELDS = ['mobilePhoneNumber', 'username', 'email', 'tavel', 'mobilePhoneVerified', 'suspended'];
 
 /** A user record as `viewerId` may see it. */
 export function userView<T extends Record<string, unknown>>(user: T, viewerId: string | undefined): T {
@@ -198,7 +198,7 @@ export const OWNER_READ = new Set(['Tavel', 'Report', 'StudioProgress']);
 export const CLIENT_FIELDS: Record<string, string[]> = { Question: ['display'] };
 
 /** Fields the user may never set on themself through REST. */
-export const PROTECTED_USER_FIELDS = new Set(['tavel', 'mobilePhoneVerified', 'channel', 'isTeam', 'sessionToken', 'authData', 'objectId', 'createdAt', 'updatedAt', 'username', 'password', 'salt', 'emailVerified']);
+export const PROTECTED_USER_FIELDS = new Set(['tavel', 'mobilePhoneVerified', 'channel', 'isTeam', 'suspended', 'sessionToken', 'authData', 'objectId', 'createdAt', 'updatedAt', 'username', 'password', 'salt', 'emailVerified']);
 
 export function requireUser(request: FastifyRequest): User {
   if (!request.user) throw NOT_SIGNED_IN();

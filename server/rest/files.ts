@@ -24,6 +24,7 @@ import { BodyIncomplete, BodyTooLarge, receiveBody, type Received } from '@/serv
 import { hashToken } from '@/server/sessions';
 import type { Migration } from '@/server/db/schema';
 import { uploadQuota } from '@/server/db/uploadQuota';
+import { ACCOUNT_SUSPENDED, isSuspended } from '@/server/operators/suspension';
 
 const MIB = 1024 * 1024;
 
@@ -313,6 +314,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext) {
       if (!entry || entry.uploaded || entry.expiresAt <= Date.now()) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
       const owner = (await engine.get('_User', entry.ownerId)) as User | undefined;
       if (!owner) throw new CloudError(403, 'Invalid or expired upload token.', ErrorCode.OTHER_CAUSE);
+      // A token handed out before its owner was suspended uploads nothing afterwards.
+      if (isSuspended(owner)) throw ACCOUNT_SUSPENDED();
       if (!isStream(request.body)) throw new CloudError(400, 'An upload is the file\'s bytes.', ErrorCode.OTHER_CAUSE);
       const sent = declaredType(request.headers['content-type']);
       if (sent && sent !== entry.type && sent !== 'application/octet-stream') throw UNSUPPORTED();

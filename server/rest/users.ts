@@ -12,6 +12,7 @@ import { canonicalPhone, checkPhone, storedForms, WRONG_CODE } from '@/server/sm
 import { forbidden, PROTECTED_USER_FIELDS, requireUser, sanitizeObjects, selfView, userView } from '@/server/rest/access';
 import { parseInclude, parsePaging } from '@/server/rest/query';
 import { pagingQuery, recordBody } from '@/server/rest/schemas';
+import { ACCOUNT_SUSPENDED, isSuspended } from '@/server/operators/suspension';
 import { activityOf } from '@/server/operators/activity';
 
 /** The body of a route that declares `recordBody`: checked already, absent or null means none. */
@@ -98,8 +99,17 @@ async function link(tx: ObjectOperations, kind: 'unionid' | 'openid', value: str
   await tx.run("INSERT INTO auth_links(platform, kind, value, user_id) VALUES ('weixin', ?, ?, ?) ON CONFLICT (platform, kind, value) DO UPDATE SET user_id = excluded.user_id", [kind, value, userId]);
 }
 
+/**
+ * Every sign-in ends here. A suspended account gets no session; a suspension that lands while the
+ * session is being made either is seen by the second look or ends the new session itself.
+ */
 async function signedIn(ctx: ServerContext, user: BackendObject): Promise<User> {
+  if (isSuspended(user)) throw ACCOUNT_SUSPENDED();
   const token = await ctx.sessions.create(user.objectId);
+  if (isSuspended(await ctx.engine.get('_User', user.objectId))) {
+    await ctx.sessions.end(token);
+    throw ACCOUNT_SUSPENDED();
+  }
   await activityOf(ctx.engine, ctx.log).seen(user.objectId);
   return selfView(user as User, token);
 }
@@ -200,6 +210,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext) {
     const me = requireUser(request);
     if (request.params.id !== me.objectId) throw new CloudError(403, 'Only the signed-in user refreshes their own session.', ErrorCode.USER_CANNOT_BE_ALTERED);
     // The old session ends everywhere, live sockets and subscriptions included.
+    if (isSuspended(me)) throw ACCOUNT_SUSPENDED();
     const token = await sessions.replace(request.sessionToken!);
     if (!token) throw new CloudError(401, 'Invalid session token.', ErrorCode.USER_NOT_FOUND);
     return selfView(me, token);

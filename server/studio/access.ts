@@ -5,6 +5,7 @@ import type { User } from '@/core/types';
 import type { ServerContext } from '@/server/context';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { checkAppCredentials } from '@/server/rest/signing';
+import { ACCOUNT_SUSPENDED, isSuspended } from '@/server/operators/suspension';
 
 export const NOT_A_COOK = () => new CloudError(403, '你还不是厨师：只有有频道的账号才能使用创作者中心', ErrorCode.OPERATION_FORBIDDEN);
 
@@ -20,6 +21,7 @@ export async function requireCook(request: FastifyRequest, ctx: ServerContext): 
   const userId = typeof token === 'string' && token !== '' ? await ctx.sessions.userId(token) : undefined;
   const user = userId ? ((await ctx.engine.get('_User', userId)) as User | undefined) : undefined;
   if (!user) throw new CloudError(401, 'Invalid session token.', ErrorCode.USER_NOT_FOUND);
+  if (isSuspended(user)) throw ACCOUNT_SUSPENDED();
   if (!isCook(user)) throw NOT_A_COOK();
   return user;
 }
