@@ -17,6 +17,8 @@ function halves(width: number, height: number): Promise<Buffer> {
 /** Zooms the crop in with the wheel and drags the picture `dx` pixels sideways. */
 async function zoomAndDrag(page: Page, wheel: number, dx: number) {
   await expect(page.getByTestId('cover-crop').locator('img')).toBeVisible();
+  // Measured once the dialog has stopped moving.
+  await page.getByTestId('cover-crop').click({ trial: true });
   const box = (await page.getByTestId('cover-crop').boundingBox())!;
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.move(centre.x, centre.y);
@@ -55,6 +57,8 @@ test('a cook cuts an uploaded picture and a candidate to 16:9 by dragging and zo
   await page.getByTestId('cover-file').setInputFiles({ name: 'small.png', mimeType: 'image/png', buffer: await halves(400, 300) });
   await expect(page.getByText('图片太小：封面至少需要 640×360 像素')).toBeVisible();
   await expect(page.getByTestId('cover-crop')).toHaveCount(0);
+  // The dialog has gone away whole (its fading mask takes a press meant for the page).
+  await expect(page.getByRole('dialog')).toBeHidden();
   expect(uploads).toBe(0);
 
   // A 4:3 picture: at first the frame holds its whole width; zoomed in as far as it goes and
@@ -66,6 +70,8 @@ test('a cook cuts an uploaded picture and a candidate to 16:9 by dragging and zo
   await expect(page.getByTestId('cover-crop-size')).toHaveText('640×360');
   await page.getByRole('button', { name: '使用这个封面' }).click();
   await expect(page.getByTestId('cover-crop')).toHaveCount(0);
+  // The dialog has gone away whole (its fading mask takes a press meant for the page).
+  await expect(page.getByRole('dialog')).toBeHidden();
   await expect(page.getByTestId('cover-choice')).toHaveCount(4);
   expect(uploads).toBe(1);
   await save();
@@ -74,14 +80,21 @@ test('a cook cuts an uploaded picture and a candidate to 16:9 by dragging and zo
   expect(draft.covers).not.toContain(cut.cover);
 
   // A candidate frame, zoomed in: a new 16:9 picture in its place, the candidate itself kept.
+  await page.reload();
+  await expect(page.getByTestId('cover-choice')).toHaveCount(4);
   await page.getByTestId('cover-crop-open').nth(1).click();
   await expect(page.getByTestId('cover-crop-size')).toHaveText('1280×720');
   // This time the slider zooms: three quarters of the way.
-  const slider = (await page.getByTestId('cover-zoom').boundingBox())!;
-  await page.mouse.click(slider.x + slider.width * 0.75, slider.y + slider.height / 2);
+  await expect(page.getByTestId('cover-crop').locator('img')).toBeVisible();
+  const rail = page.getByTestId('cover-zoom').locator('.ant-slider');
+  await rail.click({ trial: true });
+  const slider = (await rail.boundingBox())!;
+  await rail.click({ position: { x: slider.width * 0.75, y: slider.height / 2 } });
   await expect.poll(async () => Number((await page.getByTestId('cover-crop-size').textContent())?.split('×')[0])).toBeLessThan(1280);
   await page.getByRole('button', { name: '使用这个封面' }).click();
   await expect(page.getByTestId('cover-crop')).toHaveCount(0);
+  // The dialog has gone away whole (its fading mask takes a press meant for the page).
+  await expect(page.getByRole('dialog')).toBeHidden();
   await save();
   const frame = await storedCover(request, server, session, draft.objectId);
   expect(frame.cover).not.toBe(cut.cover);
