@@ -2,6 +2,7 @@
 // process: "askList" latest page, a paid "ask" listen (every request a new listener who pays),
 // a repeated listen (already paid), and the time to convert a 60-second browser recording.
 // Prints req/s, p50 and p99 per row (aims: p99 under 10 ms for the list, under 20 ms for a paid listen).
+// KESTROVA_TEST_ENGINE=postgres runs the server on a private PostgreSQL cluster instead of SQLite.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,17 +26,28 @@ interface Info {
 async function serve() {
   const { startTestServer } = await import('@/server/testing');
   const server = await startTestServer({ seed: true });
-  const adopted = server.store.find('Question', { where: { display: true }, limit: 1000 }).find((q) => q.answer);
+  const { engine } = server;
+  const adopted = (await engine.find('Question', { where: { display: true }, limit: 1000 })).find((q) => q.answer);
   const answerId = (adopted!.answer as { objectId: string }).objectId;
   const tokens: string[] = [];
-  const listeners = server.store.transaction(() =>
-    Array.from({ length: LISTENERS }, (_, i) => server.store.create('_User', { username: `bench${i}`, nickName: `听众${i}`, tavel: 1000 })),
-  );
+  const listeners = await engine.transaction(async (tx) => {
+    const made = [];
+    for (let i = 0; i < LISTENERS; i++) made.push(await tx.create('_User', { username: `bench${i}`, nickName: `听众${i}`, tavel: 1000 }));
+    return made;
+  });
   for (const u of listeners) tokens.push(await server.ctx.sessions.create(u.objectId));
+  // Listeners have used the app today already (signing in records the day), as a user who pays
+  // to listen has: the rows measure the listen, not a user's first request of the day.
+  const { activityOf } = await import('@/server/operators/activity');
+  const activity = activityOf(server.ctx.engine, console);
+  for (const u of listeners) await activity.seen(u.objectId);
+  console.error(`engine: ${process.env.KESTROVA_TEST_ENGINE === 'postgres' ? 'PostgreSQL' : 'SQLite'}`);
   publishInfo('bench-qa', { url: server.url, answerId, tokens } satisfies Info, () => server.close());
 }
 
-const startChild = () => startServeChild(__filename, { ready: infoFile<Info> });
+// BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops.
+const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`, '--import', 'tsx'] : undefined;
+const startChild = () => startServeChild(__filename, { ready: infoFile<Info>, nodeArgs: profile, timeoutMs: 300_000 });
 
 async function load(name: string, options: Record<string, unknown>): Promise<string[]> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -48,7 +48,7 @@ async function serve() {
   // BENCH_DATA_DIR: an existing data folder (e.g. one holding the large set), used as it is.
   const dataDir = process.env.BENCH_DATA_DIR;
   const server = await startTestServer(dataDir ? { dataDir: path.resolve(dataDir), functions: [echo] } : { seed: true, functions: [echo] });
-  const recipe = server.store.first('Recipe', { order: '-publishedAt' });
+  const recipe = await server.engine.first('Recipe', { order: '-publishedAt' });
   const cook = recipe?.user as { objectId?: string } | undefined;
   console.log(JSON.stringify({ url: server.url, recipeId: recipe?.objectId ?? '', cookId: cook?.objectId ?? '' }));
   stopOnSignal(() => server.close());

@@ -103,8 +103,7 @@ export async function buildApp(
     }
     const token = request.headers['x-lc-session'];
     if (typeof token === 'string' && token !== '') {
-      const userId = await ctx.sessions.userId(token);
-      const user = userId ? await ctx.engine.get('_User', userId) : undefined;
+      const user = await ctx.sessions.user(token);
       if (!user) return reply.code(401).send({ code: 211, error: 'Invalid session token.' });
       // A suspended account's session (one that outran the suspension) may read but not write.
       if (isSuspended(user) && refusedWhileSuspended(request)) return reply.code(403).send({ code: ErrorCode.OPERATION_FORBIDDEN, error: SUSPENDED_TEXT });

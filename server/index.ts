@@ -10,6 +10,7 @@ import { buildApp } from '@/server/app';
 import type { ServerContext } from '@/server/context';
 import { databaseFile, openDatabase } from '@/server/db/database';
 import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
+import { STORE_MIGRATIONS } from '@/server/db/storeTables';
 import { loadFunctions } from '@/server/functions/index';
 import type { CloudFunction } from '@/server/functions/types';
 import { createInbox, type Inbox } from '@/server/inbox';
@@ -95,7 +96,10 @@ async function openStorage(settings: Settings): Promise<{ engine: StorageEngine;
   }
   const db = openDatabase(databaseFile(settings.dataDir), { mmapBytes: settings.sqliteMmapBytes });
   const store = createObjectStore(db, { statements: settings.statementCacheSize, objectCacheBytes: settings.objectCacheBytes });
-  return { engine: timedEngine(createSqliteEngine(store, db)), db, store };
+  const engine = timedEngine(createSqliteEngine(store, db));
+  // The open made the tables already; this records them (and runs the objects' later migrations).
+  await engine.migrate('objects', STORE_MIGRATIONS);
+  return { engine, db, store };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {

@@ -137,7 +137,7 @@ export const metrics = {
 };
 
 /** Times every storage operation of an engine-like object (a Proxy, so the engine's own shape stays). */
-const TIMED = new Set(['find', 'first', 'count', 'get', 'create', 'update', 'delete', 'all', 'one', 'run', 'exec']);
+const TIMED = new Set(['find', 'findPage', 'first', 'count', 'get', 'create', 'update', 'delete', 'all', 'one', 'run', 'exec']);
 export function timedEngine<E extends { kind: string; transaction: (...args: any[]) => Promise<unknown> }>(engine: E): E {
   // Each method is wrapped once, not at every call of a storage operation.
   const wrapped = new Map<string, { value: unknown; wrapper: unknown }>();

@@ -8,6 +8,7 @@
 // `endSessions`, which tells this process's listeners at once and, through the change feed, every
 // other process on the database: live sockets signed in with it stop hearing its user's events.
 import crypto from 'node:crypto';
+import type { BackendObject } from '@/core/types';
 import type { StorageEngine } from '@/server/db/engine';
 import { ENDED_SESSION, sessionTable, setupSessionTable } from '@/server/db/sessionTable';
 
@@ -29,6 +30,8 @@ export type SessionEndListener = (ended: readonly string[] | 'unknown') => void;
 export interface Sessions {
   create(userId: string): Promise<string>;
   userId(token: string): Promise<string | undefined>;
+  /** The user of a live session (undefined for a token that is not live, or whose user is gone). */
+  user(token: string): Promise<BackendObject | undefined>;
   /** The live session of a token, or undefined (an expired one is removed and ended). */
   lookup(token: string): Promise<SessionInfo | undefined>;
   /** Which of these session hashes are still live. */
@@ -112,16 +115,21 @@ export async function createSessions(engine: StorageEngine, options: SessionOpti
     return gone.length;
   };
 
-  const lookup = async (token: string): Promise<SessionInfo | undefined> => {
+  /** The live row of a token; an expired one is ended here. */
+  const liveRow = async <R extends { created_at: string }>(token: string, read: (hash: string) => Promise<R | undefined>) => {
     if (!validToken(token)) return undefined;
     const hash = hashToken(token);
-    const row = await sessionTable.byHash(engine, hash);
+    const row = await read(hash);
     if (!row) return undefined;
     if (row.created_at <= cutoff()) {
       await endSome({ hashes: [hash] });
       return undefined;
     }
-    return { userId: row.user_id, hash, expiresAt: Date.parse(row.created_at) + options.lifetimeMs };
+    return { row, hash };
+  };
+  const lookup = async (token: string): Promise<SessionInfo | undefined> => {
+    const live = await liveRow(token, (hash) => sessionTable.byHash(engine, hash));
+    return live && { userId: live.row.user_id, hash: live.hash, expiresAt: Date.parse(live.row.created_at) + options.lifetimeMs };
   };
 
   return {
@@ -133,6 +141,9 @@ export async function createSessions(engine: StorageEngine, options: SessionOpti
     lookup,
     async userId(token) {
       return (await lookup(token))?.userId;
+    },
+    async user(token) {
+      return (await liveRow(token, (hash) => sessionTable.byHashWithUser(engine, hash)))?.row.user;
     },
     async stillLive(hashes) {
       const live = new Set(await sessionTable.existing(engine, hashes));

@@ -1,6 +1,7 @@
 import { api, createTestUser, startTestServer, type TestServer } from '@/server/testing';
 import { date, pointer } from '@/server/db/store';
 import { openPgEngine } from '@/server/db/pgEngine';
+import { prefetchMenus, sanitizeObjects } from '@/server/rest/access';
 
 let server: TestServer;
 let a: ReturnType<typeof api>;
@@ -106,6 +107,46 @@ describe('queries', () => {
     await server.engine.update('_User', ids.cook, { nickName: '王大厨' });
     expect((await a.get(path)).body.results[0].user.nickName).toBe('王大厨');
     await server.engine.update('_User', ids.cook, { nickName: '王厨' });
+  });
+
+  it('answers every viewer what filtering the found objects gives, asked again too, lists and ledgers included', async () => {
+    const s = server.engine;
+    const menu = await s.create('Menu', { name: '收藏', type: 'favorite', user: pointer('_User', asker.objectId) });
+    const open = await s.create('Menu', { name: '公开', type: 'custom', user: pointer('_User', ids.cook) });
+    for (const list of [menu, open]) await s.create('MenuItem', { menu: pointer('Menu', list.objectId), recipe: pointer('Recipe', ids.r1) });
+    // A stored value that looks like an item of the private list, inside an object anyone reads.
+    await s.create('Product', { name: '锅', shown: { className: 'MenuItem', objectId: 'x', createdAt: '2024-01-01T00:00:00.000Z', menu: pointer('Menu', menu.objectId) } });
+    const queries: [string, Record<string, unknown>][] = [
+      ['Recipe', { include: 'user', order: '-publishedAt' }],
+      ['Question', { include: 'answer.user,user' }],
+      ['_User', { where: { objectId: { $in: [asker.objectId, ids.cook] } } }],
+      ['MenuItem', { include: 'menu,recipe.user' }],
+      ['Menu', { include: 'user' }],
+      ['Product', {}],
+      ['Tavel', { include: 'user' }],
+    ];
+    for (const viewer of [undefined, asker, other]) {
+      for (const [className, params] of queries) {
+        const options = {
+          where: params.where as Record<string, unknown> | undefined,
+          include: typeof params.include === 'string' ? params.include.split(',') : undefined,
+          order: params.order as string | undefined,
+        };
+        const asked = viewer ? a.as(viewer.sessionToken) : a;
+        for (let time = 0; time < 2; time++) {
+          const answer = await asked.get(q(`/1.1/classes/${className}`, params));
+          if (className === 'Tavel' && !viewer) {
+            expect(answer.status).toBe(401);
+            continue;
+          }
+          const where = className === 'Tavel' ? { user: pointer('_User', viewer!.objectId) } : options.where;
+          const found = (await s.find(className, { ...options, where })).filter((o) => className !== 'Menu' || o.type === 'custom' || (o.user as { objectId?: string })?.objectId === viewer?.objectId)
+            .filter((o) => className !== 'MenuItem' || (o.menu as { type?: string }).type === 'custom' || (o.menu as { user?: { objectId?: string } }).user?.objectId === viewer?.objectId);
+          const expected = JSON.parse(JSON.stringify(sanitizeObjects(className, found, viewer?.objectId, await prefetchMenus(s, found))));
+          expect({ className, viewer: viewer?.objectId, time, results: answer.body.results }).toEqual({ className, viewer: viewer?.objectId, time, results: expected });
+        }
+      }
+    }
   });
 
   it('caps the limit at 1000', async () => {

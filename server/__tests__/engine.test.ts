@@ -476,9 +476,31 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
       const engines = await Promise.all(Array.from({ length: 4 }, () => openPgEngine({ connectionString: url })));
       await Promise.all(engines.map((e, i) => e.create('Started', { i })));
       expect(await engines[0].count('Started')).toBe(4);
-      const { rows } = await (engines[0] as PgEngine).pool.query('SELECT version FROM kestrova_schema');
-      expect(rows).toEqual([{ version: 1 }]);
+      const { rows } = await (engines[0] as PgEngine).pool.query("SELECT version, name FROM schema_migrations WHERE feature = 'objects'");
+      expect(rows).toEqual([{ version: 1, name: 'objects, classes and the change feed' }]);
       await Promise.all(engines.map((e) => e.close()));
+    });
+
+    test('statements run again keep their answers; several statements in one text and whole-row reads survive a new column', async () => {
+      await engine.exec('CREATE TABLE IF NOT EXISTS kx_probe (k text PRIMARY KEY, n integer NOT NULL)');
+      for (let i = 0; i < 8; i++) await engine.run('INSERT INTO kx_probe(k, n) VALUES (?, ?)', [`k${i}`, i]);
+      const seen: unknown[] = [];
+      await engine.transaction(async (tx) => {
+        for (let i = 0; i < 8; i++) seen.push(await tx.one('SELECT n FROM kx_probe WHERE k = ?', [`k${i}`]));
+        for (let i = 0; i < 4; i++) seen.push((await tx.find('Nothing', { where: { a: i } })).length);
+        if (kind === 'postgres') {
+          // One connection: the repeated texts are kept prepared there, once each.
+          const kept = await tx.all<{ statement: string }>("SELECT statement FROM pg_prepared_statements WHERE name LIKE 'kx\\_%'");
+          expect(kept.filter((r) => r.statement === 'SELECT n FROM kx_probe WHERE k = $1')).toHaveLength(1);
+        }
+      });
+      expect(seen).toEqual([...[0, 1, 2, 3, 4, 5, 6, 7].map((n) => ({ n })), 0, 0, 0, 0]);
+      const whole = () => engine.all('SELECT * FROM kx_probe WHERE n < ? ORDER BY k', [2]);
+      for (let i = 0; i < 3; i++) await whole();
+      await engine.exec('ALTER TABLE kx_probe ADD COLUMN extra integer');
+      expect(await whole()).toEqual([{ k: 'k0', n: 0, extra: null }, { k: 'k1', n: 1, extra: null }]);
+      for (let i = 0; i < 3; i++) await engine.run('UPDATE kx_probe SET n = n + 1 WHERE k = ?; ', ['k7']);
+      expect(await engine.one('SELECT n FROM kx_probe WHERE k = ?', ['k7'])).toEqual({ n: 10 });
     });
 
     test('ensureIndex is idempotent and, on PostgreSQL, serves the look-up', async () => {
@@ -567,6 +589,55 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
         expect(await pg.count('Mixed', where)).toBe(a.length);
       }
       expect(differences.slice(0, 3)).toEqual([]);
+    } finally {
+      await sqlite.close();
+      await pg.close();
+    }
+  }, 60000);
+
+  test('includes of every shape answer the same objects, odd pointers and missing targets too, each includer its own copy', async () => {
+    const sqlite = openSqliteEngine({ dataDir: '', file: ':memory:' });
+    const pg = await openPgEngine({ connectionString: await cluster!.createDatabase() });
+    try {
+      const at = { createdAt: '2026-01-01T00:00:00.000Z' };
+      for (const engine of [sqlite, pg]) {
+        await engine.create('_User', { ...at, objectId: 'u1', nickName: 'Ann', avatar: ptr('_File', 'f1'), tags: ['a', { k: 1 }] });
+        await engine.create('_User', { ...at, objectId: 'u2', nickName: 'Bo' });
+        await engine.create('_User', { ...at, objectId: '7', nickName: 'a user whose id looks like a number' });
+        await engine.create('_File', { ...at, objectId: 'f1', url: 'http://x/f1' });
+        await engine.create('Answer', { ...at, objectId: 'a1', user: ptr('_User', 'u2'), text: 'yes' });
+        const rows: Record<string, unknown>[] = [
+          { user: ptr('_User', 'u1'), answer: ptr('Answer', 'a1') },
+          { user: ptr('_User', 'u1'), answer: ptr('Answer', 'a1') },
+          { user: ptr('_User', 'u2') },
+          { user: ptr('_User', 'gone') },
+          { user: { __type: 'Pointer', className: '_User', objectId: 7 } },
+          { user: { __type: 'Pointer', className: 5, objectId: 'u1' } },
+          { user: { className: '_User', objectId: 'u1' } },
+          { user: 'u1', answer: [ptr('Answer', 'a1')] },
+          { user: ptr('Answer', 'a1') },
+        ];
+        for (const [i, row] of rows.entries()) await engine.create('Question', { ...at, objectId: `q${i}`, n: i, ...row });
+      }
+      const shapes: [string[], string?][] = [
+        [['user']],
+        [['user.avatar', 'answer.user']],
+        [['answer', 'answer.user', 'user', 'user.avatar']],
+        [['user.user', 'answer.user.avatar']],
+        [['user'], 'n'],
+        [['user', 'missing.deeper']],
+      ];
+      for (const [include, keys] of shapes) {
+        for (const order of ['n', '-n']) {
+          const options = { include, keys, order, limit: 5, skip: 1 };
+          const [a, b] = [await sqlite.find('Question', options), await pg.find('Question', options)];
+          expect({ include, keys, order, found: b }).toEqual({ include, keys, order, found: a });
+        }
+      }
+      const [first, second] = await pg.find('Question', { include: ['user.avatar'], order: 'n', limit: 2 });
+      (first.user as { nickName: string; avatar: { url: string } }).avatar.url = 'changed';
+      (first.user as { nickName: string }).nickName = 'changed';
+      expect(second.user).toMatchObject({ nickName: 'Ann', avatar: { url: 'http://x/f1' } });
     } finally {
       await sqlite.close();
       await pg.close();

@@ -37,6 +37,18 @@ describe('session lifetime', () => {
     expect(await rowOf(server, user.sessionToken)).toBeUndefined();
   });
 
+  it('signs a request in as the session user, as that user is now, and refuses a session whose user is gone', async () => {
+    const user = await signInByPhone(server.url, '13300000009');
+    const a = api(server.url).as(user.sessionToken);
+    const me = await a.get('/1.1/users/me');
+    expect([me.status, me.body.objectId, me.body.mobilePhoneNumber]).toEqual([200, user.objectId, '13300000009']);
+    await server.engine.update('_User', user.objectId, { nickName: '新名字' });
+    expect((await a.get('/1.1/users/me')).body.nickName).toBe('新名字');
+    await server.engine.delete('_User', user.objectId);
+    const gone = await a.get('/1.1/classes/Recipe');
+    expect([gone.status, gone.body]).toEqual([401, INVALID]);
+  });
+
   it('refuses an expired token at the live-query login as an unknown one', async () => {
     const user = await signInByPhone(server.url, '13300000002');
     await age(server, user.sessionToken, 400 * DAY);

@@ -2,31 +2,49 @@
 // fields read with json_extract on SQLite and with -> / ->> on PostgreSQL, and missing values
 // sorted as SQLite sorts them (first going up, last going down) on both.
 import type { StorageEngine } from '@/server/db/engine';
+import type { Migration } from '@/server/db/schema';
 
-const SQLITE_INDEXES = `
-    CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.uid')) WHERE class = 'Comment';
-    CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.score'), json_extract(data,'$.uid')) WHERE class = 'Comment';
-    CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects(json_extract(data,'$.comment.objectId'), json_extract(data,'$.uid')) WHERE class = 'Reply';
-    DROP INDEX IF EXISTS comment_moderated_sender;
-    CREATE INDEX IF NOT EXISTS comment_moderated_by_sender ON objects(json_extract(data,'$.sender.objectId')) WHERE class = 'Comment' AND json_extract(data,'$.moderated') = 1;
-    CREATE INDEX IF NOT EXISTS reply_moderated_by_sender ON objects(json_extract(data,'$.sender.objectId')) WHERE class = 'Reply' AND json_extract(data,'$.moderated') = 1;
-  `;
-
-// The list indexes in the lists' own orders; made under a lock so that processes starting
-// together do not race.
-const POSTGRES_INDEXES = `BEGIN;
-    SELECT pg_advisory_xact_lock(hashtext('kestrova feature tables'));
-    CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects ((data->'recipe'->>'objectId'), (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
-    CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects ((data->'recipe'->>'objectId'), (data->'score') DESC NULLS LAST, (data->'uid') DESC NULLS LAST) WHERE class = 'Comment';
-    CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects ((data->'comment'->>'objectId'), (data->'uid') ASC NULLS FIRST) WHERE class = 'Reply';
-    DROP INDEX IF EXISTS comment_moderated_sender;
-    CREATE INDEX IF NOT EXISTS comment_moderated_by_sender ON objects ((data->'sender'->>'objectId')) WHERE class = 'Comment' AND (data->>'moderated') = 'true';
-    CREATE INDEX IF NOT EXISTS reply_moderated_by_sender ON objects ((data->'sender'->>'objectId')) WHERE class = 'Reply' AND (data->>'moderated') = 'true';
-    COMMIT;`;
+/**
+ * The lists' indexes, in the lists' own orders, made by the migration mechanism (under its lock, so
+ * processes starting together do not race). The first migration is the layout older versions
+ * made; the second replaces their moderated-author index over both classes with one per class.
+ */
+export const COMMENT_INDEX_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'comment and reply lists',
+    dialectSql: {
+      sqlite: [
+        "CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.uid')) WHERE class = 'Comment'",
+        "CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects(json_extract(data,'$.recipe.objectId'), json_extract(data,'$.score'), json_extract(data,'$.uid')) WHERE class = 'Comment'",
+        "CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects(json_extract(data,'$.comment.objectId'), json_extract(data,'$.uid')) WHERE class = 'Reply'",
+      ],
+      postgres: [
+        "CREATE INDEX IF NOT EXISTS comment_recipe_uid ON objects ((data->'recipe'->>'objectId'), (data->'uid') DESC NULLS LAST) WHERE class = 'Comment'",
+        "CREATE INDEX IF NOT EXISTS comment_recipe_score ON objects ((data->'recipe'->>'objectId'), (data->'score') DESC NULLS LAST, (data->'uid') DESC NULLS LAST) WHERE class = 'Comment'",
+        "CREATE INDEX IF NOT EXISTS reply_comment_uid ON objects ((data->'comment'->>'objectId'), (data->'uid') ASC NULLS FIRST) WHERE class = 'Reply'",
+      ],
+    },
+  },
+  {
+    name: 'moderated authors by class',
+    dialectSql: {
+      sqlite: [
+        'DROP INDEX IF EXISTS comment_moderated_sender',
+        "CREATE INDEX IF NOT EXISTS comment_moderated_by_sender ON objects(json_extract(data,'$.sender.objectId')) WHERE class = 'Comment' AND json_extract(data,'$.moderated') = 1",
+        "CREATE INDEX IF NOT EXISTS reply_moderated_by_sender ON objects(json_extract(data,'$.sender.objectId')) WHERE class = 'Reply' AND json_extract(data,'$.moderated') = 1",
+      ],
+      postgres: [
+        'DROP INDEX IF EXISTS comment_moderated_sender',
+        "CREATE INDEX IF NOT EXISTS comment_moderated_by_sender ON objects ((data->'sender'->>'objectId')) WHERE class = 'Comment' AND (data->>'moderated') = 'true'",
+        "CREATE INDEX IF NOT EXISTS reply_moderated_by_sender ON objects ((data->'sender'->>'objectId')) WHERE class = 'Reply' AND (data->>'moderated') = 'true'",
+      ],
+    },
+  },
+];
 
 /** The lists' indexes (idempotent). */
 export async function setupCommentIndexes(engine: StorageEngine): Promise<void> {
-  await engine.exec(engine.kind === 'postgres' ? POSTGRES_INDEXES : SQLITE_INDEXES);
+  await engine.migrate('comment_lists', COMMENT_INDEX_MIGRATIONS);
 }
 
 type Kind = StorageEngine['kind'];

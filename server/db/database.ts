@@ -4,41 +4,15 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PLAY_MIGRATIONS } from '@/server/db/plays';
 import { migrateRecipeIndex } from '@/server/db/recipeIndex';
+import { layoutSql } from '@/server/db/schema';
+import { STORE_MIGRATIONS } from '@/server/db/storeTables';
 
-const CORE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS objects (
-  class TEXT NOT NULL,
-  id TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  data TEXT NOT NULL,
-  PRIMARY KEY (class, id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS objects_class_created ON objects(class, created_at);
-CREATE INDEX IF NOT EXISTS objects_class_updated ON objects(class, updated_at);
-CREATE TABLE IF NOT EXISTS classes (name TEXT PRIMARY KEY);
-CREATE TABLE IF NOT EXISTS play (id INTEGER PRIMARY KEY, recipe TEXT NOT NULL, user TEXT, resolution INTEGER, at TEXT NOT NULL);
-CREATE INDEX IF NOT EXISTS play_recipe_at ON play(recipe, at);
-CREATE INDEX IF NOT EXISTS play_at ON play(at);
-CREATE TABLE IF NOT EXISTS changes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  class TEXT NOT NULL,
-  object_id TEXT NOT NULL,
-  op TEXT NOT NULL,
-  origin TEXT,
-  at INTEGER NOT NULL
-);
-CREATE TRIGGER IF NOT EXISTS objects_changes_insert AFTER INSERT ON objects BEGIN
-  INSERT INTO changes(class, object_id, op, at) VALUES (new.class, new.id, 'create', CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
-END;
-CREATE TRIGGER IF NOT EXISTS objects_changes_update AFTER UPDATE ON objects BEGIN
-  INSERT INTO changes(class, object_id, op, at) VALUES (new.class, new.id, 'update', CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
-END;
-CREATE TRIGGER IF NOT EXISTS objects_changes_delete AFTER DELETE ON objects BEGIN
-  INSERT INTO changes(class, object_id, op, at) VALUES (old.class, old.id, 'delete', CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
-END;
-`;
+// The tables the object store and the search index cannot open without, made at once: the first
+// migrations of the objects and of the plays (their later ones, and the record of these, come
+// from the engine's migrations at the server's start).
+const CORE_SCHEMA = [STORE_MIGRATIONS[0], PLAY_MIGRATIONS[0]].flatMap((m) => layoutSql('sqlite', m));
 
 export interface OpenOptions {
   /** Bytes of the file SQLite reads through a memory map (0: none); reads then skip a copy per page. */
@@ -54,7 +28,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Database.
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   if (options.mmapBytes && Number.isSafeInteger(options.mmapBytes) && options.mmapBytes > 0) db.pragma(`mmap_size = ${options.mmapBytes}`);
-  db.exec(CORE_SCHEMA);
+  for (const statement of CORE_SCHEMA) db.exec(statement);
   migrateRecipeIndex(db);
   return db;
 }

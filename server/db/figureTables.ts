@@ -27,6 +27,11 @@ const CLASSES: Record<string, FigureSeries> = { _User: 'newUsers', Question: 'qu
 const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
 const classList = [...Object.keys(CLASSES), 'Tavel'].map(quote).join(', ');
 
+// The series counted again from their rows when the migration runs, cleared first so that a run over
+// a database that already has counts (its migration record lost) counts nothing twice. Active users
+// are not among them: their rows are pruned, so their counts could not be made again.
+const RECOUNTED = `DELETE FROM figure_hours WHERE series <> 'activeUsers'`;
+
 function sqliteStatements(): string[] {
   const upsert = (series: string, hour: string, shard: string, n: string) =>
     `INSERT INTO figure_hours(series, hour, shard, n) VALUES (${series}, ${hour}, ${shard}, ${n}) ON CONFLICT(series, hour, shard) DO UPDATE SET n = n + excluded.n;`;
@@ -47,6 +52,7 @@ function sqliteStatements(): string[] {
     `CREATE TRIGGER IF NOT EXISTS figure_objects_ad AFTER DELETE ON objects WHEN OLD.class IN (${classList}) BEGIN ${objectRow('OLD', '-')} END`,
     `CREATE TRIGGER IF NOT EXISTS figure_active_ai AFTER INSERT ON active_days BEGIN ${upsert("'activeUsers'", 'substr(NEW.at, 1, 13)', '0', '1')} END`,
     // What was written before the triggers existed (an older database): counted once, here, in the same transaction.
+    RECOUNTED,
     `INSERT INTO figure_hours(series, hour, shard, n) SELECT 'plays', substr(at, 1, 13), 0, count(*) FROM play GROUP BY 2`,
     `INSERT INTO figure_hours(series, hour, shard, n)
        SELECT s, h, 0, sum(c) FROM (SELECT ${series('o')} AS s, substr(o.created_at, 1, 13) AS h, ${count('o')} AS c FROM objects o WHERE o.class IN (${classList}))
@@ -95,10 +101,12 @@ function postgresStatements(): string[] {
     END $fn$`,
     // Creating a trigger locks its table against writes until this transaction ends, so the counts
     // below see every row committed before it and none is counted twice.
+    ...['figure_play ON play', 'figure_objects_i ON objects', 'figure_objects_d ON objects', 'figure_active ON active_days'].map((t) => `DROP TRIGGER IF EXISTS ${t}`),
     `CREATE CONSTRAINT TRIGGER figure_play AFTER INSERT OR DELETE ON play DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION kx_figure_play()`,
     `CREATE CONSTRAINT TRIGGER figure_objects_i AFTER INSERT ON objects DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (NEW.class IN (${classList})) EXECUTE FUNCTION kx_figure_object()`,
     `CREATE CONSTRAINT TRIGGER figure_objects_d AFTER DELETE ON objects DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (OLD.class IN (${classList})) EXECUTE FUNCTION kx_figure_object()`,
     `CREATE CONSTRAINT TRIGGER figure_active AFTER INSERT ON active_days DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION kx_figure_active()`,
+    RECOUNTED,
     `INSERT INTO figure_hours(series, hour, shard, n) SELECT 'plays', substr(at, 1, 13), 0, count(*) FROM play GROUP BY 2`,
     `INSERT INTO figure_hours(series, hour, shard, n)
        SELECT s, h, 0, sum(c) FROM (

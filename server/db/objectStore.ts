@@ -623,6 +623,7 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
 
   function transaction<T>(fn: () => T): T {
     const outer = depth === 0;
+    const mark = pending.length;
     depth++;
     try {
       const result = db.transaction(fn)();
@@ -635,7 +636,8 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
       return result;
     } catch (error) {
       depth--;
-      if (outer) pending = [];
+      // The undone writes are never told; an outer transaction's earlier ones still are.
+      pending.length = mark;
       // What was read inside may be undone: cached heads and objects of that time are not trusted.
       rollbacks++;
       heads.clear();
@@ -647,6 +649,7 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
   function openTransaction(): (commit: boolean) => void {
     const outer = depth === 0;
     const savepoint = `async_tx_${depth}`;
+    const mark = pending.length;
     db.exec(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
     depth++;
     let open = true;
@@ -672,8 +675,9 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
         }
         return;
       }
-      db.exec(outer ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
-      if (outer) pending = [];
+      pending.length = mark;
+      // An error that ended the whole transaction (SQLite undoes it all on some) left no savepoint.
+      if (db.inTransaction) db.exec(outer ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
       rollbacks++;
       heads.clear();
       cache.clear();

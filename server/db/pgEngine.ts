@@ -14,7 +14,9 @@ import type { BackendObject } from '@/core/types';
 import { CloudError, ErrorCode } from '@/server/errors';
 import type { FindOptions, StorageEngine, Transaction, TransactionOptions, Where, WriteEvent } from '@/server/db/engine';
 import { OBJECT_INDEXES } from '@/server/db/indexes';
-import { createPgListener, installPgFeed, originOptions } from '@/server/db/pgFeed';
+import { Lru } from '@/server/lru';
+import { createPgListener, originOptions } from '@/server/db/pgFeed';
+import { STORE_MIGRATIONS } from '@/server/db/storeTables';
 import { runMigrations } from '@/server/db/schema';
 import {
   DEFAULT_LIMIT,
@@ -37,9 +39,33 @@ import {
   tooDeep,
 } from '@/server/db/objectStore';
 
+/** One row of a found page, its data still the JSON text PostgreSQL sent. */
+export interface TextRow {
+  className: string;
+  id: string;
+  created_at: string;
+  updated_at: string;
+  text: string;
+}
+
+/** What one class query read in its one statement: the page and every object it includes. */
+export interface FoundPage {
+  /** The page, in its order. */
+  page: TextRow[];
+  /** Every included object read with it, by `class/id`. */
+  included: Map<string, TextRow>;
+  /** The page as objects with their includes in place, as `find` answers it. */
+  objects(): BackendObject[];
+}
+
 export interface PgEngine extends StorageEngine {
   readonly kind: 'postgres';
   readonly pool: Pool;
+  /**
+   * A find whose objects' data stay JSON text until asked for: a caller that keeps what it made
+   * of an object (by its updatedAt) need not decode it again.
+   */
+  findPage(className: string, options?: FindOptions): Promise<FoundPage>;
   /** How PostgreSQL runs a find (EXPLAIN lines): shows whether an index serves it. */
   queryPlan(className: string, options?: FindOptions): Promise<string[]>;
 }
@@ -52,20 +78,6 @@ export interface PgEngineOptions extends PoolConfig {
 type Queryable = Pick<PoolClient, 'query'>;
 type Row = { id: string; created_at: string; updated_at: string; data: Record<string, unknown> };
 
-/** The schema by version; each step runs once, in order, under an advisory lock. */
-const MIGRATIONS: string[] = [
-  `CREATE TABLE IF NOT EXISTS objects (
-     class text COLLATE "C" NOT NULL,
-     id text COLLATE "C" NOT NULL,
-     created_at text COLLATE "C" NOT NULL,
-     updated_at text COLLATE "C" NOT NULL,
-     data jsonb NOT NULL,
-     PRIMARY KEY (class, id)
-   );
-   CREATE INDEX IF NOT EXISTS objects_class_created ON objects(class, created_at);
-   CREATE INDEX IF NOT EXISTS objects_class_updated ON objects(class, updated_at);
-   CREATE TABLE IF NOT EXISTS classes (name text COLLATE "C" PRIMARY KEY);`,
-];
 /** Any number, the same in every process: the key of the lock that schema changes take. */
 const SCHEMA_LOCK = 7301554;
 
@@ -281,10 +293,70 @@ const toObject = (r: Row, keys?: Set<string>): BackendObject => {
   return obj;
 };
 
+/** A copy of a JSON value (what JSONB holds: plain objects, arrays and scalars), cheaper than structuredClone. */
+function copyJson<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyJson) as T;
+  const out: Record<string, unknown> = {};
+  for (const k in value) out[k] = copyJson((value as Record<string, unknown>)[k]);
+  return out as T;
+}
+
+/** One level of a find's includes: the objects that `field` of the level above points to. */
+interface IncludeLevel {
+  field: string;
+  /** The level above: -1 for the page itself. */
+  parent: number;
+}
+
+/** The include paths as levels, each after the level it hangs from. */
+function includeLevels(include: string[] | undefined): IncludeLevel[] {
+  const levels: IncludeLevel[] = [];
+  const walk = (paths: readonly string[], parent: number) => {
+    for (const [field, sub] of includeTree(paths)) {
+      levels.push({ field, parent });
+      if (sub.length) walk(sub, levels.length - 1);
+    }
+  };
+  if (include && include.length) walk(include, -1);
+  return levels;
+}
+
 /** A NUL escaped in JSON text (an even run of backslashes before it is text, not an escape). */
 const HAS_NUL = /(?<!\\)(?:\\\\)*\\u0000/;
 
 const RETRYABLE = new Set(['40001', '40P01']);
+
+/** Statement texts prepared by name at most (each connection keeps the ones it has run). */
+const PREPARED_STATEMENTS = 200;
+/** Queries a connection serves before it is replaced, which also frees the statements it keeps prepared. */
+const CONNECTION_USES = 20000;
+/** A statement that reads whole rows (`*`) is left unnamed: a column added meanwhile would break its kept plan. */
+const WHOLE_ROWS = /\b(SELECT|RETURNING)\s+(DISTINCT\s+)?([\w"]+\.)?\*/i;
+
+/**
+ * Names for statement texts run again and again, so that each connection parses and plans them
+ * once (PostgreSQL then keeps a generic plan: planning a look-up on a table with many partial
+ * indexes costs several times running it). A text with values gets a name from its second run on; one-off
+ * texts (random where shapes) stay unnamed and leave nothing behind.
+ */
+function statementNames(capacity: number) {
+  const names = new Lru<string, string>(capacity);
+  const seen = new Lru<string, true>(capacity * 4);
+  return (text: string): string | undefined => {
+    const name = names.get(text);
+    if (name !== undefined) return name;
+    if (!seen.has(text)) {
+      seen.set(text, true);
+      return undefined;
+    }
+    if (WHOLE_ROWS.test(text)) return undefined;
+    // From the text alone: a connection that kept it under this name runs the same statement.
+    const made = `kx_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+    names.set(text, made);
+    return made;
+  };
+}
 
 /** Errors of a database that is gone or going (restart, network): nothing of the statement was done. */
 const UNREACHABLE = /^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|08\w{3}|57P0[123])$/;
@@ -314,14 +386,28 @@ function statisticsName(expression: string): string {
   return `kx_stat_${crypto.createHash('sha1').update(expression).digest('hex').slice(0, 16)}`;
 }
 
+/** The found-page reader of an engine that has one (PostgreSQL); undefined elsewhere. */
+export function pageReader(engine: StorageEngine): ((className: string, options: FindOptions) => Promise<FoundPage>) | undefined {
+  return engine.kind === 'postgres' ? (className, options) => (engine as PgEngine).findPage(className, options) : undefined;
+}
+
+// Counts and sums arrive as numbers, as SQLite answers them (they stay far below 2^53 here).
+const numberTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? (v: string) => (v === null ? null : Number(v)) : types.getTypeParser(oid, format))) as typeof types.getTypeParser,
+};
+/** The same, with JSONB left as its text. */
+const textJsonTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 3802 ? (v: string) => v : numberTypes.getTypeParser(oid, format))) as typeof types.getTypeParser,
+};
+
 export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> {
   const { skipDefaultIndexes, ...config } = options;
   // Every session carries this engine's origin, which the change trigger puts on its notices.
   const origin = crypto.randomBytes(12).toString('hex');
   const pool = new Pool({
     max: 10,
-    // Counts and sums arrive as numbers, as SQLite answers them (they stay far below 2^53 here).
-    types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? (v: string) => (v === null ? null : Number(v)) : types.getTypeParser(oid, format))) as typeof types.getTypeParser },
+    maxUses: CONNECTION_USES,
+    types: numberTypes,
     ...config,
     options: originOptions(origin, config.options),
   });
@@ -365,9 +451,12 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     }
   }
 
+  const nameOf = statementNames(PREPARED_STATEMENTS);
+
   async function query<R extends object = Row>(q: Queryable, sql: string, params: unknown[] = []): Promise<R[]> {
     try {
-      return (await q.query(sql, params)).rows as R[];
+      const name = params.length ? nameOf(sql) : undefined;
+      return (await (name === undefined ? q.query(sql, params) : q.query({ name, text: sql, values: params }))).rows as R[];
     } catch (error) {
       throw inputError(error);
     }
@@ -389,25 +478,10 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     }
   }
 
+  /** The objects table and the change feed through the migrations; then the classes made so far. */
   async function migrate() {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-      await client.query('CREATE TABLE IF NOT EXISTS kestrova_schema (version integer NOT NULL)');
-      const rows = (await client.query('SELECT version FROM kestrova_schema')).rows as { version: number }[];
-      let version = rows.length ? rows[0].version : 0;
-      if (!rows.length) await client.query('INSERT INTO kestrova_schema(version) VALUES (0)');
-      for (; version < MIGRATIONS.length; version++) await client.query(MIGRATIONS[version]);
-      await client.query('UPDATE kestrova_schema SET version = $1', [version]);
-      await client.query('COMMIT');
-      for (const r of (await client.query('SELECT name FROM classes')).rows as { name: string }[]) known.add(r.name);
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    await engine.migrate('objects', STORE_MIGRATIONS);
+    for (const r of (await pool.query('SELECT name FROM classes')).rows as { name: string }[]) known.add(r.name);
   }
 
   /** Older versions kept the field indexes over every class (no WHERE): each write of any class updated all of them. */
@@ -436,13 +510,63 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     return { sql, params: p.values };
   }
 
+  /**
+   * A find and all its includes as one statement: the page (numbered in its order), then for each
+   * include level the objects that the level above points to, each level read from the one above
+   * inside the statement. One round trip whatever the include tree.
+   */
+  function findWithIncludesSql(className: string, options: FindOptions) {
+    const { sql, params } = findSql(className, options);
+    const levels = includeLevels(options.include);
+    if (levels.length === 0) return { sql, params, levels };
+    const name = (i: number) => (i < 0 ? 'kx_page' : `kx_level${i}`);
+    // Field names passed the name pattern (includeTree); they stand in the text as JSON keys only.
+    const ctes = levels.map(
+      (level, i) => `${name(i)} AS MATERIALIZED (SELECT o.class, o.id, o.created_at, o.updated_at, o.data FROM objects AS o WHERE (o.class, o.id) IN (
+        SELECT s.data->'${level.field}'->>'className', s.data->'${level.field}'->>'objectId' FROM ${name(level.parent)} AS s
+        WHERE s.data->'${level.field}'->>'__type' = 'Pointer' AND jsonb_typeof(s.data->'${level.field}'->'className') = 'string' AND jsonb_typeof(s.data->'${level.field}'->'objectId') = 'string'))`,
+    );
+    const text = `WITH kx_page AS MATERIALIZED (SELECT id, created_at, updated_at, data, row_number() OVER () AS n FROM (${sql}) AS page), ${ctes.join(', ')}
+      SELECT -1 AS k, n, NULL::text AS class, id, created_at, updated_at, data FROM kx_page
+      ${levels.map((_, i) => `UNION ALL SELECT ${i}, NULL::bigint, class, id, created_at, updated_at, data FROM ${name(i)}`).join(' ')}`;
+    return { sql: text, params, levels };
+  }
+
+  /** Puts the included objects of one statement's rows in place of their pointers, each including object with its own copy. */
+  function assemble(rows: (Row & { k: number; n: number | null; class: string | null })[], levels: IncludeLevel[], keys: Set<string> | undefined): BackendObject[] {
+    const page: BackendObject[] = [];
+    const found = levels.map(() => new Map<string, { object: BackendObject; taken: boolean }>());
+    for (const r of rows) {
+      if (r.k < 0) page[r.n! - 1] = toObject(r, keys);
+      else found[r.k].set(`${r.class}/${r.id}`, { object: toObject(r), taken: false });
+    }
+    const placed: BackendObject[][] = levels.map(() => []);
+    levels.forEach((level, i) => {
+      const above = level.parent < 0 ? page : placed[level.parent];
+      for (const o of above) {
+        const ptr = o[level.field] as { __type?: string; className?: string; objectId?: string } | undefined;
+        if (!isPlainObject(ptr) || ptr.__type !== 'Pointer' || typeof ptr.className !== 'string' || typeof ptr.objectId !== 'string') continue;
+        const target = found[i].get(`${ptr.className}/${ptr.objectId}`);
+        if (!target) continue;
+        // The first includer takes the decoded object itself; any other gets a copy.
+        const body = target.taken ? copyJson(target.object) : target.object;
+        target.taken = true;
+        const full = { __type: 'Pointer', className: ptr.className, ...body } as BackendObject;
+        o[level.field] = full;
+        placed[i].push(full);
+      }
+    });
+    return page;
+  }
+
   async function expand(q: Queryable, objects: BackendObject[], include: string[] | undefined) {
     if (!include || include.length === 0 || objects.length === 0) return;
     for (const [field, sub] of includeTree(include)) {
       const byClass = pointedIds(objects, field);
       const found = new Map<string, BackendObject>();
       for (const [cls, ids] of byClass) {
-        const rows = await query(q, 'SELECT id, created_at, updated_at, data FROM objects WHERE class = $1 AND id = ANY($2::text[])', [cls, [...ids]]);
+        // The class stands in the text (it passed the name pattern), as in a find, so that a kept plan serves it.
+        const rows = await query(q, `SELECT id, created_at, updated_at, data FROM objects WHERE class = '${cls}' AND id = ANY($1::text[])`, [[...ids]]);
         for (const r of rows) found.set(`${cls}/${r.id}`, toObject(r));
       }
       const nested: BackendObject[] = [];
@@ -452,7 +576,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
         const target = found.get(`${ptr.className}/${ptr.objectId}`);
         if (target) {
           // Each including object gets its own copy, as the SQLite store answers.
-          const full = { __type: 'Pointer', className: ptr.className, ...structuredClone(target) } as BackendObject;
+          const full = { __type: 'Pointer', className: ptr.className, ...copyJson(target) } as BackendObject;
           o[field] = full;
           nested.push(full);
         }
@@ -483,7 +607,9 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
     const values = params.map(bindable);
     if (values.some((v) => typeof v === 'string' && v.includes('\0'))) throw badQuery('Text with a NUL character cannot be stored or compared.');
     try {
-      return await conn.query(text, values);
+      // A text without values may hold several statements, which only the simple protocol runs.
+      const name = values.length ? nameOf(text) : undefined;
+      return await (name === undefined ? conn.query(text, values) : conn.query({ name, text, values }));
     } catch (error) {
       throw inputError(error);
     }
@@ -491,16 +617,14 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
 
   function ops(q: () => Queryable) {
     const find = async (className: string, options: FindOptions = {}) => {
-      const { sql, params } = findSql(className, options);
+      const { sql, params, levels } = findWithIncludesSql(className, options);
       let keys: Set<string> | undefined;
       if (options.keys) {
         keys = new Set(String(options.keys).split(',').map((k) => k.trim()).filter(Boolean));
         keys.forEach(checkFieldName);
       }
-      const conn = q();
-      const objects = (await query(conn, sql, params)).map((r) => toObject(r, keys));
-      await expand(conn, objects, options.include);
-      return objects;
+      const rows = await query<Row & { k: number; n: number | null; class: string | null }>(q(), sql, params);
+      return levels.length ? assemble(rows, levels, keys) : rows.map((r) => toObject(r, keys));
     };
     const get = async (className: string, objectId: string, include?: string[], lock = false) => {
       checkClassName(className);
@@ -512,7 +636,32 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       await expand(conn, [obj], include);
       return obj;
     };
+    const findPage = async (className: string, options: FindOptions = {}): Promise<FoundPage> => {
+      const { sql, params, levels } = findWithIncludesSql(className, options);
+      type Raw = { k?: number; n?: number | null; class?: string | null; id: string; created_at: string; updated_at: string; data: string };
+      let raw: Raw[];
+      try {
+        const name = nameOf(sql);
+        raw = (await q().query({ text: sql, values: params, types: textJsonTypes, ...(name === undefined ? {} : { name }) })).rows as Raw[];
+      } catch (error) {
+        throw inputError(error);
+      }
+      const page: TextRow[] = [];
+      const included = new Map<string, TextRow>();
+      for (const r of raw) {
+        const row = { className: r.class ?? className, id: r.id, created_at: r.created_at, updated_at: r.updated_at, text: r.data };
+        if (r.k === undefined) page.push(row);
+        else if (r.k < 0) page[r.n! - 1] = row;
+        else included.set(`${row.className}/${row.id}`, row);
+      }
+      const objects = () => {
+        const rows = raw.map((r) => ({ ...r, data: JSON.parse(r.data) as Record<string, unknown> }));
+        return levels.length ? assemble(rows as (Row & { k: number; n: number | null; class: string | null })[], levels, undefined) : rows.map((r) => toObject(r));
+      };
+      return { page, included, objects };
+    };
     return {
+      findPage,
       all: async <R extends object>(sql: string, params?: readonly unknown[]) => (await statement(q(), sql, params)).rows as R[],
       one: async <R extends object>(sql: string, params?: readonly unknown[]) => (await statement(q(), sql, params)).rows[0] as R | undefined,
       run: async (sql: string, params?: readonly unknown[]) => ({ changes: (await statement(q(), sql, params)).rowCount ?? 0 }),
@@ -645,6 +794,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
       });
     },
     find: top.find,
+    findPage: top.findPage,
     first: top.first,
     count: top.count,
     get: top.get,
@@ -761,7 +911,6 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
 
   try {
     await migrate();
-    await installPgFeed(pool, SCHEMA_LOCK);
     if (!skipDefaultIndexes) for (const [className, fields] of OBJECT_INDEXES) await engine.ensureIndex(className, fields);
     await dropSharedIndexes();
   } catch (error) {

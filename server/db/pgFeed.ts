@@ -3,16 +3,16 @@
 // so raw SQL writes are told too. Each engine stamps its connections with its origin (a setting of
 // the session), and listens on one connection of its own, opened again after the database
 // comes back; what was written while it was away is unknown, so listeners then get `reset`.
-import { Client, type ClientConfig, type Pool } from 'pg';
+import { Client, type ClientConfig } from 'pg';
 import type { RemoteWrite } from '@/server/db/changeFeed';
 
 export const CHANNEL = 'kestrova_changes';
 /** The session setting that carries a connection's origin into the trigger. */
 export const ORIGIN_SETTING = 'kestrova.origin';
 
-/** Created or replaced at every start (under the caller's schema lock). */
-export const FEED_SQL = `
-CREATE OR REPLACE FUNCTION kestrova_notify_change() RETURNS trigger LANGUAGE plpgsql AS $$
+/** The trigger and its function, one statement each (made by the objects' migrations, server/db/storeTables.ts). */
+export const FEED_STATEMENTS: readonly string[] = [
+  `CREATE OR REPLACE FUNCTION kestrova_notify_change() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
   r record;
 BEGIN
@@ -22,10 +22,10 @@ BEGIN
     'o', CASE TG_OP WHEN 'INSERT' THEN 'create' WHEN 'UPDATE' THEN 'update' ELSE 'delete' END,
     'g', coalesce(current_setting('${ORIGIN_SETTING}', true), ''))::text);
   RETURN NULL;
-END $$;
-DROP TRIGGER IF EXISTS objects_notify_change ON objects;
-CREATE TRIGGER objects_notify_change AFTER INSERT OR UPDATE OR DELETE ON objects FOR EACH ROW EXECUTE FUNCTION kestrova_notify_change();
-`;
+END $$`,
+  'DROP TRIGGER IF EXISTS objects_notify_change ON objects',
+  'CREATE TRIGGER objects_notify_change AFTER INSERT OR UPDATE OR DELETE ON objects FOR EACH ROW EXECUTE FUNCTION kestrova_notify_change()',
+];
 
 /** Connection options that stamp every session of a pool with the origin (hex digits only). */
 export function originOptions(origin: string, options?: string): string {
@@ -130,20 +130,4 @@ export function createPgListener(config: ClientConfig, origin: string): PgListen
       await c?.end().catch(() => {});
     },
   };
-}
-
-/** Installs the trigger (idempotent). */
-export async function installPgFeed(pool: Pool, lock: number): Promise<void> {
-  const conn = await pool.connect();
-  try {
-    await conn.query('BEGIN');
-    await conn.query('SELECT pg_advisory_xact_lock($1)', [lock]);
-    await conn.query(FEED_SQL);
-    await conn.query('COMMIT');
-  } catch (error) {
-    await conn.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    conn.release();
-  }
 }

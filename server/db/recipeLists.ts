@@ -42,6 +42,19 @@ export interface RecipeListReader {
   menuRecipes(menuId: string, page: Page): Maybe<string[]>;
   /** Records of a class by id (vanished ones absent). */
   objects(className: 'Recipe' | '_User', ids: readonly string[]): Maybe<Map<string, Data>>;
+  /** The records of these recipes and of their makers (vanished ones absent). */
+  withMakers(ids: readonly string[]): Maybe<{ recipes: Map<string, Data>; makers: Map<string, Data> }>;
+}
+
+const makerIdsOf = (recipes: Map<string, Data>) => [...new Set([...recipes.values()].map((r) => r.user?.objectId).filter((id): id is string => typeof id === 'string'))];
+
+/** Recipes, then their makers: two reads. */
+function recipesThenMakers(r: Pick<Runner, 'objects'>, ids: readonly string[]): Maybe<{ recipes: Map<string, Data>; makers: Map<string, Data> }> {
+  return then(r.objects('Recipe', ids), (recipes) => {
+    const makerIds = makerIdsOf(recipes);
+    if (makerIds.length === 0) return { recipes, makers: new Map<string, Data>() };
+    return then(r.objects('_User', makerIds), (makers) => ({ recipes, makers }));
+  });
 }
 
 type Db = Database.Database;
@@ -73,6 +86,7 @@ interface Runner {
   menu(id: string): Maybe<Record<string, unknown> | undefined>;
   advanceWindows(): Maybe<void>;
   objects(className: 'Recipe' | '_User', ids: readonly string[]): Maybe<Map<string, Data>>;
+  withMakers(ids: readonly string[]): Maybe<{ recipes: Map<string, Data>; makers: Map<string, Data> }>;
 }
 
 function connectionRunner(db: Db): Runner {
@@ -88,6 +102,9 @@ function connectionRunner(db: Db): Runner {
     objects: (className, ids) => {
       const rows = preparedOn(db, `SELECT id, data FROM objects WHERE class = '${className}' AND id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as { id: string; data: string }[];
       return new Map(rows.map((r) => [r.id, parsed(r.data)]));
+    },
+    withMakers(ids) {
+      return recipesThenMakers(this, ids);
     },
   };
 }
@@ -106,6 +123,21 @@ function engineRunner(engine: StorageEngine): Runner {
     objects: async (className, ids) => {
       const rows = await engine.all<{ id: string; data: unknown }>(`SELECT id, data FROM objects WHERE class = '${className}' AND id IN (SELECT value FROM kx_values(?))`, [JSON.stringify(ids)]);
       return new Map(rows.map((r) => [r.id, parsed(r.data)]));
+    },
+    async withMakers(ids) {
+      if (engine.kind !== 'postgres') return recipesThenMakers(this, ids);
+      // One round trip: the makers are read from the recipes' pointers inside the statement.
+      const rows = await engine.all<{ k: number; id: string; data: unknown }>(
+        `WITH kx_recipes AS MATERIALIZED (SELECT id, data FROM objects WHERE class = 'Recipe' AND id IN (SELECT value FROM kx_values(?)))
+         SELECT 0 AS k, id, data FROM kx_recipes
+         UNION ALL SELECT 1, id, data FROM objects WHERE class = '_User' AND id IN (
+           SELECT data->'user'->>'objectId' FROM kx_recipes WHERE jsonb_typeof(data->'user'->'objectId') = 'string')`,
+        [JSON.stringify(ids)],
+      );
+      const recipes = new Map<string, Data>();
+      const makers = new Map<string, Data>();
+      for (const r of rows) (r.k === 0 ? recipes : makers).set(r.id, parsed(r.data));
+      return { recipes, makers };
     },
   };
 }
@@ -176,6 +208,7 @@ function readerOver(r: Runner): RecipeListReader {
     menu: (id) => r.menu(id),
     menuRecipes: (menuId, { limit, offset }) => r.ids(t.menuRecipes, [menuId, limit, offset]),
     objects: (className, ids) => r.objects(className, ids),
+    withMakers: (ids) => r.withMakers(ids),
   };
 }
 

@@ -4,9 +4,9 @@
 // database has not run yet, and records it, so each runs once per database. The first migration
 // of a feature describes the layout older versions made with IF NOT EXISTS steps, so a data folder
 // or database made before migrations were recorded is taken over with its rows as they are.
-import type { SqlOperations } from '@/server/db/engine';
+import type { SqlOperations, StorageEngine } from '@/server/db/engine';
 
-export type ColumnType = 'text' | 'integer' | 'bigint' | 'real';
+export type ColumnType = 'text' | 'integer' | 'bigint' | 'real' | 'json';
 
 export interface Column {
   type: ColumnType;
@@ -39,6 +39,11 @@ export interface Migration {
   /** Columns added to a table that lacks them. */
   addColumns?: readonly { table: string; columns: Readonly<Record<string, Column>> }[];
   indexes?: readonly { table: string; index: TableIndex }[];
+  /**
+   * Statements in one engine's own words (functions, triggers), run after the tables, columns and
+   * indexes above, one statement per entry; an engine without an entry runs none.
+   */
+  dialectSql?: Partial<Record<Dialect, readonly string[]>>;
   /** Data steps, written once for both engines, run after the steps above in the same transaction. */
   run?: (sql: SqlOperations) => Promise<void>;
 }
@@ -53,9 +58,9 @@ function name(n: string): string {
 }
 
 function columnType(dialect: Dialect, type: ColumnType): string {
-  if (dialect === 'sqlite') return { text: 'TEXT', integer: 'INTEGER', bigint: 'INTEGER', real: 'REAL' }[type];
+  if (dialect === 'sqlite') return { text: 'TEXT', integer: 'INTEGER', bigint: 'INTEGER', real: 'REAL', json: 'TEXT' }[type];
   // Text compares byte by byte on both engines, as SQLite does.
-  return { text: 'text COLLATE "C"', integer: 'integer', bigint: 'bigint', real: 'double precision' }[type];
+  return { text: 'text COLLATE "C"', integer: 'integer', bigint: 'bigint', real: 'double precision', json: 'jsonb' }[type];
 }
 
 function columnSql(dialect: Dialect, column: string, c: Column): string {
@@ -78,6 +83,16 @@ export function tableSql(dialect: Dialect, table: Table): string[] {
   // A table keyed by its own columns needs no second copy of them in a row id tree.
   const suffix = dialect === 'sqlite' && table.primaryKey && !table.rowId ? ' WITHOUT ROWID' : '';
   return [`CREATE TABLE IF NOT EXISTS ${name(table.name)} (\n  ${parts.join(',\n  ')}\n)${suffix}`, ...(table.indexes ?? []).map((i) => indexSql(table.name, i))];
+}
+
+/**
+ * The statements of a migration that reads nothing first (tables, indexes, statements of the
+ * dialect), in the order the runner runs them: what SQLite's open applies at once for the tables
+ * the object store cannot open without, before the runner records the migration.
+ */
+export function layoutSql(dialect: Dialect, m: Migration): string[] {
+  if (m.addColumns?.length || m.run) throw new Error(`Migration ${m.name} reads the database first`);
+  return [...(m.tables ?? []).flatMap((t) => tableSql(dialect, t)), ...(m.indexes ?? []).map(({ table, index }) => indexSql(table, index)), ...(m.dialectSql?.[dialect] ?? [])];
 }
 
 /** What an engine gives the runner: its statements inside one transaction that holds the schema lock. */
@@ -139,10 +154,20 @@ export async function runMigrations(host: MigrationHost, feature: string, migrat
         }
       }
       for (const { table, index } of m.indexes ?? []) await sql.run(indexSql(table, index));
+      for (const statement of m.dialectSql?.[host.dialect] ?? []) await sql.run(statement);
       await m.run?.(sql);
       await sql.run('INSERT INTO schema_migrations(feature, version, name, applied_at) VALUES (?, ?, ?, ?)', [feature, i + 1, m.name, new Date().toISOString()]);
       ran.push(m.name);
     }
     return ran;
   });
+}
+
+/** The names of the database's own tables (objects and feature tables alike), on either engine. */
+export async function tableNames(engine: Pick<StorageEngine, 'kind' | 'all'>): Promise<string[]> {
+  const rows =
+    engine.kind === 'sqlite'
+      ? await engine.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      : await engine.all<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()');
+  return rows.map((r) => r.name);
 }

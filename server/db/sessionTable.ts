@@ -2,6 +2,7 @@
 // also told to the other processes on the database through the change feed (a trigger writes it
 // in the removing transaction, as the objects' triggers do), under a name no class can have, so
 // that their live sockets drop the session at once.
+import type { BackendObject } from '@/core/types';
 import type { StorageEngine } from '@/server/db/engine';
 import { CHANNEL, ORIGIN_SETTING } from '@/server/db/pgFeed';
 import type { Migration } from '@/server/db/schema';
@@ -51,12 +52,33 @@ export async function setupSessionTable(engine: StorageEngine): Promise<void> {
   await engine.exec(engine.kind === 'postgres' ? PG_FEED : SQLITE_FEED);
 }
 
+type JoinedRow = SessionRow & { u_created: string | null; u_updated: string | null; u_data: Record<string, unknown> | null };
+
 const hashes = (rows: { token_hash: string }[]) => rows.map((r) => r.token_hash);
 
 export const sessionTable = {
   insert: (engine: StorageEngine, hash: string, userId: string, createdAt: string) =>
     engine.run('INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)', [hash, userId, createdAt]),
   byHash: (engine: StorageEngine, hash: string) => engine.one<SessionRow>('SELECT user_id, created_at FROM sessions WHERE token_hash = ?', [hash]),
+  /**
+   * A session with its user's object (undefined when the user is gone). On PostgreSQL one
+   * statement, a round trip fewer on every signed-in request; SQLite reads the user from its
+   * object cache.
+   */
+  async byHashWithUser(engine: StorageEngine, hash: string): Promise<(SessionRow & { user?: BackendObject }) | undefined> {
+    if (engine.kind !== 'postgres') {
+      const row = await sessionTable.byHash(engine, hash);
+      return row && { ...row, user: await engine.get('_User', row.user_id) };
+    }
+    const row = await engine.one<JoinedRow>(
+      `SELECT s.user_id, s.created_at, o.created_at AS u_created, o.updated_at AS u_updated, o.data AS u_data
+       FROM sessions AS s LEFT JOIN objects AS o ON o.class = '_User' AND o.id = s.user_id WHERE s.token_hash = ?`,
+      [hash],
+    );
+    if (!row) return undefined;
+    const { user_id, created_at, u_created, u_updated, u_data } = row;
+    return { user_id, created_at, user: u_data ? ({ objectId: user_id, createdAt: u_created!, updatedAt: u_updated!, ...u_data } as BackendObject) : undefined };
+  },
   /** Which of these hashes still have a row. */
   existing: async (engine: StorageEngine, list: readonly string[]) =>
     list.length ? hashes(await engine.all<{ token_hash: string }>(`SELECT token_hash FROM sessions WHERE token_hash IN (${list.map(() => '?').join(', ')})`, list)) : [],

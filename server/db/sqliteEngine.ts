@@ -8,6 +8,7 @@ import type { EngineSettings, SqlOperations, StorageEngine, Transaction } from '
 import { createObjectStore, type SqliteStore } from '@/server/db/objectStore';
 import { attachChangeFeed } from '@/server/db/changeFeed';
 import { runMigrations } from '@/server/db/schema';
+import { walCheckpoints } from '@/server/db/walCheckpoints';
 
 export interface SqliteEngine extends StorageEngine {
   readonly kind: 'sqlite';
@@ -67,6 +68,10 @@ export function synchronousStore(engine: StorageEngine): SqliteStore | undefined
   return engine.kind === 'sqlite' ? (engine as SqliteEngine).store : undefined;
 }
 
+/** At most this many transactions share one commit, and a group takes new ones for at most this long (ms). */
+const GROUP_MAX = 64;
+const GROUP_MS = 8;
+
 /** An engine over an open store and its connection; `close` closes the connection. */
 export function createSqliteEngine(store: SqliteStore, db: Database.Database): SqliteEngine {
   type State = { tx: Transaction; ended: boolean };
@@ -75,11 +80,12 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
     const state = inside.getStore();
     return state && !state.ended ? state : undefined;
   };
-  // The end of the transaction now open (one at a time), which calls from outside wait for.
+  // The end of the group of transactions now open, which calls from outside wait for.
   let busy: Promise<void> = Promise.resolve();
   let open = false;
   // Other processes' writes on the file (the connection's one feed, shared with the server's).
   const feed = attachChangeFeed(db, store);
+  const checkpoints = walCheckpoints(db);
 
   const outside = async () => {
     while (open && !current()) await busy;
@@ -107,6 +113,98 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
       delete: async (c, id) => (live(), store.delete(c, id)),
     };
   };
+
+  // Transactions that arrive together run one after another inside one BEGIN ... COMMIT, each in
+  // a savepoint of its own: the commit (most of a small write's cost: its WAL pages, the pages
+  // every write shares and the checkpoints they bring) is paid once per group. A transaction that
+  // throws is undone alone and its caller gets its error; every caller is answered only once the
+  // group has committed, so an answer still means its writes are stored.
+  interface Job {
+    fn: (tx: Transaction) => Promise<unknown>;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+    outcome?: { ok: true; value: unknown } | { ok: false; error: unknown };
+  }
+  const queue: Job[] = [];
+  let scheduled = false;
+  let groupDone: () => void = () => {};
+
+  function schedule() {
+    if (scheduled) return;
+    scheduled = true;
+    busy = new Promise((resolve) => (groupDone = resolve));
+    // After the I/O callbacks of this turn, so requests that came in together share a commit.
+    setImmediate(() => void runGroup());
+  }
+
+  async function runJob(job: Job): Promise<void> {
+    const state = { ended: false } as State;
+    state.tx = transactionOps(state);
+    const release = store.openTransaction();
+    try {
+      const value = await inside.run(state, () => job.fn(state.tx));
+      release(true);
+      job.outcome = { ok: true, value };
+    } catch (error) {
+      release(false);
+      job.outcome = { ok: false, error };
+    } finally {
+      state.ended = true;
+    }
+  }
+
+  async function runGroup(): Promise<void> {
+    open = true;
+    const group: Job[] = [];
+    let failure: { error: unknown } | undefined;
+    try {
+      let end: (commit: boolean) => void;
+      try {
+        end = store.openTransaction();
+      } catch (error) {
+        // The file's write lock was not had (another process kept it): each waiting caller hears so.
+        group.push(...queue.splice(0));
+        throw error;
+      }
+      const started = performance.now();
+      // Bounded, so the first caller of a long group is not kept waiting for the last.
+      try {
+        while (queue.length > 0 && group.length < GROUP_MAX && performance.now() - started < GROUP_MS) {
+          const job = queue.shift()!;
+          group.push(job);
+          await runJob(job);
+          if (!db.inTransaction) {
+            // Some errors make SQLite undo the whole transaction: every write of the group went.
+            failure = { error: job.outcome?.ok === false ? job.outcome.error : new Error('The transaction ended early.') };
+            break;
+          }
+        }
+      } catch (error) {
+        // A savepoint that could not be undone: nothing of the group is kept.
+        failure ??= { error };
+      }
+      try {
+        end(!failure);
+        if (!failure) checkpoints.committed();
+      } catch (error) {
+        failure ??= { error };
+      }
+    } catch (error) {
+      failure ??= { error };
+    } finally {
+      open = false;
+      scheduled = false;
+      const done = groupDone;
+      if (queue.length > 0) schedule();
+      done();
+    }
+    for (const job of group) {
+      const outcome = job.outcome;
+      if (failure && outcome?.ok !== false) job.reject(failure.error);
+      else if (outcome?.ok) job.resolve(outcome.value);
+      else job.reject(outcome ? outcome.error : failure!.error);
+    }
+  }
 
   const engine: SqliteEngine = {
     kind: 'sqlite',
@@ -167,34 +265,17 @@ export function createSqliteEngine(store: SqliteStore, db: Database.Database): S
     async transaction(fn) {
       const joined = current();
       if (joined) return fn(joined.tx);
-      await outside();
-      while (open) await busy;
-      open = true;
-      let done!: () => void;
-      busy = new Promise((resolve) => (done = resolve));
-      const state = { ended: false } as State;
-      state.tx = transactionOps(state);
-      try {
-        const end = store.openTransaction();
-        try {
-          const result = await inside.run(state, () => fn(state.tx));
-          end(true);
-          return result;
-        } catch (error) {
-          end(false);
-          throw error;
-        }
-      } finally {
-        state.ended = true;
-        open = false;
-        done();
-      }
+      return new Promise((resolve, reject) => {
+        queue.push({ fn: fn as Job['fn'], resolve: resolve as Job['resolve'], reject });
+        schedule();
+      });
     },
     onWrite: (listener) => store.onWrite(listener),
     onRemoteWrite: (listener) => feed.onRemoteWrite(listener),
     async close() {
-      while (open) await busy;
+      while (open || queue.length > 0) await busy;
       feed.close();
+      await checkpoints.close();
       if (db.open) db.close();
     },
   };

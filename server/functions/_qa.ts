@@ -3,7 +3,6 @@
 import type { BackendObject } from '@/core/types';
 import { sdkObject } from '@/server/functions/_objects';
 import type { ObjectOperations, StorageEngine, Transaction } from '@/server/db/engine';
-import type { ObjectStore } from '@/server/db/store';
 import type { Migration } from '@/server/db/schema';
 import { pointer } from '@/server/db/store';
 import { CloudError } from '@/server/errors';
@@ -155,12 +154,6 @@ const shownAnswersOf = (questionId: string) => ({ question: pointer('Question', 
 export async function checkHideOn(ops: ObjectOperations, question: BackendObject, userId: string): Promise<void> {
   checkAsker(question, userId);
   if (idOf(question.answer) || (await ops.count('Answer', shownAnswersOf(question.objectId))) > 0) throw answered();
-}
-
-/** `checkHideOn` over the SQLite store, for callers not yet on the engine. */
-export function checkHide(store: ObjectStore, question: BackendObject, userId: string): void {
-  checkAsker(question, userId);
-  if (idOf(question.answer) || store.count('Answer', shownAnswersOf(question.objectId)) > 0) throw answered();
 }
 
 /** Error codes of the Q&A functions, beside the ledger's insufficient-coins code. */

@@ -59,16 +59,10 @@ function summaryRecords(ids: string[], recipes: Map<string, Data>, makers: Map<s
   return out;
 }
 
-const makerIdsOf = (recipes: Map<string, Data>) => [...new Set([...recipes.values()].map((r) => r.user?.objectId).filter((id): id is string => typeof id === 'string'))];
-
 /** The list records of these recipe ids, in the order given; ids of vanished recipes are skipped (at once where the reader answers at once). */
 export function summaries(r: RecipeListReader, ids: string[]): Maybe<RecipeSummary[]> {
   if (ids.length === 0) return [];
-  return then(r.objects('Recipe', ids), (recipes) => {
-    const makerIds = makerIdsOf(recipes);
-    if (makerIds.length === 0) return summaryRecords(ids, recipes, new Map());
-    return then(r.objects('_User', makerIds), (makers) => summaryRecords(ids, recipes, makers));
-  });
+  return then(r.withMakers(ids), ({ recipes, makers }) => summaryRecords(ids, recipes, makers));
 }
 
 /** The list records of these recipe ids, in the order given; ids of vanished recipes are skipped. */

@@ -8,9 +8,10 @@ import { CloudError, ErrorCode } from '@/server/errors';
 import type { ServerContext } from '@/server/context';
 import { checkUserQuery, CLIENT_FIELDS, forbidden, mayRead, OWNER_READ, ownerId, prefetchMenus, requireUser, sanitizeObject, sanitizeObjects, scopedWhere, SERVER_WRITTEN } from '@/server/rest/access';
 import { parseInclude, parsePaging, parseWhere, type Query } from '@/server/rest/query';
-import { createRenderer } from '@/server/rest/render';
+import { createPageRenderer, createRenderer } from '@/server/rest/render';
+import { pageReader } from '@/server/db/pgEngine';
 import { saveUser } from '@/server/rest/users';
-import { checkHide, checkHideOn } from '@/server/functions/_qa';
+import { checkHideOn } from '@/server/functions/_qa';
 import { voiceWindow } from '@/server/voice';
 import { Lru } from '@/server/lru';
 
@@ -120,7 +121,9 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     };
   };
 
-  /** Class queries on PostgreSQL: the engine's find, filtered as on SQLite; no answer cache. */
+  const readPage = pageReader(engine);
+  const pages = readPage && createPageRenderer(ctx.settings.jsonCacheBytes);
+  /** Class queries on PostgreSQL: filtered as on SQLite, from each object's kept JSON; no answer cache. */
   const listEngine = async (request: FastifyRequest<{ Params: { className: string }; Querystring: Query }>, reply: FastifyReply) => {
     const className = await knownClass(request.params.className);
     const q = request.query;
@@ -132,8 +135,20 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     const include = parseInclude(q.include);
     let results = '[]';
     if (limit !== 0) {
-      const found = await engine.find(className, { where: scoped, include, order: q.order || undefined, limit, skip, keys: q.keys || undefined });
-      results = JSON.stringify(sanitizeObjects(className, found, viewer, await prefetchMenus(engine, found)));
+      const options = { where: scoped, include, order: q.order || undefined, limit, skip };
+      if (readPage && pages && !q.keys) {
+        // The page and its includes in one read; each object's filtered JSON is kept until it is written.
+        const page = await readPage(className, options);
+        const rendered = pages.render(className, options, viewer, page);
+        if (rendered !== undefined) results = rendered;
+        else {
+          const found = page.objects();
+          results = JSON.stringify(sanitizeObjects(className, found, viewer, await prefetchMenus(engine, found)));
+        }
+      } else {
+        const found = await engine.find(className, { ...options, keys: q.keys || undefined });
+        results = JSON.stringify(sanitizeObjects(className, found, viewer, await prefetchMenus(engine, found)));
+      }
     }
     const count = q.count === '1' || q.count === 'true' ? await engine.count(className, scoped) : undefined;
     const body = count === undefined ? `{"results":${results}}` : `{"results":${results},"count":${count}}`;
@@ -183,7 +198,7 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
     }
     if (className === 'Question' && 'display' in fields && typeof fields.display !== 'boolean') throw new CloudError(400, 'display is true or false.', ErrorCode.INCORRECT_TYPE);
     let updated;
-    if (className === 'Question' && fields.display === false && !store) {
+    if (className === 'Question' && fields.display === false) {
       // Checked and hidden in one transaction that holds the question, as the answers that would forbid it are written.
       updated = await engine.transaction(async (tx) => {
         const held = await tx.getForUpdate(className, object.objectId);
@@ -192,7 +207,6 @@ export function registerClassRoutes(app: FastifyInstance, ctx: ServerContext) {
         return tx.update(className, object.objectId, fields);
       });
     } else {
-      if (className === 'Question' && fields.display === false) checkHide(store!, object, me.objectId);
       updated = await engine.update(className, object.objectId, fields);
     }
     if (!updated) throw notFound();

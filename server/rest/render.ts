@@ -15,6 +15,7 @@ import crypto from 'node:crypto';
 import type { BackendObject } from '@/core/types';
 import { CloudError, ErrorCode } from '@/server/errors';
 import { NAME_PATTERN, type Head, type SqliteStore } from '@/server/db/objectStore';
+import type { FoundPage, TextRow } from '@/server/db/pgEngine';
 import type { FindOptions } from '@/server/db/store';
 import { Lru } from '@/server/lru';
 import { mayRead, type MenuLookup, sanitize, sanitizeObject } from '@/server/rest/access';
@@ -115,7 +116,10 @@ function pointerClasses(value: unknown, into: Set<string>, depth = 0) {
 /** Whether some viewers may not read objects of the class (asked of the rule itself). */
 const guarded = (className: string) => !mayRead(className, {}, undefined);
 
-export function createRenderer(store: SqliteStore, maxBytes: number, menuOf?: MenuLookup): Renderer {
+/** What the renderer reads objects through. */
+export type RenderSource = Pick<SqliteStore, 'epoch' | 'findHeads' | 'headsOf' | 'sharedObject' | 'get'>;
+
+export function createRenderer(store: RenderSource, maxBytes: number, menuOf?: MenuLookup): Renderer {
   const entries = new Lru<string, Entry>(200000, maxBytes);
   // Stands for an included object while its parent is filtered; unguessable, so no stored value passes for it.
   const MARK = `__included_${crypto.randomBytes(12).toString('hex')}`;
@@ -258,5 +262,75 @@ export function createRenderer(store: SqliteStore, maxBytes: number, menuOf?: Me
       return { json: `[${texts.join(',')}]`, classes };
     },
     stats: () => ({ objects: entries.size, bytes: entries.weight }),
+  };
+}
+
+export interface PageRenderer {
+  /**
+   * The results array of a page read ahead as JSON text; undefined when the page holds what
+   * depends on other objects (guarded classes, lists), which the caller filters as a plain find.
+   */
+  render(className: string, options: FindOptions, viewer: string | undefined, found: FoundPage): string | undefined;
+  stats(): { objects: number; bytes: number };
+}
+
+/**
+ * The same pieces for pages that an engine read ahead with their includes (one statement), each
+ * object's piece kept while its updatedAt (and the length of its data) stay the same, so a piece
+ * that is kept costs no decoding of the object's JSON.
+ */
+export function createPageRenderer(maxBytes: number): PageRenderer {
+  let found: FoundPage | undefined;
+  const rows = new Map<Head, TextRow>();
+  const parsed = new Map<Head, BackendObject>();
+  const headOf = (row: TextRow): Head => {
+    const head = { id: row.id, created_at: row.created_at, updated_at: `${row.updated_at}#${row.text.length}` };
+    rows.set(head, row);
+    return head;
+  };
+  const unreachable = () => {
+    throw new CloudError(500, 'A guarded object reached the page renderer.', ErrorCode.OTHER_CAUSE);
+  };
+  const source: RenderSource = {
+    epoch: () => 0,
+    findHeads: () => found!.page.map(headOf),
+    headsOf: (className, ids) => ids.flatMap((id) => {
+      const row = found!.included.get(`${className}/${id}`);
+      return row ? [headOf(row)] : [];
+    }),
+    sharedObject(_className, head) {
+      let object = parsed.get(head);
+      if (!object) {
+        const row = rows.get(head)!;
+        object = { objectId: row.id, createdAt: row.created_at, updatedAt: row.updated_at, ...(JSON.parse(row.text) as Record<string, unknown>) };
+        parsed.set(head, object);
+      }
+      return object;
+    },
+    get: unreachable,
+  };
+  // A piece that looked a list up is not kept; this page then goes the plain way, which reads its lists.
+  let listNeeded = false;
+  const renderer = createRenderer(source, maxBytes, () => {
+    listNeeded = true;
+    return undefined;
+  });
+  return {
+    render(className, options, viewer, page) {
+      // Guarded objects depend on other objects: such pages go the plain way.
+      if (guarded(className)) return undefined;
+      for (const row of page.included.values()) if (guarded(row.className)) return undefined;
+      found = page;
+      listNeeded = false;
+      try {
+        const { json } = renderer.find(className, options, viewer);
+        return listNeeded ? undefined : json;
+      } finally {
+        found = undefined;
+        rows.clear();
+        parsed.clear();
+      }
+    },
+    stats: () => renderer.stats(),
   };
 }

@@ -1,6 +1,7 @@
 // Operators for server tests: granted through the admin command's own code path, and a dump of
 // every table to show that a refused call changed nothing.
 import type { StorageEngine } from '@/server/db/engine';
+import { tableNames } from '@/server/db/schema';
 import type { TestServer } from '@/server/testing';
 import { grantOperatorByPhone } from '@/server/operators/admin';
 
@@ -13,12 +14,8 @@ const HEARTBEAT_TABLES = new Set(['live_processes', 'live_usage']);
 
 /** Every row of every table (objects and feature tables), as sorted JSON texts per table. */
 export async function dumpDatabase(engine: StorageEngine): Promise<Record<string, string[]>> {
-  const tables =
-    engine.kind === 'sqlite'
-      ? await engine.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      : await engine.all<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()');
   const dump: Record<string, string[]> = {};
-  for (const { name } of tables) {
+  for (const name of await tableNames(engine)) {
     if (!/^[a-z_][a-z0-9_]*$/i.test(name) || HEARTBEAT_TABLES.has(name)) continue;
     const rows = (await engine.all(`SELECT * FROM "${name}"`)).filter((r) => !(name === 'schema_migrations' && r.feature === 'live_usage'));
     dump[name] = rows.map((r) => JSON.stringify(r)).sort();

@@ -82,6 +82,28 @@ describe('orderings', () => {
   });
 });
 
+describe('makers', () => {
+  test('a video whose maker is gone, or whose maker is no pointer, lists with an empty maker', async () => {
+    const gone = await f.addCook('走了');
+    const made = [
+      await f.addRecipe({ title: 'm1 无主', cook: gone, daysAgo: 0.2 }),
+      await f.addRecipe({ title: 'm2 怪指针', cook: cookA, daysAgo: 0.1 }),
+    ];
+    await f.server.engine.update('Recipe', made[1], { user: { __type: 'Pointer', className: '_User', objectId: 7 } });
+    await f.server.engine.delete('_User', gone);
+    try {
+      const list = await f.run('recipeList', { sort: 'latest', l: 3 });
+      expect(list.map((r: { title: string; user: { objectId: string; nickName: string } }) => [r.title, r.user.objectId, r.user.nickName])).toEqual([
+        ['m2 怪指针', '', ''],
+        ['m1 无主', gone, ''],
+        ['r1 戚风', cookA, '阿喵'],
+      ]);
+    } finally {
+      for (const id of made) await f.server.engine.delete('Recipe', id);
+    }
+  });
+});
+
 describe('paging', () => {
   test.each([
     [{ l: 2, p: 0 }, ['r1 戚风', 'r2 红烧肉']],

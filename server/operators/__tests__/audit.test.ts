@@ -11,6 +11,10 @@ let server: TestServer;
 let operator: Session;
 let user: Session;
 
+// Matched by message, not by toThrow: the SQLite driver's errors are made by the first test file a
+// jest worker loaded it in, so they are not instances of this file's Error.
+const appendOnlyRefusal = { message: expect.stringContaining(AUDIT_REFUSAL) };
+
 const rows = () => server.engine.all('SELECT * FROM audit_log ORDER BY id');
 
 beforeAll(async () => {
@@ -32,15 +36,16 @@ test('the database refuses to update, delete or empty the audit log, inside a tr
     ['DELETE FROM audit_log WHERE id = ?', [id]],
     ['DELETE FROM audit_log', []],
   ];
-  if (server.engine.kind === 'postgres') statements.push(['TRUNCATE audit_log', []]);
+  // PostgreSQL (a database address) also has TRUNCATE, which SQLite does not.
+  if (server.databaseUrl) statements.push(['TRUNCATE audit_log', []]);
   for (const [sql, params] of statements) {
-    await expect(server.engine.run(sql, params)).rejects.toThrow(AUDIT_REFUSAL);
+    await expect(server.engine.run(sql, params)).rejects.toMatchObject(appendOnlyRefusal);
     await expect(
       server.engine.transaction(async (tx) => {
         await tx.run("INSERT INTO audit_log (at, actor_kind, actor_id, action, target_type, target_id) VALUES (?, 'operator', 'x', 'probe', 'user', 'x')", [Date.now()]);
         await tx.run(sql, params);
       }),
-    ).rejects.toThrow(AUDIT_REFUSAL);
+    ).rejects.toMatchObject(appendOnlyRefusal);
   }
   // Nothing changed, and the insert of the failed transactions was rolled back with them.
   expect(await rows()).toEqual(before);
