@@ -56,15 +56,23 @@ test.describe('studio uploads', () => {
     const size = fs.statSync(clip).size;
     const { page, session } = await newCookConsole(browser, request, server, '刷新页面的厨师');
     await page.goto('/studio/upload');
+    // The first piece goes through slowly; every later one is cut off, as the reload would cut it,
+    // so the server holds part of the file whatever the machine's speed.
+    let cut = false;
     await page.route('**/studio/uploads/**', async (route) => {
-      if (route.request().method() === 'PATCH') await new Promise((r) => setTimeout(r, 600));
+      if (route.request().method() === 'PATCH') {
+        if (cut) return route.abort().catch(() => undefined);
+        await new Promise((r) => setTimeout(r, 600));
+      }
       await route.continue().catch(() => undefined);
     });
     const firstPiece = page.waitForResponse((r) => r.request().method() === 'PATCH' && r.status() === 204);
     await page.locator('input[type=file]').setInputFiles(clip);
-    const uploadUrl = (await firstPiece).url();
-    await page.unroute('**/studio/uploads/**');
+    const first = await firstPiece;
+    cut = true;
+    const uploadUrl = first.url();
     await page.reload();
+    await page.unroute('**/studio/uploads/**');
     await expect(page.getByText('还没有上传')).toBeVisible();
 
     const headers = { 'X-LC-Id': 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh', 'X-LC-Key': 'lbld8qz50dh4xzkaezkehi3snm6c7jyhvpq8jhbvzs74t1t5', 'X-LC-Session': session.sessionToken, 'Tus-Resumable': '1.0.0' };
