@@ -1,32 +1,15 @@
 // Comments between people: A comments on a video and adds to the thread; B votes the comment
 // up, replies to it and to A's reply, and reports a reply with a reason of B's own; A sees the
 // replies. Then A's answers in Q&A are liked and adopted by others, and A finds both messages.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { TestServer } from '@/server/testing';
 import { test, expect } from './fixtures';
+import { commentRow, go, openComments, shown } from './comments';
 import { person } from './session';
-
-const shown = (locator: Locator) => locator.filter({ visible: true });
-
-/** A press that opens or closes a screen; the navigator ignores moves in the 250 ms after one. */
-async function go(target: Locator) {
-  await target.click();
-  await target.page().waitForTimeout(300);
-}
 
 function newest(server: TestServer) {
   return server.store.find('Recipe', { order: '-publishedAt', limit: 1 })[0];
 }
-
-async function openComments(page: Page, recipeId: string) {
-  await page.goto(`/?recipe=${recipeId}`);
-  await expect(page.getByTestId('recipe')).toBeVisible();
-  await go(shown(page.getByTestId('recipe-comments')));
-  await expect(shown(page.getByTestId('comments'))).toBeVisible();
-}
-
-/** A comment in the list of all comments (it may be among the hot ones too). */
-const commentRow = (page: Page, text: string) => shown(page.getByTestId(/^comment-\d+$/).filter({ hasText: text }));
 
 async function send(page: Page, field: string, button: string, text: string) {
   await shown(page.getByTestId(field)).fill(text);

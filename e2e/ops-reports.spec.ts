@@ -1,28 +1,11 @@
 // Moderation between three people: a reporter reports a comment in the app, an operator finds it
 // in the console's queue with its video and thread and hides it; the reporter's app no longer
 // shows it and tells them the report was handled, while its author still sees it, marked hidden.
-import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '@/server/testing';
 import { test, expect } from './fixtures';
+import { commentRow, go, openComments, shown } from './comments';
 import { consolePage, signInToStudio } from './console';
 import { person } from './session';
-
-const shown = (locator: Locator) => locator.filter({ visible: true });
-
-/** A press that opens or closes a screen; the navigator ignores moves in the 250 ms after one. */
-async function go(target: Locator) {
-  await target.click();
-  await target.page().waitForTimeout(300);
-}
-
-async function openComments(page: Page, recipeId: string) {
-  await page.goto(`/?recipe=${recipeId}`);
-  await expect(page.getByTestId('recipe')).toBeVisible();
-  await go(shown(page.getByTestId('recipe-comments')));
-  await expect(shown(page.getByTestId('comments'))).toBeVisible();
-}
-
-const commentRow = (page: Page, text: string) => shown(page.getByTestId(/^comment-\d+$/).filter({ hasText: text }));
 
 let serial = 0;
 const newPhone = () => `1365${String(process.pid % 10000).padStart(4, '0')}${String(++serial).padStart(3, '0')}`;

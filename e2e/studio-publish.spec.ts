@@ -75,6 +75,18 @@ test('a cook uploads, edits and publishes a video that the app shows first and p
   const left = await viewer.run('commentList', { id: recipeId, data: { l: 20, p: 0 } });
   expect(left.map((c: { objectId: string }) => c.objectId)).not.toContain(rude.objectId);
   expect(left.map((c: { objectId: string }) => c.objectId)).toContain(comment.objectId);
+  // The hidden comment waits under 已隐藏, and shown again it is back in the app's list.
+  await studio.getByText('已隐藏', { exact: true }).click();
+  const hidden = studio.getByTestId('studio-comment').filter({ hasText: '不好看' });
+  await expect(hidden).toContainText('抹茶爱好者');
+  await expect(studio.getByTestId('studio-comment')).toHaveCount(1);
+  await hidden.getByRole('button', { name: '恢复显示' }).click();
+  await expect(studio.getByText('评论已恢复显示')).toBeVisible();
+  await expect(studio.getByText('没有隐藏的评论')).toBeVisible();
+  const back = await viewer.run('commentList', { id: recipeId, data: { l: 20, p: 0 } });
+  expect(back.map((c: { objectId: string }) => c.objectId)).toContain(rude.objectId);
+  await studio.getByText('显示中', { exact: true }).click();
+  await expect(studio.getByTestId('studio-comment').filter({ hasText: '不好看' })).toBeVisible();
   await studio.getByRole('button', { name: '我的视频' }).click();
   const listed = studio.getByRole('row').filter({ hasText: '小满的抹茶千层' });
   await expect(listed).toContainText('已发布');

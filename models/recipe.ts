@@ -5,7 +5,7 @@ import { listReducers } from '@/core/paging';
 import type { RecipeDetail, RecipeSummary, RecipeTag } from '@/core/types';
 import menuService from '@/services/menuService';
 import playService from '@/services/playService';
-import recipeService, { resolutionOf, type StreamTable } from '@/services/recipeService';
+import recipeService, { resolutionOf, summary, type StreamTable } from '@/services/recipeService';
 
 export interface RecipeState {
   querySuccess: boolean;
@@ -116,6 +116,23 @@ export default model({
       const next = { ...state };
       if (typeof payload.favorite === 'number') next.favorite = payload.favorite;
       if (typeof payload.play === 'number') next.playCount = payload.play;
+      // A cook's edit of a published video: its title, description, cover and tags change in place.
+      const edited: Partial<RecipeDetail> = {};
+      if (typeof payload.title === 'string') edited.title = payload.title;
+      if (typeof payload.image === 'string') edited.image = payload.image;
+      if (typeof payload.desc === 'string') {
+        edited.desc = payload.desc;
+        next.text = payload.desc.split('<br/>').join('\n');
+        next.desc = summary(payload.desc);
+      }
+      if (Array.isArray(payload.tags)) {
+        const tags = payload.tags.filter((t): t is RecipeTag => !!t && typeof t === 'object' && typeof (t as RecipeTag).title === 'string');
+        edited.tags = tags;
+        edited.ingredient = tags.some((t) => t.I === true);
+        next.tags = tags.filter((t) => t.T === true);
+        next.tools = tags.filter((t) => t.I === true);
+      }
+      if (Object.keys(edited).length > 0) next.recipe = { ...state.recipe, ...edited };
       return next;
     },
   },

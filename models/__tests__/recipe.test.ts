@@ -187,6 +187,30 @@ describe('recipe reducers and the other effects', () => {
     expect(state()).toMatchObject({ favorite: 5, playCount: 12 });
   });
 
+  test('liveUpdate takes an edited title, description, cover and tags, keeping the rest of the record', () => {
+    const { store, state } = buildStore();
+    store.dispatch({ type: 'recipe/queryEnd', payload: { recipe: { objectId: video, title: '旧', image: '/files/a.jpg', sn: 1001 } } });
+    store.dispatch({
+      type: 'recipe/liveUpdate',
+      payload: {
+        objectId: video,
+        title: '新标题',
+        image: '/files/b.jpg',
+        desc: '第一行<br/>第二行',
+        tags: [{ objectId: 't1', title: '抹茶', T: true, I: false }, { objectId: 't2', title: '淡奶油', T: false, I: true, qty: '200克' }, null, 'bad'],
+      },
+    });
+    expect(state()).toMatchObject({
+      recipe: { objectId: video, title: '新标题', image: '/files/b.jpg', sn: 1001, ingredient: true },
+      text: '第一行\n第二行',
+      desc: '第一行',
+      tags: [{ title: '抹茶' }],
+      tools: [{ title: '淡奶油', qty: '200克' }],
+    });
+    store.dispatch({ type: 'recipe/liveUpdate', payload: { objectId: video, title: 7, tags: 'x' } });
+    expect(state()).toMatchObject({ recipe: { title: '新标题' }, tags: [{ title: '抹茶' }] });
+  });
+
   test('favourite, follow and a play with the chosen quality reach the backend; failures change nothing', async () => {
     const me = await signIn('13600000031');
     const { store, state } = buildStore();

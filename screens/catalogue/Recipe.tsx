@@ -125,7 +125,9 @@ export default function Recipe({ route }: ScreenProps<'Recipe'>) {
       const off = followRecipe(objectId, (record) => {
         // Only the video on screen may change the counts shown.
         if (live.current?.objectId !== objectId || (record?.objectId && record.objectId !== objectId)) return;
+        const shownTitle = read().recipe.recipe?.title;
         dispatch(actions.recipe.liveUpdate(record));
+        if (typeof record?.title === 'string' && record.title && record.title !== shownTitle) setParams({ title: record.title });
       });
       live.current = { objectId, off: typeof off === 'function' ? off : () => undefined };
       const settle = () => {

@@ -84,6 +84,11 @@ const STUDIO_MIGRATIONS: readonly Migration[] = [
     name: 'take-downs',
     addColumns: [{ table: 'studio_videos', columns: { takedown_reason: text, takedown_at: big, takedown_by: text } }],
   },
+  { name: 'video previews', addColumns: [{ table: 'studio_videos', columns: { preview: text } }] },
+  {
+    name: 'upload locks',
+    tables: [{ name: 'studio_upload_locks', columns: { id: text, holder: textNotNull, lease_until: bigNotNull, wanted: { type: 'integer', notNull: true, default: 0 } }, primaryKey: ['id'] }],
+  },
 ];
 
 export async function createStudioTables(engine: Pick<StorageEngine, 'migrate'>): Promise<void> {

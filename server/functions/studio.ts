@@ -3,7 +3,8 @@
 // the failed processing of a video again; "figures": a video's plays per day over 30 days; "update": title, desc, tags, cover; "publish" now, or
 // at `at` (a time) with "schedule"; "unpublish"; "delete". Only cooks may call it, and only on
 // their own videos. "lists", "createList", "renameList", "moveList", "deleteList", "listAdd", "listRemove": the
-// cook's custom channel lists; "hideComment", "showComment": a comment on one of the cook's videos.
+// cook's custom channel lists; "hideComment", "showComment": a comment on one of the cook's videos;
+// "hiddenComments": the comments the cook hid on one of their videos in the app (`recipe`).
 import { dataRecord } from '@/server/functions/_params';
 import { defineFunction } from '@/server/functions/types';
 import { createStudioTables } from '@/server/db/studioTables';

@@ -80,8 +80,8 @@ export function mayReadMenu(menu: Record<string, unknown>, viewerId: string | un
   return PUBLIC_MENU_TYPES.has(String(menu.type)) || (viewerId !== undefined && ownerId(menu) === viewerId);
 }
 
-/** Classes whose objects some viewers may not read: the ledger, the lists and their items. */
-const GUARDED = new Set(['Tavel', 'Report', 'Menu', 'MenuItem']);
+/** Classes whose objects some viewers may not read: the ledger, the lists and their items, a cook's processing progress. */
+const GUARDED = new Set(['Tavel', 'Report', 'Menu', 'MenuItem', 'StudioProgress']);
 
 /**
  * Classes an operator may take out of the app, by the field naming their author: a taken-out
@@ -189,10 +189,10 @@ export function sanitizeObject(className: string, object: BackendObject, viewerI
 }
 
 /** Classes whose objects only the server writes (cloud functions, sign-in, friendship routes). */
-export const SERVER_WRITTEN = new Set(['_User', 'Tavel', '_Follower', '_Followee', '_File', 'Recipe', 'Tag', 'Product', 'Menu', 'MenuItem', 'Answer', 'Comment', 'Reply', 'Report', 'Like']);
+export const SERVER_WRITTEN = new Set(['_User', 'Tavel', '_Follower', '_Followee', '_File', 'Recipe', 'Tag', 'Product', 'Menu', 'MenuItem', 'Answer', 'Comment', 'Reply', 'Report', 'Like', 'StudioProgress']);
 
 /** Classes a client reads only for its own user. */
-export const OWNER_READ = new Set(['Tavel', 'Report']);
+export const OWNER_READ = new Set(['Tavel', 'Report', 'StudioProgress']);
 
 /** Fields a client may set on its own object of these classes (the rest go through cloud functions). */
 export const CLIENT_FIELDS: Record<string, string[]> = { Question: ['display'] };

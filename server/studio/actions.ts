@@ -7,7 +7,7 @@ import { jobsOfVideo, retryJob } from '@/server/studio/jobs';
 import { listVideosWithFigures, ownVideo } from '@/server/studio/videos';
 import { playsPerDay } from '@/server/studio/figures';
 import { studioFolders } from '@/server/studio/uploads';
-import { changeListItem, createList, deleteList, moveList, ownLists, renameList, setCommentHidden } from '@/server/studio/lists';
+import { changeListItem, createList, deleteList, hiddenComments, moveList, ownLists, renameList, setCommentHidden } from '@/server/studio/lists';
 import { checkEdit, deleteVideo, editVideo, publishVideo, scheduleVideo, unpublishVideo } from '@/server/studio/publishing';
 
 export const idText = (value: unknown): string => {
@@ -16,7 +16,7 @@ export const idText = (value: unknown): string => {
 };
 
 /** Actions that only read; every other action changes the cook's videos or lists. */
-export const READING_ACTIONS: ReadonlySet<string> = new Set(['videos', 'figures', 'video', 'lists']);
+export const READING_ACTIONS: ReadonlySet<string> = new Set(['videos', 'figures', 'video', 'lists', 'hiddenComments']);
 
 export async function studioAction(ctx: FunctionContext, owner: string, data: Record<string, unknown>): Promise<unknown> {
   switch (data.action) {
@@ -36,7 +36,7 @@ export async function studioAction(ctx: FunctionContext, owner: string, data: Re
     }
     case 'update': {
       const id = idText(data.video);
-      await editVideo(ctx.engine, owner, id, checkEdit(data));
+      await editVideo(ctx.engine, owner, id, checkEdit(data), { filesDir: String(ctx.settings.filesDir) });
       return ownVideo(ctx.engine, owner, id);
     }
     case 'publish': {
@@ -75,6 +75,8 @@ export async function studioAction(ctx: FunctionContext, owner: string, data: Re
     case 'listRemove':
       await changeListItem(ctx.engine, owner, data.list, data.recipe, data.action === 'listAdd');
       return { lists: await ownLists(ctx.engine, owner) };
+    case 'hiddenComments':
+      return { comments: await hiddenComments(ctx.engine, owner, data.recipe) };
     case 'hideComment':
     case 'showComment':
       await setCommentHidden(ctx.engine, owner, data.comment, data.action === 'hideComment');

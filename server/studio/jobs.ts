@@ -164,7 +164,15 @@ export interface JobRunner {
 export function startJobRunner(
   db: SqlOperations,
   handlers: Record<string, JobHandler>,
-  options: { concurrency: number; leaseMs?: number; pollMs?: number; worker?: string; log: { error(obj: unknown, msg?: string): void } },
+  options: {
+    concurrency: number;
+    leaseMs?: number;
+    pollMs?: number;
+    worker?: string;
+    log: { error(obj: unknown, msg?: string): void };
+    /** Hears each recorded stage and percent of a job, and its end ("done", "failed", or "queued" again). */
+    onProgress?: (job: Job, report: { state: JobState; stage: string | null; progress: number; error: string | null }) => Promise<void>;
+  },
 ): JobRunner {
   const leaseMs = options.leaseMs ?? 30_000;
   const pollMs = options.pollMs ?? 1000;
@@ -175,6 +183,10 @@ export function startJobRunner(
   let looking = false;
 
   const run = async (job: Job, controller: AbortController) => {
+    let lastStage: string | null = null;
+    // Progress is told as it is recorded; a listener that fails never stops the work.
+    const tell = (state: JobState, stage: string | null, progress: number, error: string | null) =>
+      options.onProgress?.(job, { state, stage, progress, error }).catch((err) => options.log.error({ err, job: job.id }, 'telling progress failed'));
     const renew = setInterval(() => {
       renewLease(db, job, worker, leaseMs).then(
         (mine) => mine || controller.abort(),
@@ -186,16 +198,19 @@ export function startJobRunner(
       await handlers[job.kind](job, {
         signal: controller.signal,
         progress: async (stage, percent) => {
-          if (!(await reportProgress(db, job, worker, stage, percent))) controller.abort();
+          if (!(await reportProgress(db, job, worker, stage, percent))) return controller.abort();
+          lastStage = stage;
+          await tell('running', stage, percent, null);
         },
       });
-      if (!controller.signal.aborted) await finishJob(db, job, worker);
+      if (!controller.signal.aborted && (await finishJob(db, job, worker))) await tell('done', lastStage, 100, null);
     } catch (error) {
       // A job whose lease was lost or whose process is closing is left for its next taker.
       if (!controller.signal.aborted) {
         const message = error instanceof Error ? error.message : String(error);
         if (!(error instanceof PermanentJobError)) options.log.error({ err: error, job: job.id, kind: job.kind }, 'job failed');
-        await failJob(db, job, worker, message, !(error instanceof PermanentJobError)).catch(() => undefined);
+        const state = await failJob(db, job, worker, message, !(error instanceof PermanentJobError)).catch(() => undefined);
+        if (state) await tell(state, lastStage, 0, state === 'failed' ? message : null);
       }
     } finally {
       clearInterval(renew);

@@ -100,3 +100,26 @@ export async function setCommentHidden(engine: StorageEngine, owner: string, com
   if (!comment || !recipe || ownerOf(recipe) !== owner) throw new CloudError(404, '评论不存在', ErrorCode.OBJECT_NOT_FOUND);
   await engine.update('Comment', comment.objectId, { hidden });
 }
+
+export interface HiddenComment {
+  objectId: string;
+  content: string;
+  createdAt: string;
+  sender: { objectId: string; nickName: string; avatarUrl: string } | null;
+}
+
+/** The comments the cook hid on one of their own videos in the app, newest first; anyone else's video answers as unknown. */
+export async function hiddenComments(engine: StorageEngine, owner: string, recipeId: unknown, limit = 100): Promise<HiddenComment[]> {
+  const recipe = typeof recipeId === 'string' && recipeId.length <= 64 ? await engine.get('Recipe', recipeId) : undefined;
+  if (!recipe || ownerOf(recipe) !== owner) throw new CloudError(404, '视频不存在', ErrorCode.OBJECT_NOT_FOUND);
+  const rows = await engine.find('Comment', { where: { recipe: pointer('Recipe', recipe.objectId), hidden: true }, include: ['sender'], order: '-createdAt', limit });
+  return rows.map((c) => {
+    const sender = c.sender as Record<string, unknown> | undefined;
+    return {
+      objectId: c.objectId,
+      content: typeof c.content === 'string' ? c.content : '',
+      createdAt: String(c.createdAt),
+      sender: sender?.objectId ? { objectId: String(sender.objectId), nickName: typeof sender.nickName === 'string' ? sender.nickName : '', avatarUrl: typeof sender.avatarUrl === 'string' ? sender.avatarUrl : '' } : null,
+    };
+  });
+}

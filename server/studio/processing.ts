@@ -1,6 +1,7 @@
 // The processing of an uploaded video: read it again, make the source rendition and the three HLS
-// renditions the player asks for in one ffmpeg run (never larger than the source), then cover
-// candidates from frames. The media are made aside and moved into place whole.
+// renditions the player asks for in one ffmpeg run (never larger than the source), a short silent
+// preview for the studio's lists, then cover candidates from frames. The media are made aside and
+// moved into place whole.
 import fs from 'node:fs';
 import path from 'node:path';
 import { ffmpegPool } from '@/server/media/ffmpegPool';
@@ -10,6 +11,9 @@ import { PermanentJobError, type JobHandler } from '@/server/studio/jobs';
 import { NotAVideo, probeVideo } from '@/server/studio/probe';
 
 export const COVER_COUNT = 3;
+/** The preview: this many seconds at most, this many lines high at most. */
+export const PREVIEW_SECONDS = 4;
+export const PREVIEW_HEIGHT = 180;
 
 /** Where a video's media live under the file store, and their addresses. */
 export function videoMedia(mediaRoot: string, videoId: string) {
@@ -20,6 +24,7 @@ export function videoMedia(mediaRoot: string, videoId: string) {
     source: path.join(dir, 'video.mp4'),
     sourceUrl: `${base}/video.mp4`,
     coverUrl: (n: number) => `${base}/cover-${n}.jpg`,
+    previewUrl: `${base}/preview.mp4`,
   };
 }
 
@@ -54,6 +59,20 @@ export function transcodeArgs(input: string, out: string): string[] {
     );
   });
   return args;
+}
+
+/**
+ * A few seconds from a quarter into the video (its start when it is short), small and without
+ * sound, made from the source rendition so it decodes fast.
+ */
+export function previewArgs(source: string, out: string, duration: number): string[] {
+  const length = Math.min(PREVIEW_SECONDS, duration);
+  const start = duration > PREVIEW_SECONDS * 1.5 ? duration / 4 : 0;
+  return [
+    '-y', '-nostdin', '-loglevel', 'error', '-ss', start.toFixed(2), '-t', length.toFixed(2), '-i', source, '-an',
+    '-vf', `scale=-2:'min(${PREVIEW_HEIGHT},trunc(ih/2)*2)',setsar=1`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', out,
+  ];
 }
 
 /** ffmpeg's own last error line, for the studio to show. */
@@ -103,6 +122,12 @@ export function processVideoJob(db: SqlOperations, folders: { originals: string;
       if (signal.aborted) return;
       if (result.code !== 0) throw new PermanentJobError(`转码失败：${lastError(result.stderr) || '视频无法解码'}`);
 
+      await progress('preview', 0);
+      const preview = await ffmpegPool.run(previewArgs(path.join(work, 'video.mp4'), path.join(work, 'preview.mp4'), probe.duration), { userId: job.owner, signal });
+      if (signal.aborted) return;
+      if (preview.code !== 0) throw new PermanentJobError(`预览生成失败：${lastError(preview.stderr)}`);
+      await progress('preview', 100);
+
       await progress('covers', 0);
       for (let n = 1; n <= COVER_COUNT; n++) {
         const at = (probe.duration * n) / (COVER_COUNT + 1);
@@ -117,6 +142,6 @@ export function processVideoJob(db: SqlOperations, folders: { originals: string;
       fs.rmSync(work, { recursive: true, force: true });
     }
     const covers = Array.from({ length: COVER_COUNT }, (_, i) => media.coverUrl(i + 1));
-    await db.run("UPDATE studio_videos SET state = 'draft', covers = ?, error = NULL, updated_at = ? WHERE id = ? AND state = 'processing'", [JSON.stringify(covers), Date.now(), job.video]);
+    await db.run("UPDATE studio_videos SET state = 'draft', covers = ?, preview = ?, error = NULL, updated_at = ? WHERE id = ? AND state = 'processing'", [JSON.stringify(covers), media.previewUrl, Date.now(), job.video]);
   };
 }

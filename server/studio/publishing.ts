@@ -3,7 +3,9 @@
 // lists they already read. Unpublishing removes that object and keeps its record here (its plays
 // and favourite counts with it); the plays, favourites and comments that point at its id stay
 // where they are and count again when it is published once more under the same id and number.
+import sharp from 'sharp';
 import type { StorageEngine, Transaction, SqlOperations } from '@/server/db/engine';
+import { folderStore } from '@/server/files/fileStore';
 import { millis } from '@/server/db/studioTables';
 import { date, pointer } from '@/server/db/store';
 import { CloudError, ErrorCode } from '@/server/errors';
@@ -86,6 +88,26 @@ export function checkEdit(input: Record<string, unknown>): VideoEdit {
   return edit;
 }
 
+/** The smallest uploaded picture a cover may be. */
+export const MIN_COVER = { width: 640, height: 360 };
+
+/** An uploaded cover picture must be large enough to show as a cover; candidates are what the video gives. */
+async function checkCoverSize(engine: StorageEngine, filesDir: string, cover: string): Promise<void> {
+  if (!(await engine.first('_File', { where: { url: cover } }))) return;
+  let stream;
+  try {
+    stream = folderStore(filesDir).get(cover.slice('/files/'.length));
+  } catch {
+    stream = undefined;
+  }
+  if (!stream) throw refuse('封面必须是候选封面或你上传的图片');
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  const meta = await sharp(Buffer.concat(chunks)).metadata().catch(() => undefined);
+  if (!meta?.width || !meta.height) throw refuse('封面必须是图片');
+  if (meta.width < MIN_COVER.width || meta.height < MIN_COVER.height) throw refuse(`封面图片太小：至少需要 ${MIN_COVER.width}×${MIN_COVER.height} 像素`);
+}
+
 /** A cover is one of the video's candidates or a picture the cook uploaded. */
 async function checkCover(db: Pick<Transaction, 'first'>, row: VideoRow, cover: string): Promise<void> {
   if (parseJson<string[]>(row.covers, []).includes(cover)) return;
@@ -102,6 +124,32 @@ async function recipeTags(tx: Transaction, lines: TagLine[]) {
     out.push({ objectId: tag.objectId, title: line.title, T: line.T, I: line.I, qty: line.qty });
   }
   return out;
+}
+
+type TagEntry = { objectId?: unknown };
+
+/** The Tag ids a video's entries use, each once (a Tag's count is the videos using it). */
+function tagIds(tags: unknown): Set<string> {
+  const ids = new Set<string>();
+  if (Array.isArray(tags)) for (const t of tags as TagEntry[]) if (t && typeof t.objectId === 'string') ids.add(t.objectId);
+  return ids;
+}
+
+/**
+ * Moves the use counts that the tag lists sort by when a video in the app goes from the tags
+ * `before` to `after` (either empty for a video entering or leaving). A count never goes below 0,
+ * so a video published before counts were kept cannot take a tag under its true use.
+ */
+async function moveTagCounts(tx: Transaction, before: unknown, after: unknown): Promise<void> {
+  const was = tagIds(before);
+  const now = tagIds(after);
+  const changes: [string, number][] = [...[...now].filter((id) => !was.has(id)).map((id) => [id, 1] as [string, number]), ...[...was].filter((id) => !now.has(id)).map((id) => [id, -1] as [string, number])];
+  for (const [id, by] of changes) {
+    const tag = await tx.get('Tag', id);
+    if (!tag) continue;
+    const count = Number(tag.count);
+    await tx.update('Tag', id, { count: Math.max(0, (Number.isFinite(count) ? count : 0) + by) });
+  }
 }
 
 async function recipeFields(tx: Transaction, row: VideoRow) {
@@ -131,7 +179,8 @@ async function nextSn(tx: Transaction): Promise<number> {
   return Math.max(1000, Number(newest?.sn ?? 0), millis(kept?.sn)) + 1;
 }
 
-export async function editVideo(engine: StorageEngine, owner: string, id: string, edit: VideoEdit): Promise<void> {
+export async function editVideo(engine: StorageEngine, owner: string, id: string, edit: VideoEdit, options: { filesDir?: string } = {}): Promise<void> {
+  if (edit.cover !== undefined && options.filesDir) await checkCoverSize(engine, options.filesDir, edit.cover);
   await engine.transaction(async (tx) => {
     const row = await lockedVideo(tx, owner, id);
     if (row.state === 'processing') throw refuse('视频还在处理中，处理完成后才能编辑');
@@ -145,7 +194,11 @@ export async function editVideo(engine: StorageEngine, owner: string, id: string
     };
     await tx.run('UPDATE studio_videos SET title = ?, description = ?, tags = ?, cover = ?, updated_at = ? WHERE id = ?', [next.title, next.description, next.tags, next.cover, Date.now(), id]);
     // A published video changes in place: an open video page sees it through its live updates.
-    if (row.state === 'published' && row.recipe) await tx.update('Recipe', row.recipe, await recipeFields(tx, next));
+    if (row.state === 'published' && row.recipe) {
+      const fields = await recipeFields(tx, next);
+      await moveTagCounts(tx, (await tx.get('Recipe', row.recipe))?.tags, fields.tags);
+      await tx.update('Recipe', row.recipe, fields);
+    }
   }, { serializable: true });
 }
 
@@ -161,6 +214,7 @@ async function publishRow(tx: Transaction, row: VideoRow, now: number): Promise<
     play: kept.play ?? 0,
     favorite: kept.favorite ?? 0,
   };
+  await moveTagCounts(tx, [], fields.tags);
   const recipe = row.recipe ? await tx.create('Recipe', { objectId: row.recipe, ...(kept.createdAt ? { createdAt: kept.createdAt } : {}), ...fields }) : await tx.create('Recipe', fields);
   await tx.run("UPDATE studio_videos SET state = 'published', sn = ?, published_at = ?, recipe = ?, publish_at = NULL, kept = NULL, updated_at = ? WHERE id = ?", [sn, publishedAt, recipe.objectId, now, row.id]);
   await tx.run("UPDATE studio_jobs SET state = 'done', updated_at = ? WHERE video = ? AND kind = 'publish' AND state = 'queued'", [now, row.id]);
@@ -215,7 +269,10 @@ async function takeDown(tx: Transaction, row: VideoRow): Promise<void> {
   if (row.state !== 'published' || !row.recipe) return;
   const recipe = await tx.get('Recipe', row.recipe);
   const kept = { play: Number(recipe?.play ?? 0), favorite: Number(recipe?.favorite ?? 0), createdAt: recipe?.createdAt };
-  if (recipe) await tx.delete('Recipe', row.recipe);
+  if (recipe) {
+    await moveTagCounts(tx, recipe.tags, []);
+    await tx.delete('Recipe', row.recipe);
+  }
   await tx.run("UPDATE studio_videos SET state = 'unpublished', kept = ?, updated_at = ? WHERE id = ?", [JSON.stringify(kept), now, row.id]);
 }
 

@@ -12,6 +12,7 @@ import type { User } from '@/core/types';
 import type { ServerContext } from '@/server/context';
 import { CloudError } from '@/server/errors';
 import { requireCook } from '@/server/studio/access';
+import { databaseLocker } from '@/server/studio/uploadLocks';
 import { NotAVideo, probeVideo, type VideoProbe } from '@/server/studio/probe';
 
 export const UPLOAD_PATH = '/studio/uploads';
@@ -72,6 +73,8 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServerCont
   const makeTus = () => new Server({
     path: UPLOAD_PATH,
     datastore: (store = new FileStore({ directory: folders.uploads })),
+    // Every process and server of the database writes to the one upload folder: one lock for all.
+    locker: databaseLocker(engine),
     maxSize: settings.videoUploadLimit,
     relativeLocation: true,
     namingFunction: () => crypto.randomBytes(16).toString('hex'),

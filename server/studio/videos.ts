@@ -24,6 +24,8 @@ export interface StudioVideo {
   error: string | null;
   job: string | null;
   covers: string[];
+  /** A few silent seconds of the video, once processed. */
+  preview: string | null;
   duration: number | null;
   width: number | null;
   height: number | null;
@@ -50,6 +52,7 @@ export interface VideoRow {
   title: string;
   probe: string | null;
   covers: string | null;
+  preview?: string | null;
   description: string;
   tags: string;
   cover: string | null;
@@ -89,6 +92,7 @@ export function studioVideo(row: VideoRow, job: Job | undefined): StudioVideo {
     error: failed ? job!.error : null,
     job: job?.id ?? null,
     covers: parseJson<string[]>(row.covers, []),
+    preview: row.preview ?? null,
     duration: probe.duration ?? null,
     width: probe.width ?? null,
     height: probe.height ?? null,
@@ -160,6 +164,7 @@ async function uploadsInProgress(engine: StorageEngine, owner: string, uploadsDi
       error: null,
       job: null,
       covers: [],
+      preview: null,
       duration: null,
       width: null,
       height: null,

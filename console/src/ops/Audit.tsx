@@ -4,21 +4,10 @@ import { useCallback, useEffect, useState } from 'react';
 import { App as AntApp, Button, DatePicker, Form, Input, Select, Space, Table, Tag, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
+import type { AuditEntry } from '@/server/operators/audit';
 import { run } from '../api';
 import { ACTION_LABELS, FIELD_LABELS, TARGET_LABELS, VALUE_LABELS } from './auditLabels';
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  actor: { kind: 'operator' | 'master' | 'command'; userId: string | null; nickName?: string; label: string };
-  action: string;
-  targetType: string;
-  targetId: string;
-  targetName?: string;
-  before: unknown;
-  after: unknown;
-  reason: string | null;
-}
 
 interface Filters {
   entryAction?: string;

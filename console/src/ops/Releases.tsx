@@ -4,21 +4,9 @@
 import { useCallback, useEffect, useState, type HTMLAttributes } from 'react';
 import { App as AntApp, Button, Card, Form, Input, InputNumber, Modal, Popconfirm, Radio, Space, Switch, Table, Tag, Typography } from 'antd';
 import dayjs from 'dayjs';
+import type { Release } from '@/server/operators/releases';
 import { run } from '../api';
 
-interface Release {
-  platform: 'android' | 'ios';
-  code: number;
-  version: string;
-  name: string;
-  url: string;
-  size: number;
-  notes: string;
-  forced: boolean;
-  withdrawn: boolean;
-  addedAt: string;
-  updatedAt: string;
-}
 
 interface Values {
   platform: 'android' | 'ios';

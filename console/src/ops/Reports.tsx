@@ -5,11 +5,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { App as AntApp, Button, Descriptions, Drawer, Image, Input, List, Popconfirm, Select, Space, Table, Tag, Typography } from 'antd';
 import dayjs from 'dayjs';
+import type { ItemState, QueueGroup, ReportedType } from '@/server/operators/moderation';
 import { run } from '../api';
 import { personCell, type Person } from './Roles';
-
-type ReportedType = 'question' | 'answer' | 'comment' | 'reply';
-type ItemState = 'shown' | 'hidden' | 'gone';
 
 export const TYPE_LABELS: Record<ReportedType, string> = { question: '问题', answer: '回答', comment: '评论', reply: '回复' };
 const STATE_TAGS: Record<ItemState, { color: string; label: string }> = {
@@ -18,18 +16,6 @@ const STATE_TAGS: Record<ItemState, { color: string; label: string }> = {
   gone: { color: 'default', label: '已删除' },
 };
 const OUTCOME_LABELS: Record<string, string> = { hidden: '已隐藏', restored: '已恢复', dismissed: '已驳回' };
-
-interface QueueGroup {
-  type: ReportedType;
-  id: string;
-  reporters: number;
-  reasons: { reason: string; count: number }[];
-  firstAt: string;
-  lastAt: string;
-  state: ItemState;
-  excerpt: string;
-  author: Person | null;
-}
 
 interface Entry {
   type: ReportedType;

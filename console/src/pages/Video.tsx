@@ -7,7 +7,8 @@ import { request, run, type StudioUser } from '../api';
 import { navigate } from '../router';
 import { useStudioTarget } from '../studioTarget';
 import { formatDuration, type StudioVideo } from './Videos';
-import { cropToWide } from '../crop';
+import { bigEnough, cutCover, pictureSize, TOO_SMALL } from '../crop';
+import { CoverCrop, type CropSource } from './CoverCrop';
 import { PlaysChart, VideoComments } from './VideoFigures';
 
 interface TagLine {
@@ -43,6 +44,8 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
   const [extraCover, setExtraCover] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [when, setWhen] = useState<Dayjs | null>(null);
+  const [cropping, setCropping] = useState<(CropSource & { picture: Blob; local: boolean }) | null>(null);
+  const [cutting, setCutting] = useState(false);
   const [reason, setReason] = useState<string | null>(null);
   const target = useStudioTarget();
 
@@ -81,14 +84,46 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
     return act({ action: 'update', title: values.title, desc: values.desc ?? '', tags, ...(cover ? { cover } : {}) }, '已保存');
   };
 
-  const uploadCover = async (file: File) => {
+  // A picture to cut: an uploaded one must be large enough to make a cover at all.
+  const startCrop = async (picture: Blob, local: boolean) => {
     try {
-      const picture = await cropToWide(file);
+      const size = await pictureSize(picture);
+      if (local && !bigEnough(size)) return void message.error(TOO_SMALL);
+      setCropping({ url: URL.createObjectURL(picture), ...size, picture, local });
+    } catch (error) {
+      message.error(`封面无法裁剪：${(error as Error).message}`);
+    }
+  };
+
+  const cropCandidate = async (url: string) => {
+    try {
+      const answer = await fetch(url);
+      if (!answer.ok) throw new Error(`无法读取封面（${answer.status}）`);
+      await startCrop(await answer.blob(), false);
+    } catch (error) {
+      message.error(`封面无法裁剪：${(error as Error).message}`);
+    }
+  };
+
+  const endCrop = () => {
+    if (cropping) URL.revokeObjectURL(cropping.url);
+    setCropping(null);
+  };
+
+  const applyCrop = async (area: { x: number; y: number; width: number; height: number }) => {
+    if (!cropping) return;
+    setCutting(true);
+    try {
+      const picture = await cutCover(cropping.picture, area);
       const saved = await request<{ url: string }>('POST', `/1.1/files/${encodeURIComponent('cover.jpg')}`, undefined, picture);
       setExtraCover(saved.url);
       setCover(saved.url);
+      endCrop();
+      message.success('封面已裁剪，保存后生效');
     } catch (error) {
       message.error(`封面上传失败：${(error as Error).message}`);
+    } finally {
+      setCutting(false);
     }
   };
 
@@ -169,22 +204,37 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
         <Form.Item label="封面">
           <Flex gap={12} wrap>
             {covers.map((c) => (
-              <div
-                key={c}
-                data-testid="cover-choice"
-                onClick={() => editable && setCover(c)}
-                style={{ border: `3px solid ${c === cover ? '#fb618d' : 'transparent'}`, cursor: 'pointer', lineHeight: 0 }}
-              >
-                <Image src={c} width={192} height={108} style={{ objectFit: 'cover' }} preview={false} />
-              </div>
+              <Flex key={c} vertical align="center">
+                <div
+                  data-testid="cover-choice"
+                  onClick={() => editable && setCover(c)}
+                  style={{ border: `3px solid ${c === cover ? '#fb618d' : 'transparent'}`, cursor: 'pointer', lineHeight: 0 }}
+                >
+                  <Image src={c} width={192} height={108} style={{ objectFit: 'cover' }} preview={false} />
+                </div>
+                <Button type="link" size="small" disabled={!editable} onClick={() => void cropCandidate(c)} data-testid="cover-crop-open">
+                  裁剪
+                </Button>
+              </Flex>
             ))}
             <label style={{ width: 192, height: 108, border: '1px dashed #ccc', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
               上传图片（裁成 16:9）
-              <input type="file" accept="image/jpeg,image/png,image/webp" hidden onChange={(e) => e.target.files?.[0] && void uploadCover(e.target.files[0])} />
+              <input
+                type="file"
+                accept="image/jpeg,image/png,image/webp"
+                hidden
+                data-testid="cover-file"
+                onChange={(e) => {
+                  const file = e.target.files?.[0];
+                  e.target.value = '';
+                  if (file) void startCrop(file, true);
+                }}
+              />
             </label>
           </Flex>
         </Form.Item>
       </Form>
+      <CoverCrop source={cropping} busy={cutting} onCancel={endCrop} onDone={(area) => void applyCrop(area)} />
       {video.state === 'failed' && <Typography.Text type="danger">处理失败：{video.error}</Typography.Text>}
       <Flex gap={8} wrap>
         <Button onClick={save} disabled={!editable} loading={busy}>

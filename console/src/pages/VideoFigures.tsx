@@ -1,6 +1,7 @@
-// A video's plays per day over 30 days, and its comments, where the cook answers as their account.
+// A video's plays per day over 30 days, and its comments, where the cook answers as their account,
+// hides a comment from the app's list and finds the hidden ones again to show them.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { App as AntApp, Button, Card, Input, List, Space, Typography } from 'antd';
+import { App as AntApp, Button, Card, Input, List, Segmented, Space, Typography } from 'antd';
 import * as echarts from 'echarts/core';
 import { BarChart } from 'echarts/charts';
 import { GridComponent, TooltipComponent } from 'echarts/components';
@@ -55,16 +56,17 @@ export function VideoComments({ recipeId }: { recipeId: string }) {
   const [comments, setComments] = useState<Comment[]>([]);
   const [replying, setReplying] = useState<string | null>(null);
   const [text, setText] = useState('');
+  const [view, setView] = useState<'shown' | 'hidden'>('shown');
   const target = useStudioTarget();
   const load = useCallback(async () => {
     try {
       // The function answers a bare list; the id goes beside `data`.
-      const answer = await fetchComments(recipeId);
+      const answer = view === 'shown' ? await fetchComments(recipeId) : (await target.call<{ comments: Comment[] }>({ action: 'hiddenComments', recipe: recipeId })).comments;
       setComments(answer);
     } catch (error) {
       message.error(`评论加载失败：${(error as Error).message}`);
     }
-  }, [recipeId, message]);
+  }, [recipeId, message, view, target]);
   useEffect(() => {
     void load();
   }, [load]);
@@ -92,20 +94,42 @@ export function VideoComments({ recipeId }: { recipeId: string }) {
     }
   };
 
+  const show = async (comment: Comment) => {
+    try {
+      await target.call({ action: 'showComment', comment: comment.objectId });
+      message.success('评论已恢复显示');
+      void load();
+    } catch (error) {
+      message.error((error as Error).message);
+    }
+  };
+
   return (
-    <Card title="评论" size="small" style={{ marginTop: 16 }}>
+    <Card
+      title="评论"
+      size="small"
+      style={{ marginTop: 16 }}
+      extra={<Segmented value={view} onChange={(v) => setView(v as 'shown' | 'hidden')} options={[{ label: '显示中', value: 'shown' }, { label: '已隐藏', value: 'hidden' }]} />}
+    >
       <List
         dataSource={comments}
-        locale={{ emptyText: '还没有评论' }}
+        locale={{ emptyText: view === 'shown' ? '还没有评论' : '没有隐藏的评论' }}
         renderItem={(c) => (
           <List.Item data-testid="studio-comment">
             <Space direction="vertical" style={{ width: '100%' }}>
               <Typography.Text strong>{c.sender?.nickName ?? '用户'}</Typography.Text>
               <Typography.Text>{c.content}</Typography.Text>
               <Typography.Text type="secondary">
-                {dayjs(c.createdAt).format('YYYY-MM-DD HH:mm')} · {c.replies ?? 0} 条回复
+                {dayjs(c.createdAt).format('YYYY-MM-DD HH:mm')}
+                {view === 'shown' && ` · ${c.replies ?? 0} 条回复`}
               </Typography.Text>
-              {replying === c.objectId ? (
+              {view === 'hidden' ? (
+                <Space>
+                  <Button size="small" onClick={() => show(c)}>
+                    恢复显示
+                  </Button>
+                </Space>
+              ) : replying === c.objectId ? (
                 <Space.Compact style={{ width: '100%' }}>
                   <Input value={text} onChange={(e) => setText(e.target.value)} maxLength={200} placeholder="以你的账号回复" />
                   <Button type="primary" onClick={() => reply(c)}>

@@ -1,10 +1,11 @@
-// The cook's videos with the state of each; while one is processing the list is asked again
-// every second, so its stage and percent move.
-import { useCallback, useEffect, useState } from 'react';
+// The cook's videos with the state of each; while one is processing, its stage and percent move
+// with the news of the live queries (and, while the live socket is down, by asking every second).
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { App as AntApp, Button, Card, Image, Progress, Space, Table, Tag, Typography } from 'antd';
 import dayjs from 'dayjs';
 import type { StudioUser } from '../api';
 import { navigate } from '../router';
+import { followProgress } from '../live';
 import { useStudioTarget } from '../studioTarget';
 
 export interface StudioVideo {
@@ -15,6 +16,7 @@ export interface StudioVideo {
   progress: number;
   error: string | null;
   covers: string[];
+  preview?: string | null;
   duration: number | null;
   width: number | null;
   height: number | null;
@@ -32,7 +34,7 @@ const figure = (key: 'playsToday' | 'plays7' | 'plays' | 'favorites' | 'comments
   render: (_: unknown, v: StudioVideo) => (v.figures ? v.figures[key] : '—'),
 });
 
-const STAGES: Record<string, string> = { upload: '已上传', queued: '排队中', probe: '读取视频', transcode: '转码', covers: '截取封面' };
+const STAGES: Record<string, string> = { upload: '已上传', queued: '排队中', probe: '读取视频', transcode: '转码', preview: '生成预览', covers: '截取封面' };
 const STATES: Record<StudioVideo['state'], { text: string; color: string }> = {
   uploading: { text: '上传中', color: 'blue' },
   processing: { text: '处理中', color: 'processing' },
@@ -42,6 +44,21 @@ const STATES: Record<StudioVideo['state'], { text: string; color: string }> = {
   published: { text: '已发布', color: 'success' },
   unpublished: { text: '已下架', color: 'warning' },
 };
+
+/** The cover; under the pointer, the video's few silent seconds in its place. */
+function CoverCell({ video }: { video: StudioVideo }) {
+  const [hover, setHover] = useState(false);
+  const cover = video.covers[0];
+  return (
+    <div style={{ width: 120, height: 68, background: '#f0f0f0', lineHeight: 0 }} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)} data-testid="video-cover">
+      {hover && video.preview ? (
+        <video src={video.preview} poster={cover} width={120} height={68} muted autoPlay loop playsInline style={{ objectFit: 'cover' }} data-testid="video-preview" />
+      ) : cover ? (
+        <Image width={120} height={68} style={{ objectFit: 'cover' }} src={cover} preview={false} />
+      ) : null}
+    </div>
+  );
+}
 
 export const formatDuration = (s: number | null) => (s === null ? '—' : `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(Math.round(s % 60)).padStart(2, '0')}`);
 
@@ -65,12 +82,25 @@ export function VideosPage(_props: { user: StudioUser }) {
   useEffect(() => {
     void load();
   }, [load]);
+  const [live, setLive] = useState(false);
+  const shown = useRef(videos);
+  shown.current = videos;
+  // The news is readable by the videos' cook alone: on a cook's behalf the list asks instead.
+  const own = !target.behalfOf;
+  useEffect(() => {
+    if (!own) return;
+    return followProgress((news) => {
+      // A video that came in after the list was read, or one whose processing ended: read the list again.
+      if (news.state !== 'running' || !shown.current.some((v) => v.objectId === news.video)) return void load();
+      setVideos((list) => list.map((v) => (v.objectId === news.video && v.state === 'processing' ? { ...v, stage: news.stage, progress: news.progress } : v)));
+    }, setLive);
+  }, [load, own]);
   const busy = videos.some((v) => v.state === 'processing');
   useEffect(() => {
-    if (!busy) return;
+    if (!busy || live) return;
     const timer = setInterval(() => void load(), 1000);
     return () => clearInterval(timer);
-  }, [busy, load]);
+  }, [busy, live, load]);
 
   const retry = async (video: StudioVideo) => {
     try {
@@ -83,7 +113,12 @@ export function VideosPage(_props: { user: StudioUser }) {
   };
 
   return (
-    <Card title={target.behalfOf ? `「${target.behalfOf.nickName}」的视频` : '我的视频'} extra={target.behalfOf ? null : <Button type="primary" onClick={() => navigate('upload')}>上传视频</Button>}>
+    <Card
+      title={target.behalfOf ? `「${target.behalfOf.nickName}」的视频` : '我的视频'}
+      data-live={live ? 'on' : 'off'}
+      data-testid="videos-card"
+      extra={target.behalfOf ? null : <Button type="primary" onClick={() => navigate('upload')}>上传视频</Button>}
+    >
       <Table<StudioVideo>
         rowKey="objectId"
         loading={loading}
@@ -91,7 +126,7 @@ export function VideosPage(_props: { user: StudioUser }) {
         locale={{ emptyText: '还没有视频' }}
         pagination={{ pageSize: 20 }}
         columns={[
-          { title: '封面', dataIndex: 'covers', width: 140, render: (covers: string[]) => (covers[0] ? <Image width={120} src={covers[0]} preview={false} /> : <div style={{ width: 120, height: 68, background: '#f0f0f0' }} />) },
+          { title: '封面', dataIndex: 'covers', width: 140, render: (_: unknown, v) => <CoverCell video={v} /> },
           {
             title: '标题',
             dataIndex: 'title',

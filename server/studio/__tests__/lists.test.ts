@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from '@/server/testing';
-import { call, cookSession, signIn, type Session } from '@/server/testing/studio';
+import { call, cookSession, headersOf, signIn, type Session } from '@/server/testing/studio';
 
 let server: TestServer;
 let cook: Session;
@@ -71,8 +71,18 @@ test('a cook hides a comment on their own video from its list in the app and sho
   expect(await refusal(studio(other, { action: 'hideComment', comment: commentId }))).toMatchObject({ status: 404 });
   expect(await refusal(studio(viewer, { action: 'hideComment', comment: commentId }))).toMatchObject({ status: 403 });
   expect(await shown()).toContain(commentId);
+  const hidden = async (who: Session) => (await studio(who, { action: 'hiddenComments', recipe: own.objectId })).comments;
+  expect(await hidden(cook)).toEqual([]);
   await studio(cook, { action: 'hideComment', comment: commentId });
   expect(await shown()).not.toContain(commentId);
+  // The cook finds what they hid, with its author, and nobody else may look.
+  const viewerName = (await (await fetch(`${server.url}/1.1/users/${viewer.objectId}`, { headers: headersOf(viewer) })).json()).nickName ?? '';
+  expect(await hidden(cook)).toEqual([{ objectId: commentId, content: '这条评论会被隐藏', createdAt: expect.any(String), sender: { objectId: viewer.objectId, nickName: viewerName, avatarUrl: expect.any(String) } }]);
+  expect(JSON.stringify(await hidden(cook))).not.toMatch(/mobilePhoneNumber|sessionToken/);
+  expect(await refusal(studio(other, { action: 'hiddenComments', recipe: own.objectId }))).toMatchObject({ status: 404 });
+  expect(await refusal(studio(viewer, { action: 'hiddenComments', recipe: own.objectId }))).toMatchObject({ status: 403 });
+  expect(await refusal(studio(cook, { action: 'hiddenComments', recipe: { $ne: '' } }))).toMatchObject({ status: 404 });
   await studio(cook, { action: 'showComment', comment: commentId });
   expect(await shown()).toContain(commentId);
+  expect(await hidden(cook)).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { startTestServer, type TestServer } from '@/server/testing';
 import { makeClip } from '@/server/testing/media';
 import { APP, call, cookSession, draftVideo, headersOf, signIn, waitFor, type Session } from '@/server/testing/studio';
@@ -123,17 +124,92 @@ describe('editing and publishing', () => {
     const gone = await fetch(`${server.url}/share/v/${published.sn}`);
     expect(gone.status).toBe(410);
     expect(await gone.text()).toContain('已下架');
+    // Its moving pictures are gone from their old addresses too; its cover frames stay for the studio.
+    const media = async () => {
+      const status = async (rel: string) => (await fetch(`${server.url}/files/studio/${draft.objectId}/${rel}`)).status;
+      return { source: await status('video.mp4'), hls: await status('video.mp4?avvod/m3u8/s/854x480'), playlist: await status('video/854x480/index.m3u8'), preview: await status('preview.mp4'), cover: await status('cover-2.jpg') };
+    };
+    expect(await media()).toEqual({ source: 410, hls: 410, playlist: 410, preview: 410, cover: 200 });
 
     const again = await studio(cook, { action: 'publish', video: draft.objectId });
     expect({ recipe: again.recipe, sn: again.sn, publishedAt: again.publishedAt }).toEqual({ recipe: recipeId, sn: published.sn, publishedAt: published.publishedAt });
     expect((await call(server, null, 'recipe', { recipe: recipeId, action: 'sync' })).play).toBe(played);
     expect(await latestIds()).toContain(recipeId);
+    expect(await media()).toEqual({ source: 200, hls: 200, playlist: 200, preview: 200, cover: 200 });
 
     await studio(cook, { action: 'delete', video: draft.objectId });
     expect((await studio(cook, { action: 'videos' })).videos.map((v: { objectId: string }) => v.objectId)).not.toContain(draft.objectId);
     expect(await latestIds()).not.toContain(recipeId);
     expect((await fetch(`${server.url}/share/v/${published.sn}`)).status).toBe(410);
   }, 120_000);
+
+  test('an uploaded cover must be a picture of at least 640×360; a large enough one of the cook\'s own is taken', async () => {
+    const draft = await draftVideo(server, cook, clip);
+    const picture = async (who: Session, width: number, height: number) => {
+      const bytes = await sharp({ create: { width, height, channels: 3, background: '#c0392b' } }).jpeg().toBuffer();
+      const answer = await fetch(`${server.url}/1.1/files/cover.jpg`, { method: 'POST', headers: { ...headersOf(who), 'Content-Type': 'image/jpeg' }, body: new Uint8Array(bytes) });
+      expect(answer.status).toBe(201);
+      return (await answer.json()).url as string;
+    };
+    const cases: [string, string, RegExp | null][] = [
+      ['too narrow', await picture(cook, 639, 360), /封面图片太小：至少需要 640×360 像素/],
+      ['too low', await picture(cook, 1280, 359), /封面图片太小/],
+      ['someone else\'s', await picture(other, 1280, 720), /你上传的图片/],
+      ['just large enough', await picture(cook, 640, 360), null],
+    ];
+    for (const [name, cover, message] of cases) {
+      const answer = await refusal(studio(cook, { action: 'update', video: draft.objectId, cover }));
+      expect({ name, ...answer }).toEqual(message ? { name, status: 400, error: expect.stringMatching(message) } : { name });
+      expect({ name, cover: (await studio(cook, { action: 'video', video: draft.objectId })).cover }).toEqual({ name, cover: message ? draft.cover : cover });
+    }
+  }, 90_000);
+
+  test('tag use counts and searches follow a video into the app, through its edits, and out again', async () => {
+    // Each tag's use count, as the stored Tag holds it (0 for a title that is no Tag).
+    const counts = async (titles: string[]) => {
+      const out: Record<string, number> = {};
+      for (const title of titles) {
+        const answer = await fetch(`${server.url}/1.1/classes/Tag?where=${encodeURIComponent(JSON.stringify({ title }))}`, { headers: APP });
+        const [tag] = (await answer.json()).results;
+        out[title] = tag ? Number(tag.count) : 0;
+      }
+      return out;
+    };
+    const suggested = async (term: string) => (await call(server, null, 'tagList', { action: 'cat', sort: 'keyword', term, l: 20, p: 0 })).map((t: { title: string }) => t.title);
+    const [old, kept] = (await call(server, null, 'tagList', { action: 'cat', sort: 'hottest', l: 2, p: 0 })).map((t: { title: string }) => t.title);
+    const titles = [old, kept, '桂花酒酿', '糯米粉团'];
+    const before = await counts(titles);
+    expect(before).toMatchObject({ 桂花酒酿: 0, 糯米粉团: 0 });
+    const plus = (by: Record<string, number>) => Object.fromEntries(titles.map((t) => [t, before[t] + (by[t] ?? 0)]));
+
+    const draft = await draftVideo(server, cook, clip);
+    await studio(cook, { action: 'update', video: draft.objectId, title: '酒酿小圆子', tags: [{ title: old, T: true }, { title: '桂花酒酿', T: true }, { title: '糯米粉团', I: true, qty: '100克' }] });
+    // A draft moves no count.
+    expect(await counts(titles)).toEqual(before);
+    const { recipe } = await studio(cook, { action: 'publish', video: draft.objectId });
+    expect(await counts(titles)).toEqual(plus({ [old]: 1, 桂花酒酿: 1, 糯米粉团: 1 }));
+    expect(await suggested('桂花酒')).toContain('桂花酒酿');
+    expect(await searchIds('桂花酒酿')).toContain(recipe);
+
+    // An edit of the published video: the tag it drops gives its use back, the one it gains takes one.
+    await studio(cook, { action: 'update', video: draft.objectId, tags: [{ title: kept, T: true }, { title: '桂花酒酿', T: true }, { title: '糯米粉团', I: true, qty: '120克' }] });
+    expect(await counts(titles)).toEqual(plus({ [kept]: 1, 桂花酒酿: 1, 糯米粉团: 1 }));
+    expect(await searchIds(old)).not.toContain(recipe);
+    expect(await searchIds(kept)).toContain(recipe);
+    // Saving the same tags again moves nothing.
+    await studio(cook, { action: 'update', video: draft.objectId, title: '酒酿小圆子（新）' });
+    expect(await counts(titles)).toEqual(plus({ [kept]: 1, 桂花酒酿: 1, 糯米粉团: 1 }));
+
+    await studio(cook, { action: 'unpublish', video: draft.objectId });
+    expect(await counts(titles)).toEqual(before);
+    expect(await searchIds('桂花酒酿')).not.toContain(recipe);
+
+    await studio(cook, { action: 'publish', video: draft.objectId });
+    expect(await counts(titles)).toEqual(plus({ [kept]: 1, 桂花酒酿: 1, 糯米粉团: 1 }));
+    await studio(cook, { action: 'delete', video: draft.objectId });
+    expect(await counts(titles)).toEqual(before);
+    expect(await searchIds('桂花酒酿')).toEqual([]);
+  }, 90_000);
 
   test('a scheduled video is published at its time', async () => {
     const draft = await draftVideo(server, other, clip);

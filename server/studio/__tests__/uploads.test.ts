@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import * as tus from 'tus-js-client';
 import { ffmpegPool } from '@/server/media/ffmpegPool';
-import { startTestServer, type TestServer } from '@/server/testing';
+import { liveClient, startTestServer, type TestServer } from '@/server/testing';
 import { makeClip, refusedFiles } from '@/server/testing/media';
-import { cookSession, call, headersOf, signIn, waitFor } from '@/server/testing/studio';
+import { databaseLocker } from '@/server/studio/uploadLocks';
+import { APP, cookSession, call, headersOf, signIn, waitFor, type Session } from '@/server/testing/studio';
 
 let server: TestServer;
 let dir: string;
@@ -46,7 +48,7 @@ const studioFiles = (sub: string) => {
 };
 
 describe('uploads to the studio', () => {
-  test('a cook uploads a clip; it is processed into the source, the three renditions and covers', async () => {
+  test('a cook uploads a clip; it is processed into the source, the three renditions, a short preview and covers', async () => {
     const cook = await cookSession(server, '18800000001');
     const { video } = await upload(headersOf(cook), clip);
     expect(video).toMatch(/^[0-9a-f]{32}$/);
@@ -75,6 +77,13 @@ describe('uploads to the studio', () => {
       const probe = await ffmpegPool.run(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', `${server.url}${answer.headers.get('location')}`], { binary: 'ffprobe' });
       expect(probe.stdout.toString().trim().split(/\s+/)[0]).toBe(size.replace('x', ','));
     }
+    // The preview: a few silent seconds, small.
+    expect(done.preview).toBe(`/files/studio/${video}/preview.mp4`);
+    const preview = await ffmpegPool.run(['-v', 'error', '-show_entries', 'stream=codec_type,width,height:format=duration', '-of', 'json', `${server.url}${done.preview}`], { binary: 'ffprobe' });
+    const { streams, format } = JSON.parse(preview.stdout.toString());
+    expect(streams).toEqual([{ codec_type: 'video', width: 320, height: 180 }]);
+    expect(Number(format.duration)).toBeGreaterThan(2);
+    expect(Number(format.duration)).toBeLessThanOrEqual(3.1);
     // The upload itself is gone from the upload folder; the original is kept privately.
     expect(studioFiles('uploads')).toEqual([]);
     expect(studioFiles('originals')).toEqual([video]);
@@ -146,6 +155,119 @@ describe('uploads to the studio', () => {
       fs.rmSync(first.dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  test('a cook hears the processing of their video through the live queries; nobody else does', async () => {
+    const cook = await cookSession(server, '18800000007');
+    const other = await signIn(server, '18900000003');
+    const query = (who: { objectId: string }) => ({ className: 'StudioProgress', where: { user: { __type: 'Pointer', className: '_User', objectId: who.objectId } } });
+    const mine = liveClient(server.url, cook.sessionToken);
+    const theirs = liveClient(server.url, other.sessionToken);
+    const nosy = liveClient(server.url, other.sessionToken);
+    try {
+      await Promise.all([mine.ready, theirs.ready, nosy.ready]);
+      expect((await mine.subscribe('p', query(cook))).op).toBe('subscribed');
+      expect((await theirs.subscribe('p', query(other))).op).toBe('subscribed');
+      // Asking for someone else's progress is allowed, but nothing of it arrives.
+      await nosy.subscribe('p', query(cook));
+      const { video } = await upload(headersOf(cook), clip);
+      const done = await waitFor(async () => mine.messages.find((m) => m.id === 'p' && m.object?.video === video && m.object?.state === 'done'), 60_000);
+      expect(done.object).toMatchObject({ video, state: 'done', progress: 100, error: null });
+      const heard = mine.messages.filter((m) => m.id === 'p' && m.object?.video === video).map((m) => m.object);
+      const stages = [...new Set(heard.map((o) => o.stage))];
+      expect(stages).toEqual(expect.arrayContaining(['probe', 'transcode', 'preview', 'covers']));
+      expect(heard.some((o) => o.stage === 'transcode' && o.progress > 0 && o.progress < 100)).toBe(true);
+      expect((await call(server, cook, 'studio', { action: 'video', video })).state).toBe('draft');
+      expect(theirs.messages.filter((m) => m.object)).toEqual([]);
+      expect(nosy.messages.filter((m) => m.object)).toEqual([]);
+      // Over REST too, the progress is its cook's alone.
+      const read = async (who: Session | null) => {
+        const answer = await fetch(`${server.url}/1.1/classes/StudioProgress?where=${encodeURIComponent(JSON.stringify({ video }))}`, { headers: who ? headersOf(who) : APP });
+        return { status: answer.status, videos: answer.ok ? (await answer.json()).results.map((o: { video: string }) => o.video) : [] };
+      };
+      expect(await read(cook)).toEqual({ status: 200, videos: [video] });
+      expect(await read(other)).toEqual({ status: 200, videos: [] });
+      expect((await read(null)).status).not.toBe(200);
+      const write = await fetch(`${server.url}/1.1/classes/StudioProgress`, { method: 'POST', headers: { ...headersOf(cook), 'Content-Type': 'application/json' }, body: JSON.stringify({ video, state: 'done' }) });
+      expect(write.status).toBe(403);
+    } finally {
+      mine.close();
+      theirs.close();
+      nosy.close();
+    }
+  }, 90_000);
+
+  test('two servers on one data folder: pieces of one upload sent to both at once never mix', async () => {
+    const second = await startTestServer({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
+    try {
+      const cook = await cookSession(server, '18800000006');
+      const PIECE = 1024 * 1024;
+      const made = await fetch(`${server.url}/studio/uploads`, { method: 'POST', headers: { ...headersOf(cook), 'Tus-Resumable': '1.0.0', 'Upload-Length': String(2 * PIECE), 'Upload-Metadata': `filename ${Buffer.from('race.mp4').toString('base64')}` } });
+      expect(made.status).toBe(201);
+      const location = made.headers.get('location')!;
+      const id = location.split('/').pop()!;
+      // Each server gets a piece of its own for the same offset at the same moment, sent slowly so
+      // that the two overlap: the second sends its first half fast and the rest slowly, so unguarded
+      // each would write over the other somewhere.
+      const slowPatch = (at: TestServer, fill: number, everyMs: (sent: number) => number) =>
+        new Promise<number | string>((resolve) => {
+          const req = http.request(`${at.url}${location}`, { method: 'PATCH', headers: { ...headersOf(cook), 'Tus-Resumable': '1.0.0', 'Upload-Offset': '0', 'Content-Type': 'application/offset+octet-stream', 'Content-Length': String(PIECE) } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', (error) => resolve(error.message));
+          let sent = 0;
+          const more = () => {
+            if (req.destroyed) return;
+            if (sent >= PIECE) return void req.end();
+            req.write(Buffer.alloc(64 * 1024, fill));
+            sent += 64 * 1024;
+            setTimeout(more, everyMs(sent));
+          };
+          more();
+        });
+      const answers = await Promise.all([slowPatch(server, 0x61, () => 25), slowPatch(second, 0x62, (sent) => (sent < PIECE / 2 ? 5 : 60))]);
+      const stored = fs.readFileSync(path.join(server.dataDir, 'studio', 'uploads', id));
+      const head = await fetch(`${second.url}${location}`, { method: 'HEAD', headers: { ...headersOf(cook), 'Tus-Resumable': '1.0.0' } });
+      // One writer's bytes alone, as far as the offset both servers report.
+      expect({ offset: Number(head.headers.get('upload-offset')), values: new Set(stored).size }).toEqual({ offset: stored.length, values: 1 });
+      // Only one of the two was taken as written.
+      expect(answers.filter((a) => a === 204).length).toBeLessThanOrEqual(1);
+      expect(stored.length).toBeGreaterThan(0);
+      // The upload goes on from there through either server.
+      const rest = Buffer.alloc(2 * PIECE - stored.length, stored[0]);
+      const last = await fetch(`${server.url}${location}`, { method: 'PATCH', headers: { ...headersOf(cook), 'Tus-Resumable': '1.0.0', 'Upload-Offset': String(stored.length), 'Content-Type': 'application/offset+octet-stream' }, body: new Uint8Array(rest.subarray(0, PIECE / 2)) });
+      expect(last.status).toBe(204);
+      expect(fs.statSync(path.join(server.dataDir, 'studio', 'uploads', id)).size).toBe(stored.length + PIECE / 2);
+    } finally {
+      await second.close({ keepData: true });
+    }
+  }, 60_000);
+
+  test('an upload\'s lock left by a process that died is taken over once its lease runs out', async () => {
+    const locker = databaseLocker(server.engine, { leaseMs: 400, pollMs: 20 });
+    await server.engine.run('INSERT INTO studio_upload_locks (id, holder, lease_until, wanted) VALUES (?, ?, ?, 0)', ['gone-upload', 'a process that died', Date.now() + 400]);
+    const started = Date.now();
+    const lock = locker.newLock('gone-upload');
+    await lock.lock(new AbortController().signal, async () => undefined);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    // Held and renewed: a second request waits, asks it to let go, and gets it once it does.
+    const released: string[] = [];
+    const first = locker.newLock('held-upload');
+    await first.lock(new AbortController().signal, async () => {
+      released.push('asked');
+      await first.unlock();
+    });
+    await new Promise((r) => setTimeout(r, 600));
+    const second = locker.newLock('held-upload');
+    await second.lock(new AbortController().signal, async () => undefined);
+    expect(released).toEqual(['asked']);
+    // A request that gives up waiting is answered as tus answers a lock it cannot get.
+    const stuck = locker.newLock('held-upload');
+    const gaveUp = new AbortController();
+    setTimeout(() => gaveUp.abort(), 100);
+    await expect(stuck.lock(gaveUp.signal, async () => undefined)).rejects.toMatchObject({ status_code: 500 });
+    await Promise.all([lock.unlock(), second.unlock()]);
+  });
 
   test('only the signed-in cook may upload, and an upload is its cook\'s alone', async () => {
     const owner = await cookSession(server, '18800000004');
