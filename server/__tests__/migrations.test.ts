@@ -1,10 +1,16 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openPgEngine, type PgEngine } from '@/server/db/pgEngine';
-import type { Migration } from '@/server/db/schema';
+import { CHANNEL_MIGRATIONS } from '@/server/db/channels';
+import { databaseFile, openDatabase } from '@/server/db/database';
+import { gramToken, RECIPE_INDEX_MIGRATIONS } from '@/server/db/recipeIndex';
+import { tableNames, type Migration } from '@/server/db/schema';
+import { TAG_INDEX_MIGRATIONS } from '@/server/db/tagIndex';
 import { openSqliteEngine } from '@/server/db/sqliteEngine';
 import { PLAY_MIGRATIONS } from '@/server/db/plays';
 import { SESSION_MIGRATIONS } from '@/server/db/sessionTable';
@@ -70,6 +76,41 @@ describe('migrations', () => {
     expect(await server.engine.all('SELECT n FROM mig_starts')).toEqual([{ n: 1 }]);
   }, 60_000);
 
+  // The search index is migrated by the open of a SQLite data folder, before any engine exists.
+  (onPostgres ? it.skip : it)('builds the search index once when several processes open a data folder together, from the videos stored before', async () => {
+    const loader = pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist', 'loader.mjs')).href;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-open-'));
+    try {
+      const engine = openSqliteEngine({ dataDir });
+      for (const title of ['抹茶蛋糕', '红烧肉', '抹茶卷']) await engine.create('Recipe', { title, publishedAt: { __type: 'Date', iso: new Date().toISOString() }, play: 0 });
+      // As a folder whose index was never recorded: the tables gone, the videos kept.
+      engine.db.exec("DROP TABLE recipe_idx; DROP TABLE recipe_fts; DROP TABLE recipe_gram; DELETE FROM schema_migrations WHERE feature = 'recipe_index'");
+      await engine.close();
+      await Promise.all(
+        Array.from({ length: 4 }, () =>
+          new Promise<void>((resolve, reject) => {
+            execFile(process.execPath, ['--import', loader, path.join(__dirname, '..', 'testing', 'openChild.ts')], { env: { ...process.env, DATA_DIR: dataDir } }, (error, _out, err) => (error ? reject(new Error(err)) : resolve()));
+          }),
+        ),
+      );
+      const db = new Database(databaseFile(dataDir));
+      try {
+        expect(db.prepare("SELECT version, name FROM schema_migrations WHERE feature = 'recipe_index'").all()).toEqual([{ version: 1, name: RECIPE_INDEX_MIGRATIONS[0].name }]);
+        expect(db.prepare('SELECT count(*) AS n FROM recipe_idx').get()).toEqual({ n: 3 });
+        // Both search tables hold the videos: three characters or more, and one character alone.
+        expect(db.prepare('SELECT count(*) AS n FROM recipe_fts WHERE recipe_fts MATCH ?').get('"抹茶蛋"')).toEqual({ n: 1 });
+        expect(db.prepare('SELECT count(*) AS n FROM recipe_gram WHERE recipe_gram MATCH ?').get(`"${gramToken('茶')}"`)).toEqual({ n: 2 });
+        // A folder that recorded the index under another name is refused at the open, as it was left.
+        db.prepare("UPDATE schema_migrations SET name = 'another index' WHERE feature = 'recipe_index'").run();
+      } finally {
+        db.close();
+      }
+      expect(() => openDatabase(databaseFile(dataDir))).toThrow(/recipe_index\/1 "another index"/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('refuses a database that ran a migration this version lists otherwise, and leaves it as it was', async () => {
     await server.engine.migrate('mig_renamed', [{ name: 'first', tables: [{ name: 'mig_renamed', columns: { a: { type: 'text' } } }] }]);
     await expect(server.engine.migrate('mig_renamed', [{ name: 'another first' }, { name: 'second', tables: [{ name: 'mig_never', columns: { a: { type: 'text' } } }] }])).rejects.toThrow(/mig_renamed\/1 "first"/);
@@ -116,22 +157,53 @@ const OLD_LAYOUT = {
 const OLD_TABLES = ['sessions', 'sms_codes', 'statuses', 'qa_listens', 'coin_grants'];
 
 describe('a database made before migrations were recorded', () => {
-  it('is taken over with all its rows: sessions still sign in, codes, statuses, listens, grants, videos and their plays stay', async () => {
+  it('is taken over with all its rows: sessions still sign in, codes, statuses, listens, grants, videos, plays, tags and channels stay', async () => {
     // A server makes the database, which is then put back to the older layout with data.
     const first = await startTestServer();
-    const user = await first.engine.create('_User', { username: 'old-user', nickName: '老用户' });
+    const user = await first.engine.create('_User', { username: 'old-user', nickName: '老用户', isTeam: true });
+    const other = await first.engine.create('_User', { username: 'old-cook', nickName: '老厨师', isTeam: true });
+    const maker = (u: { objectId: string }) => ({ __type: 'Pointer', className: '_User', objectId: u.objectId });
     const published = (daysAgo: number) => ({ __type: 'Date', iso: new Date(Date.now() - daysAgo * 86_400_000).toISOString() });
-    const cake = await first.engine.create('Recipe', { title: '抹茶蛋糕', publishedAt: published(2), user: { __type: 'Pointer', className: '_User', objectId: user.objectId }, play: 0 });
-    const pork = await first.engine.create('Recipe', { title: '红烧肉', publishedAt: published(1), user: { __type: 'Pointer', className: '_User', objectId: user.objectId }, play: 0 });
+    const matcha = await first.engine.create('Tag', { title: '抹茶', count: 5 });
+    const dessert = await first.engine.create('Tag', { title: '甜品', count: 9 });
+    const tag = (t: { objectId: string; title?: unknown }) => ({ objectId: t.objectId, title: t.title, T: 1 });
+    const cake = await first.engine.create('Recipe', { title: '抹茶蛋糕', publishedAt: published(2), user: maker(user), play: 0, tags: [tag(matcha), tag(dessert)] });
+    const pork = await first.engine.create('Recipe', { title: '红烧肉', publishedAt: published(1), user: maker(user), play: 0 });
+    const roll = await first.engine.create('Recipe', { title: '抹茶卷', publishedAt: published(40), user: maker(other), play: 5, tags: [tag(matcha)] });
+    // Two plays of ten days ago: in the 30-day ranking, not in the 7-day one.
+    for (let i = 0; i < 2; i++) await first.engine.run('INSERT INTO play(recipe, resolution, at) VALUES (?, ?, ?)', [roll.objectId, 720, published(10).iso]);
     for (const [recipe, times] of [[cake, 3], [pork, 1]] as const) {
       for (let i = 0; i < times; i++) expect((await api(first.url).post('/1.1/functions/play', { id: recipe.objectId, resolution: 720 })).status).toBe(200);
     }
     const lists = async (url: string) => {
-      const titles = async (data: Record<string, unknown>) => ((await api(url).post('/1.1/functions/recipeList', { data })).body.result as { title: string }[]).map((r) => r.title);
-      return { hottest: await titles({ sort: 'hottest', term: 7 }), latest: await titles({ sort: 'latest' }), search: await titles({ sort: 'search', term: '抹茶' }) };
+      const call = async (name: string, data: Record<string, unknown>) => (await api(url).post(`/1.1/functions/${name}`, { data })).body.result as Record<string, unknown>[];
+      const titles = async (data: Record<string, unknown>) => (await call('recipeList', data)).map((r) => r.title);
+      return {
+        hottest: await titles({ sort: 'hottest', term: 7 }),
+        hottest30: await titles({ sort: 'hottest', term: 30 }),
+        played: await titles({ sort: 'hottest', term: '' }),
+        latest: await titles({ sort: 'latest' }),
+        search: await titles({ sort: 'search', term: '抹茶' }),
+        short: await titles({ sort: 'search', term: '卷' }),
+        related: await titles({ sort: 'related', term: cake.objectId }),
+        hotTags: (await call('tagList', { action: 'cat', sort: 'hottest' })).map((t) => t.title),
+        tagTerm: (await call('tagList', { action: 'cat', sort: 'keyword', term: '茶' })).map((t) => t.title),
+        channels: (await call('cook', { type: 'list' })).map((c) => c.nickName),
+      };
     };
     const before = await lists(first.url);
-    expect(before).toEqual({ hottest: ['抹茶蛋糕', '红烧肉'], latest: ['红烧肉', '抹茶蛋糕'], search: ['抹茶蛋糕'] });
+    expect(before).toEqual({
+      hottest: ['抹茶蛋糕', '红烧肉'],
+      hottest30: ['抹茶蛋糕', '抹茶卷', '红烧肉'],
+      played: ['抹茶卷', '抹茶蛋糕', '红烧肉'],
+      latest: ['红烧肉', '抹茶蛋糕', '抹茶卷'],
+      search: ['抹茶蛋糕', '抹茶卷'],
+      short: ['抹茶卷'],
+      related: ['红烧肉', '抹茶卷'],
+      hotTags: ['甜品', '抹茶'],
+      tagTerm: ['抹茶'],
+      channels: ['老用户', '老厨师'],
+    });
     await first.close({ keepData: true });
     const token = 'old-session-token';
     const raw = onPostgres ? ((await openPgEngine({ connectionString: first.databaseUrl! })) as PgEngine) : undefined;
@@ -140,6 +212,12 @@ describe('a database made before migrations were recorded', () => {
     const run = (sql: string, params: unknown[]) => (raw ?? sqlite!).run(sql, params);
     await exec(['schema_migrations', 'upload_tokens', 'auth_links', ...OLD_TABLES].map((t) => `DROP TABLE IF EXISTS ${t};`).join('\n'));
     await exec(onPostgres ? OLD_LAYOUT.postgres : OLD_LAYOUT.sqlite);
+    // The search index, the tags and the channels kept their own layout versions then.
+    await exec(`
+      CREATE TABLE recipe_list_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO recipe_list_meta(key, value) VALUES ${onPostgres ? "('schema', '3'), ('channel', '1')" : "('schema', '5'), ('grams', '3')"};
+      CREATE TABLE tag_list_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO tag_list_meta(key, value) VALUES ('schema', '1');`);
     const at = '2026-12-01T00:00:00.000Z';
     await run('INSERT INTO sessions(token_hash, user_id, created_at) VALUES (?, ?, ?)', [crypto.createHash('sha256').update(token).digest('hex'), user.objectId, new Date().toISOString()]);
     await run('INSERT INTO sms_codes(phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)', ['+8613800000000', 'h', at, at]);
@@ -157,13 +235,24 @@ describe('a database made before migrations were recorded', () => {
       expect(await server.engine.all('SELECT answer, paid FROM qa_listens')).toEqual([{ answer: 'a1', paid: 1 }]);
       expect(await server.engine.all('SELECT action FROM coin_grants')).toEqual([{ action: 'reward' }]);
       // The videos, their plays and what the lists and search answer of them.
-      expect(Number((await server.engine.one<{ n: number }>('SELECT count(*) AS n FROM play'))!.n)).toBe(4);
+      expect(Number((await server.engine.one<{ n: number }>('SELECT count(*) AS n FROM play'))!.n)).toBe(6);
       expect((await server.engine.get('Recipe', cake.objectId))?.play).toBe(3);
       expect(await lists(server.url)).toEqual(before);
       expect((await api(server.url).post('/1.1/functions/play', { id: pork.objectId, resolution: 720 })).body.result).toEqual({ play: 2 });
+      // The index goes on following writes: plays, a new video and a new tag.
+      await server.engine.create('Recipe', { title: '抹茶挞', publishedAt: published(0), user: maker(other), play: 0 });
+      await server.engine.create('Tag', { title: '茶点', count: 1 });
+      const after = await lists(server.url);
+      expect(after.hottest).toEqual(['抹茶蛋糕', '红烧肉']);
+      expect(after.played).toEqual(['抹茶卷', '抹茶蛋糕', '红烧肉']);
+      expect(after.search).toEqual(['抹茶挞', '抹茶蛋糕', '抹茶卷']);
+      expect(after.tagTerm).toEqual(['茶点', '抹茶']);
+      expect(after.channels).toEqual(['老厨师', '老用户']);
+      // The layout versions of before are no longer kept.
+      expect((await tableNames(server.engine)).filter((t) => t.endsWith('_list_meta'))).toEqual([]);
       // Taken over once: the next start runs nothing again.
       const features = await server.engine.all<{ feature: string }>('SELECT DISTINCT feature FROM schema_migrations ORDER BY feature');
-      expect(features.map((f) => f.feature)).toEqual(expect.arrayContaining(['objects', 'sessions', 'sms', 'inbox', 'qa', 'coin_grants', 'plays', 'comment_lists']));
+      expect(features.map((f) => f.feature)).toEqual(expect.arrayContaining(['objects', 'sessions', 'sms', 'inbox', 'qa', 'coin_grants', 'plays', 'comment_lists', 'recipe_index', 'tag_index', 'channels']));
       expect(await server.engine.migrate('objects', STORE_MIGRATIONS)).toEqual([]);
       // The moderated-author index over both classes gave way to one per class.
       const indexNames = onPostgres ? "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'objects'" : "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'objects'";
@@ -172,6 +261,9 @@ describe('a database made before migrations were recorded', () => {
       expect(names).not.toContain('comment_moderated_sender');
       expect(await server.engine.migrate('plays', PLAY_MIGRATIONS)).toEqual([]);
       expect(await server.engine.migrate('sessions', SESSION_MIGRATIONS)).toEqual([]);
+      for (const [feature, migrations] of [['recipe_index', RECIPE_INDEX_MIGRATIONS], ['tag_index', TAG_INDEX_MIGRATIONS], ['channels', CHANNEL_MIGRATIONS]] as const) {
+        expect(await server.engine.migrate(feature, migrations)).toEqual([]);
+      }
     } finally {
       await server.close();
       if (!onPostgres) fs.rmSync(first.dataDir, { recursive: true, force: true });

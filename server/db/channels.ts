@@ -1,39 +1,30 @@
 // The recommended channels' table, channel_latest: one row per maker with the publication time of
 // their newest video, kept by triggers on the video list table recipe_idx; and the statements that
 // read it and a cook's own lists, in each engine's words.
-import type Database from 'better-sqlite3';
 import type { StorageEngine } from '@/server/db/engine';
-import { migrateRecipeIndex, setupRecipeIndex } from '@/server/db/recipeIndex';
-import { sqliteConnection } from '@/server/db/sqliteEngine';
+import { setupRecipeIndex } from '@/server/db/recipeIndex';
+import type { Migration } from '@/server/db/schema';
 
-const TRIGGERS = ['channel_latest_ai', 'channel_latest_au', 'channel_latest_ad'];
 const recount = (who: string) => `
   DELETE FROM channel_latest WHERE user = ${who};
   INSERT INTO channel_latest(user, published) SELECT user, max(published) FROM recipe_idx WHERE user = ${who} GROUP BY user;`;
 
-function migrateSqlite(db: Database.Database): void {
-  // channel_latest hangs on recipe_idx, which the list function builds (and may rebuild, which
-  // drops these triggers with it): build that first, then this whenever a trigger is missing.
-  migrateRecipeIndex(db);
-  db.exec(`CREATE INDEX IF NOT EXISTS menu_owner_type ON objects(json_extract(data,'$.user.objectId'), json_extract(data,'$.type'), created_at) WHERE class = 'Menu'`);
-  const present = db.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGERS.map(() => '?').join(',')})`).pluck().get(...TRIGGERS);
-  if (present === TRIGGERS.length) return;
-  db.transaction(() => {
-    for (const name of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    db.exec(`
-      DROP TABLE IF EXISTS channel_latest;
-      CREATE TABLE channel_latest (user TEXT PRIMARY KEY, published TEXT) WITHOUT ROWID;
-      CREATE INDEX channel_latest_published ON channel_latest(published, user);
-      CREATE TRIGGER channel_latest_ai AFTER INSERT ON recipe_idx WHEN NEW.user IS NOT NULL BEGIN ${recount('NEW.user')} END;
-      CREATE TRIGGER channel_latest_au AFTER UPDATE OF user, published ON recipe_idx BEGIN
-        ${recount('OLD.user')}
-        ${recount('NEW.user')}
-      END;
-      CREATE TRIGGER channel_latest_ad AFTER DELETE ON recipe_idx BEGIN ${recount('OLD.user')} END;
-      INSERT INTO channel_latest(user, published) SELECT user, max(published) FROM recipe_idx WHERE user IS NOT NULL GROUP BY user;
-    `);
-  })();
-}
+// The table holds only what recipe_idx gives: the first migration drops what older versions made
+// and fills it again.
+const SQLITE_CHANNEL: readonly string[] = [
+  ...['channel_latest_ai', 'channel_latest_au', 'channel_latest_ad'].map((t) => `DROP TRIGGER IF EXISTS ${t}`),
+  'DROP TABLE IF EXISTS channel_latest',
+  'CREATE TABLE channel_latest (user TEXT PRIMARY KEY, published TEXT) WITHOUT ROWID',
+  'CREATE INDEX channel_latest_published ON channel_latest(published, user)',
+  `CREATE TRIGGER channel_latest_ai AFTER INSERT ON recipe_idx WHEN NEW.user IS NOT NULL BEGIN ${recount('NEW.user')} END`,
+  `CREATE TRIGGER channel_latest_au AFTER UPDATE OF user, published ON recipe_idx BEGIN
+    ${recount('OLD.user')}
+    ${recount('NEW.user')}
+  END`,
+  `CREATE TRIGGER channel_latest_ad AFTER DELETE ON recipe_idx BEGIN ${recount('OLD.user')} END`,
+  'INSERT INTO channel_latest(user, published) SELECT user, max(published) FROM recipe_idx WHERE user IS NOT NULL GROUP BY user',
+  "CREATE INDEX IF NOT EXISTS menu_owner_type ON objects(json_extract(data,'$.user.objectId'), json_extract(data,'$.type'), created_at) WHERE class = 'Menu'",
+];
 
 // On PostgreSQL the same table, kept by a trigger on recipe_idx (not for writes that change neither
 // maker nor time, such as plays). The recount of a cook takes a lock of that cook first, so two
@@ -51,6 +42,9 @@ BEGIN
   IF TG_OP <> 'DELETE' AND NEW."user" IS NOT NULL AND (TG_OP = 'INSERT' OR OLD."user" IS DISTINCT FROM NEW."user") THEN PERFORM kx_channel_recount(NEW."user"); END IF;
   RETURN NULL;
 END $$;
+DROP TRIGGER IF EXISTS channel_latest_i ON recipe_idx;
+DROP TRIGGER IF EXISTS channel_latest_u ON recipe_idx;
+DROP TRIGGER IF EXISTS channel_latest_d ON recipe_idx;
 DROP TABLE IF EXISTS channel_latest;
 CREATE TABLE channel_latest ("user" text COLLATE "C" PRIMARY KEY, published text COLLATE "C");
 CREATE INDEX channel_latest_published ON channel_latest(published DESC NULLS LAST, "user" DESC);
@@ -62,27 +56,16 @@ INSERT INTO channel_latest("user", published) SELECT "user", max(published) FROM
 CREATE INDEX IF NOT EXISTS menu_owner_type ON objects((data->'user'->>'objectId'), (data->>'type'), created_at, id) WHERE class = 'Menu';
 `;
 
-const PG_CHANNEL_VERSION = '1';
+/**
+ * channel_latest hangs on recipe_idx: a migration of the recipe index that builds recipe_idx again
+ * drops these triggers with it, and comes with a migration here that makes them again.
+ */
+export const CHANNEL_MIGRATIONS: readonly Migration[] = [{ name: 'channels by newest video', dialectSql: { sqlite: SQLITE_CHANNEL, postgres: [PG_CHANNEL] } }];
 
-/** channel_latest and its triggers, and the index of a cook's own lists, on either engine (idempotent). */
+/** channel_latest and its triggers, and the index of a cook's own lists, through their migrations. */
 export async function setupChannels(engine: StorageEngine): Promise<void> {
-  if (engine.kind === 'sqlite') {
-    const db = sqliteConnection(engine);
-    if (db) migrateSqlite(db);
-    return;
-  }
-  // channel_latest hangs on recipe_idx, which a rebuild of the index drops with its triggers.
   await setupRecipeIndex(engine);
-  await engine.transaction(async (tx) => {
-    await tx.one('SELECT pg_advisory_xact_lock(?)', [7301601]);
-    const present = await tx.one<{ n: number }>(
-      `SELECT count(*) AS n FROM pg_trigger WHERE tgrelid = 'recipe_idx'::regclass AND tgname IN ('channel_latest_i', 'channel_latest_u', 'channel_latest_d')`,
-    );
-    const built = await tx.one<{ value: string }>(`SELECT value FROM recipe_list_meta WHERE key = 'channel'`);
-    if (present?.n === 3 && built?.value === PG_CHANNEL_VERSION) return;
-    await tx.run(PG_CHANNEL);
-    await tx.run(`INSERT INTO recipe_list_meta(key, value) VALUES ('channel', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [PG_CHANNEL_VERSION]);
-  });
+  await engine.migrate('channels', CHANNEL_MIGRATIONS);
 }
 
 // CROSS JOIN keeps channel_latest outside: its index walks the newest first and the page stops

@@ -1,12 +1,12 @@
 // Opens the SQLite database of a data folder (WAL mode) and applies the core schema (objects,
-// plays, the change feed) and the recipe search index. Feature tables come from their own
-// migrations (server/db/schema.ts), run by the engine.
+// plays, the change feed) and runs the recipe search index's migrations. Feature tables come from
+// their own migrations (server/db/schema.ts), run by the engine.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PLAY_MIGRATIONS } from '@/server/db/plays';
-import { migrateRecipeIndex } from '@/server/db/recipeIndex';
-import { layoutSql } from '@/server/db/schema';
+import { RECIPE_INDEX_MIGRATIONS } from '@/server/db/recipeIndex';
+import { allRecorded, checkRecorded, layoutSql, LEDGER, RECORD, RECORDED, type Migration } from '@/server/db/schema';
 import { STORE_MIGRATIONS } from '@/server/db/storeTables';
 
 // The tables the object store and the search index cannot open without, made at once: the first
@@ -29,8 +29,35 @@ export function openDatabase(file: string, options: OpenOptions = {}): Database.
   db.pragma('foreign_keys = ON');
   if (options.mmapBytes && Number.isSafeInteger(options.mmapBytes) && options.mmapBytes > 0) db.pragma(`mmap_size = ${options.mmapBytes}`);
   for (const statement of CORE_SCHEMA) db.exec(statement);
-  migrateRecipeIndex(db);
+  // Its triggers on objects must be there before anything writes a recipe, in every process that
+  // opens the folder (the server, the admin command, scripts).
+  runMigrationsAtOpen(db, 'recipe_index', RECIPE_INDEX_MIGRATIONS);
   return db;
+}
+
+/**
+ * The engine's migration runner for migrations of statements alone, run at once on the connection:
+ * under SQLite's write lock (the transaction begins IMMEDIATE), each with its record, so the
+ * engine's own run of the same list later finds them done.
+ */
+export function runMigrationsAtOpen(db: Database.Database, feature: string, migrations: readonly Migration[]): string[] {
+  const statements = migrations.map((m) => layoutSql('sqlite', m));
+  type Row = { version: number; name: string };
+  const recorded = () => db.prepare(RECORDED).all(feature) as Row[];
+  const hasLedger = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get() !== undefined;
+  if (hasLedger && allRecorded(migrations, recorded())) return [];
+  return db.transaction(() => {
+    db.exec(LEDGER);
+    const done = recorded();
+    checkRecorded(feature, migrations, done);
+    const ran: string[] = [];
+    for (let i = done.length; i < migrations.length; i++) {
+      for (const statement of statements[i]) db.exec(statement);
+      db.prepare(RECORD).run(feature, i + 1, migrations[i].name, new Date().toISOString());
+      ran.push(migrations[i].name);
+    }
+    return ran;
+  })();
 }
 
 /**

@@ -10,6 +10,8 @@
 //                 rebuilt from play_daily when the day moves on (play_anchor holds its day)
 import type Database from 'better-sqlite3';
 import type { StorageEngine } from '@/server/db/engine';
+import { setupPlays } from '@/server/db/plays';
+import type { Migration } from '@/server/db/schema';
 
 /** Days of the play-count windows of "hottest". */
 export const WINDOWS = [7, 30] as const;
@@ -71,135 +73,105 @@ export function gramToken(word: string): string {
   return hex.length === 1 ? `u${hex[0]}` : `b${hex[0]}x${hex[1]}`;
 }
 
-const GRAM_VERSION = '3';
+/** Search keys of the gram index, their triggers and their fill from recipe_idx. */
+const SQLITE_GRAMS = [
+  // Contentless and without positions: only which rows hold a token is kept, a few bytes each.
+  'CREATE VIRTUAL TABLE recipe_gram USING fts5(grams, content = \'\', contentless_delete = 1, detail = none)',
+  `CREATE TRIGGER recipe_gram_ai AFTER INSERT ON recipe_idx BEGIN
+    INSERT INTO recipe_gram(rowid, grams) VALUES (${SEARCH_KEY('NEW')}, ${GRAMS('NEW.text')});
+  END`,
+  `CREATE TRIGGER recipe_gram_au AFTER UPDATE OF text, published ON recipe_idx WHEN OLD.text IS NOT NEW.text OR OLD.published IS NOT NEW.published BEGIN
+    DELETE FROM recipe_gram WHERE rowid = ${SEARCH_KEY('OLD')};
+    INSERT INTO recipe_gram(rowid, grams) VALUES (${SEARCH_KEY('NEW')}, ${GRAMS('NEW.text')});
+  END`,
+  `CREATE TRIGGER recipe_gram_ad AFTER DELETE ON recipe_idx BEGIN
+    DELETE FROM recipe_gram WHERE rowid = ${SEARCH_KEY('OLD')};
+  END`,
+];
 
-/** The gram index and its triggers, filled from recipe_idx; rebuilt whenever recipe_idx is. */
-function migrateGrams(db: Database.Database): void {
-  const built = db.prepare(`SELECT value FROM recipe_list_meta WHERE key = 'grams'`).pluck().get();
-  if (built === GRAM_VERSION) return;
-  db.transaction(() => {
-    for (const name of ['recipe_gram_ai', 'recipe_gram_au', 'recipe_gram_ad']) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    db.exec(`
-      DROP TABLE IF EXISTS recipe_gram;
-      -- Contentless and without positions: only which rows hold a token is kept, a few bytes each.
-      CREATE VIRTUAL TABLE recipe_gram USING fts5(grams, content = '', contentless_delete = 1, detail = none);
-      CREATE TRIGGER recipe_gram_ai AFTER INSERT ON recipe_idx BEGIN
-        INSERT INTO recipe_gram(rowid, grams) VALUES (${SEARCH_KEY('NEW')}, ${GRAMS('NEW.text')});
-      END;
-      CREATE TRIGGER recipe_gram_au AFTER UPDATE OF text, published ON recipe_idx WHEN OLD.text IS NOT NEW.text OR OLD.published IS NOT NEW.published BEGIN
-        DELETE FROM recipe_gram WHERE rowid = ${SEARCH_KEY('OLD')};
-        INSERT INTO recipe_gram(rowid, grams) VALUES (${SEARCH_KEY('NEW')}, ${GRAMS('NEW.text')});
-      END;
-      CREATE TRIGGER recipe_gram_ad AFTER DELETE ON recipe_idx BEGIN
-        DELETE FROM recipe_gram WHERE rowid = ${SEARCH_KEY('OLD')};
-      END;
-      INSERT INTO recipe_gram(rowid, grams) SELECT ${SEARCH_KEY('r')}, ${GRAMS('r.text')} FROM recipe_idx AS r;
-    `);
-    db.prepare(`INSERT OR REPLACE INTO recipe_list_meta(key, value) VALUES ('grams', ?)`).run(GRAM_VERSION);
-  })();
-}
+// Everything earlier layouts made, dropped before the index is built again from the stored data.
+const OLD_TRIGGERS = ['recipe_idx_ai', 'recipe_idx_au', 'recipe_idx_ad', 'recipe_fts_ai', 'recipe_fts_au', 'recipe_fts_ad', 'recipe_gram_ai', 'recipe_gram_au', 'recipe_gram_ad', 'play_count_ai', 'play_count_ad'];
+const OLD_TABLES = ['recipe_gram', 'recipe_fts', 'recipe_tag', 'recipe_idx', 'play_daily', 'play_anchor', 'play_window', 'recipe_list_meta'];
 
-const SCHEMA_VERSION = '5';
-const OWN_TRIGGERS = ['recipe_idx_ai', 'recipe_idx_au', 'recipe_idx_ad', 'recipe_fts_ai', 'recipe_fts_au', 'recipe_fts_ad', 'play_count_ai', 'play_count_ad'];
-const OWN_TABLES = ['recipe_fts', 'recipe_idx', 'recipe_tag', 'play_daily', 'play_anchor', 'play_window'];
+/**
+ * The windows ending today, counted from the daily counts, in SQL (so that the open of a data folder
+ * can build them before any engine exists). Today is UTC's, as advanceWindows reads it.
+ */
+const SQLITE_WINDOWS = WINDOWS.flatMap((term) => [
+  `INSERT INTO play_window(term, recipe, n) SELECT ${term}, recipe, sum(n) FROM play_daily WHERE day > date('now', '-${term} days') GROUP BY recipe HAVING sum(n) > 0`,
+  `INSERT INTO play_anchor(term, day) VALUES (${term}, date('now'))`,
+]);
 
-/** Creates the index tables and triggers, or rebuilds them from the stored recipes (idempotent). */
-export function migrateRecipeIndex(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS recipe_list_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    CREATE INDEX IF NOT EXISTS menuitem_menu_created ON objects(json_extract(data,'$.menu.objectId'), created_at) WHERE class = 'MenuItem';
-    CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects(json_extract(data,'$.recipe.objectId')) WHERE class = 'MenuItem';
-  `);
-  const built = db.prepare(`SELECT value FROM recipe_list_meta WHERE key = 'schema'`).pluck().get();
-  if (built === '4') upgradeRecipeTriggers(db);
-  else if (built !== SCHEMA_VERSION) rebuild(db);
-  migrateGrams(db);
-}
-
-/** Layout 4 differs from 5 in the objects triggers alone (plain-text tags): those are replaced. */
-function upgradeRecipeTriggers(db: Database.Database): void {
-  db.transaction(() => {
-    db.exec(`
-      DROP TRIGGER IF EXISTS recipe_idx_ai;
-      DROP TRIGGER IF EXISTS recipe_idx_au;
-      CREATE TRIGGER recipe_idx_ai AFTER INSERT ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
-      CREATE TRIGGER recipe_idx_au AFTER UPDATE ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
-    `);
-    db.prepare(`INSERT OR REPLACE INTO recipe_list_meta(key, value) VALUES ('schema', ?)`).run(SCHEMA_VERSION);
-  })();
-}
-
-function rebuild(db: Database.Database): void {
-  // First start on this database (or on an older layout): create the side tables and their
-  // triggers and fill them from what is already stored, in one transaction so that no write
-  // slips between the two.
-  db.transaction(() => {
-    for (const name of OWN_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    for (const name of OWN_TABLES) db.exec(`DROP TABLE IF EXISTS ${name}`);
-    db.exec(`
-      CREATE TABLE recipe_idx (
-        rid INTEGER PRIMARY KEY,
-        id TEXT NOT NULL UNIQUE,
-        published TEXT,
-        user TEXT,
-        play INTEGER NOT NULL DEFAULT 0,
-        text TEXT NOT NULL DEFAULT ''
-      );
-      CREATE INDEX recipe_idx_published ON recipe_idx(published, id);
-      CREATE INDEX recipe_idx_user_published ON recipe_idx(user, published, id);
-      CREATE INDEX recipe_idx_play ON recipe_idx(play, id);
-      CREATE INDEX recipe_idx_user_play ON recipe_idx(user, play, id);
-      -- Substring search of three characters or more without a scan.
-      CREATE VIRTUAL TABLE recipe_fts USING fts5(text, tokenize = 'trigram');
-      CREATE TRIGGER recipe_fts_ai AFTER INSERT ON recipe_idx BEGIN
-        INSERT INTO recipe_fts(rowid, text) VALUES (${SEARCH_KEY('NEW')}, NEW.text);
-      END;
-      CREATE TRIGGER recipe_fts_au AFTER UPDATE OF text, published ON recipe_idx WHEN OLD.text IS NOT NEW.text OR OLD.published IS NOT NEW.published BEGIN
-        DELETE FROM recipe_fts WHERE rowid = ${SEARCH_KEY('OLD')};
-        INSERT INTO recipe_fts(rowid, text) VALUES (${SEARCH_KEY('NEW')}, NEW.text);
-      END;
-      CREATE TRIGGER recipe_fts_ad AFTER DELETE ON recipe_idx BEGIN
-        DELETE FROM recipe_fts WHERE rowid = ${SEARCH_KEY('OLD')};
-      END;
-      CREATE TABLE recipe_tag (tag TEXT NOT NULL, recipe TEXT NOT NULL, PRIMARY KEY (tag, recipe)) WITHOUT ROWID;
-      CREATE INDEX recipe_tag_recipe ON recipe_tag(recipe);
-      CREATE TABLE play_daily (day TEXT NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (day, recipe)) WITHOUT ROWID;
-      CREATE TABLE play_anchor (term INTEGER PRIMARY KEY, day TEXT NOT NULL);
-      CREATE TABLE play_window (term INTEGER NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (term, recipe)) WITHOUT ROWID;
-      CREATE INDEX play_window_rank ON play_window(term, n, recipe);
-      CREATE TRIGGER recipe_idx_ai AFTER INSERT ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
-      CREATE TRIGGER recipe_idx_au AFTER UPDATE ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END;
-      CREATE TRIGGER recipe_idx_ad AFTER DELETE ON objects WHEN OLD.class = 'Recipe' BEGIN
-        DELETE FROM recipe_idx WHERE id = OLD.id;
-        DELETE FROM recipe_tag WHERE recipe = OLD.id;
-      END;
-      CREATE TRIGGER play_count_ai AFTER INSERT ON play BEGIN
-        INSERT INTO play_daily(day, recipe, n) VALUES (substr(NEW.at, 1, 10), NEW.recipe, 1)
-          ON CONFLICT(day, recipe) DO UPDATE SET n = n + 1;
-        INSERT INTO play_window(term, recipe, n)
-          SELECT a.term, NEW.recipe, 1 FROM play_anchor AS a WHERE substr(NEW.at, 1, 10) > date(a.day, '-' || a.term || ' days')
-          ON CONFLICT(term, recipe) DO UPDATE SET n = n + 1;
-      END;
-      CREATE TRIGGER play_count_ad AFTER DELETE ON play BEGIN
-        UPDATE play_daily SET n = n - 1 WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe;
-        DELETE FROM play_daily WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe AND n <= 0;
-        UPDATE play_window SET n = n - 1
-          WHERE recipe = OLD.recipe AND term IN (SELECT a.term FROM play_anchor AS a WHERE substr(OLD.at, 1, 10) > date(a.day, '-' || a.term || ' days'));
-        DELETE FROM play_window WHERE recipe = OLD.recipe AND n <= 0;
-      END;
-      INSERT INTO recipe_idx(id, published, user, play, text)
-        SELECT o.id, ${PUBLISHED('o')}, ${MAKER('o')}, coalesce(json_extract(o.data,'$.play'), 0), ${SEARCH_TEXT('o')} FROM objects AS o WHERE o.class = 'Recipe';
-      INSERT OR IGNORE INTO recipe_tag(tag, recipe) SELECT tag, id FROM (SELECT json_extract(t.value,'$.objectId') AS tag, o.id AS id
-        FROM objects AS o, json_each(o.data,'$.tags') AS t
-        WHERE o.class = 'Recipe' AND json_type(o.data,'$.tags') = 'array' AND t.type = 'object' AND json_extract(t.value,'$.objectId') IS NOT NULL AND json_extract(t.value,'$.T') = 1);
-      INSERT INTO play_daily(day, recipe, n) SELECT substr(at, 1, 10), recipe, count(*) FROM play GROUP BY 1, 2;
-    `);
-    rebuildWindows(db, today());
-    // New rids: the gram index is filled again after this.
-    db.prepare(`DELETE FROM recipe_list_meta WHERE key = 'grams'`).run();
-    db.prepare(`INSERT OR REPLACE INTO recipe_list_meta(key, value) VALUES ('schema', ?)`).run(SCHEMA_VERSION);
-  })();
-}
+/**
+ * The index on SQLite: the side tables and their triggers, filled from what is already stored, in
+ * the one transaction of the migration so that no write slips between the two. Older versions
+ * kept a layout version of their own (recipe_list_meta) and rebuilt on a change; their tables
+ * hold nothing but what the objects and plays give, so they are dropped and built again.
+ */
+const SQLITE_INDEX: readonly string[] = [
+  ...OLD_TRIGGERS.map((t) => `DROP TRIGGER IF EXISTS ${t}`),
+  ...OLD_TABLES.map((t) => `DROP TABLE IF EXISTS ${t}`),
+  `CREATE TABLE recipe_idx (
+    rid INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    published TEXT,
+    user TEXT,
+    play INTEGER NOT NULL DEFAULT 0,
+    text TEXT NOT NULL DEFAULT ''
+  )`,
+  'CREATE INDEX recipe_idx_published ON recipe_idx(published, id)',
+  'CREATE INDEX recipe_idx_user_published ON recipe_idx(user, published, id)',
+  'CREATE INDEX recipe_idx_play ON recipe_idx(play, id)',
+  'CREATE INDEX recipe_idx_user_play ON recipe_idx(user, play, id)',
+  // Substring search of three characters or more without a scan.
+  "CREATE VIRTUAL TABLE recipe_fts USING fts5(text, tokenize = 'trigram')",
+  `CREATE TRIGGER recipe_fts_ai AFTER INSERT ON recipe_idx BEGIN
+    INSERT INTO recipe_fts(rowid, text) VALUES (${SEARCH_KEY('NEW')}, NEW.text);
+  END`,
+  `CREATE TRIGGER recipe_fts_au AFTER UPDATE OF text, published ON recipe_idx WHEN OLD.text IS NOT NEW.text OR OLD.published IS NOT NEW.published BEGIN
+    DELETE FROM recipe_fts WHERE rowid = ${SEARCH_KEY('OLD')};
+    INSERT INTO recipe_fts(rowid, text) VALUES (${SEARCH_KEY('NEW')}, NEW.text);
+  END`,
+  `CREATE TRIGGER recipe_fts_ad AFTER DELETE ON recipe_idx BEGIN
+    DELETE FROM recipe_fts WHERE rowid = ${SEARCH_KEY('OLD')};
+  END`,
+  ...SQLITE_GRAMS,
+  'CREATE TABLE recipe_tag (tag TEXT NOT NULL, recipe TEXT NOT NULL, PRIMARY KEY (tag, recipe)) WITHOUT ROWID',
+  'CREATE INDEX recipe_tag_recipe ON recipe_tag(recipe)',
+  'CREATE TABLE play_daily (day TEXT NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (day, recipe)) WITHOUT ROWID',
+  'CREATE TABLE play_anchor (term INTEGER PRIMARY KEY, day TEXT NOT NULL)',
+  'CREATE TABLE play_window (term INTEGER NOT NULL, recipe TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (term, recipe)) WITHOUT ROWID',
+  'CREATE INDEX play_window_rank ON play_window(term, n, recipe)',
+  `CREATE TRIGGER recipe_idx_ai AFTER INSERT ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END`,
+  `CREATE TRIGGER recipe_idx_au AFTER UPDATE ON objects WHEN NEW.class = 'Recipe' BEGIN ${indexRecipe('NEW')} END`,
+  `CREATE TRIGGER recipe_idx_ad AFTER DELETE ON objects WHEN OLD.class = 'Recipe' BEGIN
+    DELETE FROM recipe_idx WHERE id = OLD.id;
+    DELETE FROM recipe_tag WHERE recipe = OLD.id;
+  END`,
+  `CREATE TRIGGER play_count_ai AFTER INSERT ON play BEGIN
+    INSERT INTO play_daily(day, recipe, n) VALUES (substr(NEW.at, 1, 10), NEW.recipe, 1)
+      ON CONFLICT(day, recipe) DO UPDATE SET n = n + 1;
+    INSERT INTO play_window(term, recipe, n)
+      SELECT a.term, NEW.recipe, 1 FROM play_anchor AS a WHERE substr(NEW.at, 1, 10) > date(a.day, '-' || a.term || ' days')
+      ON CONFLICT(term, recipe) DO UPDATE SET n = n + 1;
+  END`,
+  `CREATE TRIGGER play_count_ad AFTER DELETE ON play BEGIN
+    UPDATE play_daily SET n = n - 1 WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe;
+    DELETE FROM play_daily WHERE day = substr(OLD.at, 1, 10) AND recipe = OLD.recipe AND n <= 0;
+    UPDATE play_window SET n = n - 1
+      WHERE recipe = OLD.recipe AND term IN (SELECT a.term FROM play_anchor AS a WHERE substr(OLD.at, 1, 10) > date(a.day, '-' || a.term || ' days'));
+    DELETE FROM play_window WHERE recipe = OLD.recipe AND n <= 0;
+  END`,
+  `INSERT INTO recipe_idx(id, published, user, play, text)
+    SELECT o.id, ${PUBLISHED('o')}, ${MAKER('o')}, coalesce(json_extract(o.data,'$.play'), 0), ${SEARCH_TEXT('o')} FROM objects AS o WHERE o.class = 'Recipe'`,
+  `INSERT OR IGNORE INTO recipe_tag(tag, recipe) SELECT tag, id FROM (SELECT json_extract(t.value,'$.objectId') AS tag, o.id AS id
+    FROM objects AS o, json_each(o.data,'$.tags') AS t
+    WHERE o.class = 'Recipe' AND json_type(o.data,'$.tags') = 'array' AND t.type = 'object' AND json_extract(t.value,'$.objectId') IS NOT NULL AND json_extract(t.value,'$.T') = 1)`,
+  'INSERT INTO play_daily(day, recipe, n) SELECT substr(at, 1, 10), recipe, count(*) FROM play GROUP BY 1, 2',
+  ...SQLITE_WINDOWS,
+  "CREATE INDEX IF NOT EXISTS menuitem_menu_created ON objects(json_extract(data,'$.menu.objectId'), created_at) WHERE class = 'MenuItem'",
+  "CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects(json_extract(data,'$.recipe.objectId')) WHERE class = 'MenuItem'",
+];
 
 function today(): string {
   return new Date().toISOString().slice(0, 10);
@@ -235,11 +207,8 @@ export function advanceWindows(db: Database.Database): void {
 // walks the key order for frequent tokens (a page stops after its last row) and intersects the
 // GIN postings for rare ones. Texts sort by their bytes ("C"), as SQLite compares them.
 
-/** Serialises schema changes of the index between processes starting together. */
-const PG_SETUP_LOCK = 7301601;
 /** Taken shared by each play and exclusively when the windows move on, so no play is counted twice or lost. */
 export const PG_WINDOW_LOCK = 7301602;
-const PG_SCHEMA_VERSION = '3';
 
 const PG_FUNCTIONS = `
 CREATE OR REPLACE FUNCTION kx_fold(t text) RETURNS text LANGUAGE sql IMMUTABLE AS $$
@@ -338,7 +307,7 @@ END $$;
 const PG_TABLES = `
 DROP TRIGGER IF EXISTS recipe_idx_iu ON objects;
 DROP TRIGGER IF EXISTS recipe_idx_d ON objects;
-DROP TABLE IF EXISTS recipe_gram, recipe_tag, recipe_idx, play_daily, play_anchor, play_window CASCADE;
+DROP TABLE IF EXISTS recipe_gram, recipe_tag, recipe_idx, play_daily, play_anchor, play_window, recipe_list_meta CASCADE;
 CREATE TABLE recipe_idx (
   rid bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
   id text COLLATE "C" NOT NULL UNIQUE,
@@ -381,18 +350,32 @@ INSERT INTO recipe_tag(tag, recipe)
 INSERT INTO play_daily(day, recipe, n) SELECT substr(at, 1, 10), recipe, count(*) FROM play GROUP BY 1, 2;
 `;
 
-/**
- * The play table as the SQLite core schema has it. The index counts its rows, so it is made here
- * if the play function has not made it yet (the same definition; whichever runs first makes it).
- */
-const PG_PLAY_TABLE = `
-CREATE TABLE IF NOT EXISTS play (id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, recipe text COLLATE "C" NOT NULL, "user" text COLLATE "C", resolution integer, at text COLLATE "C" NOT NULL);
-CREATE INDEX IF NOT EXISTS play_recipe_at ON play(recipe, at);
-CREATE INDEX IF NOT EXISTS play_at ON play(at);
-CREATE TABLE IF NOT EXISTS recipe_list_meta (key text PRIMARY KEY, value text NOT NULL);
+// The windows ending today (UTC's, as advanceWindowsOn reads it), counted from the daily counts.
+const PG_WINDOWS = WINDOWS.map(
+  (term) => `
+INSERT INTO play_window(term, recipe, n) SELECT ${term}, recipe, sum(n) FROM play_daily
+  WHERE day > to_char((now() AT TIME ZONE 'UTC')::date - ${term}, 'YYYY-MM-DD') GROUP BY recipe HAVING sum(n) > 0;
+INSERT INTO play_anchor(term, day) VALUES (${term}, to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD'));`,
+).join('\n');
+
+const PG_MENU_ITEMS = `
 CREATE INDEX IF NOT EXISTS menuitem_menu_created ON objects((data->'menu'->>'objectId'), created_at, id) WHERE class = 'MenuItem';
 CREATE INDEX IF NOT EXISTS menuitem_recipe ON objects((data->'recipe'->>'objectId')) WHERE class = 'MenuItem';
 `;
+
+/**
+ * The search index, its video lists' tables and the play windows, built from the stored recipes and
+ * plays in the migration's transaction. Older versions kept a layout version of their own
+ * (recipe_list_meta) and rebuilt the index when it changed; their tables hold only what objects and
+ * plays give, so the first migration drops them and builds them again. A later change of layout is
+ * a migration of its own that rebuilds what it changes.
+ */
+export const RECIPE_INDEX_MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'search index, video lists and play windows',
+    dialectSql: { sqlite: SQLITE_INDEX, postgres: [PG_FUNCTIONS, PG_TABLES, PG_WINDOWS, PG_MENU_ITEMS] },
+  },
+];
 
 type SqlRunner = Pick<StorageEngine, 'run' | 'one'>;
 
@@ -408,25 +391,14 @@ async function rebuildWindowsOn(tx: SqlRunner, day: string): Promise<void> {
 }
 
 /**
- * Creates the index on the engine, or brings it up to date (idempotent; safe when several
- * processes start at once). On SQLite the database's open has done that already.
+ * The index on the engine, through its migrations (once per database; safe when several processes
+ * start at once). On SQLite the open of the data folder has run them already (see database.ts),
+ * before anything could write a recipe the index would miss.
  */
 export async function setupRecipeIndex(engine: StorageEngine): Promise<void> {
-  if (engine.kind === 'sqlite') {
-    const db = (engine as StorageEngine & { db?: Database.Database }).db;
-    if (db) migrateRecipeIndex(db);
-    return;
-  }
-  await engine.transaction(async (tx) => {
-    await tx.one('SELECT pg_advisory_xact_lock(?)', [PG_SETUP_LOCK]);
-    await tx.run(PG_PLAY_TABLE);
-    const built = await tx.one<{ value: string }>(`SELECT value FROM recipe_list_meta WHERE key = 'schema'`);
-    if (built?.value === PG_SCHEMA_VERSION) return;
-    await tx.run(PG_FUNCTIONS);
-    await tx.run(PG_TABLES);
-    await rebuildWindowsOn(tx, today());
-    await tx.run(`INSERT INTO recipe_list_meta(key, value) VALUES ('schema', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [PG_SCHEMA_VERSION]);
-  });
+  // The index counts plays: their table comes first.
+  await setupPlays(engine);
+  await engine.migrate('recipe_index', RECIPE_INDEX_MIGRATIONS);
 }
 
 /**

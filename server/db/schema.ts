@@ -40,8 +40,9 @@ export interface Migration {
   addColumns?: readonly { table: string; columns: Readonly<Record<string, Column>> }[];
   indexes?: readonly { table: string; index: TableIndex }[];
   /**
-   * Statements in one engine's own words (functions, triggers), run after the tables, columns and
-   * indexes above, one statement per entry; an engine without an entry runs none.
+   * Statements in one engine's own words (functions, triggers, data steps), run after the tables,
+   * columns and indexes above, one statement per entry (on PostgreSQL an entry may hold several);
+   * an engine without an entry runs none.
    */
   dialectSql?: Partial<Record<Dialect, readonly string[]>>;
   /** Data steps, written once for both engines, run after the steps above in the same transaction. */
@@ -104,7 +105,8 @@ export interface MigrationHost {
   read<T>(fn: (sql: SqlOperations) => Promise<T>): Promise<T>;
 }
 
-const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (
+/** The record of the migrations each database has run. */
+export const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (
   feature TEXT NOT NULL,
   version INTEGER NOT NULL,
   name TEXT NOT NULL,
@@ -120,6 +122,25 @@ async function columnsOf(host: MigrationHost, sql: SqlOperations, table: string)
   return new Set(rows.map((r) => r.name));
 }
 
+/** Records a migration run: (feature, version, name, time). */
+export const RECORD = 'INSERT INTO schema_migrations(feature, version, name, applied_at) VALUES (?, ?, ?, ?)';
+
+/** The migrations a database recorded for a feature, bound to the feature's name. */
+export const RECORDED = 'SELECT version, name FROM schema_migrations WHERE feature = ? ORDER BY version';
+
+/** Refuses a database that recorded a migration this version lists under another name or not at all. */
+export function checkRecorded(feature: string, migrations: readonly Migration[], done: readonly { version: number; name: string }[]): void {
+  for (const row of done) {
+    const listed = migrations[Number(row.version) - 1];
+    if (!listed || listed.name !== row.name) throw new Error(`This database ran migration ${feature}/${row.version} "${row.name}", which this version does not list there`);
+  }
+}
+
+/** Whether a database recorded every listed migration of a feature, in its place. */
+export function allRecorded(migrations: readonly Migration[], recorded: readonly { version: number; name: string }[]): boolean {
+  return recorded.length === migrations.length && recorded.every((r, i) => migrations[i].name === r.name && Number(r.version) === i + 1);
+}
+
 /**
  * Runs the migrations of `feature` that this database has not recorded, in their order, each with
  * its record in the same transaction. Returns the names it ran.
@@ -133,16 +154,13 @@ export async function runMigrations(host: MigrationHost, feature: string, migrat
   }
   // Most starts find every migration recorded: a read tells, without taking the lock.
   const recorded = await host
-    .read((sql) => sql.all<{ version: number; name: string }>('SELECT version, name FROM schema_migrations WHERE feature = ? ORDER BY version', [feature]))
+    .read((sql) => sql.all<{ version: number; name: string }>(RECORDED, [feature]))
     .catch(() => undefined);
-  if (recorded && recorded.length === migrations.length && recorded.every((r, i) => migrations[i].name === r.name && Number(r.version) === i + 1)) return [];
+  if (recorded && allRecorded(migrations, recorded)) return [];
   return host.locked(async (sql) => {
     await sql.run(LEDGER);
-    const done = await sql.all<{ version: number; name: string }>('SELECT version, name FROM schema_migrations WHERE feature = ? ORDER BY version', [feature]);
-    for (const row of done) {
-      const listed = migrations[Number(row.version) - 1];
-      if (!listed || listed.name !== row.name) throw new Error(`This database ran migration ${feature}/${row.version} "${row.name}", which this version does not list there`);
-    }
+    const done = await sql.all<{ version: number; name: string }>(RECORDED, [feature]);
+    checkRecorded(feature, migrations, done);
     const ran: string[] = [];
     for (let i = done.length; i < migrations.length; i++) {
       const m = migrations[i];
@@ -156,7 +174,7 @@ export async function runMigrations(host: MigrationHost, feature: string, migrat
       for (const { table, index } of m.indexes ?? []) await sql.run(indexSql(table, index));
       for (const statement of m.dialectSql?.[host.dialect] ?? []) await sql.run(statement);
       await m.run?.(sql);
-      await sql.run('INSERT INTO schema_migrations(feature, version, name, applied_at) VALUES (?, ?, ?, ?)', [feature, i + 1, m.name, new Date().toISOString()]);
+      await sql.run(RECORD, [feature, i + 1, m.name, new Date().toISOString()]);
       ran.push(m.name);
     }
     return ran;

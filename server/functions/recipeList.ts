@@ -9,8 +9,6 @@ import { CloudError, ErrorCode } from '@/server/errors';
 import { defineFunction, type FunctionContext } from '@/server/functions/types';
 import { mayReadMenu } from '@/server/rest/access';
 
-export { migrateRecipeIndex as migrate } from '@/server/db/recipeIndex';
-
 /** Page size when the caller sends no `l`. */
 export const DEFAULT_PAGE_SIZE = 20;
 export const MAX_PAGE_SIZE = 100;

@@ -1,5 +1,6 @@
 import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
-import { migrate } from '@/server/functions/recipeList';
+import { runMigrationsAtOpen } from '@/server/db/database';
+import { RECIPE_INDEX_MIGRATIONS } from '@/server/db/recipeIndex';
 import { TEST_ENGINE } from '@/server/testing';
 
 let f: ListFixture;
@@ -181,10 +182,10 @@ describe('search by words of one or two characters', () => {
     expect(list.map((r: { objectId: string }) => r.objectId)).toEqual(expected(term, l, p));
   });
 
-  // The SQLite layout's own upgrade step.
-  (TEST_ENGINE === 'sqlite' ? test : test.skip)('a database from before the gram index gets it filled at start', async () => {
-    g.server.db.exec(`DROP TABLE recipe_gram; DELETE FROM recipe_list_meta WHERE key = 'grams'`);
-    migrate(g.server.db);
+  // The open of a data folder runs the index's migrations on SQLite.
+  (TEST_ENGINE === 'sqlite' ? test : test.skip)('a database whose gram index is missing and not yet recorded gets it built at the open', async () => {
+    g.server.db.exec(`DROP TABLE recipe_gram; DELETE FROM schema_migrations WHERE feature = 'recipe_index'`);
+    expect(runMigrationsAtOpen(g.server.db, 'recipe_index', RECIPE_INDEX_MIGRATIONS)).toEqual([RECIPE_INDEX_MIGRATIONS[0].name]);
     const list = await g.run('recipeList', { sort: 'search', term: '草莓', l: 3 });
     expect(list.map((r: { objectId: string }) => r.objectId)).toEqual(expected('草莓', 3, 0));
   });

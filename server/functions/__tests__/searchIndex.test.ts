@@ -2,11 +2,11 @@
 // names: single characters, pairs, letters in any case, digits, %, _, quotes and emoji, newest
 // first with ties in the order of writing, also after the index is rebuilt from stored data.
 import { openPgEngine } from '@/server/db/pgEngine';
-import { setupRecipeIndex } from '@/server/db/recipeIndex';
+import { runMigrationsAtOpen } from '@/server/db/database';
+import { RECIPE_INDEX_MIGRATIONS, setupRecipeIndex } from '@/server/db/recipeIndex';
 import { date, pointer } from '@/server/db/store';
 import { ListFixture } from '@/server/functions/__fixtures__/listFixture';
 import cook from '@/server/functions/cook';
-import { migrate as migrateRecipeIndex } from '@/server/functions/recipeList';
 import tagList from '@/server/functions/tagList';
 import { postgresAvailable, type EngineName } from '@/server/testing';
 
@@ -149,13 +149,13 @@ describe.each(engines)('rebuilt from stored data on %s', (engine) => {
   test('answers as before, also when several processes start on the database at once', async () => {
     const f = fixtures.get(engine)!;
     const before = await Promise.all(TERMS.map((t) => search(f, t)));
+    // Their records gone, the index, the tags and the channels are built again from the objects.
+    await f.server.engine.run(`DELETE FROM schema_migrations WHERE feature IN ('recipe_index', 'tag_index', 'channels')`);
     if (engine === 'sqlite') {
-      f.server.db.exec(`DELETE FROM recipe_list_meta`);
-      migrateRecipeIndex(f.server.db);
+      runMigrationsAtOpen(f.server.db, 'recipe_index', RECIPE_INDEX_MIGRATIONS);
       await cook.setup!(f.server.engine);
+      await tagList.setup!(f.server.engine);
     } else {
-      await f.server.engine.run(`DELETE FROM recipe_list_meta`);
-      await f.server.engine.run(`DELETE FROM tag_list_meta`);
       const others = await Promise.all([1, 2].map(() => openPgEngine({ connectionString: f.server.databaseUrl, skipDefaultIndexes: true })));
       try {
         await Promise.all([f.server.engine, ...others].flatMap((e) => [setupRecipeIndex(e), cook.setup!(e), tagList.setup!(e)]));
