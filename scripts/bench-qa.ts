@@ -35,6 +35,12 @@ async function serve() {
     for (let i = 0; i < LISTENERS; i++) made.push(await tx.create('_User', { username: `bench${i}`, nickName: `听众${i}`, tavel: 1000 }));
     return made;
   });
+  // In a random order: ids begin with their time of making, and listeners taken in the order they
+  // were made would find their rows side by side, which real listeners do not.
+  for (let i = listeners.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [listeners[i], listeners[j]] = [listeners[j], listeners[i]];
+  }
   for (const u of listeners) tokens.push(await server.ctx.sessions.create(u.objectId));
   // Listeners have used the app today already (signing in records the day), as a user who pays
   // to listen has: the rows measure the listen, not a user's first request of the day.

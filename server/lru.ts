@@ -2,9 +2,16 @@
 // the server's caches: anything keyed on what callers send must stay bounded, whatever they send.
 // A hit only marks its entry; the oldest entry, if marked since, gets a second round instead of
 // going (the clock form of LRU), so reads on the hot path do not reorder the map.
+type Entry<V> = { value: V; weight: number; used: boolean };
+
 export class Lru<K, V> {
-  private map = new Map<K, { value: V; weight: number; used: boolean }>();
+  private map = new Map<K, Entry<V>>();
   private total = 0;
+  // One iterator over the map kept from eviction to eviction. A map's deleted entries stay as
+  // empty slots until it is rebuilt, and a fresh iterator steps over all of them: on a full cache
+  // each eviction cost as much as the map was large. Every entry this one has passed was deleted
+  // (evicted or put back at the end), so its next entry is always the oldest.
+  private cursor: Iterator<[K, Entry<V>]> | undefined;
 
   constructor(
     readonly maxEntries: number,
@@ -66,6 +73,7 @@ export class Lru<K, V> {
   clear(): void {
     this.map.clear();
     this.total = 0;
+    this.cursor = undefined;
   }
 
   keys(): IterableIterator<K> {
@@ -76,7 +84,9 @@ export class Lru<K, V> {
     // Each entry gets at most one second round per eviction, so this ends.
     let spared = 0;
     while (this.map.size > 0 && (this.map.size > this.maxEntries || this.total > this.maxWeight)) {
-      const [oldest, entry] = this.map.entries().next().value as [K, { value: V; weight: number; used: boolean }];
+      let next = this.cursor?.next();
+      if (!next || next.done) next = (this.cursor = this.map.entries()).next();
+      const [oldest, entry] = next.value as [K, Entry<V>];
       this.map.delete(oldest);
       if (entry.used && spared < this.map.size) {
         entry.used = false;

@@ -110,6 +110,22 @@ describe.each<Kind>(['sqlite', 'postgres'])('%s engine', (kind) => {
       return { ann, bo, menu };
     }
 
+    test('new objects get unique ids of 24 hexadecimal digits that sort in the order they were made, a given id kept', async () => {
+      const made: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        made.push((await engine.create('Tavel', { amount: i })).objectId);
+        // Across milliseconds, so the time part of the ids moves.
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      const burst = await engine.transaction(async (tx) => Promise.all(Array.from({ length: 50 }, () => tx.create('Tavel', { amount: 1 }))));
+      const all = [...made, ...ids(burst)];
+      for (const id of all) expect(id).toMatch(/^[0-9a-f]{24}$/);
+      expect(new Set(all).size).toBe(all.length);
+      expect([...made].sort()).toEqual(made);
+      expect(made.at(-1)! < [...ids(burst)].sort()[0]).toBe(true);
+      expect((await engine.create('Tavel', { objectId: 'given1', amount: 1 })).objectId).toBe('given1');
+    });
+
     test.each<[string, Record<string, unknown>, string[]]>([
       ['equal text', { title: 'a' }, ['r3']],
       ['equal number', { sn: 2 }, ['r3']],

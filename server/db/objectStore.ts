@@ -75,8 +75,32 @@ export interface SqliteStore extends ObjectStore {
   statement(sql: string): Database.Statement;
 }
 
+// Random bytes drawn a few kilobytes at a time: one call of the generator per id cost a few per
+// cent of a write-heavy request.
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+function randomHex(bytes: number): string {
+  if (randomAt + bytes > randomPool.length) {
+    randomPool = crypto.randomBytes(4096);
+    randomAt = 0;
+  }
+  const hex = randomPool.toString('hex', randomAt, randomAt + bytes);
+  randomAt += bytes;
+  return hex;
+}
+
+/** 24 random hexadecimal digits. */
 export function newObjectId(): string {
-  return crypto.randomBytes(12).toString('hex');
+  return randomHex(12);
+}
+
+/**
+ * The id of a new object: 24 hexadecimal digits, the first 12 the time of its making (ms), the
+ * rest random. New rows of a class then sit beside each other in the objects' key order, so a
+ * commit of many new rows writes a few pages of the key instead of one page per row.
+ */
+export function orderedObjectId(): string {
+  return Date.now().toString(16).padStart(12, '0') + randomHex(6);
 }
 
 export function checkClassName(name: unknown): string {
@@ -534,7 +558,7 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
     if (fields.objectId !== undefined && (typeof fields.objectId !== 'string' || !OBJECT_ID_PATTERN.test(fields.objectId))) {
       throw new CloudError(400, 'Invalid objectId.', ErrorCode.MISSING_OBJECT_ID);
     }
-    const id = typeof fields.objectId === 'string' ? fields.objectId : newObjectId();
+    const id = typeof fields.objectId === 'string' ? fields.objectId : orderedObjectId();
     const createdAt = toDateIso(fields.createdAt) ?? new Date().toISOString();
     const updatedAt = toDateIso(fields.updatedAt) ?? createdAt;
     const data: Record<string, unknown> = {};
@@ -646,11 +670,20 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
     }
   }
 
+  // The statements that open and close transactions, prepared once: every shared commit runs one
+  // pair per transaction in it.
+  const controls = new Map<string, Database.Statement>();
+  const control = (sql: string) => {
+    let statement = controls.get(sql);
+    if (!statement) controls.set(sql, (statement = db.prepare(sql)));
+    statement.run();
+  };
+
   function openTransaction(): (commit: boolean) => void {
     const outer = depth === 0;
     const savepoint = `async_tx_${depth}`;
     const mark = pending.length;
-    db.exec(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
+    control(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
     depth++;
     let open = true;
     return (commit) => {
@@ -659,7 +692,7 @@ export function createObjectStore(db: Database.Database, options: StoreOptions =
       depth--;
       if (commit) {
         try {
-          db.exec(outer ? 'COMMIT' : `RELEASE ${savepoint}`);
+          control(outer ? 'COMMIT' : `RELEASE ${savepoint}`);
         } catch (error) {
           if (outer && db.inTransaction) db.exec('ROLLBACK');
           if (outer) pending = [];

@@ -33,7 +33,7 @@ import {
   includeTree,
   isPlainObject,
   keyValue,
-  newObjectId,
+  orderedObjectId,
   pointedIds,
   toDateIso,
   tooDeep,
@@ -684,7 +684,7 @@ export async function openPgEngine(options: PgEngineOptions): Promise<PgEngine> 
         if (fields.objectId !== undefined && (typeof fields.objectId !== 'string' || !OBJECT_ID_PATTERN.test(fields.objectId))) {
           throw new CloudError(400, 'Invalid objectId.', ErrorCode.MISSING_OBJECT_ID);
         }
-        const id = typeof fields.objectId === 'string' ? fields.objectId : newObjectId();
+        const id = typeof fields.objectId === 'string' ? fields.objectId : orderedObjectId();
         const createdAt = toDateIso(fields.createdAt) ?? new Date().toISOString();
         const updatedAt = toDateIso(fields.updatedAt) ?? createdAt;
         const data: Record<string, unknown> = {};
