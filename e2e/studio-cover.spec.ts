@@ -47,6 +47,8 @@ test('a cook cuts an uploaded picture and a candidate to 16:9 by dragging and zo
     const saved = page.waitForResponse((r) => r.url().endsWith('/1.1/functions/studio') && (r.request().postData() ?? '').includes('"update"'));
     await page.getByRole('button', { name: /^保\s?存$/ }).click();
     expect((await saved).ok()).toBe(true);
+    // Done saving: no spinner is left behind in the button.
+    await expect(page.getByRole('button', { name: /^保\s?存$/ })).toBeEnabled();
   };
 
   // Too small for a cover: refused at once, nothing uploaded.
@@ -79,9 +81,8 @@ test('a cook cuts an uploaded picture and a candidate to 16:9 by dragging and zo
   expect(cut).toMatchObject({ size: '640x360', blue: true });
   expect(draft.covers).not.toContain(cut.cover);
 
-  // A candidate frame, zoomed in: a new 16:9 picture in its place, the candidate itself kept.
-  await page.reload();
-  await expect(page.getByTestId('cover-choice')).toHaveCount(4);
+  // A candidate frame, zoomed in, in the same page view: a new 16:9 picture in its place, the
+  // candidate itself kept.
   await page.getByTestId('cover-crop-open').nth(1).click();
   await expect(page.getByTestId('cover-crop-size')).toHaveText('1280×720');
   // This time the slider zooms: three quarters of the way.
@@ -104,5 +105,22 @@ test('a cook cuts an uploaded picture and a candidate to 16:9 by dragging and zo
   expect(Math.abs(w / h - 16 / 9)).toBeLessThan(0.01);
   const after = await call(server, session, 'studio', { action: 'video', video: draft.objectId });
   expect(after.covers).toEqual(draft.covers);
+  await page.context().close();
+});
+
+test('one page view saves again and again: each press sends its save and the button comes back', async ({ browser, request, server }, testInfo) => {
+  const { page, session } = await newCookConsole(browser, request, server, '反复保存的厨师');
+  const draft = await draftVideo(server, session, makeClip(testInfo.outputPath('反复保存.mp4'), 2));
+  await page.goto(`/studio/video/${draft.objectId}`);
+  const title = page.getByPlaceholder('视频标题');
+  await expect(title).toBeEditable();
+  for (let round = 1; round <= 6; round += 1) {
+    await title.fill(`第 ${round} 次保存`);
+    const saved = page.waitForResponse((r) => r.url().endsWith('/1.1/functions/studio') && (r.request().postData() ?? '').includes('"update"'));
+    await page.getByRole('button', { name: /^保\s?存$/ }).click();
+    expect((await saved).ok()).toBe(true);
+    await expect(page.getByRole('button', { name: /^保\s?存$/ })).toBeEnabled();
+    expect((await call(server, session, 'studio', { action: 'video', video: draft.objectId })).title).toBe(`第 ${round} 次保存`);
+  }
   await page.context().close();
 });
