@@ -3,6 +3,7 @@
 // and gives them back when it is not stored after all.
 import type { StorageEngine } from '@/server/db/engine';
 import type { Migration } from '@/server/db/schema';
+import { chinaDay, DAY_MS } from '@/server/chinaDays';
 
 const UPLOAD_USAGE_MIGRATIONS: readonly Migration[] = [
   {
@@ -20,12 +21,6 @@ const UPLOAD_USAGE_MIGRATIONS: readonly Migration[] = [
 
 /** Days whose counts are kept (older rows are removed as new days begin). */
 const KEEP_DAYS = 2;
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** Days begin at midnight in China, where the app's users live. */
-const DAY_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** The day an instant falls on ("2027-01-02"). */
-export const quotaDay = (now: number) => new Date(now + DAY_OFFSET_MS).toISOString().slice(0, 10);
 
 export function uploadQuota(engine: StorageEngine) {
   let ready: Promise<void> | undefined;
@@ -44,10 +39,10 @@ export function uploadQuota(engine: StorageEngine) {
     async take(userId: string, bytes: number, limit: number, now = Date.now()): Promise<boolean> {
       if (bytes > limit) return false;
       await table();
-      const day = quotaDay(now);
+      const day = chinaDay(now);
       if (prunedFor !== day) {
         prunedFor = day;
-        await engine.run('DELETE FROM upload_usage WHERE day < ?', [quotaDay(now - KEEP_DAYS * DAY_MS)]).catch(() => {});
+        await engine.run('DELETE FROM upload_usage WHERE day < ?', [chinaDay(now - KEEP_DAYS * DAY_MS)]).catch(() => {});
       }
       const rows = await engine.all(
         `INSERT INTO upload_usage(user_id, day, bytes) VALUES (?, ?, ?)
@@ -60,12 +55,12 @@ export function uploadQuota(engine: StorageEngine) {
     /** Gives back what `take` took, for an upload that was not stored. */
     async giveBack(userId: string, bytes: number, now = Date.now()): Promise<void> {
       await table();
-      await engine.run('UPDATE upload_usage SET bytes = CASE WHEN bytes > ? THEN bytes - ? ELSE 0 END WHERE user_id = ? AND day = ?', [bytes, bytes, userId, quotaDay(now)]);
+      await engine.run('UPDATE upload_usage SET bytes = CASE WHEN bytes > ? THEN bytes - ? ELSE 0 END WHERE user_id = ? AND day = ?', [bytes, bytes, userId, chinaDay(now)]);
     },
     /** Bytes the user uploaded today. */
     async used(userId: string, now = Date.now()): Promise<number> {
       await table();
-      const row = await engine.one<{ bytes: number | string }>('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?', [userId, quotaDay(now)]);
+      const row = await engine.one<{ bytes: number | string }>('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?', [userId, chinaDay(now)]);
       return Number(row?.bytes ?? 0);
     },
   };

@@ -2,14 +2,10 @@
 import type { StorageEngine } from '@/server/db/engine';
 import type { Migration } from '@/server/db/schema';
 import { defineFunction } from '@/server/functions/types';
+import { chinaDay } from '@/server/chinaDays';
 
 export const DAILY_AMOUNT = 1;
 export const DAILY_DESC = '每日登录';
-
-/** The calendar day (YYYY-MM-DD) of a moment in Asia/Shanghai, which is UTC+8 all year. */
-export function chinaDay(moment: Date = new Date()): string {
-  return new Date(moment.getTime() + 8 * 3600 * 1000).toISOString().slice(0, 10);
-}
 
 // The primary key lets only one grant per user and day exist, however the calls interleave, in
 // one process or several.

@@ -4,7 +4,7 @@
 // processes or servers write it once between them.
 import type { StorageEngine } from '@/server/db/engine';
 import { pruneActiveDays, recordActiveDay } from '@/server/db/figureTables';
-import { chinaDay } from '@/server/operators/figures';
+import { chinaDay } from '@/server/chinaDays';
 
 /** Users remembered per process before the memory starts over (each then costs one more write that day). */
 const REMEMBERED = 200_000;

@@ -3,17 +3,10 @@
 // the two numbers of the moment: open reports and processing jobs.
 import type { SqlOperations } from '@/server/db/engine';
 import { FIGURE_SERIES, hourlyCounts, type FigureSeries } from '@/server/db/figureTables';
-import { chinaDayStart } from '@/server/studio/figures';
+import { chinaDay, chinaDayStart, DAY_MS } from '@/server/chinaDays';
 
 export const FIGURE_RANGES = [7, 30, 90] as const;
 export type FigureRange = (typeof FIGURE_RANGES)[number];
-
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
-const CHINA = 8 * HOUR;
-
-/** The China day ("YYYY-MM-DD") of a moment. */
-export const chinaDay = (ms: number): string => new Date(ms + CHINA).toISOString().slice(0, 10);
 
 export interface DailyFigures {
   /** The China days, oldest first; the last one is today. */
@@ -27,13 +20,13 @@ export function isFigureSeries(value: unknown): value is FigureSeries {
 
 export async function dailyFigures(db: SqlOperations, range: FigureRange, series: readonly FigureSeries[] = FIGURE_SERIES, now = Date.now()): Promise<DailyFigures> {
   const today = chinaDayStart(now);
-  const start = today - (range - 1) * DAY;
-  const days = Array.from({ length: range }, (_, i) => chinaDay(start + i * DAY));
+  const start = today - (range - 1) * DAY_MS;
+  const days = Array.from({ length: range }, (_, i) => chinaDay(start + i * DAY_MS));
   const out: DailyFigures['series'] = {};
   for (const s of series) out[s] = new Array<number>(range).fill(0);
   const hour = (ms: number) => new Date(ms).toISOString().slice(0, 13);
-  for (const row of await hourlyCounts(db, series, hour(start), hour(today + DAY))) {
-    const i = Math.floor((Date.parse(`${row.hour}:00:00.000Z`) - start) / DAY);
+  for (const row of await hourlyCounts(db, series, hour(start), hour(today + DAY_MS))) {
+    const i = Math.floor((Date.parse(`${row.hour}:00:00.000Z`) - start) / DAY_MS);
     const values = out[row.series];
     if (values && i >= 0 && i < range) values[i] += row.n;
   }

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createTestUser, startTestServer, TEST_ENGINE, type TestServer } from '@/server/testing';
-import { chinaDay } from '@/server/functions/daily';
+import { chinaDay } from '@/server/chinaDays';
 import { addInstaller } from '@/server/functions/apk';
 
 const APP_ID = 'hjrnc9foi7sxhpw6mspl7f5nnzdbgfssug5zphmxsssv74yh';
