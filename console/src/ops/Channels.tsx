@@ -2,8 +2,9 @@
 // and a cook picker that opens the cook's videos and lists in the studio's own pages on their
 // behalf.
 import { useCallback, useEffect, useMemo, useState, type HTMLAttributes } from 'react';
-import { Alert, App as AntApp, Avatar, Button, Card, Input, Popconfirm, Segmented, Space, Switch, Table, Tag, Typography } from 'antd';
+import { Alert, Avatar, Button, Card, Input, Popconfirm, Segmented, Space, Switch, Table, Tag, Typography } from 'antd';
 import { request, run } from '../api';
+import { useBusyAction } from '../busy';
 import { navigate } from '../router';
 import { behalfOf, StudioTargetContext } from '../studioTarget';
 import { VideosPage } from '../pages/Videos';
@@ -36,25 +37,11 @@ const who = (c: Cook) => (
 );
 
 function ChannelsOverview() {
-  const { message } = AntApp.useApp();
   const [data, setData] = useState<Overview | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, attempt } = useBusyAction();
   const [filter, setFilter] = useState('');
 
-  const act = useCallback(
-    async (params: Record<string, unknown>, done?: string) => {
-      setBusy(true);
-      try {
-        setData(await run<Overview>('operatorChannels', params));
-        if (done) message.success(done);
-      } catch (error) {
-        message.error((error as Error).message);
-      } finally {
-        setBusy(false);
-      }
-    },
-    [message],
-  );
+  const act = useCallback((params: Record<string, unknown>, done?: string) => attempt(async () => setData(await run<Overview>('operatorChannels', params)), done), [attempt]);
 
   useEffect(() => {
     void act({ action: 'list' });

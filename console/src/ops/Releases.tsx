@@ -2,10 +2,11 @@
 // its build number; iOS compares its version with the App Store's. A release is seen by the next
 // check at once; a withdrawn one is offered to nobody.
 import { useCallback, useEffect, useState, type HTMLAttributes } from 'react';
-import { App as AntApp, Button, Card, Form, Input, InputNumber, Modal, Popconfirm, Radio, Space, Switch, Table, Tag, Typography } from 'antd';
+import { Button, Card, Form, Input, InputNumber, Modal, Popconfirm, Radio, Space, Switch, Table, Tag, Typography } from 'antd';
 import dayjs from 'dayjs';
 import type { Release } from '@/server/operators/releases';
 import { run } from '../api';
+import { useBusyAction } from '../busy';
 
 
 interface Values {
@@ -22,29 +23,15 @@ const PLATFORM_TEXT = { android: 'Android', ios: 'iOS' } as const;
 const megabytes = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
 
 export function ReleasesPage() {
-  const { message } = AntApp.useApp();
   const [releases, setReleases] = useState<Release[] | null>(null);
   const [editing, setEditing] = useState<Release | 'new' | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, attempt } = useBusyAction();
   const [form] = Form.useForm<Values>();
   const platform = Form.useWatch('platform', form) ?? 'android';
 
   const act = useCallback(
-    async (params: Record<string, unknown>, done: string) => {
-      setBusy(true);
-      try {
-        const answer = await run<{ releases: Release[] }>('operatorReleases', params);
-        setReleases(answer.releases);
-        if (done) message.success(done);
-        return true;
-      } catch (error) {
-        message.error((error as Error).message);
-        return false;
-      } finally {
-        setBusy(false);
-      }
-    },
-    [message],
+    (params: Record<string, unknown>, done: string) => attempt(async () => setReleases((await run<{ releases: Release[] }>('operatorReleases', params)).releases), done),
+    [attempt],
   );
 
   useEffect(() => {

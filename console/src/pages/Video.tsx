@@ -6,6 +6,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import { request, run, type StudioUser } from '../api';
 import { navigate } from '../router';
 import { useStudioTarget } from '../studioTarget';
+import { useBusyAction } from '../busy';
 import { formatDuration, type StudioVideo } from './Videos';
 import { bigEnough, cutCover, pictureSize, TOO_SMALL } from '../crop';
 import { CoverCrop, type CropSource } from './CoverCrop';
@@ -42,7 +43,7 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
   const [video, setVideo] = useState<Video | null>(null);
   const [cover, setCover] = useState<string | null>(null);
   const [extraCover, setExtraCover] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, attempt } = useBusyAction();
   const [when, setWhen] = useState<Dayjs | null>(null);
   const [cropping, setCropping] = useState<(CropSource & { picture: Blob; local: boolean }) | null>(null);
   const [cutting, setCutting] = useState(false);
@@ -63,20 +64,7 @@ export function VideoPage({ videoId }: { user: StudioUser; videoId: string }) {
     target.call<Video>({ action: 'video', video: videoId }).then(show, (error) => message.error(`视频加载失败：${(error as Error).message}`));
   }, [videoId, show, message, target]);
 
-  const act = async (data: Record<string, unknown>, done: string) => {
-    setBusy(true);
-    try {
-      const answer = await target.call<Video>({ video: videoId, ...data });
-      show(answer);
-      message.success(done);
-      return true;
-    } catch (error) {
-      message.error((error as Error).message);
-      return false;
-    } finally {
-      setBusy(false);
-    }
-  };
+  const act = (data: Record<string, unknown>, done: string) => attempt(async () => show(await target.call<Video>({ video: videoId, ...data })), done);
 
   const save = async () => {
     const values = await form.validateFields();
